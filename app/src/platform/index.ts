@@ -1,0 +1,53 @@
+import type { ComponentType } from 'react';
+import type { AppAssets } from './app_assets';
+import type { DeviceInfo } from './device_info';
+import type { DeviceLog } from './device_log';
+import type { Geolocation } from './geolocation';
+import type { ImagePicker } from './image_picker';
+import type { NetworkImageProps } from './image_types';
+import type { KeyValueStore } from './key_value_store';
+import type { LocalNotifications } from './local_notifications';
+import type { MapViewProps } from './map_types';
+import type { NotificationPermission } from './notification_permission';
+import type { PushMessaging } from './push_messaging';
+import type { SecureStore } from './secure_store';
+import type { UploadFiles } from './upload_file';
+import type { UrlOpener } from './url_opener';
+
+/** Everything the device or a vendor provides. Screens and services reach it only through here. */
+export interface PlatformServices {
+  readonly name: 'android' | 'web' | 'test';
+  readonly keyValueStore: KeyValueStore;
+  readonly secureStore: SecureStore;
+  readonly geolocation: Geolocation;
+  readonly notificationPermission: NotificationPermission;
+  readonly imagePicker: ImagePicker;
+  readonly uploadFiles: UploadFiles;
+  readonly deviceInfo: DeviceInfo;
+  readonly urlOpener: UrlOpener;
+  readonly deviceLog: DeviceLog;
+  readonly assets: AppAssets;
+  readonly pushMessaging: PushMessaging;
+  readonly localNotifications: LocalNotifications;
+  readonly MapView: ComponentType<MapViewProps>;
+  /** Network image through the on-device cache. */
+  readonly CachedNetworkImage: ComponentType<NetworkImageProps>;
+  /** Network image loaded directly, without the cache. */
+  readonly PlainNetworkImage: ComponentType<NetworkImageProps>;
+}
+
+let installed: PlatformServices | null = null;
+
+export function installPlatform(services: PlatformServices): void {
+  installed = services;
+}
+
+export function platform(): PlatformServices {
+  if (installed === null) throw new Error('Platform services are not installed');
+  return installed;
+}
+
+/** Shorthand for the device log. */
+export function debugLog(line: string): void {
+  platform().deviceLog.log(line);
+}
