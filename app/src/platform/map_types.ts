@@ -55,7 +55,9 @@ export interface MapViewProps {
 /** Latitude clamped into [-90, 90], longitude wrapped into [-180, 180). */
 export function toMapCoordinate(latitude: number, longitude: number): LatLng {
   const lat = Math.min(90, Math.max(-90, latitude));
-  let lng = ((((longitude + 180) % 360) + 360) % 360) - 180;
+  let lng = longitude;
+  // Wrap only when needed: the arithmetic would disturb in-range values.
+  if (lng < -180 || lng >= 180) lng = ((((lng + 180) % 360) + 360) % 360) - 180;
   if (Object.is(lng, -0)) lng = 0;
   return { latitude: lat, longitude: lng };
 }
