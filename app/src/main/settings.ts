@@ -13,7 +13,7 @@ export interface Settings {
 // Expo inlines EXPO_PUBLIC_* at build time; each must be read by its full literal name.
 function compiled(): Settings {
   const serverOrigin = stripTrailingSlash(
-    process.env.EXPO_PUBLIC_SERVER_ORIGIN || 'http://localhost:8080',
+    process.env.EXPO_PUBLIC_SERVER_ORIGIN || servingOrigin() || 'http://localhost:8080',
   );
   return {
     serverOrigin,
@@ -27,6 +27,12 @@ function compiled(): Settings {
       storageBucket: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET || '',
     },
   };
+}
+
+/** In the browser build, the origin the page was served from (the API is served beside it). */
+function servingOrigin(): string | null {
+  const loc = (globalThis as { location?: { origin?: string } }).location;
+  return loc && typeof loc.origin === 'string' && /^https?:/.test(loc.origin) ? loc.origin : null;
 }
 
 function stripTrailingSlash(origin: string): string {
