@@ -1,0 +1,37 @@
+// npm start: build the browser app when its settings or sources changed, then serve it with the API.
+import { spawn, spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const port = process.env.PORT || '8080';
+const publicOrigin = process.env.PUBLIC_ORIGIN || `http://localhost:${port}`;
+const env = {
+  ...process.env,
+  PORT: port,
+  PUBLIC_ORIGIN: publicOrigin,
+  VELLORA_SEED: process.env.VELLORA_SEED ?? '1',
+  VELLORA_WEB_ROOT: process.env.VELLORA_WEB_ROOT || path.join(root, 'app', 'dist'),
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+};
+
+const build = spawnSync(process.execPath, [path.join(root, 'app', 'scripts', 'build_web.mjs')], {
+  cwd: path.join(root, 'app'),
+  env,
+  stdio: 'inherit',
+});
+if (build.status !== 0) {
+  console.error('The browser build failed; see above.');
+  process.exit(build.status ?? 1);
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
+  cwd: path.join(root, 'server'),
+  env,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

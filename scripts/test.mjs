@@ -1,0 +1,48 @@
+// npm test: lint, type-check, every workspace's unit tests, the Android config check, then the journeys.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ci = process.env.CI === 'true' || process.env.CI === '1';
+const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+const results = [];
+
+function step(name, cmd, args, options = {}) {
+  const started = Date.now();
+  console.log(`\n=== ${name}`);
+  const r = spawnSync(cmd, args, { cwd: root, env, stdio: 'inherit', ...options });
+  const ok = r.status === 0;
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  results.push({ name, ok, seconds });
+  console.log(`=== ${name}: ${ok ? 'ok' : 'FAILED'} (${seconds} s)`);
+  return ok;
+}
+
+function hasChromium() {
+  if (process.env.CHROMIUM_PATH) return true;
+  return spawnSync('sh', ['-c', 'command -v chromium'], { stdio: 'ignore' }).status === 0;
+}
+
+const npx = 'npx';
+step('lint (eslint)', npx, ['eslint', '.', '--max-warnings=0']);
+step('format (prettier)', npx, ['prettier', '--check', '.']);
+step('type-check', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']);
+step('app unit tests', 'npm', ['test', '-w', 'app']);
+step('server tests', 'npm', ['test', '-w', 'server']);
+step('android config (expo prebuild)', 'npm', ['run', 'prebuild:check', '-w', 'app']);
+
+if (hasChromium()) {
+  step('journeys (playwright, chromium)', 'npm', ['test', '-w', 'e2e']);
+} else if (ci) {
+  console.error('\nChromium is not on PATH; under CI the journeys are required.');
+  results.push({ name: 'journeys (playwright, chromium)', ok: false, seconds: '0.0' });
+} else {
+  console.log('\ne2e skipped: chromium not found on PATH (install it with: sudo apt-get install chromium)');
+}
+
+console.log('\nSummary:');
+for (const r of results) console.log(`  ${r.ok ? 'ok    ' : 'FAILED'} ${r.name} (${r.seconds} s)`);
+const failed = results.filter((r) => !r.ok).length;
+console.log(`${results.length - failed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
