@@ -1,0 +1,95 @@
+import { installPlatform, type PlatformServices } from '../index';
+import { CallLog, type FakeCall } from './call_log';
+import { FakeImageRegistry, FakeMapRegistry } from './fake_components';
+import {
+  FakeAppAssets,
+  FakeDeviceInfo,
+  FakeDeviceLog,
+  FakeGeolocation,
+  FakeImagePicker,
+  FakeKeyValueStore,
+  FakeLocalNotifications,
+  FakeNotificationPermission,
+  FakePushMessaging,
+  FakeSecureStore,
+  FakeUploadFiles,
+  FakeUrlOpener,
+} from './fake_services';
+
+export { CallLog } from './call_log';
+export type { FakeCall } from './call_log';
+export * from './fake_components';
+export * from './fake_services';
+
+/** The in-memory platform used by tests: every service records into one shared call log. */
+export interface FakePlatform {
+  readonly services: PlatformServices;
+  readonly log: CallLog;
+  /** The shared, ordered call log (same array as log.calls). */
+  readonly calls: FakeCall[];
+  readonly keyValueStore: FakeKeyValueStore;
+  readonly secureStore: FakeSecureStore;
+  readonly geolocation: FakeGeolocation;
+  readonly notificationPermission: FakeNotificationPermission;
+  readonly imagePicker: FakeImagePicker;
+  readonly uploadFiles: FakeUploadFiles;
+  readonly deviceInfo: FakeDeviceInfo;
+  readonly urlOpener: FakeUrlOpener;
+  readonly deviceLog: FakeDeviceLog;
+  readonly assets: FakeAppAssets;
+  readonly pushMessaging: FakePushMessaging;
+  readonly localNotifications: FakeLocalNotifications;
+  readonly map: FakeMapRegistry;
+  readonly images: FakeImageRegistry;
+}
+
+export function createFakePlatform(): FakePlatform {
+  const log = new CallLog();
+  const uploadFiles = new FakeUploadFiles(log);
+  const map = new FakeMapRegistry(log);
+  const images = new FakeImageRegistry();
+  const fakes = {
+    log,
+    calls: log.calls,
+    keyValueStore: new FakeKeyValueStore(log),
+    secureStore: new FakeSecureStore(log),
+    geolocation: new FakeGeolocation(log),
+    notificationPermission: new FakeNotificationPermission(log),
+    imagePicker: new FakeImagePicker(log, uploadFiles),
+    uploadFiles,
+    deviceInfo: new FakeDeviceInfo(log),
+    urlOpener: new FakeUrlOpener(log),
+    deviceLog: new FakeDeviceLog(log),
+    assets: new FakeAppAssets(log),
+    pushMessaging: new FakePushMessaging(log),
+    localNotifications: new FakeLocalNotifications(log),
+    map,
+    images,
+  };
+  const services: PlatformServices = {
+    name: 'test',
+    keyValueStore: fakes.keyValueStore,
+    secureStore: fakes.secureStore,
+    geolocation: fakes.geolocation,
+    notificationPermission: fakes.notificationPermission,
+    imagePicker: fakes.imagePicker,
+    uploadFiles,
+    deviceInfo: fakes.deviceInfo,
+    urlOpener: fakes.urlOpener,
+    deviceLog: fakes.deviceLog,
+    assets: fakes.assets,
+    pushMessaging: fakes.pushMessaging,
+    localNotifications: fakes.localNotifications,
+    MapView: map.Component,
+    CachedNetworkImage: images.Cached,
+    PlainNetworkImage: images.Plain,
+  };
+  return { ...fakes, services };
+}
+
+/** Installs a fresh fake platform (call it per test) and returns it. */
+export function installFakePlatform(): FakePlatform {
+  const fakes = createFakePlatform();
+  installPlatform(fakes.services);
+  return fakes;
+}
