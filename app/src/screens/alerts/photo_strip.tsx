@@ -1,0 +1,77 @@
+import React from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useNavigator } from '../../main/use_navigator';
+import { CachedNetworkImage } from '../../platform/network_image';
+import { Icon } from '../../ui/icon';
+import { useTheme } from '../../ui/use_theme';
+
+export const THUMBNAIL_SIZE = 200;
+const PLACEHOLDER_GREY = '#EEEEEE';
+
+export interface PhotoStripProps {
+  /** Absolute photo URLs, shown in this order. */
+  readonly images: readonly string[];
+}
+
+/** A horizontally scrolling row of photo thumbnails; a tap opens the photo full screen. */
+export function PhotoStrip(props: PhotoStripProps): React.JSX.Element {
+  const navigator = useNavigator();
+  const { colors } = useTheme();
+  const count = props.images.length;
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.strip}
+      testID="photo-strip"
+    >
+      {props.images.map((url, index) => (
+        <Pressable
+          // The same URL may appear twice; the position keeps keys apart.
+          key={`${index}:${url}`}
+          accessibilityRole="imagebutton"
+          accessibilityLabel={`Photo ${index + 1} of ${count}`}
+          onPress={() => navigator.pushPage({ page: 'photoViewer', url })}
+          style={styles.thumbnail}
+          testID="photo-thumbnail"
+        >
+          <CachedNetworkImage
+            uri={url}
+            width={THUMBNAIL_SIZE}
+            height={THUMBNAIL_SIZE}
+            contentFit="cover"
+            borderRadius={8}
+            placeholder={<View style={styles.placeholder} testID="photo-placeholder" />}
+            error={
+              <View style={styles.errorBox} testID="photo-error">
+                <Icon name="error-outline" size={32} color={colors.error} />
+              </View>
+            }
+          />
+        </Pressable>
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: { height: THUMBNAIL_SIZE, flexGrow: 0 },
+  thumbnail: {
+    width: THUMBNAIL_SIZE,
+    height: THUMBNAIL_SIZE,
+    marginRight: 8,
+    borderRadius: 8,
+    overflow: 'hidden',
+  },
+  placeholder: {
+    width: THUMBNAIL_SIZE,
+    height: THUMBNAIL_SIZE,
+    backgroundColor: PLACEHOLDER_GREY,
+  },
+  errorBox: {
+    width: THUMBNAIL_SIZE,
+    height: THUMBNAIL_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
