@@ -1,0 +1,74 @@
+import React, { useState } from 'react';
+import { AppDialog } from '../../ui/dialog';
+import { PopupMenuButton, type MenuEntry } from '../../ui/popup_menu';
+
+const DELETE_RED = '#F44336';
+
+const OWNER_ENTRIES: readonly MenuEntry<'edit' | 'delete'>[] = [
+  { key: 'edit', label: 'Edit', icon: 'edit' },
+  { key: 'delete', label: 'Delete', icon: 'delete', color: DELETE_RED },
+];
+
+const REPORT_ENTRIES: readonly MenuEntry<'report'>[] = [
+  { key: 'report', label: 'Report', icon: 'edit' },
+];
+
+export interface OwnerActionsMenuProps {
+  readonly onEdit: () => void;
+  /** Called only after the user confirmed the deletion. */
+  readonly onDelete: () => void;
+}
+
+/** The reporter's menu on the details screen: "Edit", and "Delete" behind a confirmation. */
+export function OwnerActionsMenu(props: OwnerActionsMenuProps): React.JSX.Element {
+  const [confirming, setConfirming] = useState(false);
+  return (
+    <>
+      <PopupMenuButton
+        entries={OWNER_ENTRIES}
+        accessibilityLabel="Alert actions"
+        testID="owner-actions-menu"
+        onSelected={(key) => {
+          if (key === 'edit') props.onEdit();
+          else setConfirming(true);
+        }}
+      />
+      <AppDialog
+        visible={confirming}
+        title="Delete Alert"
+        content="Are you sure you want to delete this alert?"
+        testID="delete-alert-dialog"
+        onDismiss={() => setConfirming(false)}
+        actions={[
+          { label: 'Cancel', onPress: () => setConfirming(false) },
+          {
+            label: 'Delete',
+            color: DELETE_RED,
+            testID: 'confirm-delete',
+            onPress: () => {
+              // Closed before the request starts: another deletion needs a new confirmation.
+              setConfirming(false);
+              props.onDelete();
+            },
+          },
+        ]}
+      />
+    </>
+  );
+}
+
+export interface ReportActionMenuProps {
+  readonly onReport: () => void;
+}
+
+/** Everyone else's menu on the details screen: "Report" (flag the alert). */
+export function ReportActionMenu(props: ReportActionMenuProps): React.JSX.Element {
+  return (
+    <PopupMenuButton
+      entries={REPORT_ENTRIES}
+      accessibilityLabel="Alert actions"
+      testID="report-action-menu"
+      onSelected={() => props.onReport()}
+    />
+  );
+}

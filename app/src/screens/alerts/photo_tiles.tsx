@@ -1,0 +1,91 @@
+import React from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { debugLog, platform } from '../../platform';
+import { IconButton } from '../../ui/buttons';
+import { Icon } from '../../ui/icon';
+import { useTheme } from '../../ui/use_theme';
+
+export interface PhotoTilesProps {
+  /** Device paths of the chosen photos, in the order added. */
+  readonly photoPaths: readonly string[];
+  /** A picture was chosen in the library; append its path. */
+  readonly onPhotoPicked: (path: string) => void;
+  /** The remove button of the tile showing `path` was pressed. */
+  readonly onRemovePhoto: (path: string) => void;
+}
+
+/** `paths` without its first element equal to `path` (the same file may be listed twice). */
+export function withoutFirst(paths: readonly string[], path: string): string[] {
+  const index = paths.indexOf(path);
+  if (index < 0) return [...paths];
+  return [...paths.slice(0, index), ...paths.slice(index + 1)];
+}
+
+const TILE_SIZE = 80;
+
+/** The picture tiles of the alert forms, each with a remove button, and the add tile last. */
+export function PhotoTiles(props: PhotoTilesProps): React.JSX.Element {
+  const { colors } = useTheme();
+  const { onPhotoPicked } = props;
+
+  const pickPhoto = async (): Promise<void> => {
+    try {
+      const picked = await platform().imagePicker.pickFromLibrary();
+      if (picked !== null) onPhotoPicked(picked.path);
+    } catch (error) {
+      // The library could not be opened (e.g. no permission): nothing is added.
+      debugLog(`Image picker failed: ${String(error)}`);
+    }
+  };
+
+  return (
+    <View style={styles.row} testID="photo-tiles">
+      {props.photoPaths.map((path, index) => (
+        <View key={`${index}:${path}`} style={styles.tile} testID={`photo-tile-${index}`}>
+          <Image
+            source={{ uri: path }}
+            style={styles.picture}
+            resizeMode="cover"
+            accessibilityLabel={`Photo ${index + 1}`}
+            testID={`photo-tile-image-${index}`}
+          />
+          <View style={styles.removeCorner}>
+            <IconButton
+              icon="close"
+              size={20}
+              padding={2}
+              color="#FFFFFF"
+              style={styles.removeButton}
+              accessibilityLabel={`Remove photo ${index + 1}`}
+              testID={`remove-photo-${index}`}
+              onPress={() => props.onRemovePhoto(path)}
+            />
+          </View>
+        </View>
+      ))}
+      <Pressable
+        onPress={() => void pickPhoto()}
+        accessibilityRole="button"
+        accessibilityLabel="Add photo"
+        testID="add-photo"
+        style={({ pressed }) => [
+          styles.tile,
+          styles.addTile,
+          { borderColor: '#9E9E9E' },
+          pressed && { opacity: 0.7 },
+        ]}
+      >
+        <Icon name="add-a-photo" size={30} color={colors.grey} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  tile: { width: TILE_SIZE, height: TILE_SIZE, borderRadius: 8 },
+  picture: { width: TILE_SIZE, height: TILE_SIZE, borderRadius: 8 },
+  removeCorner: { position: 'absolute', top: 0, right: 0 },
+  removeButton: { backgroundColor: 'rgba(0,0,0,0.55)' },
+  addTile: { borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+});
