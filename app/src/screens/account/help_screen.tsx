@@ -1,0 +1,25 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { getSettings } from '../../main/settings';
+import type { RouteProps } from '../../main/navigation';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { AppText } from '../../ui/text';
+
+const BLUE = '#2196F3';
+
+export function HelpScreen(_props: RouteProps): React.JSX.Element {
+  return (
+    <PageScaffold title="Help and Support">
+      <View style={styles.body}>
+        <AppText variant="bodyLarge">Please send us an Email to the following Email Address.</AppText>
+        <AppText variant="bodyLarge" color={BLUE}>
+          {getSettings().supportEmail}
+        </AppText>
+      </View>
+    </PageScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { margin: 16, gap: 8 },
+});

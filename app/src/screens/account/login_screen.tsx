@@ -1,0 +1,109 @@
+import React, { useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { authServiceProvider } from '../../backend/providers';
+import { useServices } from '../../backend/service_registry';
+import type { RouteProps } from '../../main/navigation';
+import { useNavigator } from '../../main/use_navigator';
+import { fcmService } from '../../services2/firebase_messaging_service';
+import { FilledButton, TextButton } from '../../ui/buttons';
+import { useForm } from '../../ui/form';
+import { showMessage } from '../../ui/message_bar';
+import { OutlinedTextField } from '../../ui/outlined_text_field';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { CircularProgress } from '../../ui/progress';
+import { AppText } from '../../ui/text';
+import { useTheme } from '../../ui/use_theme';
+import { noAccountMessage } from './account_messages';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const loginImage = require('../../../assets/images/i.png') as number;
+
+export function LoginScreen(_props: RouteProps): React.JSX.Element {
+  const services = useServices();
+  const navigator = useNavigator();
+  const { colors } = useTheme();
+  const form = useForm();
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  // The keyboard's Enter can submit too; one sign-in at a time.
+  const busy = useRef(false);
+
+  async function submit(): Promise<void> {
+    if (busy.current || !form.validate()) return;
+    busy.current = true;
+    setIsLoading(true);
+    try {
+      await services.read(authServiceProvider).login(username.trim(), password.trim());
+      await fcmService().initialize();
+      navigator.go('/');
+    } catch {
+      showMessage(noAccountMessage());
+    } finally {
+      busy.current = false;
+      setIsLoading(false);
+    }
+  }
+
+  return (
+    <PageScaffold title="">
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <Image
+            source={loginImage}
+            style={styles.image}
+            accessibilityLabel="Vellora logo"
+            resizeMode="contain"
+          />
+          <AppText variant="headlineMedium" bold color={colors.accent} align="center">
+            Vellora
+          </AppText>
+          <AppText variant="bodyLarge" color={colors.grey} align="center" style={styles.tagline}>
+            Keep your community safe
+          </AppText>
+          <OutlinedTextField
+            label="Username"
+            value={username}
+            onChangeText={setUsername}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="username"
+            form={form}
+            validator={(v) => (v === '' ? 'Please enter your email' : null)}
+            style={styles.field}
+          />
+          <OutlinedTextField
+            label="Password"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoComplete="current-password"
+            onSubmitEditing={() => void submit()}
+            form={form}
+            validator={(v) => (v === '' ? 'Please enter your password' : null)}
+            style={styles.field}
+          />
+          <View style={styles.action}>
+            {isLoading ? (
+              <CircularProgress accessibilityLabel="Signing in" />
+            ) : (
+              <FilledButton label="Login" onPress={() => void submit()} style={styles.wide} />
+            )}
+          </View>
+          <TextButton label="Forgot Password" onPress={() => navigator.push('/reset')} />
+          <TextButton label="Create an account" onPress={() => navigator.push('/register')} />
+        </View>
+      </ScrollView>
+    </PageScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  column: { alignItems: 'center', alignSelf: 'center', width: '100%', maxWidth: 480 },
+  image: { width: 120, height: 120, marginBottom: 16 },
+  tagline: { marginTop: 4, marginBottom: 32 },
+  field: { marginBottom: 16 },
+  action: { alignSelf: 'stretch', alignItems: 'center', marginTop: 8, marginBottom: 8 },
+  wide: { alignSelf: 'stretch' },
+});

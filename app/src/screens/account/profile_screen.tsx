@@ -1,0 +1,194 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { LocationService } from '../../alerts/location_service';
+import { alertServiceProvider, authServiceProvider } from '../../backend/providers';
+import { useServices } from '../../backend/service_registry';
+import type { UserProfile } from '../../backend/user_profile';
+import type { RouteProps } from '../../main/navigation';
+import { useNavigator } from '../../main/use_navigator';
+import { toMapCoordinate, type LatLng } from '../../platform/map_types';
+import { FilledButton } from '../../ui/buttons';
+import { useForm, type Validator } from '../../ui/form';
+import { showMessage } from '../../ui/message_bar';
+import { OutlinedTextField } from '../../ui/outlined_text_field';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { CircularProgress } from '../../ui/progress';
+import { AppText } from '../../ui/text';
+import { LocationPickerMap } from '../alerts/location_picker_map';
+import { somethingWentWrong } from './account_messages';
+
+/**
+ * Letters, digits, "_", "-" or "." before the "@"; dot-terminated groups of letters, digits, "_"
+ * or "-"; a last group of 2 to 4 of those. ASCII only, whole text, case-sensitive.
+ */
+export const PROFILE_EMAIL_PATTERN = /^[A-Za-z0-9_.-]+@([A-Za-z0-9_-]+\.)+[A-Za-z0-9_-]{2,4}$/;
+
+function requiredTrimmed(message: string): Validator<string> {
+  return (v) => (v.trim() === '' ? message : null);
+}
+
+const checkEmail: Validator<string> = (v) => {
+  if (v.trim() === '') return 'Email is required';
+  if (!PROFILE_EMAIL_PATTERN.test(v)) return 'Please enter a valid email';
+  return null;
+};
+
+type ProfileRequest =
+  | { readonly state: 'loading' }
+  | { readonly state: 'failed' }
+  | { readonly state: 'loaded'; readonly profile: UserProfile };
+
+export function ProfileScreen(_props: RouteProps): React.JSX.Element {
+  const services = useServices();
+  const navigator = useNavigator();
+  const form = useForm();
+  const [request, setRequest] = useState<ProfileRequest>({ state: 'loading' });
+  const [username, setUsername] = useState('');
+  const [firstName, setFirstName] = useState('');
+  const [lastName, setLastName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [email, setEmail] = useState('');
+  const [selectedLocation, setSelectedLocation] = useState<LatLng | null>(null);
+  // Several updates may run at once; only the first to succeed closes the screen.
+  const closed = useRef(false);
+
+  useEffect(() => {
+    let open = true;
+    closed.current = false;
+    const auth = services.read(authServiceProvider);
+    auth.getCurrentUser().then(
+      (profile) => {
+        if (!open) return;
+        // The fields are filled once, when the form first appears.
+        setUsername(profile.username);
+        setFirstName(profile.first_name);
+        setLastName(profile.last_name);
+        setPhone(profile.phone_number);
+        setEmail(profile.email);
+        setRequest({ state: 'loaded', profile });
+      },
+      () => {
+        if (open) setRequest({ state: 'failed' });
+      },
+    );
+    void (async () => {
+      const position = await LocationService.getCurrentLocation();
+      let stored: UserProfile;
+      try {
+        stored = await auth.getCurrentUser();
+      } catch {
+        return;
+      }
+      if (open && position !== null) {
+        setSelectedLocation(toMapCoordinate(stored.location.latitude, stored.location.longitude));
+      }
+    })();
+    return () => {
+      open = false;
+      closed.current = true;
+    };
+  }, [services]);
+
+  async function update(): Promise<void> {
+    if (!form.validate()) return;
+    const location = selectedLocation;
+    if (location === null) {
+      showMessage(somethingWentWrong());
+      return;
+    }
+    try {
+      await services
+        .read(alertServiceProvider)
+        .updateProfile(
+          username,
+          firstName,
+          lastName,
+          email,
+          phone,
+          location.latitude,
+          location.longitude,
+        );
+      if (!closed.current) {
+        closed.current = true;
+        navigator.pop();
+      }
+      showMessage('Profile edited successfully');
+    } catch {
+      showMessage(somethingWentWrong());
+    }
+  }
+
+  let body: React.JSX.Element;
+  if (request.state === 'loading') {
+    body = (
+      <View style={styles.centre}>
+        <CircularProgress accessibilityLabel="Loading the profile" />
+      </View>
+    );
+  } else if (request.state === 'failed') {
+    body = (
+      <View style={styles.centre}>
+        <AppText variant="bodyLarge" align="center">
+          {somethingWentWrong()}
+        </AppText>
+      </View>
+    );
+  } else {
+    body = (
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <OutlinedTextField
+          label="Username"
+          value={username}
+          onChangeText={setUsername}
+          autoCapitalize="none"
+          form={form}
+          validator={requiredTrimmed('Username is required')}
+        />
+        <OutlinedTextField
+          label="First Name"
+          value={firstName}
+          onChangeText={setFirstName}
+          form={form}
+          validator={requiredTrimmed('First Name is required')}
+        />
+        <OutlinedTextField
+          label="Last Name"
+          value={lastName}
+          onChangeText={setLastName}
+          form={form}
+          validator={requiredTrimmed('Last name is required')}
+        />
+        <OutlinedTextField
+          label="Phone (emergency)"
+          value={phone}
+          onChangeText={setPhone}
+          keyboardType="phone-pad"
+        />
+        <OutlinedTextField
+          label="Email"
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          form={form}
+          validator={checkEmail}
+        />
+        <View>
+          <AppText variant="titleMedium" role="heading" style={styles.heading}>
+            Location
+          </AppText>
+          <LocationPickerMap selectedLocation={selectedLocation} onSelect={setSelectedLocation} />
+        </View>
+        <FilledButton label="Update" onPress={() => void update()} />
+      </ScrollView>
+    );
+  }
+
+  return <PageScaffold title="Profile">{body}</PageScaffold>;
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  form: { padding: 16, gap: 16 },
+  heading: { marginBottom: 8 },
+});

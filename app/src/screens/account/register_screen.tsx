@@ -1,0 +1,166 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { LocationService } from '../../alerts/location_service';
+import { authServiceProvider } from '../../backend/providers';
+import { useServices } from '../../backend/service_registry';
+import type { RouteProps } from '../../main/navigation';
+import { useNavigator } from '../../main/use_navigator';
+import { toMapCoordinate, type LatLng } from '../../platform/map_types';
+import { FilledButton, TextButton } from '../../ui/buttons';
+import { useForm, type Validator } from '../../ui/form';
+import { showMessage } from '../../ui/message_bar';
+import { OutlinedTextField } from '../../ui/outlined_text_field';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { CircularProgress } from '../../ui/progress';
+import { usernameTakenMessage } from './account_messages';
+
+function required(message: string): Validator<string> {
+  return (v) => (v === '' ? message : null);
+}
+
+const checkEmail: Validator<string> = (v) => {
+  if (v === '') return 'Please enter your email';
+  if (!v.includes('@')) return 'Please enter a valid email';
+  return null;
+};
+
+export function RegisterScreen(_props: RouteProps): React.JSX.Element {
+  const services = useServices();
+  const navigator = useNavigator();
+  const form = useForm();
+  const [email, setEmail] = useState('');
+  const [username, setUsername] = useState('');
+  const [firstName, setFirstName] = useState('');
+  const [lastName, setLastName] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmPassword, setConfirmPassword] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  // Read at submission, so a position that arrives later is still used; not drawn anywhere.
+  const registrationLocation = useRef<LatLng | null>(null);
+  const busy = useRef(false);
+
+  useEffect(() => {
+    let open = true;
+    void LocationService.getCurrentLocation().then((position) => {
+      if (open && position !== null) {
+        registrationLocation.current = toMapCoordinate(position.latitude, position.longitude);
+      }
+    });
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  async function submit(): Promise<void> {
+    if (busy.current || !form.validate()) return;
+    if (password !== confirmPassword) {
+      showMessage('Passwords do not match');
+      return;
+    }
+    busy.current = true;
+    setIsLoading(true);
+    try {
+      const location = registrationLocation.current;
+      if (location === null) throw new Error('No device position for the registration');
+      const sentEmail = email.trim();
+      await services
+        .read(authServiceProvider)
+        .register(
+          sentEmail,
+          password.trim(),
+          username.trim(),
+          firstName.trim(),
+          lastName.trim(),
+          location.latitude,
+          location.longitude,
+        );
+      navigator.push('/verify-email', { email: sentEmail });
+    } catch {
+      showMessage(usernameTakenMessage());
+    } finally {
+      busy.current = false;
+      setIsLoading(false);
+    }
+  }
+
+  return (
+    <PageScaffold title="Register">
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <OutlinedTextField
+            label="Email"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+            form={form}
+            validator={checkEmail}
+          />
+          <OutlinedTextField
+            label="Username"
+            value={username}
+            onChangeText={setUsername}
+            autoCapitalize="none"
+            autoComplete="username"
+            form={form}
+            validator={required('Please enter a username')}
+          />
+          <OutlinedTextField
+            label="First Name"
+            value={firstName}
+            onChangeText={setFirstName}
+            autoComplete="given-name"
+            form={form}
+            validator={required('Please enter your first name.')}
+          />
+          <OutlinedTextField
+            label="Last Name"
+            value={lastName}
+            onChangeText={setLastName}
+            autoComplete="family-name"
+            form={form}
+            validator={required('Please enter your last name')}
+          />
+          <OutlinedTextField
+            label="Password"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoComplete="new-password"
+            form={form}
+            validator={required('Please enter a password')}
+          />
+          <OutlinedTextField
+            label="Confirm Password"
+            value={confirmPassword}
+            onChangeText={setConfirmPassword}
+            secureTextEntry
+            autoComplete="new-password"
+            onSubmitEditing={() => void submit()}
+            form={form}
+            validator={required('Please confirm your password')}
+          />
+          <View style={styles.action}>
+            {isLoading ? (
+              <CircularProgress accessibilityLabel="Registering" />
+            ) : (
+              <FilledButton label="Register" onPress={() => void submit()} style={styles.wide} />
+            )}
+          </View>
+          <TextButton
+            label="Already have an account? Login"
+            onPress={() => navigator.push('/login')}
+          />
+        </View>
+      </ScrollView>
+    </PageScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flexGrow: 1, padding: 16 },
+  column: { alignSelf: 'center', width: '100%', maxWidth: 480, gap: 16 },
+  action: { alignItems: 'center', marginTop: 8 },
+  wide: { alignSelf: 'stretch' },
+});

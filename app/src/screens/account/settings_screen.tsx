@@ -1,0 +1,83 @@
+import React, { useState } from 'react';
+import { ScrollView } from 'react-native';
+import { authServiceProvider } from '../../backend/providers';
+import { useServices } from '../../backend/service_registry';
+import type { RouteProps } from '../../main/navigation';
+import { useNavigator } from '../../main/use_navigator';
+import { AppDialog } from '../../ui/dialog';
+import { Icon } from '../../ui/icon';
+import { ListTile } from '../../ui/list_tile';
+import { showMessage } from '../../ui/message_bar';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { useTheme } from '../../ui/use_theme';
+import { somethingWentWrong } from './account_messages';
+
+export function SettingsScreen(_props: RouteProps): React.JSX.Element {
+  const services = useServices();
+  const navigator = useNavigator();
+  const { colors } = useTheme();
+  const [confirmingDeletion, setConfirmingDeletion] = useState(false);
+
+  async function logout(): Promise<void> {
+    try {
+      await services.read(authServiceProvider).logout();
+      navigator.push('/login');
+    } catch {
+      showMessage(somethingWentWrong());
+    }
+  }
+
+  async function deleteAccount(): Promise<void> {
+    try {
+      await services.read(authServiceProvider).deactivateAccount();
+      navigator.push('/login');
+    } catch {
+      showMessage(somethingWentWrong());
+    }
+  }
+
+  return (
+    <PageScaffold title="Settings">
+      <ScrollView>
+        <ListTile
+          title="My Alerts"
+          leading={<Icon name="list-alt" />}
+          onPress={() => navigator.push('/myalerts')}
+        />
+        <ListTile
+          title="Profile"
+          leading={<Icon name="person" />}
+          onPress={() => navigator.push('/edit')}
+        />
+        <ListTile
+          title="Help & Support"
+          leading={<Icon name="help-outline" />}
+          onPress={() => navigator.push('/help')}
+        />
+        <ListTile
+          title="Delete Account"
+          leading={<Icon name="delete-forever" />}
+          onPress={() => setConfirmingDeletion(true)}
+        />
+        <ListTile title="Logout" leading={<Icon name="logout" />} onPress={() => void logout()} />
+      </ScrollView>
+      <AppDialog
+        visible={confirmingDeletion}
+        title="Confirm Deletion"
+        content="Are you sure you want to delete your account?"
+        onDismiss={() => setConfirmingDeletion(false)}
+        actions={[
+          { label: 'Cancel', onPress: () => setConfirmingDeletion(false) },
+          {
+            label: 'Delete',
+            color: colors.danger,
+            onPress: () => {
+              setConfirmingDeletion(false);
+              void deleteAccount();
+            },
+          },
+        ]}
+      />
+    </PageScaffold>
+  );
+}

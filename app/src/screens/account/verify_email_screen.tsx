@@ -1,0 +1,203 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { authServiceProvider } from '../../backend/providers';
+import { useServices } from '../../backend/service_registry';
+import type { RouteProps } from '../../main/navigation';
+import { useNavigator } from '../../main/use_navigator';
+import { BusyFilledButton } from '../../ui/busy_filled_button';
+import { TextButton } from '../../ui/buttons';
+import { DigitBox, type DigitBoxHandle } from '../../ui/digit_box';
+import { showMessage } from '../../ui/message_bar';
+import { OutlinedTextField } from '../../ui/outlined_text_field';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { CircularProgress } from '../../ui/progress';
+import { AppText } from '../../ui/text';
+import { resendNetworkErrorMessage, somethingWentWrong, somethingWentWrongNoStop } from './account_messages';
+
+const CODE_LENGTH = 6;
+const RESEND_WAIT_SECONDS = 60;
+const EMPTY_CODE: readonly string[] = Array.from({ length: CODE_LENGTH }, () => '');
+
+/** The address handed over by the registration, or null when the route was opened without it. */
+export function emailFromExtra(extra: unknown): string | null {
+  if (typeof extra !== 'object' || extra === null) return null;
+  const email = (extra as { email?: unknown }).email;
+  return typeof email === 'string' ? email : null;
+}
+
+export function VerifyEmailScreen(props: RouteProps): React.JSX.Element {
+  const services = useServices();
+  const navigator = useNavigator();
+  const handedEmail = emailFromExtra(props.extra);
+  // Without the registration's address (a deep link) the user types it.
+  const [typedEmail, setTypedEmail] = useState('');
+  const [digits, setDigits] = useState<readonly string[]>(EMPTY_CODE);
+  const [isVerifying, setIsVerifying] = useState(false);
+  const [isResending, setIsResending] = useState(false);
+  const [resendCountdown, setResendCountdown] = useState(0);
+  const boxes = useRef<Array<DigitBoxHandle | null>>([]);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const remaining = useRef(0);
+
+  const stopCountdown = useCallback(() => {
+    if (timer.current !== null) clearInterval(timer.current);
+    timer.current = null;
+  }, []);
+
+  const startCountdown = useCallback(() => {
+    stopCountdown();
+    remaining.current = RESEND_WAIT_SECONDS;
+    setResendCountdown(RESEND_WAIT_SECONDS);
+    timer.current = setInterval(() => {
+      remaining.current -= 1;
+      setResendCountdown(remaining.current);
+      if (remaining.current <= 0) stopCountdown();
+    }, 1000);
+  }, [stopCountdown]);
+
+  useEffect(() => {
+    startCountdown();
+    return stopCountdown;
+  }, [startCountdown, stopCountdown]);
+
+  function address(): string | null {
+    if (handedEmail !== null) return handedEmail;
+    const typed = typedEmail.trim();
+    if (typed === '') {
+      showMessage('Please enter your email', { tone: 'error' });
+      return null;
+    }
+    return typed;
+  }
+
+  function clearBoxes(): void {
+    setDigits(EMPTY_CODE);
+    boxes.current[0]?.focus();
+  }
+
+  function changeDigit(index: number, digit: string): void {
+    if (digit === digits[index]) return;
+    setDigits((current) => current.map((d, i) => (i === index ? digit : d)));
+    if (digit !== '') {
+      if (index < CODE_LENGTH - 1) boxes.current[index + 1]?.focus();
+      else boxes.current[index]?.blur();
+    } else if (index > 0) {
+      boxes.current[index - 1]?.focus();
+    }
+  }
+
+  async function verify(): Promise<void> {
+    const code = digits.join('');
+    if (code.length !== CODE_LENGTH) {
+      showMessage('Please enter all 6 digits', { tone: 'error' });
+      return;
+    }
+    const email = address();
+    if (email === null) return;
+    setIsVerifying(true);
+    try {
+      const result = await services.read(authServiceProvider).verifyEmail(email, code);
+      if (result.statusCode === 200) {
+        showMessage('Email verified successfully!', { tone: 'success' });
+        navigator.push('/login');
+      } else {
+        showMessage(somethingWentWrongNoStop(), { tone: 'error' });
+        clearBoxes();
+      }
+    } catch {
+      showMessage('Network error. Please try again.', { tone: 'error' });
+    } finally {
+      setIsVerifying(false);
+    }
+  }
+
+  async function resend(): Promise<void> {
+    const email = address();
+    if (email === null) return;
+    setIsResending(true);
+    try {
+      const result = await services.read(authServiceProvider).sendVerificationCode(email);
+      if (result.statusCode === 200) {
+        showMessage('Verification code sent!', { tone: 'success' });
+        clearBoxes();
+        startCountdown();
+      } else {
+        showMessage(somethingWentWrong(), { tone: 'error' });
+      }
+    } catch {
+      showMessage(resendNetworkErrorMessage(), { tone: 'error' });
+    } finally {
+      setIsResending(false);
+    }
+  }
+
+  const resendLabel =
+    resendCountdown === 0 ? 'Resend code' : 'Resend code in ' + resendCountdown + 's';
+
+  return (
+    <PageScaffold title="Verify Email">
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <AppText variant="bodyLarge" align="center">
+            Enter the 6-digit code sent to
+          </AppText>
+          {handedEmail !== null ? (
+            <AppText variant="bodyLarge" bold align="center">
+              {handedEmail}
+            </AppText>
+          ) : (
+            <OutlinedTextField
+              label="Email"
+              value={typedEmail}
+              onChangeText={setTypedEmail}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoComplete="email"
+            />
+          )}
+          <View style={styles.row}>
+            {digits.map((digit, index) => (
+              <DigitBox
+                // The boxes never reorder.
+                // eslint-disable-next-line react/no-array-index-key
+                key={index}
+                ref={(handle) => {
+                  boxes.current[index] = handle;
+                }}
+                value={digit}
+                onChangeDigit={(d) => changeDigit(index, d)}
+                accessibilityLabel={'Digit ' + (index + 1)}
+                testID={'digit-box-' + index}
+              />
+            ))}
+          </View>
+          <BusyFilledButton
+            label="Verify"
+            busy={isVerifying}
+            onPress={() => void verify()}
+            style={styles.wide}
+          />
+          <View style={styles.resend}>
+            {isResending ? (
+              <CircularProgress size="small" accessibilityLabel="Sending a new code" />
+            ) : (
+              <TextButton
+                label={resendLabel}
+                disabled={resendCountdown !== 0}
+                onPress={() => void resend()}
+              />
+            )}
+          </View>
+        </View>
+      </ScrollView>
+    </PageScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flexGrow: 1, padding: 24 },
+  column: { alignSelf: 'center', width: '100%', maxWidth: 480, gap: 16 },
+  row: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 8 },
+  wide: { alignSelf: 'stretch' },
+  resend: { alignItems: 'center', minHeight: 40, justifyContent: 'center' },
+});
