@@ -1,0 +1,131 @@
+import crypto from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+export type CodePurpose = 'verify' | 'reset';
+
+export const codeLifetimeMs = 10 * 60 * 1000;
+export const resendIntervalMs = 60 * 1000;
+export const maxTriesPerCode = 5;
+export const maxFailedTriesPerHour = 100;
+const hourMs = 60 * 60 * 1000;
+
+export type IssueResult = { kind: 'issued'; code: string; codeId: number } | { kind: 'throttled'; retryAfterSeconds: number };
+
+export type CheckResult = 'ok' | 'invalid' | 'locked';
+
+/** Six-digit e-mail codes: random, stored as keyed hashes, short-lived, single use, few tries. */
+export class EmailCodes {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly key: Uint8Array,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private digest(userId: number, purpose: CodePurpose, code: string): string {
+    return crypto.createHmac('sha256', this.key).update(`${userId}:${purpose}:${code}`).digest('hex');
+  }
+
+  async issue(userId: number, purpose: CodePurpose): Promise<IssueResult> {
+    const now = this.now();
+    return this.db.transaction().execute(async (tx) => {
+      const last = await tx
+        .selectFrom('email_codes')
+        .select('created_at')
+        .where('user_id', '=', userId)
+        .where('purpose', '=', purpose)
+        .orderBy('created_at', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (last && now - last.created_at < resendIntervalMs) {
+        return {
+          kind: 'throttled' as const,
+          retryAfterSeconds: Math.ceil((resendIntervalMs - (now - last.created_at)) / 1000),
+        };
+      }
+      await tx
+        .updateTable('email_codes')
+        .set({ used: 1 })
+        .where('user_id', '=', userId)
+        .where('purpose', '=', purpose)
+        .where('used', '=', 0)
+        .execute();
+      const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
+      const row = await tx
+        .insertInto('email_codes')
+        .values({
+          user_id: userId,
+          purpose,
+          code_hash: this.digest(userId, purpose, code),
+          created_at: now,
+          expires_at: now + codeLifetimeMs,
+          failed_tries: 0,
+          used: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { kind: 'issued' as const, code, codeId: row.id };
+    });
+  }
+
+  /** Forgets a code whose mail could not be sent, so that a resend is not held back. */
+  async discard(codeId: number): Promise<void> {
+    await this.db.deleteFrom('email_codes').where('id', '=', codeId).execute();
+  }
+
+  async check(userId: number, purpose: CodePurpose, code: string): Promise<CheckResult> {
+    const now = this.now();
+    const failures = await this.db
+      .selectFrom('failed_code_tries')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>', now - hourMs)
+      .executeTakeFirstOrThrow();
+    if (Number(failures.n) >= maxFailedTriesPerHour) return 'locked';
+
+    const current = await this.db
+      .selectFrom('email_codes')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('purpose', '=', purpose)
+      .where('used', '=', 0)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    const usable = current && current.expires_at > now && current.failed_tries < maxTriesPerCode;
+    const matches =
+      usable &&
+      /^\d{6}$/.test(code) &&
+      crypto.timingSafeEqual(
+        Buffer.from(current.code_hash, 'hex'),
+        Buffer.from(this.digest(userId, purpose, code), 'hex'),
+      );
+    if (matches) {
+      // Single use even when two right answers race.
+      const taken = await this.db
+        .updateTable('email_codes')
+        .set({ used: 1 })
+        .where('id', '=', current.id)
+        .where('used', '=', 0)
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) === 1) return 'ok';
+      return 'invalid';
+    }
+    await this.db.transaction().execute(async (tx) => {
+      if (usable) {
+        await tx
+          .updateTable('email_codes')
+          .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) }))
+          .where('id', '=', current.id)
+          .execute();
+      }
+      await tx.insertInto('failed_code_tries').values({ user_id: userId, created_at: now }).execute();
+      await tx
+        .deleteFrom('failed_code_tries')
+        .where('user_id', '=', userId)
+        .where('created_at', '<=', now - hourMs)
+        .execute();
+    });
+    return 'invalid';
+  }
+}

@@ -1,0 +1,123 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, UsersTable } from '../db/schema.ts';
+
+export type UserRow = Selectable<UsersTable>;
+
+export interface UserProfileJson {
+  id: number;
+  username: string;
+  email: string;
+  first_name: string;
+  last_name: string;
+  phone_number: string;
+  location: { latitude: number; longitude: number };
+  is_verified: boolean;
+}
+
+export function profileJson(user: UserRow): UserProfileJson {
+  return {
+    id: user.id,
+    username: user.username,
+    email: user.email,
+    first_name: user.first_name,
+    last_name: user.last_name,
+    phone_number: user.phone_number,
+    location: { latitude: user.latitude, longitude: user.longitude },
+    is_verified: user.is_verified === 1,
+  };
+}
+
+/** Usernames and addresses are unique regardless of letter case. */
+export function usernameKey(username: string): string {
+  return username.toLowerCase();
+}
+
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export class UserRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  byId(id: number): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  byEmail(email: string): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('email_key', '=', emailKey(email))
+      .executeTakeFirst();
+  }
+
+  byUsername(username: string): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('username_key', '=', usernameKey(username))
+      .executeTakeFirst();
+  }
+
+  /** Sign-in accepts a username or an e-mail address. */
+  async byLogin(login: string): Promise<UserRow | undefined> {
+    if (login.includes('@')) return this.byEmail(login);
+    return this.byUsername(login);
+  }
+
+  /** Which of the unique fields are taken by someone other than `exceptId`. */
+  async taken(
+    fields: { username?: string; email?: string },
+    exceptId: number | null,
+  ): Promise<{ username: boolean; email: boolean }> {
+    const check = async (column: 'username_key' | 'email_key', value: string | undefined) => {
+      if (value === undefined) return false;
+      let query = this.db.selectFrom('users').select('id').where(column, '=', value);
+      if (exceptId !== null) query = query.where('id', '!=', exceptId);
+      return (await query.executeTakeFirst()) !== undefined;
+    };
+    return {
+      username: await check('username_key', fields.username === undefined ? undefined : usernameKey(fields.username)),
+      email: await check('email_key', fields.email === undefined ? undefined : emailKey(fields.email)),
+    };
+  }
+
+  async create(values: {
+    username: string;
+    email: string;
+    passwordHash: string;
+    firstName: string;
+    lastName: string;
+    phoneNumber: string;
+    latitude: number;
+    longitude: number;
+    isVerified: boolean;
+  }): Promise<UserRow> {
+    return this.db
+      .insertInto('users')
+      .values({
+        username: values.username,
+        username_key: usernameKey(values.username),
+        email: values.email.trim(),
+        email_key: emailKey(values.email),
+        password_hash: values.passwordHash,
+        first_name: values.firstName,
+        last_name: values.lastName,
+        phone_number: values.phoneNumber,
+        latitude: values.latitude,
+        longitude: values.longitude,
+        is_verified: values.isVerified ? 1 : 0,
+        is_active: 1,
+        token_version: 0,
+        created_at: Date.now(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+}
+
+/** True for the unique-constraint violations of both databases. */
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}

@@ -1,0 +1,336 @@
+import { Type } from 'typebox';
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { IdParams, LocationSchema, PageQuery, type TypedApp } from '../http/typed_app.ts';
+import { authenticate, bearerToken, currentUser } from '../http/authenticate.ts';
+import { FieldErrors, ForbiddenError, NotFoundError } from '../http/api_errors.ts';
+import { pageLinks, pageRequest, type Page } from '../http/paging.ts';
+import { severities, type AlertJson, type AlertRow } from './alert_repository.ts';
+import { ImageRejected } from '../media/image_store.ts';
+
+const Title = Type.String({ minLength: 1, maxLength: 200 });
+const Description = Type.String({ maxLength: 5000 });
+const Address = Type.Union([Type.String({ maxLength: 500 }), Type.Null()]);
+
+const NearbyQuery = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+  lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+  lng: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+  radius: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: 100 })),
+});
+
+/** An empty address is kept as no address. */
+function addressValue(address: string | null | undefined): string | null {
+  if (address === undefined || address === null) return null;
+  return address.trim() === '' ? null : address;
+}
+
+export function alertRoutes(app: TypedApp, ctx: AppContext): void {
+  const auth = authenticate(ctx);
+  const mediaUrl = (fileName: string) => `${ctx.origin()}/media/alerts/${fileName}`;
+  const limits = ctx.config.rateLimits;
+
+  async function page(
+    request: FastifyRequest,
+    path: string,
+    query: Record<string, unknown>,
+    pageNumber: number | undefined,
+    pageSize: number,
+    load: (offset: number, limit: number) => Promise<{ ids: number[]; total: number }>,
+  ): Promise<Page<AlertJson>> {
+    const req = pageRequest(pageNumber, pageSize);
+    const { ids, total } = await load(req.offset, req.pageSize);
+    const links = pageLinks(ctx.origin(), path, query, req, req.offset + ids.length < total);
+    return {
+      count: total,
+      ...links,
+      results: await ctx.alerts.toJson(ids, currentUser(request).id, mediaUrl),
+    };
+  }
+
+  async function ownAlert(request: FastifyRequest, id: number): Promise<AlertRow> {
+    const alert = await ctx.alerts.visibleById(id);
+    if (!alert) throw new NotFoundError();
+    if (alert.reporter_id !== currentUser(request).id) throw new ForbiddenError();
+    return alert;
+  }
+
+  async function oneAlert(request: FastifyRequest, id: number): Promise<AlertJson> {
+    const [json] = await ctx.alerts.toJson([id], currentUser(request).id, mediaUrl);
+    if (!json) throw new NotFoundError();
+    return json;
+  }
+
+  const nearbyLimits = limits.enabled
+    ? [
+        app.rateLimit({
+          max: limits.nearby,
+          timeWindow: 60_000,
+          keyGenerator: (request) => `nearby-ip:${request.ip}`,
+          allowList: (request) => (request.query as { lat?: unknown }).lat === undefined,
+        }),
+        app.rateLimit({
+          max: limits.nearby,
+          timeWindow: 60_000,
+          keyGenerator: (request) => `nearby-token:${bearerToken(request) ?? request.ip}`,
+          allowList: (request) => (request.query as { lat?: unknown }).lat === undefined,
+        }),
+      ]
+    : [];
+
+  app.get(
+    '/alerts/crime-alerts/',
+    {
+      onRequest: nearbyLimits,
+      preHandler: auth,
+      schema: {
+        tags: ['alerts'],
+        summary: 'Alerts, newest first; with lat, lng and radius (km) only those within it',
+        querystring: NearbyQuery,
+      },
+    },
+    async (request) => {
+      const { lat, lng, radius } = request.query;
+      const given = [lat, lng, radius].filter((v) => v !== undefined).length;
+      if (given !== 0 && given !== 3) {
+        const missing: Record<string, string[]> = {};
+        if (lat === undefined) missing.lat = ['Give lat, lng and radius together.'];
+        if (lng === undefined) missing.lng = ['Give lat, lng and radius together.'];
+        if (radius === undefined) missing.radius = ['Give lat, lng and radius together.'];
+        throw new FieldErrors(missing);
+      }
+      if (given === 3) {
+        return page(request, '/api/v1/alerts/crime-alerts/', request.query, request.query.page, ctx.config.nearbyPageSize, (offset, limit) =>
+          ctx.alerts.nearby(lat!, lng!, radius!, offset, limit),
+        );
+      }
+      return page(request, '/api/v1/alerts/crime-alerts/', request.query, request.query.page, ctx.config.pageSize, (offset, limit) =>
+        ctx.alerts.newest(offset, limit),
+      );
+    },
+  );
+
+  app.post(
+    '/alerts/crime-alerts/',
+    {
+      preHandler: auth,
+      schema: {
+        tags: ['alerts'],
+        summary: 'Report an alert',
+        body: Type.Object({
+          title: Title,
+          description: Description,
+          address: Type.Optional(Address),
+          location: LocationSchema,
+          severity: Type.Union(severities.map((s) => Type.Literal(s))),
+          category_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const body = request.body;
+      if (body.title.trim() === '') throw FieldErrors.of('title', 'This field may not be blank.');
+      const categoryId = body.category_id ?? null;
+      if (categoryId !== null) {
+        const category = await ctx.db.selectFrom('categories').select('id').where('id', '=', categoryId).executeTakeFirst();
+        if (!category) throw FieldErrors.of('category_id', `Invalid pk "${categoryId}" - object does not exist.`);
+      }
+      const row = await ctx.db
+        .insertInto('alerts')
+        .values({
+          reporter_id: user.id,
+          title: body.title,
+          description: body.description,
+          address: addressValue(body.address),
+          latitude: body.location.latitude,
+          longitude: body.location.longitude,
+          severity: body.severity,
+          category_id: categoryId,
+          is_verified: 0,
+          is_hidden: 0,
+          created_at: Date.now(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      ctx.notifier.alertCreated(row);
+      reply.status(201);
+      return oneAlert(request, row.id);
+    },
+  );
+
+  app.get(
+    '/alerts/crime-alerts/:id/',
+    { preHandler: auth, schema: { tags: ['alerts'], summary: 'One alert', params: IdParams } },
+    async (request) => {
+      const alert = await ctx.alerts.visibleById(request.params.id);
+      if (!alert) throw new NotFoundError();
+      return oneAlert(request, alert.id);
+    },
+  );
+
+  app.patch(
+    '/alerts/crime-alerts/:id/',
+    {
+      preHandler: auth,
+      schema: {
+        tags: ['alerts'],
+        summary: "Edit an alert's texts (its reporter only)",
+        params: IdParams,
+        body: Type.Object(
+          { title: Type.Optional(Title), description: Type.Optional(Description), address: Type.Optional(Address) },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request) => {
+      const alert = await ownAlert(request, request.params.id);
+      const body = request.body;
+      if (body.title !== undefined && body.title.trim() === '') {
+        throw FieldErrors.of('title', 'This field may not be blank.');
+      }
+      const changes: { title?: string; description?: string; address?: string | null } = {};
+      if (body.title !== undefined) changes.title = body.title;
+      if (body.description !== undefined) changes.description = body.description;
+      if (body.address !== undefined) changes.address = addressValue(body.address);
+      if (Object.keys(changes).length > 0) {
+        await ctx.db.updateTable('alerts').set(changes).where('id', '=', alert.id).execute();
+      }
+      return oneAlert(request, alert.id);
+    },
+  );
+
+  app.delete(
+    '/alerts/crime-alerts/:id/',
+    { preHandler: auth, schema: { tags: ['alerts'], summary: 'Delete an alert (its reporter only)', params: IdParams } },
+    async (request, reply) => {
+      const alert = await ownAlert(request, request.params.id);
+      const images = await ctx.db.selectFrom('alert_images').select('file_name').where('alert_id', '=', alert.id).execute();
+      await ctx.db.deleteFrom('alerts').where('id', '=', alert.id).execute();
+      for (const image of images) await ctx.images.remove('alerts', image.file_name);
+      reply.status(204);
+      return reply.send();
+    },
+  );
+
+  app.post(
+    '/alerts/images/:id/',
+    {
+      preHandler: auth,
+      schema: {
+        tags: ['alerts'],
+        summary: 'Add a photo (multipart part "image") to an alert (its reporter only)',
+        params: IdParams,
+        consumes: ['multipart/form-data'],
+      },
+    },
+    async (request, reply) => {
+      const alert = await ownAlert(request, request.params.id);
+      if (!request.isMultipart()) {
+        throw FieldErrors.of('image', 'Send the photo as multipart/form-data in a part named "image".');
+      }
+      let content: Buffer | null = null;
+      for await (const part of request.parts()) {
+        if (part.type !== 'file') continue;
+        if (part.fieldname !== 'image' || content !== null) {
+          part.file.resume();
+          throw FieldErrors.of('image', 'Send exactly one file, in a part named "image".');
+        }
+        content = await part.toBuffer();
+      }
+      if (content === null) throw FieldErrors.of('image', 'No file was submitted.');
+      let fileName: string;
+      try {
+        fileName = await ctx.images.store('alerts', content);
+      } catch (error) {
+        if (error instanceof ImageRejected) throw FieldErrors.of('image', error.message);
+        throw error;
+      }
+      const row = await ctx.db
+        .insertInto('alert_images')
+        .values({ alert_id: alert.id, file_name: fileName, created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      reply.status(201);
+      return { id: row.id, alert: alert.id, image: mediaUrl(fileName) };
+    },
+  );
+
+  app.get(
+    '/alerts/myalerts/',
+    { preHandler: auth, schema: { tags: ['alerts'], summary: "The caller's alerts, newest first", querystring: PageQuery } },
+    async (request) =>
+      page(request, '/api/v1/alerts/myalerts/', request.query, request.query.page, ctx.config.pageSize, (offset, limit) =>
+        ctx.alerts.newest(offset, limit, currentUser(request).id),
+      ),
+  );
+
+  app.get(
+    '/alerts/crime-categories/',
+    { preHandler: auth, schema: { tags: ['alerts'], summary: 'Crime categories', querystring: PageQuery } },
+    async (request) => {
+      const req = pageRequest(request.query.page, 100);
+      const [rows, total] = await Promise.all([
+        ctx.db.selectFrom('categories').selectAll().orderBy('name').orderBy('id').limit(req.pageSize).offset(req.offset).execute(),
+        ctx.db.selectFrom('categories').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ]);
+      const count = Number(total.n);
+      return {
+        count,
+        ...pageLinks(ctx.origin(), '/api/v1/alerts/crime-categories/', request.query, req, req.offset + rows.length < count),
+        results: rows.map((c) => ({ id: c.id, name: c.name, description: c.description, icon: c.icon })),
+      };
+    },
+  );
+
+  app.post(
+    '/alerts/report/',
+    {
+      preHandler: auth,
+      schema: {
+        tags: ['alerts'],
+        summary: "Flag another user's alert with a reason",
+        body: Type.Object({
+          alert: Type.Union([Type.String({ pattern: '^[0-9]{1,15}$' }), Type.Integer({ minimum: 1 })]),
+          description: Type.String({ maxLength: 2000 }),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const alertId = Number(request.body.alert);
+      const alert = await ctx.alerts.visibleById(alertId);
+      if (!alert) throw FieldErrors.of('alert', `Invalid pk "${request.body.alert}" - object does not exist.`);
+      if (alert.reporter_id === user.id) throw FieldErrors.of('alert', 'You cannot report your own alert.');
+      const now = Date.now();
+      const flag = await ctx.db.transaction().execute(async (tx) => {
+        const saved = await tx
+          .insertInto('alert_flags')
+          .values({ alert_id: alertId, user_id: user.id, description: request.body.description, reviewed: 0, created_at: now })
+          .onConflict((oc) =>
+            oc.columns(['alert_id', 'user_id']).doUpdateSet({ description: request.body.description, reviewed: 0, created_at: now }),
+          )
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        const open = await tx
+          .selectFrom('alert_flags')
+          .select((eb) => eb.fn.count<number>('user_id').distinct().as('n'))
+          .where('alert_id', '=', alertId)
+          .where('reviewed', '=', 0)
+          .executeTakeFirstOrThrow();
+        if (Number(open.n) >= ctx.config.flagHideThreshold) {
+          await tx.updateTable('alerts').set({ is_hidden: 1 }).where('id', '=', alertId).execute();
+        }
+        return saved;
+      });
+      reply.status(201);
+      return {
+        id: flag.id,
+        alert: String(alertId),
+        description: flag.description,
+        created_at: new Date(Number(flag.created_at)).toISOString(),
+      };
+    },
+  );
+}
+

@@ -1,0 +1,221 @@
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import type { AppConfig } from './config.ts';
+import type { AppContext } from './context.ts';
+import { openDatabase, type DatabaseHandle } from './db/database.ts';
+import { loadSecretKey } from './accounts/secret_key.ts';
+import { TokenIssuer } from './accounts/tokens.ts';
+import { EmailCodes } from './accounts/email_codes.ts';
+import { UserRepository } from './accounts/users.ts';
+import { accountRoutes } from './accounts/account_routes.ts';
+import { AlertRepository } from './alerts/alert_repository.ts';
+import { alertRoutes } from './alerts/alert_routes.ts';
+import { feedRoutes } from './feed/feed_routes.ts';
+import { createMailer, type Mailer } from './mail/mailer.ts';
+import { ImageStore } from './media/image_store.ts';
+import { Notifier } from './push/notifier.ts';
+import { RelayHub } from './push/relay_hub.ts';
+import { FcmTransport } from './push/fcm_transport.ts';
+import { pushRoutes } from './push/push_routes.ts';
+import type { PushTransport } from './push/push_message.ts';
+import { ApiError } from './http/api_errors.ts';
+import { fieldErrorsFrom, validatorCompiler } from './http/validation.ts';
+import type { TypedApp } from './http/typed_app.ts';
+import { serveWebRoot } from './web/web_root.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    vellora: AppContext;
+    database: DatabaseHandle;
+  }
+}
+
+export interface BuildOptions {
+  /** Replaces the FCM transport (tests); by default FCM is used when FCM_SERVICE_ACCOUNT is set. */
+  readonly fcmTransport?: PushTransport | null;
+  readonly mailer?: Mailer;
+}
+
+/** Drops query strings from logged URLs: relay tokens travel there. */
+function logUrl(url: string | undefined): string {
+  return (url ?? '').split('?')[0];
+}
+
+/** Builds the service (not yet listening) from a config object. */
+export async function buildApp(config: AppConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: 1024 * 1024,
+    trustProxy: config.trustProxy,
+    routerOptions: { ignoreTrailingSlash: false },
+    logger: {
+      level: config.logLevel,
+      redact: ['req.headers.authorization', 'req.headers.cookie', 'password', 'new_password', 'code', 'token'],
+      serializers: {
+        req: (req: { method?: string; url?: string; ip?: string }) => ({
+          method: req.method,
+          url: logUrl(req.url),
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(validatorCompiler);
+
+  const database = await openDatabase(config);
+  app.decorate('database', database);
+  const key = loadSecretKey(config.dataDir, config.secretKey);
+  const relay = new RelayHub();
+  const fcm =
+    options.fcmTransport !== undefined
+      ? options.fcmTransport
+      : config.fcmServiceAccount !== null
+        ? new FcmTransport(config.fcmServiceAccount)
+        : null;
+  if (fcm === null) app.log.info('FCM is not configured (FCM_SERVICE_ACCOUNT is not set); only the browser relay delivers push messages');
+  const mailer = options.mailer ?? createMailer(config, app.log);
+  const ctx: AppContext = {
+    config,
+    db: database.db,
+    dialect: database.dialect,
+    log: app.log,
+    tokens: new TokenIssuer(key, config.accessTokenDays, config.refreshTokenDays),
+    codes: new EmailCodes(database.db, key),
+    users: new UserRepository(database.db),
+    mailer,
+    alerts: new AlertRepository(database.db, database.dialect),
+    images: new ImageStore(config.dataDir, config.maxImagePixels),
+    relay,
+    notifier: new Notifier(database.db, config.alertNotifyRadiusKm, relay, fcm, app.log),
+    origin: () => {
+      if (config.publicOrigin !== null) return config.publicOrigin;
+      const address = app.server.address() as AddressInfo | null;
+      return `http://localhost:${address?.port ?? 0}`;
+    },
+  };
+  app.decorate('vellora', ctx);
+  app.decorateRequest('user', null);
+
+  app.addHook('onClose', async () => {
+    relay.close();
+    await ctx.notifier.idle();
+    mailer.close();
+    await database.close();
+  });
+
+  await app.register(helmet, {
+    // The browser build sets its own policy; API answers get a strict one below.
+    contentSecurityPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+  });
+  await app.register(cors, {
+    origin: [...config.corsOrigins],
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new ApiError(
+        429,
+        { detail: `Request was throttled. Expected available in ${Math.ceil(context.ttl / 1000)} seconds.` },
+        {},
+      ),
+  });
+  await app.register(multipart, {
+    limits: { fileSize: config.maxUploadBytes, files: 1, fields: 5, parts: 6, headerPairs: 50 },
+  });
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Vellora API', version: '1.0.0', description: 'Community crime alerts' },
+      servers: config.publicOrigin ? [{ url: config.publicOrigin }] : [],
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } } },
+      security: [{ bearer: [] }],
+    },
+  });
+  await app.register(fastifyStatic, {
+    root: ctx.images.root,
+    prefix: '/media/',
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    maxAge: '365d',
+    immutable: true,
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/api/')) {
+      reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    }
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError & { validationContext?: string }, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.status(error.statusCode).headers(error.headers).send(error.body);
+    }
+    if (error.validation) {
+      if (error.validationContext === 'params') return reply.status(404).send({ detail: 'Not found.' });
+      return reply.status(400).send(fieldErrorsFrom(error.validation as never));
+    }
+    switch (error.code) {
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return reply.status(400).send({ detail: `JSON parse error - ${error.message}` });
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      case 'FST_REQ_FILE_TOO_LARGE':
+        return reply.status(413).send({
+          detail:
+            error.code === 'FST_REQ_FILE_TOO_LARGE'
+              ? `The file is too large; the limit is ${Math.round(config.maxUploadBytes / 1024 / 1024)} MB.`
+              : 'The request body is too large.',
+        });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.status(415).send({ detail: `Unsupported media type "${request.headers['content-type'] ?? ''}" in request.` });
+      case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+        return reply.status(400).send({ image: ['Send the photo as multipart/form-data in a part named "image".'] });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.status(status).send({ detail: error.message });
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({ detail: 'A server error occurred.' });
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0];
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.startsWith('/api/') &&
+      path !== '/api' &&
+      !path.startsWith('/media/') &&
+      path !== '/healthz';
+    if (!isPage) return reply.status(404).send({ detail: 'Not found.' });
+    return serveWebRoot(config.webRoot, request, reply);
+  });
+
+  app.get('/healthz', { schema: { hide: true } }, async () => ({ status: 'ok' }));
+
+  await app.register(
+    async (api) => {
+      const typed = api as unknown as TypedApp;
+      accountRoutes(typed, ctx);
+      alertRoutes(typed, ctx);
+      feedRoutes(typed, ctx);
+      pushRoutes(typed, ctx);
+      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+    },
+    { prefix: '/api/v1' },
+  );
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,150 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface RateLimits {
+  /** When false no request is rate limited (tests, benchmarks). */
+  readonly enabled: boolean;
+  /** Requests per minute per client address. */
+  readonly signIn: number;
+  readonly register: number;
+  readonly codes: number;
+  /** Per access token and, separately, per client address. */
+  readonly nearby: number;
+  readonly relay: number;
+}
+
+export interface AppConfig {
+  readonly dataDir: string;
+  /** PostgreSQL connection string; SQLite in the data folder when null. */
+  readonly databaseUrl: string | null;
+  /** PostgreSQL schema to work in (tests isolate themselves this way). */
+  readonly databaseSchema: string | null;
+  /** Origin for absolute URLs; null means http://localhost:<bound port>. */
+  readonly publicOrigin: string | null;
+  readonly secretKey: string | null;
+  readonly smtpUrl: string | null;
+  readonly mailFrom: string;
+  readonly fcmServiceAccount: string | null;
+  readonly alertNotifyRadiusKm: number;
+  readonly feedAdEvery: number;
+  readonly pageSize: number;
+  readonly nearbyPageSize: number;
+  readonly maxUploadBytes: number;
+  readonly maxImagePixels: number;
+  readonly flagHideThreshold: number;
+  readonly accessTokenDays: number;
+  readonly refreshTokenDays: number;
+  readonly corsOrigins: readonly string[];
+  readonly webRoot: string;
+  readonly rateLimits: RateLimits;
+  readonly trustProxy: boolean;
+  readonly logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | null {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? null : value.trim();
+}
+
+function number(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = number(env, name, fallback, min, max);
+  if (!Number.isInteger(value)) throw new ConfigError(`${name} must be a whole number`);
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+export function stripTrailingSlash(origin: string): string {
+  return origin.replace(/\/+$/, '');
+}
+
+/** The settings that the service reads from the environment (see README_SETTINGS.md). */
+export function configFromEnv(env: Env = process.env): AppConfig & { port: number; host: string | null; seed: boolean; seedCentre: { latitude: number; longitude: number }; demoPassword: string; portFile: string | null } {
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const publicOrigin = text(env, 'PUBLIC_ORIGIN');
+  if (publicOrigin !== null && !/^https?:\/\/[^/]+\/?$/.test(publicOrigin)) {
+    throw new ConfigError('PUBLIC_ORIGIN must be a scheme and host such as https://vellora.example');
+  }
+  const centre = (text(env, 'VELLORA_SEED_CENTRE') ?? '48.8584,2.2945').split(',').map(Number);
+  if (
+    centre.length !== 2 ||
+    !centre.every(Number.isFinite) ||
+    Math.abs(centre[0]) > 90 ||
+    Math.abs(centre[1]) > 180
+  ) {
+    throw new ConfigError('VELLORA_SEED_CENTRE must be "latitude,longitude"');
+  }
+  const rateLimitsOn = flag(env, 'VELLORA_RATE_LIMITS', true);
+  return {
+    port,
+    host: text(env, 'HOST'),
+    portFile: text(env, 'VELLORA_PORT_FILE'),
+    seed: flag(env, 'VELLORA_SEED', false),
+    seedCentre: { latitude: centre[0], longitude: centre[1] },
+    demoPassword: text(env, 'VELLORA_DEMO_PASSWORD') ?? 'vellora-demo',
+    dataDir: path.resolve(text(env, 'VELLORA_DATA_DIR') ?? path.join(repoRoot, 'data')),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    databaseSchema: text(env, 'DATABASE_SCHEMA'),
+    publicOrigin:
+      publicOrigin !== null
+        ? stripTrailingSlash(publicOrigin)
+        : port === 0
+          ? null
+          : `http://localhost:${port}`,
+    secretKey: text(env, 'VELLORA_SECRET_KEY'),
+    smtpUrl: text(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Vellora <no-reply@vellora.localhost>',
+    fcmServiceAccount: text(env, 'FCM_SERVICE_ACCOUNT'),
+    alertNotifyRadiusKm: number(env, 'ALERT_NOTIFY_RADIUS_KM', 10, 0, 1000),
+    feedAdEvery: integer(env, 'FEED_AD_EVERY', 5, 1, 1000),
+    pageSize: integer(env, 'PAGE_SIZE', 20, 1, 500),
+    nearbyPageSize: integer(env, 'NEARBY_PAGE_SIZE', 200, 1, 2000),
+    maxUploadBytes: integer(env, 'MAX_UPLOAD_MB', 10, 1, 100) * 1024 * 1024,
+    maxImagePixels: integer(env, 'MAX_IMAGE_MEGAPIXELS', 50, 1, 500) * 1_000_000,
+    flagHideThreshold: integer(env, 'FLAG_HIDE_THRESHOLD', 3, 1, 1000),
+    accessTokenDays: number(env, 'ACCESS_TOKEN_DAYS', 30, 0.001, 3650),
+    refreshTokenDays: number(env, 'REFRESH_TOKEN_DAYS', 90, 0.001, 3650),
+    corsOrigins: (
+      text(env, 'CORS_ORIGINS') ??
+      [publicOrigin ?? `http://localhost:${port}`, 'http://localhost:8081', 'http://localhost:19006'].join(',')
+    )
+      .split(',')
+      .map((origin) => stripTrailingSlash(origin.trim()))
+      .filter((origin) => origin !== ''),
+    webRoot: path.resolve(text(env, 'VELLORA_WEB_ROOT') ?? path.join(repoRoot, 'app', 'dist')),
+    rateLimits: {
+      enabled: rateLimitsOn,
+      signIn: integer(env, 'RATE_LIMIT_SIGN_IN', 20, 1, 1_000_000),
+      register: integer(env, 'RATE_LIMIT_REGISTER', 10, 1, 1_000_000),
+      codes: integer(env, 'RATE_LIMIT_CODES', 10, 1, 1_000_000),
+      nearby: integer(env, 'RATE_LIMIT_NEARBY', 300, 1, 1_000_000),
+      relay: integer(env, 'RATE_LIMIT_RELAY', 20, 1, 1_000_000),
+    },
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}
+
+export type MainConfig = ReturnType<typeof configFromEnv>;

@@ -1,0 +1,187 @@
+import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+import type { Dialect } from './database.ts';
+
+type AnyDb = Kysely<unknown>;
+
+function idColumn(dialect: Dialect) {
+  return dialect === 'postgres' ? ('bigserial' as const) : ('integer' as const);
+}
+
+function initialSchema(dialect: Dialect): Migration {
+  const id = idColumn(dialect);
+  const auto = <T extends { autoIncrement(): T }>(c: T): T => (dialect === 'sqlite' ? c.autoIncrement() : c);
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', id, (c) => auto(c.primaryKey()))
+        .addColumn('username', 'text', (c) => c.notNull())
+        .addColumn('username_key', 'text', (c) => c.notNull().unique())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('email_key', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('first_name', 'text', (c) => c.notNull())
+        .addColumn('last_name', 'text', (c) => c.notNull())
+        .addColumn('phone_number', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('latitude', 'double precision', (c) => c.notNull())
+        .addColumn('longitude', 'double precision', (c) => c.notNull())
+        .addColumn('is_verified', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('is_active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('token_version', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('users_latitude').on('users').column('latitude').execute();
+
+      await db.schema
+        .createTable('email_codes')
+        .addColumn('id', id, (c) => auto(c.primaryKey()))
+        .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('failed_tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('email_codes_user_purpose')
+        .on('email_codes')
+        .columns(['user_id', 'purpose', 'created_at'])
+        .execute();
+
+      await db.schema
+        .createTable('failed_code_tries')
+        .addColumn('id', id, (c) => auto(c.primaryKey()))
+        .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('failed_code_tries_user')
+        .on('failed_code_tries')
+        .columns(['user_id', 'created_at'])
+        .execute();
+
+      await db.schema
+        .createTable('categories')
+        .addColumn('id', id, (c) => auto(c.primaryKey()))
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('description', 'text')
+        .addColumn('icon', 'text')
+        .execute();
+
+      await db.schema
+        .createTable('alerts')
+        .addColumn('id', id, (c) => auto(c.primaryKey()))
+        .addColumn('reporter_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('address', 'text')
+        .addColumn('latitude', 'double precision', (c) => c.notNull())
+        .addColumn('longitude', 'double precision', (c) => c.notNull())
+        .addColumn('severity', 'text', (c) => c.notNull())
+        .addColumn('category_id', 'bigint', (c) => c.references('categories.id').onDelete('set null'))
+        .addColumn('is_verified', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('is_hidden', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('alerts_visible_newest')
+        .on('alerts')
+        .columns(['is_hidden', 'created_at', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('alerts_reporter_newest')
+        .on('alerts')
+        .columns(['reporter_id', 'created_at', 'id'])
+        .execute();
+
+      if (dialect === 'sqlite') {
+        // The nearby query reads the R*Tree alone (position, age and visibility ride along as
+        // auxiliary columns) and joins the alert rows only for the page it returns.
+        await sql`create virtual table alert_geo using rtree(
+          id, min_lat, max_lat, min_lng, max_lng, +latitude, +longitude, +created_at, +is_hidden
+        )`.execute(db);
+        await sql`create trigger alerts_geo_insert after insert on alerts begin
+          insert into alert_geo values (new.id, new.latitude, new.latitude, new.longitude,
+            new.longitude, new.latitude, new.longitude, new.created_at, new.is_hidden);
+        end`.execute(db);
+        await sql`create trigger alerts_geo_update after update of latitude, longitude, created_at, is_hidden on alerts begin
+          update alert_geo set min_lat = new.latitude, max_lat = new.latitude,
+            min_lng = new.longitude, max_lng = new.longitude, latitude = new.latitude,
+            longitude = new.longitude, created_at = new.created_at, is_hidden = new.is_hidden
+          where id = new.id;
+        end`.execute(db);
+        await sql`create trigger alerts_geo_delete after delete on alerts begin
+          delete from alert_geo where id = old.id;
+        end`.execute(db);
+      } else {
+        await sql`create index alerts_position on alerts using gist (point(longitude, latitude))`.execute(
+          db,
+        );
+      }
+
+      await db.schema
+        .createTable('alert_images')
+        .addColumn('id', id, (c) => auto(c.primaryKey()))
+        .addColumn('alert_id', 'bigint', (c) => c.notNull().references('alerts.id').onDelete('cascade'))
+        .addColumn('file_name', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('alert_images_alert').on('alert_images').column('alert_id').execute();
+
+      await db.schema
+        .createTable('alert_flags')
+        .addColumn('id', id, (c) => auto(c.primaryKey()))
+        .addColumn('alert_id', 'bigint', (c) => c.notNull().references('alerts.id').onDelete('cascade'))
+        .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('reviewed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('alert_flags_one_per_user', ['alert_id', 'user_id'])
+        .execute();
+
+      await db.schema
+        .createTable('ads')
+        .addColumn('id', id, (c) => auto(c.primaryKey()))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('image_file', 'text', (c) => c.notNull())
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('is_active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('clicks', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('push_registrations')
+        .addColumn('id', id, (c) => auto(c.primaryKey()))
+        .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('token', 'text', (c) => c.notNull().unique())
+        .addColumn('device_id', 'text', (c) => c.notNull())
+        .addColumn('device_type', 'text', (c) => c.notNull())
+        .addColumn('is_active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('push_registrations_user')
+        .on('push_registrations')
+        .columns(['user_id', 'device_id'])
+        .execute();
+    },
+  };
+}
+
+class CodeMigrationProvider implements MigrationProvider {
+  constructor(private readonly dialect: Dialect) {}
+
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return { '0001_initial_schema': initialSchema(this.dialect) };
+  }
+}
+
+export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: new CodeMigrationProvider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}

@@ -1,0 +1,108 @@
+import type { Generated } from 'kysely';
+
+/** Timestamps are milliseconds since the epoch; booleans are 0 or 1 (the same on both databases). */
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  username_key: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  first_name: string;
+  last_name: string;
+  phone_number: string;
+  latitude: number;
+  longitude: number;
+  is_verified: number;
+  is_active: number;
+  token_version: number;
+  created_at: number;
+}
+
+export interface EmailCodesTable {
+  id: Generated<number>;
+  user_id: number;
+  purpose: 'verify' | 'reset';
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  failed_tries: number;
+  used: number;
+}
+
+export interface FailedCodeTriesTable {
+  id: Generated<number>;
+  user_id: number;
+  created_at: number;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  name: string;
+  description: string | null;
+  icon: string | null;
+}
+
+export interface AlertsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  title: string;
+  description: string;
+  address: string | null;
+  latitude: number;
+  longitude: number;
+  severity: string;
+  category_id: number | null;
+  is_verified: number;
+  is_hidden: number;
+  created_at: number;
+}
+
+export interface AlertImagesTable {
+  id: Generated<number>;
+  alert_id: number;
+  file_name: string;
+  created_at: number;
+}
+
+export interface AlertFlagsTable {
+  id: Generated<number>;
+  alert_id: number;
+  user_id: number;
+  description: string;
+  reviewed: number;
+  created_at: number;
+}
+
+export interface AdsTable {
+  id: Generated<number>;
+  title: string;
+  image_file: string;
+  url: string;
+  is_active: number;
+  clicks: number;
+  created_at: number;
+}
+
+export interface PushRegistrationsTable {
+  id: Generated<number>;
+  user_id: number;
+  token: string;
+  device_id: string;
+  device_type: string;
+  is_active: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  email_codes: EmailCodesTable;
+  failed_code_tries: FailedCodeTriesTable;
+  categories: CategoriesTable;
+  alerts: AlertsTable;
+  alert_images: AlertImagesTable;
+  alert_flags: AlertFlagsTable;
+  ads: AdsTable;
+  push_registrations: PushRegistrationsTable;
+}

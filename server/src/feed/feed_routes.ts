@@ -1,0 +1,76 @@
+import type { AppContext } from '../context.ts';
+import { IdParams, PageQuery, type TypedApp } from '../http/typed_app.ts';
+import { authenticate, currentUser } from '../http/authenticate.ts';
+import { NotFoundError } from '../http/api_errors.ts';
+import { pageLinks, pageRequest } from '../http/paging.ts';
+import type { AlertJson } from '../alerts/alert_repository.ts';
+
+export interface AdJson {
+  id: number;
+  title: string;
+  image: string;
+  url: string;
+}
+
+export type FeedEntry = { type: 'tweet'; data: AlertJson } | { type: 'ad'; data: AdJson };
+
+export function feedRoutes(app: TypedApp, ctx: AppContext): void {
+  const auth = authenticate(ctx);
+  const mediaUrl = (fileName: string) => `${ctx.origin()}/media/alerts/${fileName}`;
+
+  app.get(
+    '/alerts/feed/',
+    {
+      preHandler: auth,
+      schema: {
+        tags: ['feed'],
+        summary: 'Alerts newest first, with an advertisement after every FEED_AD_EVERY alerts',
+        querystring: PageQuery,
+      },
+    },
+    async (request) => {
+      const every = ctx.config.feedAdEvery;
+      const req = pageRequest(request.query.page, ctx.config.pageSize);
+      const [{ ids, total }, ads] = await Promise.all([
+        ctx.alerts.newest(req.offset, req.pageSize),
+        ctx.db.selectFrom('ads').selectAll().where('is_active', '=', 1).orderBy('id').execute(),
+      ]);
+      const alerts = await ctx.alerts.toJson(ids, currentUser(request).id, mediaUrl);
+      const results: FeedEntry[] = [];
+      alerts.forEach((alert, i) => {
+        results.push({ type: 'tweet', data: alert });
+        // Positions count across pages, so the ads keep their rhythm from page to page.
+        const position = req.offset + i + 1;
+        if (ads.length > 0 && position % every === 0) {
+          const ad = ads[(position / every - 1) % ads.length];
+          results.push({
+            type: 'ad',
+            data: { id: ad.id, title: ad.title, image: `/media/ads/${ad.image_file}`, url: ad.url },
+          });
+        }
+      });
+      const adCount = ads.length > 0 ? Math.floor(total / every) : 0;
+      return {
+        count: total + adCount,
+        ...pageLinks(ctx.origin(), '/api/v1/alerts/feed/', request.query, req, req.offset + ids.length < total),
+        results,
+      };
+    },
+  );
+
+  app.get(
+    '/alerts/ads/click/:id/',
+    { preHandler: auth, schema: { tags: ['feed'], summary: 'Count a click on an advertisement', params: IdParams } },
+    async (request) => {
+      const ad = await ctx.db
+        .updateTable('ads')
+        .set((eb) => ({ clicks: eb('clicks', '+', 1) }))
+        .where('id', '=', request.params.id)
+        .where('is_active', '=', 1)
+        .returning(['id', 'url', 'clicks'])
+        .executeTakeFirst();
+      if (!ad) throw new NotFoundError();
+      return { detail: 'Click recorded.', url: ad.url };
+    },
+  );
+}

@@ -1,0 +1,39 @@
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import type { UserRow } from '../accounts/users.ts';
+import { InvalidTokenError, NotAuthenticatedError } from './api_errors.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRow | null;
+  }
+}
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (!header) return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+/** preHandler for routes that need a signed-in, active user with a current token. */
+export function authenticate(ctx: AppContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const header = request.headers.authorization;
+    if (!header) throw new NotAuthenticatedError();
+    const token = bearerToken(request);
+    if (token === null) throw new InvalidTokenError();
+    const claims = await ctx.tokens.read(token, 'access');
+    if (claims === null) throw new InvalidTokenError();
+    const user = await ctx.users.byId(claims.userId);
+    if (!user || user.is_active !== 1 || user.token_version !== claims.tokenVersion) {
+      throw new InvalidTokenError();
+    }
+    request.user = user;
+  };
+}
+
+export function currentUser(request: FastifyRequest): UserRow {
+  if (!request.user) throw new NotAuthenticatedError();
+  return request.user;
+}

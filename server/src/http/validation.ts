@@ -1,0 +1,72 @@
+import { Ajv, type ErrorObject } from 'ajv';
+import addFormats from 'ajv-formats';
+import type { FastifySchemaCompiler } from 'fastify';
+
+// Bodies are taken as sent (no coercion: "12" is not a number); query strings and path
+// parameters arrive as text and are coerced to the declared types.
+const bodyAjv = new Ajv({ allErrors: true, coerceTypes: false, useDefaults: true, strict: false });
+const textAjv = new Ajv({ allErrors: true, coerceTypes: true, useDefaults: true, strict: false });
+for (const ajv of [bodyAjv, textAjv]) {
+  (addFormats as unknown as (a: Ajv) => void)(ajv);
+}
+
+export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema, httpPart }) =>
+  (httpPart === 'body' ? bodyAjv : textAjv).compile(schema as object);
+
+const typeNames: Record<string, string> = {
+  string: 'a string',
+  number: 'a number',
+  integer: 'a whole number',
+  boolean: 'true or false',
+  object: 'an object',
+  array: 'a list',
+};
+
+function messageFor(error: ErrorObject): string {
+  const p = error.params as Record<string, unknown>;
+  switch (error.keyword) {
+    case 'required':
+      return 'This field is required.';
+    case 'type':
+      return `Must be ${typeNames[String(p.type)] ?? String(p.type)}.`;
+    case 'minLength':
+      return p.limit === 1
+        ? 'This field may not be blank.'
+        : `Ensure this field has at least ${String(p.limit)} characters.`;
+    case 'maxLength':
+      return `Ensure this field has no more than ${String(p.limit)} characters.`;
+    case 'minimum':
+      return `Ensure this value is greater than or equal to ${String(p.limit)}.`;
+    case 'maximum':
+      return `Ensure this value is less than or equal to ${String(p.limit)}.`;
+    case 'exclusiveMinimum':
+      return `Ensure this value is greater than ${String(p.limit)}.`;
+    case 'enum':
+      return `Must be one of: ${(p.allowedValues as unknown[]).map(String).join(', ')}.`;
+    case 'format':
+      return p.format === 'email' ? 'Enter a valid e-mail address.' : `Must be a valid ${String(p.format)}.`;
+    case 'pattern':
+      return 'Enter a valid value.';
+    case 'additionalProperties':
+      return 'Unknown field.';
+    default:
+      return error.message ?? 'Invalid value.';
+  }
+}
+
+/** Turns schema errors into {"field": ["message", ...]} (nested paths name their parent key). */
+export function fieldErrorsFrom(errors: ErrorObject[]): Record<string, string[]> {
+  const fields: Record<string, string[]> = {};
+  for (const error of errors) {
+    const segments = error.instancePath.split('/').filter((s) => s !== '');
+    const p = error.params as Record<string, unknown>;
+    if (error.keyword === 'required') segments.push(String(p.missingProperty));
+    if (error.keyword === 'additionalProperties') segments.push(String(p.additionalProperty));
+    const field = segments[0] ?? 'non_field_errors';
+    const rest = segments.slice(1).join('.');
+    const text = rest ? `${rest}: ${messageFor(error)}` : messageFor(error);
+    const list = (fields[field] ??= []);
+    if (!list.includes(text)) list.push(text);
+  }
+  return fields;
+}

@@ -1,0 +1,71 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+
+export class ImageRejected extends Error {}
+
+const outputs = {
+  jpeg: { ext: '.jpg', encode: (s: sharp.Sharp) => s.jpeg({ quality: 85 }) },
+  png: { ext: '.png', encode: (s: sharp.Sharp) => s.png() },
+  webp: { ext: '.webp', encode: (s: sharp.Sharp) => s.webp({ quality: 85 }) },
+  // HEIC/HEIF photos are stored as JPEG, which every client can show.
+  heif: { ext: '.jpg', encode: (s: sharp.Sharp) => s.jpeg({ quality: 85 }) },
+} as const;
+
+export type MediaFolder = 'alerts' | 'ads';
+
+/**
+ * Photos under <data dir>/media: only real images are kept, re-encoded without metadata
+ * (EXIF, GPS, XMP) and stored under random names.
+ */
+export class ImageStore {
+  readonly root: string;
+
+  constructor(
+    dataDir: string,
+    private readonly maxPixels: number,
+  ) {
+    this.root = path.join(dataDir, 'media');
+    for (const folder of ['alerts', 'ads']) fs.mkdirSync(path.join(this.root, folder), { recursive: true });
+  }
+
+  async store(folder: MediaFolder, content: Buffer): Promise<string> {
+    let metadata: sharp.Metadata;
+    try {
+      metadata = await sharp(content, { limitInputPixels: this.maxPixels }).metadata();
+    } catch {
+      throw new ImageRejected('Upload a valid image. The file is not an image or it is damaged.');
+    }
+    const format = metadata.format as keyof typeof outputs;
+    if (!(format in outputs)) {
+      throw new ImageRejected('Upload a JPEG, PNG, WebP or HEIC photo.');
+    }
+    if ((metadata.width ?? 0) * (metadata.height ?? 0) > this.maxPixels) {
+      throw new ImageRejected('The image has too many pixels.');
+    }
+    const output = outputs[format];
+    let encoded: Buffer;
+    try {
+      // rotate() applies the EXIF orientation before the metadata is dropped.
+      encoded = await output
+        .encode(sharp(content, { limitInputPixels: this.maxPixels, failOn: 'error' }).rotate())
+        .toBuffer();
+    } catch {
+      throw new ImageRejected('The image could not be read. Send it as JPEG, PNG or WebP.');
+    }
+    const fileName = crypto.randomBytes(16).toString('hex') + output.ext;
+    await fs.promises.writeFile(path.join(this.root, folder, fileName), encoded, { flag: 'wx' });
+    return fileName;
+  }
+
+  /** Stores an already-trusted picture (seeding, operators). */
+  async storeFile(folder: MediaFolder, file: string): Promise<string> {
+    return this.store(folder, await fs.promises.readFile(file));
+  }
+
+  async remove(folder: MediaFolder, fileName: string): Promise<void> {
+    if (!/^[0-9a-f]{32}\.(jpg|png|webp)$/.test(fileName)) return;
+    await fs.promises.rm(path.join(this.root, folder, fileName), { force: true });
+  }
+}

@@ -1,0 +1,108 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { AlertRow } from '../alerts/alert_repository.ts';
+import { boundingBoxes, haversineKm } from '../alerts/geo.ts';
+import { isRelayToken, type PushMessage, type PushTransport } from './push_message.ts';
+
+export function alertMessage(alert: Pick<AlertRow, 'id' | 'title' | 'severity' | 'address' | 'description'>): PushMessage {
+  const severity = alert.severity.charAt(0).toUpperCase() + alert.severity.slice(1);
+  const where = alert.address && alert.address.trim() !== '' ? alert.address : alert.description;
+  const body = `${severity} · ${where}`;
+  return {
+    data: { alert_id: String(alert.id) },
+    notification: { title: alert.title, body: body.length > 240 ? body.slice(0, 239) + '…' : body },
+  };
+}
+
+/**
+ * Tells the users who live near a new alert, off the request path: relay tokens go through the
+ * relay, the others through FCM when it is configured.
+ */
+export class Notifier {
+  private readonly inFlight = new Set<Promise<void>>();
+  private warnedNoFcm = false;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly radiusKm: number,
+    private readonly relay: PushTransport,
+    private readonly fcm: PushTransport | null,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  alertCreated(alert: AlertRow): void {
+    const job = this.notify(alert).catch((error) => {
+      this.log.error({ err: error, alertId: alert.id }, 'push notification for a new alert failed');
+    });
+    this.inFlight.add(job);
+    void job.finally(() => this.inFlight.delete(job));
+  }
+
+  /** Resolves when every notification started so far has finished (tests, shutdown). */
+  async idle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+  }
+
+  private async recipients(alert: AlertRow): Promise<string[]> {
+    if (this.radiusKm <= 0) return [];
+    const boxes = boundingBoxes(alert.latitude, alert.longitude, this.radiusKm);
+    const rows = await this.db
+      .selectFrom('users as u')
+      .innerJoin('push_registrations as p', 'p.user_id', 'u.id')
+      .select(['u.latitude', 'u.longitude', 'p.token'])
+      .where('u.is_active', '=', 1)
+      .where('u.id', '!=', alert.reporter_id)
+      .where('p.is_active', '=', 1)
+      .where((eb) =>
+        eb.or(
+          boxes.map((b) =>
+            eb.and([
+              eb('u.latitude', '>=', b.minLat),
+              eb('u.latitude', '<=', b.maxLat),
+              eb('u.longitude', '>=', b.minLng),
+              eb('u.longitude', '<=', b.maxLng),
+            ]),
+          ),
+        ),
+      )
+      .execute();
+    return rows
+      .filter((r) => haversineKm(alert.latitude, alert.longitude, r.latitude, r.longitude) <= this.radiusKm)
+      .map((r) => r.token);
+  }
+
+  private async notify(alert: AlertRow): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    const tokens = await this.recipients(alert);
+    if (tokens.length === 0) return;
+    const message = alertMessage(alert);
+    const relayTokens = tokens.filter(isRelayToken);
+    const fcmTokens = tokens.filter((t) => !isRelayToken(t));
+    const sends: Promise<void>[] = [];
+    if (relayTokens.length > 0) sends.push(this.sendThrough(this.relay, relayTokens, message));
+    if (fcmTokens.length > 0) {
+      if (this.fcm) sends.push(this.sendThrough(this.fcm, fcmTokens, message));
+      else if (!this.warnedNoFcm) {
+        this.warnedNoFcm = true;
+        this.log.warn('FCM is not configured (FCM_SERVICE_ACCOUNT is not set); phone registrations get no push messages');
+      }
+    }
+    await Promise.all(sends);
+  }
+
+  private async sendThrough(transport: PushTransport, tokens: string[], message: PushMessage): Promise<void> {
+    try {
+      const outcome = await transport.send(tokens, message);
+      if (outcome.unregistered.length > 0) {
+        await this.db
+          .updateTable('push_registrations')
+          .set({ is_active: 0, updated_at: Date.now() })
+          .where('token', 'in', outcome.unregistered)
+          .execute();
+      }
+    } catch (error) {
+      this.log.error({ err: error, transport: transport.name }, 'push transport failed');
+    }
+  }
+}
