@@ -1,0 +1,55 @@
+import React, { useEffect, type ReactElement } from 'react';
+import { AppState, Platform, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ServiceRegistry } from '../backend/service_registry';
+import { debugLog } from '../platform';
+import { MessageBarHost } from '../ui/message_bar';
+import { ThemeProvider } from '../ui/use_theme';
+import { AppRouter } from './app_router';
+
+export const APP_TITLE = 'Vellora';
+
+/** Writes "App resumed" / "App paused" when the app enters or leaves the foreground. */
+export function useLifecycleLog(): void {
+  useEffect(() => {
+    let last: AppStateStatus = AppState.currentState;
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === last) return;
+      if (next === 'active') debugLog('App resumed');
+      else if (next === 'background') debugLog('App paused');
+      last = next;
+    });
+    return () => subscription.remove();
+  }, []);
+}
+
+/** The root view: themes following the device setting, the router and the message bar. */
+export function AppRoot(): React.JSX.Element {
+  useLifecycleLog();
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
+  }, []);
+  return (
+    <SafeAreaProvider>
+      <ThemeProvider>
+        <View style={styles.root}>
+          <AppRouter />
+          <MessageBarHost />
+        </View>
+      </ThemeProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});
+
+/** The root view of the last start-up step: AppRoot inside the service registry, no overrides. */
+export function rootView(): ReactElement {
+  return (
+    <ServiceRegistry overrides={[]}>
+      <AppRoot />
+    </ServiceRegistry>
+  );
+}

@@ -1,0 +1,69 @@
+import type { ReactElement } from 'react';
+import { platform } from '../platform';
+import { installRealPlatform } from '../platform/install';
+import { installAppMessageHandlers } from '../services2/app_message_handlers';
+import { fcmService } from '../services2/firebase_messaging_service';
+import { LocalNotificationService } from '../services2/local_notification_service';
+import { rootView } from './app_root';
+import { loadEnvAsset } from './env_map';
+import { getSettings } from './settings';
+import { startupView } from './startup_view';
+
+/** What the start-up sequence calls; main() uses the real ones, tests pass recorders. */
+export interface StartupSteps {
+  /** Step 1. */
+  installPlatform(): void | Promise<void>;
+  /** Step 4. */
+  initializeLocalNotifications(): Promise<void>;
+  /** Step 6. */
+  initializeFcm(): Promise<void>;
+  /** Steps 7 and 8: the opened-app handler, and the launching message (not awaited). */
+  installMessageHandlers(): void;
+  /** Step 9. */
+  showRoot(root: ReactElement): void;
+}
+
+export const realSteps: StartupSteps = {
+  installPlatform: installRealPlatform,
+  initializeLocalNotifications: () => LocalNotificationService.initialize(),
+  initializeFcm: () => fcmService().initialize(),
+  installMessageHandlers: installAppMessageHandlers,
+  showRoot: (root) => startupView.showRoot(root),
+};
+
+/** Steps 1 to 9, in order, each awaited except the launching-message query of step 8. */
+export async function runStartup(steps: StartupSteps): Promise<void> {
+  await steps.installPlatform();
+  const services = platform();
+  await services.pushMessaging.initializeApp(getSettings().pushOptions);
+  await loadEnvAsset(() => services.assets.readEnvAsset());
+  await steps.initializeLocalNotifications();
+  await services.pushMessaging.getToken();
+  await steps.initializeFcm();
+  steps.installMessageHandlers();
+  steps.showRoot(rootView());
+}
+
+/** Logs a start-up failure; the device log may itself be what failed to install. */
+function reportFailure(error: unknown): void {
+  const line = 'Start-up failed: ' + String(error);
+  try {
+    platform().deviceLog.log(line);
+  } catch {
+    console.error(line);
+  }
+}
+
+/**
+ * Runs the start-up sequence. A failing step stops it before the root view: the failure is
+ * logged and the failure screen offers to run the sequence again.
+ */
+export async function main(steps: StartupSteps = realSteps): Promise<void> {
+  startupView.starting();
+  try {
+    await runStartup(steps);
+  } catch (error) {
+    reportFailure(error);
+    startupView.failed(error, () => void main(steps));
+  }
+}

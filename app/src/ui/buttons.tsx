@@ -1,0 +1,206 @@
+import React from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  View,
+  type PressableStateCallbackType,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { Icon, type IconName } from './icon';
+import { AppText } from './text';
+import { useTheme } from './use_theme';
+
+interface CommonButtonProps {
+  onPress: () => void;
+  disabled?: boolean;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+export interface LabelButtonProps extends CommonButtonProps {
+  label: string;
+  /** Optional leading icon. */
+  icon?: IconName;
+  /** Overrides the primary colour (e.g. the theme's `danger` for "Delete"). */
+  color?: string;
+  /** Defaults to the label. */
+  accessibilityLabel?: string;
+}
+
+// Web shows a focus ring for keyboard users; pressed state dims on platforms without a ripple.
+function pressedStyle({ pressed }: PressableStateCallbackType): ViewStyle | undefined {
+  return pressed ? { opacity: 0.85 } : undefined;
+}
+
+/** The main action of a form or page: filled with the primary colour. */
+export function FilledButton(props: LabelButtonProps): React.JSX.Element {
+  const { colors } = useTheme();
+  const disabled = props.disabled === true;
+  const background = disabled ? colors.disabled : (props.color ?? colors.primary);
+  const foreground = disabled ? colors.onDisabled : colors.onPrimary;
+  return (
+    <Pressable
+      onPress={props.onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={props.accessibilityLabel ?? props.label}
+      accessibilityState={{ disabled }}
+      android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
+      testID={props.testID}
+      style={(state) => [
+        styles.filled,
+        { backgroundColor: background },
+        pressedStyle(state),
+        props.style,
+      ]}
+    >
+      {props.icon !== undefined && <Icon name={props.icon} size={18} color={foreground} />}
+      <AppText variant="labelLarge" color={foreground}>
+        {props.label}
+      </AppText>
+    </Pressable>
+  );
+}
+
+/** A low-emphasis action: label only, in the primary colour. */
+export function TextButton(props: LabelButtonProps): React.JSX.Element {
+  const { colors } = useTheme();
+  const disabled = props.disabled === true;
+  const foreground = disabled ? colors.onDisabled : (props.color ?? colors.primary);
+  return (
+    <Pressable
+      onPress={props.onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={props.accessibilityLabel ?? props.label}
+      accessibilityState={{ disabled }}
+      android_ripple={{ color: colors.primaryContainer }}
+      testID={props.testID}
+      style={(state) => [styles.text, pressedStyle(state), props.style]}
+    >
+      {props.icon !== undefined && <Icon name={props.icon} size={18} color={foreground} />}
+      <AppText variant="labelLarge" color={foreground}>
+        {props.label}
+      </AppText>
+    </Pressable>
+  );
+}
+
+export interface IconButtonProps extends CommonButtonProps {
+  icon: IconName;
+  /** Required: the button has no visible text. */
+  accessibilityLabel: string;
+  /** Default 24. */
+  size?: number;
+  /** Default: the theme's text colour. */
+  color?: string;
+  /** Inner space around the icon; default 8. */
+  padding?: number;
+}
+
+/** A round icon-only button. */
+export function IconButton(props: IconButtonProps): React.JSX.Element {
+  const { colors } = useTheme();
+  const disabled = props.disabled === true;
+  const padding = props.padding ?? 8;
+  return (
+    <Pressable
+      onPress={props.onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={props.accessibilityLabel}
+      accessibilityState={{ disabled }}
+      android_ripple={{ color: colors.disabled, borderless: true }}
+      hitSlop={4}
+      testID={props.testID}
+      style={(state) => [{ padding, borderRadius: 999 }, pressedStyle(state), props.style]}
+    >
+      <Icon
+        name={props.icon}
+        size={props.size ?? 24}
+        color={disabled ? colors.onDisabled : (props.color ?? colors.onSurface)}
+      />
+    </Pressable>
+  );
+}
+
+export interface FloatingActionButtonProps extends CommonButtonProps {
+  icon: IconName;
+  accessibilityLabel: string;
+  /** Optional text beside the icon (extended button). */
+  label?: string;
+}
+
+/** The page's primary action, floating above the content. Position it with `style`. */
+export function FloatingActionButton(props: FloatingActionButtonProps): React.JSX.Element {
+  const { colors } = useTheme();
+  const disabled = props.disabled === true;
+  return (
+    <Pressable
+      onPress={props.onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={props.accessibilityLabel}
+      accessibilityState={{ disabled }}
+      android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
+      testID={props.testID}
+      style={(state) => [
+        styles.fab,
+        { backgroundColor: disabled ? colors.disabled : colors.primaryContainer },
+        pressedStyle(state),
+        props.style,
+      ]}
+    >
+      <Icon name={props.icon} color={colors.onPrimaryContainer} />
+      {props.label !== undefined && (
+        <View style={styles.fabLabel}>
+          <AppText variant="labelLarge" color={colors.onPrimaryContainer}>
+            {props.label}
+          </AppText>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  filled: {
+    minHeight: 40,
+    borderRadius: 20,
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    overflow: 'hidden',
+  },
+  text: {
+    minHeight: 40,
+    borderRadius: 20,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    overflow: 'hidden',
+  },
+  fab: {
+    minWidth: 56,
+    height: 56,
+    borderRadius: 16,
+    paddingHorizontal: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+    overflow: 'hidden',
+  },
+  fabLabel: { marginLeft: 8 },
+});

@@ -1,0 +1,51 @@
+import React, { type ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useTheme } from './use_theme';
+
+export interface CardProps {
+  children: ReactNode;
+  /** Makes the whole card a button (with a ripple on Android). */
+  onPress?: () => void;
+  /** The card's accessible name when pressable. */
+  accessibilityLabel?: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** An elevated surface with rounded corners. */
+export function Card(props: CardProps): React.JSX.Element {
+  const { colors } = useTheme();
+  const surface = [styles.card, { backgroundColor: colors.surfaceRaised }, props.style];
+  if (props.onPress === undefined) {
+    return (
+      <View style={surface} testID={props.testID}>
+        {props.children}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      onPress={props.onPress}
+      accessibilityRole="button"
+      accessibilityLabel={props.accessibilityLabel}
+      android_ripple={{ color: colors.disabled }}
+      testID={props.testID}
+      style={({ pressed }) => [surface, pressed && styles.pressed]}
+    >
+      {props.children}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    borderRadius: 12,
+    overflow: 'hidden',
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.15,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  pressed: { opacity: 0.92 },
+});

@@ -1,0 +1,195 @@
+import React, { useRef, useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useFormField, type FormController, type Validator } from './form';
+import { Icon } from './icon';
+import { AppText } from './text';
+import { useTheme } from './use_theme';
+
+export interface DropdownItem<V extends string> {
+  value: V;
+  label: string;
+}
+
+export interface OutlinedDropdownProps<V extends string> {
+  items: readonly DropdownItem<V>[];
+  /** The chosen value, or null for none (the hint is shown). */
+  value: V | null;
+  onChange: (value: V) => void;
+  /** Shown on the border, like a text field's label. */
+  label?: string;
+  /** Shown in the field while nothing is chosen. */
+  hint?: string;
+  form?: FormController;
+  validator?: Validator<V | null>;
+  errorText?: string | null;
+  /** Defaults to the label, else the hint. */
+  accessibilityLabel?: string;
+  /** Default 8. */
+  cornerRadius?: number;
+  disabled?: boolean;
+  testID?: string;
+}
+
+/**
+ * An outlined field that opens a list of choices. On the web it is a focusable button: Enter or
+ * Space opens it, Tab moves through the choices, Enter picks one and Escape closes the list.
+ */
+export function OutlinedDropdown<V extends string>(
+  props: OutlinedDropdownProps<V>,
+): React.JSX.Element {
+  const theme = useTheme();
+  const { colors } = theme;
+  const fieldRef = useRef<View>(null);
+  const [menu, setMenu] = useState<{ x: number; y: number; width: number } | null>(null);
+  const window = useWindowDimensions();
+  const validation = useFormField(props.form, props.validator, props.value);
+  const error = props.errorText ?? validation;
+  const selected = props.items.find((i) => i.value === props.value) ?? null;
+  const name = props.accessibilityLabel ?? props.label ?? props.hint ?? 'Choose';
+  const disabled = props.disabled === true;
+
+  function open(): void {
+    const node = fieldRef.current;
+    const fallback = { x: 16, y: 80, width: Math.max(200, window.width - 32) };
+    if (node === null || typeof node.measureInWindow !== 'function') {
+      setMenu(fallback);
+      return;
+    }
+    node.measureInWindow((x, y, width, height) => {
+      setMenu(Number.isFinite(x) ? { x, y: y + height, width } : fallback);
+    });
+  }
+
+  function choose(value: V): void {
+    setMenu(null);
+    props.onChange(value);
+  }
+
+  const listHeight = Math.min(48 * props.items.length + 16, 320);
+  const top = menu === null ? 0 : Math.max(8, Math.min(menu.y, window.height - listHeight - 8));
+
+  return (
+    <View style={styles.wrap}>
+      <Pressable
+        ref={fieldRef}
+        onPress={open}
+        disabled={disabled}
+        role="combobox"
+        aria-expanded={menu !== null}
+        accessibilityLabel={name}
+        accessibilityState={{ disabled, expanded: menu !== null }}
+        testID={props.testID}
+        style={[
+          styles.field,
+          {
+            borderColor: error !== null ? colors.error : colors.outline,
+            borderWidth: error !== null ? 2 : 1,
+            borderRadius: props.cornerRadius ?? theme.inputRadius,
+          },
+        ]}
+      >
+        <AppText
+          variant="bodyLarge"
+          color={selected === null ? colors.onSurfaceVariant : colors.onSurface}
+          style={styles.valueText}
+          numberOfLines={1}
+        >
+          {selected?.label ?? props.hint ?? ''}
+        </AppText>
+        <Icon name="arrow-drop-down" color={colors.onSurfaceVariant} />
+        {props.label !== undefined && (
+          <View
+            pointerEvents="none"
+            style={[styles.label, { backgroundColor: colors.surface }]}
+            aria-hidden
+          >
+            <AppText
+              variant="bodySmall"
+              color={error !== null ? colors.error : colors.onSurfaceVariant}
+            >
+              {props.label}
+            </AppText>
+          </View>
+        )}
+      </Pressable>
+      {error !== null && (
+        <AppText variant="bodySmall" color={colors.error} style={styles.error}>
+          {error}
+        </AppText>
+      )}
+      <Modal visible={menu !== null} transparent onRequestClose={() => setMenu(null)}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={() => setMenu(null)}
+          accessibilityLabel="Close list"
+          accessibilityRole="button"
+        />
+        {menu !== null && (
+          <View
+            role="menu"
+            aria-label={name}
+            style={[
+              styles.menu,
+              {
+                top,
+                left: menu.x,
+                width: menu.width,
+                maxHeight: listHeight,
+                backgroundColor: colors.surfaceRaised,
+              },
+            ]}
+          >
+            <ScrollView>
+              {props.items.map((item) => {
+                const isSelected = item.value === props.value;
+                return (
+                  <Pressable
+                    key={item.value}
+                    role="menuitem"
+                    aria-selected={isSelected}
+                    accessibilityLabel={item.label}
+                    onPress={() => choose(item.value)}
+                    android_ripple={{ color: colors.disabled }}
+                    style={({ pressed }) => [
+                      styles.item,
+                      (pressed || isSelected) && { backgroundColor: colors.disabled },
+                    ]}
+                  >
+                    <AppText variant="bodyLarge" numberOfLines={1}>
+                      {item.label}
+                    </AppText>
+                  </Pressable>
+                );
+              })}
+            </ScrollView>
+          </View>
+        )}
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { alignSelf: 'stretch' },
+  field: {
+    minHeight: 56,
+    paddingLeft: 16,
+    paddingRight: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  valueText: { flex: 1 },
+  label: { position: 'absolute', left: 12, top: -9, paddingHorizontal: 4 },
+  error: { marginTop: 4, marginHorizontal: 16 },
+  menu: {
+    position: 'absolute',
+    borderRadius: 4,
+    paddingVertical: 8,
+    elevation: 8,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 4 },
+  },
+  item: { height: 48, justifyContent: 'center', paddingHorizontal: 16 },
+});

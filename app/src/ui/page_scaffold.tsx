@@ -1,0 +1,108 @@
+import React, { type ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useOptionalNavigator } from '../main/use_navigator';
+import { IconButton } from './buttons';
+import { useSafeAreaInsets } from './safe_area';
+import { AppText } from './text';
+import { useTheme } from './use_theme';
+
+export interface PageScaffoldProps {
+  /** The title bar's text; '' for an empty bar. */
+  title: string;
+  /** The page body; `children` works too. */
+  body?: ReactNode;
+  children?: ReactNode;
+  /** Replaces the back button at the leading edge. */
+  leading?: ReactNode;
+  /** Trailing title-bar buttons, in order. Use IconButton with an accessibilityLabel. */
+  actions?: ReactNode;
+  /** Show the back button (pops the page); default: whenever there is a page to go back to. */
+  showBack?: boolean;
+  /** False: no title bar (the body still keeps to the safe area). */
+  titleBar?: boolean;
+  /** Laid over the body, e.g. a FloatingActionButton or a BottomNavigation. */
+  bodyStyle?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** The common page frame: a title bar above a body kept inside the safe area on all sides. */
+export function PageScaffold(props: PageScaffoldProps): React.JSX.Element {
+  const { colors } = useTheme();
+  const insets = useSafeAreaInsets();
+  const navigator = useOptionalNavigator();
+  const showBack = props.showBack ?? navigator?.canPop() ?? false;
+  const hasBar = props.titleBar !== false;
+  const leading =
+    props.leading ??
+    (showBack && navigator !== null ? (
+      <IconButton
+        icon="arrow-back"
+        accessibilityLabel="Back"
+        color={colors.onTitleBar}
+        onPress={() => navigator.pop()}
+      />
+    ) : null);
+
+  return (
+    <View style={[styles.page, { backgroundColor: colors.background }]} testID={props.testID}>
+      {hasBar && (
+        <View
+          style={[
+            styles.bar,
+            {
+              backgroundColor: colors.titleBar,
+              paddingTop: insets.top,
+              paddingLeft: insets.left + 4,
+              paddingRight: insets.right + 4,
+            },
+          ]}
+        >
+          <View style={styles.barRow}>
+            {leading}
+            <AppText
+              variant="titleLarge"
+              color={colors.onTitleBar}
+              role="heading"
+              numberOfLines={1}
+              style={[styles.title, leading === null && styles.titleNoLeading]}
+            >
+              {props.title}
+            </AppText>
+            {props.actions !== undefined && <View style={styles.actions}>{props.actions}</View>}
+          </View>
+        </View>
+      )}
+      <View
+        style={[
+          styles.body,
+          {
+            paddingTop: hasBar ? 0 : insets.top,
+            paddingBottom: insets.bottom,
+            paddingLeft: insets.left,
+            paddingRight: insets.right,
+          },
+          props.bodyStyle,
+        ]}
+      >
+        {props.body ?? props.children}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  bar: {
+    elevation: 4,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 2 },
+    zIndex: 1,
+  },
+  barRow: { height: 56, flexDirection: 'row', alignItems: 'center' },
+  title: { flex: 1, marginLeft: 12 },
+  titleNoLeading: { marginLeft: 12 },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  body: { flex: 1 },
+});
