@@ -1,10 +1,5 @@
 export type NotificationPermissionStatus =
-  | 'granted'
-  | 'denied'
-  | 'restricted'
-  | 'limited'
-  | 'permanentlyDenied'
-  | 'provisional';
+  'granted' | 'denied' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
 /** The device's runtime permission for showing notifications. */
 export interface NotificationPermission {

@@ -20,6 +20,8 @@ export { CallLog } from './call_log';
 export type { FakeCall } from './call_log';
 export * from './fake_components';
 export * from './fake_services';
+export { MemoryStorage } from './memory_storage';
+export { nodeFetch } from './node_fetch';
 
 /** The in-memory platform used by tests: every service records into one shared call log. */
 export interface FakePlatform {
