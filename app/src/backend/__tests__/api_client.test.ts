@@ -1,0 +1,316 @@
+import { freshClientPlatform, parseMultipart } from '../../../test_support/client_harness';
+import { ScriptedPeer, type ScriptedAnswer } from '../../../test_support/scripted_peer';
+import type { FakePlatform } from '../../platform/fakes';
+import { ApiClient, fileNameOf, joinUrl } from '../api_client';
+import { AuthException, toAlertException, toAuthException } from '../exceptions';
+import { TransportFailure } from '../transport_failure';
+
+let peer: ScriptedPeer;
+let fakes: FakePlatform;
+
+beforeAll(async () => {
+  peer = await ScriptedPeer.start();
+});
+afterAll(() => peer.stop());
+beforeEach(() => {
+  peer.reset();
+  fakes = freshClientPlatform(peer.origin);
+});
+afterEach(() => jest.useRealTimers());
+
+async function failureOf(promise: Promise<unknown>): Promise<TransportFailure> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof TransportFailure) return error;
+    throw error;
+  }
+  throw new Error('expected a transport failure');
+}
+
+describe('URL joining', () => {
+  test.each([
+    ['http://h/api/v1', '/users/me/', 'http://h/api/v1/users/me/'],
+    ['http://h/api/v1/', '/users/me/', 'http://h/api/v1/users/me/'],
+    ['http://h/api/v1//', '//users/me/', 'http://h/api/v1/users/me/'],
+  ])('%s + %s', (base, path, joined) => {
+    expect(joinUrl(base, path)).toBe(joined);
+  });
+
+  test('requests go below the configured API base URL', async () => {
+    peer.on('GET', '/api/v1/users/me/', { json: { ok: 1 } });
+    const client = new ApiClient();
+    expect(client.baseUrl).toBe(peer.apiBaseUrl + '/');
+    const res = await client.get('/users/me/');
+    expect(res).toMatchObject({ status: 200, data: { ok: 1 } });
+    expect(peer.requests[0].url).toBe('/api/v1/users/me/');
+  });
+});
+
+describe('bearer interceptor', () => {
+  test('no stored token: no Authorization header at all', async () => {
+    peer.on('GET', '/api/v1/x/', { json: {} });
+    await new ApiClient().get('/x/');
+    expect(peer.requests[0].headers).not.toHaveProperty('authorization');
+  });
+
+  test('reads the token afresh for every request', async () => {
+    peer.on('GET', '/api/v1/x/', { json: {} });
+    const client = new ApiClient();
+    fakes.secureStore.values.set('access_token', 'first');
+    await client.get('/x/');
+    fakes.secureStore.values.set('access_token', 'second');
+    await client.get('/x/');
+    fakes.secureStore.values.delete('access_token');
+    await client.get('/x/');
+    expect(peer.requests.map((r) => r.headers.authorization)).toEqual([
+      'Bearer first',
+      'Bearer second',
+      undefined,
+    ]);
+  });
+});
+
+describe('requests and responses', () => {
+  test('JSON bodies keep their key order; query parameters go in the given order', async () => {
+    peer.on('POST', '/api/v1/p/', { status: 201, json: { id: 1 } });
+    peer.on('GET', '/api/v1/q/', { json: [] });
+    const client = new ApiClient();
+    await client.post('/p/', { b: 1, a: 'x', c: { y: 2, x: 1 } });
+    await client.get('/q/', { lat: '1.0', lng: '2.5', radius: '10.0' });
+    expect(peer.requests[0].headers['content-type']).toMatch(/^application\/json/);
+    expect(peer.requests[0].bodyText).toBe('{"b":1,"a":"x","c":{"y":2,"x":1}}');
+    expect(peer.requests[1].url).toBe('/api/v1/q/?lat=1.0&lng=2.5&radius=10.0');
+  });
+
+  test('PATCH and DELETE use their methods', async () => {
+    peer.on('PATCH', '/api/v1/r/1/', { json: { id: 1 } });
+    peer.on('DELETE', '/api/v1/r/1/', { status: 204 });
+    const client = new ApiClient();
+    await client.patch('/r/1/', { title: 't' });
+    const deleted = await client.delete('/r/1/');
+    expect(deleted).toEqual({ status: 204, statusText: 'No Content', data: null });
+    expect(peer.requests.map((r) => r.method)).toEqual(['PATCH', 'DELETE']);
+  });
+
+  test.each<[string, ScriptedAnswer, unknown]>([
+    ['JSON is parsed', { json: { a: [1, 'é'] } }, { a: [1, 'é'] }],
+    ['text stays text', { headers: { 'Content-Type': 'text/plain' }, body: 'hi' }, 'hi'],
+    ['an empty JSON body is null', { headers: { 'Content-Type': 'application/json' } }, null],
+    [
+      'the declared charset is used',
+      {
+        headers: { 'Content-Type': 'application/json; charset=iso-8859-1' },
+        body: Buffer.from([0x22, 0xe9, 0x22]),
+      },
+      'é',
+    ],
+  ])('%s', async (_name, answer, data) => {
+    peer.on('GET', '/api/v1/b/', answer);
+    expect((await new ApiClient().get('/b/')).data).toEqual(data);
+  });
+
+  test('an accepted answer that declares JSON but is not JSON is a transport failure', async () => {
+    peer.on('GET', '/api/v1/b/', { headers: { 'Content-Type': 'application/json' }, body: '<' });
+    const failure = await failureOf(new ApiClient().get('/b/'));
+    expect(failure.kind).toBe('badBody');
+  });
+
+  test.each([200, 201, 204, 299])('status %i is accepted', async (status) => {
+    peer.on('GET', '/api/v1/s/', { status, body: '' });
+    await expect(new ApiClient().get('/s/')).resolves.toMatchObject({ status });
+  });
+
+  test.each([300, 400, 401, 404, 500])('status %i is a transport failure', async (status) => {
+    peer.on('GET', '/api/v1/s/', { status, json: { detail: 'no' } });
+    const failure = await failureOf(new ApiClient().get('/s/'));
+    expect(failure.kind).toBe('badStatus');
+    expect(failure.response).toMatchObject({ status, body: { detail: 'no' } });
+  });
+
+  test('status 304 (no body) is a transport failure', async () => {
+    peer.on('GET', '/api/v1/s/', { status: 304 });
+    const failure = await failureOf(new ApiClient().get('/s/'));
+    expect(failure.response).toMatchObject({ status: 304, body: null });
+  });
+
+  test('a refused connection is a transport failure without a response', async () => {
+    const closed = await ScriptedPeer.start();
+    const client = new ApiClient({ apiBaseUrl: closed.apiBaseUrl });
+    await closed.stop();
+    const failure = await failureOf(client.get('/x/'));
+    expect(failure.kind).toBe('connection');
+    expect(failure.response).toBeUndefined();
+  });
+});
+
+describe('time-outs (180 s)', () => {
+  const fakeTimers = (): void =>
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+
+  test('no answer: connect time-out with its own text and no status code', async () => {
+    fakeTimers();
+    peer.on('GET', '/api/v1/slow/', { hang: true });
+    const pending = failureOf(new ApiClient().get('/slow/'));
+    await peer.waitForRequests(1);
+    await jest.advanceTimersByTimeAsync(180_000);
+    const failure = await pending;
+    expect(failure.kind).toBe('connectTimeout');
+    expect(failure.response).toBeUndefined();
+    for (const convert of [toAuthException, toAlertException]) {
+      const e = convert(failure);
+      expect(e.message).toBe('Connection timed out: no answer within 180 seconds');
+      expect(e.statusCode).toBeUndefined();
+      expect(e.toString()).toMatch(/\(no status code\)$/);
+    }
+  });
+
+  test('nothing fires before 180 s; a body that stalls fails by time-out too', async () => {
+    fakeTimers();
+    peer.on('GET', '/api/v1/stall/', { hangAfterHeaders: true, json: { a: 1 } });
+    let settled = false;
+    const pending = failureOf(new ApiClient().get('/stall/')).finally(() => (settled = true));
+    await peer.waitForRequests(1);
+    await jest.advanceTimersByTimeAsync(179_000);
+    expect(settled).toBe(false);
+    // The first body bytes restart the wait as a receive time-out, so allow a second window.
+    await jest.advanceTimersByTimeAsync(181_000);
+    const failure = await pending;
+    expect(['connectTimeout', 'receiveTimeout']).toContain(failure.kind);
+    expect(failure.response).toBeUndefined();
+  });
+
+  test('a finished request leaves no timer behind', async () => {
+    fakeTimers();
+    peer.on('GET', '/api/v1/fast/', { json: {} });
+    await new ApiClient().get('/fast/');
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('uploadImage', () => {
+  test.each([
+    ['/data/user/0/cache/IMG_0001.jpg', 'IMG_0001.jpg', 'image/jpeg'],
+    ['file:///storage/emulated/0/DCIM/shot.PNG', 'shot.PNG', 'image/png'],
+    ['/tmp/picture.webp', 'picture.webp', 'image/webp'],
+    ['/tmp/photo', 'photo', 'application/octet-stream'],
+    ['/tmp/archive.zzzunknown', 'archive.zzzunknown', 'application/octet-stream'],
+  ])('%s goes as %s with %s', async (photoPath, fileName, contentType) => {
+    fakes.uploadFiles.addFile(photoPath, 'PHOTO-BYTES');
+    fakes.secureStore.values.set('access_token', 'tok');
+    peer.on('POST', '/api/v1/alerts/images/7/', { status: 201, json: { ok: true } });
+    await new ApiClient().uploadImage('/alerts/images/7/', photoPath);
+
+    expect(fakes.log.of('uploadFiles', 'open')[0].args).toEqual([photoPath, fileName, contentType]);
+    const sent = peer.requests[0];
+    expect(sent.headers.authorization).toBe('Bearer tok');
+    const parts = parseMultipart(sent.headers['content-type'], sent.body);
+    expect(parts).toHaveLength(1);
+    expect(parts[0].headers['content-disposition']).toBe(
+      `form-data; name="image"; filename="${fileName}"`,
+    );
+    expect(parts[0].headers['content-type']).toBe(contentType);
+    expect(parts[0].content.toString()).toBe('PHOTO-BYTES');
+  });
+
+  test('file name is the last path segment', () => {
+    expect(fileNameOf('content://media/external/images/12/a.jpg?x=1')).toBe('a.jpg');
+    expect(fileNameOf('plain.jpg')).toBe('plain.jpg');
+  });
+});
+
+describe('failure conversion', () => {
+  const html = '<html><body>Bad gateway</body></html>';
+  test.each<[string, ScriptedAnswer, string, number | undefined, string, number | undefined]>([
+    [
+      '"non_field_errors" joined, no status code',
+      { status: 400, json: { non_field_errors: ['Bad one.', 'Bad two.'], detail: 'x' } },
+      'Bad one.\nBad two.',
+      undefined,
+      'x',
+      400,
+    ],
+    [
+      '"detail" preferred to "message"',
+      { status: 404, json: { detail: 'Not found.', message: 'other' } },
+      'Not found.',
+      404,
+      'Not found.',
+      404,
+    ],
+    [
+      '"message" when "detail" is null',
+      { status: 409, json: { detail: null, message: 'Taken.' } },
+      'Taken.',
+      409,
+      'Taken.',
+      409,
+    ],
+    [
+      'an HTML page gives the status text',
+      {
+        status: 502,
+        statusText: 'Bad Gateway',
+        headers: { 'Content-Type': 'text/html' },
+        body: html,
+      },
+      'Bad Gateway',
+      502,
+      'Bad Gateway',
+      502,
+    ],
+    [
+      'a JSON array gives the status text',
+      { status: 400, statusText: 'Bad Request', json: ['a'] },
+      'Bad Request',
+      400,
+      'Bad Request',
+      400,
+    ],
+    [
+      'an object with neither key gives the failure text and the status',
+      { status: 500, json: { error: 'x' } },
+      'GET /e/ failed with status 500',
+      500,
+      'GET /e/ failed with status 500',
+      500,
+    ],
+    [
+      'a non-text "detail" gives the failure text and no status',
+      { status: 400, json: { detail: { nested: true } } },
+      'GET /e/ failed with status 400',
+      undefined,
+      'GET /e/ failed with status 400',
+      undefined,
+    ],
+    [
+      '"non_field_errors" not a list gives the failure text and no status',
+      { status: 400, json: { non_field_errors: 'just text', detail: 'd' } },
+      'GET /e/ failed with status 400',
+      undefined,
+      'd',
+      400,
+    ],
+  ])('%s', async (_name, answer, authMessage, authCode, alertMessage, alertCode) => {
+    peer.on('GET', '/api/v1/e/', answer);
+    const failure = await failureOf(new ApiClient().get('/e/'));
+    const auth = toAuthException(failure);
+    expect(auth).toBeInstanceOf(AuthException);
+    expect([auth.message, auth.statusCode]).toEqual([authMessage, authCode]);
+    const alert = toAlertException(failure);
+    expect([alert.message, alert.statusCode]).toEqual([alertMessage, alertCode]);
+  });
+
+  test('text forms', () => {
+    expect(new AuthException('A\nB').toString()).toBe('AuthException: A\nB (no status code)');
+    expect(
+      toAlertException(
+        new TransportFailure('badStatus', 'd', {
+          status: 404,
+          statusText: 'Not Found',
+          body: { detail: 'Gone' },
+        }),
+      ).toString(),
+    ).toBe('AlertException: Gone (404)');
+  });
+});
