@@ -145,8 +145,9 @@ describe('requests and responses', () => {
 });
 
 describe('time-outs (180 s)', () => {
-  const fakeTimers = (): void =>
+  const fakeTimers = (): void => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  };
 
   test('no answer: connect time-out with its own text and no status code', async () => {
     fakeTimers();
