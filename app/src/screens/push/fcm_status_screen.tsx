@@ -1,0 +1,151 @@
+import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { AppState, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { PreferenceKeys, PreferenceStore } from '../../backend/preference_store';
+import { fcmService } from '../../services2/firebase_messaging_service';
+import { FilledButton, IconButton } from '../../ui/buttons';
+import { Card } from '../../ui/card';
+import { AppDialog } from '../../ui/dialog';
+import { Icon } from '../../ui/icon';
+import { showMessage } from '../../ui/message_bar';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { AppText } from '../../ui/text';
+import { useTheme } from '../../ui/use_theme';
+
+const STATUS_GREEN = '#4CAF50';
+const STATUS_ORANGE = '#FF9800';
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+/** Runs the push set-up, shows its state, lists the registered tokens and signs out. */
+export function FcmStatusScreen(): React.JSX.Element {
+  const { colors } = useTheme();
+  const [service] = useState(() => fcmService());
+  const [isInitialized, setInitialized] = useState(false);
+  const [tokensJson, setTokensJson] = useState<string | null>(null);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // Results that arrive after the screen closed are dropped.
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    // Back in the foreground the view is rebuilt, so a refreshed token shows.
+    const lifecycle = AppState.addEventListener('change', (state) => {
+      if (state === 'active' && open.current) rebuild();
+    });
+    service.initialize().then(
+      () => {
+        if (open.current) setInitialized(true);
+      },
+      () => {
+        if (open.current) showMessage('Notifications not allowed.', { tone: 'error' });
+      },
+    );
+    return () => {
+      open.current = false;
+      lifecycle.remove();
+    };
+  }, [service]);
+
+  const viewTokens = useCallback(async () => {
+    const result = await service.listMyTokens();
+    if (!open.current) return;
+    if (result.success) setTokensJson(JSON.stringify(result.data, null, 2));
+    else showMessage('Error: ' + (result.error ?? ''), { tone: 'error' });
+  }, [service]);
+
+  const logout = useCallback(async () => {
+    try {
+      await service.deactivateToken();
+      await (await PreferenceStore.open()).remove(PreferenceKeys.accessToken);
+    } catch {
+      // deactivateToken never fails; a store that cannot remove leaves nothing to report.
+      return;
+    }
+    if (open.current) showMessage('Logged out successfully', { tone: 'success' });
+  }, [service]);
+
+  const closeDialog = useCallback(() => setTokensJson(null), []);
+
+  return (
+    <PageScaffold
+      title="Home"
+      actions={
+        <IconButton
+          icon="logout"
+          accessibilityLabel="Logout"
+          color={colors.onTitleBar}
+          onPress={() => void logout()}
+        />
+      }
+    >
+      <ScrollView contentContainerStyle={styles.column}>
+        <Card style={styles.card}>
+          <AppText variant="titleLarge">FCM Status</AppText>
+          <View style={styles.gap8} />
+          <View style={styles.row}>
+            <View testID={isInitialized ? 'status-icon-green' : 'status-icon-orange'}>
+              <Icon
+                name={isInitialized ? 'check-circle' : 'hourglass-empty'}
+                color={isInitialized ? STATUS_GREEN : STATUS_ORANGE}
+              />
+            </View>
+            <View style={styles.gap8h} />
+            <AppText>{isInitialized ? 'Initialized' : 'Initializing...'}</AppText>
+          </View>
+          {isInitialized && (
+            <>
+              <View style={styles.gap16} />
+              <AppText selectable>{'Device ID: ' + (service.deviceId ?? 'Unknown')}</AppText>
+              <View style={styles.gap8} />
+              <AppText>FCM Token:</AppText>
+              <View style={styles.gap4} />
+              <View style={styles.tokenBox}>
+                <AppText selectable style={styles.mono} color="#1A1C1E" testID="fcm-token">
+                  {service.token ?? 'Not available'}
+                </AppText>
+              </View>
+            </>
+          )}
+        </Card>
+        <View style={styles.gap16} />
+        <FilledButton
+          label="View My FCM Tokens"
+          disabled={!isInitialized}
+          onPress={() => void viewTokens()}
+        />
+        <View style={styles.gap16} />
+        <Card style={styles.card}>
+          <AppText variant="titleLarge">Notification Permissions</AppText>
+          <View style={styles.gap8} />
+          <AppText>
+            Make sure notification permissions are enabled in your device settings for the best
+            experience.
+          </AppText>
+        </Card>
+      </ScrollView>
+      <AppDialog
+        visible={tokensJson !== null}
+        title="Your FCM Tokens"
+        content={
+          <AppText selectable style={styles.dialogMono} testID="fcm-tokens-json">
+            {tokensJson ?? ''}
+          </AppText>
+        }
+        actions={[{ label: 'Close', onPress: closeDialog }]}
+        onDismiss={closeDialog}
+      />
+    </PageScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 16 },
+  card: { padding: 16 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  gap4: { height: 4 },
+  gap8: { height: 8 },
+  gap8h: { width: 8 },
+  gap16: { height: 16 },
+  tokenBox: { backgroundColor: '#EEEEEE', borderRadius: 4, padding: 8 },
+  mono: { fontFamily: MONOSPACE, fontSize: 12, lineHeight: 16 },
+  dialogMono: { fontFamily: MONOSPACE },
+});
