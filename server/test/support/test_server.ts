@@ -1,0 +1,180 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { configFromEnv, type AppConfig } from '../../src/config.ts';
+import { buildApp, type BuildOptions } from '../../src/app.ts';
+import type { AppContext } from '../../src/context.ts';
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+const postgresUrl = process.env.VELLORA_TEST_DATABASE_URL?.trim() || null;
+if (postgresUrl === null && process.env.CI === 'true') {
+  throw new Error('CI=true but VELLORA_TEST_DATABASE_URL is not set; run server/scripts/ci_postgres.sh');
+}
+let skipNoticeShown = false;
+
+/** The databases the contract suites run against: SQLite always, PostgreSQL when configured. */
+export function databaseKinds(): DatabaseKind[] {
+  if (postgresUrl === null && !skipNoticeShown) {
+    skipNoticeShown = true;
+    console.log('PostgreSQL run skipped: set VELLORA_TEST_DATABASE_URL (see server/scripts/ci_postgres.sh)');
+  }
+  return postgresUrl === null ? ['sqlite'] : ['sqlite', 'postgres'];
+}
+
+export interface Reply<T = any> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+export interface TestServer {
+  readonly kind: DatabaseKind;
+  readonly app: FastifyInstance;
+  readonly ctx: AppContext;
+  readonly origin: string;
+  readonly dataDir: string;
+  url(apiPath: string): string;
+  request<T = any>(
+    method: string,
+    apiPath: string,
+    options?: { token?: string; body?: unknown; headers?: Record<string, string>; raw?: BodyInit },
+  ): Promise<Reply<T>>;
+  outbox(): { to: string; subject: string; text: string }[];
+  latestCode(email: string): string | null;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(
+  kind: DatabaseKind,
+  overrides: Partial<AppConfig> = {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-test-'));
+  const schema = kind === 'postgres' ? `t_${process.pid}_${crypto.randomBytes(4).toString('hex')}` : null;
+  const base = configFromEnv({ PORT: '0', VELLORA_RATE_LIMITS: '0', LOG_LEVEL: 'silent' });
+  const config: AppConfig = {
+    ...base,
+    dataDir,
+    databaseUrl: kind === 'postgres' ? postgresUrl : null,
+    databaseSchema: schema,
+    publicOrigin: null,
+    webRoot: path.join(dataDir, 'web'),
+    ...overrides,
+  };
+  const app = await buildApp(config, { fcmTransport: null, ...options });
+  await app.listen({ port: 0, host: 'localhost' });
+  const port = (app.server.address() as AddressInfo).port;
+  const origin = `http://localhost:${port}`;
+  const outboxFile = path.join(dataDir, 'outbox.jsonl');
+  const outbox = () =>
+    fs.existsSync(outboxFile)
+      ? fs
+          .readFileSync(outboxFile, 'utf8')
+          .split('\n')
+          .filter((l) => l !== '')
+          .map((l) => JSON.parse(l))
+      : [];
+  return {
+    kind,
+    app,
+    ctx: app.vellora,
+    origin,
+    dataDir,
+    url: (apiPath) => `${origin}/api/v1${apiPath}`,
+    async request(method, apiPath, opts = {}) {
+      const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+      if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+      let body: BodyInit | undefined = opts.raw;
+      if (opts.body !== undefined) {
+        headers['content-type'] ??= 'application/json';
+        body = JSON.stringify(opts.body);
+      }
+      const target = apiPath.startsWith('http') ? apiPath : apiPath.startsWith('/api/') || !apiPath.startsWith('/') ? `${origin}${apiPath}` : `${origin}/api/v1${apiPath}`;
+      const response = await fetch(target, { method, headers, body });
+      const text = await response.text();
+      let parsed: unknown = text;
+      if ((response.headers.get('content-type') ?? '').includes('json') && text !== '') parsed = JSON.parse(text);
+      return { status: response.status, body: parsed as never, headers: response.headers };
+    },
+    outbox,
+    latestCode(email) {
+      const mails = outbox().filter((m) => m.to.toLowerCase() === email.toLowerCase());
+      const match = mails.length > 0 ? /\b(\d{6})\b/.exec(mails[mails.length - 1].text) : null;
+      return match ? match[1] : null;
+    },
+    async close() {
+      await app.close();
+      if (schema !== null) {
+        const client = new pg.Client({ connectionString: postgresUrl! });
+        await client.connect();
+        await client.query(`drop schema if exists "${schema}" cascade`);
+        await client.end();
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestUser {
+  id: number;
+  username: string;
+  email: string;
+  password: string;
+  token: string;
+}
+
+let userCounter = 0;
+
+/** Registers, verifies (with the mailed code) and signs in a user. */
+export async function createUser(
+  server: TestServer,
+  fields: { username?: string; latitude?: number; longitude?: number; password?: string } = {},
+): Promise<TestUser> {
+  userCounter += 1;
+  const username = fields.username ?? `user${userCounter}_${crypto.randomBytes(3).toString('hex')}`;
+  const email = `${username}@example.com`;
+  const password = fields.password ?? 'correct horse';
+  const registered = await server.request('POST', '/users/register/', {
+    body: {
+      email,
+      password,
+      username,
+      first_name: 'First',
+      last_name: 'Last',
+      location: { latitude: fields.latitude ?? 48.85, longitude: fields.longitude ?? 2.29 },
+    },
+  });
+  if (registered.status !== 201) throw new Error(`register: ${registered.status} ${JSON.stringify(registered.body)}`);
+  const verified = await server.request('POST', '/users/auth/verify-email/', {
+    body: { email, verification_code: server.latestCode(email) },
+  });
+  if (verified.status !== 200) throw new Error(`verify: ${JSON.stringify(verified.body)}`);
+  const login = await server.request('POST', '/token/', { body: { username, password } });
+  if (login.status !== 200) throw new Error(`login: ${JSON.stringify(login.body)}`);
+  return { id: registered.body.id, username, email, password, token: login.body.access };
+}
+
+export async function createAlert(
+  server: TestServer,
+  user: TestUser,
+  fields: Record<string, unknown> = {},
+): Promise<any> {
+  const reply = await server.request('POST', '/alerts/crime-alerts/', {
+    token: user.token,
+    body: {
+      title: 'Bike stolen',
+      description: 'From the rack by the station',
+      address: '1 Station Road',
+      location: { latitude: 48.8584, longitude: 2.2945 },
+      severity: 'high',
+      ...fields,
+    },
+  });
+  if (reply.status !== 201) throw new Error(`create alert: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return reply.body;
+}
