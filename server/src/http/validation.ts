@@ -55,8 +55,22 @@ function messageFor(error: ErrorObject): string {
 }
 
 /** Turns schema errors into {"field": ["message", ...]} (nested paths name their parent key). */
-export function fieldErrorsFrom(errors: ErrorObject[]): Record<string, string[]> {
+export function fieldErrorsFrom(all: ErrorObject[]): Record<string, string[]> {
   const fields: Record<string, string[]> = {};
+  // A failed choice (anyOf) reports each branch; say once what would have been accepted.
+  const choices = new Set(all.filter((e) => e.keyword === 'anyOf').map((e) => e.instancePath));
+  const errors: ErrorObject[] = [];
+  for (const path of choices) {
+    const branches = all.filter((e) => e.instancePath === path && e.keyword !== 'anyOf');
+    const constants = branches.filter((e) => e.keyword === 'const');
+    if (constants.length > 0) {
+      const allowed = constants.map((e) => String((e.params as { allowedValue: unknown }).allowedValue));
+      errors.push({ ...constants[0], keyword: 'enum', params: { allowedValues: allowed } });
+    } else if (branches.length > 0) {
+      errors.push(branches[0]);
+    }
+  }
+  errors.push(...all.filter((e) => !choices.has(e.instancePath)));
   for (const error of errors) {
     const segments = error.instancePath.split('/').filter((s) => s !== '');
     const p = error.params as Record<string, unknown>;

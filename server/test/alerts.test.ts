@@ -1,0 +1,298 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createAlert, createUser, databaseKinds, startTestServer, type TestServer, type TestUser } from './support/test_server.ts';
+import { haversineKm } from '../src/alerts/geo.ts';
+
+describe.each(databaseKinds())('alerts on %s', (kind) => {
+  let server: TestServer;
+  let alice: TestUser;
+  let bob: TestUser;
+  let categoryId: number;
+
+  beforeAll(async () => {
+    server = await startTestServer(kind, { pageSize: 3 });
+    alice = await createUser(server);
+    bob = await createUser(server);
+    const category = await server.ctx.db
+      .insertInto('categories')
+      .values({ name: 'Theft', description: null, icon: 'wallet' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    categoryId = category.id;
+  });
+  afterAll(() => server.close());
+
+  test('create answers 201 with the full alert JSON', async () => {
+    const reply = await server.request('POST', '/alerts/crime-alerts/', {
+      token: alice.token,
+      body: {
+        title: 'Bag snatched',
+        description: 'Two people on a scooter',
+        address: '',
+        location: { latitude: 48.8584, longitude: 2.2945 },
+        severity: 'critical',
+        category_id: categoryId,
+      },
+    });
+    expect(reply.status).toBe(201);
+    expect(reply.body).toEqual({
+      id: expect.any(Number),
+      title: 'Bag snatched',
+      reporter: {
+        id: alice.id,
+        username: alice.username,
+        email: alice.email,
+        first_name: 'First',
+        last_name: 'Last',
+        is_verified: true,
+      },
+      description: 'Two people on a scooter',
+      location: { latitude: 48.8584, longitude: 2.2945 },
+      address: null,
+      severity: 'critical',
+      category: { id: categoryId, name: 'Theft', description: null, icon: 'wallet' },
+      images: [],
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      is_verified: false,
+    });
+    const fetched = await server.request('GET', `/alerts/crime-alerts/${reply.body.id}/`, { token: alice.token });
+    expect(fetched.body).toEqual(reply.body);
+  });
+
+  test.each([
+    ['an unknown severity', { severity: 'extreme' }, 'severity'],
+    ['an unknown category', { category_id: 999999 }, 'category_id'],
+    ['a latitude out of range', { location: { latitude: -90.5, longitude: 0 } }, 'location'],
+    ['a longitude out of range', { location: { latitude: 0, longitude: 180.5 } }, 'location'],
+    ['a blank title', { title: '   ' }, 'title'],
+    ['a numeric string as coordinate', { location: { latitude: '48.1', longitude: 2 } }, 'location'],
+    ['no title', { title: undefined }, 'title'],
+  ])('create refuses %s with a per-field list', async (_name, fields, field) => {
+    const reply = await server.request('POST', '/alerts/crime-alerts/', {
+      token: alice.token,
+      body: { title: 'T', description: 'D', location: { latitude: 1, longitude: 1 }, severity: 'low', ...fields },
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.body[field]).toEqual([expect.any(String)]);
+  });
+
+  test("another user's e-mail never appears; the reporter sees their own", async () => {
+    const alert = await createAlert(server, alice);
+    const asBob = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, { token: bob.token });
+    expect(asBob.body.reporter.email).toBe('');
+    const lists = ['/alerts/crime-alerts/', '/alerts/feed/', '/alerts/crime-alerts/?lat=48.8584&lng=2.2945&radius=5'];
+    for (const path of lists) {
+      const reply = await server.request('GET', path, { token: bob.token });
+      expect(JSON.stringify(reply.body)).not.toContain(alice.email);
+    }
+    const asAlice = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, { token: alice.token });
+    expect(asAlice.body.reporter.email).toBe(alice.email);
+  });
+
+  test("another user's edit and delete give 403 and change nothing; the reporter's work", async () => {
+    const alert = await createAlert(server, alice, { title: 'Original' });
+    const edit = await server.request('PATCH', `/alerts/crime-alerts/${alert.id}/`, {
+      token: bob.token,
+      body: { title: 'Hijacked', description: 'x', address: '' },
+    });
+    expect(edit.status).toBe(403);
+    expect(typeof edit.body.detail).toBe('string');
+    const del = await server.request('DELETE', `/alerts/crime-alerts/${alert.id}/`, { token: bob.token });
+    expect(del.status).toBe(403);
+    const still = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, { token: bob.token });
+    expect(still.body.title).toBe('Original');
+
+    const own = await server.request('PATCH', `/alerts/crime-alerts/${alert.id}/`, {
+      token: alice.token,
+      body: { title: 'Edited', description: 'New text', address: '' },
+    });
+    expect(own.status).toBe(200);
+    expect(own.body).toMatchObject({ id: alert.id, title: 'Edited', description: 'New text', address: null, severity: 'high' });
+    const severity = await server.request('PATCH', `/alerts/crime-alerts/${alert.id}/`, { token: alice.token, body: { severity: 'low' } });
+    expect(severity.status).toBe(400);
+
+    const gone = await server.request('DELETE', `/alerts/crime-alerts/${alert.id}/`, { token: alice.token });
+    expect(gone.status).toBe(204);
+    expect(gone.body).toBe('');
+    const after = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, { token: alice.token });
+    expect(after.status).toBe(404);
+    expect(after.body).toEqual({ detail: 'Not found.' });
+  });
+
+  test.each(['999999', 'abc', '0'])('an unknown id %s gives 404 {"detail": "Not found."}', async (id) => {
+    for (const method of ['GET', 'PATCH', 'DELETE']) {
+      const reply = await server.request(method, `/alerts/crime-alerts/${id}/`, {
+        token: alice.token,
+        ...(method === 'PATCH' ? { body: { title: 'x' } } : {}),
+      });
+      expect(reply.status).toBe(404);
+      expect(reply.body).toEqual({ detail: 'Not found.' });
+    }
+  });
+
+  test('SQL-looking input is stored as text', async () => {
+    const nasty = "Robert'); DROP TABLE alerts; -- \" OR 1=1";
+    const alert = await createAlert(server, alice, { title: nasty, description: nasty, address: nasty });
+    const fetched = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, { token: alice.token });
+    expect(fetched.body).toMatchObject({ title: nasty, description: nasty, address: nasty });
+    const login = await server.request('POST', '/token/', { body: { username: "' OR '1'='1", password: "' OR '1'='1" } });
+    expect(login.status).toBe(400);
+  });
+
+  test('lists are newest first, paged with absolute next links from the configured origin, whatever the Host header', async () => {
+    const own = await createUser(server);
+    const ids: number[] = [];
+    for (let i = 0; i < 4; i += 1) ids.push((await createAlert(server, own, { title: `Mine ${i}` })).id);
+    const first = await server.request('GET', '/alerts/myalerts/', {
+      token: own.token,
+      headers: { host: 'evil.example', 'x-forwarded-host': 'evil.example' },
+    });
+    expect(first.status).toBe(200);
+    expect(first.body.count).toBe(4);
+    expect(first.body.results.map((a: { id: number }) => a.id)).toEqual([ids[3], ids[2], ids[1]]);
+    expect(first.body.next).toBe(`${server.ctx.origin()}/api/v1/alerts/myalerts/?page=2`);
+    expect(first.body.previous).toBeNull();
+    const second = await server.request('GET', first.body.next, { token: own.token });
+    expect(second.body.results.map((a: { id: number }) => a.id)).toEqual([ids[0]]);
+    expect(second.body.next).toBeNull();
+    expect(second.body.previous).toBe(`${server.ctx.origin()}/api/v1/alerts/myalerts/`);
+
+    const all = await server.request('GET', '/alerts/crime-alerts/', { token: own.token });
+    expect(all.body.results).toHaveLength(3);
+    expect(all.body.count).toBeGreaterThanOrEqual(4);
+    const bad = await server.request('GET', '/alerts/crime-alerts/?page=0', { token: own.token });
+    expect(bad.status).toBe(400);
+    expect(bad.body.page).toBeDefined();
+  });
+
+  test('categories come in an envelope', async () => {
+    const reply = await server.request('GET', '/alerts/crime-categories/', { token: bob.token });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({
+      count: 1,
+      next: null,
+      previous: null,
+      results: [{ id: categoryId, name: 'Theft', description: null, icon: 'wallet' }],
+    });
+  });
+
+  test('lists need a bearer token', async () => {
+    for (const path of ['/alerts/crime-alerts/', '/alerts/myalerts/', '/alerts/feed/', '/alerts/crime-categories/']) {
+      expect((await server.request('GET', path)).status).toBe(401);
+    }
+  });
+});
+
+describe.each(databaseKinds())('nearby query on %s', (kind) => {
+  let server: TestServer;
+  let user: TestUser;
+  const points: { id: number; latitude: number; longitude: number; created: number }[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer(kind, { nearbyPageSize: 4 });
+    user = await createUser(server);
+    // A ring of points at known distances and bearings around each centre, plus antimeridian ones.
+    const centres = [
+      { latitude: 48.8584, longitude: 2.2945 },
+      { latitude: -16.5, longitude: 179.9 },
+      { latitude: 89.95, longitude: 0 },
+    ];
+    let created = Date.UTC(2026, 0, 1);
+    const rows = [];
+    for (const c of centres) {
+      for (const km of [0, 0.9, 1.1, 4.9, 5.1, 49, 51]) {
+        for (const bearing of [0, 90, 180, 270]) {
+          const b = (bearing * Math.PI) / 180;
+          const d = km / 6371.0088;
+          const lat1 = (c.latitude * Math.PI) / 180;
+          const lng1 = (c.longitude * Math.PI) / 180;
+          const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(b));
+          const lng2 = lng1 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
+          const latitude = (lat2 * 180) / Math.PI;
+          const longitude = ((((lng2 * 180) / Math.PI + 540) % 360) + 360) % 360 - 180;
+          created += 60_000;
+          rows.push({
+            reporter_id: user.id,
+            title: `${km} km`,
+            description: '',
+            address: null,
+            latitude,
+            longitude,
+            severity: 'low',
+            category_id: null,
+            is_verified: 0,
+            is_hidden: 0,
+            created_at: created,
+          });
+        }
+      }
+    }
+    const inserted = await server.ctx.db.insertInto('alerts').values(rows).returning(['id', 'latitude', 'longitude', 'created_at']).execute();
+    for (const r of inserted) points.push({ id: r.id, latitude: r.latitude, longitude: r.longitude, created: r.created_at });
+  });
+  afterAll(() => server.close());
+
+  async function allPages(query: string): Promise<{ ids: number[]; count: number; firstPage: number }> {
+    let url: string | null = `/alerts/crime-alerts/?${query}`;
+    const ids: number[] = [];
+    let count = -1;
+    let firstPage = -1;
+    while (url) {
+      const reply: { status: number; body: any } = await server.request('GET', url, { token: user.token });
+      expect(reply.status).toBe(200);
+      if (count < 0) {
+        count = reply.body.count;
+        firstPage = reply.body.results.length;
+      }
+      ids.push(...reply.body.results.map((a: { id: number }) => a.id));
+      url = reply.body.next;
+    }
+    return { ids, count, firstPage };
+  }
+
+  test.each([
+    [48.8584, 2.2945, 1],
+    [48.8584, 2.2945, 5],
+    [48.8584, 2.2945, 50],
+    [-16.5, 179.9, 50],
+    [-16.5, -179.95, 5],
+    [89.95, 0, 50],
+    [89.95, 120, 5],
+  ])('around (%f, %f) within %f km: exactly the alerts in range, newest first', async (lat, lng, radius) => {
+    const expected = points
+      .filter((p) => haversineKm(lat, lng, p.latitude, p.longitude) <= radius)
+      .sort((a, b) => b.created - a.created || b.id - a.id)
+      .map((p) => p.id);
+    const { ids, count, firstPage } = await allPages(`lat=${lat}&lng=${lng}&radius=${radius}`);
+    expect(ids).toEqual(expected);
+    expect(count).toBe(expected.length);
+    expect(firstPage).toBe(Math.min(4, expected.length));
+  });
+
+  test('hidden alerts are left out', async () => {
+    const target = points[0];
+    await server.ctx.db.updateTable('alerts').set({ is_hidden: 1 }).where('id', '=', target.id).execute();
+    const { ids } = await allPages(`lat=${target.latitude}&lng=${target.longitude}&radius=0.5`);
+    expect(ids).not.toContain(target.id);
+    await server.ctx.db.updateTable('alerts').set({ is_hidden: 0 }).where('id', '=', target.id).execute();
+    const again = await allPages(`lat=${target.latitude}&lng=${target.longitude}&radius=0.5`);
+    expect(again.ids).toContain(target.id);
+  });
+
+  test.each([
+    ['radius over 100 km', 'lat=1&lng=1&radius=101', 'radius'],
+    ['a zero radius', 'lat=1&lng=1&radius=0', 'radius'],
+    ['latitude out of range', 'lat=91&lng=1&radius=1', 'lat'],
+    ['text as a number', 'lat=north&lng=1&radius=1', 'lat'],
+    ['lat without lng', 'lat=1&radius=1', 'lng'],
+  ])('refuses %s with 400', async (_name, query, field) => {
+    const reply = await server.request('GET', `/alerts/crime-alerts/?${query}`, { token: user.token });
+    expect(reply.status).toBe(400);
+    expect(reply.body[field]).toEqual([expect.any(String)]);
+  });
+
+  test('the client-style default radius "10.0" is read as a number', async () => {
+    const reply = await server.request('GET', '/alerts/crime-alerts/?lat=48.8584&lng=2.2945&radius=10.0', { token: user.token });
+    expect(reply.status).toBe(200);
+    expect(reply.body.results.length).toBeGreaterThan(0);
+  });
+});
