@@ -152,6 +152,19 @@ function topLocation(ref: NavigationContainerRef<StackParams>): string {
   return params?.location ?? '/';
 }
 
+let activeRef: NavigationContainerRef<StackParams> | null = null;
+
+/** The locations of the pages on the stack, bottom first (diagnostics and tests). */
+export function currentPageLocations(): string[] {
+  if (activeRef === null || !activeRef.isReady()) return [];
+  const state = activeRef.getRootState();
+  return (state?.routes ?? []).map((r) => {
+    const p = r.params as PageParams | undefined;
+    if (p?.plain !== undefined) return `[${p.plain.page}]`;
+    return p?.location ?? '?';
+  });
+}
+
 /** The navigation operations, carried out on the app's one stack. */
 function createNavigator(ref: NavigationContainerRef<StackParams>): Navigator {
   return {
@@ -290,13 +303,14 @@ export function AppRouter(): React.JSX.Element {
   const detach = useRef<(() => void) | null>(null);
   const usedInitial = useRef(false);
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    activeRef = ref;
+    return () => {
       detach.current?.();
       detach.current = null;
-    },
-    [],
-  );
+      if (activeRef === ref) activeRef = null;
+    };
+  }, [ref]);
 
   const linking = useMemo<LinkingOptions<StackParams>>(
     () => ({

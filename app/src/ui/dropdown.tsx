@@ -55,8 +55,10 @@ export function OutlinedDropdown<V extends string>(
       setMenu(fallback);
       return;
     }
+    // Open at once; move next to the field when the measurement arrives.
+    setMenu(fallback);
     node.measureInWindow((x, y, width, height) => {
-      setMenu(Number.isFinite(x) ? { x, y: y + height, width } : fallback);
+      if (Number.isFinite(x)) setMenu((m) => (m === null ? m : { x, y: y + height, width }));
     });
   }
 

@@ -49,8 +49,10 @@ export function PopupMenuButton<K extends string>(
       setAnchor(fallback);
       return;
     }
+    // Open at once; move next to the button when the measurement arrives.
+    setAnchor(fallback);
     node.measureInWindow((x, y, width, height) => {
-      setAnchor(Number.isFinite(x) ? { x, y, width, height } : fallback);
+      if (Number.isFinite(x)) setAnchor((a) => (a === null ? a : { x, y, width, height }));
     });
   }
 

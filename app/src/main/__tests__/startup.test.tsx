@@ -1,0 +1,238 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
+import { getSettings } from '../settings';
+import { envMap } from '../env_map';
+import { main, type StartupSteps } from '../main';
+import { StartupHost, startupView } from '../startup_view';
+
+// The root view itself is exercised by the router tests; here it only has to be recognisable.
+jest.mock('../app_root', () => ({
+  rootView: () => require('react').createElement(require('react-native').Text, null, 'root view'),
+}));
+// Step 1's real installer is replaced by the fake platform in every test below.
+jest.mock('../../platform/install', () => ({ installRealPlatform: jest.fn() }), { virtual: true });
+
+interface Harness {
+  steps: StartupSteps;
+  fakes: () => FakePlatform;
+  labels: () => string[];
+  /** Changes the fake platform as soon as step 1 has installed it. */
+  onInstall: (change: (fakes: FakePlatform) => void) => void;
+  step4: jest.Mock<Promise<void>, []>;
+  step6: jest.Mock<Promise<void>, []>;
+  /** Records a step into the fake platform's call log. */
+  record: (op: string) => void;
+}
+
+function harness(): Harness {
+  let current: FakePlatform | null = null;
+  let change: (fakes: FakePlatform) => void = () => undefined;
+  const record = (op: string) => current?.log.record('startup', op);
+  const step4 = jest.fn(async () => {
+    record('LocalNotificationService.initialize');
+  });
+  const step6 = jest.fn(async () => {
+    record('FcmService.initialize');
+  });
+  const steps: StartupSteps = {
+    installPlatform: () => {
+      current = installFakePlatform();
+      change(current);
+      record('installPlatform');
+    },
+    initializeLocalNotifications: step4,
+    initializeFcm: step6,
+    installMessageHandlers: () => {
+      const { installAppMessageHandlers } = require('../../services2/app_message_handlers');
+      installAppMessageHandlers();
+    },
+    showRoot: (root) => {
+      record('showRoot');
+      startupView.showRoot(root);
+    },
+  };
+  return {
+    steps,
+    fakes: () => {
+      if (current === null) throw new Error('step 1 has not run');
+      return current;
+    },
+    labels: () => (current?.log.labels() ?? []).filter((l) => !l.startsWith('deviceLog.')),
+    onInstall: (c) => {
+      change = c;
+    },
+    step4,
+    step6,
+    record,
+  };
+}
+
+beforeEach(() => {
+  startupView.starting();
+});
+
+describe('start-up sequence', () => {
+  test('runs the steps in order and shows the root view last', async () => {
+    const h = harness();
+    render(<StartupHost />);
+    expect(screen.getByTestId('launch-screen')).toBeTruthy();
+    await act(() => main(h.steps));
+    expect(h.labels()).toEqual([
+      'startup.installPlatform',
+      'pushMessaging.initializeApp',
+      'assets.readEnvAsset',
+      'startup.LocalNotificationService.initialize',
+      'pushMessaging.getToken',
+      'startup.FcmService.initialize',
+      'pushMessaging.onMessageOpenedApp',
+      'pushMessaging.getInitialMessage',
+      'startup.showRoot',
+    ]);
+    expect(h.fakes().pushMessaging.initializedWith).toEqual(getSettings().pushOptions);
+    expect(screen.getByText('root view')).toBeTruthy();
+  });
+
+  test('each step waits for the one before it', async () => {
+    const h = harness();
+    let finishStep4: () => void = () => undefined;
+    h.step4.mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          finishStep4 = resolve;
+        }),
+    );
+    const running = main(h.steps);
+    await act(async () => undefined);
+    expect(h.step4).toHaveBeenCalledTimes(1);
+    expect(h.fakes().log.of('pushMessaging', 'getToken')).toHaveLength(0);
+    expect(h.step6).not.toHaveBeenCalled();
+    expect(startupView.current().phase).toBe('starting');
+    finishStep4();
+    await act(() => running);
+    expect(h.step6).toHaveBeenCalledTimes(1);
+    expect(startupView.current().phase).toBe('ready');
+  });
+
+  test('the launching-message query is not awaited', async () => {
+    const h = harness();
+    h.onInstall((f) => {
+      f.pushMessaging.getInitialMessage = () => new Promise(() => undefined);
+    });
+    await act(() => main(h.steps));
+    expect(startupView.current().phase).toBe('ready');
+  });
+
+  test('the ".env" asset fills the environment map', async () => {
+    const h = harness();
+    h.onInstall((f) => {
+      f.assets.envText = '# comment\nAPP_NAME=Vellora\n\nMODE = demo \n';
+    });
+    envMap.set('STALE', 'x');
+    await act(() => main(h.steps));
+    expect([...envMap.entries()]).toEqual([
+      ['APP_NAME', 'Vellora'],
+      ['MODE', 'demo'],
+    ]);
+  });
+
+  test.each<[string, (h: Harness) => void, string, string]>([
+    [
+      'the push service refuses its options',
+      (h) =>
+        h.onInstall((f) => {
+          f.pushMessaging.initializeFailure = new Error('invalid API key');
+        }),
+      'pushMessaging.initializeApp',
+      'invalid API key',
+    ],
+    [
+      'the ".env" asset is empty',
+      (h) =>
+        h.onInstall((f) => {
+          f.assets.envText = '  \n';
+        }),
+      'assets.readEnvAsset',
+      'The ".env" asset is empty',
+    ],
+    [
+      'the ".env" asset is missing',
+      (h) =>
+        h.onInstall((f) => {
+          f.assets.envText = null;
+        }),
+      'assets.readEnvAsset',
+      'Asset ".env" is missing',
+    ],
+    [
+      'local notifications fail to initialise',
+      (h) =>
+        h.step4.mockImplementationOnce(async () => {
+          h.record('LocalNotificationService.initialize');
+          throw new Error('no channel');
+        }),
+      'startup.LocalNotificationService.initialize',
+      'no channel',
+    ],
+    [
+      'the token query fails',
+      (h) =>
+        h.onInstall((f) => {
+          f.pushMessaging.token = new Error('SERVICE_NOT_AVAILABLE');
+        }),
+      'pushMessaging.getToken',
+      'SERVICE_NOT_AVAILABLE',
+    ],
+    [
+      'the push registration fails',
+      (h) =>
+        h.step6.mockImplementationOnce(async () => {
+          h.record('FcmService.initialize');
+          throw new Error('registration failed');
+        }),
+      'startup.FcmService.initialize',
+      'registration failed',
+    ],
+  ])('when %s, start-up stops before the root view', async (_name, breakIt, lastStep, text) => {
+    const h = harness();
+    breakIt(h);
+    render(<StartupHost />);
+    await act(() => main(h.steps));
+    const labels = h.labels();
+    expect(labels[labels.length - 1]).toBe(lastStep);
+    expect(labels).not.toContain('startup.showRoot');
+    expect(h.fakes().deviceLog.lines).toEqual([`Start-up failed: Error: ${text}`]);
+    expect(screen.getByText('Vellora could not start')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText('root view')).toBeNull();
+  });
+
+  test('"Try again" runs the whole sequence again', async () => {
+    const h = harness();
+    h.step6.mockRejectedValueOnce(new Error('backend unreachable'));
+    render(<StartupHost />);
+    await act(() => main(h.steps));
+    expect(screen.getByText('backend unreachable')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    });
+    expect(h.step4).toHaveBeenCalledTimes(2);
+    expect(h.step6).toHaveBeenCalledTimes(2);
+    expect(h.labels()[0]).toBe('startup.installPlatform');
+    expect(h.labels()[h.labels().length - 1]).toBe('startup.showRoot');
+    expect(screen.getByText('root view')).toBeTruthy();
+    expect(screen.queryByText('Vellora could not start')).toBeNull();
+  });
+});
+
+describe('failure text', () => {
+  test.each([
+    [new Error('first line\nstack detail'), 'first line'],
+    ['plain text', 'plain text'],
+    [new Error(''), 'Unknown error'],
+  ])('%p is shown as %j', (error, expected) => {
+    render(<StartupHost />);
+    act(() => startupView.failed(error, () => undefined));
+    expect(screen.getByText(expected)).toBeTruthy();
+  });
+});
