@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createAlert, createUser, databaseKinds, startTestServer, type TestServer, type TestUser } from './support/test_server.ts';
+
+async function upload(server: TestServer, token: string, alertId: number, content: Buffer, fileName: string, type: string, field = 'image') {
+  const form = new FormData();
+  form.append(field, new Blob([new Uint8Array(content)], { type }), fileName);
+  return server.request('POST', `/alerts/images/${alertId}/`, { token, raw: form });
+}
+
+function hasGpsPointer(exif: Buffer): boolean {
+  // The GPS IFD pointer, tag 0x8825, in either byte order.
+  return exif.includes(Buffer.from([0x88, 0x25])) || exif.includes(Buffer.from([0x25, 0x88]));
+}
+
+const storedPhotos = (server: TestServer) => fs.readdirSync(path.join(server.dataDir, 'media', 'alerts'));
+
+describe.each(databaseKinds())('photo upload on %s', (kind) => {
+  let server: TestServer;
+  let alice: TestUser;
+  let bob: TestUser;
+  let gpsJpeg: Buffer;
+
+  beforeAll(async () => {
+    server = await startTestServer(kind, { maxUploadBytes: 300_000, maxImagePixels: 4_000_000 });
+    alice = await createUser(server);
+    bob = await createUser(server);
+    gpsJpeg = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#c33' } })
+      .jpeg()
+      .withExif({ IFD0: { Make: 'TestCam' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 30/1' } })
+      .toBuffer();
+  });
+  afterAll(() => server.close());
+
+  test('a JPEG with GPS EXIF is stored under a random name and served without metadata', async () => {
+    const source = await sharp(gpsJpeg).metadata();
+    expect(hasGpsPointer(source.exif!)).toBe(true);
+    const alert = await createAlert(server, alice);
+    const reply = await upload(server, alice.token, alert.id, gpsJpeg, 'IMG_0001.jpg', 'image/jpeg');
+    expect(reply.status).toBe(201);
+    const url: string = reply.body.image;
+    expect(url).toMatch(new RegExp(`^${server.ctx.origin()}/media/alerts/[0-9a-f]{32}\\.jpg$`));
+    expect(url).not.toContain('IMG_0001');
+
+    const served = await fetch(url.replace(server.ctx.origin(), server.origin));
+    expect(served.status).toBe(200);
+    const bytes = Buffer.from(await served.arrayBuffer());
+    const metadata = await sharp(bytes).metadata();
+    expect(metadata.format).toBe('jpeg');
+    expect(metadata.exif).toBeUndefined();
+    expect(bytes.includes(Buffer.from('TestCam'))).toBe(false);
+
+    const fetched = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, { token: bob.token });
+    expect(fetched.body.images).toEqual([{ image: url }]);
+  });
+
+  test('PNG and WebP are accepted whatever the declared type', async () => {
+    const alert = await createAlert(server, alice);
+    const png = await sharp({ create: { width: 10, height: 10, channels: 4, background: '#0f0' } }).png().toBuffer();
+    const webp = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#00f' } }).webp().toBuffer();
+    expect((await upload(server, alice.token, alert.id, png, 'a.bin', 'application/octet-stream')).status).toBe(201);
+    expect((await upload(server, alice.token, alert.id, webp, 'b', 'application/octet-stream')).status).toBe(201);
+    const fetched = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, { token: alice.token });
+    expect(fetched.body.images.map((i: { image: string }) => i.image.slice(-4))).toEqual(['.png', 'webp']);
+  });
+
+  test.each([
+    ['a text file named photo.jpg', Buffer.from('just some text, not a picture'), 'photo.jpg', 'image/jpeg', 'image', 400],
+    ['a GIF', Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64'), 'a.gif', 'image/gif', 'image', 400],
+    ['a photo in the wrong part', null, 'a.jpg', 'image/jpeg', 'file', 400],
+  ])('%s is refused and nothing is stored', async (_name, content, fileName, type, field, status) => {
+    const alert = await createAlert(server, alice);
+    const before = storedPhotos(server).length;
+    const reply = await upload(server, alice.token, alert.id, content ?? gpsJpeg, fileName, type, field);
+    expect(reply.status).toBe(status);
+    expect(reply.body.image).toEqual([expect.any(String)]);
+    expect(storedPhotos(server).length).toBe(before);
+  });
+
+  test('a file over the size limit gives 413 with detail', async () => {
+    const alert = await createAlert(server, alice);
+    const big = Buffer.alloc(400_000, 7);
+    const reply = await upload(server, alice.token, alert.id, big, 'big.jpg', 'image/jpeg');
+    expect(reply.status).toBe(413);
+    expect(reply.body.detail).toMatch(/too large/);
+  });
+
+  test('a small file with too many pixels (decompression bomb) is refused', async () => {
+    const alert = await createAlert(server, alice);
+    const bomb = await sharp({ create: { width: 4000, height: 4000, channels: 3, background: '#fff' } }).png({ compressionLevel: 9 }).toBuffer();
+    expect(bomb.length).toBeLessThan(300_000);
+    const reply = await upload(server, alice.token, alert.id, bomb, 'bomb.png', 'image/png');
+    expect(reply.status).toBe(400);
+  });
+
+  test("another user's photo upload gives 403 and stores nothing; unknown alert 404", async () => {
+    const alert = await createAlert(server, alice);
+    const before = storedPhotos(server).length;
+    const reply = await upload(server, bob.token, alert.id, gpsJpeg, 'x.jpg', 'image/jpeg');
+    expect(reply.status).toBe(403);
+    expect(typeof reply.body.detail).toBe('string');
+    expect(storedPhotos(server).length).toBe(before);
+    const fetched = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, { token: alice.token });
+    expect(fetched.body.images).toEqual([]);
+    expect((await upload(server, alice.token, 999999, gpsJpeg, 'x.jpg', 'image/jpeg')).status).toBe(404);
+  });
+
+  test('a JSON body instead of multipart gives 400 for "image"', async () => {
+    const alert = await createAlert(server, alice);
+    const reply = await server.request('POST', `/alerts/images/${alert.id}/`, { token: alice.token, body: { image: 'x' } });
+    expect(reply.status).toBe(400);
+    expect(reply.body.image).toBeDefined();
+  });
+
+  test('deleting an alert removes its photo files', async () => {
+    const alert = await createAlert(server, alice);
+    const reply = await upload(server, alice.token, alert.id, gpsJpeg, 'x.jpg', 'image/jpeg');
+    const name = reply.body.image.split('/').pop();
+    expect(storedPhotos(server)).toContain(name);
+    await server.request('DELETE', `/alerts/crime-alerts/${alert.id}/`, { token: alice.token });
+    expect(storedPhotos(server)).not.toContain(name);
+  });
+});
