@@ -1,3 +1,4 @@
+import { realSteps, runStartup } from '../../main/main';
 import { pushMessage } from '../../platform/fakes';
 import { installAppMessageHandlers } from '../app_message_handlers';
 import { fcmService } from '../firebase_messaging_service';
@@ -11,6 +12,10 @@ import {
   status,
 } from './push_test_kit';
 
+// The start-up sequence runs for real on the fake platform; the root view is not drawn here.
+jest.mock('../../main/app_root', () => ({ rootView: () => null }));
+jest.mock('../../platform/install', () => ({ installRealPlatform: jest.fn() }), { virtual: true });
+
 let h: PushHarness;
 
 beforeEach(async () => {
@@ -23,12 +28,9 @@ afterEach(async () => {
   await closeHarness(h);
 });
 
-/** Start-up steps 4 to 8, in their order. */
+/** The app's start-up sequence on the already installed fake platform. */
 async function startUp(): Promise<void> {
-  await LocalNotificationService.initialize();
-  await h.fakes.pushMessaging.getToken();
-  await fcmService().initialize();
-  installAppMessageHandlers();
+  await runStartup({ ...realSteps, installPlatform: () => undefined, showRoot: () => undefined });
   await settle();
 }
 
