@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createAlert, createUser, databaseKinds, startTestServer, type TestServer, type TestUser } from './support/test_server.ts';
+
+describe.each(databaseKinds())('feed and advertisements on %s', (kind) => {
+  let server: TestServer;
+  let user: TestUser;
+  let adIds: number[];
+
+  beforeAll(async () => {
+    server = await startTestServer(kind, { pageSize: 4, feedAdEvery: 3 });
+    user = await createUser(server);
+    for (let i = 0; i < 7; i += 1) await createAlert(server, user, { title: `Alert ${i}` });
+    const ads = await server.ctx.db
+      .insertInto('ads')
+      .values([
+        { title: 'Ad A', image_file: 'a.png', url: 'https://example.org/a', is_active: 1, clicks: 0, created_at: 1 },
+        { title: 'Ad B', image_file: 'b.png', url: 'https://example.org/b', is_active: 1, clicks: 0, created_at: 2 },
+        { title: 'Gone', image_file: 'c.png', url: 'https://example.org/c', is_active: 0, clicks: 0, created_at: 3 },
+      ])
+      .returning('id')
+      .execute();
+    adIds = ads.map((a) => a.id);
+  });
+  afterAll(() => server.close());
+
+  test('an ad follows every FEED_AD_EVERY alerts, counted across pages, cycling the active ads', async () => {
+    const first = await server.request('GET', '/alerts/feed/', { token: user.token });
+    expect(first.status).toBe(200);
+    const shape = (page: { results: { type: string; data: { title: string } }[] }) =>
+      page.results.map((e) => (e.type === 'ad' ? `ad:${e.data.title}` : e.data.title));
+    expect(shape(first.body)).toEqual(['Alert 6', 'Alert 5', 'Alert 4', 'ad:Ad A', 'Alert 3']);
+    const ad = first.body.results[3];
+    expect(ad).toEqual({ type: 'ad', data: { id: adIds[0], title: 'Ad A', image: '/media/ads/a.png', url: 'https://example.org/a' } });
+    expect(first.body.results[0]).toMatchObject({ type: 'tweet', data: { title: 'Alert 6', reporter: { id: user.id } } });
+    expect(first.body.count).toBe(7 + 2);
+
+    const second = await server.request('GET', first.body.next, { token: user.token });
+    expect(shape(second.body)).toEqual(['Alert 2', 'Alert 1', 'ad:Ad B', 'Alert 0']);
+    expect(second.body.next).toBeNull();
+  });
+
+  test('without active ads the feed holds only alerts', async () => {
+    await server.ctx.db.updateTable('ads').set({ is_active: 0 }).execute();
+    const reply = await server.request('GET', '/alerts/feed/', { token: user.token });
+    expect(reply.body.results.every((e: { type: string }) => e.type === 'tweet')).toBe(true);
+    expect(reply.body.count).toBe(7);
+    await server.ctx.db.updateTable('ads').set({ is_active: 1 }).where('id', 'in', adIds.slice(0, 2)).execute();
+  });
+
+  test('a click is counted; unknown or inactive ads give 404', async () => {
+    for (let i = 0; i < 2; i += 1) {
+      const reply = await server.request('GET', `/alerts/ads/click/${adIds[1]}/`, { token: user.token });
+      expect(reply.status).toBe(200);
+    }
+    const row = await server.ctx.db.selectFrom('ads').select('clicks').where('id', '=', adIds[1]).executeTakeFirstOrThrow();
+    expect(Number(row.clicks)).toBe(2);
+    expect((await server.request('GET', `/alerts/ads/click/${adIds[2]}/`, { token: user.token })).status).toBe(404);
+    expect((await server.request('GET', '/alerts/ads/click/424242/', { token: user.token })).status).toBe(404);
+  });
+});
+
+describe.each(databaseKinds())('flags on %s', (kind) => {
+  let server: TestServer;
+  let reporter: TestUser;
+  let flaggers: TestUser[];
+
+  beforeAll(async () => {
+    server = await startTestServer(kind, { flagHideThreshold: 3 });
+    reporter = await createUser(server);
+    flaggers = [];
+    for (let i = 0; i < 3; i += 1) flaggers.push(await createUser(server));
+  });
+  afterAll(() => server.close());
+
+  test('a flag is recorded with the id as text; a repeat updates it instead of adding one', async () => {
+    const alert = await createAlert(server, reporter);
+    const first = await server.request('POST', '/alerts/report/', {
+      token: flaggers[0].token,
+      body: { alert: String(alert.id), description: 'Looks fake' },
+    });
+    expect(first.status).toBe(201);
+    expect(first.body).toMatchObject({ alert: String(alert.id), description: 'Looks fake' });
+    const repeat = await server.request('POST', '/alerts/report/', {
+      token: flaggers[0].token,
+      body: { alert: String(alert.id), description: 'Definitely fake' },
+    });
+    expect(repeat.status).toBe(201);
+    const rows = await server.ctx.db.selectFrom('alert_flags').selectAll().where('alert_id', '=', alert.id).execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0].description).toBe('Definitely fake');
+  });
+
+  test('three distinct flaggers hide the alert until an operator restores it', async () => {
+    const alert = await createAlert(server, reporter);
+    for (const [i, flagger] of flaggers.entries()) {
+      // The same user twice still counts once.
+      await server.request('POST', '/alerts/report/', { token: flagger.token, body: { alert: String(alert.id), description: 'spam' } });
+      await server.request('POST', '/alerts/report/', { token: flagger.token, body: { alert: String(alert.id), description: 'spam!' } });
+      const visible = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, { token: reporter.token });
+      expect(visible.status).toBe(i < 2 ? 200 : 404);
+    }
+    const list = await server.request('GET', '/alerts/myalerts/', { token: reporter.token });
+    expect(list.body.results.map((a: { id: number }) => a.id)).not.toContain(alert.id);
+
+    // What restore-alert does: visible again, its flags reviewed.
+    await server.ctx.db.updateTable('alerts').set({ is_hidden: 0 }).where('id', '=', alert.id).execute();
+    await server.ctx.db.updateTable('alert_flags').set({ reviewed: 1 }).where('alert_id', '=', alert.id).execute();
+    await server.request('POST', '/alerts/report/', { token: flaggers[0].token, body: { alert: String(alert.id), description: 'again' } });
+    expect((await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, { token: reporter.token })).status).toBe(200);
+  });
+
+  test.each([
+    ['an unknown alert', () => ({ alert: '999999', description: 'x' }), 'alert'],
+    ['a non-numeric id', () => ({ alert: '12abc', description: 'x' }), 'alert'],
+    ['no reason', () => ({ alert: '1' }), 'description'],
+  ])('refuses %s with a per-field list', async (_name, body, field) => {
+    const reply = await server.request('POST', '/alerts/report/', { token: flaggers[0].token, body: body() });
+    expect(reply.status).toBe(400);
+    expect(reply.body[field]).toEqual([expect.any(String)]);
+  });
+
+  test('the reporter cannot flag their own alert', async () => {
+    const alert = await createAlert(server, reporter);
+    const reply = await server.request('POST', '/alerts/report/', { token: reporter.token, body: { alert: String(alert.id), description: 'x' } });
+    expect(reply.status).toBe(400);
+    expect(reply.body.alert).toHaveLength(1);
+  });
+});
