@@ -33,7 +33,7 @@ export class OneShotTimeoutError extends Error {
 
 /** No answer could be had: refused connection, DNS failure, reset while reading. */
 export class OneShotConnectionError extends Error {
-  readonly cause: unknown;
+  override readonly cause: unknown;
 
   constructor(url: string, cause: unknown) {
     super(`Request to ${url} failed: ${cause instanceof Error ? cause.message : String(cause)}`);

@@ -1,0 +1,51 @@
+// Feed entries stay raw JSON until drawn; these helpers read what a drawing needs.
+import { getSettings } from '../main/settings';
+import type { Alert, FeedItem } from './alert';
+import { readAlert } from './alert_json';
+import { DataError } from './data_error';
+import { isJsonObject, requireString, type JsonObject } from './json_members';
+
+export type FeedItemKind = 'tweet' | 'ad' | 'other';
+
+/** Exact, case-sensitive "type"; unknown kinds stay in the list and draw as nothing. */
+export function feedItemKind(item: FeedItem): FeedItemKind {
+  const type = item.type;
+  if (type === 'tweet') return 'tweet';
+  if (type === 'ad') return 'ad';
+  return 'other';
+}
+
+/** The entry's "data" object. */
+export function feedItemData(item: FeedItem): JsonObject {
+  const data = item.data;
+  if (!isJsonObject(data)) throw new DataError('feed entry: "data" must be an object');
+  return data;
+}
+
+/** A "tweet" entry's alert; fails only when this entry is drawn. */
+export function feedItemAlert(item: FeedItem): Alert {
+  return readAlert(feedItemData(item));
+}
+
+/** What the feed page shows of a "tweet" entry. */
+export function feedTweetText(item: FeedItem): { title: string; description: string } {
+  const data = feedItemData(item);
+  return {
+    title: requireString(data, 'title', 'feed entry'),
+    description: requireString(data, 'description', 'feed entry'),
+  };
+}
+
+/** `serverOrigin` followed by the ad's "image" path. */
+export function adImageUrl(image: string): string {
+  return getSettings().serverOrigin + image;
+}
+
+/** An ad's "id" (any JSON scalar) as the text used in its click path. */
+export function adIdText(ad: JsonObject): string {
+  const id = ad.id;
+  if (typeof id === 'object' && id !== null) {
+    throw new DataError('ad: "id" must be a scalar');
+  }
+  return String(id ?? null);
+}

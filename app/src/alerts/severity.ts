@@ -1,0 +1,87 @@
+// The severity text's mappings, each compared lower-cased. They differ from control to control.
+
+export const SEVERITY_LEVELS = ['low', 'medium', 'high', 'critical'] as const;
+export type SeverityLevel = (typeof SEVERITY_LEVELS)[number];
+export const DEFAULT_SEVERITY: SeverityLevel = 'medium';
+
+export const SeverityColors = {
+  red: '#F44336',
+  orange: '#FF9800',
+  yellow: '#FFEB3B',
+  green: '#4CAF50',
+  grey: '#9E9E9E',
+} as const;
+
+function level(severity: string): SeverityLevel | null {
+  const lower = severity.toLowerCase();
+  return (SEVERITY_LEVELS as readonly string[]).includes(lower) ? (lower as SeverityLevel) : null;
+}
+
+const FORM_LABELS: Record<SeverityLevel, string> = {
+  low: 'Low',
+  medium: 'Medium',
+  high: 'High',
+  critical: 'Critical',
+};
+
+/** The report form's label, or null for a text the form does not offer. */
+export function severityFormLabel(severity: string): string | null {
+  const l = level(severity);
+  return l === null ? null : FORM_LABELS[l];
+}
+
+export interface SeverityLegendRow {
+  readonly label: string;
+  readonly color: string;
+}
+
+// The labels keep their trailing spaces.
+export const SEVERITY_LEGEND_ROWS: readonly SeverityLegendRow[] = Object.freeze([
+  { label: 'Critical ', color: SeverityColors.red },
+  { label: 'High     ', color: SeverityColors.orange },
+  { label: 'Medium', color: SeverityColors.yellow },
+  { label: 'Low      ', color: SeverityColors.green },
+]);
+
+const LEGEND_COLORS: Record<SeverityLevel, string> = {
+  critical: SeverityColors.red,
+  high: SeverityColors.orange,
+  medium: SeverityColors.yellow,
+  low: SeverityColors.green,
+};
+
+/** The legend dot colour, or null for a text the legend does not show. */
+export function severityLegendColor(severity: string): string | null {
+  const l = level(severity);
+  return l === null ? null : LEGEND_COLORS[l];
+}
+
+/** Card badge and details icon. "critical" has no case of its own and shows grey. */
+export function severityBadgeColor(severity: string): string {
+  switch (severity.toLowerCase()) {
+    case 'high':
+      return SeverityColors.red;
+    case 'medium':
+      return SeverityColors.orange;
+    case 'low':
+      return SeverityColors.yellow;
+    default:
+      return SeverityColors.grey;
+  }
+}
+
+/** Hue in degrees for the map's default marker. */
+export function severityMarkerHue(severity: string): number {
+  switch (severity.toLowerCase()) {
+    case 'critical':
+      return 0;
+    case 'high':
+      return 30;
+    case 'medium':
+      return 60;
+    case 'low':
+      return 120;
+    default:
+      return 240;
+  }
+}
