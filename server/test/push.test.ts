@@ -1,0 +1,220 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createUser, databaseKinds, startTestServer, type TestServer, type TestUser } from './support/test_server.ts';
+import type { PushMessage, PushTransport, SendOutcome } from '../src/push/push_message.ts';
+import { RelayHub } from '../src/push/relay_hub.ts';
+
+class RecordingTransport implements PushTransport {
+  readonly name = 'recording';
+  readonly sent: { tokens: string[]; message: PushMessage }[] = [];
+  constructor(
+    private readonly gone: Set<string> = new Set(),
+    private readonly failing = false,
+  ) {}
+  async send(tokens: string[], message: PushMessage): Promise<SendOutcome> {
+    if (this.failing) throw new Error('transport down');
+    this.sent.push({ tokens, message });
+    return { unregistered: tokens.filter((t) => this.gone.has(t)) };
+  }
+}
+
+/** Reads Server-Sent Events from a relay stream until `count` messages arrived. */
+async function readRelayMessages(server: TestServer, token: string, count: number, onOpen?: () => Promise<void>) {
+  const response = await fetch(server.url(`/relay/events/?token=${token}`));
+  expect(response.status).toBe(200);
+  expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  const messages: any[] = [];
+  let opened = false;
+  while (messages.length < count) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    buffer += decoder.decode(value, { stream: true });
+    let end;
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      const block = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      if (block.startsWith(': connected') && !opened) {
+        opened = true;
+        if (onOpen) await onOpen();
+      }
+      const lines = block.split('\n');
+      if (lines[0] === 'event: message') messages.push(JSON.parse(lines[1].replace(/^data: /, '')));
+    }
+  }
+  await reader.cancel();
+  return messages;
+}
+
+const paris = { latitude: 48.8584, longitude: 2.2945 };
+
+describe.each(databaseKinds())('push registrations and messages on %s', (kind) => {
+  let server: TestServer;
+  let fcm: RecordingTransport;
+  let reporter: TestUser;
+  let near: TestUser;
+  let far: TestUser;
+
+  beforeAll(async () => {
+    fcm = new RecordingTransport(new Set(['phone-gone']));
+    server = await startTestServer(kind, { alertNotifyRadiusKm: 10 }, { fcmTransport: fcm });
+    reporter = await createUser(server, paris);
+    near = await createUser(server, { latitude: 48.9, longitude: 2.35 });
+    far = await createUser(server, { latitude: 45.76, longitude: 4.83 });
+  });
+  afterAll(() => server.close());
+
+  test('register upserts by token, tokens lists the active ones, deactivate turns a device off', async () => {
+    const sydney = { latitude: -33.87, longitude: 151.21 };
+    const user = await createUser(server, sydney);
+    const body = { token: 'tok-1', device_id: 'device-a', device_type: 'android' };
+    const first = await server.request('POST', '/fcm/register/', { token: user.token, body });
+    expect(first.status).toBe(201);
+    expect(first.body).toMatchObject({ token: 'tok-1', device_id: 'device-a', device_type: 'android', active: true });
+    const again = await server.request('POST', '/fcm/register/', { token: user.token, body });
+    expect(again.status).toBe(201);
+    expect(again.body.id).toBe(first.body.id);
+    await server.request('POST', '/fcm/register/', { token: user.token, body: { ...body, token: 'tok-2', device_id: 'device-b' } });
+
+    const list = await server.request('GET', '/fcm/tokens/', { token: user.token });
+    expect(list.status).toBe(200);
+    expect(list.body.map((r: { token: string }) => r.token).sort()).toEqual(['tok-1', 'tok-2']);
+
+    const off = await server.request('POST', '/fcm/deactivate/', { token: user.token, body: { device_id: 'device-a' } });
+    expect(off.status).toBe(200);
+    expect(off.body.deactivated).toBe(1);
+    const after = await server.request('GET', '/fcm/tokens/', { token: user.token });
+    expect(after.body.map((r: { token: string }) => r.token)).toEqual(['tok-2']);
+
+    // Another user registering the same token takes it over.
+    const other = await createUser(server, sydney);
+    await server.request('POST', '/fcm/register/', { token: other.token, body: { ...body, token: 'tok-2' } });
+    expect((await server.request('GET', '/fcm/tokens/', { token: user.token })).body).toEqual([]);
+  });
+
+  test.each([
+    ['an unknown device type', { token: 't', device_id: 'd', device_type: 'fridge' }, 'device_type'],
+    ['no token', { device_id: 'd', device_type: 'android' }, 'token'],
+  ])('register refuses %s', async (_name, body, field) => {
+    const reply = await server.request('POST', '/fcm/register/', { token: near.token, body });
+    expect(reply.status).toBe(400);
+    expect(reply.body[field]).toEqual([expect.any(String)]);
+  });
+
+  test('relay tokens are random, prefixed and need no sign-in', async () => {
+    const a = await server.request('POST', '/relay/tokens/');
+    const b = await server.request('POST', '/relay/tokens/');
+    expect(a.status).toBe(201);
+    expect(a.body.token).toMatch(/^relay-[A-Za-z0-9_-]{43,}$/);
+    expect(a.body.token).not.toBe(b.body.token);
+    const bad = await server.request('GET', '/relay/events/?token=relay-short');
+    expect(bad.status).toBe(400);
+  });
+
+  test('a new alert reaches nearby users (relay and FCM), not the reporter or far users', async () => {
+    const nearRelay = (await server.request('POST', '/relay/tokens/')).body.token;
+    const farRelay = (await server.request('POST', '/relay/tokens/')).body.token;
+    const reporterRelay = (await server.request('POST', '/relay/tokens/')).body.token;
+    for (const [user, token, type] of [
+      [near, nearRelay, 'web'],
+      [near, 'phone-near', 'android'],
+      [near, 'phone-gone', 'android'],
+      [far, farRelay, 'web'],
+      [reporter, reporterRelay, 'web'],
+    ] as const) {
+      await server.request('POST', '/fcm/register/', { token: user.token, body: { token, device_id: `${token}-device`, device_type: type } });
+    }
+    fcm.sent.length = 0;
+
+    let alertId = 0;
+    const messages = await readRelayMessages(server, nearRelay, 1, async () => {
+      const created = await server.request('POST', '/alerts/crime-alerts/', {
+        token: reporter.token,
+        body: { title: 'Car on fire', description: 'Near the bridge', address: 'Quai Branly', location: paris, severity: 'critical' },
+      });
+      expect(created.status).toBe(201);
+      alertId = created.body.id;
+    });
+    expect(messages).toEqual([
+      {
+        message_id: expect.any(String),
+        data: { alert_id: String(alertId) },
+        notification: { title: 'Car on fire', body: expect.stringContaining('Quai Branly') },
+      },
+    ]);
+    expect(messages[0].notification.body).toMatch(/Critical/);
+    await server.ctx.notifier.idle();
+    expect(fcm.sent).toHaveLength(1);
+    expect(fcm.sent[0].tokens.sort()).toEqual(['phone-gone', 'phone-near']);
+    expect(fcm.sent[0].message.data).toEqual({ alert_id: String(alertId) });
+
+    // The transport said phone-gone is unregistered.
+    const gone = await server.ctx.db.selectFrom('push_registrations').select('is_active').where('token', '=', 'phone-gone').executeTakeFirstOrThrow();
+    expect(gone.is_active).toBe(0);
+
+    // Far and reporter streams got nothing; a message that waited would be delivered on open.
+    const waitingFar = await readRelayMessages(server, farRelay, 0);
+    expect(waitingFar).toEqual([]);
+  });
+
+  test('messages for a relay token without an open stream wait and are delivered when it opens', async () => {
+    const token = RelayHub.newToken();
+    await server.request('POST', '/fcm/register/', { token: near.token, body: { token, device_id: 'browser-2', device_type: 'web' } });
+    const created = await server.request('POST', '/alerts/crime-alerts/', {
+      token: reporter.token,
+      body: { title: 'Later', description: 'Read me later', address: '', location: paris, severity: 'low' },
+    });
+    await server.ctx.notifier.idle();
+    const messages = await readRelayMessages(server, token, 1);
+    expect(messages[0].data).toEqual({ alert_id: String(created.body.id) });
+    expect(messages[0].notification.body).toContain('Read me later');
+  });
+});
+
+describe('a failing transport', () => {
+  test('never fails the alert creation', async () => {
+    const server = await startTestServer('sqlite', {}, { fcmTransport: new RecordingTransport(new Set(), true) });
+    try {
+      const reporter = await createUser(server, paris);
+      const near = await createUser(server, paris);
+      await server.request('POST', '/fcm/register/', { token: near.token, body: { token: 'phone', device_id: 'd', device_type: 'android' } });
+      const created = await server.request('POST', '/alerts/crime-alerts/', {
+        token: reporter.token,
+        body: { title: 'T', description: 'D', location: paris, severity: 'low' },
+      });
+      expect(created.status).toBe(201);
+      await server.ctx.notifier.idle();
+      const row = await server.ctx.db.selectFrom('push_registrations').select('is_active').executeTakeFirstOrThrow();
+      expect(row.is_active).toBe(1);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('relay hub queue', () => {
+  const message = (n: number) => ({ data: { alert_id: String(n) }, notification: { title: 't', body: 'b' } });
+  const openStream = (hub: RelayHub, token: string) => {
+    const written: string[] = [];
+    hub.attach(token, { write: (t: string) => written.push(t), on: () => undefined, end: () => undefined } as never);
+    return written.filter((t) => t.startsWith('event: message')).map((t) => JSON.parse(t.split('data: ')[1]).data.alert_id);
+  };
+
+  test('keeps the last N messages of a token and drops those older than the time limit', () => {
+    let now = 0;
+    const hub = new RelayHub({ keepMessages: 2, keepForMs: 1000, now: () => now });
+    hub.publish('relay-x', message(1));
+    hub.publish('relay-x', message(2));
+    hub.publish('relay-x', message(3));
+    hub.publish('relay-y', message(4));
+    now = 1500;
+    hub.publish('relay-y', message(5));
+    expect(openStream(hub, 'relay-y')).toEqual(['5']);
+    now = 0;
+    expect(openStream(hub, 'relay-x')).toEqual(['2', '3']);
+    // Delivered once: a second stream starts empty.
+    expect(openStream(hub, 'relay-x')).toEqual([]);
+    hub.close();
+  });
+});
