@@ -1,0 +1,178 @@
+// Push journeys in Chromium against the real server and the browser build it serves.
+import { createRequire } from 'node:module';
+import { expect, test, type Page } from '@playwright/test';
+
+const require = createRequire(import.meta.url);
+const { startServer } = require('../../server/test_support/spawn_server.cjs') as {
+  startServer(options?: { env?: Record<string, string> }): Promise<RunningServer>;
+};
+
+interface RunningServer {
+  readonly origin: string;
+  readonly apiBaseUrl: string;
+  latestCode(email: string): string | null;
+  stop(): Promise<void>;
+}
+
+interface Account {
+  readonly username: string;
+  readonly password: string;
+  readonly email: string;
+}
+
+// The Eiffel Tower and a point about 1.5 km away: well inside the 10 km notification radius.
+const HOME = { latitude: 48.8584, longitude: 2.2945 };
+const NEARBY = { latitude: 48.8656, longitude: 2.3122 };
+
+let server: RunningServer;
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  server = await startServer();
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+test.use({
+  permissions: ['notifications', 'geolocation'],
+  geolocation: HOME,
+});
+
+async function api(
+  path: string,
+  init: { method?: string; body?: unknown; token?: string } = {},
+): Promise<{ status: number; body: unknown }> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (init.token) headers.Authorization = 'Bearer ' + init.token;
+  const response = await fetch(server.apiBaseUrl + path, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers,
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? null : JSON.parse(text) };
+}
+
+let accounts = 0;
+
+/** A verified account whose profile location is `location`. */
+async function createAccount(location: typeof HOME): Promise<Account> {
+  accounts += 1;
+  const stamp = `${Date.now().toString(36)}${accounts}`;
+  const account = {
+    username: `push_${stamp}`,
+    password: 'correct-horse-9',
+    email: `push_${stamp}@example.test`,
+  };
+  const registered = await api('/users/register/', {
+    body: { ...account, first_name: 'Push', last_name: 'Tester', location },
+  });
+  expect(registered.status).toBe(201);
+  const code = server.latestCode(account.email);
+  expect(code).not.toBeNull();
+  const verified = await api('/users/auth/verify-email/', {
+    body: { email: account.email, verification_code: code },
+  });
+  expect(verified.status).toBe(200);
+  return account;
+}
+
+async function accessToken(account: Account): Promise<string> {
+  const login = await api('/token/', {
+    body: { username: account.username, password: account.password },
+  });
+  expect(login.status).toBe(200);
+  return (login.body as { access: string }).access;
+}
+
+interface Registration {
+  readonly token: string;
+  readonly device_id: string;
+  readonly device_type: string;
+}
+
+async function registrations(token: string): Promise<Registration[]> {
+  const listed = await api('/fcm/tokens/', { token });
+  expect(listed.status).toBe(200);
+  return listed.body as Registration[];
+}
+
+/** Signs in through the login screen; the sign-in registers the page's push token. */
+async function signIn(page: Page, account: Account): Promise<void> {
+  await page.goto(server.origin + '/');
+  await page.getByLabel('Username').fill(account.username);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  // Registration with the bearer token happens during sign-in; wait until the server has it.
+  const token = await accessToken(account);
+  await expect
+    .poll(async () => (await registrations(token)).map((r) => r.device_type), { timeout: 30_000 })
+    .toContain('web');
+}
+
+test('a new alert nearby shows a notification in the page that opens the alert', async ({
+  page,
+}) => {
+  const resident = await createAccount(HOME);
+  const reporter = await createAccount(NEARBY);
+  await signIn(page, resident);
+
+  const created = await api('/alerts/crime-alerts/', {
+    token: await accessToken(reporter),
+    body: {
+      title: 'Bike stolen by the river',
+      description: 'A blue bike was taken from the rack.',
+      location: NEARBY,
+      severity: 'medium',
+    },
+  });
+  expect(created.status).toBe(201);
+  const alertId = String((created.body as { id: number }).id);
+
+  const notification = page.getByTestId('in-page-notification');
+  await expect(notification).toBeVisible({ timeout: 30_000 });
+  await expect(notification).toContainText('Bike stolen by the river');
+
+  await notification.click();
+  await expect(page).toHaveURL(new RegExp('/alert/' + alertId + '$'));
+  await expect(page.getByText('Bike stolen by the river').first()).toBeVisible();
+});
+
+test('"/home" shows the push state and lists this registration', async ({ page }) => {
+  const account = await createAccount(HOME);
+  await signIn(page, account);
+
+  await page.goto(server.origin + '/home');
+  await expect(page.getByText('Initialized', { exact: true })).toBeVisible({ timeout: 30_000 });
+  const deviceLine = page.getByText(/^Device ID: /);
+  await expect(deviceLine).toBeVisible();
+  const deviceId = ((await deviceLine.textContent()) ?? '').replace('Device ID: ', '');
+  expect(deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  await expect(page.getByText('FCM Token:')).toBeVisible();
+  const pushToken = ((await page.getByTestId('fcm-token').textContent()) ?? '').trim();
+  expect(pushToken).not.toBe('');
+  expect(pushToken).not.toBe('Not available');
+
+  // The server holds exactly this pair for the signed-in user.
+  const listed = await registrations(await accessToken(account));
+  expect(listed).toEqual(
+    expect.arrayContaining([
+      expect.objectContaining({ token: pushToken, device_id: deviceId, device_type: 'web' }),
+    ]),
+  );
+
+  await page.getByRole('button', { name: 'View My FCM Tokens' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Your FCM Tokens' });
+  await expect(dialog).toBeVisible();
+  const shown = JSON.parse((await dialog.getByTestId('fcm-tokens-json').textContent()) ?? '');
+  expect(shown).toEqual(
+    expect.arrayContaining([
+      expect.objectContaining({ token: pushToken, device_id: deviceId, device_type: 'web' }),
+    ]),
+  );
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).toBeHidden();
+});
