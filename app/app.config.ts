@@ -73,7 +73,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: '0.1.0',
     orientation: 'portrait',
     icon: './assets/images/icon.png',
-    userInterfaceStyle: 'automatic',
     android: {
       package: 'app.vellora.client',
       versionCode: 1,
