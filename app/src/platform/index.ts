@@ -34,6 +34,8 @@ export interface PlatformServices {
   readonly CachedNetworkImage: ComponentType<NetworkImageProps>;
   /** Network image loaded directly, without the cache. */
   readonly PlainNetworkImage: ComponentType<NetworkImageProps>;
+  /** Drawn once above the app by the root view (the browser's in-page notifications); optional. */
+  readonly Overlay?: ComponentType;
 }
 
 let installed: PlatformServices | null = null;

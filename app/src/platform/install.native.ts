@@ -1,0 +1,35 @@
+import { createBundledAppAssets } from './app_assets_bundled';
+import { createNativeDeviceInfo } from './device_info_native';
+import { createConsoleDeviceLog } from './device_log_console';
+import { createNativeGeolocation } from './geolocation_native';
+import { createNativeImagePicker, createNativeUploadFiles } from './image_picker_native';
+import { installPlatform } from './index';
+import { createNativeKeyValueStore } from './key_value_store_native';
+import { createNativeLocalNotifications } from './local_notifications_native';
+import { NativeMapView } from './map_view_native';
+import { ExpoCachedNetworkImage, ExpoPlainNetworkImage } from './network_image_expo';
+import { createNativeNotificationPermission } from './notification_permission_native';
+import { createNativePushMessaging } from './push_messaging_native';
+import { createNativeSecureStore } from './secure_store_native';
+import { createNativeUrlOpener } from './url_opener_native';
+
+export function installRealPlatform(): void {
+  installPlatform({
+    name: 'android',
+    keyValueStore: createNativeKeyValueStore(),
+    secureStore: createNativeSecureStore(),
+    geolocation: createNativeGeolocation(),
+    notificationPermission: createNativeNotificationPermission(),
+    imagePicker: createNativeImagePicker(),
+    uploadFiles: createNativeUploadFiles(),
+    deviceInfo: createNativeDeviceInfo(),
+    urlOpener: createNativeUrlOpener(),
+    deviceLog: createConsoleDeviceLog(),
+    assets: createBundledAppAssets(),
+    pushMessaging: createNativePushMessaging(),
+    localNotifications: createNativeLocalNotifications(),
+    MapView: NativeMapView,
+    CachedNetworkImage: ExpoCachedNetworkImage,
+    PlainNetworkImage: ExpoPlainNetworkImage,
+  });
+}

@@ -1,0 +1,41 @@
+import { getSettings } from '../main/settings';
+import { createBundledAppAssets } from './app_assets_bundled';
+import { createWebDeviceInfo } from './device_info_web';
+import { createConsoleDeviceLog } from './device_log_console';
+import { createWebGeolocation } from './geolocation_web';
+import { createWebImagePicker, createWebUploadFiles } from './image_picker_web';
+import { installPlatform } from './index';
+import { createWebKeyValueStore } from './key_value_store_web';
+import { createWebLocalNotifications, WebNotificationHost } from './local_notifications_web';
+import { WebMapView } from './map_view_web';
+import { ExpoCachedNetworkImage, ExpoPlainNetworkImage } from './network_image_expo';
+import { createWebNotificationPermission } from './notification_permission_web';
+import { createWebPushMessaging } from './push_messaging_web';
+import { createWebSecureStore } from './secure_store_web';
+import { createWebUrlOpener } from './url_opener_web';
+
+export function installRealPlatform(): void {
+  const deviceLog = createConsoleDeviceLog();
+  installPlatform({
+    name: 'web',
+    keyValueStore: createWebKeyValueStore(),
+    secureStore: createWebSecureStore(),
+    geolocation: createWebGeolocation(),
+    notificationPermission: createWebNotificationPermission(),
+    imagePicker: createWebImagePicker(),
+    uploadFiles: createWebUploadFiles(),
+    deviceInfo: createWebDeviceInfo(),
+    urlOpener: createWebUrlOpener(),
+    deviceLog,
+    assets: createBundledAppAssets(),
+    pushMessaging: createWebPushMessaging({
+      apiBaseUrl: () => getSettings().apiBaseUrl,
+      log: (line) => deviceLog.log(line),
+    }),
+    localNotifications: createWebLocalNotifications(),
+    MapView: WebMapView,
+    CachedNetworkImage: ExpoCachedNetworkImage,
+    PlainNetworkImage: ExpoPlainNetworkImage,
+    Overlay: WebNotificationHost,
+  });
+}
