@@ -2,7 +2,9 @@ import { getSettings } from '../../main/settings';
 
 /** "Something went wrong. Please try again later or contact <support>." */
 export function somethingWentWrong(): string {
-  return 'Something went wrong. Please try again later or contact ' + getSettings().supportEmail + '.';
+  return (
+    'Something went wrong. Please try again later or contact ' + getSettings().supportEmail + '.'
+  );
 }
 
 /** The same text without the final ".", as the verification answer and login use it. */

@@ -11,7 +11,9 @@ export function HelpScreen(_props: RouteProps): React.JSX.Element {
   return (
     <PageScaffold title="Help and Support">
       <View style={styles.body}>
-        <AppText variant="bodyLarge">Please send us an Email to the following Email Address.</AppText>
+        <AppText variant="bodyLarge">
+          Please send us an Email to the following Email Address.
+        </AppText>
         <AppText variant="bodyLarge" color={BLUE}>
           {getSettings().supportEmail}
         </AppText>

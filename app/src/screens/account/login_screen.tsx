@@ -15,7 +15,6 @@ import { AppText } from '../../ui/text';
 import { useTheme } from '../../ui/use_theme';
 import { noAccountMessage } from './account_messages';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const loginImage = require('../../../assets/images/i.png') as number;
 
 export function LoginScreen(_props: RouteProps): React.JSX.Element {

@@ -12,7 +12,11 @@ import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { CircularProgress } from '../../ui/progress';
 import { AppText } from '../../ui/text';
-import { resendNetworkErrorMessage, somethingWentWrong, somethingWentWrongNoStop } from './account_messages';
+import {
+  resendNetworkErrorMessage,
+  somethingWentWrong,
+  somethingWentWrongNoStop,
+} from './account_messages';
 
 const CODE_LENGTH = 6;
 const RESEND_WAIT_SECONDS = 60;
@@ -159,7 +163,6 @@ export function VerifyEmailScreen(props: RouteProps): React.JSX.Element {
             {digits.map((digit, index) => (
               <DigitBox
                 // The boxes never reorder.
-                // eslint-disable-next-line react/no-array-index-key
                 key={index}
                 ref={(handle) => {
                   boxes.current[index] = handle;

@@ -1,0 +1,88 @@
+// Renders the whole app (router, message bar, registry) on the fake platform, opened at a
+// location, with the client pointed at a loopback origin.
+import '../../../../test_support/node_fetch';
+import React from 'react';
+import { Linking } from 'react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { PreferenceKeys, PreferenceStore } from '../../../backend/preference_store';
+import { ServiceRegistry } from '../../../backend/service_registry';
+import { AppRoot } from '../../../main/app_root';
+import { currentPageLocations } from '../../../main/app_router';
+import type { Navigator } from '../../../main/navigation';
+import { navigatorKey } from '../../../main/navigator_key';
+import { overrideSettingsForTests, resetSettingsForTests } from '../../../main/settings';
+import { installFakePlatform, type FakePlatform } from '../../../platform/fakes';
+import { resetFcmServiceForTests } from '../../../services2/firebase_messaging_service';
+import { currentMessage, hideMessage } from '../../../ui/message_bar';
+
+// The real provider waits for native insets that never come under jest.
+jest.mock(
+  'react-native-safe-area-context',
+  () =>
+    jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default,
+);
+
+export const SUPPORT = 'help@vellora.test';
+
+// The bar's 4-second timer would otherwise outlive the test file.
+afterAll(() => hideMessage());
+
+/** A fresh fake platform, store, push service and message bar, talking to `origin`. */
+export function freshDevice(origin: string): FakePlatform {
+  const fakes = installFakePlatform();
+  PreferenceStore.resetForTests();
+  resetFcmServiceForTests();
+  resetSettingsForTests();
+  overrideSettingsForTests({ serverOrigin: origin, supportEmail: SUPPORT });
+  act(() => hideMessage());
+  return fakes;
+}
+
+export async function signInDevice(fakes: FakePlatform, accessToken: string): Promise<void> {
+  await (await PreferenceStore.open()).set(PreferenceKeys.accessToken, accessToken);
+  fakes.log.calls.length = 0;
+}
+
+export function navigator(): Navigator {
+  const context = navigatorKey.currentContext();
+  if (context === null) throw new Error('the router is not up');
+  return context.navigator;
+}
+
+/** Starts the app on `location` ("/login", "/profile", ...) and waits for the router. */
+export async function openApp(location: string): Promise<void> {
+  jest.spyOn(Linking, 'getInitialURL').mockResolvedValue('vellora:/' + location);
+  render(
+    <ServiceRegistry>
+      <AppRoot />
+    </ServiceRegistry>,
+  );
+  await waitFor(() => expect(currentPageLocations()).toEqual(expectedPages(location)), {
+    timeout: 10_000,
+  });
+}
+
+// Nested locations build their parent "/" page beneath them.
+function expectedPages(location: string): string[] {
+  const top = ['/splash', '/login', '/register', '/reset', '/change', '/verify-email'];
+  return top.includes(location) || location === '/' ? [location] : ['/', location];
+}
+
+export function pages(): string[] {
+  return currentPageLocations();
+}
+
+/** The text in the message bar, or null. */
+export function messageText(): string | null {
+  return currentMessage()?.text ?? null;
+}
+
+export function messageTone(): string | null {
+  return currentMessage()?.tone ?? null;
+}
+
+export async function waitForMessage(text: string): Promise<void> {
+  await waitFor(() => expect(messageText()).toBe(text));
+}
+
+export { screen };
