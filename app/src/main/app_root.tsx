@@ -2,7 +2,7 @@ import React, { useEffect, type ReactElement } from 'react';
 import { AppState, Platform, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ServiceRegistry } from '../backend/service_registry';
-import { debugLog } from '../platform';
+import { debugLog, platform } from '../platform';
 import { MessageBarHost } from '../ui/message_bar';
 import { ThemeProvider } from '../ui/use_theme';
 import { AppRouter } from './app_router';
@@ -26,6 +26,8 @@ export function useLifecycleLog(): void {
 /** The root view: themes following the device setting, the router and the message bar. */
 export function AppRoot(): React.JSX.Element {
   useLifecycleLog();
+  // The browser build's in-page notifications, drawn once above every page.
+  const Overlay = platform().Overlay;
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
   }, []);
@@ -35,6 +37,7 @@ export function AppRoot(): React.JSX.Element {
         <View style={styles.root}>
           <AppRouter />
           <MessageBarHost />
+          {Overlay !== undefined && <Overlay />}
         </View>
       </ThemeProvider>
     </SafeAreaProvider>

@@ -1,0 +1,46 @@
+import { execFileSync } from 'node:child_process';
+import { defineConfig } from '@playwright/test';
+
+// Debian's Chromium from PATH; Playwright never downloads a browser here.
+function findChromium(): string {
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found !== '') return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium is not on PATH: install it with `apt-get install -y chromium`.');
+}
+
+const args = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+];
+if (process.getuid?.() === 0) args.push('--no-sandbox');
+
+export default defineConfig({
+  testDir: 'tests',
+  outputDir: 'artefacts/test-results',
+  globalSetup: './support/global_setup.ts',
+  // Generous: the first request of a fresh server and the first bundle parse are slow.
+  timeout: 90_000,
+  expect: { timeout: 20_000 },
+  fullyParallel: false,
+  workers: process.env.CI ? 2 : undefined,
+  retries: 0,
+  reporter: [['list']],
+  use: {
+    browserName: 'chromium',
+    headless: true,
+    launchOptions: { executablePath: findChromium(), args },
+    screenshot: 'only-on-failure',
+    trace: 'off',
+    video: 'off',
+    actionTimeout: 20_000,
+    navigationTimeout: 30_000,
+  },
+});

@@ -1,0 +1,60 @@
+import { expect, test as base, type Page } from '@playwright/test';
+import { startAppServer, type RunningServer } from './server';
+
+export { expect };
+export type { RunningServer };
+
+/** The demo accounts of the seeded server. */
+export const DEMO_ACCOUNT = { username: 'demo', password: 'vellora-demo' } as const;
+
+interface WorkerFixtures {
+  serverPool: Map<string, Promise<RunningServer>>;
+}
+
+interface TestFixtures {
+  /** One seeded server per test file, shared by the file's tests, serving the browser build. */
+  server: RunningServer;
+  /** Signs in through the login screen and waits for the home screen. */
+  signIn: (account?: { username: string; password: string }) => Promise<void>;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  serverPool: [
+    // Playwright reads the fixture list from the destructuring pattern, even when empty.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const pool = new Map<string, Promise<RunningServer>>();
+      await use(pool);
+      await Promise.all([...pool.values()].map(async (s) => (await s).stop()));
+    },
+    { scope: 'worker' },
+  ],
+  server: async ({ serverPool }, use, testInfo) => {
+    let server = serverPool.get(testInfo.file);
+    if (server === undefined) {
+      server = startAppServer({ seed: true });
+      serverPool.set(testInfo.file, server);
+    }
+    await use(await server);
+  },
+  signIn: async ({ page, server }, use) => {
+    await use((account = DEMO_ACCOUNT) => signIn(page, server, account));
+  },
+});
+
+export async function signIn(
+  page: Page,
+  server: RunningServer,
+  account: { username: string; password: string },
+): Promise<void> {
+  await page.goto(server.origin + '/login');
+  await page.getByRole('textbox', { name: 'Username', exact: true }).fill(account.username);
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(account.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(server.origin + '/');
+}
+
+/** Full-page screenshot into e2e/artefacts/. */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `artefacts/${name}.png`, fullPage: true });
+}

@@ -1,0 +1,23 @@
+import { spawnSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const appDir = path.resolve(here, '..', '..', 'app');
+
+/** The browser build for this run; workers read it from VELLORA_E2E_WEB_ROOT. */
+export default function globalSetup(): void {
+  const out = process.env.VELLORA_E2E_WEB_ROOT || path.join(os.tmpdir(), 'vellora-e2e-web');
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  // No compiled server origin: the page talks to the origin that serves it.
+  delete env.PUBLIC_ORIGIN;
+  delete env.EXPO_PUBLIC_SERVER_ORIGIN;
+  const result = spawnSync(
+    process.execPath,
+    [path.join(appDir, 'scripts', 'build_web.mjs'), '--out', out],
+    { cwd: appDir, env, stdio: 'inherit' },
+  );
+  if (result.status !== 0) throw new Error('the browser build for the journeys failed');
+  process.env.VELLORA_E2E_WEB_ROOT = out;
+}

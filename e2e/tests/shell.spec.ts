@@ -1,0 +1,67 @@
+import { DEMO_ACCOUNT, expect, snapshot, test } from '../support/fixtures';
+
+// Records every location the app writes to the address bar, from the first page script on.
+async function recordLocations(page: import('@playwright/test').Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [location.pathname];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    for (const name of ['pushState', 'replaceState'] as const) {
+      const original = history[name].bind(history);
+      history[name] = (...args: Parameters<History['pushState']>) => {
+        original(...args);
+        seen.push(location.pathname);
+      };
+    }
+  });
+}
+
+async function locationsSeen(page: import('@playwright/test').Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+}
+
+test.describe('application shell', () => {
+  test('opens on "/splash" and moves to "/login" with an empty store', async ({ page, server }) => {
+    await recordLocations(page);
+    await page.goto(server.origin + '/');
+    await expect(page).toHaveURL(server.origin + '/login');
+    await expect(page).toHaveTitle('Vellora');
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    const seen = await locationsSeen(page);
+    expect(seen).toContain('/splash');
+    expect(seen.indexOf('/splash')).toBeLessThan(seen.lastIndexOf('/login'));
+    await snapshot(page, 'shell-login');
+  });
+
+  test('an unknown location shows "Page Not Found" and "Home" goes to "/"', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.origin + '/no/such/place');
+    await expect(page.getByRole('heading', { name: 'Page Not Found' })).toBeVisible();
+    await expect(page.getByText('no routes for location: /no/such/place')).toBeVisible();
+    await snapshot(page, 'shell-not-found');
+    await page.getByRole('button', { name: 'Home' }).click();
+    await expect(page).toHaveURL(server.origin + '/');
+    await expect(page.getByRole('heading', { name: 'Page Not Found' })).toHaveCount(0);
+  });
+
+  test('a location is a plain URL: it opens directly and survives a reload', async ({
+    page,
+    server,
+  }) => {
+    await recordLocations(page);
+    await page.goto(server.origin + '/help');
+    await expect(page).toHaveURL(server.origin + '/help');
+    expect(await locationsSeen(page)).not.toContain('/splash');
+    await page.reload();
+    await expect(page).toHaveURL(server.origin + '/help');
+  });
+
+  test('the seeded sign-in helper reaches the home screen', async ({ page, server, signIn }) => {
+    await signIn(DEMO_ACCOUNT);
+    await expect(page).toHaveURL(server.origin + '/');
+    await page.goto(server.origin + '/');
+    // With a stored token the splash screen sends the user home, not to the login screen.
+    await expect(page).toHaveURL(server.origin + '/');
+  });
+});
