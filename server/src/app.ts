@@ -49,14 +49,25 @@ function logUrl(url: string | undefined): string {
 }
 
 /** Builds the service (not yet listening) from a config object. */
-export async function buildApp(config: AppConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  config: AppConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: false },
     logger: {
       level: config.logLevel,
-      redact: ['req.headers.authorization', 'req.headers.cookie', 'password', 'new_password', 'code', 'token'],
+      redact: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'password',
+        'new_password',
+        'code',
+        'token',
+      ],
       serializers: {
         req: (req: { method?: string; url?: string; ip?: string }) => ({
           method: req.method,
@@ -78,7 +89,10 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
       : config.fcmServiceAccount !== null
         ? new FcmTransport(config.fcmServiceAccount)
         : null;
-  if (fcm === null) app.log.info('FCM is not configured (FCM_SERVICE_ACCOUNT is not set); only the browser relay delivers push messages');
+  if (fcm === null)
+    app.log.info(
+      'FCM is not configured (FCM_SERVICE_ACCOUNT is not set); only the browser relay delivers push messages',
+    );
   const mailer = options.mailer ?? createMailer(config, app.log);
   const ctx: AppContext = {
     config,
@@ -102,8 +116,9 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   app.decorate('vellora', ctx);
   app.decorateRequest('user', null);
 
+  // Open event streams would otherwise hold the server open on shutdown.
+  app.addHook('preClose', async () => relay.close());
   app.addHook('onClose', async () => {
-    relay.close();
     await ctx.notifier.idle();
     mailer.close();
     await database.close();
@@ -126,7 +141,9 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     errorResponseBuilder: (_request, context) =>
       new ApiError(
         429,
-        { detail: `Request was throttled. Expected available in ${Math.ceil(context.ttl / 1000)} seconds.` },
+        {
+          detail: `Request was throttled. Expected available in ${Math.ceil(context.ttl / 1000)} seconds.`,
+        },
         {},
       ),
   });
@@ -137,7 +154,9 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     openapi: {
       info: { title: 'Vellora API', version: '1.0.0', description: 'Community crime alerts' },
       servers: config.publicOrigin ? [{ url: config.publicOrigin }] : [],
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } } },
+      components: {
+        securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } },
+      },
       security: [{ bearer: [] }],
     },
   });
@@ -164,7 +183,8 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
       return reply.status(error.statusCode).headers(error.headers).send(error.body);
     }
     if (error.validation) {
-      if (error.validationContext === 'params') return reply.status(404).send({ detail: 'Not found.' });
+      if (error.validationContext === 'params')
+        return reply.status(404).send({ detail: 'Not found.' });
       return reply.status(400).send(fieldErrorsFrom(error.validation as never));
     }
     switch (error.code) {
@@ -180,9 +200,13 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
               : 'The request body is too large.',
         });
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-        return reply.status(415).send({ detail: `Unsupported media type "${request.headers['content-type'] ?? ''}" in request.` });
+        return reply.status(415).send({
+          detail: `Unsupported media type "${request.headers['content-type'] ?? ''}" in request.`,
+        });
       case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-        return reply.status(400).send({ image: ['Send the photo as multipart/form-data in a part named "image".'] });
+        return reply
+          .status(400)
+          .send({ image: ['Send the photo as multipart/form-data in a part named "image".'] });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.status(status).send({ detail: error.message });

@@ -34,17 +34,24 @@ type Values = Record<string, string | boolean | undefined>;
 
 function required(values: Values, name: string): string {
   const value = values[name];
-  if (typeof value !== 'string' || value.trim() === '') throw new UsageError(`--${name} is required`);
+  if (typeof value !== 'string' || value.trim() === '')
+    throw new UsageError(`--${name} is required`);
   return value;
 }
 
 function alertId(positionals: string[]): number {
   const id = Number(positionals[1]);
-  if (!Number.isSafeInteger(id) || id < 1) throw new UsageError('give the alert id, e.g. hide-alert 42');
+  if (!Number.isSafeInteger(id) || id < 1)
+    throw new UsageError('give the alert id, e.g. hide-alert 42');
   return id;
 }
 
-async function run(command: string, values: Values, positionals: string[], ctx: AppContext): Promise<void> {
+async function run(
+  command: string,
+  values: Values,
+  positionals: string[],
+  ctx: AppContext,
+): Promise<void> {
   const config = configFromEnv();
   switch (command) {
     case 'migrate':
@@ -52,24 +59,36 @@ async function run(command: string, values: Values, positionals: string[], ctx: 
       return;
     case 'seed': {
       if (!values.force && !(await isEmptyDatabase(ctx.db))) {
-        throw new UsageError('the database already has data; use --force to add the demo data anyway');
+        throw new UsageError(
+          'the database already has data; use --force to add the demo data anyway',
+        );
       }
-      const summary = await seedDemoData(ctx, { centre: config.seedCentre, password: config.demoPassword });
-      console.log(`Demo data added: ${summary.alerts} alerts; accounts ${summary.usernames.join(', ')} with password ${config.demoPassword}`);
+      const summary = await seedDemoData(ctx, {
+        centre: config.seedCentre,
+        password: config.demoPassword,
+      });
+      console.log(
+        `Demo data added: ${summary.alerts} alerts; accounts ${summary.usernames.join(', ')} with password ${config.demoPassword}`,
+      );
       return;
     }
     case 'create-user': {
       const password = required(values, 'password');
-      if (password.length < minPasswordLength) throw new UsageError(`the password needs at least ${minPasswordLength} characters`);
+      if (password.length < minPasswordLength)
+        throw new UsageError(`the password needs at least ${minPasswordLength} characters`);
       const username = required(values, 'username');
-      if (!/^[A-Za-z0-9_.+-]{1,150}$/.test(username)) throw new UsageError('the username may hold letters, digits and _ . + - only');
+      if (!/^[A-Za-z0-9_.+-]{1,150}$/.test(username))
+        throw new UsageError('the username may hold letters, digits and _ . + - only');
       const email = required(values, 'email');
-      if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) throw new UsageError('--email is not an e-mail address');
+      if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email))
+        throw new UsageError('--email is not an e-mail address');
       const lat = values.lat === undefined ? config.seedCentre.latitude : Number(values.lat);
       const lng = values.lng === undefined ? config.seedCentre.longitude : Number(values.lng);
-      if (!(Math.abs(lat) <= 90) || !(Math.abs(lng) <= 180)) throw new UsageError('--lat/--lng are out of range');
+      if (!(Math.abs(lat) <= 90) || !(Math.abs(lng) <= 180))
+        throw new UsageError('--lat/--lng are out of range');
       const taken = await ctx.users.taken({ username, email }, null);
-      if (taken.username || taken.email) throw new UsageError(`the ${taken.username ? 'username' : 'e-mail address'} is taken`);
+      if (taken.username || taken.email)
+        throw new UsageError(`the ${taken.username ? 'username' : 'e-mail address'} is taken`);
       const user = await ctx.users.create({
         username,
         email,
@@ -100,7 +119,8 @@ async function run(command: string, values: Values, positionals: string[], ctx: 
     case 'add-ad': {
       const title = required(values, 'title');
       const url = required(values, 'url');
-      if (!/^https?:\/\//.test(url)) throw new UsageError('--url must start with http:// or https://');
+      if (!/^https?:\/\//.test(url))
+        throw new UsageError('--url must start with http:// or https://');
       const picture = required(values, 'picture');
       if (!fs.existsSync(picture)) throw new UsageError(`no such file: ${picture}`);
       let fileName: string;
@@ -112,7 +132,14 @@ async function run(command: string, values: Values, positionals: string[], ctx: 
       }
       const row = await ctx.db
         .insertInto('ads')
-        .values({ title, url, image_file: fileName, is_active: 1, clicks: 0, created_at: Date.now() })
+        .values({
+          title,
+          url,
+          image_file: fileName,
+          is_active: 1,
+          clicks: 0,
+          created_at: Date.now(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       console.log(`Added advertisement ${row.id}; picture at /media/ads/${fileName}`);
@@ -136,7 +163,9 @@ async function run(command: string, values: Values, positionals: string[], ctx: 
         if (flag.id !== current) {
           current = flag.id;
           const count = flags.filter((f) => f.id === flag.id).length;
-          console.log(`#${flag.id} ${flag.title} — ${count} flag(s)${flag.is_hidden ? ', hidden' : ''}`);
+          console.log(
+            `#${flag.id} ${flag.title} — ${count} flag(s)${flag.is_hidden ? ', hidden' : ''}`,
+          );
         }
         console.log(`    ${flag.username}: ${flag.description}`);
       }
@@ -147,9 +176,18 @@ async function run(command: string, values: Values, positionals: string[], ctx: 
       const id = alertId(positionals);
       const hide = command === 'hide-alert';
       const result = await ctx.db.transaction().execute(async (tx) => {
-        const updated = await tx.updateTable('alerts').set({ is_hidden: hide ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
+        const updated = await tx
+          .updateTable('alerts')
+          .set({ is_hidden: hide ? 1 : 0 })
+          .where('id', '=', id)
+          .executeTakeFirst();
         // Restoring clears the flags that hid it; new flags count afresh.
-        if (!hide) await tx.updateTable('alert_flags').set({ reviewed: 1 }).where('alert_id', '=', id).execute();
+        if (!hide)
+          await tx
+            .updateTable('alert_flags')
+            .set({ reviewed: 1 })
+            .where('alert_id', '=', id)
+            .execute();
         return Number(updated.numUpdatedRows);
       });
       if (result === 0) throw new UsageError(`there is no alert ${id}`);

@@ -81,11 +81,20 @@ export function stripTrailingSlash(origin: string): string {
 }
 
 /** The settings that the service reads from the environment (see README_SETTINGS.md). */
-export function configFromEnv(env: Env = process.env): AppConfig & { port: number; host: string | null; seed: boolean; seedCentre: { latitude: number; longitude: number }; demoPassword: string; portFile: string | null } {
+export function configFromEnv(env: Env = process.env): AppConfig & {
+  port: number;
+  host: string | null;
+  seed: boolean;
+  seedCentre: { latitude: number; longitude: number };
+  demoPassword: string;
+  portFile: string | null;
+} {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const publicOrigin = text(env, 'PUBLIC_ORIGIN');
   if (publicOrigin !== null && !/^https?:\/\/[^/]+\/?$/.test(publicOrigin)) {
-    throw new ConfigError('PUBLIC_ORIGIN must be a scheme and host such as https://vellora.example');
+    throw new ConfigError(
+      'PUBLIC_ORIGIN must be a scheme and host such as https://vellora.example',
+    );
   }
   const centre = (text(env, 'VELLORA_SEED_CENTRE') ?? '48.8584,2.2945').split(',').map(Number);
   if (
@@ -128,7 +137,11 @@ export function configFromEnv(env: Env = process.env): AppConfig & { port: numbe
     refreshTokenDays: number(env, 'REFRESH_TOKEN_DAYS', 90, 0.001, 3650),
     corsOrigins: (
       text(env, 'CORS_ORIGINS') ??
-      [publicOrigin ?? `http://localhost:${port}`, 'http://localhost:8081', 'http://localhost:19006'].join(',')
+      [
+        publicOrigin ?? `http://localhost:${port}`,
+        'http://localhost:8081',
+        'http://localhost:19006',
+      ].join(',')
     )
       .split(',')
       .map((origin) => stripTrailingSlash(origin.trim()))

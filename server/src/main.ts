@@ -6,7 +6,11 @@ import { buildApp } from './app.ts';
 import { isEmptyDatabase } from './db/database.ts';
 import { demoUsernames, seedDemoData } from './seed/demo_seed.ts';
 
-async function listen(app: Awaited<ReturnType<typeof buildApp>>, port: number, host: string | null) {
+async function listen(
+  app: Awaited<ReturnType<typeof buildApp>>,
+  port: number,
+  host: string | null,
+) {
   if (host !== null) return app.listen({ port, host });
   try {
     // Both address families, so that "localhost" works whichever one it resolves to.

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createUser, databaseKinds, startTestServer, type TestServer } from './support/test_server.ts';
+import {
+  createUser,
+  databaseKinds,
+  startTestServer,
+  type TestServer,
+} from './support/test_server.ts';
 
 const registration = (overrides: Record<string, unknown> = {}) => ({
   email: 'Ana.Silva@Example.org',
@@ -31,18 +36,25 @@ describe.each(databaseKinds())('accounts on %s', (kind) => {
     expect(mail.to).toBe('Ana.Silva@Example.org');
     expect(mail.text).toMatch(/\b\d{6}\b/);
 
-    const early = await server.request('POST', '/token/', { body: { username: 'ana_silva', password: 'long enough' } });
+    const early = await server.request('POST', '/token/', {
+      body: { username: 'ana_silva', password: 'long enough' },
+    });
     expect(early.status).toBe(400);
     expect(early.body.non_field_errors).toHaveLength(1);
 
     const verified = await server.request('POST', '/users/auth/verify-email/', {
-      body: { email: 'ana.silva@example.org', verification_code: server.latestCode('ana.silva@example.org') },
+      body: {
+        email: 'ana.silva@example.org',
+        verification_code: server.latestCode('ana.silva@example.org'),
+      },
     });
     expect(verified.status).toBe(200);
     expect(typeof verified.body.detail).toBe('string');
 
     for (const login of ['ana_silva', 'ANA.SILVA@example.org']) {
-      const signedIn = await server.request('POST', '/token/', { body: { username: login, password: 'long enough' } });
+      const signedIn = await server.request('POST', '/token/', {
+        body: { username: login, password: 'long enough' },
+      });
       expect(signedIn.status).toBe(200);
       expect(Object.keys(signedIn.body).sort()).toEqual(['access', 'refresh']);
       const me = await server.request('GET', '/users/me/', { token: signedIn.body.access });
@@ -61,16 +73,34 @@ describe.each(databaseKinds())('accounts on %s', (kind) => {
   });
 
   test.each([
-    ['duplicate username (other case)', { username: 'ANA_SILVA', email: 'other@example.org' }, 'username'],
-    ['duplicate e-mail (other case)', { username: 'other', email: 'ana.silva@EXAMPLE.org' }, 'email'],
+    [
+      'duplicate username (other case)',
+      { username: 'ANA_SILVA', email: 'other@example.org' },
+      'username',
+    ],
+    [
+      'duplicate e-mail (other case)',
+      { username: 'other', email: 'ana.silva@EXAMPLE.org' },
+      'email',
+    ],
     ['short password', { username: 'p1', email: 'p1@example.org', password: 'short' }, 'password'],
     ['bad e-mail', { username: 'p2', email: 'not-an-address' }, 'email'],
     ['username with spaces', { username: 'a b', email: 'p3@example.org' }, 'username'],
-    ['latitude out of range', { username: 'p4', email: 'p4@example.org', location: { latitude: 91, longitude: 0 } }, 'location'],
-    ['missing location', { username: 'p5', email: 'p5@example.org', location: undefined }, 'location'],
+    [
+      'latitude out of range',
+      { username: 'p4', email: 'p4@example.org', location: { latitude: 91, longitude: 0 } },
+      'location',
+    ],
+    [
+      'missing location',
+      { username: 'p5', email: 'p5@example.org', location: undefined },
+      'location',
+    ],
   ])('registration refuses %s with a per-field list', async (_name, overrides, field) => {
     const before = server.outbox().length;
-    const reply = await server.request('POST', '/users/register/', { body: registration(overrides) });
+    const reply = await server.request('POST', '/users/register/', {
+      body: registration(overrides),
+    });
     expect(reply.status).toBe(400);
     expect(Array.isArray(reply.body[field])).toBe(true);
     expect(typeof reply.body[field][0]).toBe('string');
@@ -84,7 +114,9 @@ describe.each(databaseKinds())('accounts on %s', (kind) => {
   ])('sign-in with %s answers non_field_errors', async (_name, body) => {
     const reply = await server.request('POST', '/token/', { body });
     expect(reply.status).toBe(400);
-    expect(reply.body).toEqual({ non_field_errors: ['No active account found with the given credentials'] });
+    expect(reply.body).toEqual({
+      non_field_errors: ['No active account found with the given credentials'],
+    });
   });
 
   test('five wrong codes void the code: the right one is refused afterwards', async () => {
@@ -110,35 +142,47 @@ describe.each(databaseKinds())('accounts on %s', (kind) => {
     await server.request('POST', '/users/register/', {
       body: registration({ username: 'resend', email: 'resend@example.org' }),
     });
-    const resend = await server.request('POST', '/users/auth/send-verification/', { body: { email: 'resend@example.org' } });
+    const resend = await server.request('POST', '/users/auth/send-verification/', {
+      body: { email: 'resend@example.org' },
+    });
     expect(resend.status).toBe(400);
     expect(resend.body.detail).toMatch(/wait/);
     expect(resend.body.retry_after).toBeGreaterThan(0);
 
     const code = server.latestCode('resend@example.org')!;
-    const first = await server.request('POST', '/users/auth/verify-email/', { body: { email: 'resend@example.org', verification_code: code } });
+    const first = await server.request('POST', '/users/auth/verify-email/', {
+      body: { email: 'resend@example.org', verification_code: code },
+    });
     expect(first.status).toBe(200);
-    const again = await server.request('POST', '/users/auth/send-verification/', { body: { email: 'resend@example.org' } });
+    const again = await server.request('POST', '/users/auth/send-verification/', {
+      body: { email: 'resend@example.org' },
+    });
     expect(again.status).toBe(400);
     expect(again.body.detail).toMatch(/already verified/);
   });
 
   test('reset for an unknown address answers 200 and sends nothing', async () => {
     const before = server.outbox().length;
-    const reply = await server.request('POST', '/users/auth/reset/', { body: { email: 'ghost@example.org' } });
+    const reply = await server.request('POST', '/users/auth/reset/', {
+      body: { email: 'ghost@example.org' },
+    });
     expect(reply.status).toBe(200);
     expect(server.outbox().length).toBe(before);
   });
 
   test('password change by reset code: once per code, and earlier tokens stop working', async () => {
     const user = await createUser(server);
-    const reset = await server.request('POST', '/users/auth/reset/', { body: { email: user.email } });
+    const reset = await server.request('POST', '/users/auth/reset/', {
+      body: { email: user.email },
+    });
     expect(reset.status).toBe(200);
     const mail = server.outbox().at(-1)!;
     expect(mail.to).toBe(user.email);
     const code = server.latestCode(user.email)!;
 
-    const weak = await server.request('POST', '/users/auth/change/', { body: { email: user.email, code, new_password: 'short' } });
+    const weak = await server.request('POST', '/users/auth/change/', {
+      body: { email: user.email, code, new_password: 'short' },
+    });
     expect(weak.status).toBe(400);
     expect(weak.body.new_password).toBeDefined();
 
@@ -152,9 +196,13 @@ describe.each(databaseKinds())('accounts on %s', (kind) => {
     expect(reused.status).toBe(400);
 
     expect((await server.request('GET', '/users/me/', { token: user.token })).status).toBe(401);
-    const old = await server.request('POST', '/token/', { body: { username: user.username, password: user.password } });
+    const old = await server.request('POST', '/token/', {
+      body: { username: user.username, password: user.password },
+    });
     expect(old.status).toBe(400);
-    const fresh = await server.request('POST', '/token/', { body: { username: user.username, password: 'a brand new password' } });
+    const fresh = await server.request('POST', '/token/', {
+      body: { username: user.username, password: 'a brand new password' },
+    });
     expect(fresh.status).toBe(200);
   });
 
@@ -181,37 +229,67 @@ describe.each(databaseKinds())('accounts on %s', (kind) => {
       is_verified: true,
     });
 
-    const clash = await server.request('PATCH', '/users/me/', { token: user.token, body: { username: other.username.toUpperCase() } });
+    const clash = await server.request('PATCH', '/users/me/', {
+      token: user.token,
+      body: { username: other.username.toUpperCase() },
+    });
     expect(clash.status).toBe(400);
     expect(clash.body.username).toHaveLength(1);
-    const sneaky = await server.request('PATCH', '/users/me/', { token: user.token, body: { is_verified: false } });
+    const sneaky = await server.request('PATCH', '/users/me/', {
+      token: user.token,
+      body: { is_verified: false },
+    });
     expect(sneaky.status).toBe(400);
     expect(sneaky.body.is_verified).toBeDefined();
   });
 
   test('refresh gives a new access token; /users/dec/ deactivates account, tokens and pushes', async () => {
     const user = await createUser(server);
-    const login = await server.request('POST', '/token/', { body: { username: user.username, password: user.password } });
-    const refreshed = await server.request('POST', '/token/refresh/', { body: { refresh: login.body.refresh } });
+    const login = await server.request('POST', '/token/', {
+      body: { username: user.username, password: user.password },
+    });
+    const refreshed = await server.request('POST', '/token/refresh/', {
+      body: { refresh: login.body.refresh },
+    });
     expect(refreshed.status).toBe(200);
-    expect((await server.request('GET', '/users/me/', { token: refreshed.body.access })).status).toBe(200);
-    const wrongType = await server.request('POST', '/token/refresh/', { body: { refresh: login.body.access } });
+    expect(
+      (await server.request('GET', '/users/me/', { token: refreshed.body.access })).status,
+    ).toBe(200);
+    const wrongType = await server.request('POST', '/token/refresh/', {
+      body: { refresh: login.body.access },
+    });
     expect(wrongType.status).toBe(401);
 
-    await server.request('POST', '/fcm/register/', { token: user.token, body: { token: 'phone-token-dec', device_id: 'd1', device_type: 'android' } });
+    await server.request('POST', '/fcm/register/', {
+      token: user.token,
+      body: { token: 'phone-token-dec', device_id: 'd1', device_type: 'android' },
+    });
     const dec = await server.request('GET', '/users/dec/', { token: user.token });
     expect(dec.status).toBe(200);
     expect((await server.request('GET', '/users/me/', { token: user.token })).status).toBe(401);
-    expect((await server.request('POST', '/token/refresh/', { body: { refresh: login.body.refresh } })).status).toBe(401);
-    const again = await server.request('POST', '/token/', { body: { username: user.username, password: user.password } });
+    expect(
+      (await server.request('POST', '/token/refresh/', { body: { refresh: login.body.refresh } }))
+        .status,
+    ).toBe(401);
+    const again = await server.request('POST', '/token/', {
+      body: { username: user.username, password: user.password },
+    });
     expect(again.status).toBe(400);
-    const registration = await server.ctx.db.selectFrom('push_registrations').selectAll().where('token', '=', 'phone-token-dec').executeTakeFirstOrThrow();
+    const registration = await server.ctx.db
+      .selectFrom('push_registrations')
+      .selectAll()
+      .where('token', '=', 'phone-token-dec')
+      .executeTakeFirstOrThrow();
     expect(registration.is_active).toBe(0);
   });
 
   test.each([
     ['no header', undefined, 'Authentication credentials were not provided.'],
-    ['a forged token', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl', 'Given token not valid for any token type'],
+    [
+      'a forged token',
+      'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl',
+      'Given token not valid for any token type',
+    ],
   ])('protected routes answer 401 with detail for %s', async (_name, token, detail) => {
     const reply = await server.request('GET', '/users/me/', { token });
     expect(reply.status).toBe(401);

@@ -1,5 +1,13 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- JSON answers are checked by value */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createAlert, createUser, databaseKinds, startTestServer, type TestServer, type TestUser } from './support/test_server.ts';
+import {
+  createAlert,
+  createUser,
+  databaseKinds,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './support/test_server.ts';
 import { haversineKm } from '../src/alerts/geo.ts';
 
 describe.each(databaseKinds())('alerts on %s', (kind) => {
@@ -54,7 +62,9 @@ describe.each(databaseKinds())('alerts on %s', (kind) => {
       created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       is_verified: false,
     });
-    const fetched = await server.request('GET', `/alerts/crime-alerts/${reply.body.id}/`, { token: alice.token });
+    const fetched = await server.request('GET', `/alerts/crime-alerts/${reply.body.id}/`, {
+      token: alice.token,
+    });
     expect(fetched.body).toEqual(reply.body);
   });
 
@@ -64,12 +74,22 @@ describe.each(databaseKinds())('alerts on %s', (kind) => {
     ['a latitude out of range', { location: { latitude: -90.5, longitude: 0 } }, 'location'],
     ['a longitude out of range', { location: { latitude: 0, longitude: 180.5 } }, 'location'],
     ['a blank title', { title: '   ' }, 'title'],
-    ['a numeric string as coordinate', { location: { latitude: '48.1', longitude: 2 } }, 'location'],
+    [
+      'a numeric string as coordinate',
+      { location: { latitude: '48.1', longitude: 2 } },
+      'location',
+    ],
     ['no title', { title: undefined }, 'title'],
   ])('create refuses %s with a per-field list', async (_name, fields, field) => {
     const reply = await server.request('POST', '/alerts/crime-alerts/', {
       token: alice.token,
-      body: { title: 'T', description: 'D', location: { latitude: 1, longitude: 1 }, severity: 'low', ...fields },
+      body: {
+        title: 'T',
+        description: 'D',
+        location: { latitude: 1, longitude: 1 },
+        severity: 'low',
+        ...fields,
+      },
     });
     expect(reply.status).toBe(400);
     expect(reply.body[field]).toEqual([expect.any(String)]);
@@ -77,14 +97,22 @@ describe.each(databaseKinds())('alerts on %s', (kind) => {
 
   test("another user's e-mail never appears; the reporter sees their own", async () => {
     const alert = await createAlert(server, alice);
-    const asBob = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, { token: bob.token });
+    const asBob = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, {
+      token: bob.token,
+    });
     expect(asBob.body.reporter.email).toBe('');
-    const lists = ['/alerts/crime-alerts/', '/alerts/feed/', '/alerts/crime-alerts/?lat=48.8584&lng=2.2945&radius=5'];
+    const lists = [
+      '/alerts/crime-alerts/',
+      '/alerts/feed/',
+      '/alerts/crime-alerts/?lat=48.8584&lng=2.2945&radius=5',
+    ];
     for (const path of lists) {
       const reply = await server.request('GET', path, { token: bob.token });
       expect(JSON.stringify(reply.body)).not.toContain(alice.email);
     }
-    const asAlice = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, { token: alice.token });
+    const asAlice = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, {
+      token: alice.token,
+    });
     expect(asAlice.body.reporter.email).toBe(alice.email);
   });
 
@@ -96,9 +124,13 @@ describe.each(databaseKinds())('alerts on %s', (kind) => {
     });
     expect(edit.status).toBe(403);
     expect(typeof edit.body.detail).toBe('string');
-    const del = await server.request('DELETE', `/alerts/crime-alerts/${alert.id}/`, { token: bob.token });
+    const del = await server.request('DELETE', `/alerts/crime-alerts/${alert.id}/`, {
+      token: bob.token,
+    });
     expect(del.status).toBe(403);
-    const still = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, { token: bob.token });
+    const still = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, {
+      token: bob.token,
+    });
     expect(still.body.title).toBe('Original');
 
     const own = await server.request('PATCH', `/alerts/crime-alerts/${alert.id}/`, {
@@ -106,42 +138,67 @@ describe.each(databaseKinds())('alerts on %s', (kind) => {
       body: { title: 'Edited', description: 'New text', address: '' },
     });
     expect(own.status).toBe(200);
-    expect(own.body).toMatchObject({ id: alert.id, title: 'Edited', description: 'New text', address: null, severity: 'high' });
-    const severity = await server.request('PATCH', `/alerts/crime-alerts/${alert.id}/`, { token: alice.token, body: { severity: 'low' } });
+    expect(own.body).toMatchObject({
+      id: alert.id,
+      title: 'Edited',
+      description: 'New text',
+      address: null,
+      severity: 'high',
+    });
+    const severity = await server.request('PATCH', `/alerts/crime-alerts/${alert.id}/`, {
+      token: alice.token,
+      body: { severity: 'low' },
+    });
     expect(severity.status).toBe(400);
 
-    const gone = await server.request('DELETE', `/alerts/crime-alerts/${alert.id}/`, { token: alice.token });
+    const gone = await server.request('DELETE', `/alerts/crime-alerts/${alert.id}/`, {
+      token: alice.token,
+    });
     expect(gone.status).toBe(204);
     expect(gone.body).toBe('');
-    const after = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, { token: alice.token });
+    const after = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, {
+      token: alice.token,
+    });
     expect(after.status).toBe(404);
     expect(after.body).toEqual({ detail: 'Not found.' });
   });
 
-  test.each(['999999', 'abc', '0'])('an unknown id %s gives 404 {"detail": "Not found."}', async (id) => {
-    for (const method of ['GET', 'PATCH', 'DELETE']) {
-      const reply = await server.request(method, `/alerts/crime-alerts/${id}/`, {
-        token: alice.token,
-        ...(method === 'PATCH' ? { body: { title: 'x' } } : {}),
-      });
-      expect(reply.status).toBe(404);
-      expect(reply.body).toEqual({ detail: 'Not found.' });
-    }
-  });
+  test.each(['999999', 'abc', '0'])(
+    'an unknown id %s gives 404 {"detail": "Not found."}',
+    async (id) => {
+      for (const method of ['GET', 'PATCH', 'DELETE']) {
+        const reply = await server.request(method, `/alerts/crime-alerts/${id}/`, {
+          token: alice.token,
+          ...(method === 'PATCH' ? { body: { title: 'x' } } : {}),
+        });
+        expect(reply.status).toBe(404);
+        expect(reply.body).toEqual({ detail: 'Not found.' });
+      }
+    },
+  );
 
   test('SQL-looking input is stored as text', async () => {
-    const nasty = "Robert'); DROP TABLE alerts; -- \" OR 1=1";
-    const alert = await createAlert(server, alice, { title: nasty, description: nasty, address: nasty });
-    const fetched = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, { token: alice.token });
+    const nasty = 'Robert\'); DROP TABLE alerts; -- " OR 1=1';
+    const alert = await createAlert(server, alice, {
+      title: nasty,
+      description: nasty,
+      address: nasty,
+    });
+    const fetched = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, {
+      token: alice.token,
+    });
     expect(fetched.body).toMatchObject({ title: nasty, description: nasty, address: nasty });
-    const login = await server.request('POST', '/token/', { body: { username: "' OR '1'='1", password: "' OR '1'='1" } });
+    const login = await server.request('POST', '/token/', {
+      body: { username: "' OR '1'='1", password: "' OR '1'='1" },
+    });
     expect(login.status).toBe(400);
   });
 
   test('lists are newest first, paged with absolute next links from the configured origin, whatever the Host header', async () => {
     const own = await createUser(server);
     const ids: number[] = [];
-    for (let i = 0; i < 4; i += 1) ids.push((await createAlert(server, own, { title: `Mine ${i}` })).id);
+    for (let i = 0; i < 4; i += 1)
+      ids.push((await createAlert(server, own, { title: `Mine ${i}` })).id);
     const first = await server.request('GET', '/alerts/myalerts/', {
       token: own.token,
       headers: { host: 'evil.example', 'x-forwarded-host': 'evil.example' },
@@ -176,7 +233,12 @@ describe.each(databaseKinds())('alerts on %s', (kind) => {
   });
 
   test('lists need a bearer token', async () => {
-    for (const path of ['/alerts/crime-alerts/', '/alerts/myalerts/', '/alerts/feed/', '/alerts/crime-categories/']) {
+    for (const path of [
+      '/alerts/crime-alerts/',
+      '/alerts/myalerts/',
+      '/alerts/feed/',
+      '/alerts/crime-categories/',
+    ]) {
       expect((await server.request('GET', path)).status).toBe(401);
     }
   });
@@ -205,10 +267,17 @@ describe.each(databaseKinds())('nearby query on %s', (kind) => {
           const d = km / 6371.0088;
           const lat1 = (c.latitude * Math.PI) / 180;
           const lng1 = (c.longitude * Math.PI) / 180;
-          const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(b));
-          const lng2 = lng1 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
+          const lat2 = Math.asin(
+            Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(b),
+          );
+          const lng2 =
+            lng1 +
+            Math.atan2(
+              Math.sin(b) * Math.sin(d) * Math.cos(lat1),
+              Math.cos(d) - Math.sin(lat1) * Math.sin(lat2),
+            );
           const latitude = (lat2 * 180) / Math.PI;
-          const longitude = ((((lng2 * 180) / Math.PI + 540) % 360) + 360) % 360 - 180;
+          const longitude = (((((lng2 * 180) / Math.PI + 540) % 360) + 360) % 360) - 180;
           created += 60_000;
           rows.push({
             reporter_id: user.id,
@@ -226,18 +295,32 @@ describe.each(databaseKinds())('nearby query on %s', (kind) => {
         }
       }
     }
-    const inserted = await server.ctx.db.insertInto('alerts').values(rows).returning(['id', 'latitude', 'longitude', 'created_at']).execute();
-    for (const r of inserted) points.push({ id: r.id, latitude: r.latitude, longitude: r.longitude, created: r.created_at });
+    const inserted = await server.ctx.db
+      .insertInto('alerts')
+      .values(rows)
+      .returning(['id', 'latitude', 'longitude', 'created_at'])
+      .execute();
+    for (const r of inserted)
+      points.push({
+        id: r.id,
+        latitude: r.latitude,
+        longitude: r.longitude,
+        created: r.created_at,
+      });
   });
   afterAll(() => server.close());
 
-  async function allPages(query: string): Promise<{ ids: number[]; count: number; firstPage: number }> {
+  async function allPages(
+    query: string,
+  ): Promise<{ ids: number[]; count: number; firstPage: number }> {
     let url: string | null = `/alerts/crime-alerts/?${query}`;
     const ids: number[] = [];
     let count = -1;
     let firstPage = -1;
     while (url) {
-      const reply: { status: number; body: any } = await server.request('GET', url, { token: user.token });
+      const reply: { status: number; body: any } = await server.request('GET', url, {
+        token: user.token,
+      });
       expect(reply.status).toBe(200);
       if (count < 0) {
         count = reply.body.count;
@@ -257,23 +340,34 @@ describe.each(databaseKinds())('nearby query on %s', (kind) => {
     [-16.5, -179.95, 5],
     [89.95, 0, 50],
     [89.95, 120, 5],
-  ])('around (%f, %f) within %f km: exactly the alerts in range, newest first', async (lat, lng, radius) => {
-    const expected = points
-      .filter((p) => haversineKm(lat, lng, p.latitude, p.longitude) <= radius)
-      .sort((a, b) => b.created - a.created || b.id - a.id)
-      .map((p) => p.id);
-    const { ids, count, firstPage } = await allPages(`lat=${lat}&lng=${lng}&radius=${radius}`);
-    expect(ids).toEqual(expected);
-    expect(count).toBe(expected.length);
-    expect(firstPage).toBe(Math.min(4, expected.length));
-  });
+  ])(
+    'around (%f, %f) within %f km: exactly the alerts in range, newest first',
+    async (lat, lng, radius) => {
+      const expected = points
+        .filter((p) => haversineKm(lat, lng, p.latitude, p.longitude) <= radius)
+        .sort((a, b) => b.created - a.created || b.id - a.id)
+        .map((p) => p.id);
+      const { ids, count, firstPage } = await allPages(`lat=${lat}&lng=${lng}&radius=${radius}`);
+      expect(ids).toEqual(expected);
+      expect(count).toBe(expected.length);
+      expect(firstPage).toBe(Math.min(4, expected.length));
+    },
+  );
 
   test('hidden alerts are left out', async () => {
     const target = points[0];
-    await server.ctx.db.updateTable('alerts').set({ is_hidden: 1 }).where('id', '=', target.id).execute();
+    await server.ctx.db
+      .updateTable('alerts')
+      .set({ is_hidden: 1 })
+      .where('id', '=', target.id)
+      .execute();
     const { ids } = await allPages(`lat=${target.latitude}&lng=${target.longitude}&radius=0.5`);
     expect(ids).not.toContain(target.id);
-    await server.ctx.db.updateTable('alerts').set({ is_hidden: 0 }).where('id', '=', target.id).execute();
+    await server.ctx.db
+      .updateTable('alerts')
+      .set({ is_hidden: 0 })
+      .where('id', '=', target.id)
+      .execute();
     const again = await allPages(`lat=${target.latitude}&lng=${target.longitude}&radius=0.5`);
     expect(again.ids).toContain(target.id);
   });
@@ -285,13 +379,19 @@ describe.each(databaseKinds())('nearby query on %s', (kind) => {
     ['text as a number', 'lat=north&lng=1&radius=1', 'lat'],
     ['lat without lng', 'lat=1&radius=1', 'lng'],
   ])('refuses %s with 400', async (_name, query, field) => {
-    const reply = await server.request('GET', `/alerts/crime-alerts/?${query}`, { token: user.token });
+    const reply = await server.request('GET', `/alerts/crime-alerts/?${query}`, {
+      token: user.token,
+    });
     expect(reply.status).toBe(400);
     expect(reply.body[field]).toEqual([expect.any(String)]);
   });
 
   test('the client-style default radius "10.0" is read as a number', async () => {
-    const reply = await server.request('GET', '/alerts/crime-alerts/?lat=48.8584&lng=2.2945&radius=10.0', { token: user.token });
+    const reply = await server.request(
+      'GET',
+      '/alerts/crime-alerts/?lat=48.8584&lng=2.2945&radius=10.0',
+      { token: user.token },
+    );
     expect(reply.status).toBe(200);
     expect(reply.body.results.length).toBeGreaterThan(0);
   });

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createAlert, createUser, databaseKinds, startTestServer, type TestServer, type TestUser } from './support/test_server.ts';
+import {
+  createAlert,
+  createUser,
+  databaseKinds,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './support/test_server.ts';
 
 describe.each(databaseKinds())('feed and advertisements on %s', (kind) => {
   let server: TestServer;
@@ -13,9 +20,30 @@ describe.each(databaseKinds())('feed and advertisements on %s', (kind) => {
     const ads = await server.ctx.db
       .insertInto('ads')
       .values([
-        { title: 'Ad A', image_file: 'a.png', url: 'https://example.org/a', is_active: 1, clicks: 0, created_at: 1 },
-        { title: 'Ad B', image_file: 'b.png', url: 'https://example.org/b', is_active: 1, clicks: 0, created_at: 2 },
-        { title: 'Gone', image_file: 'c.png', url: 'https://example.org/c', is_active: 0, clicks: 0, created_at: 3 },
+        {
+          title: 'Ad A',
+          image_file: 'a.png',
+          url: 'https://example.org/a',
+          is_active: 1,
+          clicks: 0,
+          created_at: 1,
+        },
+        {
+          title: 'Ad B',
+          image_file: 'b.png',
+          url: 'https://example.org/b',
+          is_active: 1,
+          clicks: 0,
+          created_at: 2,
+        },
+        {
+          title: 'Gone',
+          image_file: 'c.png',
+          url: 'https://example.org/c',
+          is_active: 0,
+          clicks: 0,
+          created_at: 3,
+        },
       ])
       .returning('id')
       .execute();
@@ -30,8 +58,19 @@ describe.each(databaseKinds())('feed and advertisements on %s', (kind) => {
       page.results.map((e) => (e.type === 'ad' ? `ad:${e.data.title}` : e.data.title));
     expect(shape(first.body)).toEqual(['Alert 6', 'Alert 5', 'Alert 4', 'ad:Ad A', 'Alert 3']);
     const ad = first.body.results[3];
-    expect(ad).toEqual({ type: 'ad', data: { id: adIds[0], title: 'Ad A', image: '/media/ads/a.png', url: 'https://example.org/a' } });
-    expect(first.body.results[0]).toMatchObject({ type: 'tweet', data: { title: 'Alert 6', reporter: { id: user.id } } });
+    expect(ad).toEqual({
+      type: 'ad',
+      data: {
+        id: adIds[0],
+        title: 'Ad A',
+        image: '/media/ads/a.png',
+        url: 'https://example.org/a',
+      },
+    });
+    expect(first.body.results[0]).toMatchObject({
+      type: 'tweet',
+      data: { title: 'Alert 6', reporter: { id: user.id } },
+    });
     expect(first.body.count).toBe(7 + 2);
 
     const second = await server.request('GET', first.body.next, { token: user.token });
@@ -44,18 +83,32 @@ describe.each(databaseKinds())('feed and advertisements on %s', (kind) => {
     const reply = await server.request('GET', '/alerts/feed/', { token: user.token });
     expect(reply.body.results.every((e: { type: string }) => e.type === 'tweet')).toBe(true);
     expect(reply.body.count).toBe(7);
-    await server.ctx.db.updateTable('ads').set({ is_active: 1 }).where('id', 'in', adIds.slice(0, 2)).execute();
+    await server.ctx.db
+      .updateTable('ads')
+      .set({ is_active: 1 })
+      .where('id', 'in', adIds.slice(0, 2))
+      .execute();
   });
 
   test('a click is counted; unknown or inactive ads give 404', async () => {
     for (let i = 0; i < 2; i += 1) {
-      const reply = await server.request('GET', `/alerts/ads/click/${adIds[1]}/`, { token: user.token });
+      const reply = await server.request('GET', `/alerts/ads/click/${adIds[1]}/`, {
+        token: user.token,
+      });
       expect(reply.status).toBe(200);
     }
-    const row = await server.ctx.db.selectFrom('ads').select('clicks').where('id', '=', adIds[1]).executeTakeFirstOrThrow();
+    const row = await server.ctx.db
+      .selectFrom('ads')
+      .select('clicks')
+      .where('id', '=', adIds[1])
+      .executeTakeFirstOrThrow();
     expect(Number(row.clicks)).toBe(2);
-    expect((await server.request('GET', `/alerts/ads/click/${adIds[2]}/`, { token: user.token })).status).toBe(404);
-    expect((await server.request('GET', '/alerts/ads/click/424242/', { token: user.token })).status).toBe(404);
+    expect(
+      (await server.request('GET', `/alerts/ads/click/${adIds[2]}/`, { token: user.token })).status,
+    ).toBe(404);
+    expect(
+      (await server.request('GET', '/alerts/ads/click/424242/', { token: user.token })).status,
+    ).toBe(404);
   });
 });
 
@@ -85,7 +138,11 @@ describe.each(databaseKinds())('flags on %s', (kind) => {
       body: { alert: String(alert.id), description: 'Definitely fake' },
     });
     expect(repeat.status).toBe(201);
-    const rows = await server.ctx.db.selectFrom('alert_flags').selectAll().where('alert_id', '=', alert.id).execute();
+    const rows = await server.ctx.db
+      .selectFrom('alert_flags')
+      .selectAll()
+      .where('alert_id', '=', alert.id)
+      .execute();
     expect(rows).toHaveLength(1);
     expect(rows[0].description).toBe('Definitely fake');
   });
@@ -94,19 +151,41 @@ describe.each(databaseKinds())('flags on %s', (kind) => {
     const alert = await createAlert(server, reporter);
     for (const [i, flagger] of flaggers.entries()) {
       // The same user twice still counts once.
-      await server.request('POST', '/alerts/report/', { token: flagger.token, body: { alert: String(alert.id), description: 'spam' } });
-      await server.request('POST', '/alerts/report/', { token: flagger.token, body: { alert: String(alert.id), description: 'spam!' } });
-      const visible = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, { token: reporter.token });
+      await server.request('POST', '/alerts/report/', {
+        token: flagger.token,
+        body: { alert: String(alert.id), description: 'spam' },
+      });
+      await server.request('POST', '/alerts/report/', {
+        token: flagger.token,
+        body: { alert: String(alert.id), description: 'spam!' },
+      });
+      const visible = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, {
+        token: reporter.token,
+      });
       expect(visible.status).toBe(i < 2 ? 200 : 404);
     }
     const list = await server.request('GET', '/alerts/myalerts/', { token: reporter.token });
     expect(list.body.results.map((a: { id: number }) => a.id)).not.toContain(alert.id);
 
     // What restore-alert does: visible again, its flags reviewed.
-    await server.ctx.db.updateTable('alerts').set({ is_hidden: 0 }).where('id', '=', alert.id).execute();
-    await server.ctx.db.updateTable('alert_flags').set({ reviewed: 1 }).where('alert_id', '=', alert.id).execute();
-    await server.request('POST', '/alerts/report/', { token: flaggers[0].token, body: { alert: String(alert.id), description: 'again' } });
-    expect((await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, { token: reporter.token })).status).toBe(200);
+    await server.ctx.db
+      .updateTable('alerts')
+      .set({ is_hidden: 0 })
+      .where('id', '=', alert.id)
+      .execute();
+    await server.ctx.db
+      .updateTable('alert_flags')
+      .set({ reviewed: 1 })
+      .where('alert_id', '=', alert.id)
+      .execute();
+    await server.request('POST', '/alerts/report/', {
+      token: flaggers[0].token,
+      body: { alert: String(alert.id), description: 'again' },
+    });
+    expect(
+      (await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, { token: reporter.token }))
+        .status,
+    ).toBe(200);
   });
 
   test.each([
@@ -114,14 +193,20 @@ describe.each(databaseKinds())('flags on %s', (kind) => {
     ['a non-numeric id', () => ({ alert: '12abc', description: 'x' }), 'alert'],
     ['no reason', () => ({ alert: '1' }), 'description'],
   ])('refuses %s with a per-field list', async (_name, body, field) => {
-    const reply = await server.request('POST', '/alerts/report/', { token: flaggers[0].token, body: body() });
+    const reply = await server.request('POST', '/alerts/report/', {
+      token: flaggers[0].token,
+      body: body(),
+    });
     expect(reply.status).toBe(400);
     expect(reply.body[field]).toEqual([expect.any(String)]);
   });
 
   test('the reporter cannot flag their own alert', async () => {
     const alert = await createAlert(server, reporter);
-    const reply = await server.request('POST', '/alerts/report/', { token: reporter.token, body: { alert: String(alert.id), description: 'x' } });
+    const reply = await server.request('POST', '/alerts/report/', {
+      token: reporter.token,
+      body: { alert: String(alert.id), description: 'x' },
+    });
     expect(reply.status).toBe(400);
     expect(reply.body.alert).toHaveLength(1);
   });

@@ -2,9 +2,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createAlert, createUser, databaseKinds, startTestServer, type TestServer, type TestUser } from './support/test_server.ts';
+import {
+  createAlert,
+  createUser,
+  databaseKinds,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './support/test_server.ts';
 
-async function upload(server: TestServer, token: string, alertId: number, content: Buffer, fileName: string, type: string, field = 'image') {
+async function upload(
+  server: TestServer,
+  token: string,
+  alertId: number,
+  content: Buffer,
+  fileName: string,
+  type: string,
+  field = 'image',
+) {
   const form = new FormData();
   form.append(field, new Blob([new Uint8Array(content)], { type }), fileName);
   return server.request('POST', `/alerts/images/${alertId}/`, { token, raw: form });
@@ -15,7 +30,8 @@ function hasGpsPointer(exif: Buffer): boolean {
   return exif.includes(Buffer.from([0x88, 0x25])) || exif.includes(Buffer.from([0x25, 0x88]));
 }
 
-const storedPhotos = (server: TestServer) => fs.readdirSync(path.join(server.dataDir, 'media', 'alerts'));
+const storedPhotos = (server: TestServer) =>
+  fs.readdirSync(path.join(server.dataDir, 'media', 'alerts'));
 
 describe.each(databaseKinds())('photo upload on %s', (kind) => {
   let server: TestServer;
@@ -29,7 +45,10 @@ describe.each(databaseKinds())('photo upload on %s', (kind) => {
     bob = await createUser(server);
     gpsJpeg = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#c33' } })
       .jpeg()
-      .withExif({ IFD0: { Make: 'TestCam' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 30/1' } })
+      .withExif({
+        IFD0: { Make: 'TestCam' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 30/1' },
+      })
       .toBuffer();
   });
   afterAll(() => server.close());
@@ -38,7 +57,14 @@ describe.each(databaseKinds())('photo upload on %s', (kind) => {
     const source = await sharp(gpsJpeg).metadata();
     expect(hasGpsPointer(source.exif!)).toBe(true);
     const alert = await createAlert(server, alice);
-    const reply = await upload(server, alice.token, alert.id, gpsJpeg, 'IMG_0001.jpg', 'image/jpeg');
+    const reply = await upload(
+      server,
+      alice.token,
+      alert.id,
+      gpsJpeg,
+      'IMG_0001.jpg',
+      'image/jpeg',
+    );
     expect(reply.status).toBe(201);
     const url: string = reply.body.image;
     expect(url).toMatch(new RegExp(`^${server.ctx.origin()}/media/alerts/[0-9a-f]{32}\\.jpg$`));
@@ -52,32 +78,73 @@ describe.each(databaseKinds())('photo upload on %s', (kind) => {
     expect(metadata.exif).toBeUndefined();
     expect(bytes.includes(Buffer.from('TestCam'))).toBe(false);
 
-    const fetched = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, { token: bob.token });
+    const fetched = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, {
+      token: bob.token,
+    });
     expect(fetched.body.images).toEqual([{ image: url }]);
   });
 
   test('PNG and WebP are accepted whatever the declared type', async () => {
     const alert = await createAlert(server, alice);
-    const png = await sharp({ create: { width: 10, height: 10, channels: 4, background: '#0f0' } }).png().toBuffer();
-    const webp = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#00f' } }).webp().toBuffer();
-    expect((await upload(server, alice.token, alert.id, png, 'a.bin', 'application/octet-stream')).status).toBe(201);
-    expect((await upload(server, alice.token, alert.id, webp, 'b', 'application/octet-stream')).status).toBe(201);
-    const fetched = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, { token: alice.token });
-    expect(fetched.body.images.map((i: { image: string }) => i.image.slice(-4))).toEqual(['.png', 'webp']);
+    const png = await sharp({ create: { width: 10, height: 10, channels: 4, background: '#0f0' } })
+      .png()
+      .toBuffer();
+    const webp = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#00f' } })
+      .webp()
+      .toBuffer();
+    expect(
+      (await upload(server, alice.token, alert.id, png, 'a.bin', 'application/octet-stream'))
+        .status,
+    ).toBe(201);
+    expect(
+      (await upload(server, alice.token, alert.id, webp, 'b', 'application/octet-stream')).status,
+    ).toBe(201);
+    const fetched = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, {
+      token: alice.token,
+    });
+    expect(fetched.body.images.map((i: { image: string }) => i.image.slice(-4))).toEqual([
+      '.png',
+      'webp',
+    ]);
   });
 
   test.each([
-    ['a text file named photo.jpg', Buffer.from('just some text, not a picture'), 'photo.jpg', 'image/jpeg', 'image', 400],
-    ['a GIF', Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64'), 'a.gif', 'image/gif', 'image', 400],
+    [
+      'a text file named photo.jpg',
+      Buffer.from('just some text, not a picture'),
+      'photo.jpg',
+      'image/jpeg',
+      'image',
+      400,
+    ],
+    [
+      'a GIF',
+      Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64'),
+      'a.gif',
+      'image/gif',
+      'image',
+      400,
+    ],
     ['a photo in the wrong part', null, 'a.jpg', 'image/jpeg', 'file', 400],
-  ])('%s is refused and nothing is stored', async (_name, content, fileName, type, field, status) => {
-    const alert = await createAlert(server, alice);
-    const before = storedPhotos(server).length;
-    const reply = await upload(server, alice.token, alert.id, content ?? gpsJpeg, fileName, type, field);
-    expect(reply.status).toBe(status);
-    expect(reply.body.image).toEqual([expect.any(String)]);
-    expect(storedPhotos(server).length).toBe(before);
-  });
+  ])(
+    '%s is refused and nothing is stored',
+    async (_name, content, fileName, type, field, status) => {
+      const alert = await createAlert(server, alice);
+      const before = storedPhotos(server).length;
+      const reply = await upload(
+        server,
+        alice.token,
+        alert.id,
+        content ?? gpsJpeg,
+        fileName,
+        type,
+        field,
+      );
+      expect(reply.status).toBe(status);
+      expect(reply.body.image).toEqual([expect.any(String)]);
+      expect(storedPhotos(server).length).toBe(before);
+    },
+  );
 
   test('a file over the size limit gives 413 with detail', async () => {
     const alert = await createAlert(server, alice);
@@ -89,7 +156,11 @@ describe.each(databaseKinds())('photo upload on %s', (kind) => {
 
   test('a small file with too many pixels (decompression bomb) is refused', async () => {
     const alert = await createAlert(server, alice);
-    const bomb = await sharp({ create: { width: 4000, height: 4000, channels: 3, background: '#fff' } }).png({ compressionLevel: 9 }).toBuffer();
+    const bomb = await sharp({
+      create: { width: 4000, height: 4000, channels: 3, background: '#fff' },
+    })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
     expect(bomb.length).toBeLessThan(300_000);
     const reply = await upload(server, alice.token, alert.id, bomb, 'bomb.png', 'image/png');
     expect(reply.status).toBe(400);
@@ -102,14 +173,21 @@ describe.each(databaseKinds())('photo upload on %s', (kind) => {
     expect(reply.status).toBe(403);
     expect(typeof reply.body.detail).toBe('string');
     expect(storedPhotos(server).length).toBe(before);
-    const fetched = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, { token: alice.token });
+    const fetched = await server.request('GET', `/alerts/crime-alerts/${alert.id}/`, {
+      token: alice.token,
+    });
     expect(fetched.body.images).toEqual([]);
-    expect((await upload(server, alice.token, 999999, gpsJpeg, 'x.jpg', 'image/jpeg')).status).toBe(404);
+    expect((await upload(server, alice.token, 999999, gpsJpeg, 'x.jpg', 'image/jpeg')).status).toBe(
+      404,
+    );
   });
 
   test('a JSON body instead of multipart gives 400 for "image"', async () => {
     const alert = await createAlert(server, alice);
-    const reply = await server.request('POST', `/alerts/images/${alert.id}/`, { token: alice.token, body: { image: 'x' } });
+    const reply = await server.request('POST', `/alerts/images/${alert.id}/`, {
+      token: alice.token,
+      body: { image: 'x' },
+    });
     expect(reply.status).toBe(400);
     expect(reply.body.image).toBeDefined();
   });

@@ -1,5 +1,12 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- JSON answers are checked by value */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createUser, databaseKinds, startTestServer, type TestServer, type TestUser } from './support/test_server.ts';
+import {
+  createUser,
+  databaseKinds,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './support/test_server.ts';
 import type { PushMessage, PushTransport, SendOutcome } from '../src/push/push_message.ts';
 import { RelayHub } from '../src/push/relay_hub.ts';
 
@@ -18,7 +25,12 @@ class RecordingTransport implements PushTransport {
 }
 
 /** Reads Server-Sent Events from a relay stream until `count` messages arrived. */
-async function readRelayMessages(server: TestServer, token: string, count: number, onOpen?: () => Promise<void>) {
+async function readRelayMessages(
+  server: TestServer,
+  token: string,
+  count: number,
+  onOpen?: () => Promise<void>,
+) {
   const response = await fetch(server.url(`/relay/events/?token=${token}`));
   expect(response.status).toBe(200);
   expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
@@ -71,17 +83,28 @@ describe.each(databaseKinds())('push registrations and messages on %s', (kind) =
     const body = { token: 'tok-1', device_id: 'device-a', device_type: 'android' };
     const first = await server.request('POST', '/fcm/register/', { token: user.token, body });
     expect(first.status).toBe(201);
-    expect(first.body).toMatchObject({ token: 'tok-1', device_id: 'device-a', device_type: 'android', active: true });
+    expect(first.body).toMatchObject({
+      token: 'tok-1',
+      device_id: 'device-a',
+      device_type: 'android',
+      active: true,
+    });
     const again = await server.request('POST', '/fcm/register/', { token: user.token, body });
     expect(again.status).toBe(201);
     expect(again.body.id).toBe(first.body.id);
-    await server.request('POST', '/fcm/register/', { token: user.token, body: { ...body, token: 'tok-2', device_id: 'device-b' } });
+    await server.request('POST', '/fcm/register/', {
+      token: user.token,
+      body: { ...body, token: 'tok-2', device_id: 'device-b' },
+    });
 
     const list = await server.request('GET', '/fcm/tokens/', { token: user.token });
     expect(list.status).toBe(200);
     expect(list.body.map((r: { token: string }) => r.token).sort()).toEqual(['tok-1', 'tok-2']);
 
-    const off = await server.request('POST', '/fcm/deactivate/', { token: user.token, body: { device_id: 'device-a' } });
+    const off = await server.request('POST', '/fcm/deactivate/', {
+      token: user.token,
+      body: { device_id: 'device-a' },
+    });
     expect(off.status).toBe(200);
     expect(off.body.deactivated).toBe(1);
     const after = await server.request('GET', '/fcm/tokens/', { token: user.token });
@@ -89,12 +112,19 @@ describe.each(databaseKinds())('push registrations and messages on %s', (kind) =
 
     // Another user registering the same token takes it over.
     const other = await createUser(server, sydney);
-    await server.request('POST', '/fcm/register/', { token: other.token, body: { ...body, token: 'tok-2' } });
+    await server.request('POST', '/fcm/register/', {
+      token: other.token,
+      body: { ...body, token: 'tok-2' },
+    });
     expect((await server.request('GET', '/fcm/tokens/', { token: user.token })).body).toEqual([]);
   });
 
   test.each([
-    ['an unknown device type', { token: 't', device_id: 'd', device_type: 'fridge' }, 'device_type'],
+    [
+      'an unknown device type',
+      { token: 't', device_id: 'd', device_type: 'fridge' },
+      'device_type',
+    ],
     ['no token', { device_id: 'd', device_type: 'android' }, 'token'],
   ])('register refuses %s', async (_name, body, field) => {
     const reply = await server.request('POST', '/fcm/register/', { token: near.token, body });
@@ -123,7 +153,10 @@ describe.each(databaseKinds())('push registrations and messages on %s', (kind) =
       [far, farRelay, 'web'],
       [reporter, reporterRelay, 'web'],
     ] as const) {
-      await server.request('POST', '/fcm/register/', { token: user.token, body: { token, device_id: `${token}-device`, device_type: type } });
+      await server.request('POST', '/fcm/register/', {
+        token: user.token,
+        body: { token, device_id: `${token}-device`, device_type: type },
+      });
     }
     fcm.sent.length = 0;
 
@@ -131,7 +164,13 @@ describe.each(databaseKinds())('push registrations and messages on %s', (kind) =
     const messages = await readRelayMessages(server, nearRelay, 1, async () => {
       const created = await server.request('POST', '/alerts/crime-alerts/', {
         token: reporter.token,
-        body: { title: 'Car on fire', description: 'Near the bridge', address: 'Quai Branly', location: paris, severity: 'critical' },
+        body: {
+          title: 'Car on fire',
+          description: 'Near the bridge',
+          address: 'Quai Branly',
+          location: paris,
+          severity: 'critical',
+        },
       });
       expect(created.status).toBe(201);
       alertId = created.body.id;
@@ -150,7 +189,11 @@ describe.each(databaseKinds())('push registrations and messages on %s', (kind) =
     expect(fcm.sent[0].message.data).toEqual({ alert_id: String(alertId) });
 
     // The transport said phone-gone is unregistered.
-    const gone = await server.ctx.db.selectFrom('push_registrations').select('is_active').where('token', '=', 'phone-gone').executeTakeFirstOrThrow();
+    const gone = await server.ctx.db
+      .selectFrom('push_registrations')
+      .select('is_active')
+      .where('token', '=', 'phone-gone')
+      .executeTakeFirstOrThrow();
     expect(gone.is_active).toBe(0);
 
     // Far and reporter streams got nothing; a message that waited would be delivered on open.
@@ -160,10 +203,19 @@ describe.each(databaseKinds())('push registrations and messages on %s', (kind) =
 
   test('messages for a relay token without an open stream wait and are delivered when it opens', async () => {
     const token = RelayHub.newToken();
-    await server.request('POST', '/fcm/register/', { token: near.token, body: { token, device_id: 'browser-2', device_type: 'web' } });
+    await server.request('POST', '/fcm/register/', {
+      token: near.token,
+      body: { token, device_id: 'browser-2', device_type: 'web' },
+    });
     const created = await server.request('POST', '/alerts/crime-alerts/', {
       token: reporter.token,
-      body: { title: 'Later', description: 'Read me later', address: '', location: paris, severity: 'low' },
+      body: {
+        title: 'Later',
+        description: 'Read me later',
+        address: '',
+        location: paris,
+        severity: 'low',
+      },
     });
     await server.ctx.notifier.idle();
     const messages = await readRelayMessages(server, token, 1);
@@ -174,18 +226,28 @@ describe.each(databaseKinds())('push registrations and messages on %s', (kind) =
 
 describe('a failing transport', () => {
   test('never fails the alert creation', async () => {
-    const server = await startTestServer('sqlite', {}, { fcmTransport: new RecordingTransport(new Set(), true) });
+    const server = await startTestServer(
+      'sqlite',
+      {},
+      { fcmTransport: new RecordingTransport(new Set(), true) },
+    );
     try {
       const reporter = await createUser(server, paris);
       const near = await createUser(server, paris);
-      await server.request('POST', '/fcm/register/', { token: near.token, body: { token: 'phone', device_id: 'd', device_type: 'android' } });
+      await server.request('POST', '/fcm/register/', {
+        token: near.token,
+        body: { token: 'phone', device_id: 'd', device_type: 'android' },
+      });
       const created = await server.request('POST', '/alerts/crime-alerts/', {
         token: reporter.token,
         body: { title: 'T', description: 'D', location: paris, severity: 'low' },
       });
       expect(created.status).toBe(201);
       await server.ctx.notifier.idle();
-      const row = await server.ctx.db.selectFrom('push_registrations').select('is_active').executeTakeFirstOrThrow();
+      const row = await server.ctx.db
+        .selectFrom('push_registrations')
+        .select('is_active')
+        .executeTakeFirstOrThrow();
       expect(row.is_active).toBe(1);
     } finally {
       await server.close();
@@ -194,11 +256,20 @@ describe('a failing transport', () => {
 });
 
 describe('relay hub queue', () => {
-  const message = (n: number) => ({ data: { alert_id: String(n) }, notification: { title: 't', body: 'b' } });
+  const message = (n: number) => ({
+    data: { alert_id: String(n) },
+    notification: { title: 't', body: 'b' },
+  });
   const openStream = (hub: RelayHub, token: string) => {
     const written: string[] = [];
-    hub.attach(token, { write: (t: string) => written.push(t), on: () => undefined, end: () => undefined } as never);
-    return written.filter((t) => t.startsWith('event: message')).map((t) => JSON.parse(t.split('data: ')[1]).data.alert_id);
+    hub.attach(token, {
+      write: (t: string) => written.push(t),
+      on: () => undefined,
+      end: () => undefined,
+    } as never);
+    return written
+      .filter((t) => t.startsWith('event: message'))
+      .map((t) => JSON.parse(t.split('data: ')[1]).data.alert_id);
   };
 
   test('keeps the last N messages of a token and drops those older than the time limit', () => {

@@ -41,10 +41,13 @@ function sleep(ms) {
 
 function healthy(port) {
   return new Promise((resolve) => {
-    const request = http.get({ host: 'localhost', port, path: '/healthz', timeout: 2000 }, (response) => {
-      response.resume();
-      resolve(response.statusCode === 200);
-    });
+    const request = http.get(
+      { host: 'localhost', port, path: '/healthz', timeout: 2000 },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode === 200);
+      },
+    );
     request.on('error', () => resolve(false));
     request.on('timeout', () => {
       request.destroy();
@@ -117,9 +120,12 @@ async function startServer(options = {}) {
   let port = null;
   for (;;) {
     if (exited !== null) {
-      return fail(`it exited with code ${exited.code}${exited.signal ? ` (${exited.signal})` : ''}`);
+      return fail(
+        `it exited with code ${exited.code}${exited.signal ? ` (${exited.signal})` : ''}`,
+      );
     }
-    if (Date.now() > deadline) return fail(`no answer on /healthz within ${startTimeoutMs / 1000} s`);
+    if (Date.now() > deadline)
+      return fail(`no answer on /healthz within ${startTimeoutMs / 1000} s`);
     if (port === null && fs.existsSync(portFile)) {
       const text = fs.readFileSync(portFile, 'utf8').trim();
       if (/^\d+$/.test(text)) port = Number(text);

@@ -42,9 +42,14 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
     purpose: CodePurpose,
   ): Promise<{ sent: true } | { sent: false; retryAfterSeconds: number }> {
     const issued = await ctx.codes.issue(user.id, purpose);
-    if (issued.kind === 'throttled') return { sent: false, retryAfterSeconds: issued.retryAfterSeconds };
+    if (issued.kind === 'throttled')
+      return { sent: false, retryAfterSeconds: issued.retryAfterSeconds };
     try {
-      await ctx.mailer.send({ to: user.email, subject: mails[purpose].subject, text: mails[purpose].text(issued.code) });
+      await ctx.mailer.send({
+        to: user.email,
+        subject: mails[purpose].subject,
+        text: mails[purpose].text(issued.code),
+      });
     } catch (error) {
       await ctx.codes.discard(issued.codeId);
       throw error;
@@ -70,7 +75,9 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       const valid = await verifyPassword(user?.password_hash ?? null, request.body.password);
       if (!user || !valid || user.is_active !== 1) throw new NonFieldError(badCredentials);
       if (user.is_verified !== 1) {
-        throw new NonFieldError('Your e-mail address is not verified yet. Enter the code that was e-mailed to you.');
+        throw new NonFieldError(
+          'Your e-mail address is not verified yet. Enter the code that was e-mailed to you.',
+        );
       }
       return ctx.tokens.pair(user.id, user.token_version);
     },
@@ -138,7 +145,9 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
         if (isUniqueViolation(error)) {
           // Lost a race with an identical registration.
           const again = await ctx.users.taken({ username: body.username, email: body.email }, null);
-          throw new FieldErrors(again.username ? { username: [usernameTaken] } : { email: [emailTaken] });
+          throw new FieldErrors(
+            again.username ? { username: [usernameTaken] } : { email: [emailTaken] },
+          );
         }
         throw error;
       }
@@ -149,7 +158,10 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
         request.log.error({ err: error }, 'verification mail could not be sent');
       }
       reply.status(201);
-      return { ...profileJson(user), detail: 'Account created. A verification code has been e-mailed to you.' };
+      return {
+        ...profileJson(user),
+        detail: 'Account created. A verification code has been e-mailed to you.',
+      };
     },
   );
 
@@ -194,15 +206,23 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['accounts'],
         summary: 'Confirm the e-mail address with the mailed code',
-        body: Type.Object({ email: Email, verification_code: Type.String({ minLength: 1, maxLength: 32 }) }),
+        body: Type.Object({
+          email: Email,
+          verification_code: Type.String({ minLength: 1, maxLength: 32 }),
+        }),
       },
     },
     async (request) => {
       const user = await ctx.users.byEmail(request.body.email);
       if (!user || user.is_active !== 1) throw new DetailError(badCode);
       if (user.is_verified === 1) return { detail: 'This e-mail address is already verified.' };
-      const result = await ctx.codes.check(user.id, 'verify', request.body.verification_code.trim());
-      if (result === 'locked') throw new DetailError('Too many wrong codes. Please try again in an hour.');
+      const result = await ctx.codes.check(
+        user.id,
+        'verify',
+        request.body.verification_code.trim(),
+      );
+      if (result === 'locked')
+        throw new DetailError('Too many wrong codes. Please try again in an hour.');
       if (result !== 'ok') throw new DetailError(badCode);
       await ctx.db.updateTable('users').set({ is_verified: 1 }).where('id', '=', user.id).execute();
       return { detail: 'Your e-mail address has been verified.' };
@@ -250,7 +270,8 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       const user = await ctx.users.byEmail(request.body.email);
       if (!user || user.is_active !== 1) throw new DetailError(badCode);
       const result = await ctx.codes.check(user.id, 'reset', request.body.code.trim());
-      if (result === 'locked') throw new DetailError('Too many wrong codes. Please try again in an hour.');
+      if (result === 'locked')
+        throw new DetailError('Too many wrong codes. Please try again in an hour.');
       if (result !== 'ok') throw new DetailError(badCode);
       await ctx.db
         .updateTable('users')
@@ -318,7 +339,9 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
         } catch (error) {
           if (isUniqueViolation(error)) {
             throw new FieldErrors(
-              String((error as Error).message).includes('username') ? { username: [usernameTaken] } : { email: [emailTaken] },
+              String((error as Error).message).includes('username')
+                ? { username: [usernameTaken] }
+                : { email: [emailTaken] },
             );
           }
           throw error;
@@ -332,7 +355,10 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
     '/users/dec/',
     {
       preHandler: auth,
-      schema: { tags: ['accounts'], summary: 'Deactivate the account, its tokens and push registrations' },
+      schema: {
+        tags: ['accounts'],
+        summary: 'Deactivate the account, its tokens and push registrations',
+      },
     },
     async (request) => {
       const user = currentUser(request);

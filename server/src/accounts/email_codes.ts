@@ -10,7 +10,9 @@ export const maxTriesPerCode = 5;
 export const maxFailedTriesPerHour = 100;
 const hourMs = 60 * 60 * 1000;
 
-export type IssueResult = { kind: 'issued'; code: string; codeId: number } | { kind: 'throttled'; retryAfterSeconds: number };
+export type IssueResult =
+  | { kind: 'issued'; code: string; codeId: number }
+  | { kind: 'throttled'; retryAfterSeconds: number };
 
 export type CheckResult = 'ok' | 'invalid' | 'locked';
 
@@ -23,7 +25,10 @@ export class EmailCodes {
   ) {}
 
   private digest(userId: number, purpose: CodePurpose, code: string): string {
-    return crypto.createHmac('sha256', this.key).update(`${userId}:${purpose}:${code}`).digest('hex');
+    return crypto
+      .createHmac('sha256', this.key)
+      .update(`${userId}:${purpose}:${code}`)
+      .digest('hex');
   }
 
   async issue(userId: number, purpose: CodePurpose): Promise<IssueResult> {
@@ -119,7 +124,10 @@ export class EmailCodes {
           .where('id', '=', current.id)
           .execute();
       }
-      await tx.insertInto('failed_code_tries').values({ user_id: userId, created_at: now }).execute();
+      await tx
+        .insertInto('failed_code_tries')
+        .values({ user_id: userId, created_at: now })
+        .execute();
       await tx
         .deleteFrom('failed_code_tries')
         .where('user_id', '=', userId)

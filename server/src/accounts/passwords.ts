@@ -19,7 +19,10 @@ export function hashPassword(password: string): Promise<string> {
 // Checked against when the account does not exist, so that both paths take as long.
 let decoyHash: Promise<string> | null = null;
 
-export async function verifyPassword(storedHash: string | null, password: string): Promise<boolean> {
+export async function verifyPassword(
+  storedHash: string | null,
+  password: string,
+): Promise<boolean> {
   if (storedHash === null) {
     decoyHash ??= hashPassword('decoy password that nobody has');
     await verify(await decoyHash, password).catch(() => false);

@@ -77,8 +77,14 @@ export class UserRepository {
       return (await query.executeTakeFirst()) !== undefined;
     };
     return {
-      username: await check('username_key', fields.username === undefined ? undefined : usernameKey(fields.username)),
-      email: await check('email_key', fields.email === undefined ? undefined : emailKey(fields.email)),
+      username: await check(
+        'username_key',
+        fields.username === undefined ? undefined : usernameKey(fields.username),
+      ),
+      email: await check(
+        'email_key',
+        fields.email === undefined ? undefined : emailKey(fields.email),
+      ),
     };
   }
 

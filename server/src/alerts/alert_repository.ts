@@ -35,7 +35,12 @@ export interface IdPage {
 }
 
 /** The exact great-circle distance in SQL, over the given latitude and longitude columns. */
-function distanceKm(latColumn: string, lngColumn: string, lat: number, lng: number): RawBuilder<number> {
+function distanceKm(
+  latColumn: string,
+  lngColumn: string,
+  lat: number,
+  lng: number,
+): RawBuilder<number> {
   const la = sql.raw(latColumn);
   const lo = sql.raw(lngColumn);
   return sql<number>`(2 * ${earthRadiusKm} * asin(min(1, sqrt(
@@ -86,7 +91,13 @@ export class AlertRepository {
    * Visible alerts within `radiusKm` of a point, newest first. The spatial index narrows the
    * candidates to a bounding box; the exact distance decides. The cost follows the hits.
    */
-  async nearby(lat: number, lng: number, radiusKm: number, offset: number, limit: number): Promise<IdPage> {
+  async nearby(
+    lat: number,
+    lng: number,
+    radiusKm: number,
+    offset: number,
+    limit: number,
+  ): Promise<IdPage> {
     const boxes = boundingBoxes(lat, lng, radiusKm);
     const rows =
       this.dialect === 'sqlite'
@@ -96,7 +107,10 @@ export class AlertRepository {
       const total = await this.nearby(lat, lng, radiusKm, 0, 1);
       return { ids: [], total: total.total };
     }
-    return { ids: rows.map((r) => Number(r.id)), total: rows.length > 0 ? Number(rows[0].total) : 0 };
+    return {
+      ids: rows.map((r) => Number(r.id)),
+      total: rows.length > 0 ? Number(rows[0].total) : 0,
+    };
   }
 
   private async nearbySqlite(
@@ -154,7 +168,11 @@ export class AlertRepository {
   }
 
   /** The alert JSON for the given ids, in that order; `viewerId` alone sees its own e-mail. */
-  async toJson(ids: number[], viewerId: number, mediaUrl: (fileName: string) => string): Promise<AlertJson[]> {
+  async toJson(
+    ids: number[],
+    viewerId: number,
+    mediaUrl: (fileName: string) => string,
+  ): Promise<AlertJson[]> {
     if (ids.length === 0) return [];
     const rows = await this.db
       .selectFrom('alerts as a')

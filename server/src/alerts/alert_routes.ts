@@ -100,12 +100,22 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
         throw new FieldErrors(missing);
       }
       if (given === 3) {
-        return page(request, '/api/v1/alerts/crime-alerts/', request.query, request.query.page, ctx.config.nearbyPageSize, (offset, limit) =>
-          ctx.alerts.nearby(lat!, lng!, radius!, offset, limit),
+        return page(
+          request,
+          '/api/v1/alerts/crime-alerts/',
+          request.query,
+          request.query.page,
+          ctx.config.nearbyPageSize,
+          (offset, limit) => ctx.alerts.nearby(lat!, lng!, radius!, offset, limit),
         );
       }
-      return page(request, '/api/v1/alerts/crime-alerts/', request.query, request.query.page, ctx.config.pageSize, (offset, limit) =>
-        ctx.alerts.newest(offset, limit),
+      return page(
+        request,
+        '/api/v1/alerts/crime-alerts/',
+        request.query,
+        request.query.page,
+        ctx.config.pageSize,
+        (offset, limit) => ctx.alerts.newest(offset, limit),
       );
     },
   );
@@ -133,8 +143,16 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       if (body.title.trim() === '') throw FieldErrors.of('title', 'This field may not be blank.');
       const categoryId = body.category_id ?? null;
       if (categoryId !== null) {
-        const category = await ctx.db.selectFrom('categories').select('id').where('id', '=', categoryId).executeTakeFirst();
-        if (!category) throw FieldErrors.of('category_id', `Invalid pk "${categoryId}" - object does not exist.`);
+        const category = await ctx.db
+          .selectFrom('categories')
+          .select('id')
+          .where('id', '=', categoryId)
+          .executeTakeFirst();
+        if (!category)
+          throw FieldErrors.of(
+            'category_id',
+            `Invalid pk "${categoryId}" - object does not exist.`,
+          );
       }
       const row = await ctx.db
         .insertInto('alerts')
@@ -178,7 +196,11 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
         summary: "Edit an alert's texts (its reporter only)",
         params: IdParams,
         body: Type.Object(
-          { title: Type.Optional(Title), description: Type.Optional(Description), address: Type.Optional(Address) },
+          {
+            title: Type.Optional(Title),
+            description: Type.Optional(Description),
+            address: Type.Optional(Address),
+          },
           { additionalProperties: false },
         ),
       },
@@ -202,10 +224,21 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
 
   app.delete(
     '/alerts/crime-alerts/:id/',
-    { preHandler: auth, schema: { tags: ['alerts'], summary: 'Delete an alert (its reporter only)', params: IdParams } },
+    {
+      preHandler: auth,
+      schema: {
+        tags: ['alerts'],
+        summary: 'Delete an alert (its reporter only)',
+        params: IdParams,
+      },
+    },
     async (request, reply) => {
       const alert = await ownAlert(request, request.params.id);
-      const images = await ctx.db.selectFrom('alert_images').select('file_name').where('alert_id', '=', alert.id).execute();
+      const images = await ctx.db
+        .selectFrom('alert_images')
+        .select('file_name')
+        .where('alert_id', '=', alert.id)
+        .execute();
       await ctx.db.deleteFrom('alerts').where('id', '=', alert.id).execute();
       for (const image of images) await ctx.images.remove('alerts', image.file_name);
       reply.status(204);
@@ -227,7 +260,10 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     async (request, reply) => {
       const alert = await ownAlert(request, request.params.id);
       if (!request.isMultipart()) {
-        throw FieldErrors.of('image', 'Send the photo as multipart/form-data in a part named "image".');
+        throw FieldErrors.of(
+          'image',
+          'Send the photo as multipart/form-data in a part named "image".',
+        );
       }
       let content: Buffer | null = null;
       for await (const part of request.parts()) {
@@ -258,27 +294,63 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
 
   app.get(
     '/alerts/myalerts/',
-    { preHandler: auth, schema: { tags: ['alerts'], summary: "The caller's alerts, newest first", querystring: PageQuery } },
+    {
+      preHandler: auth,
+      schema: {
+        tags: ['alerts'],
+        summary: "The caller's alerts, newest first",
+        querystring: PageQuery,
+      },
+    },
     async (request) =>
-      page(request, '/api/v1/alerts/myalerts/', request.query, request.query.page, ctx.config.pageSize, (offset, limit) =>
-        ctx.alerts.newest(offset, limit, currentUser(request).id),
+      page(
+        request,
+        '/api/v1/alerts/myalerts/',
+        request.query,
+        request.query.page,
+        ctx.config.pageSize,
+        (offset, limit) => ctx.alerts.newest(offset, limit, currentUser(request).id),
       ),
   );
 
   app.get(
     '/alerts/crime-categories/',
-    { preHandler: auth, schema: { tags: ['alerts'], summary: 'Crime categories', querystring: PageQuery } },
+    {
+      preHandler: auth,
+      schema: { tags: ['alerts'], summary: 'Crime categories', querystring: PageQuery },
+    },
     async (request) => {
       const req = pageRequest(request.query.page, 100);
       const [rows, total] = await Promise.all([
-        ctx.db.selectFrom('categories').selectAll().orderBy('name').orderBy('id').limit(req.pageSize).offset(req.offset).execute(),
-        ctx.db.selectFrom('categories').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        ctx.db
+          .selectFrom('categories')
+          .selectAll()
+          .orderBy('name')
+          .orderBy('id')
+          .limit(req.pageSize)
+          .offset(req.offset)
+          .execute(),
+        ctx.db
+          .selectFrom('categories')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
       ]);
       const count = Number(total.n);
       return {
         count,
-        ...pageLinks(ctx.origin(), '/api/v1/alerts/crime-categories/', request.query, req, req.offset + rows.length < count),
-        results: rows.map((c) => ({ id: c.id, name: c.name, description: c.description, icon: c.icon })),
+        ...pageLinks(
+          ctx.origin(),
+          '/api/v1/alerts/crime-categories/',
+          request.query,
+          req,
+          req.offset + rows.length < count,
+        ),
+        results: rows.map((c) => ({
+          id: c.id,
+          name: c.name,
+          description: c.description,
+          icon: c.icon,
+        })),
       };
     },
   );
@@ -291,7 +363,10 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
         tags: ['alerts'],
         summary: "Flag another user's alert with a reason",
         body: Type.Object({
-          alert: Type.Union([Type.String({ pattern: '^[0-9]{1,15}$' }), Type.Integer({ minimum: 1 })]),
+          alert: Type.Union([
+            Type.String({ pattern: '^[0-9]{1,15}$' }),
+            Type.Integer({ minimum: 1 }),
+          ]),
           description: Type.String({ maxLength: 2000 }),
         }),
       },
@@ -300,15 +375,28 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       const user = currentUser(request);
       const alertId = Number(request.body.alert);
       const alert = await ctx.alerts.visibleById(alertId);
-      if (!alert) throw FieldErrors.of('alert', `Invalid pk "${request.body.alert}" - object does not exist.`);
-      if (alert.reporter_id === user.id) throw FieldErrors.of('alert', 'You cannot report your own alert.');
+      if (!alert)
+        throw FieldErrors.of(
+          'alert',
+          `Invalid pk "${request.body.alert}" - object does not exist.`,
+        );
+      if (alert.reporter_id === user.id)
+        throw FieldErrors.of('alert', 'You cannot report your own alert.');
       const now = Date.now();
       const flag = await ctx.db.transaction().execute(async (tx) => {
         const saved = await tx
           .insertInto('alert_flags')
-          .values({ alert_id: alertId, user_id: user.id, description: request.body.description, reviewed: 0, created_at: now })
+          .values({
+            alert_id: alertId,
+            user_id: user.id,
+            description: request.body.description,
+            reviewed: 0,
+            created_at: now,
+          })
           .onConflict((oc) =>
-            oc.columns(['alert_id', 'user_id']).doUpdateSet({ description: request.body.description, reviewed: 0, created_at: now }),
+            oc
+              .columns(['alert_id', 'user_id'])
+              .doUpdateSet({ description: request.body.description, reviewed: 0, created_at: now }),
           )
           .returningAll()
           .executeTakeFirstOrThrow();
@@ -333,4 +421,3 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     },
   );
 }
-

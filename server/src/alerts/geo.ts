@@ -28,7 +28,9 @@ export function boundingBoxes(lat: number, lng: number, radiusKm: number): Box[]
   const minLat = lat - dLat;
   const maxLat = lat + dLat;
   if (minLat <= -90 || maxLat >= 90 || angular >= Math.PI / 2) {
-    return [{ minLat: Math.max(-90, minLat), maxLat: Math.min(90, maxLat), minLng: -180, maxLng: 180 }];
+    return [
+      { minLat: Math.max(-90, minLat), maxLat: Math.min(90, maxLat), minLng: -180, maxLng: 180 },
+    ];
   }
   const ratio = Math.sin(angular) / Math.cos(lat * rad);
   if (ratio >= 1) return [{ minLat, maxLat, minLng: -180, maxLng: 180 }];

@@ -65,6 +65,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
 
 /** True when the database has no users yet (seeding only fills a new database). */
 export async function isEmptyDatabase(db: Kysely<Database>): Promise<boolean> {
-  const row = await db.selectFrom('users').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('users')
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n) === 0;
 }

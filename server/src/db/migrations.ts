@@ -9,7 +9,8 @@ function idColumn(dialect: Dialect) {
 
 function initialSchema(dialect: Dialect): Migration {
   const id = idColumn(dialect);
-  const auto = <T extends { autoIncrement(): T }>(c: T): T => (dialect === 'sqlite' ? c.autoIncrement() : c);
+  const auto = <T extends { autoIncrement(): T }>(c: T): T =>
+    dialect === 'sqlite' ? c.autoIncrement() : c;
   return {
     async up(db: AnyDb) {
       await db.schema
@@ -35,7 +36,9 @@ function initialSchema(dialect: Dialect): Migration {
       await db.schema
         .createTable('email_codes')
         .addColumn('id', id, (c) => auto(c.primaryKey()))
-        .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'bigint', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('purpose', 'text', (c) => c.notNull())
         .addColumn('code_hash', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -52,7 +55,9 @@ function initialSchema(dialect: Dialect): Migration {
       await db.schema
         .createTable('failed_code_tries')
         .addColumn('id', id, (c) => auto(c.primaryKey()))
-        .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'bigint', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
       await db.schema
@@ -72,14 +77,18 @@ function initialSchema(dialect: Dialect): Migration {
       await db.schema
         .createTable('alerts')
         .addColumn('id', id, (c) => auto(c.primaryKey()))
-        .addColumn('reporter_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('reporter_id', 'bigint', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('title', 'text', (c) => c.notNull())
         .addColumn('description', 'text', (c) => c.notNull())
         .addColumn('address', 'text')
         .addColumn('latitude', 'double precision', (c) => c.notNull())
         .addColumn('longitude', 'double precision', (c) => c.notNull())
         .addColumn('severity', 'text', (c) => c.notNull())
-        .addColumn('category_id', 'bigint', (c) => c.references('categories.id').onDelete('set null'))
+        .addColumn('category_id', 'bigint', (c) =>
+          c.references('categories.id').onDelete('set null'),
+        )
         .addColumn('is_verified', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('is_hidden', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -123,17 +132,27 @@ function initialSchema(dialect: Dialect): Migration {
       await db.schema
         .createTable('alert_images')
         .addColumn('id', id, (c) => auto(c.primaryKey()))
-        .addColumn('alert_id', 'bigint', (c) => c.notNull().references('alerts.id').onDelete('cascade'))
+        .addColumn('alert_id', 'bigint', (c) =>
+          c.notNull().references('alerts.id').onDelete('cascade'),
+        )
         .addColumn('file_name', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('alert_images_alert').on('alert_images').column('alert_id').execute();
+      await db.schema
+        .createIndex('alert_images_alert')
+        .on('alert_images')
+        .column('alert_id')
+        .execute();
 
       await db.schema
         .createTable('alert_flags')
         .addColumn('id', id, (c) => auto(c.primaryKey()))
-        .addColumn('alert_id', 'bigint', (c) => c.notNull().references('alerts.id').onDelete('cascade'))
-        .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('alert_id', 'bigint', (c) =>
+          c.notNull().references('alerts.id').onDelete('cascade'),
+        )
+        .addColumn('user_id', 'bigint', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('description', 'text', (c) => c.notNull())
         .addColumn('reviewed', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -154,7 +173,9 @@ function initialSchema(dialect: Dialect): Migration {
       await db.schema
         .createTable('push_registrations')
         .addColumn('id', id, (c) => auto(c.primaryKey()))
-        .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'bigint', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('token', 'text', (c) => c.notNull().unique())
         .addColumn('device_id', 'text', (c) => c.notNull())
         .addColumn('device_type', 'text', (c) => c.notNull())
@@ -180,7 +201,16 @@ class CodeMigrationProvider implements MigrationProvider {
 }
 
 export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: new CodeMigrationProvider(dialect) });
+  // Named explicitly: otherwise the migrator may see another schema's bookkeeping tables.
+  const schema =
+    dialect === 'postgres'
+      ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0].name
+      : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: new CodeMigrationProvider(dialect),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);

@@ -52,7 +52,13 @@ export function feedRoutes(app: TypedApp, ctx: AppContext): void {
       const adCount = ads.length > 0 ? Math.floor(total / every) : 0;
       return {
         count: total + adCount,
-        ...pageLinks(ctx.origin(), '/api/v1/alerts/feed/', request.query, req, req.offset + ids.length < total),
+        ...pageLinks(
+          ctx.origin(),
+          '/api/v1/alerts/feed/',
+          request.query,
+          req,
+          req.offset + ids.length < total,
+        ),
         results,
       };
     },
@@ -60,7 +66,10 @@ export function feedRoutes(app: TypedApp, ctx: AppContext): void {
 
   app.get(
     '/alerts/ads/click/:id/',
-    { preHandler: auth, schema: { tags: ['feed'], summary: 'Count a click on an advertisement', params: IdParams } },
+    {
+      preHandler: auth,
+      schema: { tags: ['feed'], summary: 'Count a click on an advertisement', params: IdParams },
+    },
     async (request) => {
       const ad = await ctx.db
         .updateTable('ads')

@@ -44,7 +44,9 @@ function messageFor(error: ErrorObject): string {
     case 'enum':
       return `Must be one of: ${(p.allowedValues as unknown[]).map(String).join(', ')}.`;
     case 'format':
-      return p.format === 'email' ? 'Enter a valid e-mail address.' : `Must be a valid ${String(p.format)}.`;
+      return p.format === 'email'
+        ? 'Enter a valid e-mail address.'
+        : `Must be a valid ${String(p.format)}.`;
     case 'pattern':
       return 'Enter a valid value.';
     case 'additionalProperties':
@@ -64,7 +66,9 @@ export function fieldErrorsFrom(all: ErrorObject[]): Record<string, string[]> {
     const branches = all.filter((e) => e.instancePath === path && e.keyword !== 'anyOf');
     const constants = branches.filter((e) => e.keyword === 'const');
     if (constants.length > 0) {
-      const allowed = constants.map((e) => String((e.params as { allowedValue: unknown }).allowedValue));
+      const allowed = constants.map((e) =>
+        String((e.params as { allowedValue: unknown }).allowedValue),
+      );
       errors.push({ ...constants[0], keyword: 'enum', params: { allowedValues: allowed } });
     } else if (branches.length > 0) {
       errors.push(branches[0]);

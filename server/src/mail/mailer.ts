@@ -28,7 +28,10 @@ export class OutboxMailer implements Mailer {
   async send(message: MailMessage): Promise<void> {
     const line = JSON.stringify({ to: message.to, subject: message.subject, text: message.text });
     await fs.promises.appendFile(this.file, line + '\n', { mode: 0o600 });
-    this.log.info({ subject: message.subject }, `Mail written to ${this.file} (SMTP_URL is not set)`);
+    this.log.info(
+      { subject: message.subject },
+      `Mail written to ${this.file} (SMTP_URL is not set)`,
+    );
   }
 
   close(): void {}

@@ -27,7 +27,8 @@ export class ImageStore {
     private readonly maxPixels: number,
   ) {
     this.root = path.join(dataDir, 'media');
-    for (const folder of ['alerts', 'ads']) fs.mkdirSync(path.join(this.root, folder), { recursive: true });
+    for (const folder of ['alerts', 'ads'])
+      fs.mkdirSync(path.join(this.root, folder), { recursive: true });
   }
 
   async store(folder: MediaFolder, content: Buffer): Promise<string> {

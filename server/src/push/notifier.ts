@@ -5,7 +5,9 @@ import type { AlertRow } from '../alerts/alert_repository.ts';
 import { boundingBoxes, haversineKm } from '../alerts/geo.ts';
 import { isRelayToken, type PushMessage, type PushTransport } from './push_message.ts';
 
-export function alertMessage(alert: Pick<AlertRow, 'id' | 'title' | 'severity' | 'address' | 'description'>): PushMessage {
+export function alertMessage(
+  alert: Pick<AlertRow, 'id' | 'title' | 'severity' | 'address' | 'description'>,
+): PushMessage {
   const severity = alert.severity.charAt(0).toUpperCase() + alert.severity.slice(1);
   const where = alert.address && alert.address.trim() !== '' ? alert.address : alert.description;
   const body = `${severity} · ${where}`;
@@ -68,7 +70,10 @@ export class Notifier {
       )
       .execute();
     return rows
-      .filter((r) => haversineKm(alert.latitude, alert.longitude, r.latitude, r.longitude) <= this.radiusKm)
+      .filter(
+        (r) =>
+          haversineKm(alert.latitude, alert.longitude, r.latitude, r.longitude) <= this.radiusKm,
+      )
       .map((r) => r.token);
   }
 
@@ -85,13 +90,19 @@ export class Notifier {
       if (this.fcm) sends.push(this.sendThrough(this.fcm, fcmTokens, message));
       else if (!this.warnedNoFcm) {
         this.warnedNoFcm = true;
-        this.log.warn('FCM is not configured (FCM_SERVICE_ACCOUNT is not set); phone registrations get no push messages');
+        this.log.warn(
+          'FCM is not configured (FCM_SERVICE_ACCOUNT is not set); phone registrations get no push messages',
+        );
       }
     }
     await Promise.all(sends);
   }
 
-  private async sendThrough(transport: PushTransport, tokens: string[], message: PushMessage): Promise<void> {
+  private async sendThrough(
+    transport: PushTransport,
+    tokens: string[],
+    message: PushMessage,
+  ): Promise<void> {
     try {
       const outcome = await transport.send(tokens, message);
       if (outcome.unregistered.length > 0) {

@@ -33,7 +33,11 @@ export function pushRoutes(app: TypedApp, ctx: AppContext): void {
         body: Type.Object({
           token: Type.String({ minLength: 1, maxLength: 4096 }),
           device_id: Type.String({ minLength: 1, maxLength: 255 }),
-          device_type: Type.Union([Type.Literal('android'), Type.Literal('ios'), Type.Literal('web')]),
+          device_type: Type.Union([
+            Type.Literal('android'),
+            Type.Literal('ios'),
+            Type.Literal('web'),
+          ]),
         }),
       },
     },
@@ -43,9 +47,23 @@ export function pushRoutes(app: TypedApp, ctx: AppContext): void {
       const now = Date.now();
       const row = await ctx.db
         .insertInto('push_registrations')
-        .values({ user_id: user.id, token, device_id, device_type, is_active: 1, created_at: now, updated_at: now })
+        .values({
+          user_id: user.id,
+          token,
+          device_id,
+          device_type,
+          is_active: 1,
+          created_at: now,
+          updated_at: now,
+        })
         .onConflict((oc) =>
-          oc.column('token').doUpdateSet({ user_id: user.id, device_id, device_type, is_active: 1, updated_at: now }),
+          oc.column('token').doUpdateSet({
+            user_id: user.id,
+            device_id,
+            device_type,
+            is_active: 1,
+            updated_at: now,
+          }),
         )
         .returningAll()
         .executeTakeFirstOrThrow();
@@ -56,7 +74,10 @@ export function pushRoutes(app: TypedApp, ctx: AppContext): void {
 
   app.get(
     '/fcm/tokens/',
-    { preHandler: auth, schema: { tags: ['push'], summary: "The caller's active push registrations" } },
+    {
+      preHandler: auth,
+      schema: { tags: ['push'], summary: "The caller's active push registrations" },
+    },
     async (request) => {
       const rows = await ctx.db
         .selectFrom('push_registrations')
@@ -87,7 +108,10 @@ export function pushRoutes(app: TypedApp, ctx: AppContext): void {
         .where('device_id', '=', request.body.device_id)
         .where('is_active', '=', 1)
         .executeTakeFirst();
-      return { detail: 'Push registrations deactivated.', deactivated: Number(result.numUpdatedRows) };
+      return {
+        detail: 'Push registrations deactivated.',
+        deactivated: Number(result.numUpdatedRows),
+      };
     },
   );
 
@@ -113,7 +137,8 @@ export function pushRoutes(app: TypedApp, ctx: AppContext): void {
       },
     },
     async (request, reply) => {
-      if (!RelayHub.isWellFormed(request.query.token)) throw FieldErrors.of('token', 'Not a relay token.');
+      if (!RelayHub.isWellFormed(request.query.token))
+        throw FieldErrors.of('token', 'Not a relay token.');
       // Headers set by hooks (CORS, security) are carried over to the raw stream.
       const headers: Record<string, string | string[]> = {};
       for (const [name, value] of Object.entries(reply.getHeaders())) {

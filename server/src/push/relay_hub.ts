@@ -1,6 +1,11 @@
 import crypto from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { relayTokenPrefix, type PushMessage, type PushTransport, type SendOutcome } from './push_message.ts';
+import {
+  relayTokenPrefix,
+  type PushMessage,
+  type PushTransport,
+  type SendOutcome,
+} from './push_message.ts';
 
 export const relayTokenPattern = '^relay-[A-Za-z0-9_-]{43,128}$';
 const tokenRegExp = new RegExp(relayTokenPattern);
@@ -89,7 +94,8 @@ export class RelayHub implements PushTransport {
   }
 
   private beat(): void {
-    for (const set of this.streams.values()) for (const stream of set) stream.write(': heartbeat\n\n');
+    for (const set of this.streams.values())
+      for (const stream of set) stream.write(': heartbeat\n\n');
     const cutoff = this.now() - this.keepForMs;
     for (const [token, queue] of this.queues) {
       const fresh = queue.filter((event) => event.at > cutoff);

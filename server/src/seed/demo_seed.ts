@@ -15,13 +15,37 @@ export const demoCategories = [
 ] as const;
 
 const titles: Record<string, string[]> = {
-  Theft: ['Phone snatched at the café terrace', 'Pickpockets on the tram', 'Handbag stolen from a bench'],
-  Burglary: ['Flat broken into during the day', 'Shop window smashed overnight', 'Garage door forced open'],
+  Theft: [
+    'Phone snatched at the café terrace',
+    'Pickpockets on the tram',
+    'Handbag stolen from a bench',
+  ],
+  Burglary: [
+    'Flat broken into during the day',
+    'Shop window smashed overnight',
+    'Garage door forced open',
+  ],
   Assault: ['Man threatened near the bus stop', 'Fight outside the bar', 'Cyclist pushed off bike'],
-  Vandalism: ['Cars scratched along the street', 'Bus shelter glass broken', 'Graffiti on the school wall'],
-  'Vehicle crime': ['Bike stolen from the rack', 'Car window smashed, bag taken', 'Scooter stolen overnight'],
-  'Suspicious activity': ['Someone trying door handles', 'Drone filming back gardens', 'Van circling the block'],
-  Fraud: ['Fake meter readers at the door', 'Phone scam asking for bank codes', 'Fake parking tickets'],
+  Vandalism: [
+    'Cars scratched along the street',
+    'Bus shelter glass broken',
+    'Graffiti on the school wall',
+  ],
+  'Vehicle crime': [
+    'Bike stolen from the rack',
+    'Car window smashed, bag taken',
+    'Scooter stolen overnight',
+  ],
+  'Suspicious activity': [
+    'Someone trying door handles',
+    'Drone filming back gardens',
+    'Van circling the block',
+  ],
+  Fraud: [
+    'Fake meter readers at the door',
+    'Phone scam asking for bank codes',
+    'Fake parking tickets',
+  ],
 };
 
 const addresses = [
@@ -86,18 +110,38 @@ export async function seedDemoData(ctx: AppContext, options: SeedOptions): Promi
       .execute();
     await tx
       .insertInto('ads')
-      .values([
-        { title: 'Neighbourhood watch meets every Thursday', image_file: adFiles[0], url: 'https://example.org/neighbourhood-watch' },
-        { title: 'Lock it or lose it: D-locks 20% off', image_file: adFiles[1], url: 'https://example.org/bike-locks' },
-        { title: 'Book a free home security check-up', image_file: adFiles[2], url: 'https://example.org/security-check' },
-      ].map((ad) => ({ ...ad, is_active: 1, clicks: 0, created_at: now })))
+      .values(
+        [
+          {
+            title: 'Neighbourhood watch meets every Thursday',
+            image_file: adFiles[0],
+            url: 'https://example.org/neighbourhood-watch',
+          },
+          {
+            title: 'Lock it or lose it: D-locks 20% off',
+            image_file: adFiles[1],
+            url: 'https://example.org/bike-locks',
+          },
+          {
+            title: 'Book a free home security check-up',
+            image_file: adFiles[2],
+            url: 'https://example.org/security-check',
+          },
+        ].map((ad) => ({ ...ad, is_active: 1, clicks: 0, created_at: now })),
+      )
       .execute();
     const users = await tx
       .insertInto('users')
       .values(
         [
           { username: 'demo', first_name: 'Dana', last_name: 'Demo', dLat: 0, dLng: 0 },
-          { username: 'neighbour', first_name: 'Nico', last_name: 'Neighbour', dLat: 0.01, dLng: 0.012 },
+          {
+            username: 'neighbour',
+            first_name: 'Nico',
+            last_name: 'Neighbour',
+            dLat: 0.01,
+            dLng: 0.012,
+          },
         ].map((u) => ({
           username: u.username,
           username_key: u.username,
@@ -120,7 +164,8 @@ export async function seedDemoData(ctx: AppContext, options: SeedOptions): Promi
     const demo = users.find((u) => u.username === 'demo')!.id;
     const neighbour = users.find((u) => u.username === 'neighbour')!.id;
 
-    const severityPick = (r: number) => (r < 0.3 ? 'low' : r < 0.65 ? 'medium' : r < 0.9 ? 'high' : 'critical');
+    const severityPick = (r: number) =>
+      r < 0.3 ? 'low' : r < 0.65 ? 'medium' : r < 0.9 ? 'high' : 'critical';
     const rows = Array.from({ length: alertCount }, (_, i) => {
       const category = rand() < 0.15 ? null : categories[Math.floor(rand() * categories.length)];
       const pool = titles[category?.name ?? 'Suspicious activity'];
@@ -128,7 +173,8 @@ export async function seedDemoData(ctx: AppContext, options: SeedOptions): Promi
       const distanceKm = Math.min(8, Math.abs(rand() + rand() + rand() - 1.5) * 5);
       const bearing = rand() * 2 * Math.PI;
       const dLat = (distanceKm / 111.2) * Math.cos(bearing);
-      const dLng = ((distanceKm / 111.2) * Math.sin(bearing)) / Math.cos((latitude * Math.PI) / 180);
+      const dLng =
+        ((distanceKm / 111.2) * Math.sin(bearing)) / Math.cos((latitude * Math.PI) / 180);
       const ageMinutes = Math.floor(rand() * rand() * 60 * 24 * 45) + i;
       return {
         reporter_id: i % 12 === 0 ? demo : neighbour,
@@ -146,12 +192,22 @@ export async function seedDemoData(ctx: AppContext, options: SeedOptions): Promi
     });
     const ids: number[] = [];
     for (let i = 0; i < rows.length; i += 100) {
-      const inserted = await tx.insertInto('alerts').values(rows.slice(i, i + 100)).returning('id').execute();
+      const inserted = await tx
+        .insertInto('alerts')
+        .values(rows.slice(i, i + 100))
+        .returning('id')
+        .execute();
       ids.push(...inserted.map((r) => r.id));
     }
     await tx
       .insertInto('alert_images')
-      .values(photoFiles.map((file, i) => ({ alert_id: ids[(i * 7) % ids.length], file_name: file, created_at: now })))
+      .values(
+        photoFiles.map((file, i) => ({
+          alert_id: ids[(i * 7) % ids.length],
+          file_name: file,
+          created_at: now,
+        })),
+      )
       .execute();
   });
   return { usernames: demoUsernames, alerts: alertCount };

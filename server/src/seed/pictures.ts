@@ -1,7 +1,10 @@
 import sharp from 'sharp';
 
 function escape(text: string): string {
-  return text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+  return text.replace(
+    /[&<>"]/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!,
+  );
 }
 
 /** An advertisement banner drawn from SVG (our own artwork, no third-party files). */
@@ -29,7 +32,11 @@ export function alertPicture(hue: number, label: string): Promise<Buffer> {
     <rect x="450" y="170" width="130" height="150" fill="#6d4c41"/>
     <g fill="#ffe082">${[0, 1, 2]
       .map((row) =>
-        [0, 1].map((col) => `<rect x="${265 + col * 70}" y="${115 + row * 60}" width="40" height="35"/>`).join(''),
+        [0, 1]
+          .map(
+            (col) => `<rect x="${265 + col * 70}" y="${115 + row * 60}" width="40" height="35"/>`,
+          )
+          .join(''),
       )
       .join('')}</g>
     <rect x="0" y="430" width="640" height="50" fill="#000000" fill-opacity="0.45"/>

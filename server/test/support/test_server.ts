@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- JSON answers are checked by value */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,7 +14,9 @@ export type DatabaseKind = 'sqlite' | 'postgres';
 
 const postgresUrl = process.env.VELLORA_TEST_DATABASE_URL?.trim() || null;
 if (postgresUrl === null && process.env.CI === 'true') {
-  throw new Error('CI=true but VELLORA_TEST_DATABASE_URL is not set; run server/scripts/ci_postgres.sh');
+  throw new Error(
+    'CI=true but VELLORA_TEST_DATABASE_URL is not set; run server/scripts/ci_postgres.sh',
+  );
 }
 let skipNoticeShown = false;
 
@@ -21,7 +24,9 @@ let skipNoticeShown = false;
 export function databaseKinds(): DatabaseKind[] {
   if (postgresUrl === null && !skipNoticeShown) {
     skipNoticeShown = true;
-    console.log('PostgreSQL run skipped: set VELLORA_TEST_DATABASE_URL (see server/scripts/ci_postgres.sh)');
+    console.log(
+      'PostgreSQL run skipped: set VELLORA_TEST_DATABASE_URL (see server/scripts/ci_postgres.sh)',
+    );
   }
   return postgresUrl === null ? ['sqlite'] : ['sqlite', 'postgres'];
 }
@@ -55,7 +60,8 @@ export async function startTestServer(
   options: BuildOptions = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-test-'));
-  const schema = kind === 'postgres' ? `t_${process.pid}_${crypto.randomBytes(4).toString('hex')}` : null;
+  const schema =
+    kind === 'postgres' ? `t_${process.pid}_${crypto.randomBytes(4).toString('hex')}` : null;
   const base = configFromEnv({ PORT: '0', VELLORA_RATE_LIMITS: '0', LOG_LEVEL: 'silent' });
   const config: AppConfig = {
     ...base,
@@ -94,11 +100,17 @@ export async function startTestServer(
         headers['content-type'] ??= 'application/json';
         body = JSON.stringify(opts.body);
       }
-      const target = apiPath.startsWith('http') ? apiPath : apiPath.startsWith('/api/') || !apiPath.startsWith('/') ? `${origin}${apiPath}` : `${origin}/api/v1${apiPath}`;
+      const isApiPath = /^\/(alerts|users|token|fcm|relay)\//.test(apiPath);
+      const target = apiPath.startsWith('http')
+        ? apiPath
+        : isApiPath
+          ? `${origin}/api/v1${apiPath}`
+          : `${origin}${apiPath}`;
       const response = await fetch(target, { method, headers, body });
       const text = await response.text();
       let parsed: unknown = text;
-      if ((response.headers.get('content-type') ?? '').includes('json') && text !== '') parsed = JSON.parse(text);
+      if ((response.headers.get('content-type') ?? '').includes('json') && text !== '')
+        parsed = JSON.parse(text);
       return { status: response.status, body: parsed as never, headers: response.headers };
     },
     outbox,
@@ -149,7 +161,8 @@ export async function createUser(
       location: { latitude: fields.latitude ?? 48.85, longitude: fields.longitude ?? 2.29 },
     },
   });
-  if (registered.status !== 201) throw new Error(`register: ${registered.status} ${JSON.stringify(registered.body)}`);
+  if (registered.status !== 201)
+    throw new Error(`register: ${registered.status} ${JSON.stringify(registered.body)}`);
   const verified = await server.request('POST', '/users/auth/verify-email/', {
     body: { email, verification_code: server.latestCode(email) },
   });
@@ -175,6 +188,7 @@ export async function createAlert(
       ...fields,
     },
   });
-  if (reply.status !== 201) throw new Error(`create alert: ${reply.status} ${JSON.stringify(reply.body)}`);
+  if (reply.status !== 201)
+    throw new Error(`create alert: ${reply.status} ${JSON.stringify(reply.body)}`);
   return reply.body;
 }

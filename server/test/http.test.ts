@@ -1,0 +1,269 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  createUser,
+  databaseKinds,
+  startTestServer,
+  type TestServer,
+} from './support/test_server.ts';
+import { configFromEnv, ConfigError } from '../src/config.ts';
+
+describe.each(databaseKinds())('HTTP conventions on %s', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(kind);
+  });
+  afterAll(() => server.close());
+
+  test('GET /healthz answers {"status": "ok"}', async () => {
+    const reply = await server.request('GET', '/healthz');
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ status: 'ok' });
+  });
+
+  test.each([
+    ['GET', '/api/v1/no/such/path/'],
+    ['POST', '/api/v1/alerts/nothing/'],
+    ['GET', '/api/v2/alerts/feed/'],
+    ['DELETE', '/whatever'],
+    ['GET', '/media/alerts/missing.jpg'],
+  ])('%s %s answers 404 JSON', async (method, url) => {
+    const reply = await server.request(method, url);
+    expect(reply.status).toBe(404);
+    expect(reply.headers.get('content-type')).toMatch(/application\/json/);
+    expect(reply.body).toEqual({ detail: 'Not found.' });
+  });
+
+  test.each([
+    ['a body that is not JSON', '{"username": ', 'application/json'],
+    ['an empty JSON body', '', 'application/json'],
+  ])('%s answers 400 with detail', async (_name, raw, type) => {
+    const reply = await server.request('POST', '/token/', {
+      raw,
+      headers: { 'content-type': type },
+    });
+    expect(reply.status).toBe(400);
+    expect(typeof reply.body.detail).toBe('string');
+    expect(JSON.stringify(reply.body)).not.toMatch(/at .*\.ts:\d+/);
+  });
+
+  test('a body over the limit answers 413 JSON', async () => {
+    const reply = await server.request('POST', '/token/', {
+      body: { username: 'x'.repeat(2_000_000), password: 'y' },
+    });
+    expect(reply.status).toBe(413);
+    expect(typeof reply.body.detail).toBe('string');
+  });
+
+  test('an unsupported content type answers 415 JSON', async () => {
+    const reply = await server.request('POST', '/token/', {
+      raw: '<username/>',
+      headers: { 'content-type': 'application/xml' },
+    });
+    expect(reply.status).toBe(415);
+    expect(typeof reply.body.detail).toBe('string');
+  });
+
+  test('the OpenAPI document describes the API with its schemas', async () => {
+    const reply = await server.request('GET', '/api/v1/openapi.json');
+    expect(reply.status).toBe(200);
+    expect(reply.body.openapi).toMatch(/^3\./);
+    expect(Object.keys(reply.body.paths)).toEqual(
+      expect.arrayContaining([
+        '/api/v1/token/',
+        '/api/v1/alerts/crime-alerts/',
+        '/api/v1/alerts/images/{id}/',
+        '/api/v1/fcm/register/',
+      ]),
+    );
+    const create = reply.body.paths['/api/v1/alerts/crime-alerts/'].post;
+    expect(create.requestBody.content['application/json'].schema.required).toEqual(
+      expect.arrayContaining(['title', 'location', 'severity']),
+    );
+  });
+
+  test('API answers carry security headers and no caching', async () => {
+    const reply = await server.request('GET', '/healthz');
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    const api = await server.request('GET', '/alerts/feed/');
+    expect(api.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(api.headers.get('cache-control')).toBe('no-store');
+  });
+
+  test('CORS allows only the configured origins', async () => {
+    const allowed = await fetch(server.url('/token/'), {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    const refused = await fetch(server.url('/token/'), {
+      method: 'OPTIONS',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
+    expect(refused.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('the browser build at /', () => {
+  let server: TestServer;
+  let webRoot: string;
+  beforeAll(async () => {
+    server = await startTestServer('sqlite');
+    webRoot = path.join(server.dataDir, 'web');
+  });
+  afterAll(() => server.close());
+
+  test('answers 503 text until the app is built, then files and the index.html fallback', async () => {
+    const before = await fetch(`${server.origin}/alerts/42`);
+    expect(before.status).toBe(503);
+    expect(await before.text()).toBe('The app has not been built yet; run npm start');
+
+    fs.mkdirSync(path.join(webRoot, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<html>shell</html>');
+    fs.writeFileSync(path.join(webRoot, 'assets', 'app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(server.dataDir, 'secret.txt'), 'outside');
+
+    const file = await fetch(`${server.origin}/assets/app.js`);
+    expect(file.status).toBe(200);
+    expect(file.headers.get('content-type')).toMatch(/javascript/);
+    expect(await file.text()).toBe('console.log(1)');
+    for (const deep of [
+      '/',
+      '/alert/42',
+      '/settings/profile?x=1',
+      '/..%2fsecret.txt',
+      '/%2e%2e/secret.txt',
+    ]) {
+      const page = await fetch(`${server.origin}${deep}`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toBe('<html>shell</html>');
+    }
+    const api = await fetch(`${server.origin}/api/v1/unknown/`);
+    expect(api.status).toBe(404);
+  });
+});
+
+describe('rate limits', () => {
+  test('sign-in is limited per client address with a JSON 429', async () => {
+    const base = configFromEnv({ PORT: '0' }).rateLimits;
+    const server = await startTestServer('sqlite', {
+      rateLimits: { ...base, enabled: true, signIn: 3 },
+    });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i += 1) {
+        const reply = await server.request('POST', '/token/', {
+          body: { username: 'nobody', password: 'nothing at all' },
+        });
+        statuses.push(reply.status);
+        if (reply.status === 429) expect(reply.body.detail).toMatch(/throttled/);
+      }
+      expect(statuses).toEqual([400, 400, 400, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the nearby query is limited per token, while the plain list is not', async () => {
+    const base = configFromEnv({ PORT: '0' }).rateLimits;
+    const server = await startTestServer('sqlite', {
+      rateLimits: { ...base, enabled: true, nearby: 2 },
+    });
+    try {
+      const user = await createUser(server);
+      const nearby = [];
+      for (let i = 0; i < 3; i += 1) {
+        nearby.push(
+          (
+            await server.request('GET', '/alerts/crime-alerts/?lat=1&lng=1&radius=1', {
+              token: user.token,
+            })
+          ).status,
+        );
+      }
+      expect(nearby).toEqual([200, 200, 429]);
+      expect(
+        (await server.request('GET', '/alerts/crime-alerts/', { token: user.token })).status,
+      ).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('e-mail over SMTP', () => {
+  test('codes go to the SMTP server and no outbox is written', async () => {
+    const received: string[] = [];
+    const smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      onData(stream, _session, callback) {
+        let text = '';
+        stream.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        stream.on('end', () => {
+          received.push(text);
+          callback();
+        });
+      },
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()));
+    const port = (smtp.server.address() as AddressInfo).port;
+    const server = await startTestServer('sqlite', {
+      smtpUrl: `smtp://127.0.0.1:${port}`,
+      mailFrom: 'Vellora <noreply@vellora.test>',
+    });
+    try {
+      const reply = await server.request('POST', '/users/register/', {
+        body: {
+          email: 'smtp@example.org',
+          password: 'long enough',
+          username: 'smtp',
+          first_name: 'S',
+          last_name: 'M',
+          location: { latitude: 0, longitude: 0 },
+        },
+      });
+      expect(reply.status).toBe(201);
+      expect(received).toHaveLength(1);
+      expect(received[0]).toMatch(/To: smtp@example.org/);
+      expect(received[0]).toMatch(/\b\d{6}\b/);
+      expect(fs.existsSync(path.join(server.dataDir, 'outbox.jsonl'))).toBe(false);
+    } finally {
+      await server.close();
+      smtp.close();
+    }
+  });
+});
+
+describe('settings', () => {
+  test.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PUBLIC_ORIGIN: 'localhost:8080/app' }, /PUBLIC_ORIGIN/],
+    [{ ALERT_NOTIFY_RADIUS_KM: '-1' }, /ALERT_NOTIFY_RADIUS_KM/],
+    [{ VELLORA_SEED: 'maybe' }, /VELLORA_SEED/],
+  ])('%o is refused with a message naming the setting', (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(ConfigError);
+    expect(() => configFromEnv(env)).toThrow(message);
+  });
+
+  test('defaults follow the documented table', () => {
+    const config = configFromEnv({});
+    expect(config).toMatchObject({
+      port: 8080,
+      publicOrigin: 'http://localhost:8080',
+      alertNotifyRadiusKm: 10,
+      feedAdEvery: 5,
+      seed: false,
+    });
+    expect(
+      configFromEnv({ PORT: '9000', PUBLIC_ORIGIN: 'https://vellora.example/' }).publicOrigin,
+    ).toBe('https://vellora.example');
+  });
+});
