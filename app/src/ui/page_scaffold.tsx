@@ -20,7 +20,7 @@ export interface PageScaffoldProps {
   showBack?: boolean;
   /** False: no title bar (the body still keeps to the safe area). */
   titleBar?: boolean;
-  /** Laid over the body, e.g. a FloatingActionButton or a BottomNavigation. */
+  /** Extra style for the body container (e.g. padding). */
   bodyStyle?: StyleProp<ViewStyle>;
   testID?: string;
 }
