@@ -1,0 +1,124 @@
+// Set-up shared by the home map and alert list tests: a fake device signed in against a
+// loopback server, the screen under test inside the registry, theme and a recording navigator.
+import React, { type ReactElement } from 'react';
+import { act, render, type RenderResult } from '@testing-library/react-native';
+import { freshClientPlatform } from '../../../../test_support/client_harness';
+import { ServiceRegistry } from '../../../backend/service_registry';
+import type { Navigator, PlainPage } from '../../../main/navigation';
+import { NavigatorContext } from '../../../main/use_navigator';
+import type { FakePlatform } from '../../../platform/fakes';
+import { MessageBarHost } from '../../../ui/message_bar';
+import { ThemeProvider } from '../../../ui/use_theme';
+
+export type NavigationCall =
+  | { readonly op: 'go'; readonly location: string }
+  | { readonly op: 'push'; readonly location: string; readonly extra?: unknown }
+  | { readonly op: 'pushPage'; readonly page: PlainPage }
+  | { readonly op: 'pop' };
+
+/** A navigator that only records what the screen asked for. */
+export class RecordingNavigator implements Navigator {
+  readonly calls: NavigationCall[] = [];
+
+  go(location: string): void {
+    this.calls.push({ op: 'go', location });
+  }
+
+  push(location: string, extra?: unknown): void {
+    this.calls.push(
+      extra === undefined ? { op: 'push', location } : { op: 'push', location, extra },
+    );
+  }
+
+  pushPage(page: PlainPage): void {
+    this.calls.push({ op: 'pushPage', page });
+  }
+
+  pop(): void {
+    this.calls.push({ op: 'pop' });
+  }
+
+  canPop(): boolean {
+    return true;
+  }
+}
+
+export const ACCESS_TOKEN = 'screen-test-token';
+
+/** A fresh fake device whose client talks to `origin`, with an access token stored. */
+export function signedInDevice(origin: string, access = ACCESS_TOKEN): FakePlatform {
+  const fakes = freshClientPlatform(origin);
+  fakes.secureStore.values.set('access_token', access);
+  return fakes;
+}
+
+export function renderScreen(
+  element: ReactElement,
+  navigator: Navigator = new RecordingNavigator(),
+): RenderResult {
+  return render(
+    <ServiceRegistry>
+      <ThemeProvider scheme="light">
+        <NavigatorContext.Provider value={navigator}>
+          {element}
+          <MessageBarHost />
+        </NavigatorContext.Provider>
+      </ThemeProvider>
+    </ServiceRegistry>,
+  );
+}
+
+/** A promise with its settle functions, for answers the test releases itself. */
+export function deferred<T = void>(): {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+} {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** Lets pending network answers and their state updates land. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 20));
+  });
+}
+
+export function reporterJson(id = 7): Record<string, unknown> {
+  return {
+    id,
+    username: `user${id}`,
+    email: `user${id}@example.org`,
+    first_name: 'Amira',
+    last_name: 'Haddad',
+    is_verified: true,
+  };
+}
+
+/** One alert as the backend sends it. */
+export function alertJson(
+  id: number,
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    id,
+    title: `Alert ${id}`,
+    reporter: reporterJson(),
+    description: `Description of alert ${id}`,
+    location: { latitude: 48.8584 + id * 0.0001, longitude: 2.2945 },
+    address: `${id} Avenue Anatole France`,
+    severity: 'medium',
+    category: null,
+    images: [],
+    created_at: '2024-05-01T10:20:30.123456Z',
+    is_verified: false,
+    ...overrides,
+  };
+}
+
+export function envelope(results: unknown[], next: string | null): Record<string, unknown> {
+  return { count: results.length, next, previous: null, results };
+}

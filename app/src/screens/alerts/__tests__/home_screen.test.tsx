@@ -1,0 +1,376 @@
+import React from 'react';
+import { Modal, Text } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { ScriptedPeer, type RecordedRequest } from '../../../../test_support/scripted_peer';
+import type { FakePlatform } from '../../../platform/fakes';
+import { currentMessage, hideMessage } from '../../../ui/message_bar';
+import { HomeScreen } from '../home_screen';
+import {
+  alertJson,
+  deferred,
+  envelope,
+  RecordingNavigator,
+  renderScreen,
+  settle,
+  signedInDevice,
+} from './alert_screens_harness';
+
+const NEARBY = '/api/v1/alerts/crime-alerts/';
+const CENTRE = { latitude: 48.8584, longitude: 2.2945 };
+
+let peer: ScriptedPeer;
+let fakes: FakePlatform;
+
+beforeAll(async () => {
+  peer = await ScriptedPeer.start();
+});
+afterAll(() => peer.stop());
+beforeEach(() => {
+  peer.reset();
+  fakes = signedInDevice(peer.origin);
+});
+afterEach(() => act(() => hideMessage()));
+
+function nearbyRequests(): RecordedRequest[] {
+  return peer.requests.filter((r) => r.method === 'GET' && r.path === NEARBY);
+}
+
+function queryOf(r: RecordedRequest): {
+  lat: string | null;
+  lng: string | null;
+  radius: string | null;
+} {
+  return { lat: r.query.get('lat'), lng: r.query.get('lng'), radius: r.query.get('radius') };
+}
+
+function answerNearby(alerts: unknown[]): void {
+  peer.on('GET', NEARBY, { json: envelope(alerts, null) });
+}
+
+function markerIds(): string[] {
+  return fakes.map.last().markers.map((m) => m.id);
+}
+
+/** Renders the screen and waits for the start refresh and the map's first-idle refresh. */
+async function openWithMap(navigator = new RecordingNavigator()): Promise<RecordingNavigator> {
+  renderScreen(<HomeScreen params={{}} extra={undefined} />, navigator);
+  await waitFor(() => expect(nearbyRequests()).toHaveLength(2));
+  await settle();
+  return navigator;
+}
+
+describe('start sequence', () => {
+  test('with a position: map at the position, zoom 14, nearby query with radius 10.0', async () => {
+    answerNearby([alertJson(1), alertJson(2)]);
+    renderScreen(<HomeScreen params={{}} extra={undefined} />);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await waitFor(() => expect(markerIds()).toEqual(['1', '2']));
+    const map = fakes.map.last();
+    expect(map.initialCamera).toEqual({ target: CENTRE, zoom: 14, bearing: 0, tilt: 0 });
+    expect(map.myLocationEnabled).toBe(true);
+    expect(map.myLocationButtonEnabled).toBe(false);
+    // The start refresh and the refresh of the map's first rest.
+    await waitFor(() => expect(nearbyRequests()).toHaveLength(2));
+    for (const r of nearbyRequests()) {
+      expect(queryOf(r)).toEqual({ lat: '48.8584', lng: '2.2945', radius: '10.0' });
+      expect(r.headers.authorization).toBe('Bearer screen-test-token');
+    }
+  });
+
+  test.each([
+    [
+      'permission refused',
+      (f: FakePlatform) => {
+        f.geolocation.permission = 'denied';
+        f.geolocation.requestAnswers.push('denied');
+      },
+    ],
+    [
+      'permission refused for good',
+      (f: FakePlatform) => {
+        f.geolocation.permission = 'deniedForever';
+      },
+    ],
+    [
+      'location services off',
+      (f: FakePlatform) => {
+        f.geolocation.servicesEnabled = false;
+      },
+    ],
+    [
+      'no position',
+      (f: FakePlatform) => {
+        f.geolocation.position = new Error('no fix');
+      },
+    ],
+  ])(
+    '%s: "Unable to determine location", no nearby query even after Apply Filters',
+    async (_name, arrange) => {
+      arrange(fakes);
+      answerNearby([alertJson(1)]);
+      renderScreen(<HomeScreen params={{}} extra={undefined} />);
+      expect(await screen.findByText('Unable to determine location')).toBeTruthy();
+      // The overlays and the controls stay usable.
+      expect(screen.getByTestId('severity-legend')).toBeTruthy();
+      expect(screen.getByLabelText('Report an alert')).toBeTruthy();
+      fireEvent.press(screen.getByLabelText('Filter by radius'));
+      fireEvent.press(screen.getByText('Apply Filters'));
+      fireEvent.press(screen.getByLabelText('Re-centre map'));
+      await settle();
+      expect(nearbyRequests()).toHaveLength(0);
+      expect(fakes.map.instances).toHaveLength(0);
+    },
+  );
+});
+
+describe('markers', () => {
+  test.each([
+    ['critical', 0],
+    ['CRITICAL', 0],
+    ['high', 30],
+    ['HIGH', 30],
+    ['Medium', 60],
+    ['low', 120],
+    ['severe', 240],
+    ['', 240],
+  ])('severity %j gets hue %d', async (severity, hue) => {
+    answerNearby([alertJson(4, { severity })]);
+    await openWithMap();
+    expect(fakes.map.last().markers[0].hue).toBe(hue);
+  });
+
+  test('a marker carries position, anchors, info window and an accessible label', async () => {
+    answerNearby([
+      alertJson(9, {
+        title: 'Car broken into',
+        description: 'Rear window smashed',
+        severity: 'high',
+        location: { latitude: 95, longitude: 190 },
+      }),
+    ]);
+    await openWithMap();
+    const marker = fakes.map.last().markers[0];
+    expect(marker).toMatchObject({
+      id: '9',
+      // Out-of-range stored values still give a valid point.
+      position: { latitude: 90, longitude: -170 },
+      anchor: { x: 0.5, y: 1.0 },
+      infoWindow: {
+        title: 'Car broken into',
+        snippet: 'Rear window smashed',
+        anchor: { x: 0.5, y: 0.0 },
+      },
+    });
+    expect(screen.getByLabelText('Alert: Car broken into (high)')).toBeTruthy();
+  });
+
+  test('alerts that share an id give one marker', async () => {
+    answerNearby([alertJson(3), alertJson(3, { title: 'again' }), alertJson(5)]);
+    await openWithMap();
+    expect(markerIds()).toEqual(['3', '5']);
+  });
+
+  test.each(['pin', 'info window'])('a tap on the %s pushes the alert details', async (what) => {
+    answerNearby([alertJson(12)]);
+    const navigator = await openWithMap();
+    if (what === 'pin') fakes.map.pressMarker('12');
+    else fakes.map.pressInfoWindow('12');
+    expect(navigator.calls).toEqual([{ op: 'push', location: '/alert/12' }]);
+  });
+});
+
+describe('camera rests', () => {
+  test('panning sends one nearby query per rest, each for the new centre', async () => {
+    answerNearby([]);
+    await openWithMap();
+    const before = nearbyRequests().length;
+    fakes.map.moveCamera({ target: { latitude: 48.87, longitude: 2.3 }, zoom: 14 });
+    fakes.map.moveCamera({ target: { latitude: 48.88, longitude: 2.31 }, zoom: 14 });
+    expect(nearbyRequests()).toHaveLength(before);
+    fakes.map.idle();
+    await waitFor(() => expect(nearbyRequests()).toHaveLength(before + 1));
+    fakes.map.moveCamera({ target: { latitude: 48.9, longitude: 2.4 }, zoom: 13 });
+    fakes.map.idle();
+    // A rest without movement still asks again: no check that anything changed.
+    fakes.map.idle();
+    await waitFor(() => expect(nearbyRequests()).toHaveLength(before + 3));
+    expect(nearbyRequests().slice(before).map(queryOf)).toEqual([
+      { lat: '48.88', lng: '2.31', radius: '10.0' },
+      { lat: '48.9', lng: '2.4', radius: '10.0' },
+      { lat: '48.9', lng: '2.4', radius: '10.0' },
+    ]);
+  });
+
+  test('a failing backend shows the message after every rest and keeps the markers', async () => {
+    answerNearby([alertJson(1), alertJson(2)]);
+    await openWithMap();
+    expect(markerIds()).toEqual(['1', '2']);
+    expect(currentMessage()).toBeNull();
+    const failures: Array<Parameters<ScriptedPeer['on']>[2]> = [
+      { status: 500, json: { detail: 'boom' } },
+      { status: 200, json: { results: [{ id: 'not an alert' }] } },
+      { status: 200, body: 'not json at all' },
+    ];
+    for (const failure of failures) {
+      peer.on('GET', NEARBY, failure);
+      fakes.map.idle();
+      await waitFor(() => expect(currentMessage()?.text).toBe('Please wait or try again later.'));
+      act(() => hideMessage());
+      expect(markerIds()).toEqual(['1', '2']);
+    }
+  });
+
+  test('the last refresh to complete wins, whatever its start order', async () => {
+    answerNearby([alertJson(1)]);
+    await openWithMap();
+    const slow = deferred();
+    peer.once('GET', NEARBY, async () => {
+      await slow.promise;
+      return { json: envelope([alertJson(100)], null) };
+    });
+    peer.once('GET', NEARBY, { json: envelope([alertJson(200)], null) });
+    const before = nearbyRequests().length;
+    fakes.map.idle();
+    await waitFor(() => expect(nearbyRequests()).toHaveLength(before + 1));
+    fakes.map.idle();
+    await waitFor(() => expect(markerIds()).toEqual(['200']));
+    slow.resolve();
+    await waitFor(() => expect(markerIds()).toEqual(['100']));
+  });
+
+  test('re-centre animates to the camera centre at zoom 14', async () => {
+    answerNearby([]);
+    await openWithMap();
+    fakes.map.moveCamera({ target: { latitude: 48.86, longitude: 2.35 }, zoom: 9 });
+    fireEvent.press(screen.getByLabelText('Re-centre map'));
+    expect(fakes.map.animateCalls()).toEqual([
+      { target: { latitude: 48.86, longitude: 2.35 }, zoom: 14 },
+    ]);
+    // The animation's own rest refreshes too.
+    await waitFor(() =>
+      expect(queryOf(nearbyRequests()[nearbyRequests().length - 1])).toEqual({
+        lat: '48.86',
+        lng: '2.35',
+        radius: '10.0',
+      }),
+    );
+  });
+});
+
+describe('radius filter', () => {
+  test('Apply Filters at 25 sends radius=25.0 for the current centre and closes the sheet', async () => {
+    answerNearby([]);
+    await openWithMap();
+    fakes.map.moveCamera({ target: { latitude: 48.85, longitude: 2.33 }, zoom: 14 });
+    fireEvent.press(screen.getByLabelText('Filter by radius'));
+    expect(screen.getByText('Search Radius: 10.0 km')).toBeTruthy();
+    fireEvent(screen.getByTestId('radius-slider'), 'valueChange', 25);
+    expect(screen.getByText('Search Radius: 25.0 km')).toBeTruthy();
+    const before = nearbyRequests().length;
+    fireEvent.press(screen.getByText('Apply Filters'));
+    expect(screen.queryByTestId('radius-filter-sheet')).toBeNull();
+    await waitFor(() => expect(nearbyRequests()).toHaveLength(before + 1));
+    expect(queryOf(nearbyRequests()[before])).toEqual({
+      lat: '48.85',
+      lng: '2.33',
+      radius: '25.0',
+    });
+    // The chosen radius stays for later rests and for the next opening of the sheet.
+    fakes.map.idle();
+    await waitFor(() => expect(nearbyRequests()).toHaveLength(before + 2));
+    expect(queryOf(nearbyRequests()[before + 1]).radius).toBe('25.0');
+    fireEvent.press(screen.getByLabelText('Filter by radius'));
+    expect(screen.getByText('Search Radius: 25.0 km')).toBeTruthy();
+  });
+
+  test('Apply Filters with the radius unchanged still refreshes', async () => {
+    answerNearby([]);
+    await openWithMap();
+    const before = nearbyRequests().length;
+    fireEvent.press(screen.getByLabelText('Filter by radius'));
+    fireEvent.press(screen.getByText('Apply Filters'));
+    await waitFor(() => expect(nearbyRequests()).toHaveLength(before + 1));
+    expect(queryOf(nearbyRequests()[before]).radius).toBe('10.0');
+  });
+
+  test.each([
+    ['tapping outside', () => fireEvent.press(screen.getByTestId('sheet-backdrop'))],
+    ['the back key', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
+  ])('dismissing by %s sends nothing and keeps the old radius', async (_how, dismiss) => {
+    answerNearby([]);
+    await openWithMap();
+    const before = nearbyRequests().length;
+    fireEvent.press(screen.getByLabelText('Filter by radius'));
+    fireEvent(screen.getByTestId('radius-slider'), 'valueChange', 42);
+    expect(screen.getByText('Search Radius: 42.0 km')).toBeTruthy();
+    dismiss();
+    expect(screen.queryByTestId('radius-filter-sheet')).toBeNull();
+    await settle();
+    expect(nearbyRequests()).toHaveLength(before);
+    fireEvent.press(screen.getByLabelText('Filter by radius'));
+    expect(screen.getByText('Search Radius: 10.0 km')).toBeTruthy();
+    fakes.map.idle();
+    await waitFor(() => expect(nearbyRequests()).toHaveLength(before + 1));
+    expect(queryOf(nearbyRequests()[before]).radius).toBe('10.0');
+  });
+
+  test('the slider moves in whole kilometres from 1 to 50', async () => {
+    answerNearby([]);
+    await openWithMap();
+    fireEvent.press(screen.getByLabelText('Filter by radius'));
+    const slider = screen.getByTestId('radius-slider');
+    expect(slider.props).toMatchObject({ minimumValue: 1, maximumValue: 50, step: 1, value: 10 });
+    fireEvent(slider, 'valueChange', 17.6);
+    expect(screen.getByText('Search Radius: 18.0 km')).toBeTruthy();
+  });
+});
+
+describe('title bar, report button and bottom navigation', () => {
+  test.each([
+    [
+      'the list button',
+      () => fireEvent.press(screen.getByLabelText('Recent alerts')),
+      { op: 'push', location: '/alerts' },
+    ],
+    [
+      'the report button',
+      () => fireEvent.press(screen.getByLabelText('Report an alert')),
+      { op: 'push', location: '/report' },
+    ],
+    [
+      'Alerts',
+      () => fireEvent.press(screen.getByRole('tab', { name: 'Alerts' })),
+      { op: 'go', location: '/alerts' },
+    ],
+    [
+      'Settings',
+      () => fireEvent.press(screen.getByRole('tab', { name: 'Settings' })),
+      { op: 'go', location: '/profile' },
+    ],
+    ['Map', () => fireEvent.press(screen.getByRole('tab', { name: 'Map' })), null],
+  ])('%s', async (_name, choose, expected) => {
+    answerNearby([]);
+    const navigator = await openWithMap();
+    choose();
+    expect(navigator.calls).toEqual(expected === null ? [] : [expected]);
+  });
+
+  test('the title and the legend rows with their padded labels', async () => {
+    answerNearby([]);
+    await openWithMap();
+    expect(screen.getByText('Alert Map')).toBeTruthy();
+    const legend = screen.getByTestId('severity-legend');
+    const labels = within(legend).UNSAFE_getAllByType(Text);
+    expect(labels.map((t) => t.props.children)).toEqual([
+      'Critical ',
+      'High     ',
+      'Medium',
+      'Low      ',
+    ]);
+    const dots = screen.getAllByTestId('legend-dot').map((d) => {
+      const style = Object.assign({}, ...[d.props.style].flat(Infinity));
+      return style.backgroundColor;
+    });
+    expect(dots).toEqual(['#F44336', '#FF9800', '#FFEB3B', '#4CAF50']);
+  });
+});

@@ -1,0 +1,222 @@
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { Alert } from '../../alerts/alert';
+import { LocationService } from '../../alerts/location_service';
+import { severityMarkerHue } from '../../alerts/severity';
+import { alertServiceProvider } from '../../backend/providers';
+import { useServices } from '../../backend/service_registry';
+import type { RouteProps } from '../../main/navigation';
+import { useNavigator } from '../../main/use_navigator';
+import type { LatLng, MapController, MapMarker } from '../../platform/map_types';
+import { toMapCoordinate } from '../../platform/map_types';
+import { MapView } from '../../platform/map_view';
+import { BottomNavigation, type BottomNavigationItem } from '../../ui/bottom_navigation';
+import { FloatingActionButton, IconButton } from '../../ui/buttons';
+import { showMessage } from '../../ui/message_bar';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { CircularProgress } from '../../ui/progress';
+import { AppText } from '../../ui/text';
+import { useTheme } from '../../ui/use_theme';
+import { RadiusFilterSheet } from './radius_filter_sheet';
+import { SeverityLegend } from './severity_legend';
+
+export const DEFAULT_RADIUS_KM = 10.0;
+export const MAP_ZOOM = 14;
+export const NEARBY_FAILURE_MESSAGE = 'Please wait or try again later.';
+
+const NAVIGATION_ITEMS: readonly BottomNavigationItem[] = [
+  { label: 'Map', icon: 'map' },
+  { label: 'Alerts', icon: 'list' },
+  { label: 'Settings', icon: 'settings' },
+];
+
+/** One marker per alert id (the first occurrence wins), tinted by severity. */
+export function markersForAlerts(
+  alerts: readonly Alert[],
+  openAlert: (id: number) => void,
+): MapMarker[] {
+  const seen = new Set<number>();
+  const markers: MapMarker[] = [];
+  for (const alert of alerts) {
+    if (seen.has(alert.id)) continue;
+    seen.add(alert.id);
+    markers.push({
+      id: String(alert.id),
+      position: toMapCoordinate(alert.location.latitude, alert.location.longitude),
+      hue: severityMarkerHue(alert.severity),
+      anchor: { x: 0.5, y: 1.0 },
+      infoWindow: { title: alert.title, snippet: alert.description, anchor: { x: 0.5, y: 0.0 } },
+      accessibilityLabel: `Alert: ${alert.title} (${alert.severity})`,
+      onTap: () => openAlert(alert.id),
+      onInfoWindowTap: () => openAlert(alert.id),
+    });
+  }
+  return markers;
+}
+
+/** The map of alerts around the device, the screen a signed-in user lives on. */
+export function HomeScreen(_props: RouteProps): React.JSX.Element {
+  const services = useServices();
+  const navigator = useNavigator();
+  const { colors } = useTheme();
+
+  // The camera target; follows every camera move without a redraw.
+  const centre = useRef<LatLng | null>(null);
+  // Where the map opens; set once, when the device position arrives.
+  const [openingCentre, setOpeningCentre] = useState<LatLng | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [radiusKm, setRadiusKm] = useState(DEFAULT_RADIUS_KM);
+  const radius = useRef(DEFAULT_RADIUS_KM);
+  const [alerts, setAlerts] = useState<readonly Alert[]>([]);
+  const [filterOpen, setFilterOpen] = useState(false);
+  const mapController = useRef<MapController | null>(null);
+  const open = useRef(true);
+
+  // Refreshes overlap freely; each one that completes replaces the markers.
+  const refreshNearby = useCallback(async (): Promise<void> => {
+    const target = centre.current;
+    if (target === null) return;
+    try {
+      const found = await services
+        .read(alertServiceProvider)
+        .getNearbyAlerts(target.latitude, target.longitude, radius.current);
+      if (open.current) setAlerts(found);
+    } catch (_failure) {
+      if (open.current) showMessage(NEARBY_FAILURE_MESSAGE);
+    }
+  }, [services]);
+
+  useEffect(() => {
+    open.current = true;
+    void (async () => {
+      const position = await LocationService.getCurrentLocation();
+      if (!open.current) return;
+      if (position !== null) {
+        const target = toMapCoordinate(position.latitude, position.longitude);
+        centre.current = target;
+        setOpeningCentre(target);
+        void mapController.current?.animateCamera({ target, zoom: MAP_ZOOM });
+      }
+      await refreshNearby();
+      if (open.current) setLoading(false);
+    })();
+    return () => {
+      open.current = false;
+      mapController.current?.dispose();
+      mapController.current = null;
+    };
+  }, [refreshNearby]);
+
+  const openAlert = useCallback((id: number) => navigator.push('/alert/' + id), [navigator]);
+  const markers = useMemo(() => markersForAlerts(alerts, openAlert), [alerts, openAlert]);
+
+  const recentre = (): void => {
+    const target = centre.current;
+    const controller = mapController.current;
+    if (target === null || controller === null) return;
+    void controller.animateCamera({ target, zoom: MAP_ZOOM });
+  };
+
+  const applyRadius = (chosen: number): void => {
+    radius.current = chosen;
+    setRadiusKm(chosen);
+    void refreshNearby();
+  };
+
+  let body: React.JSX.Element;
+  if (openingCentre !== null) {
+    body = (
+      <MapView
+        testID="home-map"
+        accessibilityLabel="Alert map"
+        initialCamera={{ target: openingCentre, zoom: MAP_ZOOM, bearing: 0, tilt: 0 }}
+        markers={markers}
+        myLocationEnabled
+        myLocationButtonEnabled={false}
+        onMapCreated={(controller) => {
+          mapController.current = controller;
+        }}
+        onCameraMove={(camera) => {
+          centre.current = camera.target;
+        }}
+        onCameraIdle={() => void refreshNearby()}
+      />
+    );
+  } else if (loading) {
+    body = (
+      <View style={styles.centred}>
+        <CircularProgress />
+      </View>
+    );
+  } else {
+    body = (
+      <View style={styles.centred}>
+        <AppText variant="bodyLarge">Unable to determine location</AppText>
+      </View>
+    );
+  }
+
+  return (
+    <PageScaffold
+      title="Alert Map"
+      leading={
+        <IconButton
+          icon="list"
+          accessibilityLabel="Recent alerts"
+          color={colors.onTitleBar}
+          onPress={() => navigator.push('/alerts')}
+        />
+      }
+      actions={
+        <>
+          <IconButton
+            icon="filter-list"
+            accessibilityLabel="Filter by radius"
+            color={colors.onTitleBar}
+            onPress={() => setFilterOpen(true)}
+          />
+          <IconButton
+            icon="my-location"
+            accessibilityLabel="Re-centre map"
+            color={colors.onTitleBar}
+            onPress={recentre}
+          />
+        </>
+      }
+    >
+      <View style={styles.mapArea}>
+        {body}
+        <SeverityLegend style={styles.legend} />
+        <FloatingActionButton
+          icon="add"
+          accessibilityLabel="Report an alert"
+          onPress={() => navigator.push('/report')}
+          style={styles.reportButton}
+        />
+      </View>
+      <BottomNavigation
+        items={NAVIGATION_ITEMS}
+        currentIndex={0}
+        onSelect={(index) => {
+          if (index === 1) navigator.go('/alerts');
+          else if (index === 2) navigator.go('/profile');
+        }}
+        testID="home-bottom-navigation"
+      />
+      {filterOpen && (
+        <RadiusFilterSheet
+          initialRadiusKm={radiusKm}
+          onApply={applyRadius}
+          onClose={() => setFilterOpen(false)}
+        />
+      )}
+    </PageScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  mapArea: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  legend: { position: 'absolute', left: 16, top: 16 },
+  reportButton: { position: 'absolute', right: 10, bottom: 120 },
+});

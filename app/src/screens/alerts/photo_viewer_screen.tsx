@@ -1,0 +1,34 @@
+import React from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useNavigator } from '../../main/use_navigator';
+import { PlainNetworkImage } from '../../platform/network_image';
+import { ZoomPanView } from '../../ui/zoom_pan_view';
+
+export const PHOTO_MAX_ZOOM = 2.5;
+
+export interface PhotoViewerScreenProps {
+  readonly url: string;
+}
+
+/** One photo full screen on black; pinch to zoom, drag to pan, a tap closes it. */
+export function PhotoViewerScreen(props: PhotoViewerScreenProps): React.JSX.Element {
+  const navigator = useNavigator();
+  const { width, height } = useWindowDimensions();
+  return (
+    <View style={styles.page} testID="photo-viewer">
+      <ZoomPanView
+        maxScale={PHOTO_MAX_ZOOM}
+        onTap={() => navigator.pop()}
+        accessibilityLabel="Photo. Tap to close"
+        testID="photo-viewer-zoom"
+      >
+        {/* Loaded directly: the viewer does not use the thumbnail cache. A failed load stays empty. */}
+        <PlainNetworkImage uri={props.url} width={width} height={height} contentFit="contain" />
+      </ZoomPanView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000' },
+});

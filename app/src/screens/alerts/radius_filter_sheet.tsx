@@ -1,0 +1,63 @@
+import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { FilledButton } from '../../ui/buttons';
+import { ModalBottomSheet } from '../../ui/bottom_sheet';
+import { AppSlider } from '../../ui/slider';
+import { AppText } from '../../ui/text';
+
+export const MIN_RADIUS_KM = 1;
+export const MAX_RADIUS_KM = 50;
+
+export function radiusLabel(radiusKm: number): string {
+  return `Search Radius: ${radiusKm.toFixed(1)} km`;
+}
+
+export interface RadiusFilterSheetProps {
+  readonly initialRadiusKm: number;
+  /** Called with the chosen radius before the sheet closes. */
+  readonly onApply: (radiusKm: number) => void;
+  /** The sheet goes away: after Apply Filters, or dismissed (which discards the choice). */
+  readonly onClose: () => void;
+}
+
+/**
+ * Shown while it is mounted; every opening starts from the initial radius, so a dismissed
+ * choice is forgotten.
+ */
+export function RadiusFilterSheet(props: RadiusFilterSheetProps): React.JSX.Element {
+  const [radiusKm, setRadiusKm] = useState(props.initialRadiusKm);
+  return (
+    <ModalBottomSheet
+      visible
+      onDismiss={props.onClose}
+      accessibilityLabel="Search radius filter"
+      testID="radius-filter-sheet"
+    >
+      <View style={styles.column}>
+        <AppText variant="titleMedium" testID="radius-label">
+          {radiusLabel(radiusKm)}
+        </AppText>
+        <AppSlider
+          min={MIN_RADIUS_KM}
+          max={MAX_RADIUS_KM}
+          step={1}
+          value={radiusKm}
+          onValueChange={(v) => setRadiusKm(Math.round(v))}
+          accessibilityLabel="Search radius in kilometres"
+          testID="radius-slider"
+        />
+        <FilledButton
+          label="Apply Filters"
+          onPress={() => {
+            props.onApply(radiusKm);
+            props.onClose();
+          }}
+        />
+      </View>
+    </ModalBottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { paddingVertical: 16, gap: 8 },
+});

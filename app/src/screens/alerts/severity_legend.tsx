@@ -1,0 +1,44 @@
+import React from 'react';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { SEVERITY_LEGEND_ROWS } from '../../alerts/severity';
+
+export interface SeverityLegendProps {
+  readonly style?: StyleProp<ViewStyle>;
+}
+
+/** The fixed key of marker colours drawn over the map: a white card in either theme. */
+export function SeverityLegend(props: SeverityLegendProps): React.JSX.Element {
+  return (
+    <View
+      style={[styles.card, props.style]}
+      testID="severity-legend"
+      accessibilityLabel="Severity legend"
+    >
+      {SEVERITY_LEGEND_ROWS.map((row, index) => (
+        <View key={row.label} style={[styles.row, index > 0 && styles.rowGap]}>
+          <View style={[styles.dot, { backgroundColor: row.color }]} testID="legend-dot" />
+          <Text style={styles.label}>{row.label}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 8,
+    padding: 8,
+    shadowColor: '#000000',
+    shadowOpacity: 0.1,
+    shadowOffset: { width: 0, height: 2 },
+    shadowRadius: 4,
+    elevation: 2,
+    alignSelf: 'flex-start',
+  },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  rowGap: { marginTop: 4 },
+  dot: { width: 16, height: 16, borderRadius: 8, marginRight: 8 },
+  // The card stays white in the dark theme, so its text stays dark.
+  label: { color: '#1A1C1E', fontSize: 14 },
+});
