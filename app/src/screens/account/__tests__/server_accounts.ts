@@ -9,7 +9,6 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { startServer } = require('../../../../../server/test_support/spawn_server.cjs') as {
   startServer(options?: { seed?: boolean }): Promise<TestServer>;
 };
