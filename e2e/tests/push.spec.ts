@@ -1,18 +1,11 @@
 // Push journeys in Chromium against the real server and the browser build it serves.
-import { createRequire } from 'node:module';
-import { expect, test, type Page } from '@playwright/test';
-
-const require = createRequire(import.meta.url);
-const { startServer } = require('../../server/test_support/spawn_server.cjs') as {
-  startServer(options?: { env?: Record<string, string> }): Promise<RunningServer>;
-};
-
-interface RunningServer {
-  readonly origin: string;
-  readonly apiBaseUrl: string;
-  latestCode(email: string): string | null;
-  stop(): Promise<void>;
-}
+import type { Page } from '@playwright/test';
+import {
+  expect,
+  type RunningServer,
+  signIn as signInThroughLogin,
+  test,
+} from '../support/fixtures';
 
 interface Account {
   readonly username: string;
@@ -24,24 +17,13 @@ interface Account {
 const HOME = { latitude: 48.8584, longitude: 2.2945 };
 const NEARBY = { latitude: 48.8656, longitude: 2.3122 };
 
-let server: RunningServer;
-
-test.describe.configure({ mode: 'serial' });
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-});
-
 test.use({
   permissions: ['notifications', 'geolocation'],
   geolocation: HOME,
 });
 
 async function api(
+  server: RunningServer,
   path: string,
   init: { method?: string; body?: unknown; token?: string } = {},
 ): Promise<{ status: number; body: unknown }> {
@@ -59,7 +41,7 @@ async function api(
 let accounts = 0;
 
 /** A verified account whose profile location is `location`. */
-async function createAccount(location: typeof HOME): Promise<Account> {
+async function createAccount(server: RunningServer, location: typeof HOME): Promise<Account> {
   accounts += 1;
   const stamp = `${Date.now().toString(36)}${accounts}`;
   const account = {
@@ -67,21 +49,21 @@ async function createAccount(location: typeof HOME): Promise<Account> {
     password: 'correct-horse-9',
     email: `push_${stamp}@example.test`,
   };
-  const registered = await api('/users/register/', {
+  const registered = await api(server, '/users/register/', {
     body: { ...account, first_name: 'Push', last_name: 'Tester', location },
   });
   expect(registered.status).toBe(201);
   const code = server.latestCode(account.email);
   expect(code).not.toBeNull();
-  const verified = await api('/users/auth/verify-email/', {
+  const verified = await api(server, '/users/auth/verify-email/', {
     body: { email: account.email, verification_code: code },
   });
   expect(verified.status).toBe(200);
   return account;
 }
 
-async function accessToken(account: Account): Promise<string> {
-  const login = await api('/token/', {
+async function accessToken(server: RunningServer, account: Account): Promise<string> {
+  const login = await api(server, '/token/', {
     body: { username: account.username, password: account.password },
   });
   expect(login.status).toBe(200);
@@ -94,34 +76,33 @@ interface Registration {
   readonly device_type: string;
 }
 
-async function registrations(token: string): Promise<Registration[]> {
-  const listed = await api('/fcm/tokens/', { token });
+async function registrations(server: RunningServer, token: string): Promise<Registration[]> {
+  const listed = await api(server, '/fcm/tokens/', { token });
   expect(listed.status).toBe(200);
   return listed.body as Registration[];
 }
 
 /** Signs in through the login screen; the sign-in registers the page's push token. */
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.goto(server.origin + '/');
-  await page.getByLabel('Username').fill(account.username);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  // Registration with the bearer token happens during sign-in; wait until the server has it.
-  const token = await accessToken(account);
+async function signIn(page: Page, server: RunningServer, account: Account): Promise<void> {
+  await signInThroughLogin(page, server, account);
+  const token = await accessToken(server, account);
   await expect
-    .poll(async () => (await registrations(token)).map((r) => r.device_type), { timeout: 30_000 })
+    .poll(async () => (await registrations(server, token)).map((r) => r.device_type), {
+      timeout: 30_000,
+    })
     .toContain('web');
 }
 
 test('a new alert nearby shows a notification in the page that opens the alert', async ({
   page,
+  server,
 }) => {
-  const resident = await createAccount(HOME);
-  const reporter = await createAccount(NEARBY);
-  await signIn(page, resident);
+  const resident = await createAccount(server, HOME);
+  const reporter = await createAccount(server, NEARBY);
+  await signIn(page, server, resident);
 
-  const created = await api('/alerts/crime-alerts/', {
-    token: await accessToken(reporter),
+  const created = await api(server, '/alerts/crime-alerts/', {
+    token: await accessToken(server, reporter),
     body: {
       title: 'Bike stolen by the river',
       description: 'A blue bike was taken from the rack.',
@@ -141,9 +122,9 @@ test('a new alert nearby shows a notification in the page that opens the alert',
   await expect(page.getByText('Bike stolen by the river').first()).toBeVisible();
 });
 
-test('"/home" shows the push state and lists this registration', async ({ page }) => {
-  const account = await createAccount(HOME);
-  await signIn(page, account);
+test('"/home" shows the push state and lists this registration', async ({ page, server }) => {
+  const account = await createAccount(server, HOME);
+  await signIn(page, server, account);
 
   await page.goto(server.origin + '/home');
   await expect(page.getByText('Initialized', { exact: true })).toBeVisible({ timeout: 30_000 });
@@ -157,7 +138,7 @@ test('"/home" shows the push state and lists this registration', async ({ page }
   expect(pushToken).not.toBe('Not available');
 
   // The server holds exactly this pair for the signed-in user.
-  const listed = await registrations(await accessToken(account));
+  const listed = await registrations(server, await accessToken(server, account));
   expect(listed).toEqual(
     expect.arrayContaining([
       expect.objectContaining({ token: pushToken, device_id: deviceId, device_type: 'web' }),
