@@ -1,6 +1,16 @@
 import { registerRootComponent } from 'expo';
+import { Platform } from 'react-native';
 import { main } from './src/main/main';
 import { StartupHost } from './src/main/startup_view';
+import { installRealPlatform } from './src/platform/install';
+import { registerBackgroundMessageHandler } from './src/services2/local_notification_service';
+
+// Android delivers background messages in a separate JS context that only evaluates this file,
+// so the handler has to be registered here, at load, before anything is drawn.
+if (Platform.OS === 'android') {
+  installRealPlatform();
+  registerBackgroundMessageHandler();
+}
 
 // The root component is registered at once (Android requires it); it shows the root view when
 // the start-up sequence reaches its last step.
