@@ -159,6 +159,15 @@ export async function fetchFeedList(): Promise<FeedItem[]> {
 // Schemes that would run code or read local files in the browser build.
 const REFUSED_SCHEMES = new Set(['javascript:', 'data:', 'vbscript:', 'file:', 'blob:']);
 
+/** Whether an ad address may be handed to the system's URL handler (absolute, no refused scheme). */
+export function isOpenableAdAddress(address: string): boolean {
+  try {
+    return !REFUSED_SCHEMES.has(new URL(address).protocol.toLowerCase());
+  } catch (_notUrl) {
+    return false;
+  }
+}
+
 /** Records the click, then opens the ad's address once the click has been answered. */
 export async function openAd(ad: JsonObject): Promise<void> {
   if (!isJsonObject(ad)) throw new DataError('ad: must be a JSON object');

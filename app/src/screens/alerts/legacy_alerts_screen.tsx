@@ -1,15 +1,25 @@
-// Placeholder so the location works; the issue that builds LegacyAlertsScreen replaces this file.
-import React from 'react';
+import React, { useCallback, useState } from 'react';
+import type { Alert } from '../../alerts/alert';
+import { PageCursor } from '../../alerts/page_cursor';
 import type { RouteProps } from '../../main/navigation';
+import { useNavigator } from '../../main/use_navigator';
 import { PageScaffold } from '../../ui/page_scaffold';
-import { AppText } from '../../ui/text';
+import { AlertCard } from './alert_card';
+import { PagedList } from './paged_list';
 
+/** The crime-alerts list, page by page. */
 export function LegacyAlertsScreen(_props: RouteProps): React.JSX.Element {
+  const navigator = useNavigator();
+  const [cursor] = useState(() => PageCursor.crimeAlerts());
+  const renderEntry = useCallback(
+    (alert: Alert) => (
+      <AlertCard alert={alert} onPress={() => navigator.push('/alert/' + alert.id)} />
+    ),
+    [navigator],
+  );
   return (
-    <PageScaffold title="Alerts">
-      <AppText variant="bodyLarge" style={{ margin: 16 }}>
-        {'This screen is not built yet.'}
-      </AppText>
+    <PageScaffold title="Recent Alerts">
+      <PagedList cursor={cursor} renderEntry={renderEntry} testID="legacy-alerts-list" />
     </PageScaffold>
   );
 }

@@ -83,7 +83,7 @@ export function deferred<T = void>(): {
 /** Lets pending network answers and their state updates land. */
 export async function settle(): Promise<void> {
   await act(async () => {
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 80));
   });
 }
 
@@ -121,4 +121,24 @@ export function alertJson(
 
 export function envelope(results: unknown[], next: string | null): Record<string, unknown> {
   return { count: results.length, next, previous: null, results };
+}
+
+interface TreeNode {
+  readonly type: unknown;
+  readonly props: Record<string, unknown>;
+  readonly children: ReadonlyArray<TreeNode | string>;
+}
+
+/** The testIDs of host views below `root`, in drawing order (top to bottom). */
+export function testIdsInOrder(root: TreeNode): string[] {
+  const out: string[] = [];
+  const walk = (node: TreeNode | string): void => {
+    if (typeof node === 'string') return;
+    if (typeof node.type === 'string' && typeof node.props.testID === 'string') {
+      out.push(node.props.testID);
+    }
+    node.children.forEach(walk);
+  };
+  walk(root);
+  return out;
 }

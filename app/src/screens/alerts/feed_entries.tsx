@@ -1,0 +1,109 @@
+// Views of raw feed entries. An entry that cannot be drawn takes no space.
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { Alert, FeedItem } from '../../alerts/alert';
+import { adImageUrl, feedItemAlert, feedItemData, feedItemKind } from '../../alerts/feed';
+import type { JsonObject } from '../../alerts/json_members';
+import { PlainNetworkImage } from '../../platform/network_image';
+import { Card } from '../../ui/card';
+import { ListTile } from '../../ui/list_tile';
+
+/** The entry's "data" when it is an object, else null. */
+function dataOf(item: FeedItem): JsonObject | null {
+  try {
+    return feedItemData(item);
+  } catch (_notAnObject) {
+    return null;
+  }
+}
+
+function stringMember(data: JsonObject, key: string): string | null {
+  const value = data[key];
+  return typeof value === 'string' ? value : null;
+}
+
+/** A "tweet" entry's alert, or null when its data does not read as one. */
+export function tweetAlert(item: FeedItem): Alert | null {
+  if (feedItemKind(item) !== 'tweet') return null;
+  try {
+    return feedItemAlert(item);
+  } catch (_unreadable) {
+    return null;
+  }
+}
+
+/** An "ad" entry's data with its caption, or null when it cannot be drawn. */
+export function adOf(item: FeedItem): { data: JsonObject; title: string } | null {
+  if (feedItemKind(item) !== 'ad') return null;
+  const data = dataOf(item);
+  if (data === null) return null;
+  const title = stringMember(data, 'title');
+  return title === null ? null : { data, title };
+}
+
+/** A "tweet" entry's title and description, or null when either is missing. */
+export function tweetText(item: FeedItem): { title: string; description: string } | null {
+  if (feedItemKind(item) !== 'tweet') return null;
+  const data = dataOf(item);
+  if (data === null) return null;
+  const title = stringMember(data, 'title');
+  const description = stringMember(data, 'description');
+  return title === null || description === null ? null : { title, description };
+}
+
+/** The ad's picture at its natural size, scaled down to the card's width when wider. */
+export function AdPicture(props: { readonly image: unknown }): React.JSX.Element | null {
+  if (typeof props.image !== 'string') return null;
+  return (
+    <View style={styles.picture} testID="ad-picture">
+      <PlainNetworkImage
+        uri={adImageUrl(props.image)}
+        contentFit="contain"
+        accessibilityLabel="Advertisement picture"
+      />
+    </View>
+  );
+}
+
+/** The recent-alerts ad: caption above picture; the whole card records the click. */
+export function RecentAdCard(props: {
+  readonly title: string;
+  readonly image: unknown;
+  readonly onPress: () => void;
+}): React.JSX.Element {
+  return (
+    <Card
+      onPress={props.onPress}
+      accessibilityLabel={`Advertisement: ${props.title}`}
+      style={styles.card}
+      testID="ad-card"
+    >
+      <ListTile title={props.title} testID="ad-title" />
+      <AdPicture image={props.image} />
+    </Card>
+  );
+}
+
+/** The feed-page ad: picture above caption; only the caption row opens the address. */
+export function FeedAdCard(props: {
+  readonly title: string;
+  readonly image: unknown;
+  readonly onOpen: () => void;
+}): React.JSX.Element {
+  return (
+    <Card style={styles.card} testID="ad-card">
+      <AdPicture image={props.image} />
+      <ListTile
+        title={props.title}
+        onPress={props.onOpen}
+        accessibilityLabel={`Advertisement: ${props.title}`}
+        testID="ad-title"
+      />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 16, marginVertical: 8 },
+  picture: { alignSelf: 'stretch' },
+});
