@@ -16,6 +16,7 @@ export function BusyFilledButton(props: BusyFilledButtonProps): React.JSX.Elemen
   if (!busy) return <FilledButton {...button} />;
   return (
     <View
+      accessible
       accessibilityRole="button"
       accessibilityLabel={button.accessibilityLabel ?? button.label}
       accessibilityState={{ disabled: true, busy: true }}

@@ -1,4 +1,4 @@
-import React, { forwardRef, useImperativeHandle, useRef, useState } from 'react';
+import React, { forwardRef, useImperativeHandle, useRef } from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 import { useTheme } from './use_theme';
 
@@ -13,6 +13,13 @@ export interface DigitBoxProps {
   /** Receives the box's new content: one digit or empty (other characters are dropped). */
   onChangeDigit: (digit: string) => void;
   accessibilityLabel: string;
+  /**
+   * Whether to draw the box as focused. The owner of a row of boxes tracks which one has the
+   * focus (from onFocus/onBlur and from its own focus moves), so exactly one is drawn so.
+   */
+  focused: boolean;
+  onFocus?: () => void;
+  onBlur?: () => void;
   /** Edge length; default 48. */
   size?: number;
   testID?: string;
@@ -23,20 +30,13 @@ export const DigitBox = forwardRef<DigitBoxHandle, DigitBoxProps>(function Digit
   const theme = useTheme();
   const { colors } = theme;
   const input = useRef<TextInput>(null);
-  // Mirrors the input's focus so the box can draw it, whether focus came from a tap or from code.
-  const [focused, setFocused] = useState(false);
+  const focused = props.focused;
 
   useImperativeHandle(
     ref,
     () => ({
-      focus: () => {
-        setFocused(true);
-        input.current?.focus();
-      },
-      blur: () => {
-        setFocused(false);
-        input.current?.blur();
-      },
+      focus: () => input.current?.focus(),
+      blur: () => input.current?.blur(),
     }),
     [],
   );
@@ -53,8 +53,8 @@ export const DigitBox = forwardRef<DigitBoxHandle, DigitBoxProps>(function Digit
       ref={input}
       value={props.value}
       onChangeText={onChangeText}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
+      onFocus={props.onFocus}
+      onBlur={props.onBlur}
       accessibilityLabel={props.accessibilityLabel}
       keyboardType="number-pad"
       inputMode="numeric"

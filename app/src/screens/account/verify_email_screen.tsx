@@ -39,6 +39,8 @@ export function VerifyEmailScreen(props: RouteProps): React.JSX.Element {
   const [isVerifying, setIsVerifying] = useState(false);
   const [isResending, setIsResending] = useState(false);
   const [resendCountdown, setResendCountdown] = useState(0);
+  // Which box holds the focus, so that exactly that one is drawn focused.
+  const [focusedBox, setFocusedBox] = useState<number | null>(null);
   const boxes = useRef<Array<DigitBoxHandle | null>>([]);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const remaining = useRef(0);
@@ -74,19 +76,28 @@ export function VerifyEmailScreen(props: RouteProps): React.JSX.Element {
     return typed;
   }
 
+  function focusBox(index: number): void {
+    setFocusedBox(index);
+    boxes.current[index]?.focus();
+  }
+
   function clearBoxes(): void {
     setDigits(EMPTY_CODE);
-    boxes.current[0]?.focus();
+    focusBox(0);
   }
 
   function changeDigit(index: number, digit: string): void {
     if (digit === digits[index]) return;
     setDigits((current) => current.map((d, i) => (i === index ? digit : d)));
     if (digit !== '') {
-      if (index < CODE_LENGTH - 1) boxes.current[index + 1]?.focus();
-      else boxes.current[index]?.blur();
+      if (index < CODE_LENGTH - 1) {
+        focusBox(index + 1);
+      } else {
+        setFocusedBox(null);
+        boxes.current[index]?.blur();
+      }
     } else if (index > 0) {
-      boxes.current[index - 1]?.focus();
+      focusBox(index - 1);
     }
   }
 
@@ -169,6 +180,9 @@ export function VerifyEmailScreen(props: RouteProps): React.JSX.Element {
                 }}
                 value={digit}
                 onChangeDigit={(d) => changeDigit(index, d)}
+                focused={focusedBox === index}
+                onFocus={() => setFocusedBox(index)}
+                onBlur={() => setFocusedBox((f) => (f === index ? null : f))}
                 accessibilityLabel={'Digit ' + (index + 1)}
                 testID={'digit-box-' + index}
               />
