@@ -103,7 +103,7 @@ export async function buildApp(
     codes: new EmailCodes(database.db, key),
     users: new UserRepository(database.db),
     mailer,
-    alerts: new AlertRepository(database.db, database.dialect),
+    alerts: new AlertRepository(database.db, database.sqlite),
     images: new ImageStore(config.dataDir, config.maxImagePixels),
     relay,
     notifier: new Notifier(database.db, config.alertNotifyRadiusKm, relay, fcm, app.log),

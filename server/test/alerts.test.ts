@@ -9,6 +9,7 @@ import {
   type TestUser,
 } from './support/test_server.ts';
 import { haversineKm } from '../src/alerts/geo.ts';
+import { AlertRepository } from '../src/alerts/alert_repository.ts';
 
 describe.each(databaseKinds())('alerts on %s', (kind) => {
   let server: TestServer;
@@ -349,8 +350,32 @@ describe.each(databaseKinds())('nearby query on %s', (kind) => {
         .map((p) => p.id);
       const { ids, count, firstPage } = await allPages(`lat=${lat}&lng=${lng}&radius=${radius}`);
       expect(ids).toEqual(expected);
-      expect(count).toBe(expected.length);
+      expect(count).toBeNull();
       expect(firstPage).toBe(Math.min(4, expected.length));
+    },
+  );
+
+  test.each([
+    [48.8584, 2.2945, 1],
+    [48.8584, 2.2945, 50],
+    [-16.5, -179.95, 5],
+    [89.95, 120, 5],
+  ])(
+    'the spatial-index plan (sparse areas) gives the same pages around (%f, %f) within %f km',
+    async (lat, lng, radius) => {
+      const expected = points
+        .filter((p) => haversineKm(lat, lng, p.latitude, p.longitude) <= radius)
+        .sort((a, b) => b.created - a.created || b.id - a.id)
+        .map((p) => p.id);
+      // A repository that gives up walking the newest alerts at once.
+      const repository = new AlertRepository(server.ctx.db, server.app.database.sqlite, 1);
+      const ids: number[] = [];
+      for (let offset = 0; ; offset += 3) {
+        const page = await repository.nearby(lat, lng, radius, offset, 3);
+        ids.push(...page.ids);
+        if (!page.more) break;
+      }
+      expect(ids).toEqual(expected);
     },
   );
 

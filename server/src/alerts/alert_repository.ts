@@ -1,7 +1,7 @@
-import { sql, type Kysely, type RawBuilder, type Selectable } from 'kysely';
+import type SqliteDatabase from 'better-sqlite3';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { AlertsTable, Database } from '../db/schema.ts';
-import type { Dialect } from '../db/database.ts';
-import { boundingBoxes, earthRadiusKm } from './geo.ts';
+import { boundingBoxes, earthRadiusKm, haversineKm } from './geo.ts';
 
 export type AlertRow = Selectable<AlertsTable>;
 
@@ -34,26 +34,14 @@ export interface IdPage {
   readonly total: number;
 }
 
-/** The exact great-circle distance in SQL, over the given latitude and longitude columns. */
-function distanceKm(
-  latColumn: string,
-  lngColumn: string,
-  lat: number,
-  lng: number,
-): RawBuilder<number> {
-  const la = sql.raw(latColumn);
-  const lo = sql.raw(lngColumn);
-  return sql<number>`(2 * ${earthRadiusKm} * asin(min(1, sqrt(
-    (sin((radians(${la}) - radians(${lat})) / 2) * sin((radians(${la}) - radians(${lat})) / 2)) +
-    cos(radians(${lat})) * cos(radians(${la})) *
-    (sin((radians(${lo}) - radians(${lng})) / 2) * sin((radians(${lo}) - radians(${lng})) / 2))
-  ))))`;
-}
+/** Newest alerts walked before the nearby query switches to the spatial index. */
+const nearbyWalkRows = 20_000;
 
 export class AlertRepository {
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly dialect: Dialect,
+    private readonly sqlite: SqliteDatabase.Database | null,
+    private readonly walkRows = nearbyWalkRows,
   ) {}
 
   async visibleById(id: number): Promise<AlertRow | undefined> {
@@ -88,8 +76,9 @@ export class AlertRepository {
   }
 
   /**
-   * Visible alerts within `radiusKm` of a point, newest first. The spatial index narrows the
-   * candidates to a bounding box; the exact distance decides. The cost follows the hits.
+   * Visible alerts within `radiusKm` of a point, newest first. `more` tells whether alerts
+   * beyond this page exist; the total is not counted, since counting would cost as much as the
+   * whole area while the map only reads the first page.
    */
   async nearby(
     lat: number,
@@ -97,56 +86,96 @@ export class AlertRepository {
     radiusKm: number,
     offset: number,
     limit: number,
-  ): Promise<IdPage> {
-    const boxes = boundingBoxes(lat, lng, radiusKm);
-    const rows =
-      this.dialect === 'sqlite'
-        ? await this.nearbySqlite(boxes, lat, lng, radiusKm, offset, limit)
-        : await this.nearbyPostgres(boxes, lat, lng, radiusKm, offset, limit);
-    if (rows.length === 0 && offset > 0) {
-      const total = await this.nearby(lat, lng, radiusKm, 0, 1);
-      return { ids: [], total: total.total };
-    }
-    return {
-      ids: rows.map((r) => Number(r.id)),
-      total: rows.length > 0 ? Number(rows[0].total) : 0,
-    };
+  ): Promise<{ ids: number[]; more: boolean }> {
+    const wanted = offset + limit + 1;
+    const ids =
+      this.sqlite !== null
+        ? this.nearbySqlite(this.sqlite, lat, lng, radiusKm, wanted)
+        : await this.nearbyPostgres(lat, lng, radiusKm, offset, limit + 1);
+    const page = this.sqlite !== null ? ids.slice(offset, offset + limit + 1) : ids;
+    return { ids: page.slice(0, limit), more: page.length > limit };
   }
 
-  private async nearbySqlite(
-    boxes: ReturnType<typeof boundingBoxes>,
+  /**
+   * Two plans with bounded cost: in a dense area the newest alerts soon yield a page, so they
+   * are walked in age order (covering index) until it is full; when a bounded walk does not
+   * fill it, the area is sparse and the R*Tree returns its few hits, sorted here.
+   */
+  private nearbySqlite(
+    db: SqliteDatabase.Database,
     lat: number,
     lng: number,
     radiusKm: number,
-    offset: number,
-    limit: number,
-  ): Promise<{ id: number; total: number }[]> {
-    // Overlap tests, since the R*Tree keeps its bounds as rounded-outward 32-bit floats.
-    const candidates = sql.join(
-      boxes.map(
-        (b) => sql`select id, latitude, longitude, created_at, is_hidden from alert_geo
-          where max_lat >= ${b.minLat} and min_lat <= ${b.maxLat}
-            and max_lng >= ${b.minLng} and min_lng <= ${b.maxLng}`,
-      ),
-      sql` union all `,
-    );
-    const result = await sql<{ id: number; total: number }>`
-      select id, count(*) over () as total from (${candidates}) as hits
-      where is_hidden = 0 and ${distanceKm('latitude', 'longitude', lat, lng)} <= ${radiusKm}
-      order by created_at desc, id desc
-      limit ${limit} offset ${offset}`.execute(this.db);
-    return result.rows;
+    wanted: number,
+  ): number[] {
+    const boxes = boundingBoxes(lat, lng, radiusKm);
+    const inBox = (la: number, lo: number) =>
+      boxes.some((b) => la >= b.minLat && la <= b.maxLat && lo >= b.minLng && lo <= b.maxLng);
+    const inRange = (la: number, lo: number) =>
+      inBox(la, lo) && haversineKm(lat, lng, la, lo) <= radiusKm;
+
+    const found: number[] = [];
+    let scanned = 0;
+    const walkLimit = Math.max(this.walkRows, wanted * 4);
+    for (const [id, la, lo] of this.newestPositions(db).iterate() as Iterable<
+      [number, number, number]
+    >) {
+      scanned += 1;
+      if (inRange(la, lo)) {
+        found.push(id);
+        if (found.length >= wanted) return found;
+      }
+      if (scanned >= walkLimit) break;
+    }
+    if (scanned < walkLimit) return found; // walked every alert
+
+    const hits: [number, number][] = [];
+    for (const b of boxes) {
+      // Overlap tests, since the R*Tree keeps its bounds as rounded-outward 32-bit floats.
+      const rows = this.boxHits(db).iterate(b.minLat, b.maxLat, b.minLng, b.maxLng) as Iterable<
+        [number, number, number, number]
+      >;
+      for (const [id, la, lo, createdAt] of rows) {
+        if (haversineKm(lat, lng, la, lo) <= radiusKm) hits.push([id, createdAt]);
+      }
+    }
+    hits.sort((a, b) => b[1] - a[1] || b[0] - a[0]);
+    return hits.slice(0, wanted).map(([id]) => id);
+  }
+
+  private newestStatement: SqliteDatabase.Statement | null = null;
+  private boxStatement: SqliteDatabase.Statement | null = null;
+
+  private newestPositions(db: SqliteDatabase.Database): SqliteDatabase.Statement {
+    this.newestStatement ??= db
+      .prepare(
+        `select id, latitude, longitude from alerts indexed by alerts_newest_position
+         where is_hidden = 0 order by created_at desc, id desc`,
+      )
+      .raw(true);
+    return this.newestStatement;
+  }
+
+  private boxHits(db: SqliteDatabase.Database): SqliteDatabase.Statement {
+    this.boxStatement ??= db
+      .prepare(
+        `select id, latitude, longitude, created_at from alert_geo
+         where max_lat >= ? and min_lat <= ? and max_lng >= ? and min_lng <= ? and is_hidden = 0`,
+      )
+      .raw(true);
+    return this.boxStatement;
   }
 
   private async nearbyPostgres(
-    boxes: ReturnType<typeof boundingBoxes>,
     lat: number,
     lng: number,
     radiusKm: number,
     offset: number,
     limit: number,
-  ): Promise<{ id: number; total: number }[]> {
-    // The same expression as the GiST index on point(longitude, latitude).
+  ): Promise<number[]> {
+    const boxes = boundingBoxes(lat, lng, radiusKm);
+    // The same expression as the GiST index on point(longitude, latitude); the planner picks
+    // between it and the newest-first index.
     const inBoxes = sql.join(
       boxes.map(
         (b) =>
@@ -159,12 +188,12 @@ export class AlertRepository {
       cos(radians(${lat}::float8)) * cos(radians(latitude)) *
       power(sin((radians(longitude) - radians(${lng}::float8)) / 2), 2)
     ))))`;
-    const result = await sql<{ id: number; total: number }>`
-      select id, count(*) over () as total from alerts
+    const result = await sql<{ id: number }>`
+      select id from alerts
       where (${inBoxes}) and is_hidden = 0 and ${distance} <= ${radiusKm}::float8
       order by created_at desc, id desc
       limit ${limit} offset ${offset}`.execute(this.db);
-    return result.rows;
+    return result.rows.map((r) => Number(r.id));
   }
 
   /** The alert JSON for the given ids, in that order; `viewerId` alone sees its own e-mail. */

@@ -37,7 +37,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     pageNumber: number | undefined,
     pageSize: number,
     load: (offset: number, limit: number) => Promise<{ ids: number[]; total: number }>,
-  ): Promise<Page<AlertJson>> {
+  ): Promise<Page<AlertJson> & { count: number }> {
     const req = pageRequest(pageNumber, pageSize);
     const { ids, total } = await load(req.offset, req.pageSize);
     const links = pageLinks(ctx.origin(), path, query, req, req.offset + ids.length < total);
@@ -100,14 +100,20 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
         throw new FieldErrors(missing);
       }
       if (given === 3) {
-        return page(
-          request,
-          '/api/v1/alerts/crime-alerts/',
-          request.query,
-          request.query.page,
-          ctx.config.nearbyPageSize,
-          (offset, limit) => ctx.alerts.nearby(lat!, lng!, radius!, offset, limit),
-        );
+        const req = pageRequest(request.query.page, ctx.config.nearbyPageSize);
+        const found = await ctx.alerts.nearby(lat!, lng!, radius!, req.offset, req.pageSize);
+        return {
+          // Not counted: the total would cost as much as the whole area (see the repository).
+          count: null,
+          ...pageLinks(
+            ctx.origin(),
+            '/api/v1/alerts/crime-alerts/',
+            request.query,
+            req,
+            found.more,
+          ),
+          results: await ctx.alerts.toJson(found.ids, currentUser(request).id, mediaUrl),
+        };
       }
       return page(
         request,

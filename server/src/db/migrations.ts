@@ -192,11 +192,25 @@ function initialSchema(dialect: Dialect): Migration {
   };
 }
 
+// Lets the nearby query walk the newest alerts with their positions without touching the rows.
+const newestPositionIndex: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createIndex('alerts_newest_position')
+      .on('alerts')
+      .columns(['is_hidden', 'created_at', 'id', 'latitude', 'longitude'])
+      .execute();
+  },
+};
+
 class CodeMigrationProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial_schema': initialSchema(this.dialect) };
+    return {
+      '0001_initial_schema': initialSchema(this.dialect),
+      '0002_newest_position_index': newestPositionIndex,
+    };
   }
 }
 

@@ -1,6 +1,7 @@
 /** The envelope of every paged list: {"count", "next", "previous", "results"}. */
 export interface Page<T> {
-  count: number;
+  /** Null where counting would cost more than the page (the nearby query). */
+  count: number | null;
   next: string | null;
   previous: string | null;
   results: T[];
