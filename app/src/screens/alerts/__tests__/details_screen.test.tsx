@@ -1,0 +1,442 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { currentPageLocations } from '../../../main/app_router';
+import type { FakePlatform } from '../../../platform/fakes';
+import type { ScriptedPeer } from '../../../../test_support/scripted_peer';
+import {
+  createAlertViaApi,
+  gate,
+  getAlertJson,
+  openAppAt,
+  signIn,
+  signedInDevice,
+  startRelay,
+  startSeededServer,
+  type RelayOptions,
+  type Session,
+  type TestServer,
+} from './details_forms_harness';
+
+// The page below the details is not under test here.
+jest.mock('../home_screen', () =>
+  require('../../../main/__tests__/fake_screen').fakeScreenModule('HomeScreen'),
+);
+
+let server: TestServer;
+let demo: Session;
+let neighbour: Session;
+let peer: ScriptedPeer | null = null;
+let fakes: FakePlatform;
+
+beforeAll(async () => {
+  server = await startSeededServer();
+  demo = await signIn(server, 'demo');
+  neighbour = await signIn(server, 'neighbour');
+}, 90000);
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+  await peer?.stop();
+  peer = null;
+});
+
+/** Opens "/alert/<id>" on a device signed in as `who`, through a relay to the real server. */
+async function openDetails(
+  id: number | string,
+  who: Session = demo,
+  relay: RelayOptions = {},
+): Promise<ScriptedPeer> {
+  peer = await startRelay(server, relay);
+  // The client talks to the relay, which talks to the server.
+  fakes = signedInDevice(peer.origin, who);
+  await openAppAt(`/alert/${id}`);
+  return peer;
+}
+
+/** The visible texts of the details body, top to bottom (icon glyphs left out). */
+function contentTexts(): string[] {
+  return screen
+    .getByTestId('alert-details-content')
+    .findAll((n) => (n.type as unknown) === 'Text' && n.props['aria-hidden'] !== true)
+    .map((n) => [n.props.children].flat().join(''));
+}
+
+const shown = (): Promise<void> =>
+  waitFor(() => expect(screen.getByText('Description')).toBeTruthy(), { timeout: 15000 });
+
+function openMenu(): void {
+  fireEvent.press(screen.getByLabelText('Alert actions'));
+}
+
+/** The GET of one alert, answered with the server's JSON changed by `change`. */
+function alterAlert(
+  id: number,
+  change: (json: Record<string, unknown>) => Record<string, unknown>,
+): RelayOptions {
+  return {
+    rewrite: (request, status, json) =>
+      request.method === 'GET' && request.path === `/api/v1/alerts/crime-alerts/${id}/`
+        ? { status, json: change(json as Record<string, unknown>) }
+        : null,
+  };
+}
+
+describe('rows', () => {
+  test('title, reporter, age, map, description and details in order', async () => {
+    const created = await createAlertViaApi(server, demo, {
+      title: 'Car broken into',
+      description: 'Window smashed overnight.',
+      address: '12 Avenue Rapp',
+      severity: 'low',
+      location: { latitude: 48.86, longitude: 2.3 },
+    });
+    await openDetails(created.id);
+    await shown();
+    expect(screen.getByText('Alert Details')).toBeTruthy();
+    expect(contentTexts()).toEqual([
+      'Car broken into',
+      'Reported by: Dana Demo',
+      'Reported a moment ago',
+      'Description',
+      'Window smashed overnight.',
+      'Details',
+      'Severity: low',
+      'Address: 12 Avenue Rapp',
+    ]);
+    const map = fakes.map.byTestId('alert-details-map');
+    expect(map.props.initialCamera).toEqual({
+      target: { latitude: 48.86, longitude: 2.3 },
+      zoom: 14,
+      bearing: 0,
+      tilt: 0,
+    });
+    expect(map.props.markers).toHaveLength(1);
+    expect(map.props.markers[0]).toMatchObject({
+      id: String(created.id),
+      position: { latitude: 48.86, longitude: 2.3 },
+      anchor: { x: 0.5, y: 1.0 },
+    });
+    expect(map.props.markers[0]!.infoWindow).toBeUndefined();
+    expect(map.props.myLocationEnabled).toBeFalsy();
+  });
+
+  type RowCase = {
+    name: string;
+    input: Parameters<typeof createAlertViaApi>[2];
+    change?: (json: Record<string, unknown>) => Record<string, unknown>;
+    present: string[];
+    absent: string[];
+    iconColor?: string;
+  };
+  const rowCases: RowCase[] = [
+    {
+      name: 'no category: no category row',
+      input: {},
+      present: ['Severity: medium', 'Address: 1 Rue Test'],
+      absent: ['Category:'],
+    },
+    {
+      name: 'a category: its row between severity and address',
+      input: { category_id: 1 },
+      present: ['Category:'],
+      absent: [],
+    },
+    {
+      name: 'no address',
+      input: { address: null },
+      present: ['Address: Location not specified'],
+      absent: [],
+    },
+    {
+      name: 'critical: grey icon',
+      input: { severity: 'critical' },
+      present: ['Severity: critical'],
+      absent: [],
+      iconColor: '#9E9E9E',
+    },
+    {
+      name: 'high: red icon',
+      input: { severity: 'high' },
+      present: ['Severity: high'],
+      absent: [],
+      iconColor: '#F44336',
+    },
+    {
+      name: 'capitals are kept',
+      input: { severity: 'high' },
+      change: (json) => ({ ...json, severity: 'HIGH' }),
+      present: ['Severity: HIGH'],
+      absent: ['Severity: high'],
+      iconColor: '#F44336',
+    },
+    {
+      name: 'no photos: no "Photos" heading and no strip',
+      input: {},
+      present: ['Description'],
+      absent: ['Photos'],
+    },
+  ];
+
+  test.each(rowCases)('$name', async (c) => {
+    const created = await createAlertViaApi(server, demo, c.input);
+    await openDetails(created.id, demo, c.change ? alterAlert(created.id, c.change) : {});
+    await shown();
+    const all = contentTexts();
+    for (const text of c.present) expect(all.some((t) => t.startsWith(text))).toBe(true);
+    for (const text of c.absent) expect(all.some((t) => t.startsWith(text))).toBe(false);
+    if (c.iconColor !== undefined) {
+      const glyph = screen
+        .getByTestId('severity-icon')
+        .findAll((n) => (n.type as unknown) === 'Text')[0]!;
+      expect(glyph).toHaveStyle({ color: c.iconColor });
+    }
+    if (c.input?.category_id !== undefined) {
+      // Severity, category, address, one after the other.
+      const at = all.findIndex((t) => t.startsWith('Severity: '));
+      expect(all.slice(at, at + 3).map((t) => t.split(':')[0])).toEqual([
+        'Severity',
+        'Category',
+        'Address',
+      ]);
+    }
+    if (c.absent.includes('Photos')) expect(screen.queryByTestId('photo-strip')).toBeNull();
+  });
+
+  test('photos: heading and a strip of the URLs as received', async () => {
+    const created = await createAlertViaApi(server, demo);
+    const urls = ['https://photos.example/a.jpg', 'https://photos.example/b.jpg'];
+    await openDetails(
+      created.id,
+      demo,
+      alterAlert(created.id, (json) => ({ ...json, images: urls.map((image) => ({ image })) })),
+    );
+    await shown();
+    expect(screen.getByText('Photos')).toBeTruthy();
+    expect(screen.getByTestId('photo-strip')).toBeTruthy();
+    expect(fakes.images.uris(true)).toEqual(urls);
+  });
+
+  test.each([
+    [true, 1],
+    [false, 0],
+  ])('reporter verified %s: %i verified icons', async (verified, count) => {
+    const created = await createAlertViaApi(server, demo);
+    await openDetails(
+      created.id,
+      demo,
+      alterAlert(created.id, (json) => ({
+        ...json,
+        reporter: { ...(json.reporter as object), is_verified: verified },
+      })),
+    );
+    await shown();
+    expect(screen.queryAllByTestId('verified-reporter')).toHaveLength(count);
+  });
+
+  test('a stored position outside the map range is placed clamped and wrapped', async () => {
+    const created = await createAlertViaApi(server, demo);
+    await openDetails(
+      created.id,
+      demo,
+      alterAlert(created.id, (json) => ({ ...json, location: { latitude: 95, longitude: 190 } })),
+    );
+    await shown();
+    const marker = fakes.map.byTestId('alert-details-map').marker(String(created.id));
+    expect(marker.position).toEqual({ latitude: 90, longitude: -170 });
+  });
+});
+
+describe('relative age', () => {
+  const SECOND = 1000;
+  const MINUTE = 60 * SECOND;
+  const DAY = 24 * 60 * MINUTE;
+  test.each([
+    [44 * SECOND, 'Reported a moment ago'],
+    [89 * SECOND, 'Reported a minute ago'],
+    [100 * MINUTE, 'Reported 2 hours ago'],
+    [400 * DAY, 'Reported about a year ago'],
+    [800 * DAY, 'Reported 2 years ago'],
+  ])('%i ms after creation reads "%s"', async (elapsed, text) => {
+    const created = await createAlertViaApi(server, demo);
+    const createdAt = Date.parse(
+      (await getAlertJson(server, demo, created.id)).created_at as string,
+    );
+    // Only the clock is faked; sockets and timers stay real.
+    jest.useFakeTimers({
+      now: createdAt + elapsed,
+      doNotFake: [
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+        'setTimeout',
+        'clearTimeout',
+      ],
+    });
+    await openDetails(created.id);
+    await shown();
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+});
+
+describe('actions menu', () => {
+  test('own alert: "Edit" and "Delete" even when the profile arrives after the alert', async () => {
+    const created = await createAlertViaApi(server, demo);
+    const profile = gate();
+    await openDetails(created.id, demo, {
+      hold: (request) => (request.path === '/api/v1/users/me/' ? profile.promise : null),
+    });
+    await shown();
+    // Until the profile is known, nobody owns the alert.
+    openMenu();
+    expect(screen.getByText('Report')).toBeTruthy();
+    expect(screen.queryByText('Edit')).toBeNull();
+    fireEvent.press(screen.getAllByLabelText('Close menu')[0]!);
+
+    act(() => profile.open());
+    await waitFor(() => expect(screen.getByTestId('owner-actions-menu')).toBeTruthy());
+    openMenu();
+    expect(screen.getByText('Edit')).toBeTruthy();
+    expect(screen.getByText('Delete')).toBeTruthy();
+    expect(screen.queryByText('Report')).toBeNull();
+    fireEvent.press(screen.getByText('Edit'));
+    await waitFor(() =>
+      expect(currentPageLocations()).toEqual(['/', `/alert/${created.id}`, '[editAlert]']),
+    );
+  });
+
+  test('another user\'s alert: "Report" opens the flag form for it', async () => {
+    const created = await createAlertViaApi(server, neighbour);
+    await openDetails(created.id, demo);
+    await shown();
+    await waitFor(() =>
+      expect(peer!.requests.some((r) => r.path === '/api/v1/users/me/')).toBe(true),
+    );
+    openMenu();
+    expect(screen.queryByText('Edit')).toBeNull();
+    fireEvent.press(screen.getByText('Report'));
+    await waitFor(() =>
+      expect(currentPageLocations()).toEqual(['/', `/alert/${created.id}`, '[flagAlert]']),
+    );
+    await waitFor(() => expect(screen.getByLabelText('Reason')).toBeTruthy());
+  });
+
+  test('a failed profile request leaves "Report" on the own alert, with no message', async () => {
+    const created = await createAlertViaApi(server, demo);
+    await openDetails(created.id, demo, {
+      rewrite: (request) =>
+        request.path === '/api/v1/users/me/' ? { status: 500, json: { detail: 'down' } } : null,
+    });
+    await shown();
+    await waitFor(() =>
+      expect(peer!.requests.some((r) => r.path === '/api/v1/users/me/')).toBe(true),
+    );
+    openMenu();
+    expect(screen.getByText('Report')).toBeTruthy();
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+});
+
+describe('delete', () => {
+  const deletes = (): number => peer!.requests.filter((r) => r.method === 'DELETE').length;
+
+  async function openOwnAndAskToDelete(relay: RelayOptions = {}): Promise<number> {
+    const created = await createAlertViaApi(server, demo);
+    await openDetails(created.id, demo, relay);
+    await shown();
+    await waitFor(() => expect(screen.getByTestId('owner-actions-menu')).toBeTruthy());
+    openMenu();
+    fireEvent.press(screen.getByText('Delete'));
+    const dialog = screen.getByTestId('delete-alert-dialog');
+    expect(within(dialog).getByText('Delete Alert')).toBeTruthy();
+    expect(within(dialog).getByText('Are you sure you want to delete this alert?')).toBeTruthy();
+    return created.id;
+  }
+
+  test.each([
+    ['"Cancel"', () => fireEvent.press(screen.getByText('Cancel'))],
+    [
+      'a tap outside the dialog',
+      () =>
+        fireEvent.press(
+          // The open dialog hides its siblings from accessibility queries.
+          screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }),
+        ),
+    ],
+  ])('%s closes the dialog and sends nothing', async (_name, dismiss) => {
+    const id = await openOwnAndAskToDelete();
+    dismiss();
+    await waitFor(() =>
+      expect(screen.queryByText('Are you sure you want to delete this alert?')).toBeNull(),
+    );
+    expect(deletes()).toBe(0);
+    expect(currentPageLocations()).toEqual(['/', `/alert/${id}`]);
+    await getAlertJson(server, demo, id); // still there
+  });
+
+  test('"Delete" sends one DELETE, closes the page and the page below shows the message', async () => {
+    const id = await openOwnAndAskToDelete();
+    fireEvent.press(screen.getByTestId('confirm-delete'));
+    await waitFor(() => expect(currentPageLocations()).toEqual(['/']));
+    expect(deletes()).toBe(1);
+    expect(screen.getByText(/^HomeScreen/)).toBeTruthy();
+    expect(
+      within(screen.getByTestId('message-bar')).getByText('Alert deleted successfully'),
+    ).toBeTruthy();
+    await expect(getAlertJson(server, demo, id)).rejects.toThrow(/404/);
+  });
+
+  test('a refused deletion shows "Failed to delete alert" and keeps the page and its menu', async () => {
+    const id = await openOwnAndAskToDelete({
+      rewrite: (request) =>
+        request.method === 'DELETE' ? { status: 500, json: { detail: 'no' } } : null,
+    });
+    fireEvent.press(screen.getByTestId('confirm-delete'));
+    await waitFor(() => expect(screen.getByText('Failed to delete alert')).toBeTruthy());
+    expect(currentPageLocations()).toEqual(['/', `/alert/${id}`]);
+    // A second attempt needs a new confirmation.
+    expect(screen.queryByTestId('delete-alert-dialog')).toBeNull();
+    openMenu();
+    expect(screen.getByText('Delete')).toBeTruthy();
+  });
+});
+
+describe('failures', () => {
+  test.each([
+    ['an id the backend does not know', '999999', undefined],
+    [
+      'an unreadable alert',
+      'unreadable',
+      (json: Record<string, unknown>) => {
+        const { created_at: _dropped, ...rest } = json;
+        return rest;
+      },
+    ],
+  ])('%s shows "Please try again later."', async (_name, kind, change) => {
+    let id: number | string = kind;
+    let relay: RelayOptions = {};
+    if (change !== undefined) {
+      const created = await createAlertViaApi(server, demo);
+      id = created.id;
+      relay = alterAlert(created.id, change);
+    }
+    await openDetails(id, demo, relay);
+    await waitFor(() => expect(screen.getByText('Please try again later.')).toBeTruthy(), {
+      timeout: 15000,
+    });
+    expect(screen.getByText('Alert Details')).toBeTruthy();
+    expect(screen.queryByText('Description')).toBeNull();
+  });
+});

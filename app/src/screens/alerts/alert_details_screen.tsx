@@ -1,0 +1,217 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import type { Alert } from '../../alerts/alert';
+import { severityBadgeColor } from '../../alerts/severity';
+import { alertServiceProvider, authServiceProvider } from '../../backend/providers';
+import { useServices } from '../../backend/service_registry';
+import type { RouteProps } from '../../main/navigation';
+import { useNavigator } from '../../main/use_navigator';
+import { toMapCoordinate } from '../../platform/map_types';
+import { MapView } from '../../platform/map_view';
+import { relativeAge } from '../../platform/relative_time';
+import { Icon } from '../../ui/icon';
+import { showMessage } from '../../ui/message_bar';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { CircularProgress } from '../../ui/progress';
+import { AppText } from '../../ui/text';
+import { OwnerActionsMenu, ReportActionMenu } from './alert_action_menus';
+import { PhotoStrip } from './photo_strip';
+
+type AlertRequest =
+  | { readonly state: 'loading' }
+  | { readonly state: 'failed' }
+  | { readonly state: 'loaded'; readonly alert: Alert };
+
+/** -1 matches no reporter, so until the profile is known every alert offers "Report". */
+const UNKNOWN_USER_ID = -1;
+const GREY = '#9E9E9E';
+const VERIFIED_GREEN = '#4CAF50';
+
+/** One alert, read fresh when the screen opens, with the actions that fit the signed-in user. */
+export function AlertDetailsScreen(props: RouteProps): React.JSX.Element {
+  const alertId = props.params.id ?? '';
+  const services = useServices();
+  const navigator = useNavigator();
+  const [request, setRequest] = useState<AlertRequest>({ state: 'loading' });
+  const [currentUserId, setCurrentUserId] = useState<number>(UNKNOWN_USER_ID);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    // Both requests start together; whichever finishes first redraws, the other follows.
+    services
+      .read(alertServiceProvider)
+      .getAlert(alertId)
+      .then(
+        (alert) => mounted.current && setRequest({ state: 'loaded', alert }),
+        () => mounted.current && setRequest({ state: 'failed' }),
+      );
+    services
+      .read(authServiceProvider)
+      .getCurrentUser()
+      .then(
+        (profile) => mounted.current && setCurrentUserId(profile.id),
+        () => undefined,
+      );
+    return () => {
+      mounted.current = false;
+    };
+  }, [services, alertId]);
+
+  const onEdit = useCallback(
+    () => navigator.pushPage({ page: 'editAlert', alertId }),
+    [navigator, alertId],
+  );
+  const onReport = useCallback(
+    () => navigator.pushPage({ page: 'flagAlert', alertId }),
+    [navigator, alertId],
+  );
+  const onDelete = useCallback(async () => {
+    try {
+      await services.read(alertServiceProvider).deleteAlert(alertId);
+    } catch {
+      showMessage('Failed to delete alert');
+      return;
+    }
+    // Pop only our own page: if the user already left, popping would close the page below.
+    if (mounted.current) navigator.pop();
+    showMessage('Alert deleted successfully');
+  }, [services, navigator, alertId]);
+
+  let body: React.JSX.Element;
+  if (request.state === 'loading') {
+    body = (
+      <View style={styles.centre}>
+        <CircularProgress />
+      </View>
+    );
+  } else if (request.state === 'failed') {
+    body = (
+      <View style={styles.centre}>
+        <AppText>Please try again later.</AppText>
+      </View>
+    );
+  } else {
+    body = (
+      <AlertDetailsBody
+        alert={request.alert}
+        isOwner={request.alert.reporter.id === currentUserId}
+        onEdit={onEdit}
+        onDelete={() => void onDelete()}
+        onReport={onReport}
+      />
+    );
+  }
+
+  return <PageScaffold title="Alert Details" body={body} testID="alert-details-screen" />;
+}
+
+interface AlertDetailsBodyProps {
+  readonly alert: Alert;
+  readonly isOwner: boolean;
+  readonly onEdit: () => void;
+  readonly onDelete: () => void;
+  readonly onReport: () => void;
+}
+
+function AlertDetailsBody(props: AlertDetailsBodyProps): React.JSX.Element {
+  const { alert } = props;
+  const position = toMapCoordinate(alert.location.latitude, alert.location.longitude);
+  return (
+    <ScrollView contentContainerStyle={styles.content} testID="alert-details-content">
+      <AppText variant="headlineSmall">{alert.title}</AppText>
+      <View style={styles.gap8} />
+      <View style={styles.reporterRow}>
+        <AppText variant="titleSmall" style={styles.shrink}>
+          {`Reported by: ${alert.reporter.firstName} ${alert.reporter.lastName}`}
+        </AppText>
+        {alert.reporter.isVerified && (
+          <View
+            style={styles.verified}
+            accessible
+            accessibilityLabel="Verified reporter"
+            testID="verified-reporter"
+          >
+            <Icon name="verified" size={20} color={VERIFIED_GREEN} />
+          </View>
+        )}
+        <View style={styles.flex} />
+        {props.isOwner ? (
+          <OwnerActionsMenu onEdit={props.onEdit} onDelete={props.onDelete} />
+        ) : (
+          <ReportActionMenu onReport={props.onReport} />
+        )}
+      </View>
+      <View style={styles.gap8} />
+      <AppText style={styles.age}>{`Reported ${relativeAge(alert.createdAt, new Date())}`}</AppText>
+      <View style={styles.gap16} />
+      <View style={styles.map}>
+        <MapView
+          testID="alert-details-map"
+          accessibilityLabel="Map of the alert's location"
+          initialCamera={{ target: position, zoom: 14, bearing: 0, tilt: 0 }}
+          markers={[
+            {
+              id: String(alert.id),
+              position,
+              anchor: { x: 0.5, y: 1.0 },
+              accessibilityLabel: `Location of ${alert.title}`,
+            },
+          ]}
+        />
+      </View>
+      <View style={styles.gap16} />
+      <AppText variant="titleMedium">Description</AppText>
+      <View style={styles.gap8} />
+      <AppText>{alert.description}</AppText>
+      <View style={styles.gap16} />
+      {alert.images.length > 0 && (
+        <>
+          <AppText variant="titleMedium">Photos</AppText>
+          <View style={styles.gap8} />
+          <PhotoStrip images={alert.images} />
+          <View style={styles.gap16} />
+        </>
+      )}
+      <AppText variant="titleMedium">Details</AppText>
+      <View style={styles.gap8} />
+      <View style={styles.detailRow} testID="severity-row">
+        <View testID="severity-icon">
+          <Icon name="warning" color={severityBadgeColor(alert.severity)} />
+        </View>
+        <AppText style={styles.detailText}>{`Severity: ${alert.severity}`}</AppText>
+      </View>
+      <View style={styles.gap8} />
+      {alert.category !== null && (
+        <>
+          <View style={styles.detailRow} testID="category-row">
+            <Icon name="category" />
+            <AppText style={styles.detailText}>{`Category: ${alert.category.name}`}</AppText>
+          </View>
+          <View style={styles.gap8} />
+        </>
+      )}
+      <View style={styles.detailRow} testID="address-row">
+        <Icon name="location-on" />
+        <AppText style={styles.detailText}>
+          {`Address: ${alert.address ?? 'Location not specified'}`}
+        </AppText>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  content: { padding: 16, alignItems: 'stretch' },
+  gap8: { height: 8 },
+  gap16: { height: 16 },
+  reporterRow: { flexDirection: 'row', alignItems: 'center' },
+  shrink: { flexShrink: 1 },
+  verified: { marginLeft: 4 },
+  flex: { flex: 1 },
+  age: { color: GREY, fontSize: 14 },
+  map: { height: 300, overflow: 'hidden' },
+  detailRow: { flexDirection: 'row', alignItems: 'center' },
+  detailText: { marginLeft: 8, flexShrink: 1 },
+});
