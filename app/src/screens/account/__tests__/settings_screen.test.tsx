@@ -1,0 +1,205 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { ScriptedPeer } from '../../../../test_support/scripted_peer';
+import { PreferenceKeys, PreferenceStore } from '../../../backend/preference_store';
+import type { FakePlatform } from '../../../platform/fakes';
+import { fcmService } from '../../../services2/firebase_messaging_service';
+import {
+  SUPPORT,
+  freshDevice,
+  messageText,
+  openApp,
+  pages,
+  signInDevice,
+  waitForMessage,
+} from './account_harness';
+import {
+  accessTokenFor,
+  createVerifiedAccount,
+  startTestServer,
+  type TestServer,
+} from './server_accounts';
+
+let server: TestServer;
+let peer: ScriptedPeer;
+
+beforeAll(async () => {
+  [server, peer] = await Promise.all([startTestServer(), ScriptedPeer.start()]);
+}, 90_000);
+
+afterAll(async () => {
+  await Promise.all([server?.stop(), peer?.stop()]);
+});
+
+afterEach(() => {
+  peer.reset();
+  jest.restoreAllMocks();
+});
+
+const FAILED = 'Something went wrong. Please try again later or contact ' + SUPPORT + '.';
+const ITEMS = ['My Alerts', 'Profile', 'Help & Support', 'Delete Account', 'Logout'];
+
+function press(name: string): void {
+  fireEvent.press(screen.getByRole('button', { name }));
+}
+
+async function storedToken(): Promise<string | null> {
+  return (await PreferenceStore.open()).get(PreferenceKeys.accessToken);
+}
+
+/** The home page beneath the settings asks for nearby alerts; an empty answer keeps it quiet. */
+function scriptHomePage(): void {
+  peer.on('GET', '/api/v1/alerts/crime-alerts/', { json: { results: [], next: null } });
+}
+
+/** Settings opened on a device signed in at the scripted peer. */
+async function openSettingsAtPeer(): Promise<FakePlatform> {
+  scriptHomePage();
+  const fakes = freshDevice(peer.origin);
+  await signInDevice(fakes, 'tok-1');
+  await openApp('/profile');
+  return fakes;
+}
+
+function requestsTo(path: string) {
+  return peer.requests.filter((r) => r.path === '/api/v1' + path);
+}
+
+describe('SettingsScreen items', () => {
+  beforeEach(() => openSettingsAtPeer());
+
+  test('five items, in order, under the title "Settings"', () => {
+    expect(screen.getByText('Settings')).toBeTruthy();
+    const names = screen
+      .getAllByRole('button')
+      .map((b) => b.props.accessibilityLabel as string)
+      .filter((n) => ITEMS.includes(n));
+    expect(names).toEqual(ITEMS);
+  });
+
+  test.each([
+    ['My Alerts', '/myalerts'],
+    ['Profile', '/edit'],
+    ['Help & Support', '/help'],
+  ])('"%s" puts %s on top of the settings', async (item, location) => {
+    press(item);
+    await waitFor(() => expect(pages()).toEqual(['/', '/profile', location]));
+  });
+
+  test('"Help & Support" shows the support address in blue, and nothing reacts to a tap', async () => {
+    press('Help & Support');
+    expect(await screen.findByText('Help and Support')).toBeTruthy();
+    expect(
+      screen.getByText('Please send us an Email to the following Email Address.'),
+    ).toBeTruthy();
+    const address = screen.getByText(SUPPORT);
+    expect(StyleSheet.flatten(address.props.style).color).toBe('#2196F3');
+    fireEvent.press(address);
+    expect(pages()).toEqual(['/', '/profile', '/help']);
+  });
+});
+
+describe('SettingsScreen account deletion', () => {
+  test('the dialog asks first; "Delete" is red', async () => {
+    await openSettingsAtPeer();
+    press('Delete Account');
+    expect(await screen.findByText('Confirm Deletion')).toBeTruthy();
+    expect(screen.getByText('Are you sure you want to delete your account?')).toBeTruthy();
+    const deleteLabel = screen.getByText('Delete');
+    expect(StyleSheet.flatten(deleteLabel.props.style).color).toBe('#F44336');
+  });
+
+  test.each([
+    ['"Cancel"', () => press('Cancel')],
+    [
+      'a tap outside',
+      () => fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true })),
+    ],
+  ])('%s closes the dialog and sends nothing', async (_, dismiss) => {
+    await openSettingsAtPeer();
+    press('Delete Account');
+    await screen.findByText('Confirm Deletion');
+    act(() => dismiss());
+    await waitFor(() => expect(screen.queryByText('Confirm Deletion')).toBeNull());
+    // Only the home page beneath talks to the server (its nearby query).
+    expect(peer.requests.filter((r) => !r.path.startsWith('/api/v1/alerts/'))).toEqual([]);
+    expect(await storedToken()).toBe('tok-1');
+    expect(pages()).toEqual(['/', '/profile']);
+  });
+
+  test('a failing deactivation shows the generic message; nothing else changes', async () => {
+    await openSettingsAtPeer();
+    peer.on('GET', '/api/v1/users/dec/', { status: 500, json: { detail: 'boom' } });
+    press('Delete Account');
+    await screen.findByText('Confirm Deletion');
+    press('Delete');
+    await waitForMessage(FAILED);
+    expect(requestsTo('/users/dec/')).toHaveLength(1);
+    expect(pages()).toEqual(['/', '/profile']);
+    expect(await storedToken()).toBe('tok-1');
+  });
+
+  test('"Delete" deactivates on the server, then the login screen is pushed', async () => {
+    const account = await createVerifiedAccount(server, 'del');
+    const { access } = await accessTokenFor(server, account);
+    const fakes = freshDevice(server.origin);
+    await signInDevice(fakes, access as string);
+    await openApp('/profile');
+    press('Delete Account');
+    await screen.findByText('Confirm Deletion');
+    press('Delete');
+    await waitFor(() => expect(pages()).toEqual(['/', '/profile', '/login']), { timeout: 10_000 });
+    expect(await storedToken()).toBeNull();
+    expect(messageText()).toBeNull();
+    expect((await accessTokenFor(server, account)).status).not.toBe(200);
+  });
+});
+
+describe('SettingsScreen logout', () => {
+  test('deactivates the push registration with the token, removes both tokens, pushes login', async () => {
+    const fakes = await openSettingsAtPeer();
+    await (await PreferenceStore.open()).set(PreferenceKeys.refreshToken, 'ref-1');
+    peer.on('POST', '/api/v1/fcm/register/', { status: 201, json: {} });
+    peer.on('POST', '/api/v1/fcm/deactivate/', { json: { ok: true } });
+    await act(() => fcmService().initialize());
+    press('Logout');
+    await waitFor(() => expect(pages()).toEqual(['/', '/profile', '/login']));
+    const deactivation = requestsTo('/fcm/deactivate/');
+    expect(deactivation).toHaveLength(1);
+    expect(deactivation[0].headers.authorization).toBe('Bearer tok-1');
+    expect(await storedToken()).toBeNull();
+    expect(fakes.secureStore.values.has(PreferenceKeys.refreshToken)).toBe(false);
+    // The settings page stays below the login screen.
+    fireEvent.press(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
+    await waitFor(() => expect(pages()).toEqual(['/', '/profile']));
+  });
+
+  test('with no network the tokens are still removed', async () => {
+    const fakes = freshDevice('http://127.0.0.1:9');
+    await signInDevice(fakes, 'tok-1');
+    await openApp('/profile');
+    press('Logout');
+    await waitFor(() => expect(pages()).toEqual(['/', '/profile', '/login']));
+    expect(await storedToken()).toBeNull();
+  });
+
+  test('a token that cannot be removed shows the generic message and stays', async () => {
+    const fakes = await openSettingsAtPeer();
+    fakes.secureStore.remove = () => Promise.reject(new Error('storage unavailable'));
+    press('Logout');
+    await waitForMessage(FAILED);
+    expect(pages()).toEqual(['/', '/profile']);
+  });
+
+  test('on the real server the old token no longer matters to the device', async () => {
+    const account = await createVerifiedAccount(server, 'out');
+    const { access } = await accessTokenFor(server, account);
+    const fakes = freshDevice(server.origin);
+    await signInDevice(fakes, access as string);
+    await openApp('/profile');
+    press('Logout');
+    await waitFor(() => expect(pages()).toEqual(['/', '/profile', '/login']), { timeout: 10_000 });
+    expect(await storedToken()).toBeNull();
+    expect(screen.getByText('Keep your community safe')).toBeTruthy();
+  });
+});
