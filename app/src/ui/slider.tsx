@@ -1,4 +1,5 @@
 import React from 'react';
+import { Platform } from 'react-native';
 import Slider from '@react-native-community/slider';
 import { useTheme } from './use_theme';
 
@@ -19,6 +20,39 @@ export interface AppSliderProps {
 /** A horizontal slider in the primary colour. */
 export function AppSlider(props: AppSliderProps): React.JSX.Element {
   const { colors } = useTheme();
+  // The browser slider has no keyboard handling of its own: arrows, Page keys, Home and End.
+  const onKeyDown = (e: { nativeEvent: { key?: string }; preventDefault?: () => void }): void => {
+    if (props.disabled === true) return;
+    const unit = props.step && props.step > 0 ? props.step : (props.max - props.min) / 100;
+    const moves: Record<string, number> = {
+      ArrowRight: props.value + unit,
+      ArrowUp: props.value + unit,
+      ArrowLeft: props.value - unit,
+      ArrowDown: props.value - unit,
+      PageUp: props.value + unit * 10,
+      PageDown: props.value - unit * 10,
+      Home: props.min,
+      End: props.max,
+    };
+    const key = e.nativeEvent.key ?? '';
+    if (!(key in moves)) return;
+    e.preventDefault?.();
+    const next = Math.min(props.max, Math.max(props.min, moves[key]));
+    if (next !== props.value) {
+      props.onValueChange(next);
+      props.onSlidingComplete?.(next);
+    }
+  };
+  const keyboard =
+    Platform.OS === 'web'
+      ? {
+          tabIndex: props.disabled === true ? -1 : 0,
+          onKeyDown,
+          'aria-valuemin': props.min,
+          'aria-valuemax': props.max,
+          'aria-valuenow': props.value,
+        }
+      : {};
   return (
     <Slider
       minimumValue={props.min}
@@ -34,6 +68,7 @@ export function AppSlider(props: AppSliderProps): React.JSX.Element {
       accessibilityLabel={props.accessibilityLabel}
       testID={props.testID}
       style={{ alignSelf: 'stretch', height: 40 }}
+      {...(keyboard as object)}
     />
   );
 }
