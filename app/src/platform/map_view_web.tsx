@@ -219,10 +219,21 @@ function findMarker(markers: readonly MapMarker[], id: string): MapMarker | unde
   return markers.find((m) => m.id === id);
 }
 
-/** Accessible, testable attributes on the pin element. */
+const keyboardWired = new WeakSet<HTMLElement>();
+
+/** Accessible, testable attributes on the pin element; Enter or Space taps it. */
 function decorate(marker: L.Marker, m: MapMarker): void {
   const el = marker.getElement();
   if (!el) return;
+  // setIcon makes a new element, so wiring is per element.
+  if (!keyboardWired.has(el)) {
+    keyboardWired.add(el);
+    el.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      marker.fire('click');
+    });
+  }
   el.setAttribute('role', 'button');
   el.setAttribute('tabindex', '0');
   el.setAttribute('data-testid', `map-marker-${m.id}`);
