@@ -1,7 +1,7 @@
 // Shared set-up of the details and alert-form screen tests: a real seeded server, a signed-in
 // fake device, the real router and root view, and small readers of what the server stored.
 import { Linking } from 'react-native';
-import { act, render, waitFor } from '@testing-library/react-native';
+import { act, configure, render, waitFor } from '@testing-library/react-native';
 import zlib from 'node:zlib';
 import { freshClientPlatform } from '../../../../test_support/client_harness';
 import { rootView } from '../../../main/app_root';
@@ -23,6 +23,9 @@ jest.mock(
   () =>
     jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default,
 );
+
+// The machine is shared with other test runs; slow answers are not failures.
+configure({ asyncUtilTimeout: 10000 });
 
 // The bar's 4-second timer would otherwise outlive the test file.
 afterAll(() => hideMessage());

@@ -1,0 +1,351 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { currentPageLocations } from '../../../main/app_router';
+import type { FakePlatform } from '../../../platform/fakes';
+import { subscribeMessages } from '../../../ui/message_bar';
+import type { RecordedRequest, ScriptedPeer } from '../../../../test_support/scripted_peer';
+import {
+  gate,
+  getAlertJson,
+  imageUrls,
+  newestOwnAlert,
+  openAppAt,
+  photoWidths,
+  pngOfWidth,
+  signIn,
+  signedInDevice,
+  startRelay,
+  startSeededServer,
+  type RelayOptions,
+  type Session,
+  type TestServer,
+} from './details_forms_harness';
+
+jest.mock('../home_screen', () =>
+  require('../../../main/__tests__/fake_screen').fakeScreenModule('HomeScreen'),
+);
+
+let server: TestServer;
+let demo: Session;
+let peer: ScriptedPeer | null = null;
+let fakes: FakePlatform;
+
+beforeAll(async () => {
+  server = await startSeededServer();
+  demo = await signIn(server, 'demo');
+}, 90000);
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await peer?.stop();
+  peer = null;
+});
+
+/** Opens "/report" on a signed-in device; `before` adjusts the fake device first. */
+async function openForm(
+  relay: RelayOptions = {},
+  before: (f: FakePlatform) => void = () => undefined,
+): Promise<void> {
+  peer = await startRelay(server, relay);
+  fakes = signedInDevice(peer.origin, demo);
+  before(fakes);
+  await openAppAt('/report');
+  expect(currentPageLocations()).toEqual(['/', '/report']);
+  await waitFor(() => expect(screen.queryByLabelText('Loading categories')).toBeNull(), {
+    timeout: 15000,
+  });
+}
+
+function fillTexts(title = 'Stolen scooter', description = 'Taken outside the bakery.'): void {
+  fireEvent.changeText(screen.getByLabelText('Title'), title);
+  fireEvent.changeText(screen.getByLabelText('Description'), description);
+}
+
+function submit(): void {
+  fireEvent.press(screen.getByText('Submit Report'));
+}
+
+const sent = (method: string, path: RegExp): RecordedRequest[] =>
+  peer!.requests.filter((r) => r.method === method && path.test(r.path));
+/** The entries of the open drop-down list, by label. */
+const choices = (): string[] =>
+  [...screen.queryAllByRole('option'), ...screen.queryAllByRole('menuitem')].map(
+    (o) => o.props.accessibilityLabel as string,
+  );
+const creates = (): RecordedRequest[] => sent('POST', /^\/api\/v1\/alerts\/crime-alerts\/$/);
+const uploads = (): RecordedRequest[] => sent('POST', /^\/api\/v1\/alerts\/images\//);
+
+function messageBarText(): string | null {
+  const bar = screen.queryByTestId('message-bar');
+  if (bar === null) return null;
+  return within(bar)
+    .getAllByText(/.+/)
+    .map((n) => [n.props.children].flat().join(''))
+    .join('');
+}
+
+async function expectClosedWith(message: string): Promise<void> {
+  await waitFor(() => expect(currentPageLocations()).toEqual(['/']), { timeout: 15000 });
+  expect(messageBarText()).toBe(message);
+}
+
+/** Queues a picked PNG of `width` px and presses the add tile. */
+async function addPhoto(width: number): Promise<void> {
+  const before = screen.queryAllByLabelText(/^Remove photo/).length;
+  fakes.imagePicker.queueFile(`photo_${width}.png`, pngOfWidth(width));
+  fireEvent.press(screen.getByLabelText('Add photo'));
+  await waitFor(() => expect(screen.queryAllByLabelText(/^Remove photo/)).toHaveLength(before + 1));
+}
+
+describe('location', () => {
+  test.each<[string, (f: FakePlatform) => void]>([
+    [
+      'permission refused in the prompt',
+      (f) => {
+        f.geolocation.permission = 'denied';
+        f.geolocation.requestAnswers.push('denied');
+      },
+    ],
+    ['permission denied for good', (f) => (f.geolocation.permission = 'deniedForever')],
+    ['location services off', (f) => (f.geolocation.servicesEnabled = false)],
+  ])(
+    '%s: "Select location on map", and Submit says "Please select a location"',
+    async (_n, set) => {
+      await openForm({}, set);
+      await waitFor(() => expect(screen.getByText('Select location on map')).toBeTruthy());
+      expect(fakes.map.instances).toHaveLength(0);
+      fillTexts();
+      submit();
+      await waitFor(() => expect(messageBarText()).toBe('Please select a location'));
+      expect(creates()).toHaveLength(0);
+      expect(currentPageLocations()).toEqual(['/', '/report']);
+    },
+  );
+
+  test('the device position preselects the point; a tap moves the marker and the alert carries it', async () => {
+    await openForm();
+    const map = await waitFor(() => fakes.map.byTestId('location-picker-map'));
+    expect(map.marker('selected_location').position).toEqual({
+      latitude: 48.8584,
+      longitude: 2.2945,
+    });
+    map.tap({ latitude: 48.8612, longitude: 2.3011 });
+    expect(map.marker('selected_location').position).toEqual({
+      latitude: 48.8612,
+      longitude: 2.3011,
+    });
+    expect(map.props.initialCamera.target).toEqual({ latitude: 48.8584, longitude: 2.2945 });
+
+    fillTexts('Broken streetlight', 'Dark corner at night.');
+    submit();
+    await expectClosedWith('Alert reported successfully');
+
+    // Untouched severity and category: "medium" and no "category_id" key.
+    expect(creates()).toHaveLength(1);
+    expect(creates()[0]!.json).toEqual({
+      title: 'Broken streetlight',
+      description: 'Dark corner at night.',
+      address: '',
+      location: { latitude: 48.8612, longitude: 2.3011 },
+      severity: 'medium',
+    });
+    const stored = await newestOwnAlert(server, demo);
+    expect(stored).toMatchObject({
+      title: 'Broken streetlight',
+      location: { latitude: 48.8612, longitude: 2.3011 },
+      severity: 'medium',
+      category: null,
+      address: null,
+    });
+    expect(uploads()).toHaveLength(0);
+  });
+});
+
+describe('texts', () => {
+  test.each([
+    ['', 'Something', 'Please enter a title'],
+    ['Something', '', 'Please enter a description'],
+  ])(
+    'title %j, description %j: "%s" under the field, nothing sent',
+    async (title, description, message) => {
+      await openForm();
+      fillTexts(title, description);
+      submit();
+      await waitFor(() => expect(screen.getByText(message)).toBeTruthy());
+      expect(creates()).toHaveLength(0);
+      expect(messageBarText()).toBeNull();
+    },
+  );
+
+  test('texts of blanks pass and are sent as typed, with the address', async () => {
+    await openForm();
+    fillTexts('  x  ', ' ');
+    fireEvent.changeText(screen.getByLabelText('Address (optional)'), ' 3 Quai Branly ');
+    submit();
+    await expectClosedWith('Alert reported successfully');
+    expect(creates()[0]!.json).toMatchObject({
+      title: '  x  ',
+      description: ' ',
+      address: ' 3 Quai Branly ',
+    });
+  });
+});
+
+describe('severity and category', () => {
+  test('a chosen severity and category are sent', async () => {
+    await openForm();
+    const categories = (await (
+      await fetch(`${server.apiBaseUrl}/alerts/crime-categories/`, {
+        headers: { Authorization: `Bearer ${demo.access}` },
+      })
+    ).json()) as { results: Array<{ id: number; name: string }> };
+    const second = categories.results[1]!;
+
+    fireEvent.press(screen.getByLabelText('Severity'));
+    expect(choices()).toEqual(['Low', 'Medium', 'High', 'Critical']);
+    fireEvent.press(screen.getByLabelText('Critical'));
+    fireEvent.press(screen.getByLabelText('Category (optional)'));
+    expect(choices()).toEqual(categories.results.map((c) => c.name));
+    fireEvent.press(screen.getByLabelText(second.name));
+    fillTexts();
+    submit();
+    await expectClosedWith('Alert reported successfully');
+    expect(creates()[0]!.json).toMatchObject({ severity: 'critical', category_id: second.id });
+    const stored = await newestOwnAlert(server, demo);
+    expect(stored).toMatchObject({ severity: 'critical', category: { id: second.id } });
+  });
+
+  test('categories loading: a progress indicator in place of the drop-down', async () => {
+    const held = gate();
+    peer = await startRelay(server, {
+      hold: (r) => (r.path.endsWith('/crime-categories/') ? held.promise : null),
+    });
+    fakes = signedInDevice(peer.origin, demo);
+    await openAppAt('/report');
+    await waitFor(() => expect(screen.getByLabelText('Loading categories')).toBeTruthy());
+    expect(screen.queryByLabelText('Category (optional)')).toBeNull();
+    act(() => held.open());
+    await waitFor(() => expect(screen.getByLabelText('Category (optional)')).toBeTruthy());
+  });
+
+  test('failing categories: an empty drop-down with its hint, no message, none sent', async () => {
+    await openForm({
+      rewrite: (r) =>
+        r.path.endsWith('/crime-categories/') ? { status: 500, json: { detail: 'down' } } : null,
+    });
+    const dropdown = screen.getByLabelText('Category (optional)');
+    expect(within(dropdown).getByText('Select a category')).toBeTruthy();
+    fireEvent.press(dropdown);
+    expect(choices()).toEqual([]);
+    expect(screen.getByLabelText('Close list')).toBeTruthy(); // the list is open, and empty
+    expect(messageBarText()).toBeNull();
+    fireEvent.press(screen.getByLabelText('Close list'));
+    fillTexts();
+    submit();
+    await expectClosedWith('Alert reported successfully');
+    expect(creates()[0]!.json).not.toHaveProperty('category_id');
+  });
+});
+
+describe('photos', () => {
+  test('three photos with the second removed: the first and third are uploaded, in order', async () => {
+    await openForm();
+    await addPhoto(1);
+    await addPhoto(2);
+    await addPhoto(3);
+    expect(screen.getAllByLabelText(/^Photo \d$/)).toHaveLength(3);
+    fireEvent.press(screen.getByLabelText('Remove photo 2'));
+    expect(screen.getAllByLabelText(/^Remove photo/)).toHaveLength(2);
+    expect(fakes.imagePicker.queue).toHaveLength(0);
+    expect(fakes.log.of('imagePicker', 'pickFromLibrary')).toHaveLength(3);
+
+    fillTexts();
+    submit();
+    await expectClosedWith('Alert reported successfully');
+    const id = (await newestOwnAlert(server, demo)).id;
+    expect(uploads().map((u) => u.path)).toEqual([
+      `/api/v1/alerts/images/${id}/`,
+      `/api/v1/alerts/images/${id}/`,
+    ]);
+    expect(uploads().map((u) => /filename="([^"]+)"/.exec(u.bodyText)?.[1])).toEqual([
+      'photo_1.png',
+      'photo_3.png',
+    ]);
+    expect(await photoWidths(imageUrls(await getAlertJson(server, demo, id)))).toEqual([1, 3]);
+  });
+
+  test('a cancelled picker adds nothing', async () => {
+    await openForm();
+    fakes.imagePicker.queueCancel();
+    fireEvent.press(screen.getByLabelText('Add photo'));
+    await waitFor(() => expect(fakes.log.of('imagePicker', 'pickFromLibrary')).toHaveLength(1));
+    await act(async () => undefined);
+    expect(screen.queryAllByLabelText(/^Remove photo/)).toHaveLength(0);
+  });
+
+  test('photos changed while a submission runs do not change what it sends', async () => {
+    const held = gate();
+    await openForm({
+      hold: (r) =>
+        r.method === 'POST' && r.path === '/api/v1/alerts/crime-alerts/' ? held.promise : null,
+    });
+    await addPhoto(4);
+    await addPhoto(5);
+    fillTexts();
+    submit();
+    await waitFor(() => expect(creates()).toHaveLength(1));
+    fireEvent.press(screen.getByLabelText('Remove photo 1'));
+    await act(async () => held.open());
+    await expectClosedWith('Alert reported successfully');
+    const id = (await newestOwnAlert(server, demo)).id;
+    expect(await photoWidths(imageUrls(await getAlertJson(server, demo, id)))).toEqual([4, 5]);
+  });
+});
+
+describe('submission failures', () => {
+  test.each([
+    ['the create request', /^\/api\/v1\/alerts\/crime-alerts\/$/],
+    ['a photo upload', /^\/api\/v1\/alerts\/images\//],
+  ])('%s failing: the message, the form stays with its input', async (_n, failing) => {
+    await openForm({
+      rewrite: (r) =>
+        r.method === 'POST' && failing.test(r.path)
+          ? { status: 500, json: { detail: 'refused' } }
+          : null,
+    });
+    await addPhoto(6);
+    fillTexts('Kept title', 'Kept description');
+    submit();
+    await waitFor(() =>
+      expect(messageBarText()).toBe('Failed to report alert. Please try again later.'),
+    );
+    expect(currentPageLocations()).toEqual(['/', '/report']);
+    expect(screen.getByLabelText('Title')).toHaveProp('value', 'Kept title');
+    expect(screen.getByLabelText('Description')).toHaveProp('value', 'Kept description');
+    expect(screen.getAllByLabelText(/^Remove photo/)).toHaveLength(1);
+  });
+
+  test('no busy state: two presses start two submissions', async () => {
+    const held = gate();
+    await openForm({
+      hold: (r) =>
+        r.method === 'POST' && r.path === '/api/v1/alerts/crime-alerts/' ? held.promise : null,
+    });
+    const shownTexts: string[] = [];
+    const unsubscribe = subscribeMessages((m) => m !== null && shownTexts.push(m.text));
+    fillTexts('Twice', 'Pressed twice');
+    submit();
+    submit();
+    await waitFor(() => expect(creates()).toHaveLength(2));
+    await act(async () => held.open());
+    // The second success shows its message again but must not close the page below.
+    await waitFor(() =>
+      expect(shownTexts).toEqual(['Alert reported successfully', 'Alert reported successfully']),
+    );
+    unsubscribe();
+    expect(currentPageLocations()).toEqual(['/']);
+  });
+});

@@ -1,0 +1,184 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import type { AlertCategory } from '../../alerts/alert';
+import { LocationService } from '../../alerts/location_service';
+import { DEFAULT_SEVERITY, SEVERITY_LEVELS, severityFormLabel } from '../../alerts/severity';
+import { alertServiceProvider } from '../../backend/providers';
+import { useServices } from '../../backend/service_registry';
+import { useNavigator } from '../../main/use_navigator';
+import type { LatLng } from '../../platform/map_types';
+import { FilledButton } from '../../ui/buttons';
+import { OutlinedDropdown, type DropdownItem } from '../../ui/dropdown';
+import { useForm } from '../../ui/form';
+import { showMessage } from '../../ui/message_bar';
+import { OutlinedTextField } from '../../ui/outlined_text_field';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { CircularProgress } from '../../ui/progress';
+import { AppText } from '../../ui/text';
+import { requireDescription, requireTitle } from './alert_form_rules';
+import { LocationPickerMap } from './location_picker_map';
+import { PhotoTiles, withoutFirst } from './photo_tiles';
+
+const SEVERITY_ITEMS: readonly DropdownItem<string>[] = SEVERITY_LEVELS.map((value) => ({
+  value,
+  label: severityFormLabel(value) ?? value,
+}));
+
+/** The form that reports a new alert: texts, severity, category, location and photos. */
+export function ReportAlertScreen(): React.JSX.Element {
+  const services = useServices();
+  const navigator = useNavigator();
+  const form = useForm();
+  const [title, setTitle] = useState('');
+  const [description, setDescription] = useState('');
+  const [address, setAddress] = useState('');
+  const [severity, setSeverity] = useState<string>(DEFAULT_SEVERITY);
+  const [selectedCategoryId, setSelectedCategoryId] = useState<string | null>(null);
+  const [selectedLocation, setSelectedLocation] = useState<LatLng | null>(null);
+  const [photoPaths, setPhotoPaths] = useState<readonly string[]>([]);
+  const [categories, setCategories] = useState<readonly AlertCategory[]>([]);
+  const [categoriesLoading, setCategoriesLoading] = useState(true);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    services
+      .read(alertServiceProvider)
+      .getCategories()
+      .then(
+        (list) => {
+          if (!mounted.current) return;
+          setCategories(list);
+          setCategoriesLoading(false);
+        },
+        // No message: the drop-down simply offers nothing.
+        () => mounted.current && setCategoriesLoading(false),
+      );
+    void LocationService.getCurrentLocation().then((position) => {
+      if (mounted.current && position !== null) {
+        setSelectedLocation({ latitude: position.latitude, longitude: position.longitude });
+      }
+    });
+    return () => {
+      mounted.current = false;
+    };
+  }, [services]);
+
+  const submit = async (): Promise<void> => {
+    if (!form.validate()) return;
+    if (selectedLocation === null) {
+      showMessage('Please select a location');
+      return;
+    }
+    try {
+      await services.read(alertServiceProvider).createAlert({
+        title,
+        description,
+        address,
+        latitude: selectedLocation.latitude,
+        longitude: selectedLocation.longitude,
+        severity,
+        categoryId: selectedCategoryId,
+        // A copy: photos added or removed while this submission runs belong to the next one.
+        photoPaths: [...photoPaths],
+      });
+    } catch {
+      showMessage('Failed to report alert. Please try again later.');
+      return;
+    }
+    // The user may have gone back meanwhile; then there is no page of ours to close.
+    if (mounted.current) navigator.pop();
+    showMessage('Alert reported successfully');
+  };
+
+  const categoryItems: DropdownItem<string>[] = categories.map((c) => ({
+    value: String(c.id),
+    label: c.name,
+  }));
+
+  return (
+    <PageScaffold title="Report Alert" testID="report-alert-screen">
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <OutlinedTextField
+          label="Title"
+          value={title}
+          onChangeText={setTitle}
+          form={form}
+          validator={requireTitle}
+          cornerRadius={4}
+          testID="title-field"
+        />
+        <View style={styles.gap16} />
+        <OutlinedTextField
+          label="Description"
+          value={description}
+          onChangeText={setDescription}
+          form={form}
+          validator={requireDescription}
+          multiline
+          maxLines={8}
+          labelAlignTop
+          cornerRadius={4}
+          testID="description-field"
+        />
+        <View style={styles.gap16} />
+        <OutlinedTextField
+          label="Address (optional)"
+          value={address}
+          onChangeText={setAddress}
+          cornerRadius={4}
+          testID="address-field"
+        />
+        <View style={styles.gap16} />
+        <AppText variant="titleMedium">Severity</AppText>
+        <OutlinedDropdown
+          items={SEVERITY_ITEMS}
+          value={severity}
+          onChange={setSeverity}
+          accessibilityLabel="Severity"
+          cornerRadius={4}
+          testID="severity-dropdown"
+        />
+        <View style={styles.gap16} />
+        <AppText variant="titleMedium">Category (optional)</AppText>
+        {categoriesLoading ? (
+          <View style={styles.progress}>
+            <CircularProgress accessibilityLabel="Loading categories" />
+          </View>
+        ) : (
+          <OutlinedDropdown
+            items={categoryItems}
+            value={selectedCategoryId}
+            onChange={setSelectedCategoryId}
+            hint="Select a category"
+            accessibilityLabel="Category (optional)"
+            cornerRadius={4}
+            testID="category-dropdown"
+          />
+        )}
+        <View style={styles.gap16} />
+        <AppText variant="titleMedium">Location</AppText>
+        <View style={styles.gap8} />
+        <LocationPickerMap selectedLocation={selectedLocation} onSelect={setSelectedLocation} />
+        <View style={styles.gap16} />
+        <AppText variant="titleMedium">Photos (optional)</AppText>
+        <View style={styles.gap8} />
+        <PhotoTiles
+          photoPaths={photoPaths}
+          onPhotoPicked={(path) => setPhotoPaths((paths) => [...paths, path])}
+          onRemovePhoto={(path) => setPhotoPaths((paths) => withoutFirst(paths, path))}
+        />
+        <View style={styles.gap24} />
+        <FilledButton label="Submit Report" onPress={() => void submit()} testID="submit-report" />
+      </ScrollView>
+    </PageScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, alignItems: 'stretch' },
+  gap8: { height: 8 },
+  gap16: { height: 16 },
+  gap24: { height: 24 },
+  progress: { paddingVertical: 8, alignItems: 'flex-start' },
+});
