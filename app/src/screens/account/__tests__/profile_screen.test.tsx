@@ -1,9 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import {
-  ScriptedPeer,
-  type Answer,
-  type ScriptedAnswer,
-} from '../../../../test_support/scripted_peer';
+import { ScriptedPeer, type Answer } from '../../../../test_support/scripted_peer';
 import type { FakePlatform } from '../../../platform/fakes';
 import {
   SUPPORT,
