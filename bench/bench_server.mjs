@@ -39,6 +39,14 @@ function random(seed) {
   };
 }
 
+function distanceKm(lat1, lng1, lat2, lng2) {
+  const rad = Math.PI / 180;
+  const h =
+    Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
+    Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2;
+  return 2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
 function loadAlerts(dbFile, count, reporterId) {
   const rand = random(7);
   const gauss = () => Math.sqrt(-2 * Math.log(1 - rand())) * Math.cos(2 * Math.PI * rand());
@@ -52,8 +60,21 @@ function loadAlerts(dbFile, count, reporterId) {
      values (?, ?, ?, ?, ?, ?, ?, null, 0, 0, ?)`,
   );
   const now = Date.now();
+  const inRange = { 5: 0, 50: 0 };
+  // Alerts arrive in time order, as they would in real life.
+  const ages = Float64Array.from({ length: count }, () =>
+    Math.floor(rand() * 365 * 24 * 3600 * 1000),
+  )
+    .sort()
+    .reverse();
+  const trigger = db
+    .prepare("select sql from sqlite_master where type = 'trigger' and name = 'alerts_geo_insert'")
+    .get().sql;
   const started = performance.now();
   db.transaction(() => {
+    // Bulk load: the R*Tree is filled once at the end instead of row by row by its trigger.
+    const firstId = (db.prepare('select coalesce(max(id), 0) as id from alerts').get().id ?? 0) + 1;
+    db.exec('drop trigger alerts_geo_insert');
     for (let i = 0; i < count; i += 1) {
       let lat;
       let lng;
@@ -69,6 +90,9 @@ function loadAlerts(dbFile, count, reporterId) {
         lat = 36 + rand() * 22;
         lng = -10 + rand() * 35;
       }
+      const km = distanceKm(densest.lat, densest.lng, lat, lng);
+      if (km <= 5) inRange[5] += 1;
+      if (km <= 50) inRange[50] += 1;
       insert.run(
         reporterId,
         `Alert ${i}`,
@@ -77,17 +101,24 @@ function loadAlerts(dbFile, count, reporterId) {
         lat,
         lng,
         severities[i % 4],
-        now - Math.floor(rand() * 365 * 24 * 3600 * 1000),
+        now - ages[i],
       );
     }
+    db.prepare(
+      `insert into alert_geo (id, min_lat, max_lat, min_lng, max_lng, latitude, longitude, created_at, is_hidden)
+       select id, latitude, latitude, longitude, longitude, latitude, longitude, created_at, is_hidden
+       from alerts where id >= ?`,
+    ).run(firstId);
+    db.exec(trigger);
   })();
   const loadMs = performance.now() - started;
   db.close();
-  return loadMs;
+  return { loadMs, inRange };
 }
 
 async function json(url, init) {
-  const response = await fetch(url, init);
+  // A keep-alive connection may have been closed by the server during the long load.
+  const response = await fetch(url, init).catch(() => fetch(url, init));
   const body = await response.json();
   if (!response.ok) throw new Error(`${url}: ${response.status} ${JSON.stringify(body)}`);
   return body;
@@ -133,14 +164,18 @@ for (const size of sizes) {
   const server = await startServer({ env: { LOG_LEVEL: 'warn' } });
   try {
     const user = await signIn(server);
-    const loadMs = loadAlerts(path.join(server.dataDir, 'vellora.sqlite3'), size, user.id);
+    const { loadMs, inRange } = loadAlerts(
+      path.join(server.dataDir, 'vellora.sqlite3'),
+      size,
+      user.id,
+    );
     console.log(`${size.toLocaleString('en')} alerts loaded in ${(loadMs / 1000).toFixed(2)} s`);
     const nearby = (km) =>
       `${server.apiBaseUrl}/alerts/crime-alerts/?lat=${densest.lat}&lng=${densest.lng}&radius=${km}`;
     for (const km of [5, 50]) {
       const page = await json(nearby(km), { headers: { authorization: `Bearer ${user.token}` } });
       console.log(
-        `  nearby ${km} km: ${page.count.toLocaleString('en')} alerts in range, first page ${page.results.length}`,
+        `  nearby ${km} km: ${inRange[km].toLocaleString('en')} alerts in range, first page ${page.results.length}`,
       );
     }
     const routes = [

@@ -109,25 +109,32 @@ export class AlertRepository {
     wanted: number,
   ): number[] {
     const boxes = boundingBoxes(lat, lng, radiusKm);
-    const inBox = (la: number, lo: number) =>
-      boxes.some((b) => la >= b.minLat && la <= b.maxLat && lo >= b.minLng && lo <= b.maxLng);
-    const inRange = (la: number, lo: number) =>
-      inBox(la, lo) && haversineKm(lat, lng, la, lo) <= radiusKm;
-
-    const found: number[] = [];
-    let scanned = 0;
+    const [first, second] = [boxes[0], boxes[1] ?? boxes[0]];
     const walkLimit = Math.max(this.walkRows, wanted * 4);
-    for (const [id, la, lo] of this.newestPositions(db).iterate() as Iterable<
-      [number, number, number]
-    >) {
-      scanned += 1;
-      if (inRange(la, lo)) {
-        found.push(id);
-        if (found.length >= wanted) return found;
+    // The walk filters on the bounding box in SQL; the exact distance is checked here. The
+    // box holds at most a few times more than the circle, so a short batch usually suffices.
+    for (let batch = wanted * 2; ; batch *= 4) {
+      const rows = this.newestInBox(db).all(
+        walkLimit,
+        first.minLat,
+        first.maxLat,
+        first.minLng,
+        first.maxLng,
+        second.minLat,
+        second.maxLat,
+        second.minLng,
+        second.maxLng,
+        batch,
+      ) as [number, number, number][];
+      const found: number[] = [];
+      for (const [id, la, lo] of rows) {
+        if (haversineKm(lat, lng, la, lo) <= radiusKm) {
+          found.push(id);
+          if (found.length >= wanted) return found;
+        }
       }
-      if (scanned >= walkLimit) break;
+      if (rows.length < batch) break; // the walk ended without a full page
     }
-    if (scanned < walkLimit) return found; // walked every alert
 
     const hits: [number, number][] = [];
     for (const b of boxes) {
@@ -146,11 +153,16 @@ export class AlertRepository {
   private newestStatement: SqliteDatabase.Statement | null = null;
   private boxStatement: SqliteDatabase.Statement | null = null;
 
-  private newestPositions(db: SqliteDatabase.Database): SqliteDatabase.Statement {
+  private newestInBox(db: SqliteDatabase.Database): SqliteDatabase.Statement {
     this.newestStatement ??= db
       .prepare(
-        `select id, latitude, longitude from alerts indexed by alerts_newest_position
-         where is_hidden = 0 order by created_at desc, id desc`,
+        `select id, latitude, longitude from (
+           select id, latitude, longitude, created_at from alerts indexed by alerts_newest_position
+           where is_hidden = 0 order by created_at desc, id desc limit ?)
+         where (latitude between ? and ? and longitude between ? and ?)
+            or (latitude between ? and ? and longitude between ? and ?)
+         order by created_at desc, id desc
+         limit ?`,
       )
       .raw(true);
     return this.newestStatement;
