@@ -278,3 +278,23 @@ export async function photoWidths(urls: readonly string[]): Promise<number[]> {
 export function imageUrls(alertJson: Record<string, unknown>): string[] {
   return ((alertJson.images as Array<{ image: string }> | null) ?? []).map((i) => i.image);
 }
+
+// ---- The operator's view ------------------------------------------------------------------------
+
+/** The output of the server's "list-flagged" command for `server`'s data. */
+export function listFlagged(server: TestServer): string {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { execFileSync } = require('node:child_process') as typeof import('node:child_process');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const path = require('node:path') as typeof import('node:path');
+  const repoRoot = path.resolve(__dirname, '../../../../..');
+  return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'list-flagged'], {
+    cwd: repoRoot,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      VELLORA_DATA_DIR: server.dataDir,
+    },
+    encoding: 'utf8',
+  });
+}

@@ -1,0 +1,240 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { currentPageLocations } from '../../../main/app_router';
+import type { FakePlatform } from '../../../platform/fakes';
+import type { RecordedRequest, ScriptedPeer } from '../../../../test_support/scripted_peer';
+import {
+  appNavigator,
+  createAlertViaApi,
+  getAlertJson,
+  imageUrls,
+  openAppAt,
+  photoWidths,
+  pngOfWidth,
+  signIn,
+  signedInDevice,
+  startRelay,
+  startSeededServer,
+  type RelayOptions,
+  type Session,
+  type TestServer,
+} from './details_forms_harness';
+
+jest.mock('../home_screen', () =>
+  require('../../../main/__tests__/fake_screen').fakeScreenModule('HomeScreen'),
+);
+
+let server: TestServer;
+let demo: Session;
+let peer: ScriptedPeer | null = null;
+let fakes: FakePlatform;
+
+beforeAll(async () => {
+  server = await startSeededServer();
+  demo = await signIn(server, 'demo');
+}, 90000);
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await peer?.stop();
+  peer = null;
+});
+
+/** Opens the details of alert `id` and pushes its edit form, as the "Edit" entry does. */
+async function openEditForm(
+  id: number,
+  relay: RelayOptions = {},
+  before: (f: FakePlatform) => void = () => undefined,
+): Promise<void> {
+  peer = await startRelay(server, relay);
+  fakes = signedInDevice(peer.origin, demo);
+  before(fakes);
+  await openAppAt(`/alert/${id}`);
+  act(() => appNavigator().pushPage({ page: 'editAlert', alertId: String(id) }));
+  expect(currentPageLocations()).toEqual(['/', `/alert/${id}`, '[editAlert]']);
+  expect(screen.getByText('Edit Alert')).toBeTruthy();
+}
+
+const formShown = (): Promise<unknown> =>
+  waitFor(() => screen.getByLabelText('Address (optional)'));
+
+const sent = (method: string, path: RegExp): RecordedRequest[] =>
+  peer!.requests.filter((r) => r.method === method && path.test(r.path));
+const patches = (): RecordedRequest[] => sent('PATCH', /^\/api\/v1\/alerts\/crime-alerts\//);
+const alertReads = (id: number): RecordedRequest[] =>
+  sent('GET', new RegExp(`^/api/v1/alerts/crime-alerts/${id}/$`));
+
+function messageBarText(): string | null {
+  const bar = screen.queryByTestId('message-bar');
+  if (bar === null) return null;
+  return within(bar)
+    .getAllByText(/.+/)
+    .map((n) => [n.props.children].flat().join(''))
+    .join('');
+}
+
+async function addPhoto(width: number): Promise<void> {
+  const before = screen.queryAllByLabelText(/^Remove photo/).length;
+  fakes.imagePicker.queueFile(`extra_${width}.png`, pngOfWidth(width));
+  fireEvent.press(screen.getByLabelText('Add photo'));
+  await waitFor(() => expect(screen.queryAllByLabelText(/^Remove photo/)).toHaveLength(before + 1));
+}
+
+/** Waits until the location task has finished (Submit can go through). */
+async function locationTaskDone(): Promise<void> {
+  await waitFor(() => expect(fakes.geolocation.positionRequests).toBe(1));
+  await act(async () => undefined);
+}
+
+describe('filling and submitting', () => {
+  test.each([
+    ['with an address', '5 Rue Cler', '5 Rue Cler'],
+    ['without an address', null, ''],
+  ])('%s: the fields are filled and an unchanged submit sends them', async (_n, address, shown) => {
+    const created = await createAlertViaApi(server, demo, {
+      title: 'Open gate',
+      description: 'The park gate was left open.',
+      address,
+    });
+    await openEditForm(created.id);
+    await formShown();
+    expect(screen.getByLabelText('Title')).toHaveProp('value', 'Open gate');
+    expect(screen.getByLabelText('Description')).toHaveProp(
+      'value',
+      'The park gate was left open.',
+    );
+    expect(screen.getByLabelText('Address (optional)')).toHaveProp('value', shown);
+    expect(screen.getByText('Add more photos')).toBeTruthy();
+    await locationTaskDone();
+
+    fireEvent.press(screen.getByText('Submit'));
+    await waitFor(() => expect(currentPageLocations()).toEqual(['/', `/alert/${created.id}`]));
+    expect(messageBarText()).toBe('Alert edited successfully');
+    expect(patches()).toHaveLength(1);
+    expect(patches()[0]!.path).toBe(`/api/v1/alerts/crime-alerts/${created.id}/`);
+    expect(patches()[0]!.json).toEqual({
+      title: 'Open gate',
+      description: 'The park gate was left open.',
+      address: shown,
+    });
+  });
+
+  test('a new title survives adding a photo; PATCH first, then the uploads in order', async () => {
+    const created = await createAlertViaApi(server, demo, { title: 'Old title' });
+    await openEditForm(created.id);
+    await formShown();
+    fireEvent.changeText(screen.getByLabelText('Title'), 'New title');
+    await addPhoto(7);
+    expect(screen.getByLabelText('Title')).toHaveProp('value', 'New title');
+    await addPhoto(8);
+    await locationTaskDone();
+    expect(screen.getByLabelText('Title')).toHaveProp('value', 'New title');
+
+    fireEvent.press(screen.getByText('Submit'));
+    await waitFor(() => expect(currentPageLocations()).toEqual(['/', `/alert/${created.id}`]));
+    const writes = peer!.requests
+      .filter((r) => r.method !== 'GET')
+      .map((r) => `${r.method} ${r.path}`);
+    expect(writes).toEqual([
+      `PATCH /api/v1/alerts/crime-alerts/${created.id}/`,
+      `POST /api/v1/alerts/images/${created.id}/`,
+      `POST /api/v1/alerts/images/${created.id}/`,
+    ]);
+    const stored = await getAlertJson(server, demo, created.id);
+    expect(stored.title).toBe('New title');
+    expect(await photoWidths(imageUrls(stored))).toEqual([7, 8]);
+  });
+
+  test.each([
+    ['Title', 'Please enter a title'],
+    ['Description', 'Please enter a description'],
+  ])('an emptied %s: "%s", nothing sent', async (field, message) => {
+    const created = await createAlertViaApi(server, demo);
+    await openEditForm(created.id);
+    await formShown();
+    await locationTaskDone();
+    fireEvent.changeText(screen.getByLabelText(field), '');
+    fireEvent.press(screen.getByText('Submit'));
+    await waitFor(() => expect(screen.getByText(message)).toBeTruthy());
+    expect(patches()).toHaveLength(0);
+  });
+
+  test('a refused edit: the message, the form stays with its input', async () => {
+    const created = await createAlertViaApi(server, demo);
+    await openEditForm(created.id, {
+      rewrite: (r) => (r.method === 'PATCH' ? { status: 500, json: { detail: 'no' } } : null),
+    });
+    await formShown();
+    await locationTaskDone();
+    fireEvent.changeText(screen.getByLabelText('Title'), 'Kept');
+    fireEvent.press(screen.getByText('Submit'));
+    await waitFor(() =>
+      expect(messageBarText()).toBe('Failed to edit alert. Please try again later.'),
+    );
+    expect(currentPageLocations()).toEqual(['/', `/alert/${created.id}`, '[editAlert]']);
+    expect(screen.getByLabelText('Title')).toHaveProp('value', 'Kept');
+  });
+});
+
+describe('opening tasks', () => {
+  test('Submit while the device position is awaited says "Please select a location"; later it goes through', async () => {
+    const created = await createAlertViaApi(server, demo);
+    await openEditForm(created.id, {}, (f) => {
+      f.geolocation.holdPositions = true;
+    });
+    await formShown();
+    // The location task reads the alert a second time before it asks for the position.
+    await waitFor(() => expect(fakes.geolocation.heldCount).toBe(1));
+    expect(alertReads(created.id).length).toBeGreaterThanOrEqual(2);
+
+    fireEvent.press(screen.getByText('Submit'));
+    await waitFor(() => expect(messageBarText()).toBe('Please select a location'));
+    expect(patches()).toHaveLength(0);
+
+    act(() => fakes.geolocation.releasePositions());
+    await act(async () => undefined);
+    fireEvent.press(screen.getByText('Submit'));
+    await waitFor(() => expect(currentPageLocations()).toEqual(['/', `/alert/${created.id}`]));
+    expect(patches()).toHaveLength(1);
+  });
+
+  test('a refused device position still ends the location task', async () => {
+    const created = await createAlertViaApi(server, demo);
+    await openEditForm(created.id, {}, (f) => {
+      f.geolocation.permission = 'deniedForever';
+    });
+    await formShown();
+    await waitFor(() =>
+      expect(fakes.deviceLog.lines).toContain('Location permission permanently denied.'),
+    );
+    await act(async () => undefined);
+    fireEvent.press(screen.getByText('Submit'));
+    await waitFor(() => expect(currentPageLocations()).toEqual(['/', `/alert/${created.id}`]));
+  });
+
+  test('the alert failing to load shows only "Error loading alert"', async () => {
+    const created = await createAlertViaApi(server, demo);
+    await openEditForm(created.id, {
+      rewrite: (r) =>
+        r.method === 'GET' && r.path === `/api/v1/alerts/crime-alerts/${created.id}/`
+          ? { status: 404, json: { detail: 'Not found.' } }
+          : null,
+    });
+    await waitFor(() => expect(screen.getByText('Error loading alert')).toBeTruthy());
+    expect(screen.queryByLabelText('Title')).toBeNull();
+    expect(screen.queryByText('Submit')).toBeNull();
+  });
+
+  test('the categories are written to the device log', async () => {
+    const created = await createAlertViaApi(server, demo);
+    await openEditForm(created.id);
+    await formShown();
+    await waitFor(() =>
+      expect(fakes.deviceLog.lines.some((l) => l.startsWith('All categories '))).toBe(true),
+    );
+    expect(sent('GET', /\/crime-categories\/$/)).toHaveLength(1);
+  });
+});

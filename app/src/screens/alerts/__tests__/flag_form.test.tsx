@@ -1,0 +1,119 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { currentPageLocations } from '../../../main/app_router';
+import type { RecordedRequest, ScriptedPeer } from '../../../../test_support/scripted_peer';
+import {
+  appNavigator,
+  createAlertViaApi,
+  listFlagged,
+  openAppAt,
+  signIn,
+  signedInDevice,
+  startRelay,
+  startSeededServer,
+  type Session,
+  type TestServer,
+} from './details_forms_harness';
+
+jest.mock('../home_screen', () =>
+  require('../../../main/__tests__/fake_screen').fakeScreenModule('HomeScreen'),
+);
+
+let server: TestServer;
+let demo: Session;
+let neighbour: Session;
+let peer: ScriptedPeer | null = null;
+
+beforeAll(async () => {
+  server = await startSeededServer();
+  demo = await signIn(server, 'demo');
+  neighbour = await signIn(server, 'neighbour');
+}, 90000);
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await peer?.stop();
+  peer = null;
+});
+
+const flags = (): RecordedRequest[] =>
+  peer!.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/alerts/report/');
+
+function messageBarText(): string | null {
+  const bar = screen.queryByTestId('message-bar');
+  if (bar === null) return null;
+  return within(bar)
+    .getAllByText(/.+/)
+    .map((n) => [n.props.children].flat().join(''))
+    .join('');
+}
+
+/** The two ways in: pushed from the details page, or the "/report/:id" location. */
+const openings: Array<[string, (id: number) => Promise<string[]>]> = [
+  [
+    'pushed from the details page',
+    async (id) => {
+      await openAppAt(`/alert/${id}`);
+      act(() => appNavigator().pushPage({ page: 'flagAlert', alertId: String(id) }));
+      return ['/', `/alert/${id}`];
+    },
+  ],
+  [
+    'opened at "/report/:id"',
+    async (id) => {
+      await openAppAt(`/report/${id}`);
+      return ['/'];
+    },
+  ],
+];
+
+describe.each(openings)('flag form %s', (_name, open) => {
+  async function openFor(id: number, who: Session): Promise<string[]> {
+    peer = await startRelay(server);
+    signedInDevice(peer.origin, who);
+    const below = await open(id);
+    await waitFor(() => expect(screen.getByLabelText('Reason')).toBeTruthy());
+    expect(screen.getByText('Report')).toBeTruthy();
+    return below;
+  }
+
+  test('an empty reason: "Please enter a description" and nothing is sent', async () => {
+    const created = await createAlertViaApi(server, neighbour);
+    await openFor(created.id, demo);
+    fireEvent.press(screen.getByText('Submit Report'));
+    await waitFor(() => expect(screen.getByText('Please enter a description')).toBeTruthy());
+    expect(flags()).toHaveLength(0);
+  });
+
+  test('a reason is posted with the id as text; the form closes with its message', async () => {
+    const created = await createAlertViaApi(server, neighbour, { title: 'Flag me please' });
+    const below = await openFor(created.id, demo);
+    fireEvent.changeText(screen.getByLabelText('Reason'), 'This is a duplicate of another alert');
+    fireEvent.press(screen.getByText('Submit Report'));
+    await waitFor(() => expect(currentPageLocations()).toEqual(below));
+    expect(messageBarText()).toBe('Alert reported successfully');
+    expect(flags()).toHaveLength(1);
+    expect(flags()[0]!.json).toEqual({
+      alert: String(created.id),
+      description: 'This is a duplicate of another alert',
+    });
+    const listed = listFlagged(server);
+    expect(listed).toContain('Flag me please');
+    expect(listed).toContain('This is a duplicate of another alert');
+  });
+
+  test("a refused flag (one's own alert): the message, the form stays with its input", async () => {
+    const created = await createAlertViaApi(server, demo);
+    const below = await openFor(created.id, demo);
+    fireEvent.changeText(screen.getByLabelText('Reason'), 'mine');
+    fireEvent.press(screen.getByText('Submit Report'));
+    await waitFor(() =>
+      expect(messageBarText()).toBe('Failed to report alert. Please try again later.'),
+    );
+    expect(currentPageLocations().length).toBe(below.length + 1);
+    expect(screen.getByLabelText('Reason')).toHaveProp('value', 'mine');
+  });
+});

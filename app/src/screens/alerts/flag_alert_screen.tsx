@@ -1,0 +1,70 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { alertServiceProvider } from '../../backend/providers';
+import { useServices } from '../../backend/service_registry';
+import { useNavigator } from '../../main/use_navigator';
+import { FilledButton } from '../../ui/buttons';
+import { useForm } from '../../ui/form';
+import { showMessage } from '../../ui/message_bar';
+import { OutlinedTextField } from '../../ui/outlined_text_field';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { requireDescription } from './alert_form_rules';
+
+export interface FlagAlertScreenProps {
+  /** The alert's id as written in the details route. */
+  readonly alertId: string;
+}
+
+/** Any user's form for flagging an alert with a free-text reason. */
+export function FlagAlertScreen(props: FlagAlertScreenProps): React.JSX.Element {
+  const { alertId } = props;
+  const services = useServices();
+  const navigator = useNavigator();
+  const form = useForm();
+  const [reason, setReason] = useState('');
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const submit = async (): Promise<void> => {
+    if (!form.validate()) return;
+    try {
+      await services.read(alertServiceProvider).flagAlert(alertId, reason);
+    } catch {
+      showMessage('Failed to report alert. Please try again later.');
+      return;
+    }
+    if (mounted.current) navigator.pop();
+    showMessage('Alert reported successfully');
+  };
+
+  return (
+    <PageScaffold title="Report" testID="flag-alert-screen">
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <OutlinedTextField
+          label="Reason"
+          value={reason}
+          onChangeText={setReason}
+          form={form}
+          validator={requireDescription}
+          multiline
+          maxLines={8}
+          labelAlignTop
+          testID="reason-field"
+        />
+        <View style={styles.gap24} />
+        <FilledButton label="Submit Report" onPress={() => void submit()} testID="submit-flag" />
+      </ScrollView>
+    </PageScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, alignItems: 'stretch' },
+  gap24: { height: 24 },
+});
