@@ -2,6 +2,8 @@
 // fake device, the real router and root view, and small readers of what the server stored.
 import { Linking } from 'react-native';
 import { act, configure, render, waitFor } from '@testing-library/react-native';
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
 import zlib from 'node:zlib';
 import { freshClientPlatform } from '../../../../test_support/client_harness';
 import { rootView } from '../../../main/app_root';
@@ -283,18 +285,15 @@ export function imageUrls(alertJson: Record<string, unknown>): string[] {
 
 /** The output of the server's "list-flagged" command for `server`'s data. */
 export function listFlagged(server: TestServer): string {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { execFileSync } = require('node:child_process') as typeof import('node:child_process');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const path = require('node:path') as typeof import('node:path');
   const repoRoot = path.resolve(__dirname, '../../../../..');
+  const env = {
+    PATH: process.env.PATH ?? '',
+    HOME: process.env.HOME ?? '',
+    VELLORA_DATA_DIR: server.dataDir,
+  } as unknown as NodeJS.ProcessEnv;
   return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'list-flagged'], {
     cwd: repoRoot,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? '',
-      VELLORA_DATA_DIR: server.dataDir,
-    },
+    env,
     encoding: 'utf8',
   });
 }
