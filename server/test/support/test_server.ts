@@ -18,16 +18,9 @@ if (postgresUrl === null && process.env.CI === 'true') {
     'CI=true but VELLORA_TEST_DATABASE_URL is not set; run server/scripts/ci_postgres.sh',
   );
 }
-let skipNoticeShown = false;
 
 /** The databases the contract suites run against: SQLite always, PostgreSQL when configured. */
 export function databaseKinds(): DatabaseKind[] {
-  if (postgresUrl === null && !skipNoticeShown) {
-    skipNoticeShown = true;
-    console.log(
-      'PostgreSQL run skipped: set VELLORA_TEST_DATABASE_URL (see server/scripts/ci_postgres.sh)',
-    );
-  }
   return postgresUrl === null ? ['sqlite'] : ['sqlite', 'postgres'];
 }
 
