@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import { Platform } from 'react-native';
 import { main } from './src/main/main';
 import { StartupHost } from './src/main/startup_view';
+import { platform } from './src/platform';
 import { installRealPlatform } from './src/platform/install';
 import { registerBackgroundMessageHandler } from './src/services2/local_notification_service';
 
@@ -10,6 +11,11 @@ import { registerBackgroundMessageHandler } from './src/services2/local_notifica
 if (Platform.OS === 'android') {
   installRealPlatform();
   registerBackgroundMessageHandler();
+}
+try {
+  platform().launchScreen.keep();
+} catch {
+  // The browser build installs its platform at start-up step 1; it has no launch screen.
 }
 
 // The root component is registered at once (Android requires it); it shows the root view when

@@ -1,5 +1,6 @@
 import React, { useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { platform } from '../platform';
 import { FilledButton } from '../ui/buttons';
 import { AppText } from '../ui/text';
 import { useTheme } from '../ui/use_theme';
@@ -62,6 +63,16 @@ export function StartupHost(): React.JSX.Element {
     setState(startupView.current());
     return startupView.subscribe(setState);
   }, []);
+  const settled = state.phase !== 'starting';
+  useEffect(() => {
+    if (!settled) return;
+    // The system launch screen stays up until there is a real screen to hand over to.
+    try {
+      platform().launchScreen.hide();
+    } catch {
+      // No platform installed: nothing holds a launch screen.
+    }
+  }, [settled]);
   if (state.phase === 'ready') return state.root;
   if (state.phase === 'failed')
     return <StartupFailure message={state.message} onRetry={state.retry} />;

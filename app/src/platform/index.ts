@@ -6,6 +6,7 @@ import type { Geolocation } from './geolocation';
 import type { ImagePicker } from './image_picker';
 import type { NetworkImageProps } from './image_types';
 import type { KeyValueStore } from './key_value_store';
+import type { LaunchScreen } from './launch_screen';
 import type { LocalNotifications } from './local_notifications';
 import type { MapViewProps } from './map_types';
 import type { NotificationPermission } from './notification_permission';
@@ -29,6 +30,7 @@ export interface PlatformServices {
   readonly assets: AppAssets;
   readonly pushMessaging: PushMessaging;
   readonly localNotifications: LocalNotifications;
+  readonly launchScreen: LaunchScreen;
   readonly MapView: ComponentType<MapViewProps>;
   /** Network image through the on-device cache. */
   readonly CachedNetworkImage: ComponentType<NetworkImageProps>;

@@ -5,6 +5,7 @@ import { createNativeGeolocation } from './geolocation_native';
 import { createNativeImagePicker, createNativeUploadFiles } from './image_picker_native';
 import { installPlatform } from './index';
 import { createNativeKeyValueStore } from './key_value_store_native';
+import { createNativeLaunchScreen } from './launch_screen_native';
 import { createNativeLocalNotifications } from './local_notifications_native';
 import { NativeMapView } from './map_view_native';
 import { ExpoCachedNetworkImage, ExpoPlainNetworkImage } from './network_image_expo';
@@ -28,6 +29,7 @@ export function installRealPlatform(): void {
     assets: createBundledAppAssets(),
     pushMessaging: createNativePushMessaging(),
     localNotifications: createNativeLocalNotifications(),
+    launchScreen: createNativeLaunchScreen(),
     MapView: NativeMapView,
     CachedNetworkImage: ExpoCachedNetworkImage,
     PlainNetworkImage: ExpoPlainNetworkImage,

@@ -13,6 +13,7 @@ import { createWebNotificationPermission } from './notification_permission_web';
 import { createWebPushMessaging } from './push_messaging_web';
 import { createWebSecureStore } from './secure_store_web';
 import { createWebUrlOpener } from './url_opener_web';
+import { createWebLaunchScreen } from './launch_screen_web';
 
 export function installRealPlatform(): void {
   const deviceLog = createConsoleDeviceLog();
@@ -33,6 +34,7 @@ export function installRealPlatform(): void {
       log: (line) => deviceLog.log(line),
     }),
     localNotifications: createWebLocalNotifications(),
+    launchScreen: createWebLaunchScreen(),
     MapView: WebMapView,
     CachedNetworkImage: ExpoCachedNetworkImage,
     PlainNetworkImage: ExpoPlainNetworkImage,

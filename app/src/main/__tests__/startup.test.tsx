@@ -93,6 +93,25 @@ describe('start-up sequence', () => {
     expect(screen.getByText('root view')).toBeTruthy();
   });
 
+  test('the launch screen is let go only once the root view or the failure screen is up', async () => {
+    const h = harness();
+    let finishStep6: () => void = () => undefined;
+    h.step6.mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          finishStep6 = resolve;
+        }),
+    );
+    render(<StartupHost />);
+    const running = main(h.steps);
+    await act(async () => undefined);
+    expect(h.fakes().launchScreen.hidden).toBe(0);
+    finishStep6();
+    await act(() => running);
+    expect(screen.getByText('root view')).toBeTruthy();
+    expect(h.fakes().launchScreen.hidden).toBe(1);
+  });
+
   test('each step waits for the one before it', async () => {
     const h = harness();
     let finishStep4: () => void = () => undefined;

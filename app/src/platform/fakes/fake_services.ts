@@ -9,6 +9,7 @@ import type {
 } from '../geolocation';
 import type { ImagePicker, PickedImage } from '../image_picker';
 import type { KeyValueStore } from '../key_value_store';
+import type { LaunchScreen } from '../launch_screen';
 import type {
   AndroidChannel,
   AndroidLocalNotifications,
@@ -417,5 +418,19 @@ export class FakeLocalNotifications implements LocalNotifications {
   tap(payload: string | null): void {
     if (!this.callback) throw new Error('No tap callback: initialize was not called');
     this.callback({ payload });
+  }
+}
+
+/** Kept apart from the shared call log: it is UI timing, not a service call. */
+export class FakeLaunchScreen implements LaunchScreen {
+  kept = 0;
+  hidden = 0;
+
+  keep(): void {
+    this.kept += 1;
+  }
+
+  hide(): void {
+    this.hidden += 1;
   }
 }

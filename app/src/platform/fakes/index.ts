@@ -8,6 +8,7 @@ import {
   FakeGeolocation,
   FakeImagePicker,
   FakeKeyValueStore,
+  FakeLaunchScreen,
   FakeLocalNotifications,
   FakeNotificationPermission,
   FakePushMessaging,
@@ -41,6 +42,7 @@ export interface FakePlatform {
   readonly assets: FakeAppAssets;
   readonly pushMessaging: FakePushMessaging;
   readonly localNotifications: FakeLocalNotifications;
+  readonly launchScreen: FakeLaunchScreen;
   readonly map: FakeMapRegistry;
   readonly images: FakeImageRegistry;
 }
@@ -65,6 +67,7 @@ export function createFakePlatform(): FakePlatform {
     assets: new FakeAppAssets(log),
     pushMessaging: new FakePushMessaging(log),
     localNotifications: new FakeLocalNotifications(log),
+    launchScreen: new FakeLaunchScreen(),
     map,
     images,
   };
@@ -82,6 +85,7 @@ export function createFakePlatform(): FakePlatform {
     assets: fakes.assets,
     pushMessaging: fakes.pushMessaging,
     localNotifications: fakes.localNotifications,
+    launchScreen: fakes.launchScreen,
     MapView: map.Component,
     CachedNetworkImage: images.Cached,
     PlainNetworkImage: images.Plain,
