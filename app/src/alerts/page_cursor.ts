@@ -152,8 +152,12 @@ export class PageCursor<T> {
 export async function fetchFeedList(): Promise<FeedItem[]> {
   const res = await bearerGet(joinUrl(getSettings().apiBaseUrl, '/alerts/feed/'));
   const body = parseJsonText(res.bodyText, 'feed');
-  if (!Array.isArray(body)) throw new DataError('feed: the answer must be a JSON array');
-  return [...readFeedItems(body)];
+  // The backend pages its feed; the feed page shows the first page's entries.
+  const entries = isJsonObject(body) ? body.results : body;
+  if (!Array.isArray(entries)) {
+    throw new DataError('feed: the answer must be a JSON array or an envelope with "results"');
+  }
+  return [...readFeedItems(entries)];
 }
 
 // Schemes that would run code or read local files in the browser build.

@@ -224,8 +224,21 @@ describe('fetchFeedList and openAd', () => {
     expect(peer.requests[0].headers.authorization).toBe('Bearer acc');
   });
 
-  test('an envelope is not a bare array', async () => {
-    peer.on('GET', '/api/v1/alerts/feed/', { json: { results: [], next: null } });
+  test('an envelope yields the entries of its first page', async () => {
+    const results = [{ type: 'tweet', data: { title: 't', description: 'd' } }];
+    peer.on('GET', '/api/v1/alerts/feed/', {
+      json: { count: 9, next: 'http://x/api/v1/alerts/feed/?page=2', results },
+    });
+    await expect(fetchFeedList()).resolves.toEqual(results);
+    expect(peer.requests).toHaveLength(1);
+  });
+
+  test.each([
+    ['an object without "results"', { next: null }],
+    ['"results" that is not an array', { results: {} }],
+    ['a bare string', 'feed'],
+  ])('%s is unreadable', async (_name, json) => {
+    peer.on('GET', '/api/v1/alerts/feed/', { json });
     await expect(fetchFeedList()).rejects.toThrow(DataError);
   });
 
