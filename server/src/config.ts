@@ -80,7 +80,7 @@ export function stripTrailingSlash(origin: string): string {
   return origin.replace(/\/+$/, '');
 }
 
-/** The settings that the service reads from the environment (see README_SETTINGS.md). */
+/** The settings that the service reads from the environment (the README lists them). */
 export function configFromEnv(env: Env = process.env): AppConfig & {
   port: number;
   host: string | null;
