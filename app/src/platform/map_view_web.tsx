@@ -76,7 +76,10 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
       zoom: initialCamera.zoom,
       attributionControl: TILE_URL !== '',
       worldCopyJump: true,
+      zoomControl: false,
     });
+    // Bottom right, where the phone's map keeps its zoom buttons: the top corners hold overlays.
+    L.control.zoom({ position: 'bottomright' }).addTo(map);
     mapRef.current = map;
     if (TILE_URL) L.tileLayer(TILE_URL, { maxZoom: 19 }).addTo(map);
     else el.style.background = NO_TILE_BACKGROUND;
