@@ -3,6 +3,16 @@ import { useEffect, useRef, useState } from 'react';
 /** Returns the message to show under the field, or null when the value passes. */
 export type Validator<T> = (value: T) => string | null;
 
+/** Fails with `message` when the text is empty. */
+export function required(message: string): Validator<string> {
+  return (v) => (v === '' ? message : null);
+}
+
+/** Fails with `message` when the text is empty or only white space. */
+export function requiredTrimmed(message: string): Validator<string> {
+  return (v) => (v.trim() === '' ? message : null);
+}
+
 interface FieldEntry {
   check(): string | null;
   show(message: string | null): void;

@@ -1,15 +1,14 @@
-import React, { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import React, { useState } from 'react';
+import { ScrollView, View } from 'react-native';
 import { authServiceProvider } from '../../backend/providers';
 import { useServices } from '../../backend/service_registry';
 import type { RouteProps } from '../../main/navigation';
 import { useNavigator } from '../../main/use_navigator';
-import { FilledButton, TextButton } from '../../ui/buttons';
-import { useForm } from '../../ui/form';
-import { showMessage } from '../../ui/message_bar';
+import { TextButton } from '../../ui/buttons';
+import { required, useForm } from '../../ui/form';
 import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { PageScaffold } from '../../ui/page_scaffold';
-import { CircularProgress } from '../../ui/progress';
+import { SubmitAction, accountFormStyles as styles, useFormSubmit } from './account_form';
 import { somethingWentWrong } from './account_messages';
 
 export function ChangePasswordScreen(_props: RouteProps): React.JSX.Element {
@@ -19,25 +18,16 @@ export function ChangePasswordScreen(_props: RouteProps): React.JSX.Element {
   const [pin, setPin] = useState('');
   const [email, setEmail] = useState('');
   const [newPassword, setNewPassword] = useState('');
-  const [isLoading, setIsLoading] = useState(false);
-  const busy = useRef(false);
-
-  async function submit(): Promise<void> {
-    if (busy.current || !form.validate()) return;
-    busy.current = true;
-    setIsLoading(true);
-    try {
+  const { isLoading, submit } = useFormSubmit({
+    form,
+    run: async () => {
       await services
         .read(authServiceProvider)
         .changePassword(email.trim(), newPassword.trim(), pin.trim());
       navigator.go('/login');
-    } catch {
-      showMessage(somethingWentWrong());
-    } finally {
-      busy.current = false;
-      setIsLoading(false);
-    }
-  }
+    },
+    failureMessage: somethingWentWrong,
+  });
 
   return (
     <PageScaffold title="New Password">
@@ -50,7 +40,7 @@ export function ChangePasswordScreen(_props: RouteProps): React.JSX.Element {
             autoCapitalize="none"
             autoComplete="one-time-code"
             form={form}
-            validator={(v) => (v === '' ? 'Please enter your pin' : null)}
+            validator={required('Please enter your pin')}
           />
           <OutlinedTextField
             label="Enter your Email"
@@ -60,7 +50,7 @@ export function ChangePasswordScreen(_props: RouteProps): React.JSX.Element {
             autoCapitalize="none"
             autoComplete="email"
             form={form}
-            validator={(v) => (v === '' ? 'Please enter your email' : null)}
+            validator={required('Please enter your email')}
           />
           <OutlinedTextField
             label="New Password"
@@ -70,18 +60,15 @@ export function ChangePasswordScreen(_props: RouteProps): React.JSX.Element {
             autoComplete="new-password"
             onSubmitEditing={() => void submit()}
             form={form}
-            validator={(v) => (v === '' ? 'Please enter your new password' : null)}
+            validator={required('Please enter your new password')}
           />
           <View style={styles.action}>
-            {isLoading ? (
-              <CircularProgress accessibilityLabel="Changing the password" />
-            ) : (
-              <FilledButton
-                label="Change Password"
-                onPress={() => void submit()}
-                style={styles.wide}
-              />
-            )}
+            <SubmitAction
+              isLoading={isLoading}
+              label="Change Password"
+              progressLabel="Changing the password"
+              onPress={() => void submit()}
+            />
           </View>
           <TextButton label="Create an account" onPress={() => navigator.push('/register')} />
         </View>
@@ -89,10 +76,3 @@ export function ChangePasswordScreen(_props: RouteProps): React.JSX.Element {
     </PageScaffold>
   );
 }
-
-const styles = StyleSheet.create({
-  scroll: { flexGrow: 1, padding: 16 },
-  column: { alignSelf: 'center', width: '100%', maxWidth: 480, gap: 16 },
-  action: { alignItems: 'center', marginTop: 8 },
-  wide: { alignSelf: 'stretch' },
-});

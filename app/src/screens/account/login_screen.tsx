@@ -1,18 +1,17 @@
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { authServiceProvider } from '../../backend/providers';
 import { useServices } from '../../backend/service_registry';
 import type { RouteProps } from '../../main/navigation';
 import { useNavigator } from '../../main/use_navigator';
 import { fcmService } from '../../services2/firebase_messaging_service';
-import { FilledButton, TextButton } from '../../ui/buttons';
-import { useForm } from '../../ui/form';
-import { showMessage } from '../../ui/message_bar';
+import { TextButton } from '../../ui/buttons';
+import { required, useForm } from '../../ui/form';
 import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { PageScaffold } from '../../ui/page_scaffold';
-import { CircularProgress } from '../../ui/progress';
 import { AppText } from '../../ui/text';
 import { useTheme } from '../../ui/use_theme';
+import { SubmitAction, useFormSubmit } from './account_form';
 import { noAccountMessage } from './account_messages';
 
 const loginImage = require('../../../assets/images/i.png') as number;
@@ -24,25 +23,15 @@ export function LoginScreen(_props: RouteProps): React.JSX.Element {
   const form = useForm();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const [isLoading, setIsLoading] = useState(false);
-  // The keyboard's Enter can submit too; one sign-in at a time.
-  const busy = useRef(false);
-
-  async function submit(): Promise<void> {
-    if (busy.current || !form.validate()) return;
-    busy.current = true;
-    setIsLoading(true);
-    try {
+  const { isLoading, submit } = useFormSubmit({
+    form,
+    run: async () => {
       await services.read(authServiceProvider).login(username.trim(), password.trim());
       await fcmService().initialize();
       navigator.go('/');
-    } catch {
-      showMessage(noAccountMessage());
-    } finally {
-      busy.current = false;
-      setIsLoading(false);
-    }
-  }
+    },
+    failureMessage: noAccountMessage,
+  });
 
   return (
     <PageScaffold title="">
@@ -68,7 +57,7 @@ export function LoginScreen(_props: RouteProps): React.JSX.Element {
             autoCapitalize="none"
             autoComplete="username"
             form={form}
-            validator={(v) => (v === '' ? 'Please enter your email' : null)}
+            validator={required('Please enter your email')}
             style={styles.field}
           />
           <OutlinedTextField
@@ -79,15 +68,16 @@ export function LoginScreen(_props: RouteProps): React.JSX.Element {
             autoComplete="current-password"
             onSubmitEditing={() => void submit()}
             form={form}
-            validator={(v) => (v === '' ? 'Please enter your password' : null)}
+            validator={required('Please enter your password')}
             style={styles.field}
           />
           <View style={styles.action}>
-            {isLoading ? (
-              <CircularProgress accessibilityLabel="Signing in" />
-            ) : (
-              <FilledButton label="Login" onPress={() => void submit()} style={styles.wide} />
-            )}
+            <SubmitAction
+              isLoading={isLoading}
+              label="Login"
+              progressLabel="Signing in"
+              onPress={() => void submit()}
+            />
           </View>
           <TextButton label="Forgot Password" onPress={() => navigator.push('/reset')} />
           <TextButton label="Create an account" onPress={() => navigator.push('/register')} />
@@ -104,5 +94,4 @@ const styles = StyleSheet.create({
   tagline: { marginTop: 4, marginBottom: 32 },
   field: { marginBottom: 16 },
   action: { alignSelf: 'stretch', alignItems: 'center', marginTop: 8, marginBottom: 8 },
-  wide: { alignSelf: 'stretch' },
 });

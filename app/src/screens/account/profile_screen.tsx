@@ -8,7 +8,7 @@ import type { RouteProps } from '../../main/navigation';
 import { useNavigator } from '../../main/use_navigator';
 import { toMapCoordinate, type LatLng } from '../../platform/map_types';
 import { FilledButton } from '../../ui/buttons';
-import { useForm, type Validator } from '../../ui/form';
+import { requiredTrimmed, useForm, type Validator } from '../../ui/form';
 import { showMessage } from '../../ui/message_bar';
 import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { PageScaffold } from '../../ui/page_scaffold';
@@ -22,10 +22,6 @@ import { somethingWentWrong } from './account_messages';
  * or "-"; a last group of 2 to 4 of those. ASCII only, whole text, case-sensitive.
  */
 export const PROFILE_EMAIL_PATTERN = /^[A-Za-z0-9_.-]+@([A-Za-z0-9_-]+\.)+[A-Za-z0-9_-]{2,4}$/;
-
-function requiredTrimmed(message: string): Validator<string> {
-  return (v) => (v.trim() === '' ? message : null);
-}
 
 const checkEmail: Validator<string> = (v) => {
   if (v.trim() === '') return 'Email is required';

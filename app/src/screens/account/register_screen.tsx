@@ -1,22 +1,18 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { LocationService } from '../../alerts/location_service';
 import { authServiceProvider } from '../../backend/providers';
 import { useServices } from '../../backend/service_registry';
 import type { RouteProps } from '../../main/navigation';
 import { useNavigator } from '../../main/use_navigator';
 import { toMapCoordinate, type LatLng } from '../../platform/map_types';
-import { FilledButton, TextButton } from '../../ui/buttons';
-import { useForm, type Validator } from '../../ui/form';
+import { TextButton } from '../../ui/buttons';
+import { required, useForm, type Validator } from '../../ui/form';
 import { showMessage } from '../../ui/message_bar';
 import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { PageScaffold } from '../../ui/page_scaffold';
-import { CircularProgress } from '../../ui/progress';
+import { SubmitAction, accountFormStyles as styles, useFormSubmit } from './account_form';
 import { usernameTakenMessage } from './account_messages';
-
-function required(message: string): Validator<string> {
-  return (v) => (v === '' ? message : null);
-}
 
 const checkEmail: Validator<string> = (v) => {
   if (v === '') return 'Please enter your email';
@@ -34,10 +30,8 @@ export function RegisterScreen(_props: RouteProps): React.JSX.Element {
   const [lastName, setLastName] = useState('');
   const [password, setPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
-  const [isLoading, setIsLoading] = useState(false);
   // Read at submission, so a position that arrives later is still used; not drawn anywhere.
   const registrationLocation = useRef<LatLng | null>(null);
-  const busy = useRef(false);
 
   useEffect(() => {
     let open = true;
@@ -51,15 +45,14 @@ export function RegisterScreen(_props: RouteProps): React.JSX.Element {
     };
   }, []);
 
-  async function submit(): Promise<void> {
-    if (busy.current || !form.validate()) return;
-    if (password !== confirmPassword) {
+  const { isLoading, submit } = useFormSubmit({
+    form,
+    canStart: () => {
+      if (password === confirmPassword) return true;
       showMessage('Passwords do not match');
-      return;
-    }
-    busy.current = true;
-    setIsLoading(true);
-    try {
+      return false;
+    },
+    run: async () => {
       const location = registrationLocation.current;
       if (location === null) throw new Error('No device position for the registration');
       const sentEmail = email.trim();
@@ -75,13 +68,9 @@ export function RegisterScreen(_props: RouteProps): React.JSX.Element {
           location.longitude,
         );
       navigator.push('/verify-email', { email: sentEmail });
-    } catch {
-      showMessage(usernameTakenMessage());
-    } finally {
-      busy.current = false;
-      setIsLoading(false);
-    }
-  }
+    },
+    failureMessage: usernameTakenMessage,
+  });
 
   return (
     <PageScaffold title="Register">
@@ -142,11 +131,12 @@ export function RegisterScreen(_props: RouteProps): React.JSX.Element {
             validator={required('Please confirm your password')}
           />
           <View style={styles.action}>
-            {isLoading ? (
-              <CircularProgress accessibilityLabel="Registering" />
-            ) : (
-              <FilledButton label="Register" onPress={() => void submit()} style={styles.wide} />
-            )}
+            <SubmitAction
+              isLoading={isLoading}
+              label="Register"
+              progressLabel="Registering"
+              onPress={() => void submit()}
+            />
           </View>
           <TextButton
             label="Already have an account? Login"
@@ -157,10 +147,3 @@ export function RegisterScreen(_props: RouteProps): React.JSX.Element {
     </PageScaffold>
   );
 }
-
-const styles = StyleSheet.create({
-  scroll: { flexGrow: 1, padding: 16 },
-  column: { alignSelf: 'center', width: '100%', maxWidth: 480, gap: 16 },
-  action: { alignItems: 'center', marginTop: 8 },
-  wide: { alignSelf: 'stretch' },
-});

@@ -1,15 +1,14 @@
-import React, { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import React, { useState } from 'react';
+import { ScrollView, View } from 'react-native';
 import { authServiceProvider } from '../../backend/providers';
 import { useServices } from '../../backend/service_registry';
 import type { RouteProps } from '../../main/navigation';
 import { useNavigator } from '../../main/use_navigator';
-import { FilledButton, TextButton } from '../../ui/buttons';
-import { useForm } from '../../ui/form';
-import { showMessage } from '../../ui/message_bar';
+import { TextButton } from '../../ui/buttons';
+import { required, useForm } from '../../ui/form';
 import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { PageScaffold } from '../../ui/page_scaffold';
-import { CircularProgress } from '../../ui/progress';
+import { SubmitAction, accountFormStyles as styles, useFormSubmit } from './account_form';
 import { somethingWentWrong } from './account_messages';
 
 export function ResetPasswordScreen(_props: RouteProps): React.JSX.Element {
@@ -17,23 +16,14 @@ export function ResetPasswordScreen(_props: RouteProps): React.JSX.Element {
   const navigator = useNavigator();
   const form = useForm();
   const [email, setEmail] = useState('');
-  const [isLoading, setIsLoading] = useState(false);
-  const busy = useRef(false);
-
-  async function submit(): Promise<void> {
-    if (busy.current || !form.validate()) return;
-    busy.current = true;
-    setIsLoading(true);
-    try {
+  const { isLoading, submit } = useFormSubmit({
+    form,
+    run: async () => {
       await services.read(authServiceProvider).requestPasswordReset(email.trim());
       navigator.go('/change');
-    } catch {
-      showMessage(somethingWentWrong());
-    } finally {
-      busy.current = false;
-      setIsLoading(false);
-    }
-  }
+    },
+    failureMessage: somethingWentWrong,
+  });
 
   return (
     <PageScaffold title="Reset Password">
@@ -48,14 +38,15 @@ export function ResetPasswordScreen(_props: RouteProps): React.JSX.Element {
             autoComplete="email"
             onSubmitEditing={() => void submit()}
             form={form}
-            validator={(v) => (v === '' ? 'Please enter your email' : null)}
+            validator={required('Please enter your email')}
           />
           <View style={styles.action}>
-            {isLoading ? (
-              <CircularProgress accessibilityLabel="Sending the pin" />
-            ) : (
-              <FilledButton label="Send Pin" onPress={() => void submit()} style={styles.wide} />
-            )}
+            <SubmitAction
+              isLoading={isLoading}
+              label="Send Pin"
+              progressLabel="Sending the pin"
+              onPress={() => void submit()}
+            />
           </View>
           <TextButton label="Create an account" onPress={() => navigator.push('/register')} />
         </View>
@@ -63,10 +54,3 @@ export function ResetPasswordScreen(_props: RouteProps): React.JSX.Element {
     </PageScaffold>
   );
 }
-
-const styles = StyleSheet.create({
-  scroll: { flexGrow: 1, padding: 16 },
-  column: { alignSelf: 'center', width: '100%', maxWidth: 480, gap: 16 },
-  action: { alignItems: 'center', marginTop: 8 },
-  wide: { alignSelf: 'stretch' },
-});
