@@ -4,12 +4,25 @@ import './node_fetch';
 import { PreferenceStore } from '../src/backend/preference_store';
 import { overrideSettingsForTests } from '../src/main/settings';
 import { installFakePlatform, type FakePlatform } from '../src/platform/fakes';
+import { ScriptedPeer } from './scripted_peer';
 
 export function freshClientPlatform(serverOrigin: string): FakePlatform {
   const fakes = installFakePlatform();
   PreferenceStore.resetForTests();
   overrideSettingsForTests({ serverOrigin });
   return fakes;
+}
+
+/**
+ * One scripted peer for the whole test file: listening from beforeAll, emptied of routes and
+ * requests before each test, stopped after the last one.
+ */
+export function scriptedPeerForFile(): ScriptedPeer {
+  const peer = ScriptedPeer.create();
+  beforeAll(() => peer.listen());
+  afterAll(() => peer.stop());
+  beforeEach(() => peer.reset());
+  return peer;
 }
 
 /** Parts of a multipart body: their headers (lower-cased names) and content. */

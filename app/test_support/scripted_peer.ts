@@ -50,6 +50,13 @@ export class ScriptedPeer {
   private constructor(private readonly server: http.Server) {}
 
   static async start(): Promise<ScriptedPeer> {
+    const peer = ScriptedPeer.create();
+    await peer.listen();
+    return peer;
+  }
+
+  /** A peer that is not listening yet, so a test file can hold it before its hooks run. */
+  static create(): ScriptedPeer {
     const server = http.createServer();
     const peer = new ScriptedPeer(server);
     server.on('connection', (socket) => {
@@ -57,13 +64,18 @@ export class ScriptedPeer {
       socket.on('close', () => peer.sockets.delete(socket));
     });
     server.on('request', (req, res) => void peer.handle(req, res));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     return peer;
   }
 
+  /** Starts listening on a free loopback port. */
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+  }
+
   get origin(): string {
-    const { port } = this.server.address() as AddressInfo;
-    return `http://127.0.0.1:${port}`;
+    const address = this.server.address() as AddressInfo | null;
+    if (address === null) throw new Error('the scripted peer is not listening');
+    return `http://127.0.0.1:${address.port}`;
   }
 
   /** Where a client configured with this peer's origin sends its API calls. */

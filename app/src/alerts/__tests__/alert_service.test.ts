@@ -1,5 +1,8 @@
-import { freshClientPlatform, parseMultipart } from '../../../test_support/client_harness';
-import { ScriptedPeer } from '../../../test_support/scripted_peer';
+import {
+  freshClientPlatform,
+  parseMultipart,
+  scriptedPeerForFile,
+} from '../../../test_support/client_harness';
 import { ApiClient } from '../../backend/api_client';
 import { AlertException } from '../../backend/exceptions';
 import type { FakePlatform } from '../../platform/fakes';
@@ -7,7 +10,7 @@ import { AlertService, decimalText } from '../alert_service';
 import { DataError } from '../data_error';
 import { alertJson, without } from './alert_fixtures';
 
-let peer: ScriptedPeer;
+const peer = scriptedPeerForFile();
 let fakes: FakePlatform;
 const service = (): AlertService => new AlertService(new ApiClient());
 
@@ -20,12 +23,7 @@ async function rejection(promise: Promise<unknown>): Promise<unknown> {
   );
 }
 
-beforeAll(async () => {
-  peer = await ScriptedPeer.start();
-});
-afterAll(() => peer.stop());
 beforeEach(() => {
-  peer.reset();
   fakes = freshClientPlatform(peer.origin);
   fakes.secureStore.values.set('access_token', 'acc');
 });

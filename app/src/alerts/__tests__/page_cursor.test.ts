@@ -1,4 +1,4 @@
-import { freshClientPlatform } from '../../../test_support/client_harness';
+import { freshClientPlatform, scriptedPeerForFile } from '../../../test_support/client_harness';
 import { ScriptedPeer, type ScriptedAnswer } from '../../../test_support/scripted_peer';
 import type { FakePlatform } from '../../platform/fakes';
 import type { Alert } from '../alert';
@@ -6,15 +6,10 @@ import { DataError } from '../data_error';
 import { PageCursor, PageLoadError, fetchFeedList, openAd } from '../page_cursor';
 import { alertJson, without } from './alert_fixtures';
 
-let peer: ScriptedPeer;
+const peer = scriptedPeerForFile();
 let fakes: FakePlatform;
 
-beforeAll(async () => {
-  peer = await ScriptedPeer.start();
-});
-afterAll(() => peer.stop());
 beforeEach(() => {
-  peer.reset();
   fakes = freshClientPlatform(peer.origin);
   fakes.secureStore.values.set('access_token', 'acc');
 });

@@ -1,19 +1,18 @@
-import { freshClientPlatform, parseMultipart } from '../../../test_support/client_harness';
+import {
+  freshClientPlatform,
+  parseMultipart,
+  scriptedPeerForFile,
+} from '../../../test_support/client_harness';
 import { ScriptedPeer, type ScriptedAnswer } from '../../../test_support/scripted_peer';
 import type { FakePlatform } from '../../platform/fakes';
 import { ApiClient, fileNameOf, joinUrl } from '../api_client';
 import { AuthException, toAlertException, toAuthException } from '../exceptions';
 import { TransportFailure } from '../transport_failure';
 
-let peer: ScriptedPeer;
+const peer = scriptedPeerForFile();
 let fakes: FakePlatform;
 
-beforeAll(async () => {
-  peer = await ScriptedPeer.start();
-});
-afterAll(() => peer.stop());
 beforeEach(() => {
-  peer.reset();
   fakes = freshClientPlatform(peer.origin);
 });
 afterEach(() => jest.useRealTimers());

@@ -1,5 +1,4 @@
-import { freshClientPlatform } from '../../../test_support/client_harness';
-import { ScriptedPeer } from '../../../test_support/scripted_peer';
+import { freshClientPlatform, scriptedPeerForFile } from '../../../test_support/client_harness';
 import { DataError } from '../../alerts/data_error';
 import type { FakePlatform } from '../../platform/fakes';
 import { ApiClient } from '../api_client';
@@ -17,7 +16,7 @@ const PROFILE = {
   is_verified: true,
 };
 
-let peer: ScriptedPeer;
+const peer = scriptedPeerForFile();
 let fakes: FakePlatform;
 let pushCalls: string[];
 
@@ -30,12 +29,7 @@ function service(): AuthService {
   });
 }
 
-beforeAll(async () => {
-  peer = await ScriptedPeer.start();
-});
-afterAll(() => peer.stop());
 beforeEach(() => {
-  peer.reset();
   fakes = freshClientPlatform(peer.origin);
   pushCalls = [];
 });

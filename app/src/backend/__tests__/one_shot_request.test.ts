@@ -1,14 +1,9 @@
-import '../../../test_support/node_fetch';
+import { scriptedPeerForFile } from '../../../test_support/client_harness';
 import { ScriptedPeer } from '../../../test_support/scripted_peer';
 import { OneShotConnectionError, OneShotTimeoutError, oneShotRequest } from '../one_shot_request';
 
-let peer: ScriptedPeer;
+const peer = scriptedPeerForFile();
 
-beforeAll(async () => {
-  peer = await ScriptedPeer.start();
-});
-afterAll(() => peer.stop());
-beforeEach(() => peer.reset());
 afterEach(() => jest.useRealTimers());
 
 // "é" and "€" as bytes of each charset; Latin-1 reads every byte as its own code point.
