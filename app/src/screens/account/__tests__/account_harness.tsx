@@ -14,6 +14,8 @@ import { overrideSettingsForTests, resetSettingsForTests } from '../../../main/s
 import { installFakePlatform, type FakePlatform } from '../../../platform/fakes';
 import { resetFcmServiceForTests } from '../../../services2/firebase_messaging_service';
 import { currentMessage, hideMessage } from '../../../ui/message_bar';
+import { ScriptedPeer } from '../../../../test_support/scripted_peer';
+import { startTestServer, type TestServer } from './server_accounts';
 
 // The real provider waits for native insets that never come under jest.
 jest.mock(
@@ -26,6 +28,42 @@ export const SUPPORT = 'help@vellora.test';
 
 // The bar's 4-second timer would otherwise outlive the test file.
 afterAll(() => hideMessage());
+
+/**
+ * A real test server and a scripted peer for the whole test file, both started in beforeAll and
+ * stopped in afterAll. After each test the peer forgets its script and requests, and mocks are
+ * restored. Read the server's members only inside hooks and tests, once it is up.
+ */
+export function serverAndPeerForFile(): { server: TestServer; peer: ScriptedPeer } {
+  let running: TestServer | null = null;
+  const up = (): TestServer => {
+    if (running === null) throw new Error('the test server is not up');
+    return running;
+  };
+  const peer = ScriptedPeer.create();
+  beforeAll(async () => {
+    [running] = await Promise.all([startTestServer(), peer.listen()]);
+  }, 90_000);
+  afterAll(async () => {
+    await Promise.all([running?.stop(), peer.stop()]);
+  });
+  afterEach(() => {
+    peer.reset();
+    jest.restoreAllMocks();
+  });
+  const server: TestServer = {
+    get origin() {
+      return up().origin;
+    },
+    get apiBaseUrl() {
+      return up().apiBaseUrl;
+    },
+    latestCode: (email) => up().latestCode(email),
+    readOutbox: () => up().readOutbox(),
+    stop: () => up().stop(),
+  };
+  return { server, peer };
+}
 
 /** A fresh fake platform, store, push service and message bar, talking to `origin`. */
 export function freshDevice(origin: string): FakePlatform {

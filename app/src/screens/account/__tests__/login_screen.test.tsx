@@ -1,31 +1,17 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { PreferenceKeys, PreferenceStore } from '../../../backend/preference_store';
-import { ScriptedPeer } from '../../../../test_support/scripted_peer';
 import {
   SUPPORT,
   freshDevice,
   messageText,
   openApp,
   pages,
+  serverAndPeerForFile,
   waitForMessage,
 } from './account_harness';
-import { createVerifiedAccount, startTestServer, type TestServer } from './server_accounts';
+import { createVerifiedAccount } from './server_accounts';
 
-let server: TestServer;
-let peer: ScriptedPeer;
-
-beforeAll(async () => {
-  [server, peer] = await Promise.all([startTestServer(), ScriptedPeer.start()]);
-}, 90_000);
-
-afterAll(async () => {
-  await Promise.all([server?.stop(), peer?.stop()]);
-});
-
-afterEach(() => {
-  peer.reset();
-  jest.restoreAllMocks();
-});
+const { server, peer } = serverAndPeerForFile();
 
 function type(label: string, text: string): void {
   fireEvent.changeText(screen.getByLabelText(label), text);

@@ -1,35 +1,16 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { ScriptedPeer } from '../../../../test_support/scripted_peer';
 import {
   SUPPORT,
   freshDevice,
   messageText,
   openApp,
   pages,
+  serverAndPeerForFile,
   waitForMessage,
 } from './account_harness';
-import {
-  accessTokenFor,
-  createVerifiedAccount,
-  startTestServer,
-  type TestServer,
-} from './server_accounts';
+import { accessTokenFor, createVerifiedAccount } from './server_accounts';
 
-let server: TestServer;
-let peer: ScriptedPeer;
-
-beforeAll(async () => {
-  [server, peer] = await Promise.all([startTestServer(), ScriptedPeer.start()]);
-}, 90_000);
-
-afterAll(async () => {
-  await Promise.all([server?.stop(), peer?.stop()]);
-});
-
-afterEach(() => {
-  peer.reset();
-  jest.restoreAllMocks();
-});
+const { server, peer } = serverAndPeerForFile();
 
 const FAILED = 'Something went wrong. Please try again later or contact ' + SUPPORT + '.';
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { ScriptedPeer, type Answer } from '../../../../test_support/scripted_peer';
+import type { Answer } from '../../../../test_support/scripted_peer';
 import type { FakePlatform } from '../../../platform/fakes';
 import {
   SUPPORT,
@@ -8,32 +8,13 @@ import {
   navigator,
   openApp,
   pages,
+  serverAndPeerForFile,
   signInDevice,
   waitForMessage,
 } from './account_harness';
-import {
-  accessTokenFor,
-  createVerifiedAccount,
-  profileOf,
-  startTestServer,
-  type TestServer,
-} from './server_accounts';
+import { accessTokenFor, createVerifiedAccount, profileOf } from './server_accounts';
 
-let server: TestServer;
-let peer: ScriptedPeer;
-
-beforeAll(async () => {
-  [server, peer] = await Promise.all([startTestServer(), ScriptedPeer.start()]);
-}, 90_000);
-
-afterAll(async () => {
-  await Promise.all([server?.stop(), peer?.stop()]);
-});
-
-afterEach(() => {
-  peer.reset();
-  jest.restoreAllMocks();
-});
+const { server, peer } = serverAndPeerForFile();
 
 const FAILED = 'Something went wrong. Please try again later or contact ' + SUPPORT + '.';
 const ME = '/api/v1/users/me/';

@@ -1,5 +1,4 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { ScriptedPeer } from '../../../../test_support/scripted_peer';
 import type { FakePlatform } from '../../../platform/fakes';
 import {
   SUPPORT,
@@ -7,25 +6,12 @@ import {
   messageText,
   openApp,
   pages,
+  serverAndPeerForFile,
   waitForMessage,
 } from './account_harness';
-import { newIdentity, startTestServer, type TestServer } from './server_accounts';
+import { newIdentity } from './server_accounts';
 
-let server: TestServer;
-let peer: ScriptedPeer;
-
-beforeAll(async () => {
-  [server, peer] = await Promise.all([startTestServer(), ScriptedPeer.start()]);
-}, 90_000);
-
-afterAll(async () => {
-  await Promise.all([server?.stop(), peer?.stop()]);
-});
-
-afterEach(() => {
-  peer.reset();
-  jest.restoreAllMocks();
-});
+const { server, peer } = serverAndPeerForFile();
 
 const TAKEN =
   'The Username is already taken. Please try again with a different username or contact ' +

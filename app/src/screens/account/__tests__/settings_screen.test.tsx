@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { ScriptedPeer } from '../../../../test_support/scripted_peer';
 import { PreferenceKeys, PreferenceStore } from '../../../backend/preference_store';
 import type { FakePlatform } from '../../../platform/fakes';
 import { fcmService } from '../../../services2/firebase_messaging_service';
@@ -10,31 +9,13 @@ import {
   messageText,
   openApp,
   pages,
+  serverAndPeerForFile,
   signInDevice,
   waitForMessage,
 } from './account_harness';
-import {
-  accessTokenFor,
-  createVerifiedAccount,
-  startTestServer,
-  type TestServer,
-} from './server_accounts';
+import { accessTokenFor, createVerifiedAccount } from './server_accounts';
 
-let server: TestServer;
-let peer: ScriptedPeer;
-
-beforeAll(async () => {
-  [server, peer] = await Promise.all([startTestServer(), ScriptedPeer.start()]);
-}, 90_000);
-
-afterAll(async () => {
-  await Promise.all([server?.stop(), peer?.stop()]);
-});
-
-afterEach(() => {
-  peer.reset();
-  jest.restoreAllMocks();
-});
+const { server, peer } = serverAndPeerForFile();
 
 const FAILED = 'Something went wrong. Please try again later or contact ' + SUPPORT + '.';
 const ITEMS = ['My Alerts', 'Profile', 'Help & Support', 'Delete Account', 'Logout'];

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { ScriptedPeer, type ScriptedAnswer } from '../../../../test_support/scripted_peer';
+import type { ScriptedAnswer } from '../../../../test_support/scripted_peer';
 import {
   SUPPORT,
   freshDevice,
@@ -9,30 +9,22 @@ import {
   navigator,
   openApp,
   pages,
+  serverAndPeerForFile,
 } from './account_harness';
-import { newIdentity, startTestServer, type TestServer } from './server_accounts';
+import { newIdentity } from './server_accounts';
 
 // Captured before any test fakes the timers: network answers need real time to arrive.
 const realSetTimeout = globalThis.setTimeout;
 
-let server: TestServer;
-let peer: ScriptedPeer;
 const releases: Array<() => void> = [];
 
-beforeAll(async () => {
-  [server, peer] = await Promise.all([startTestServer(), ScriptedPeer.start()]);
-}, 90_000);
-
-afterAll(async () => {
-  await Promise.all([server?.stop(), peer?.stop()]);
-});
-
+// Declared before the shared clean-up (hooks run in that order): held answers go out first.
 afterEach(() => {
   for (const release of releases.splice(0)) release();
-  peer.reset();
   jest.useRealTimers();
-  jest.restoreAllMocks();
 });
+
+const { server, peer } = serverAndPeerForFile();
 
 const EMAIL = 'ada@example.com';
 const VERIFY = '/api/v1/users/auth/verify-email/';
