@@ -5,19 +5,21 @@ import { LocationService } from '../../alerts/location_service';
 import { DEFAULT_SEVERITY, SEVERITY_LEVELS, severityFormLabel } from '../../alerts/severity';
 import { alertServiceProvider } from '../../backend/providers';
 import { useServices } from '../../backend/service_registry';
-import { useNavigator } from '../../main/use_navigator';
 import type { LatLng } from '../../platform/map_types';
 import { FilledButton } from '../../ui/buttons';
 import { OutlinedDropdown, type DropdownItem } from '../../ui/dropdown';
 import { useForm } from '../../ui/form';
-import { showMessage } from '../../ui/message_bar';
-import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { CircularProgress } from '../../ui/progress';
 import { AppText } from '../../ui/text';
-import { requireDescription, requireTitle } from './alert_form_rules';
+import {
+  AlertPhotoField,
+  AlertTextFields,
+  EMPTY_TEXTS,
+  useSubmitAtLocation,
+  type AlertTexts,
+} from './alert_form_parts';
 import { LocationPickerMap } from './location_picker_map';
-import { PhotoTiles, withoutFirst } from './photo_tiles';
 
 const SEVERITY_ITEMS: readonly DropdownItem<string>[] = SEVERITY_LEVELS.map((value) => ({
   value,
@@ -27,11 +29,8 @@ const SEVERITY_ITEMS: readonly DropdownItem<string>[] = SEVERITY_LEVELS.map((val
 /** The form that reports a new alert: texts, severity, category, location and photos. */
 export function ReportAlertScreen(): React.JSX.Element {
   const services = useServices();
-  const navigator = useNavigator();
   const form = useForm();
-  const [title, setTitle] = useState('');
-  const [description, setDescription] = useState('');
-  const [address, setAddress] = useState('');
+  const [texts, setTexts] = useState<AlertTexts>(EMPTY_TEXTS);
   const [severity, setSeverity] = useState<string>(DEFAULT_SEVERITY);
   const [selectedCategoryId, setSelectedCategoryId] = useState<string | null>(null);
   const [selectedLocation, setSelectedLocation] = useState<LatLng | null>(null);
@@ -39,6 +38,10 @@ export function ReportAlertScreen(): React.JSX.Element {
   const [categories, setCategories] = useState<readonly AlertCategory[]>([]);
   const [categoriesLoading, setCategoriesLoading] = useState(true);
   const mounted = useRef(true);
+  const submitAt = useSubmitAtLocation(form, mounted, {
+    failed: 'Failed to report alert. Please try again later.',
+    succeeded: 'Alert reported successfully',
+  });
 
   useEffect(() => {
     mounted.current = true;
@@ -64,32 +67,18 @@ export function ReportAlertScreen(): React.JSX.Element {
     };
   }, [services]);
 
-  const submit = async (): Promise<void> => {
-    if (!form.validate()) return;
-    if (selectedLocation === null) {
-      showMessage('Please select a location');
-      return;
-    }
-    try {
-      await services.read(alertServiceProvider).createAlert({
-        title,
-        description,
-        address,
-        latitude: selectedLocation.latitude,
-        longitude: selectedLocation.longitude,
+  const submit = (): Promise<void> =>
+    submitAt(selectedLocation, (location) =>
+      services.read(alertServiceProvider).createAlert({
+        ...texts,
+        latitude: location.latitude,
+        longitude: location.longitude,
         severity,
         categoryId: selectedCategoryId,
         // A copy: photos added or removed while this submission runs belong to the next one.
         photoPaths: [...photoPaths],
-      });
-    } catch {
-      showMessage('Failed to report alert. Please try again later.');
-      return;
-    }
-    // The user may have gone back meanwhile; then there is no page of ours to close.
-    if (mounted.current) navigator.pop();
-    showMessage('Alert reported successfully');
-  };
+      }),
+    );
 
   const categoryItems: DropdownItem<string>[] = categories.map((c) => ({
     value: String(c.id),
@@ -99,36 +88,7 @@ export function ReportAlertScreen(): React.JSX.Element {
   return (
     <PageScaffold title="Report Alert" testID="report-alert-screen">
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <OutlinedTextField
-          label="Title"
-          value={title}
-          onChangeText={setTitle}
-          form={form}
-          validator={requireTitle}
-          cornerRadius={4}
-          testID="title-field"
-        />
-        <View style={styles.gap16} />
-        <OutlinedTextField
-          label="Description"
-          value={description}
-          onChangeText={setDescription}
-          form={form}
-          validator={requireDescription}
-          multiline
-          maxLines={8}
-          labelAlignTop
-          cornerRadius={4}
-          testID="description-field"
-        />
-        <View style={styles.gap16} />
-        <OutlinedTextField
-          label="Address (optional)"
-          value={address}
-          onChangeText={setAddress}
-          cornerRadius={4}
-          testID="address-field"
-        />
+        <AlertTextFields form={form} texts={texts} onChange={setTexts} />
         <View style={styles.gap16} />
         <AppText variant="titleMedium">Severity</AppText>
         <OutlinedDropdown
@@ -161,12 +121,10 @@ export function ReportAlertScreen(): React.JSX.Element {
         <View style={styles.gap8} />
         <LocationPickerMap selectedLocation={selectedLocation} onSelect={setSelectedLocation} />
         <View style={styles.gap16} />
-        <AppText variant="titleMedium">Photos (optional)</AppText>
-        <View style={styles.gap8} />
-        <PhotoTiles
+        <AlertPhotoField
+          heading="Photos (optional)"
           photoPaths={photoPaths}
-          onPhotoPicked={(path) => setPhotoPaths((paths) => [...paths, path])}
-          onRemovePhoto={(path) => setPhotoPaths((paths) => withoutFirst(paths, path))}
+          onChange={setPhotoPaths}
         />
         <View style={styles.gap24} />
         <FilledButton label="Submit Report" onPress={() => void submit()} testID="submit-report" />
