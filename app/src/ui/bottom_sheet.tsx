@@ -1,6 +1,7 @@
 import React, { useMemo, useRef, type ReactNode } from 'react';
-import { Animated, Modal, PanResponder, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, PanResponder, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from './safe_area';
+import { ScrimModal } from './scrim_modal';
 import { useTheme } from './use_theme';
 
 export interface ModalBottomSheetProps {
@@ -41,41 +42,33 @@ export function ModalBottomSheet(props: ModalBottomSheetProps): React.JSX.Elemen
   );
 
   return (
-    <Modal
+    <ScrimModal
       visible={props.visible}
-      transparent
       animationType="slide"
-      onRequestClose={props.onDismiss}
-      statusBarTranslucent
+      onDismiss={props.onDismiss}
+      scrimLabel="Close sheet"
+      scrimTestID="sheet-backdrop"
+      style={styles.root}
     >
-      <View style={styles.root}>
-        <Pressable
-          style={[StyleSheet.absoluteFill, { backgroundColor: colors.scrim }]}
-          onPress={props.onDismiss}
-          accessibilityLabel="Close sheet"
-          accessibilityRole="button"
-          testID="sheet-backdrop"
-        />
-        <Animated.View
-          role="dialog"
-          aria-label={props.accessibilityLabel}
-          testID={props.testID}
-          style={[
-            styles.sheet,
-            {
-              backgroundColor: colors.surfaceRaised,
-              paddingBottom: insets.bottom + 16,
-              transform: [{ translateY: drag }],
-            },
-          ]}
-        >
-          <View {...responder.panHandlers} style={styles.handleArea} testID="sheet-handle">
-            <View style={[styles.handle, { backgroundColor: colors.outline }]} />
-          </View>
-          {props.children}
-        </Animated.View>
-      </View>
-    </Modal>
+      <Animated.View
+        role="dialog"
+        aria-label={props.accessibilityLabel}
+        testID={props.testID}
+        style={[
+          styles.sheet,
+          {
+            backgroundColor: colors.surfaceRaised,
+            paddingBottom: insets.bottom + 16,
+            transform: [{ translateY: drag }],
+          },
+        ]}
+      >
+        <View {...responder.panHandlers} style={styles.handleArea} testID="sheet-handle">
+          <View style={[styles.handle, { backgroundColor: colors.outline }]} />
+        </View>
+        {props.children}
+      </Animated.View>
+    </ScrimModal>
   );
 }
 

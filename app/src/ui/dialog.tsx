@@ -1,6 +1,7 @@
 import React, { type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { TextButton } from './buttons';
+import { ScrimModal } from './scrim_modal';
 import { AppText } from './text';
 import { useTheme } from './use_theme';
 
@@ -28,58 +29,50 @@ export interface AppDialogProps {
 export function AppDialog(props: AppDialogProps): React.JSX.Element {
   const { colors } = useTheme();
   return (
-    <Modal
+    <ScrimModal
       visible={props.visible}
-      transparent
       animationType="fade"
-      onRequestClose={props.onDismiss}
-      statusBarTranslucent
+      onDismiss={props.onDismiss}
+      scrimLabel="Close dialog"
+      scrimTestID="dialog-backdrop"
+      style={styles.root}
     >
-      <View style={styles.root}>
-        <Pressable
-          style={[StyleSheet.absoluteFill, { backgroundColor: colors.scrim }]}
-          onPress={props.onDismiss}
-          accessibilityLabel="Close dialog"
-          accessibilityRole="button"
-          testID="dialog-backdrop"
-        />
-        <View
-          role="dialog"
-          aria-modal
-          aria-label={props.title}
-          testID={props.testID}
-          style={[styles.box, { backgroundColor: colors.surfaceRaised }]}
-        >
-          {props.title !== undefined && (
-            <AppText variant="headlineSmall" role="heading" style={styles.title}>
-              {props.title}
-            </AppText>
-          )}
-          {props.content !== undefined && (
-            <ScrollView style={styles.content}>
-              {typeof props.content === 'string' ? (
-                <AppText variant="bodyMedium" color={colors.onSurfaceVariant}>
-                  {props.content}
-                </AppText>
-              ) : (
-                props.content
-              )}
-            </ScrollView>
-          )}
-          <View style={styles.actions}>
-            {props.actions.map((a) => (
-              <TextButton
-                key={a.label}
-                label={a.label}
-                onPress={a.onPress}
-                color={a.color}
-                testID={a.testID}
-              />
-            ))}
-          </View>
+      <View
+        role="dialog"
+        aria-modal
+        aria-label={props.title}
+        testID={props.testID}
+        style={[styles.box, { backgroundColor: colors.surfaceRaised }]}
+      >
+        {props.title !== undefined && (
+          <AppText variant="headlineSmall" role="heading" style={styles.title}>
+            {props.title}
+          </AppText>
+        )}
+        {props.content !== undefined && (
+          <ScrollView style={styles.content}>
+            {typeof props.content === 'string' ? (
+              <AppText variant="bodyMedium" color={colors.onSurfaceVariant}>
+                {props.content}
+              </AppText>
+            ) : (
+              props.content
+            )}
+          </ScrollView>
+        )}
+        <View style={styles.actions}>
+          {props.actions.map((a) => (
+            <TextButton
+              key={a.label}
+              label={a.label}
+              onPress={a.onPress}
+              color={a.color}
+              testID={a.testID}
+            />
+          ))}
         </View>
       </View>
-    </Modal>
+    </ScrimModal>
   );
 }
 
