@@ -38,28 +38,13 @@ export function FilledButton(props: LabelButtonProps): React.JSX.Element {
   const { colors } = useTheme();
   const disabled = props.disabled === true;
   const background = disabled ? colors.disabled : (props.color ?? colors.primary);
-  const foreground = disabled ? colors.onDisabled : colors.onPrimary;
   return (
-    <Pressable
-      onPress={props.onPress}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={props.accessibilityLabel ?? props.label}
-      accessibilityState={{ disabled }}
-      android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
-      testID={props.testID}
-      style={(state) => [
-        styles.filled,
-        { backgroundColor: background },
-        pressedStyle(state),
-        props.style,
-      ]}
-    >
-      {props.icon !== undefined && <Icon name={props.icon} size={18} color={foreground} />}
-      <AppText variant="labelLarge" color={foreground}>
-        {props.label}
-      </AppText>
-    </Pressable>
+    <LabelButtonBody
+      {...props}
+      foreground={disabled ? colors.onDisabled : colors.onPrimary}
+      ripple="rgba(255,255,255,0.3)"
+      boxStyle={[styles.filled, { backgroundColor: background }]}
+    />
   );
 }
 
@@ -67,7 +52,26 @@ export function FilledButton(props: LabelButtonProps): React.JSX.Element {
 export function TextButton(props: LabelButtonProps): React.JSX.Element {
   const { colors } = useTheme();
   const disabled = props.disabled === true;
-  const foreground = disabled ? colors.onDisabled : (props.color ?? colors.primary);
+  return (
+    <LabelButtonBody
+      {...props}
+      foreground={disabled ? colors.onDisabled : (props.color ?? colors.primary)}
+      ripple={colors.primaryContainer}
+      boxStyle={styles.text}
+    />
+  );
+}
+
+interface LabelButtonBodyProps extends LabelButtonProps {
+  foreground: string;
+  ripple: string;
+  /** Drawn under the caller's `style`. */
+  boxStyle: StyleProp<ViewStyle>;
+}
+
+// What the filled and text buttons share; they differ only in colours and box.
+function LabelButtonBody(props: LabelButtonBodyProps): React.JSX.Element {
+  const disabled = props.disabled === true;
   return (
     <Pressable
       onPress={props.onPress}
@@ -75,12 +79,12 @@ export function TextButton(props: LabelButtonProps): React.JSX.Element {
       accessibilityRole="button"
       accessibilityLabel={props.accessibilityLabel ?? props.label}
       accessibilityState={{ disabled }}
-      android_ripple={{ color: colors.primaryContainer }}
+      android_ripple={{ color: props.ripple }}
       testID={props.testID}
-      style={(state) => [styles.text, pressedStyle(state), props.style]}
+      style={(state) => [props.boxStyle, pressedStyle(state), props.style]}
     >
-      {props.icon !== undefined && <Icon name={props.icon} size={18} color={foreground} />}
-      <AppText variant="labelLarge" color={foreground}>
+      {props.icon !== undefined && <Icon name={props.icon} size={18} color={props.foreground} />}
+      <AppText variant="labelLarge" color={props.foreground}>
         {props.label}
       </AppText>
     </Pressable>
