@@ -2,6 +2,7 @@ import React, { useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useFormField, type FormController, type Validator } from './form';
 import { Icon } from './icon';
+import { menuSurface } from './menu_surface';
 import { AppText } from './text';
 import { useTheme } from './use_theme';
 
@@ -183,15 +184,6 @@ const styles = StyleSheet.create({
   valueText: { flex: 1 },
   label: { position: 'absolute', left: 12, top: -9, paddingHorizontal: 4 },
   error: { marginTop: 4, marginHorizontal: 16 },
-  menu: {
-    position: 'absolute',
-    borderRadius: 4,
-    paddingVertical: 8,
-    elevation: 8,
-    shadowColor: '#000',
-    shadowOpacity: 0.25,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 4 },
-  },
+  menu: menuSurface,
   item: { height: 48, justifyContent: 'center', paddingHorizontal: 16 },
 });

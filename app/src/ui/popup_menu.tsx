@@ -2,6 +2,7 @@ import React, { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { IconButton } from './buttons';
 import { Icon, type IconName } from './icon';
+import { menuSurface } from './menu_surface';
 import { AppText } from './text';
 import { useTheme } from './use_theme';
 
@@ -123,17 +124,7 @@ export function PopupMenuButton<K extends string>(
 }
 
 const styles = StyleSheet.create({
-  menu: {
-    position: 'absolute',
-    minWidth: 140,
-    borderRadius: 4,
-    paddingVertical: 8,
-    elevation: 8,
-    shadowColor: '#000',
-    shadowOpacity: 0.25,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 4 },
-  },
+  menu: { ...menuSurface, minWidth: 140 },
   item: { height: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
   gap: { marginLeft: 8 },
 });
