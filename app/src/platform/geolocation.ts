@@ -11,6 +11,32 @@ export interface DevicePosition {
   readonly isMocked?: boolean;
 }
 
+/** A fix as the device location API and the browser both report it. */
+export interface PositionFix {
+  readonly coords: {
+    readonly latitude: number;
+    readonly longitude: number;
+    readonly accuracy: number | null;
+    readonly altitude: number | null;
+    readonly heading: number | null;
+    readonly speed: number | null;
+  };
+  readonly timestamp: number;
+}
+
+export function devicePositionOf(fix: PositionFix, isMocked: boolean): DevicePosition {
+  return {
+    latitude: fix.coords.latitude,
+    longitude: fix.coords.longitude,
+    accuracy: fix.coords.accuracy,
+    altitude: fix.coords.altitude,
+    heading: fix.coords.heading,
+    speed: fix.coords.speed,
+    timestamp: fix.timestamp,
+    isMocked,
+  };
+}
+
 export interface PositionRequest {
   readonly accuracy: 'high';
   readonly distanceFilter: number;

@@ -1,5 +1,10 @@
 import * as Location from 'expo-location';
-import type { DevicePosition, Geolocation, LocationPermission } from './geolocation';
+import {
+  devicePositionOf,
+  type DevicePosition,
+  type Geolocation,
+  type LocationPermission,
+} from './geolocation';
 
 async function readPermission(
   response: Location.LocationPermissionResponse,
@@ -28,16 +33,7 @@ export function createNativeGeolocation(): Geolocation {
         accuracy: Location.Accuracy.Highest,
         distanceInterval: request.distanceFilter,
       });
-      return {
-        latitude: fix.coords.latitude,
-        longitude: fix.coords.longitude,
-        accuracy: fix.coords.accuracy,
-        altitude: fix.coords.altitude,
-        heading: fix.coords.heading,
-        speed: fix.coords.speed,
-        timestamp: fix.timestamp,
-        isMocked: fix.mocked ?? false,
-      };
+      return devicePositionOf(fix, fix.mocked ?? false);
     },
   };
 }

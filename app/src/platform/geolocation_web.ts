@@ -1,4 +1,9 @@
-import type { DevicePosition, Geolocation, LocationPermission } from './geolocation';
+import {
+  devicePositionOf,
+  type DevicePosition,
+  type Geolocation,
+  type LocationPermission,
+} from './geolocation';
 
 type PermissionStateName = 'granted' | 'prompt' | 'denied';
 
@@ -54,16 +59,7 @@ export function createWebGeolocation(): Geolocation {
     },
     async getCurrentPosition(): Promise<DevicePosition> {
       const fix = await locate({ enableHighAccuracy: true, maximumAge: 0 });
-      return {
-        latitude: fix.coords.latitude,
-        longitude: fix.coords.longitude,
-        accuracy: fix.coords.accuracy,
-        altitude: fix.coords.altitude,
-        heading: fix.coords.heading,
-        speed: fix.coords.speed,
-        timestamp: fix.timestamp,
-        isMocked: false,
-      };
+      return devicePositionOf(fix, false);
     },
   };
 }
