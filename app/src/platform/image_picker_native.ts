@@ -1,5 +1,5 @@
-import * as Picker from 'expo-image-picker';
 import type { ImagePicker } from './image_picker';
+import { pickOneLibraryImage } from './image_picker_library';
 import type { UploadFiles } from './upload_file';
 
 export function lastPathSegment(path: string): string {
@@ -10,15 +10,8 @@ export function lastPathSegment(path: string): string {
 export function createNativeImagePicker(): ImagePicker {
   return {
     async pickFromLibrary() {
-      const result = await Picker.launchImageLibraryAsync({
-        mediaTypes: ['images'],
-        allowsMultipleSelection: false,
-        allowsEditing: false,
-        quality: 1,
-        exif: true,
-      });
-      const asset = result.canceled ? undefined : result.assets[0];
-      if (!asset) return null;
+      const asset = await pickOneLibraryImage();
+      if (asset === null) return null;
       return { path: asset.uri, fileName: asset.fileName ?? lastPathSegment(asset.uri) };
     },
   };

@@ -1,5 +1,5 @@
-import * as Picker from 'expo-image-picker';
 import type { ImagePicker } from './image_picker';
+import { pickOneLibraryImage } from './image_picker_library';
 import type { UploadFiles } from './upload_file';
 
 // Picked files by path: the path is the file's blob URL (still loadable, the fragment is ignored)
@@ -13,15 +13,8 @@ export function webPickedPath(blobUrl: string, fileName: string): string {
 export function createWebImagePicker(files: Map<string, Blob> = pickedFiles): ImagePicker {
   return {
     async pickFromLibrary() {
-      const result = await Picker.launchImageLibraryAsync({
-        mediaTypes: ['images'],
-        allowsMultipleSelection: false,
-        allowsEditing: false,
-        quality: 1,
-        exif: true,
-      });
-      const asset = result.canceled ? undefined : result.assets[0];
-      if (!asset) return null;
+      const asset = await pickOneLibraryImage();
+      if (asset === null) return null;
       const fileName = asset.file?.name || asset.fileName || 'image';
       const path = webPickedPath(asset.uri, fileName);
       if (asset.file) files.set(path, asset.file);
