@@ -1,7 +1,15 @@
 // Shared set-up of the details and alert-form screen tests: a real seeded server, a signed-in
 // fake device, the real router and root view, and small readers of what the server stored.
 import { Linking } from 'react-native';
-import { act, configure, render, waitFor } from '@testing-library/react-native';
+import {
+  act,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -214,6 +222,98 @@ export function gate(): { promise: Promise<void>; open: () => void } {
     open = resolve;
   });
   return { promise, open };
+}
+
+// ---- One server per test file ------------------------------------------------------------------
+
+export interface SeededFile {
+  readonly server: TestServer;
+  readonly demo: Session;
+  readonly neighbour: Session;
+  /** The relay of the running test. */
+  readonly peer: ScriptedPeer;
+  /** Starts the running test's relay and a fresh device signed in as `who` that talks to it. */
+  deviceThroughRelay(who: Session | null, relay?: RelayOptions): Promise<FakePlatform>;
+  /** What the running test's relay passed on with `method` to a path matching `path`. */
+  sent(method: string, path: RegExp): RecordedRequest[];
+}
+
+/**
+ * One seeded server for all tests of a file, with "demo" and "neighbour" signed in once; after
+ * each test the mocks and timers are reset and its relay is stopped.
+ */
+export function seededServerForFile(): SeededFile {
+  let server: TestServer | null = null;
+  let demo: Session | null = null;
+  let neighbour: Session | null = null;
+  let peer: ScriptedPeer | null = null;
+
+  beforeAll(async () => {
+    server = await startSeededServer();
+    demo = await signIn(server, 'demo');
+    neighbour = await signIn(server, 'neighbour');
+  }, 90000);
+
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+    await peer?.stop();
+    peer = null;
+  });
+
+  const ready = <T,>(value: T | null, what: string): T => {
+    if (value === null) throw new Error(`${what} is not there yet`);
+    return value;
+  };
+
+  return {
+    get server() {
+      return ready(server, 'the server');
+    },
+    get demo() {
+      return ready(demo, 'the demo session');
+    },
+    get neighbour() {
+      return ready(neighbour, 'the neighbour session');
+    },
+    get peer() {
+      return ready(peer, 'the relay');
+    },
+    async deviceThroughRelay(who, relay = {}) {
+      peer = await startRelay(ready(server, 'the server'), relay);
+      // The client talks to the relay, which talks to the server.
+      return signedInDevice(peer.origin, who);
+    },
+    sent(method, path) {
+      return ready(peer, 'the relay').requests.filter(
+        (r) => r.method === method && path.test(r.path),
+      );
+    },
+  };
+}
+
+// ---- What the screens show ---------------------------------------------------------------------
+
+/** The text of the message bar, or null while none is shown. */
+export function messageBarText(): string | null {
+  const bar = screen.queryByTestId('message-bar');
+  if (bar === null) return null;
+  return within(bar)
+    .getAllByText(/.+/)
+    .map((n) => [n.props.children].flat().join(''))
+    .join('');
+}
+
+/** Queues a picked PNG "photo_<width>.png" of `width` px and presses the add tile. */
+export async function addPhoto(fakes: FakePlatform, width: number): Promise<void> {
+  const before = screen.queryAllByLabelText(/^Remove photo/).length;
+  fakes.imagePicker.queueFile(`photo_${width}.png`, pngOfWidth(width));
+  fireEvent.press(screen.getByLabelText('Add photo'));
+  await waitFor(() => expect(screen.queryAllByLabelText(/^Remove photo/)).toHaveLength(before + 1));
 }
 
 // ---- Pictures -----------------------------------------------------------------------------------

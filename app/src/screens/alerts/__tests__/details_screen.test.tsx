@@ -1,19 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { currentPageLocations } from '../../../main/app_router';
 import type { FakePlatform } from '../../../platform/fakes';
-import type { ScriptedPeer } from '../../../../test_support/scripted_peer';
 import {
   createAlertViaApi,
   gate,
   getAlertJson,
   openAppAt,
-  signIn,
-  signedInDevice,
-  startRelay,
-  startSeededServer,
+  seededServerForFile,
   type RelayOptions,
   type Session,
-  type TestServer,
 } from './details_forms_harness';
 
 // The page below the details is not under test here.
@@ -21,40 +16,17 @@ jest.mock('../home_screen', () =>
   require('../../../main/__tests__/fake_screen').fakeScreenModule('HomeScreen'),
 );
 
-let server: TestServer;
-let demo: Session;
-let neighbour: Session;
-let peer: ScriptedPeer | null = null;
+const seeded = seededServerForFile();
 let fakes: FakePlatform;
-
-beforeAll(async () => {
-  server = await startSeededServer();
-  demo = await signIn(server, 'demo');
-  neighbour = await signIn(server, 'neighbour');
-}, 90000);
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  jest.useRealTimers();
-  await peer?.stop();
-  peer = null;
-});
 
 /** Opens "/alert/<id>" on a device signed in as `who`, through a relay to the real server. */
 async function openDetails(
   id: number | string,
-  who: Session = demo,
+  who: Session = seeded.demo,
   relay: RelayOptions = {},
-): Promise<ScriptedPeer> {
-  peer = await startRelay(server, relay);
-  // The client talks to the relay, which talks to the server.
-  fakes = signedInDevice(peer.origin, who);
+): Promise<void> {
+  fakes = await seeded.deviceThroughRelay(who, relay);
   await openAppAt(`/alert/${id}`);
-  return peer;
 }
 
 /** The visible texts of the details body, top to bottom (icon glyphs left out). */
@@ -87,7 +59,7 @@ function alterAlert(
 
 describe('rows', () => {
   test('title, reporter, age, map, description and details in order', async () => {
-    const created = await createAlertViaApi(server, demo, {
+    const created = await createAlertViaApi(seeded.server, seeded.demo, {
       title: 'Car broken into',
       description: 'Window smashed overnight.',
       address: '12 Avenue Rapp',
@@ -182,8 +154,8 @@ describe('rows', () => {
   ];
 
   test.each(rowCases)('$name', async (c) => {
-    const created = await createAlertViaApi(server, demo, c.input);
-    await openDetails(created.id, demo, c.change ? alterAlert(created.id, c.change) : {});
+    const created = await createAlertViaApi(seeded.server, seeded.demo, c.input);
+    await openDetails(created.id, seeded.demo, c.change ? alterAlert(created.id, c.change) : {});
     await shown();
     const all = contentTexts();
     for (const text of c.present) expect(all.some((t) => t.startsWith(text))).toBe(true);
@@ -207,11 +179,11 @@ describe('rows', () => {
   });
 
   test('photos: heading and a strip of the URLs as received', async () => {
-    const created = await createAlertViaApi(server, demo);
+    const created = await createAlertViaApi(seeded.server, seeded.demo);
     const urls = ['https://photos.example/a.jpg', 'https://photos.example/b.jpg'];
     await openDetails(
       created.id,
-      demo,
+      seeded.demo,
       alterAlert(created.id, (json) => ({ ...json, images: urls.map((image) => ({ image })) })),
     );
     await shown();
@@ -224,10 +196,10 @@ describe('rows', () => {
     [true, 1],
     [false, 0],
   ])('reporter verified %s: %i verified icons', async (verified, count) => {
-    const created = await createAlertViaApi(server, demo);
+    const created = await createAlertViaApi(seeded.server, seeded.demo);
     await openDetails(
       created.id,
-      demo,
+      seeded.demo,
       alterAlert(created.id, (json) => ({
         ...json,
         reporter: { ...(json.reporter as object), is_verified: verified },
@@ -238,10 +210,10 @@ describe('rows', () => {
   });
 
   test('a stored position outside the map range is placed clamped and wrapped', async () => {
-    const created = await createAlertViaApi(server, demo);
+    const created = await createAlertViaApi(seeded.server, seeded.demo);
     await openDetails(
       created.id,
-      demo,
+      seeded.demo,
       alterAlert(created.id, (json) => ({ ...json, location: { latitude: 95, longitude: 190 } })),
     );
     await shown();
@@ -261,9 +233,9 @@ describe('relative age', () => {
     [400 * DAY, 'Reported about a year ago'],
     [800 * DAY, 'Reported 2 years ago'],
   ])('%i ms after creation reads "%s"', async (elapsed, text) => {
-    const created = await createAlertViaApi(server, demo);
+    const created = await createAlertViaApi(seeded.server, seeded.demo);
     const createdAt = Date.parse(
-      (await getAlertJson(server, demo, created.id)).created_at as string,
+      (await getAlertJson(seeded.server, seeded.demo, created.id)).created_at as string,
     );
     // Only the clock is faked; sockets and timers stay real.
     jest.useFakeTimers({
@@ -293,9 +265,9 @@ describe('relative age', () => {
 
 describe('actions menu', () => {
   test('own alert: "Edit" and "Delete" even when the profile arrives after the alert', async () => {
-    const created = await createAlertViaApi(server, demo);
+    const created = await createAlertViaApi(seeded.server, seeded.demo);
     const profile = gate();
-    await openDetails(created.id, demo, {
+    await openDetails(created.id, seeded.demo, {
       hold: (request) => (request.path === '/api/v1/users/me/' ? profile.promise : null),
     });
     await shown();
@@ -318,11 +290,11 @@ describe('actions menu', () => {
   });
 
   test('another user\'s alert: "Report" opens the flag form for it', async () => {
-    const created = await createAlertViaApi(server, neighbour);
-    await openDetails(created.id, demo);
+    const created = await createAlertViaApi(seeded.server, seeded.neighbour);
+    await openDetails(created.id, seeded.demo);
     await shown();
     await waitFor(() =>
-      expect(peer!.requests.some((r) => r.path === '/api/v1/users/me/')).toBe(true),
+      expect(seeded.peer.requests.some((r) => r.path === '/api/v1/users/me/')).toBe(true),
     );
     openMenu();
     expect(screen.queryByText('Edit')).toBeNull();
@@ -334,14 +306,14 @@ describe('actions menu', () => {
   });
 
   test('a failed profile request leaves "Report" on the own alert, with no message', async () => {
-    const created = await createAlertViaApi(server, demo);
-    await openDetails(created.id, demo, {
+    const created = await createAlertViaApi(seeded.server, seeded.demo);
+    await openDetails(created.id, seeded.demo, {
       rewrite: (request) =>
         request.path === '/api/v1/users/me/' ? { status: 500, json: { detail: 'down' } } : null,
     });
     await shown();
     await waitFor(() =>
-      expect(peer!.requests.some((r) => r.path === '/api/v1/users/me/')).toBe(true),
+      expect(seeded.peer.requests.some((r) => r.path === '/api/v1/users/me/')).toBe(true),
     );
     openMenu();
     expect(screen.getByText('Report')).toBeTruthy();
@@ -350,11 +322,11 @@ describe('actions menu', () => {
 });
 
 describe('delete', () => {
-  const deletes = (): number => peer!.requests.filter((r) => r.method === 'DELETE').length;
+  const deletes = (): number => seeded.peer.requests.filter((r) => r.method === 'DELETE').length;
 
   async function openOwnAndAskToDelete(relay: RelayOptions = {}): Promise<number> {
-    const created = await createAlertViaApi(server, demo);
-    await openDetails(created.id, demo, relay);
+    const created = await createAlertViaApi(seeded.server, seeded.demo);
+    await openDetails(created.id, seeded.demo, relay);
     await shown();
     await waitFor(() => expect(screen.getByTestId('owner-actions-menu')).toBeTruthy());
     openMenu();
@@ -383,7 +355,7 @@ describe('delete', () => {
     );
     expect(deletes()).toBe(0);
     expect(currentPageLocations()).toEqual(['/', `/alert/${id}`]);
-    await getAlertJson(server, demo, id); // still there
+    await getAlertJson(seeded.server, seeded.demo, id); // still there
   });
 
   test('"Delete" sends one DELETE, closes the page and the page below shows the message', async () => {
@@ -395,7 +367,7 @@ describe('delete', () => {
     expect(
       within(screen.getByTestId('message-bar')).getByText('Alert deleted successfully'),
     ).toBeTruthy();
-    await expect(getAlertJson(server, demo, id)).rejects.toThrow(/404/);
+    await expect(getAlertJson(seeded.server, seeded.demo, id)).rejects.toThrow(/404/);
   });
 
   test('a refused deletion shows "Failed to delete alert" and keeps the page and its menu', async () => {
@@ -428,11 +400,11 @@ describe('failures', () => {
     let id: number | string = kind;
     let relay: RelayOptions = {};
     if (change !== undefined) {
-      const created = await createAlertViaApi(server, demo);
+      const created = await createAlertViaApi(seeded.server, seeded.demo);
       id = created.id;
       relay = alterAlert(created.id, change);
     }
-    await openDetails(id, demo, relay);
+    await openDetails(id, seeded.demo, relay);
     await waitFor(() => expect(screen.getByText('Please try again later.')).toBeTruthy(), {
       timeout: 15000,
     });

@@ -1,47 +1,26 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { currentPageLocations } from '../../../main/app_router';
 import type { FakePlatform } from '../../../platform/fakes';
-import type { RecordedRequest, ScriptedPeer } from '../../../../test_support/scripted_peer';
+import type { RecordedRequest } from '../../../../test_support/scripted_peer';
 import {
+  addPhoto,
   appNavigator,
   createAlertViaApi,
   getAlertJson,
   imageUrls,
+  messageBarText,
   openAppAt,
   photoWidths,
-  pngOfWidth,
-  signIn,
-  signedInDevice,
-  startRelay,
-  startSeededServer,
+  seededServerForFile,
   type RelayOptions,
-  type Session,
-  type TestServer,
 } from './details_forms_harness';
 
 jest.mock('../home_screen', () =>
   require('../../../main/__tests__/fake_screen').fakeScreenModule('HomeScreen'),
 );
 
-let server: TestServer;
-let demo: Session;
-let peer: ScriptedPeer | null = null;
+const seeded = seededServerForFile();
 let fakes: FakePlatform;
-
-beforeAll(async () => {
-  server = await startSeededServer();
-  demo = await signIn(server, 'demo');
-}, 90000);
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await peer?.stop();
-  peer = null;
-});
 
 /** Opens the details of alert `id` and pushes its edit form, as the "Edit" entry does. */
 async function openEditForm(
@@ -49,8 +28,7 @@ async function openEditForm(
   relay: RelayOptions = {},
   before: (f: FakePlatform) => void = () => undefined,
 ): Promise<void> {
-  peer = await startRelay(server, relay);
-  fakes = signedInDevice(peer.origin, demo);
+  fakes = await seeded.deviceThroughRelay(seeded.demo, relay);
   before(fakes);
   await openAppAt(`/alert/${id}`);
   act(() => appNavigator().pushPage({ page: 'editAlert', alertId: String(id) }));
@@ -61,27 +39,9 @@ async function openEditForm(
 const formShown = (): Promise<unknown> =>
   waitFor(() => screen.getByLabelText('Address (optional)'));
 
-const sent = (method: string, path: RegExp): RecordedRequest[] =>
-  peer!.requests.filter((r) => r.method === method && path.test(r.path));
-const patches = (): RecordedRequest[] => sent('PATCH', /^\/api\/v1\/alerts\/crime-alerts\//);
+const patches = (): RecordedRequest[] => seeded.sent('PATCH', /^\/api\/v1\/alerts\/crime-alerts\//);
 const alertReads = (id: number): RecordedRequest[] =>
-  sent('GET', new RegExp(`^/api/v1/alerts/crime-alerts/${id}/$`));
-
-function messageBarText(): string | null {
-  const bar = screen.queryByTestId('message-bar');
-  if (bar === null) return null;
-  return within(bar)
-    .getAllByText(/.+/)
-    .map((n) => [n.props.children].flat().join(''))
-    .join('');
-}
-
-async function addPhoto(width: number): Promise<void> {
-  const before = screen.queryAllByLabelText(/^Remove photo/).length;
-  fakes.imagePicker.queueFile(`extra_${width}.png`, pngOfWidth(width));
-  fireEvent.press(screen.getByLabelText('Add photo'));
-  await waitFor(() => expect(screen.queryAllByLabelText(/^Remove photo/)).toHaveLength(before + 1));
-}
+  seeded.sent('GET', new RegExp(`^/api/v1/alerts/crime-alerts/${id}/$`));
 
 /** Waits until the location task has finished (Submit can go through). */
 async function locationTaskDone(): Promise<void> {
@@ -94,7 +54,7 @@ describe('filling and submitting', () => {
     ['with an address', '5 Rue Cler', '5 Rue Cler'],
     ['without an address', null, ''],
   ])('%s: the fields are filled and an unchanged submit sends them', async (_n, address, shown) => {
-    const created = await createAlertViaApi(server, demo, {
+    const created = await createAlertViaApi(seeded.server, seeded.demo, {
       title: 'Open gate',
       description: 'The park gate was left open.',
       address,
@@ -123,19 +83,19 @@ describe('filling and submitting', () => {
   });
 
   test('a new title survives adding a photo; PATCH first, then the uploads in order', async () => {
-    const created = await createAlertViaApi(server, demo, { title: 'Old title' });
+    const created = await createAlertViaApi(seeded.server, seeded.demo, { title: 'Old title' });
     await openEditForm(created.id);
     await formShown();
     fireEvent.changeText(screen.getByLabelText('Title'), 'New title');
-    await addPhoto(7);
+    await addPhoto(fakes, 7);
     expect(screen.getByLabelText('Title')).toHaveProp('value', 'New title');
-    await addPhoto(8);
+    await addPhoto(fakes, 8);
     await locationTaskDone();
     expect(screen.getByLabelText('Title')).toHaveProp('value', 'New title');
 
     fireEvent.press(screen.getByText('Submit'));
     await waitFor(() => expect(currentPageLocations()).toEqual(['/', `/alert/${created.id}`]));
-    const writes = peer!.requests
+    const writes = seeded.peer.requests
       .filter((r) => r.method !== 'GET')
       .map((r) => `${r.method} ${r.path}`);
     expect(writes).toEqual([
@@ -143,7 +103,7 @@ describe('filling and submitting', () => {
       `POST /api/v1/alerts/images/${created.id}/`,
       `POST /api/v1/alerts/images/${created.id}/`,
     ]);
-    const stored = await getAlertJson(server, demo, created.id);
+    const stored = await getAlertJson(seeded.server, seeded.demo, created.id);
     expect(stored.title).toBe('New title');
     expect(await photoWidths(imageUrls(stored))).toEqual([7, 8]);
   });
@@ -152,7 +112,7 @@ describe('filling and submitting', () => {
     ['Title', 'Please enter a title'],
     ['Description', 'Please enter a description'],
   ])('an emptied %s: "%s", nothing sent', async (field, message) => {
-    const created = await createAlertViaApi(server, demo);
+    const created = await createAlertViaApi(seeded.server, seeded.demo);
     await openEditForm(created.id);
     await formShown();
     await locationTaskDone();
@@ -163,7 +123,7 @@ describe('filling and submitting', () => {
   });
 
   test('a refused edit: the message, the form stays with its input', async () => {
-    const created = await createAlertViaApi(server, demo);
+    const created = await createAlertViaApi(seeded.server, seeded.demo);
     await openEditForm(created.id, {
       rewrite: (r) => (r.method === 'PATCH' ? { status: 500, json: { detail: 'no' } } : null),
     });
@@ -181,7 +141,7 @@ describe('filling and submitting', () => {
 
 describe('opening tasks', () => {
   test('Submit while the device position is awaited says "Please select a location"; later it goes through', async () => {
-    const created = await createAlertViaApi(server, demo);
+    const created = await createAlertViaApi(seeded.server, seeded.demo);
     await openEditForm(created.id, {}, (f) => {
       f.geolocation.holdPositions = true;
     });
@@ -202,7 +162,7 @@ describe('opening tasks', () => {
   });
 
   test('a refused device position still ends the location task', async () => {
-    const created = await createAlertViaApi(server, demo);
+    const created = await createAlertViaApi(seeded.server, seeded.demo);
     await openEditForm(created.id, {}, (f) => {
       f.geolocation.permission = 'deniedForever';
     });
@@ -216,7 +176,7 @@ describe('opening tasks', () => {
   });
 
   test('the alert failing to load shows only "Error loading alert"', async () => {
-    const created = await createAlertViaApi(server, demo);
+    const created = await createAlertViaApi(seeded.server, seeded.demo);
     await openEditForm(created.id, {
       rewrite: (r) =>
         r.method === 'GET' && r.path === `/api/v1/alerts/crime-alerts/${created.id}/`
@@ -229,12 +189,12 @@ describe('opening tasks', () => {
   });
 
   test('the categories are written to the device log', async () => {
-    const created = await createAlertViaApi(server, demo);
+    const created = await createAlertViaApi(seeded.server, seeded.demo);
     await openEditForm(created.id);
     await formShown();
     await waitFor(() =>
       expect(fakes.deviceLog.lines.some((l) => l.startsWith('All categories '))).toBe(true),
     );
-    expect(sent('GET', /\/crime-categories\/$/)).toHaveLength(1);
+    expect(seeded.sent('GET', /\/crime-categories\/$/)).toHaveLength(1);
   });
 });

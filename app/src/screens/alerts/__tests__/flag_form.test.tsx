@@ -1,55 +1,24 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { currentPageLocations } from '../../../main/app_router';
-import type { RecordedRequest, ScriptedPeer } from '../../../../test_support/scripted_peer';
+import type { RecordedRequest } from '../../../../test_support/scripted_peer';
 import {
   appNavigator,
   createAlertViaApi,
   listFlagged,
+  messageBarText,
   openAppAt,
-  signIn,
-  signedInDevice,
-  startRelay,
-  startSeededServer,
+  seededServerForFile,
   type Session,
-  type TestServer,
 } from './details_forms_harness';
 
 jest.mock('../home_screen', () =>
   require('../../../main/__tests__/fake_screen').fakeScreenModule('HomeScreen'),
 );
 
-let server: TestServer;
-let demo: Session;
-let neighbour: Session;
-let peer: ScriptedPeer | null = null;
-
-beforeAll(async () => {
-  server = await startSeededServer();
-  demo = await signIn(server, 'demo');
-  neighbour = await signIn(server, 'neighbour');
-}, 90000);
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await peer?.stop();
-  peer = null;
-});
+const seeded = seededServerForFile();
 
 const flags = (): RecordedRequest[] =>
-  peer!.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/alerts/report/');
-
-function messageBarText(): string | null {
-  const bar = screen.queryByTestId('message-bar');
-  if (bar === null) return null;
-  return within(bar)
-    .getAllByText(/.+/)
-    .map((n) => [n.props.children].flat().join(''))
-    .join('');
-}
+  seeded.peer.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/alerts/report/');
 
 /** The two ways in: pushed from the details page, or the "/report/:id" location. */
 const openings: Array<[string, (id: number) => Promise<string[]>]> = [
@@ -72,8 +41,7 @@ const openings: Array<[string, (id: number) => Promise<string[]>]> = [
 
 describe.each(openings)('flag form %s', (_name, open) => {
   async function openFor(id: number, who: Session): Promise<string[]> {
-    peer = await startRelay(server);
-    signedInDevice(peer.origin, who);
+    await seeded.deviceThroughRelay(who);
     const below = await open(id);
     await waitFor(() => expect(screen.getByLabelText('Reason')).toBeTruthy());
     expect(screen.getByText('Report')).toBeTruthy();
@@ -81,16 +49,18 @@ describe.each(openings)('flag form %s', (_name, open) => {
   }
 
   test('an empty reason: "Please enter a description" and nothing is sent', async () => {
-    const created = await createAlertViaApi(server, neighbour);
-    await openFor(created.id, demo);
+    const created = await createAlertViaApi(seeded.server, seeded.neighbour);
+    await openFor(created.id, seeded.demo);
     fireEvent.press(screen.getByText('Submit Report'));
     await waitFor(() => expect(screen.getByText('Please enter a description')).toBeTruthy());
     expect(flags()).toHaveLength(0);
   });
 
   test('a reason is posted with the id as text; the form closes with its message', async () => {
-    const created = await createAlertViaApi(server, neighbour, { title: 'Flag me please' });
-    const below = await openFor(created.id, demo);
+    const created = await createAlertViaApi(seeded.server, seeded.neighbour, {
+      title: 'Flag me please',
+    });
+    const below = await openFor(created.id, seeded.demo);
     fireEvent.changeText(screen.getByLabelText('Reason'), 'This is a duplicate of another alert');
     fireEvent.press(screen.getByText('Submit Report'));
     await waitFor(() => expect(currentPageLocations()).toEqual(below));
@@ -100,14 +70,14 @@ describe.each(openings)('flag form %s', (_name, open) => {
       alert: String(created.id),
       description: 'This is a duplicate of another alert',
     });
-    const listed = listFlagged(server);
+    const listed = listFlagged(seeded.server);
     expect(listed).toContain('Flag me please');
     expect(listed).toContain('This is a duplicate of another alert');
   });
 
   test("a refused flag (one's own alert): the message, the form stays with its input", async () => {
-    const created = await createAlertViaApi(server, demo);
-    const below = await openFor(created.id, demo);
+    const created = await createAlertViaApi(seeded.server, seeded.demo);
+    const below = await openFor(created.id, seeded.demo);
     fireEvent.changeText(screen.getByLabelText('Reason'), 'mine');
     fireEvent.press(screen.getByText('Submit Report'));
     await waitFor(() =>

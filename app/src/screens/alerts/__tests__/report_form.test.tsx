@@ -2,55 +2,33 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { currentPageLocations } from '../../../main/app_router';
 import type { FakePlatform } from '../../../platform/fakes';
 import { subscribeMessages } from '../../../ui/message_bar';
-import type { RecordedRequest, ScriptedPeer } from '../../../../test_support/scripted_peer';
+import type { RecordedRequest } from '../../../../test_support/scripted_peer';
 import {
+  addPhoto,
   gate,
   getAlertJson,
   imageUrls,
+  messageBarText,
   newestOwnAlert,
   openAppAt,
   photoWidths,
-  pngOfWidth,
-  signIn,
-  signedInDevice,
-  startRelay,
-  startSeededServer,
+  seededServerForFile,
   type RelayOptions,
-  type Session,
-  type TestServer,
 } from './details_forms_harness';
 
 jest.mock('../home_screen', () =>
   require('../../../main/__tests__/fake_screen').fakeScreenModule('HomeScreen'),
 );
 
-let server: TestServer;
-let demo: Session;
-let peer: ScriptedPeer | null = null;
+const seeded = seededServerForFile();
 let fakes: FakePlatform;
-
-beforeAll(async () => {
-  server = await startSeededServer();
-  demo = await signIn(server, 'demo');
-}, 90000);
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await peer?.stop();
-  peer = null;
-});
 
 /** Opens "/report" on a signed-in device; `before` adjusts the fake device first. */
 async function openForm(
   relay: RelayOptions = {},
   before: (f: FakePlatform) => void = () => undefined,
 ): Promise<void> {
-  peer = await startRelay(server, relay);
-  fakes = signedInDevice(peer.origin, demo);
+  fakes = await seeded.deviceThroughRelay(seeded.demo, relay);
   before(fakes);
   await openAppAt('/report');
   expect(currentPageLocations()).toEqual(['/', '/report']);
@@ -68,36 +46,17 @@ function submit(): void {
   fireEvent.press(screen.getByText('Submit Report'));
 }
 
-const sent = (method: string, path: RegExp): RecordedRequest[] =>
-  peer!.requests.filter((r) => r.method === method && path.test(r.path));
 /** The entries of the open drop-down list, by label. */
 const choices = (): string[] =>
   [...screen.queryAllByRole('option'), ...screen.queryAllByRole('menuitem')].map(
     (o) => o.props.accessibilityLabel as string,
   );
-const creates = (): RecordedRequest[] => sent('POST', /^\/api\/v1\/alerts\/crime-alerts\/$/);
-const uploads = (): RecordedRequest[] => sent('POST', /^\/api\/v1\/alerts\/images\//);
-
-function messageBarText(): string | null {
-  const bar = screen.queryByTestId('message-bar');
-  if (bar === null) return null;
-  return within(bar)
-    .getAllByText(/.+/)
-    .map((n) => [n.props.children].flat().join(''))
-    .join('');
-}
+const creates = (): RecordedRequest[] => seeded.sent('POST', /^\/api\/v1\/alerts\/crime-alerts\/$/);
+const uploads = (): RecordedRequest[] => seeded.sent('POST', /^\/api\/v1\/alerts\/images\//);
 
 async function expectClosedWith(message: string): Promise<void> {
   await waitFor(() => expect(currentPageLocations()).toEqual(['/']), { timeout: 15000 });
   expect(messageBarText()).toBe(message);
-}
-
-/** Queues a picked PNG of `width` px and presses the add tile. */
-async function addPhoto(width: number): Promise<void> {
-  const before = screen.queryAllByLabelText(/^Remove photo/).length;
-  fakes.imagePicker.queueFile(`photo_${width}.png`, pngOfWidth(width));
-  fireEvent.press(screen.getByLabelText('Add photo'));
-  await waitFor(() => expect(screen.queryAllByLabelText(/^Remove photo/)).toHaveLength(before + 1));
 }
 
 describe('location', () => {
@@ -152,7 +111,7 @@ describe('location', () => {
       location: { latitude: 48.8612, longitude: 2.3011 },
       severity: 'medium',
     });
-    const stored = await newestOwnAlert(server, demo);
+    const stored = await newestOwnAlert(seeded.server, seeded.demo);
     expect(stored).toMatchObject({
       title: 'Broken streetlight',
       location: { latitude: 48.8612, longitude: 2.3011 },
@@ -198,8 +157,8 @@ describe('severity and category', () => {
   test('a chosen severity and category are sent', async () => {
     await openForm();
     const categories = (await (
-      await fetch(`${server.apiBaseUrl}/alerts/crime-categories/`, {
-        headers: { Authorization: `Bearer ${demo.access}` },
+      await fetch(`${seeded.server.apiBaseUrl}/alerts/crime-categories/`, {
+        headers: { Authorization: `Bearer ${seeded.demo.access}` },
       })
     ).json()) as { results: Array<{ id: number; name: string }> };
     const second = categories.results[1]!;
@@ -214,16 +173,15 @@ describe('severity and category', () => {
     submit();
     await expectClosedWith('Alert reported successfully');
     expect(creates()[0]!.json).toMatchObject({ severity: 'critical', category_id: second.id });
-    const stored = await newestOwnAlert(server, demo);
+    const stored = await newestOwnAlert(seeded.server, seeded.demo);
     expect(stored).toMatchObject({ severity: 'critical', category: { id: second.id } });
   });
 
   test('categories loading: a progress indicator in place of the drop-down', async () => {
     const held = gate();
-    peer = await startRelay(server, {
+    fakes = await seeded.deviceThroughRelay(seeded.demo, {
       hold: (r) => (r.path.endsWith('/crime-categories/') ? held.promise : null),
     });
-    fakes = signedInDevice(peer.origin, demo);
     await openAppAt('/report');
     await waitFor(() => expect(screen.getByLabelText('Loading categories')).toBeTruthy());
     expect(screen.queryByLabelText('Category (optional)')).toBeNull();
@@ -253,9 +211,9 @@ describe('severity and category', () => {
 describe('photos', () => {
   test('three photos with the second removed: the first and third are uploaded, in order', async () => {
     await openForm();
-    await addPhoto(1);
-    await addPhoto(2);
-    await addPhoto(3);
+    await addPhoto(fakes, 1);
+    await addPhoto(fakes, 2);
+    await addPhoto(fakes, 3);
     expect(screen.getAllByLabelText(/^Photo \d$/)).toHaveLength(3);
     fireEvent.press(screen.getByLabelText('Remove photo 2'));
     expect(screen.getAllByLabelText(/^Remove photo/)).toHaveLength(2);
@@ -265,7 +223,7 @@ describe('photos', () => {
     fillTexts();
     submit();
     await expectClosedWith('Alert reported successfully');
-    const id = (await newestOwnAlert(server, demo)).id;
+    const id = (await newestOwnAlert(seeded.server, seeded.demo)).id;
     expect(uploads().map((u) => u.path)).toEqual([
       `/api/v1/alerts/images/${id}/`,
       `/api/v1/alerts/images/${id}/`,
@@ -274,7 +232,9 @@ describe('photos', () => {
       'photo_1.png',
       'photo_3.png',
     ]);
-    expect(await photoWidths(imageUrls(await getAlertJson(server, demo, id)))).toEqual([1, 3]);
+    expect(
+      await photoWidths(imageUrls(await getAlertJson(seeded.server, seeded.demo, id))),
+    ).toEqual([1, 3]);
   });
 
   test('a cancelled picker adds nothing', async () => {
@@ -292,16 +252,18 @@ describe('photos', () => {
       hold: (r) =>
         r.method === 'POST' && r.path === '/api/v1/alerts/crime-alerts/' ? held.promise : null,
     });
-    await addPhoto(4);
-    await addPhoto(5);
+    await addPhoto(fakes, 4);
+    await addPhoto(fakes, 5);
     fillTexts();
     submit();
     await waitFor(() => expect(creates()).toHaveLength(1));
     fireEvent.press(screen.getByLabelText('Remove photo 1'));
     await act(async () => held.open());
     await expectClosedWith('Alert reported successfully');
-    const id = (await newestOwnAlert(server, demo)).id;
-    expect(await photoWidths(imageUrls(await getAlertJson(server, demo, id)))).toEqual([4, 5]);
+    const id = (await newestOwnAlert(seeded.server, seeded.demo)).id;
+    expect(
+      await photoWidths(imageUrls(await getAlertJson(seeded.server, seeded.demo, id))),
+    ).toEqual([4, 5]);
   });
 });
 
@@ -316,7 +278,7 @@ describe('submission failures', () => {
           ? { status: 500, json: { detail: 'refused' } }
           : null,
     });
-    await addPhoto(6);
+    await addPhoto(fakes, 6);
     fillTexts('Kept title', 'Kept description');
     submit();
     await waitFor(() =>
