@@ -38,7 +38,9 @@ if (hasChromium()) {
   console.error('\nChromium is not on PATH; under CI the journeys are required.');
   results.push({ name: 'journeys (playwright, chromium)', ok: false, seconds: '0.0' });
 } else {
-  console.log('\ne2e skipped: chromium not found on PATH (install it with: sudo apt-get install chromium)');
+  console.log(
+    '\ne2e skipped: chromium not found on PATH (install it with: sudo apt-get install chromium)',
+  );
 }
 
 console.log('\nSummary:');
