@@ -1,5 +1,5 @@
 import type { SecureStore } from './secure_store';
-import { PrefixedStorage, pageLocalStorage } from './web_storage';
+import { asyncPrefixedStore, pageLocalStorage } from './web_storage';
 
 export const WEB_SECURE_PREFIX = 'vellora.secure:';
 
@@ -7,16 +7,5 @@ export const WEB_SECURE_PREFIX = 'vellora.secure:';
 export function createWebSecureStore(
   storage: () => Storage | null = pageLocalStorage,
 ): SecureStore {
-  const store = new PrefixedStorage(WEB_SECURE_PREFIX, storage);
-  return {
-    async get(key) {
-      return store.get(key);
-    },
-    async set(key, value) {
-      store.set(key, value);
-    },
-    async remove(key) {
-      store.remove(key);
-    },
-  };
+  return asyncPrefixedStore(WEB_SECURE_PREFIX, storage);
 }

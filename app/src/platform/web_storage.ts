@@ -34,3 +34,28 @@ export class PrefixedStorage {
     else this.memory.delete(key);
   }
 }
+
+export interface AsyncStringStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Prefixed storage behind the asynchronous get, set and remove the device stores share. */
+export function asyncPrefixedStore(
+  prefix: string,
+  storage: () => Storage | null = pageLocalStorage,
+): AsyncStringStore {
+  const store = new PrefixedStorage(prefix, storage);
+  return {
+    async get(key) {
+      return store.get(key);
+    },
+    async set(key, value) {
+      store.set(key, value);
+    },
+    async remove(key) {
+      store.remove(key);
+    },
+  };
+}
