@@ -178,6 +178,33 @@ describe.each(databaseKinds())('alerts on %s', (kind) => {
     },
   );
 
+  test.each([
+    ['a flag', '/alerts/report/', 'alert', { description: 'spam' }],
+    [
+      'a new alert',
+      '/alerts/crime-alerts/',
+      'category_id',
+      {
+        title: 't',
+        description: 'd',
+        location: { latitude: 1, longitude: 2 },
+        severity: 'low',
+      },
+    ],
+  ])(
+    '%s naming an id beyond any stored one gives 400 for that field',
+    async (_, path, field, rest) => {
+      for (const id of [1e300, 2 ** 63, Number.MAX_SAFE_INTEGER + 1]) {
+        const reply = await server.request('POST', path, {
+          token: bob.token,
+          body: { ...rest, [field]: id },
+        });
+        expect(reply.status).toBe(400);
+        expect(Object.keys(reply.body)).toEqual([field]);
+      }
+    },
+  );
+
   test('SQL-looking input is stored as text', async () => {
     const nasty = 'Robert\'); DROP TABLE alerts; -- " OR 1=1';
     const alert = await createAlert(server, alice, {

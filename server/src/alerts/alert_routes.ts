@@ -139,7 +139,12 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
           address: Type.Optional(Address),
           location: LocationSchema,
           severity: Type.Union(severities.map((s) => Type.Literal(s))),
-          category_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
+          category_id: Type.Optional(
+            Type.Union([
+              Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+              Type.Null(),
+            ]),
+          ),
         }),
       },
     },
@@ -371,7 +376,8 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
         body: Type.Object({
           alert: Type.Union([
             Type.String({ pattern: '^[0-9]{1,15}$' }),
-            Type.Integer({ minimum: 1 }),
+            // Bounded like the path ids: PostgreSQL's bigint refuses larger numbers with an error.
+            Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
           ]),
           description: Type.String({ maxLength: 2000 }),
         }),
