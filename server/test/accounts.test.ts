@@ -138,6 +138,20 @@ describe.each(databaseKinds())('accounts on %s', (kind) => {
     expect(right.status).toBe(400);
   });
 
+  test('concurrent wrong guesses share the five tries: the right code sent behind them is refused', async () => {
+    const user = await createUser(server);
+    const issued = await server.ctx.codes.issue(user.id, 'reset');
+    if (issued.kind !== 'issued') throw new Error('no code issued');
+    const wrong = issued.code === '000000' ? '111111' : '000000';
+    // All in flight at once, the right one last, as a burst from many addresses would be.
+    const guesses = [...Array<string>(30).fill(wrong), issued.code];
+    const results = await Promise.all(
+      guesses.map((guess) => server.ctx.codes.check(user.id, 'reset', guess)),
+    );
+    expect(results.at(-1)).toBe('invalid');
+    expect(await server.ctx.codes.check(user.id, 'reset', issued.code)).toBe('invalid');
+  });
+
   test('a resend within a minute is refused with JSON; codes are single use', async () => {
     await server.request('POST', '/users/register/', {
       body: registration({ username: 'resend', email: 'resend@example.org' }),

@@ -78,6 +78,18 @@ export class EmailCodes {
     await this.db.deleteFrom('email_codes').where('id', '=', codeId).execute();
   }
 
+  /** Counts one try against a code; false when its tries are used up or it was used. */
+  private async takeTry(codeId: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('email_codes')
+      .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) }))
+      .where('id', '=', codeId)
+      .where('used', '=', 0)
+      .where('failed_tries', '<', maxTriesPerCode)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
   async check(userId: number, purpose: CodePurpose, code: string): Promise<CheckResult> {
     const now = this.now();
     const failures = await this.db
@@ -97,9 +109,15 @@ export class EmailCodes {
       .orderBy('created_at', 'desc')
       .limit(1)
       .executeTakeFirst();
-    const usable = current && current.expires_at > now && current.failed_tries < maxTriesPerCode;
+    // The try is taken before the guess is judged, so that concurrent guesses cannot all see
+    // the same count and go past the limit together.
+    const claimed =
+      current !== undefined &&
+      current.expires_at > now &&
+      current.failed_tries < maxTriesPerCode &&
+      (await this.takeTry(current.id));
     const matches =
-      usable &&
+      claimed &&
       /^\d{6}$/.test(code) &&
       crypto.timingSafeEqual(
         Buffer.from(current.code_hash, 'hex'),
@@ -117,13 +135,6 @@ export class EmailCodes {
       return 'invalid';
     }
     await this.db.transaction().execute(async (tx) => {
-      if (usable) {
-        await tx
-          .updateTable('email_codes')
-          .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) }))
-          .where('id', '=', current.id)
-          .execute();
-      }
       await tx
         .insertInto('failed_code_tries')
         .values({ user_id: userId, created_at: now })
