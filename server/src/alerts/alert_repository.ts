@@ -215,76 +215,204 @@ export class AlertRepository {
     mediaUrl: (fileName: string) => string,
   ): Promise<AlertJson[]> {
     if (ids.length === 0) return [];
-    const rows = await this.db
-      .selectFrom('alerts as a')
-      .innerJoin('users as u', 'u.id', 'a.reporter_id')
-      .leftJoin('categories as c', 'c.id', 'a.category_id')
-      .select([
-        'a.id',
-        'a.title',
-        'a.description',
-        'a.address',
-        'a.latitude',
-        'a.longitude',
-        'a.severity',
-        'a.is_verified',
-        'a.created_at',
-        'u.id as reporter_id',
-        'u.username',
-        'u.email',
-        'u.first_name',
-        'u.last_name',
-        'u.is_verified as reporter_verified',
-        'c.id as category_id',
-        'c.name as category_name',
-        'c.description as category_description',
-        'c.icon as category_icon',
-      ])
-      .where('a.id', 'in', ids)
-      .execute();
-    const images = await this.db
-      .selectFrom('alert_images')
-      .select(['alert_id', 'file_name'])
-      .where('alert_id', 'in', ids)
-      .orderBy('id')
-      .execute();
+    const rows =
+      this.sqlite !== null ? this.jsonRowsSqlite(this.sqlite, ids) : await this.jsonRowsKysely(ids);
     const imagesByAlert = new Map<number, { image: string }[]>();
-    for (const image of images) {
-      const list = imagesByAlert.get(image.alert_id) ?? [];
-      list.push({ image: mediaUrl(image.file_name) });
-      imagesByAlert.set(image.alert_id, list);
+    for (const [alertId, fileName] of rows.images) {
+      let list = imagesByAlert.get(alertId);
+      if (list === undefined) imagesByAlert.set(alertId, (list = []));
+      list.push({ image: mediaUrl(fileName) });
     }
     const byId = new Map<number, AlertJson>();
-    for (const r of rows) {
-      byId.set(r.id, {
-        id: r.id,
-        title: r.title,
+    for (const a of rows.alerts) {
+      const u = rows.users.get(a[9]);
+      if (u === undefined) continue; // the reporter is required (inner join)
+      const c = a[10] === null ? undefined : rows.categories.get(a[10]);
+      byId.set(a[0], {
+        id: a[0],
+        title: a[1],
         reporter: {
-          id: r.reporter_id,
-          username: r.username,
-          email: r.reporter_id === viewerId ? r.email : '',
-          first_name: r.first_name,
-          last_name: r.last_name,
-          is_verified: r.reporter_verified === 1,
+          id: u[0],
+          username: u[1],
+          email: u[0] === viewerId ? u[2] : '',
+          first_name: u[3],
+          last_name: u[4],
+          is_verified: u[5] === 1,
         },
-        description: r.description,
-        location: { latitude: r.latitude, longitude: r.longitude },
-        address: r.address,
-        severity: r.severity,
+        description: a[2],
+        location: { latitude: a[4], longitude: a[5] },
+        address: a[3],
+        severity: a[6],
         category:
-          r.category_id === null
-            ? null
-            : {
-                id: r.category_id,
-                name: r.category_name ?? '',
-                description: r.category_description,
-                icon: r.category_icon,
-              },
-        images: imagesByAlert.get(r.id) ?? [],
-        created_at: new Date(Number(r.created_at)).toISOString(),
-        is_verified: r.is_verified === 1,
+          c === undefined ? null : { id: c[0], name: c[1] ?? '', description: c[2], icon: c[3] },
+        images: imagesByAlert.get(a[0]) ?? [],
+        created_at: new Date(Number(a[8])).toISOString(),
+        is_verified: a[7] === 1,
       });
     }
-    return ids.map((id) => byId.get(id)).filter((a): a is AlertJson => a !== undefined);
+    const result: AlertJson[] = [];
+    for (const id of ids) {
+      const json = byId.get(id);
+      if (json !== undefined) result.push(json);
+    }
+    return result;
   }
+
+  /**
+   * Reading rows costs per column crossing into JS, so the page reads the alerts' own columns
+   * once, each distinct reporter and category once, through statements prepared once.
+   */
+  private jsonRowsSqlite(db: SqliteDatabase.Database, ids: number[]): JsonRows {
+    const st = (this.jsonStatements ??= {
+      alerts: db
+        .prepare(
+          `select a.id, a.title, a.description, a.address, a.latitude, a.longitude, a.severity,
+             a.is_verified, a.created_at, a.reporter_id, a.category_id
+           from json_each(?) j join alerts a on a.id = j.value`,
+        )
+        .raw(true),
+      users: db
+        .prepare(
+          `select id, username, email, first_name, last_name, is_verified from users
+           where id in (select value from json_each(?))`,
+        )
+        .raw(true),
+      categories: db
+        .prepare(
+          `select id, name, description, icon from categories
+           where id in (select value from json_each(?))`,
+        )
+        .raw(true),
+      images: db
+        .prepare(
+          `select alert_id, file_name from alert_images
+           where alert_id in (select value from json_each(?)) order by id`,
+        )
+        .raw(true),
+    });
+    const alerts = st.alerts.all(JSON.stringify(ids)) as AlertTuple[];
+    const userIds = new Set<number>();
+    const categoryIds = new Set<number>();
+    for (const a of alerts) {
+      userIds.add(a[9]);
+      if (a[10] !== null) categoryIds.add(a[10]);
+    }
+    const users = new Map<number, UserTuple>();
+    for (const u of st.users.all(JSON.stringify([...userIds])) as UserTuple[]) users.set(u[0], u);
+    const categories = new Map<number, CategoryTuple>();
+    if (categoryIds.size > 0) {
+      for (const c of st.categories.all(JSON.stringify([...categoryIds])) as CategoryTuple[])
+        categories.set(c[0], c);
+    }
+    const images = st.images.all(JSON.stringify(ids)) as [number, string][];
+    return { alerts, users, categories, images };
+  }
+
+  private jsonStatements: Record<
+    'alerts' | 'users' | 'categories' | 'images',
+    SqliteDatabase.Statement
+  > | null = null;
+
+  private async jsonRowsKysely(ids: number[]): Promise<JsonRows> {
+    const [alertRows, imageRows] = await Promise.all([
+      this.db
+        .selectFrom('alerts as a')
+        .innerJoin('users as u', 'u.id', 'a.reporter_id')
+        .leftJoin('categories as c', 'c.id', 'a.category_id')
+        .select([
+          'a.id',
+          'a.title',
+          'a.description',
+          'a.address',
+          'a.latitude',
+          'a.longitude',
+          'a.severity',
+          'a.is_verified',
+          'a.created_at',
+          'u.id as reporter_id',
+          'u.username',
+          'u.email',
+          'u.first_name',
+          'u.last_name',
+          'u.is_verified as reporter_verified',
+          'c.id as category_id',
+          'c.name as category_name',
+          'c.description as category_description',
+          'c.icon as category_icon',
+        ])
+        .where('a.id', 'in', ids)
+        .execute(),
+      this.db
+        .selectFrom('alert_images')
+        .select(['alert_id', 'file_name'])
+        .where('alert_id', 'in', ids)
+        .orderBy('id')
+        .execute(),
+    ]);
+    const users = new Map<number, UserTuple>();
+    const categories = new Map<number, CategoryTuple>();
+    const alerts: AlertTuple[] = alertRows.map((r) => {
+      users.set(r.reporter_id, [
+        r.reporter_id,
+        r.username,
+        r.email,
+        r.first_name,
+        r.last_name,
+        r.reporter_verified,
+      ]);
+      if (r.category_id !== null) {
+        categories.set(r.category_id, [
+          r.category_id,
+          r.category_name ?? '',
+          r.category_description,
+          r.category_icon,
+        ]);
+      }
+      return [
+        r.id,
+        r.title,
+        r.description,
+        r.address,
+        r.latitude,
+        r.longitude,
+        r.severity,
+        r.is_verified,
+        r.created_at,
+        r.reporter_id,
+        r.category_id,
+      ];
+    });
+    return {
+      alerts,
+      users,
+      categories,
+      images: imageRows.map((r) => [r.alert_id, r.file_name]),
+    };
+  }
+}
+
+/** id, title, description, address, latitude, longitude, severity, is_verified, created_at, reporter_id, category_id */
+type AlertTuple = [
+  number,
+  string,
+  string,
+  string | null,
+  number,
+  number,
+  string,
+  number,
+  number,
+  number,
+  number | null,
+];
+/** id, username, email, first_name, last_name, is_verified */
+type UserTuple = [number, string, string, string, string, number];
+/** id, name, description, icon */
+type CategoryTuple = [number, string | null, string | null, string | null];
+
+interface JsonRows {
+  alerts: AlertTuple[];
+  users: Map<number, UserTuple>;
+  categories: Map<number, CategoryTuple>;
+  images: [number, string][];
 }
