@@ -288,4 +288,38 @@ describe('relay hub queue', () => {
     expect(openStream(hub, 'relay-x')).toEqual([]);
     hub.close();
   });
+
+  test('many tokens without a stream cannot grow the queues past the overall bound', () => {
+    const hub = new RelayHub({ keepMessages: 5, maxQueuedMessages: 4 });
+    for (let n = 1; n <= 6; n += 1) hub.publish(`relay-${n}`, message(n));
+    // A token published to again counts as recent.
+    hub.publish('relay-3', message(7));
+    expect(
+      ['relay-1', 'relay-2', 'relay-3', 'relay-4', 'relay-5', 'relay-6'].map((t) =>
+        openStream(hub, t),
+      ),
+    ).toEqual([[], [], ['3', '7'], [], ['5'], ['6']]);
+    hub.close();
+  });
+
+  test('a token keeps only its newest streams open', () => {
+    const hub = new RelayHub({ maxStreamsPerToken: 2 });
+    const streams = [1, 2, 3].map(() => {
+      const stream = { written: [] as string[], ended: false };
+      hub.attach('relay-z', {
+        write: (t: string) => stream.written.push(t),
+        on: () => undefined,
+        end: () => (stream.ended = true),
+      } as never);
+      return stream;
+    });
+    hub.publish('relay-z', message(1));
+    expect(streams.map((s) => s.ended)).toEqual([true, false, false]);
+    expect(streams.map((s) => s.written.some((t) => t.startsWith('event: message')))).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    hub.close();
+  });
 });

@@ -19,6 +19,10 @@ export interface RelayOptions {
   readonly heartbeatMs?: number;
   readonly keepMessages?: number;
   readonly keepForMs?: number;
+  /** Messages waiting over all tokens; the least recently published tokens give way. */
+  readonly maxQueuedMessages?: number;
+  /** Open streams per token (browser tabs share one); a new one closes the oldest. */
+  readonly maxStreamsPerToken?: number;
   readonly now?: () => number;
 }
 
@@ -33,11 +37,16 @@ export class RelayHub implements PushTransport {
   private readonly heartbeat: NodeJS.Timeout;
   private readonly keepMessages: number;
   private readonly keepForMs: number;
+  private readonly maxQueuedMessages: number;
+  private readonly maxStreamsPerToken: number;
   private readonly now: () => number;
+  private queuedMessages = 0;
 
   constructor(options: RelayOptions = {}) {
     this.keepMessages = options.keepMessages ?? 50;
     this.keepForMs = options.keepForMs ?? 60 * 60 * 1000;
+    this.maxQueuedMessages = options.maxQueuedMessages ?? 20_000;
+    this.maxStreamsPerToken = options.maxStreamsPerToken ?? 16;
     this.now = options.now ?? Date.now;
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs ?? 25_000);
     this.heartbeat.unref();
@@ -56,13 +65,18 @@ export class RelayHub implements PushTransport {
     let set = this.streams.get(token);
     if (!set) this.streams.set(token, (set = new Set()));
     set.add(stream);
+    for (const oldest of set) {
+      if (set.size <= this.maxStreamsPerToken) break;
+      set.delete(oldest);
+      oldest.end();
+    }
     stream.on('close', () => {
       set.delete(stream);
       if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token);
     });
     stream.write(': connected\n\n');
     const waiting = this.pending(token);
-    this.queues.delete(token);
+    this.dropQueue(token);
     for (const event of waiting) stream.write(event.text);
   }
 
@@ -85,7 +99,23 @@ export class RelayHub implements PushTransport {
     }
     const queue = this.pending(token);
     queue.push({ at: this.now(), text });
-    this.queues.set(token, queue.slice(-this.keepMessages));
+    // Re-inserted, so that the map runs from the least to the most recently published token.
+    this.dropQueue(token);
+    this.setQueue(token, queue.slice(-this.keepMessages));
+    for (const [oldest] of this.queues) {
+      if (this.queuedMessages <= this.maxQueuedMessages) break;
+      this.dropQueue(oldest);
+    }
+  }
+
+  private setQueue(token: string, queue: QueuedEvent[]): void {
+    this.queues.set(token, queue);
+    this.queuedMessages += queue.length;
+  }
+
+  private dropQueue(token: string): void {
+    this.queuedMessages -= this.queues.get(token)?.length ?? 0;
+    this.queues.delete(token);
   }
 
   private pending(token: string): QueuedEvent[] {
@@ -99,6 +129,7 @@ export class RelayHub implements PushTransport {
     const cutoff = this.now() - this.keepForMs;
     for (const [token, queue] of this.queues) {
       const fresh = queue.filter((event) => event.at > cutoff);
+      this.queuedMessages -= queue.length - fresh.length;
       if (fresh.length === 0) this.queues.delete(token);
       else this.queues.set(token, fresh);
     }
