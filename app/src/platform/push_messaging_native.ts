@@ -21,39 +21,42 @@ function textData(data: RemoteMessage['data']): Record<string, string> {
   return out;
 }
 
+// One PushMessage per received RemoteMessage, so every subscriber sees the same object.
+const converted = new WeakMap<RemoteMessage, PushMessage>();
+function toPush(remote: RemoteMessage): PushMessage {
+  let message = converted.get(remote);
+  if (!message) {
+    const n = remote.notification;
+    message = Object.freeze({
+      messageId: remote.messageId ?? null,
+      data: Object.freeze(textData(remote.data)),
+      notification: n ? Object.freeze({ title: n.title ?? null, body: n.body ?? null }) : null,
+    });
+    converted.set(remote, message);
+  }
+  return message;
+}
+
+const messaging = (): ReturnType<typeof getMessaging> => getMessaging();
+
+// FCM is one per process, and the platform may be installed more than once (app entry, then
+// start-up): vendor subscriptions, subscriber lists and the background handler live here.
+const tokenRefresh = new OrderedStream<string>();
+const messages = new OrderedStream<PushMessage>();
+const openedApp = new OrderedStream<PushMessage>();
+const attached = new Set<string>();
+function attach(name: string, hook: () => void): void {
+  if (attached.has(name)) return;
+  attached.add(name);
+  hook();
+}
+
+let backgroundHandler: BackgroundMessageHandler | null = null;
+// The native side hands out the launching message once per process; later askers share it.
+let initialMessage: Promise<PushMessage | null> | null = null;
+
 /** Firebase Cloud Messaging through @react-native-firebase. */
 export function createNativePushMessaging(): PushMessaging {
-  // One PushMessage per received RemoteMessage, so every subscriber sees the same object.
-  const converted = new WeakMap<RemoteMessage, PushMessage>();
-  const toPush = (remote: RemoteMessage): PushMessage => {
-    let message = converted.get(remote);
-    if (!message) {
-      const n = remote.notification;
-      message = Object.freeze({
-        messageId: remote.messageId ?? null,
-        data: Object.freeze(textData(remote.data)),
-        notification: n ? Object.freeze({ title: n.title ?? null, body: n.body ?? null }) : null,
-      });
-      converted.set(remote, message);
-    }
-    return message;
-  };
-
-  const messaging = (): ReturnType<typeof getMessaging> => getMessaging();
-
-  // Our own subscriber lists behind one vendor subscription each: delivery order is ours to keep.
-  const tokenRefresh = new OrderedStream<string>();
-  const messages = new OrderedStream<PushMessage>();
-  const openedApp = new OrderedStream<PushMessage>();
-  const attached = new Set<string>();
-  const attach = (name: string, hook: () => void): void => {
-    if (attached.has(name)) return;
-    attached.add(name);
-    hook();
-  };
-
-  let backgroundHandler: BackgroundMessageHandler | null = null;
-
   return {
     async initializeApp(options) {
       // With google-services.json the native side already made the default app.
@@ -64,6 +67,8 @@ export function createNativePushMessaging(): PushMessaging {
         messagingSenderId: options.messagingSenderId,
         projectId: options.projectId,
         storageBucket: options.storageBucket,
+        // Required by the vendor's option check; no database is used.
+        databaseURL: '',
       });
     },
     requestPermission(options) {
@@ -99,9 +104,17 @@ export function createNativePushMessaging(): PushMessaging {
       );
       return off;
     },
-    async getInitialMessage() {
-      const remote = await getInitialNotification(messaging());
-      return remote ? toPush(remote) : null;
+    getInitialMessage() {
+      if (initialMessage === null) {
+        const asked = getInitialNotification(messaging()).then((r) => (r ? toPush(r) : null));
+        initialMessage = asked;
+        // Without an answer yet (none, or the activity was not ready) a later call asks again.
+        const forget = (): void => {
+          if (initialMessage === asked) initialMessage = null;
+        };
+        asked.then((m) => (m === null ? forget() : undefined), forget);
+      }
+      return initialMessage;
     },
     setBackgroundMessageHandler(handler) {
       const first = backgroundHandler === null;
