@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
@@ -58,6 +58,14 @@ export async function buildApp(
     forceCloseConnections: true,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: false },
+    // Paths the router cannot read answer the JSON error shape too, not the framework's own.
+    frameworkErrors: (error, _request, reply) =>
+      (reply as FastifyReply).status(error.statusCode ?? 400).send({
+        detail:
+          error.code === 'FST_ERR_BAD_URL'
+            ? 'The request path is not a valid URL.'
+            : 'The request could not be routed.',
+      }),
     logger: {
       level: config.logLevel,
       redact: [

@@ -50,6 +50,16 @@ describe.each(databaseKinds())('HTTP conventions on %s', (kind) => {
     expect(JSON.stringify(reply.body)).not.toMatch(/at .*\.ts:\d+/);
   });
 
+  test.each(['/api/v1/alerts/crime-alerts/%E0%A4%A/', '/%E0%A4%A'])(
+    'a path that does not decode (%s) answers 400 with detail',
+    async (url) => {
+      const reply = await server.request('GET', url);
+      expect(reply.status).toBe(400);
+      expect(reply.headers.get('content-type')).toMatch(/application\/json/);
+      expect(Object.keys(reply.body)).toEqual(['detail']);
+    },
+  );
+
   test('a body over the limit answers 413 JSON', async () => {
     const reply = await server.request('POST', '/token/', {
       body: { username: 'x'.repeat(2_000_000), password: 'y' },
