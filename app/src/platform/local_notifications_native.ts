@@ -29,27 +29,31 @@ export function toAndroidPriority(level: number): Notifications.AndroidNotificat
   return level === -1 ? P.LOW : P.MIN;
 }
 
-function channelInput(channel: AndroidChannel): Notifications.NotificationChannelInput {
-  return {
+export function channelInput(channel: AndroidChannel): Notifications.NotificationChannelInput {
+  const input: Notifications.NotificationChannelInput = {
     name: channel.name,
     description: channel.description,
     importance: toAndroidImportance(channel.importance),
     showBadge: channel.showBadge,
-    // 'default' is the system notification sound.
-    sound: channel.playSound ? 'default' : null,
     enableVibrate: channel.enableVibration,
     enableLights: channel.enableLights,
     bypassDnd: channel.bypassDnd,
     audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
-    groupId: channel.groupId,
   };
+  // No "sound" key means the system default sound; any name is looked up as a raw resource
+  // (and logged as missing), null means silence.
+  if (!channel.playSound) input.sound = null;
+  // A present groupId, even null, makes the native side create a channel group.
+  if (channel.groupId !== null) input.groupId = channel.groupId;
+  return input;
 }
+
+// One tap callback and one vendor listener per process, however often the platform is installed.
+let onTap: NotificationTapCallback | null = null;
+let listening = false;
 
 /** Local notifications through expo-notifications. */
 export function createNativeLocalNotifications(): LocalNotifications {
-  let onTap: NotificationTapCallback | null = null;
-  let listening = false;
-
   const android: AndroidLocalNotifications = {
     async createNotificationChannel(channel) {
       // Android keeps the user's changes to an existing channel; create only when absent.
