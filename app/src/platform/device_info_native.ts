@@ -5,8 +5,8 @@ import type { DeviceInfo } from './device_info';
 export function createNativeDeviceInfo(): DeviceInfo {
   return {
     async androidBuildId() {
-      // Build.ID; expo-device reports null only off Android.
-      return Device.osBuildId ?? '';
+      // Build.ID; osBuildId is Build.DISPLAY. Null only off Android.
+      return Device.osInternalBuildId ?? '';
     },
     randomUuid: () => Crypto.randomUUID(),
   };
