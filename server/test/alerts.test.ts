@@ -406,6 +406,172 @@ describe.each(databaseKinds())('nearby query on %s', (kind) => {
     },
   );
 
+  test.each([2, 5, 12, 40, 1000])(
+    'walking the newest %i alerts first gives the same pages, also for alerts added since',
+    async (walkRows) => {
+      const repository = new AlertRepository(server.ctx.db, server.app.database.sqlite, walkRows);
+      const pages = async (lat: number, lng: number, radius: number) => {
+        const ids: number[] = [];
+        for (let offset = 0; ; offset += 3) {
+          const page = await repository.nearby(lat, lng, radius, offset, 3);
+          ids.push(...page.ids);
+          if (!page.more) break;
+        }
+        return ids;
+      };
+      const expected = (lat: number, lng: number, radius: number) =>
+        points
+          .filter((p) => haversineKm(lat, lng, p.latitude, p.longitude) <= radius)
+          .sort((a, b) => b.created - a.created || b.id - a.id)
+          .map((p) => p.id);
+      for (const [lat, lng, radius] of [
+        [48.8584, 2.2945, 5],
+        [48.8584, 2.2945, 50],
+        [-16.5, -179.95, 5],
+      ]) {
+        expect(await pages(lat, lng, radius)).toEqual(expected(lat, lng, radius));
+      }
+      // Newer and older alerts arrive after the walk's bounds were worked out.
+      const added = await server.ctx.db
+        .insertInto('alerts')
+        .values(
+          [1, -1].map((sign) => ({
+            reporter_id: user.id,
+            title: 'late',
+            description: '',
+            address: null,
+            latitude: 48.86,
+            longitude: 2.3,
+            severity: 'low',
+            category_id: null,
+            is_verified: 0,
+            is_hidden: 0,
+            created_at: Date.UTC(2026, 0, 1) + sign * 1_000_000_000,
+          })),
+        )
+        .returning(['id', 'latitude', 'longitude', 'created_at'])
+        .execute();
+      const late = added.map((r) => ({
+        id: r.id,
+        latitude: r.latitude,
+        longitude: r.longitude,
+        created: r.created_at,
+      }));
+      points.push(...late);
+      try {
+        expect(await pages(48.8584, 2.2945, 5)).toEqual(expected(48.8584, 2.2945, 5));
+        expect(await pages(48.8584, 2.2945, 50)).toEqual(expected(48.8584, 2.2945, 50));
+      } finally {
+        points.splice(points.length - late.length, late.length);
+        await server.ctx.db
+          .deleteFrom('alerts')
+          .where(
+            'id',
+            'in',
+            late.map((p) => p.id),
+          )
+          .execute();
+      }
+    },
+  );
+
+  test('a page of several reporters, categories and photos reads as each row says', async () => {
+    const other = await createUser(server);
+    const categories = await server.ctx.db
+      .insertInto('categories')
+      .values([
+        { name: 'Nearby page A', description: 'first', icon: null },
+        { name: 'Nearby page B', description: null, icon: 'bike' },
+      ])
+      .returning('id')
+      .execute();
+    const base = Date.UTC(2027, 0, 1);
+    const rows = await server.ctx.db
+      .insertInto('alerts')
+      .values(
+        [0, 1, 2, 3, 4, 5].map((i) => ({
+          reporter_id: i % 2 === 0 ? user.id : other.id,
+          title: `mixed ${i}`,
+          description: `about ${i}`,
+          address: i === 3 ? null : `${i} Rue`,
+          latitude: -40 + i * 0.001,
+          longitude: 60.123456789 + i * 0.001,
+          severity: ['low', 'medium', 'high', 'critical'][i % 4],
+          category_id: i < 2 ? null : categories[i % 2].id,
+          is_verified: i === 4 ? 1 : 0,
+          is_hidden: 0,
+          created_at: base + (i === 2 ? 7 : i) * 1000 + 123,
+        })),
+      )
+      .returningAll()
+      .execute();
+    await server.ctx.db
+      .insertInto('alert_images')
+      .values([
+        { alert_id: rows[1].id, file_name: 'b.jpg', created_at: base },
+        { alert_id: rows[4].id, file_name: 'c.jpg', created_at: base },
+        { alert_id: rows[1].id, file_name: 'a.jpg', created_at: base },
+      ])
+      .execute();
+    const users = await server.ctx.db.selectFrom('users').selectAll().execute();
+    const cats = await server.ctx.db.selectFrom('categories').selectAll().execute();
+    try {
+      for (const viewer of [user, other]) {
+        const reply = await server.request(
+          'GET',
+          '/alerts/crime-alerts/?lat=-40&lng=60.12&radius=5',
+          { token: viewer.token },
+        );
+        expect(reply.status).toBe(200);
+        const expected = [...rows]
+          .sort((a, b) => b.created_at - a.created_at || b.id - a.id)
+          .slice(0, 4)
+          .map((r) => {
+            const u = users.find((x) => x.id === r.reporter_id)!;
+            const c = cats.find((x) => x.id === r.category_id);
+            return {
+              id: r.id,
+              title: r.title,
+              reporter: {
+                id: u.id,
+                username: u.username,
+                email: u.id === viewer.id ? u.email : '',
+                first_name: u.first_name,
+                last_name: u.last_name,
+                is_verified: u.is_verified === 1,
+              },
+              description: r.description,
+              location: { latitude: r.latitude, longitude: r.longitude },
+              address: r.address,
+              severity: r.severity,
+              category: c
+                ? { id: c.id, name: c.name, description: c.description, icon: c.icon }
+                : null,
+              images: (r.id === rows[1].id
+                ? ['b.jpg', 'a.jpg']
+                : r.id === rows[4].id
+                  ? ['c.jpg']
+                  : []
+              ).map((f) => ({ image: `${server.origin}/media/alerts/${f}` })),
+              created_at: new Date(r.created_at).toISOString(),
+              is_verified: r.is_verified === 1,
+            };
+          });
+        expect(reply.body.results).toEqual(expected);
+        expect(Object.keys(reply.body.results[0])).toEqual(Object.keys(expected[0]));
+      }
+    } finally {
+      await server.ctx.db
+        .deleteFrom('alerts')
+        .where(
+          'id',
+          'in',
+          rows.map((r) => r.id),
+        )
+        .execute();
+    }
+  });
+
   test('hidden alerts are left out', async () => {
     const target = points[0];
     await server.ctx.db

@@ -1,7 +1,7 @@
 import type SqliteDatabase from 'better-sqlite3';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { AlertsTable, Database } from '../db/schema.ts';
-import { boundingBoxes, earthRadiusKm, haversineKm } from './geo.ts';
+import { boundingBoxes, earthRadiusKm, haversineKm, type Box } from './geo.ts';
 
 export type AlertRow = Selectable<AlertsTable>;
 
@@ -36,6 +36,12 @@ export interface IdPage {
 
 /** Newest alerts walked before the nearby query switches to the spatial index. */
 const nearbyWalkRows = 20_000;
+/** How long the age bounding that walk is reused. */
+const cutoffSeconds = 5;
+
+function boxValues(b: Box): [number, number, number, number] {
+  return [b.minLat, b.maxLat, b.minLng, b.maxLng];
+}
 
 export class AlertRepository {
   constructor(
@@ -109,22 +115,14 @@ export class AlertRepository {
     wanted: number,
   ): number[] {
     const boxes = boundingBoxes(lat, lng, radiusKm);
-    const [first, second] = [boxes[0], boxes[1] ?? boxes[0]];
-    const walkLimit = Math.max(this.walkRows, wanted * 4);
+    const since = this.walkCutoff(db, Math.max(this.walkRows, wanted * 4));
     // The walk filters on the bounding box in SQL; the exact distance is checked here. The
     // box holds at most a few times more than the circle, so a short batch usually suffices.
     for (let batch = wanted * 2; ; batch *= 4) {
-      const rows = this.newestInBox(db).all(
-        walkLimit,
-        first.minLat,
-        first.maxLat,
-        first.minLng,
-        first.maxLng,
-        second.minLat,
-        second.maxLat,
-        second.minLng,
-        second.maxLng,
-        batch,
+      const rows = (
+        boxes.length === 1
+          ? this.newestInBox(db).all(since, ...boxValues(boxes[0]), batch)
+          : this.newestInBoxes(db).all(since, ...boxValues(boxes[0]), ...boxValues(boxes[1]), batch)
       ) as [number, number, number][];
       const found: number[] = [];
       for (const [id, la, lo] of rows) {
@@ -150,32 +148,68 @@ export class AlertRepository {
     return hits.slice(0, wanted).map(([id]) => id);
   }
 
-  private newestStatement: SqliteDatabase.Statement | null = null;
-  private boxStatement: SqliteDatabase.Statement | null = null;
+  private statements = new Map<string, SqliteDatabase.Statement>();
+
+  private statement(db: SqliteDatabase.Database, source: string): SqliteDatabase.Statement {
+    let statement = this.statements.get(source);
+    if (statement === undefined) {
+      statement = db.prepare(source).raw(true);
+      this.statements.set(source, statement);
+    }
+    return statement;
+  }
+
+  /**
+   * The age of the `rows`-th newest visible alert, which bounds the walk as a range on the
+   * index (a row limit in a subquery costs twice as much per row). Only the choice of plan
+   * depends on it, never the result, so it is refreshed every few seconds rather than each time.
+   */
+  private walkCutoff(db: SqliteDatabase.Database, rows: number): number {
+    const now = Date.now();
+    const known = this.cutoffs.get(rows);
+    if (known !== undefined && now - known.at < cutoffSeconds * 1000) return known.createdAt;
+    const [createdAt] = (this.statement(
+      db,
+      `select created_at from alerts indexed by alerts_newest_position
+       where is_hidden = 0 order by created_at desc, id desc limit 1 offset ?`,
+    ).get(rows - 1) ?? [Number.MIN_SAFE_INTEGER]) as [number];
+    if (this.cutoffs.size > 16) this.cutoffs.clear();
+    this.cutoffs.set(rows, { createdAt, at: now });
+    return createdAt;
+  }
+
+  private readonly cutoffs = new Map<number, { createdAt: number; at: number }>();
 
   private newestInBox(db: SqliteDatabase.Database): SqliteDatabase.Statement {
-    this.newestStatement ??= db
-      .prepare(
-        `select id, latitude, longitude from (
-           select id, latitude, longitude, created_at from alerts indexed by alerts_newest_position
-           where is_hidden = 0 order by created_at desc, id desc limit ?)
-         where (latitude between ? and ? and longitude between ? and ?)
-            or (latitude between ? and ? and longitude between ? and ?)
-         order by created_at desc, id desc
-         limit ?`,
-      )
-      .raw(true);
-    return this.newestStatement;
+    return this.statement(
+      db,
+      `select id, latitude, longitude from alerts indexed by alerts_newest_position
+       where is_hidden = 0 and created_at >= ?
+         and latitude between ? and ? and longitude between ? and ?
+       order by created_at desc, id desc
+       limit ?`,
+    );
+  }
+
+  /** Both sides of the antimeridian. */
+  private newestInBoxes(db: SqliteDatabase.Database): SqliteDatabase.Statement {
+    return this.statement(
+      db,
+      `select id, latitude, longitude from alerts indexed by alerts_newest_position
+       where is_hidden = 0 and created_at >= ?
+         and ((latitude between ? and ? and longitude between ? and ?)
+           or (latitude between ? and ? and longitude between ? and ?))
+       order by created_at desc, id desc
+       limit ?`,
+    );
   }
 
   private boxHits(db: SqliteDatabase.Database): SqliteDatabase.Statement {
-    this.boxStatement ??= db
-      .prepare(
-        `select id, latitude, longitude, created_at from alert_geo
-         where max_lat >= ? and min_lat <= ? and max_lng >= ? and min_lng <= ? and is_hidden = 0`,
-      )
-      .raw(true);
-    return this.boxStatement;
+    return this.statement(
+      db,
+      `select id, latitude, longitude, created_at from alert_geo
+       where max_lat >= ? and min_lat <= ? and max_lng >= ? and min_lng <= ? and is_hidden = 0`,
+    );
   }
 
   private async nearbyPostgres(
