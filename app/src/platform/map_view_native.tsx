@@ -4,6 +4,12 @@ import RNMapView, { Marker, PROVIDER_GOOGLE, type Region } from 'react-native-ma
 import { hueToHex, regionToCamera } from './map_math';
 import type { CameraPosition, MapController, MapViewProps } from './map_types';
 
+/** The region's spans; the vendor's longitude span is east minus west, negative across 180°. */
+function spanOf(region: Region): Region {
+  if (region.longitudeDelta >= 0) return region;
+  return { ...region, longitudeDelta: region.longitudeDelta + 360 };
+}
+
 /** Google Maps through react-native-maps. */
 export function NativeMapView(props: MapViewProps): React.JSX.Element {
   const ref = useRef<RNMapView | null>(null);
@@ -49,7 +55,7 @@ export function NativeMapView(props: MapViewProps): React.JSX.Element {
       }}
       onMapReady={() => props.onMapCreated?.(controller)}
       onRegionChange={(region: Region) =>
-        props.onCameraMove?.(regionToCamera(region, width.current))
+        props.onCameraMove?.(regionToCamera(spanOf(region), width.current))
       }
       onRegionChangeComplete={() => props.onCameraIdle?.()}
       onPress={(e) => {
