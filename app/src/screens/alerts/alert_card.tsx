@@ -70,5 +70,6 @@ const styles = StyleSheet.create({
   gap: { height: 8 },
   locationRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   locationGap: { width: 4 },
-  address: { flexShrink: 1 },
+  // minWidth 0: in the browser a long unbroken word would otherwise widen the row past the card.
+  address: { flexShrink: 1, minWidth: 0 },
 });

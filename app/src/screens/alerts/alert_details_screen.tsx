@@ -207,11 +207,12 @@ const styles = StyleSheet.create({
   gap8: { height: 8 },
   gap16: { height: 16 },
   reporterRow: { flexDirection: 'row', alignItems: 'center' },
-  shrink: { flexShrink: 1 },
+  // minWidth 0: in the browser a long unbroken word would otherwise widen the page.
+  shrink: { flexShrink: 1, minWidth: 0 },
   verified: { marginLeft: 4 },
   flex: { flex: 1 },
   age: { color: GREY, fontSize: 14 },
   map: { height: 300, overflow: 'hidden' },
   detailRow: { flexDirection: 'row', alignItems: 'center' },
-  detailText: { marginLeft: 8, flexShrink: 1 },
+  detailText: { marginLeft: 8, flexShrink: 1, minWidth: 0 },
 });

@@ -1,0 +1,75 @@
+import { DEMO_ACCOUNT, expect, test, type RunningServer } from '../support/fixtures';
+import type { Locator } from '@playwright/test';
+
+const CENTRE = { latitude: 48.8584, longitude: 2.2945 };
+
+test.use({
+  geolocation: CENTRE,
+  permissions: ['geolocation'],
+  viewport: { width: 360, height: 740 },
+});
+
+async function accessToken(server: RunningServer): Promise<string> {
+  const res = await fetch(`${server.apiBaseUrl}/token/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(DEMO_ACCOUNT),
+  });
+  return ((await res.json()) as { access: string }).access;
+}
+
+/** Creates one of the demo user's alerts through the API and returns its id. */
+async function createAlert(
+  server: RunningServer,
+  fields: { title: string; description: string; address: string },
+): Promise<number> {
+  const res = await fetch(`${server.apiBaseUrl}/alerts/crime-alerts/`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${await accessToken(server)}`,
+    },
+    body: JSON.stringify({ ...fields, location: CENTRE, severity: 'low' }),
+  });
+  expect(res.status).toBe(201);
+  return ((await res.json()) as { id: number }).id;
+}
+
+/** The right edge of the element, in viewport pixels. */
+async function rightEdge(locator: Locator): Promise<number> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error('the element has no box');
+  return box.x + box.width;
+}
+
+/** The element's content is no wider than the element itself. */
+async function noHorizontalOverflow(locator: Locator): Promise<void> {
+  const [content, visible] = await locator.evaluate((e) => [e.scrollWidth, e.clientWidth]);
+  expect(content).toBeLessThanOrEqual(visible);
+}
+
+test.describe('a demanding user on a narrow phone', () => {
+  test('a long unbroken address wraps inside the alert card and the details page', async ({
+    page,
+    server,
+    signIn,
+  }) => {
+    const address = 'Impasse ' + 'Y'.repeat(120);
+    const title = `Long address ${Date.now() % 100000}`;
+    const id = await createAlert(server, { title, description: 'Seen twice.', address });
+    await signIn();
+
+    await page.goto(server.origin + '/myalerts');
+    const card = page.getByTestId('alert-card').filter({ hasText: title });
+    await expect(card).toBeVisible();
+    const cardAddress = card.getByText(address);
+    await expect(cardAddress).toBeVisible();
+    expect(await rightEdge(cardAddress)).toBeLessThanOrEqual(await rightEdge(card));
+
+    await page.goto(server.origin + `/alert/${id}`);
+    const row = page.getByTestId('address-row');
+    await expect(row).toBeVisible();
+    expect(await rightEdge(row.getByText(`Address: ${address}`))).toBeLessThanOrEqual(360);
+    await noHorizontalOverflow(page.getByTestId('alert-details-content'));
+  });
+});
