@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { DEMO_ACCOUNT, expect, test, type RunningServer } from '../support/fixtures';
 import type { Locator } from '@playwright/test';
 
@@ -33,6 +36,20 @@ async function createAlert(
   });
   expect(res.status).toBe(201);
   return ((await res.json()) as { id: number }).id;
+}
+
+/** Attaches the app's own icon as a photo of the alert. */
+async function attachPhoto(server: RunningServer, id: number): Promise<void> {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const png = readFileSync(path.resolve(here, '..', '..', 'app', 'assets', 'images', 'icon.png'));
+  const form = new FormData();
+  form.append('image', new Blob([png], { type: 'image/png' }), 'icon.png');
+  const res = await fetch(`${server.apiBaseUrl}/alerts/images/${id}/`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${await accessToken(server)}` },
+    body: form,
+  });
+  expect(res.status).toBe(201);
 }
 
 /** The right edge of the element, in viewport pixels. */
@@ -71,5 +88,28 @@ test.describe('a demanding user on a narrow phone', () => {
     await expect(row).toBeVisible();
     expect(await rightEdge(row.getByText(`Address: ${address}`))).toBeLessThanOrEqual(360);
     await noHorizontalOverflow(page.getByTestId('alert-details-content'));
+  });
+
+  test('the photo viewer opened from the keyboard closes with Escape', async ({
+    page,
+    server,
+    signIn,
+  }) => {
+    const id = await createAlert(server, {
+      title: `With a photo ${Date.now() % 100000}`,
+      description: 'See the picture.',
+      address: 'Quai Branly',
+    });
+    await attachPhoto(server, id);
+    await signIn();
+    await page.goto(server.origin + `/alert/${id}`);
+    const thumbnail = page.getByLabel('Photo 1 of 1');
+    await expect(thumbnail).toBeVisible();
+    await thumbnail.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('photo-viewer')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('photo-viewer')).toHaveCount(0);
+    await expect(page.getByText('Alert Details')).toBeVisible();
   });
 });

@@ -18,6 +18,8 @@ export interface ZoomPanViewProps {
   onTap?: () => void;
   /** Accessible name of the view (it acts as a button when onTap is given). */
   accessibilityLabel?: string;
+  /** Takes the keyboard focus when shown, so Enter, Space and Escape reach it at once. */
+  autoFocus?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -130,6 +132,13 @@ export function ZoomPanView(props: ZoomPanViewProps): React.JSX.Element {
     node.addEventListener('wheel', onWheel, { passive: false });
     return () => node.removeEventListener?.('wheel', onWheel);
   }, [apply]);
+
+  const autoFocus = props.autoFocus === true;
+  useEffect(() => {
+    if (!autoFocus) return;
+    const node = hostRef.current as unknown as { focus?: () => void } | null;
+    if (node !== null && typeof node.focus === 'function') node.focus();
+  }, [autoFocus]);
 
   const onKeyDown = (e: { nativeEvent: { key?: string }; preventDefault?: () => void }): void => {
     const key = e.nativeEvent.key;

@@ -18,6 +18,7 @@ export function PhotoViewerScreen(props: PhotoViewerScreenProps): React.JSX.Elem
     <View style={styles.page} testID="photo-viewer">
       <ZoomPanView
         maxScale={PHOTO_MAX_ZOOM}
+        autoFocus
         onTap={() => navigator.pop()}
         accessibilityLabel="Photo. Tap to close"
         testID="photo-viewer-zoom"
