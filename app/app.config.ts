@@ -44,10 +44,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ],
     [
       'expo-notifications',
-      {
-        icon: './assets/images/notification_icon.png',
-        color: SPLASH_BACKGROUND,
-      },
+      // No accent colour: Firebase messaging declares the same manifest entry, and the two clash.
+      { icon: './assets/images/notification_icon.png' },
     ],
     'expo-secure-store',
     [

@@ -1,5 +1,7 @@
 // npm test: lint, type-check, every workspace's unit tests, the Android config check, then the journeys.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,6 +21,33 @@ function step(name, cmd, args, options = {}) {
   return ok;
 }
 
+/** A made-up Firebase project file, so the Firebase config plugins run too. */
+function exampleGoogleServicesFile() {
+  const file = path.join(
+    mkdtempSync(path.join(os.tmpdir(), 'vellora-gs-')),
+    'google-services.json',
+  );
+  const client = {
+    client_info: {
+      mobilesdk_app_id: '1:100000000000:android:0000000000000000',
+      android_client_info: { package_name: 'app.vellora.client' },
+    },
+    oauth_client: [],
+    api_key: [{ current_key: 'example-not-a-key' }],
+    services: { appinvite_service: { other_platform_oauth_client: [] } },
+  };
+  const project = {
+    project_number: '100000000000',
+    project_id: 'vellora-example',
+    storage_bucket: 'vellora-example.appspot.com',
+  };
+  writeFileSync(
+    file,
+    JSON.stringify({ project_info: project, client: [client], configuration_version: '1' }),
+  );
+  return file;
+}
+
 function hasChromium() {
   if (process.env.CHROMIUM_PATH) return true;
   return spawnSync('sh', ['-c', 'command -v chromium'], { stdio: 'ignore' }).status === 0;
@@ -31,6 +60,12 @@ step('type-check', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']);
 step('app unit tests', 'npm', ['test', '-w', 'app']);
 step('server tests', 'npm', ['test', '-w', 'server']);
 step('android config (expo prebuild)', 'npm', ['run', 'prebuild:check', '-w', 'app']);
+step(
+  'android config with Firebase and Maps (expo prebuild)',
+  'npm',
+  ['run', 'prebuild:check', '-w', 'app'],
+  { env: { ...env, GOOGLE_SERVICES_FILE: exampleGoogleServicesFile(), GOOGLE_MAPS_API_KEY: 'k' } },
+);
 
 if (hasChromium()) {
   step('journeys (playwright, chromium)', 'npm', ['test', '-w', 'e2e']);

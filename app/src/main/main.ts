@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { platform } from '../platform';
+import { isPlatformInstalled, platform } from '../platform';
 import { installRealPlatform } from '../platform/install';
 import { installAppMessageHandlers } from '../services2/app_message_handlers';
 import { fcmService } from '../services2/firebase_messaging_service';
@@ -24,7 +24,10 @@ export interface StartupSteps {
 }
 
 export const realSteps: StartupSteps = {
-  installPlatform: installRealPlatform,
+  // On Android the entry file has already installed it, for the background message handler.
+  installPlatform: () => {
+    if (!isPlatformInstalled()) installRealPlatform();
+  },
   initializeLocalNotifications: () => LocalNotificationService.initialize(),
   initializeFcm: () => fcmService().initialize(),
   installMessageHandlers: installAppMessageHandlers,

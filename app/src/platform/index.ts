@@ -46,6 +46,10 @@ export function installPlatform(services: PlatformServices): void {
   installed = services;
 }
 
+export function isPlatformInstalled(): boolean {
+  return installed !== null;
+}
+
 export function platform(): PlatformServices {
   if (installed === null) throw new Error('Platform services are not installed');
   return installed;
