@@ -112,4 +112,23 @@ test.describe('a demanding user on a narrow phone', () => {
     await expect(page.getByTestId('photo-viewer')).toHaveCount(0);
     await expect(page.getByText('Alert Details')).toBeVisible();
   });
+
+  test("the report form's drop-downs open with Space as well as Enter", async ({
+    page,
+    server,
+    signIn,
+  }) => {
+    await signIn();
+    await page.goto(server.origin + '/report');
+    const severity = page.getByRole('combobox', { name: 'Severity' });
+    await expect(severity).toContainText('Medium');
+    await severity.focus();
+    await page.keyboard.press(' ');
+    const list = page.getByRole('menu', { name: 'Severity' });
+    await expect(list).toBeVisible();
+    await list.getByRole('menuitem', { name: 'High' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(list).toHaveCount(0);
+    await expect(severity).toContainText('High');
+  });
 });

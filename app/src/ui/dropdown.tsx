@@ -68,6 +68,13 @@ export function OutlinedDropdown<V extends string>(
     props.onChange(value);
   }
 
+  // The browser's press handling opens a combobox on Enter only; Space would scroll the page.
+  function onKeyDown(e: { nativeEvent: { key?: string }; preventDefault?: () => void }): void {
+    if (e.nativeEvent.key !== ' ' || disabled) return;
+    e.preventDefault?.();
+    open();
+  }
+
   const listHeight = Math.min(48 * props.items.length + 16, 320);
   const top = menu === null ? 0 : Math.max(8, Math.min(menu.y, window.height - listHeight - 8));
 
@@ -82,6 +89,7 @@ export function OutlinedDropdown<V extends string>(
         accessibilityLabel={name}
         accessibilityState={{ disabled, expanded: menu !== null }}
         testID={props.testID}
+        {...({ onKeyDown } as object)}
         style={[
           styles.field,
           {
