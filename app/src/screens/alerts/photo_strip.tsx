@@ -29,7 +29,8 @@ export function PhotoStrip(props: PhotoStripProps): React.JSX.Element {
         <Pressable
           // The same URL may appear twice; the position keeps keys apart.
           key={`${index}:${url}`}
-          accessibilityRole="imagebutton"
+          // "imagebutton" has no role in the browser build; screen readers must hear a button.
+          accessibilityRole="button"
           accessibilityLabel={`Photo ${index + 1} of ${count}`}
           onPress={() => navigator.pushPage({ page: 'photoViewer', url })}
           style={styles.thumbnail}

@@ -92,7 +92,7 @@ describe('PhotoStrip', () => {
         borderRadius: 8,
       });
     }
-    fireEvent.press(screen.getByLabelText('Photo 2 of 3'));
+    fireEvent.press(screen.getByRole('button', { name: 'Photo 2 of 3' }));
     expect(navigator.calls).toEqual([
       { op: 'pushPage', page: { page: 'photoViewer', url: 'https://m.example/b.jpg' } },
     ]);
