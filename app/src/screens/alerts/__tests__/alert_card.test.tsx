@@ -92,7 +92,10 @@ describe('PhotoStrip', () => {
         borderRadius: 8,
       });
     }
-    fireEvent.press(screen.getByRole('button', { name: 'Photo 2 of 3' }));
+    const thumbnail = screen.getByLabelText('Photo 2 of 3');
+    // "imagebutton" has no role in the browser build.
+    expect(thumbnail.props.accessibilityRole).toBe('button');
+    fireEvent.press(thumbnail);
     expect(navigator.calls).toEqual([
       { op: 'pushPage', page: { page: 'photoViewer', url: 'https://m.example/b.jpg' } },
     ]);
