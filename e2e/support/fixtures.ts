@@ -58,3 +58,15 @@ export async function signIn(
 export async function snapshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `artefacts/${name}.png`, fullPage: true });
 }
+
+/**
+ * Waits until every picture that is drawn has finished loading (or failed). Pictures on pages
+ * kept hidden below the top one are lazy and never load, so they are not waited for.
+ */
+export async function picturesLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.images]
+      .filter((img) => img.getClientRects().length > 0)
+      .every((img) => img.complete),
+  );
+}

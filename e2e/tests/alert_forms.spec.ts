@@ -6,6 +6,7 @@ import type { Browser, Page } from '@playwright/test';
 import {
   DEMO_ACCOUNT,
   expect,
+  picturesLoaded,
   signIn,
   snapshot,
   test,
@@ -117,10 +118,6 @@ function listFlagged(server: RunningServer): string {
 
 function messageBar(page: Page) {
   return page.getByTestId('message-bar');
-}
-
-async function picturesLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(() => [...document.images].every((img) => img.complete));
 }
 
 /**

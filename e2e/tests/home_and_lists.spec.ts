@@ -1,4 +1,11 @@
-import { DEMO_ACCOUNT, expect, snapshot, test, type RunningServer } from '../support/fixtures';
+import {
+  DEMO_ACCOUNT,
+  expect,
+  picturesLoaded,
+  snapshot,
+  test,
+  type RunningServer,
+} from '../support/fixtures';
 
 const CENTRE = { latitude: 48.8584, longitude: 2.2945 };
 
@@ -26,11 +33,6 @@ async function nearbyIds(server: RunningServer): Promise<string[]> {
   );
   const body = (await res.json()) as { results: Array<{ id: number }> };
   return body.results.map((a) => String(a.id)).sort();
-}
-
-/** Waits until every picture on the page has finished loading (or failed). */
-async function picturesLoaded(page: import('@playwright/test').Page): Promise<void> {
-  await page.waitForFunction(() => [...document.images].every((img) => img.complete));
 }
 
 const markers = (page: import('@playwright/test').Page) =>
