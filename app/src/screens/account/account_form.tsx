@@ -1,8 +1,9 @@
 import React, { useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { FilledButton } from '../../ui/buttons';
-import type { FormController } from '../../ui/form';
+import type { FormController, Validator } from '../../ui/form';
 import { showMessage } from '../../ui/message_bar';
+import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { CircularProgress } from '../../ui/progress';
 
 export interface FormSubmitOptions {
@@ -48,13 +49,52 @@ export interface SubmitActionProps {
   label: string;
   /** Names the progress indicator shown in the button's place while submitting. */
   progressLabel: string;
-  onPress: () => void;
+  onPress: () => Promise<void>;
+  /** The row around the button; the account forms' `action` row by default. */
+  style?: StyleProp<ViewStyle>;
 }
 
 /** The form's main button, replaced by a progress indicator while the submission runs. */
 export function SubmitAction(props: SubmitActionProps): React.JSX.Element {
-  if (props.isLoading) return <CircularProgress accessibilityLabel={props.progressLabel} />;
-  return <FilledButton label={props.label} onPress={props.onPress} style={styles.wide} />;
+  return (
+    <View style={props.style ?? accountFormStyles.action}>
+      {props.isLoading ? (
+        <CircularProgress accessibilityLabel={props.progressLabel} />
+      ) : (
+        <FilledButton
+          label={props.label}
+          onPress={() => void props.onPress()}
+          style={styles.wide}
+        />
+      )}
+    </View>
+  );
+}
+
+export interface EmailFieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  form: FormController;
+  validator: Validator<string>;
+  onSubmitEditing?: () => void;
+}
+
+/** An email field of the account forms: email keyboard, no capitals, offered for autofill. */
+export function EmailField(props: EmailFieldProps): React.JSX.Element {
+  return (
+    <OutlinedTextField
+      label={props.label}
+      value={props.value}
+      onChangeText={props.onChangeText}
+      keyboardType="email-address"
+      autoCapitalize="none"
+      autoComplete="email"
+      onSubmitEditing={props.onSubmitEditing}
+      form={props.form}
+      validator={props.validator}
+    />
+  );
 }
 
 /** The layout the account forms share: a centred column of fields and their action. */

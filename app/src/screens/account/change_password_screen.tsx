@@ -8,7 +8,12 @@ import { TextButton } from '../../ui/buttons';
 import { required, useForm } from '../../ui/form';
 import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { PageScaffold } from '../../ui/page_scaffold';
-import { SubmitAction, accountFormStyles as styles, useFormSubmit } from './account_form';
+import {
+  EmailField,
+  SubmitAction,
+  accountFormStyles as styles,
+  useFormSubmit,
+} from './account_form';
 import { somethingWentWrong } from './account_messages';
 
 export function ChangePasswordScreen(_props: RouteProps): React.JSX.Element {
@@ -42,13 +47,10 @@ export function ChangePasswordScreen(_props: RouteProps): React.JSX.Element {
             form={form}
             validator={required('Please enter your pin')}
           />
-          <OutlinedTextField
+          <EmailField
             label="Enter your Email"
             value={email}
             onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoComplete="email"
             form={form}
             validator={required('Please enter your email')}
           />
@@ -62,14 +64,12 @@ export function ChangePasswordScreen(_props: RouteProps): React.JSX.Element {
             form={form}
             validator={required('Please enter your new password')}
           />
-          <View style={styles.action}>
-            <SubmitAction
-              isLoading={isLoading}
-              label="Change Password"
-              progressLabel="Changing the password"
-              onPress={() => void submit()}
-            />
-          </View>
+          <SubmitAction
+            isLoading={isLoading}
+            label="Change Password"
+            progressLabel="Changing the password"
+            onPress={submit}
+          />
           <TextButton label="Create an account" onPress={() => navigator.push('/register')} />
         </View>
       </ScrollView>

@@ -71,14 +71,13 @@ export function LoginScreen(_props: RouteProps): React.JSX.Element {
             validator={required('Please enter your password')}
             style={styles.field}
           />
-          <View style={styles.action}>
-            <SubmitAction
-              isLoading={isLoading}
-              label="Login"
-              progressLabel="Signing in"
-              onPress={() => void submit()}
-            />
-          </View>
+          <SubmitAction
+            isLoading={isLoading}
+            label="Login"
+            progressLabel="Signing in"
+            onPress={submit}
+            style={styles.action}
+          />
           <TextButton label="Forgot Password" onPress={() => navigator.push('/reset')} />
           <TextButton label="Create an account" onPress={() => navigator.push('/register')} />
         </View>

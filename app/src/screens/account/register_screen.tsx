@@ -11,7 +11,12 @@ import { required, useForm, type Validator } from '../../ui/form';
 import { showMessage } from '../../ui/message_bar';
 import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { PageScaffold } from '../../ui/page_scaffold';
-import { SubmitAction, accountFormStyles as styles, useFormSubmit } from './account_form';
+import {
+  EmailField,
+  SubmitAction,
+  accountFormStyles as styles,
+  useFormSubmit,
+} from './account_form';
 import { usernameTakenMessage } from './account_messages';
 
 const checkEmail: Validator<string> = (v) => {
@@ -76,13 +81,10 @@ export function RegisterScreen(_props: RouteProps): React.JSX.Element {
     <PageScaffold title="Register">
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
-          <OutlinedTextField
+          <EmailField
             label="Email"
             value={email}
             onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoComplete="email"
             form={form}
             validator={checkEmail}
           />
@@ -130,14 +132,12 @@ export function RegisterScreen(_props: RouteProps): React.JSX.Element {
             form={form}
             validator={required('Please confirm your password')}
           />
-          <View style={styles.action}>
-            <SubmitAction
-              isLoading={isLoading}
-              label="Register"
-              progressLabel="Registering"
-              onPress={() => void submit()}
-            />
-          </View>
+          <SubmitAction
+            isLoading={isLoading}
+            label="Register"
+            progressLabel="Registering"
+            onPress={submit}
+          />
           <TextButton
             label="Already have an account? Login"
             onPress={() => navigator.push('/login')}

@@ -6,9 +6,13 @@ import type { RouteProps } from '../../main/navigation';
 import { useNavigator } from '../../main/use_navigator';
 import { TextButton } from '../../ui/buttons';
 import { required, useForm } from '../../ui/form';
-import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { PageScaffold } from '../../ui/page_scaffold';
-import { SubmitAction, accountFormStyles as styles, useFormSubmit } from './account_form';
+import {
+  EmailField,
+  SubmitAction,
+  accountFormStyles as styles,
+  useFormSubmit,
+} from './account_form';
 import { somethingWentWrong } from './account_messages';
 
 export function ResetPasswordScreen(_props: RouteProps): React.JSX.Element {
@@ -29,25 +33,20 @@ export function ResetPasswordScreen(_props: RouteProps): React.JSX.Element {
     <PageScaffold title="Reset Password">
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
-          <OutlinedTextField
+          <EmailField
             label="Enter your Email"
             value={email}
             onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoComplete="email"
             onSubmitEditing={() => void submit()}
             form={form}
             validator={required('Please enter your email')}
           />
-          <View style={styles.action}>
-            <SubmitAction
-              isLoading={isLoading}
-              label="Send Pin"
-              progressLabel="Sending the pin"
-              onPress={() => void submit()}
-            />
-          </View>
+          <SubmitAction
+            isLoading={isLoading}
+            label="Send Pin"
+            progressLabel="Sending the pin"
+            onPress={submit}
+          />
           <TextButton label="Create an account" onPress={() => navigator.push('/register')} />
         </View>
       </ScrollView>
