@@ -3,7 +3,7 @@
 import '../../../../test_support/node_fetch';
 import React from 'react';
 import { Linking } from 'react-native';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PreferenceKeys, PreferenceStore } from '../../../backend/preference_store';
 import { ServiceRegistry } from '../../../backend/service_registry';
 import { AppRoot } from '../../../main/app_root';
@@ -25,6 +25,9 @@ jest.mock(
 );
 
 export const SUPPORT = 'help@vellora.test';
+
+/** What the account screens show in the message bar when a request fails. */
+export const FAILED = 'Something went wrong. Please try again later or contact ' + SUPPORT + '.';
 
 // The bar's 4-second timer would otherwise outlive the test file.
 afterAll(() => hideMessage());
@@ -121,6 +124,14 @@ export function messageTone(): string | null {
 
 export async function waitForMessage(text: string): Promise<void> {
   await waitFor(() => expect(messageText()).toBe(text));
+}
+
+export function type(label: string, text: string): void {
+  fireEvent.changeText(screen.getByLabelText(label), text);
+}
+
+export function press(name: string): void {
+  fireEvent.press(screen.getByRole('button', { name }));
 }
 
 export { screen };

@@ -7,15 +7,12 @@ import {
   openApp,
   pages,
   serverAndPeerForFile,
+  type,
   waitForMessage,
 } from './account_harness';
 import { createVerifiedAccount } from './server_accounts';
 
 const { server, peer } = serverAndPeerForFile();
-
-function type(label: string, text: string): void {
-  fireEvent.changeText(screen.getByLabelText(label), text);
-}
 
 function pressLogin(): void {
   fireEvent.press(screen.getByRole('button', { name: 'Login' }));

@@ -1,26 +1,18 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import {
-  SUPPORT,
+  FAILED,
   freshDevice,
   messageText,
   openApp,
   pages,
+  press,
   serverAndPeerForFile,
+  type,
   waitForMessage,
 } from './account_harness';
 import { accessTokenFor, createVerifiedAccount } from './server_accounts';
 
 const { server, peer } = serverAndPeerForFile();
-
-const FAILED = 'Something went wrong. Please try again later or contact ' + SUPPORT + '.';
-
-function type(label: string, text: string): void {
-  fireEvent.changeText(screen.getByLabelText(label), text);
-}
-
-function press(name: string): void {
-  fireEvent.press(screen.getByRole('button', { name }));
-}
 
 describe('ResetPasswordScreen (scripted peer)', () => {
   beforeEach(async () => {

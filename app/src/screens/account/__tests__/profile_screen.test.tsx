@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Answer } from '../../../../test_support/scripted_peer';
 import type { FakePlatform } from '../../../platform/fakes';
 import {
-  SUPPORT,
+  FAILED,
   freshDevice,
   messageText,
   navigator,
@@ -16,7 +16,6 @@ import { accessTokenFor, createVerifiedAccount, profileOf } from './server_accou
 
 const { server, peer } = serverAndPeerForFile();
 
-const FAILED = 'Something went wrong. Please try again later or contact ' + SUPPORT + '.';
 const ME = '/api/v1/users/me/';
 
 const PROFILE = {

@@ -4,11 +4,13 @@ import { PreferenceKeys, PreferenceStore } from '../../../backend/preference_sto
 import type { FakePlatform } from '../../../platform/fakes';
 import { fcmService } from '../../../services2/firebase_messaging_service';
 import {
+  FAILED,
   SUPPORT,
   freshDevice,
   messageText,
   openApp,
   pages,
+  press,
   serverAndPeerForFile,
   signInDevice,
   waitForMessage,
@@ -17,12 +19,7 @@ import { accessTokenFor, createVerifiedAccount } from './server_accounts';
 
 const { server, peer } = serverAndPeerForFile();
 
-const FAILED = 'Something went wrong. Please try again later or contact ' + SUPPORT + '.';
 const ITEMS = ['My Alerts', 'Profile', 'Help & Support', 'Delete Account', 'Logout'];
-
-function press(name: string): void {
-  fireEvent.press(screen.getByRole('button', { name }));
-}
 
 async function storedToken(): Promise<string | null> {
   return (await PreferenceStore.open()).get(PreferenceKeys.accessToken);
