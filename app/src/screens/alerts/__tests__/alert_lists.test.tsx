@@ -1,7 +1,7 @@
 import React from 'react';
 import { FlatList, RefreshControl } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { ScriptedPeer, type RecordedRequest } from '../../../../test_support/scripted_peer';
+import type { RecordedRequest } from '../../../../test_support/scripted_peer';
 import type { RouteProps } from '../../../main/navigation';
 import type { FakePlatform } from '../../../platform/fakes';
 import { currentMessage } from '../../../ui/message_bar';
@@ -15,20 +15,16 @@ import {
   envelope,
   RecordingNavigator,
   renderScreen,
+  scriptedPeerForFile,
   settle,
   signedInDevice,
   testIdsInOrder,
 } from './alert_screens_harness';
 
-let peer: ScriptedPeer;
+const peer = scriptedPeerForFile();
 let fakes: FakePlatform;
 
-beforeAll(async () => {
-  peer = await ScriptedPeer.start();
-});
-afterAll(() => peer.stop());
 beforeEach(() => {
-  peer.reset();
   fakes = signedInDevice(peer.origin);
 });
 

@@ -3,6 +3,7 @@
 import React, { type ReactElement } from 'react';
 import { act, render, type RenderResult } from '@testing-library/react-native';
 import { freshClientPlatform } from '../../../../test_support/client_harness';
+import { ScriptedPeer } from '../../../../test_support/scripted_peer';
 import { ServiceRegistry } from '../../../backend/service_registry';
 import type { Navigator, PlainPage } from '../../../main/navigation';
 import { NavigatorContext } from '../../../main/use_navigator';
@@ -50,6 +51,18 @@ export function signedInDevice(origin: string, access = ACCESS_TOKEN): FakePlatf
   const fakes = freshClientPlatform(origin);
   fakes.secureStore.values.set('access_token', access);
   return fakes;
+}
+
+/**
+ * A scripted peer for the whole test file: listening from beforeAll, stopped in afterAll, and
+ * without script or requests at the start of each test.
+ */
+export function scriptedPeerForFile(): ScriptedPeer {
+  const peer = ScriptedPeer.create();
+  beforeAll(() => peer.listen());
+  afterAll(() => peer.stop());
+  beforeEach(() => peer.reset());
+  return peer;
 }
 
 export function renderScreen(

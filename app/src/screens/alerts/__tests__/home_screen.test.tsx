@@ -1,7 +1,7 @@
 import React from 'react';
 import { Modal, Text } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { ScriptedPeer, type RecordedRequest } from '../../../../test_support/scripted_peer';
+import type { RecordedRequest, ScriptedPeer } from '../../../../test_support/scripted_peer';
 import type { FakePlatform } from '../../../platform/fakes';
 import { currentMessage, hideMessage } from '../../../ui/message_bar';
 import { HomeScreen } from '../home_screen';
@@ -11,6 +11,7 @@ import {
   envelope,
   RecordingNavigator,
   renderScreen,
+  scriptedPeerForFile,
   settle,
   signedInDevice,
 } from './alert_screens_harness';
@@ -18,15 +19,10 @@ import {
 const NEARBY = '/api/v1/alerts/crime-alerts/';
 const CENTRE = { latitude: 48.8584, longitude: 2.2945 };
 
-let peer: ScriptedPeer;
+const peer = scriptedPeerForFile();
 let fakes: FakePlatform;
 
-beforeAll(async () => {
-  peer = await ScriptedPeer.start();
-});
-afterAll(() => peer.stop());
 beforeEach(() => {
-  peer.reset();
   fakes = signedInDevice(peer.origin);
 });
 afterEach(() => act(() => hideMessage()));
