@@ -1,6 +1,7 @@
 import React, { useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { IconButton } from './buttons';
+import { focusedElement, refocus, type FocusedElement } from './focus_return';
 import { Icon, type IconName } from './icon';
 import { menuSurface } from './menu_surface';
 import { AppText } from './text';
@@ -42,8 +43,13 @@ export function PopupMenuButton<K extends string>(
   const anchorRef = useRef<View>(null);
   const [anchor, setAnchor] = useState<Anchor | null>(null);
   const window = useWindowDimensions();
+  // Browser only: the focused control when the menu opened, and the entry chosen, acted on
+  // once the menu has gone so that what the entry opens finds the focus back on the button.
+  const opener = useRef<FocusedElement>(null);
+  const chosen = useRef<{ key: K } | null>(null);
 
   function open(): void {
+    opener.current = focusedElement();
     const node = anchorRef.current;
     const fallback: Anchor = { x: window.width - 8, y: 0, width: 0, height: 0 };
     if (node === null || typeof node.measureInWindow !== 'function') {
@@ -59,7 +65,16 @@ export function PopupMenuButton<K extends string>(
 
   function choose(key: K): void {
     setAnchor(null);
-    props.onSelected(key);
+    if (Platform.OS === 'web') chosen.current = { key };
+    else props.onSelected(key);
+  }
+
+  function dismissed(): void {
+    refocus(opener.current);
+    opener.current = null;
+    const choice = chosen.current;
+    chosen.current = null;
+    if (choice !== null) props.onSelected(choice.key);
   }
 
   // The menu opens below the button and ends at its right edge, as Material menus do.
@@ -78,7 +93,12 @@ export function PopupMenuButton<K extends string>(
         padding={props.padding ?? 8}
         testID={props.testID}
       />
-      <Modal visible={anchor !== null} transparent onRequestClose={() => setAnchor(null)}>
+      <Modal
+        visible={anchor !== null}
+        transparent
+        onRequestClose={() => setAnchor(null)}
+        onDismiss={Platform.OS === 'web' ? dismissed : undefined}
+      >
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={() => setAnchor(null)}

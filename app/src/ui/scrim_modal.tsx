@@ -1,5 +1,14 @@
-import React, { type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import React, { useEffect, useRef, type ReactNode } from 'react';
+import {
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { focusedElement, refocus, type FocusedElement } from './focus_return';
 import { useTheme } from './use_theme';
 
 export interface ScrimModalProps {
@@ -18,12 +27,26 @@ export interface ScrimModalProps {
 /** A transparent modal whose content sits over a tappable scrim: dialogs and sheets. */
 export function ScrimModal(props: ScrimModalProps): React.JSX.Element {
   const { colors } = useTheme();
+  // The browser's control that opened it, focused again once the modal has gone.
+  const opener = useRef<FocusedElement>(null);
+  useEffect(() => {
+    if (props.visible) opener.current = focusedElement();
+  }, [props.visible]);
   return (
     <Modal
       visible={props.visible}
       transparent
       animationType={props.animationType}
       onRequestClose={props.onDismiss}
+      // After the close animation, when the modal no longer holds the focus inside itself.
+      onDismiss={
+        Platform.OS === 'web'
+          ? () => {
+              refocus(opener.current);
+              opener.current = null;
+            }
+          : undefined
+      }
       statusBarTranslucent
     >
       <View style={props.style}>
