@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { DEMO_ACCOUNT, expect, test, type RunningServer } from '../support/fixtures';
 
@@ -38,6 +41,20 @@ async function createAlert(server: RunningServer, title: string): Promise<number
   return ((await res.json()) as { id: number }).id;
 }
 
+/** Attaches the app's own icon as a photo of the alert. */
+async function attachPhoto(server: RunningServer, id: number): Promise<void> {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const png = readFileSync(path.resolve(here, '..', '..', 'app', 'assets', 'images', 'icon.png'));
+  const form = new FormData();
+  form.append('image', new Blob([png], { type: 'image/png' }), 'icon.png');
+  const res = await fetch(`${server.apiBaseUrl}/alerts/images/${id}/`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${await accessToken(server)}` },
+    body: form,
+  });
+  expect(res.status).toBe(201);
+}
+
 async function openDeleteDialog(page: Page): Promise<void> {
   const menuButton = page.getByRole('button', { name: 'Alert actions' });
   await menuButton.focus();
@@ -74,5 +91,32 @@ test.describe('keyboard focus', () => {
     await expect(menuButton).toBeFocused();
     // Still there: neither way of closing deleted anything.
     await expect(page.getByRole('heading', { name: 'Alert Details' })).toBeVisible();
+  });
+
+  test('the photo viewer gives the focus back to its thumbnail when it closes', async ({
+    page,
+    server,
+    signIn,
+  }) => {
+    const id = await createAlert(server, `Focus photo ${Date.now() % 100000}`);
+    await attachPhoto(server, id);
+    await signIn();
+    await page.goto(`${server.origin}/alert/${id}`);
+    const thumbnail = page.getByLabel('Photo 1 of 1');
+    await expect(thumbnail).toBeVisible();
+
+    await thumbnail.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('photo-viewer')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('photo-viewer')).toHaveCount(0);
+    await expect(thumbnail).toBeFocused();
+
+    // Closed by a tap, too.
+    await thumbnail.click();
+    await expect(page.getByTestId('photo-viewer')).toBeVisible();
+    await page.getByTestId('photo-viewer-zoom').click();
+    await expect(page.getByTestId('photo-viewer')).toHaveCount(0);
+    await expect(thumbnail).toBeFocused();
   });
 });

@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useNavigator } from '../../main/use_navigator';
 import { PlainNetworkImage } from '../../platform/network_image';
+import { useFocusReturn } from '../../ui/focus_return';
 import { ZoomPanView } from '../../ui/zoom_pan_view';
 
 export const PHOTO_MAX_ZOOM = 2.5;
@@ -14,6 +15,8 @@ export interface PhotoViewerScreenProps {
 export function PhotoViewerScreen(props: PhotoViewerScreenProps): React.JSX.Element {
   const navigator = useNavigator();
   const { width, height } = useWindowDimensions();
+  // Closing puts the keyboard user back on the thumbnail that opened the viewer.
+  useFocusReturn();
   return (
     <View style={styles.page} testID="photo-viewer">
       <ZoomPanView
