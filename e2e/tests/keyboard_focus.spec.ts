@@ -55,6 +55,20 @@ async function attachPhoto(server: RunningServer, id: number): Promise<void> {
   expect(res.status).toBe(201);
 }
 
+/** The accessible name (or test id) of the focused element, or its tag when it has neither. */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (el === null) return '';
+    return (
+      el.getAttribute('aria-label') ??
+      el.getAttribute('data-testid') ??
+      el.textContent?.trim() ??
+      el.tagName
+    );
+  });
+}
+
 async function openDeleteDialog(page: Page): Promise<void> {
   const menuButton = page.getByRole('button', { name: 'Alert actions' });
   await menuButton.focus();
@@ -118,5 +132,67 @@ test.describe('keyboard focus', () => {
     await page.getByTestId('photo-viewer-zoom').click();
     await expect(page.getByTestId('photo-viewer')).toHaveCount(0);
     await expect(thumbnail).toBeFocused();
+  });
+
+  test('on the home map Tab reaches the title bar, the report button and the navigation before the markers', async ({
+    page,
+    server,
+    signIn,
+  }) => {
+    await signIn();
+    const markers = page.locator('[data-testid^="map-marker-"]');
+    await expect(markers.first()).toBeVisible();
+    const count = await markers.count();
+    expect(count).toBeGreaterThan(5);
+
+    // Where it was: over the map, 120 px above the navigation bar, and not covered by the map.
+    const report = page.getByRole('button', { name: 'Report an alert' });
+    const reportBox = await report.boundingBox();
+    const barBox = await page.getByTestId('home-bottom-navigation').boundingBox();
+    expect(reportBox).not.toBeNull();
+    expect(barBox).not.toBeNull();
+    expect(Math.round(barBox!.y - (reportBox!.y + reportBox!.height))).toBe(120);
+    expect(Math.round(barBox!.y + barBox!.height)).toBe(860);
+    const onTop = await report.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return hit !== null && el.contains(hit);
+    });
+    expect(onTop).toBe(true);
+    await expect(page.getByText('Critical')).toBeVisible();
+
+    const controls = [
+      'Recent alerts',
+      'Filter by radius',
+      'Re-centre map',
+      'Report an alert',
+      'Map',
+      'Alerts',
+      'Settings',
+    ];
+    const seen: string[] = [];
+    let firstMarkerAt = -1;
+    for (let i = 0; i < 30 && firstMarkerAt < 0; i++) {
+      await page.keyboard.press('Tab');
+      const name = await focusedName(page);
+      seen.push(name);
+      if (name.startsWith('Alert: ')) firstMarkerAt = seen.length - 1;
+    }
+    expect(firstMarkerAt, `focus order: ${seen.join(' | ')}`).toBeGreaterThan(0);
+    const start = seen.indexOf('Recent alerts');
+    expect(seen.slice(start, start + controls.length)).toEqual(controls);
+    expect(start + controls.length).toBeLessThanOrEqual(firstMarkerAt);
+
+    // Every marker is still a Tab stop, and Enter on the focused one opens its details.
+    const tabbable = await markers.evaluateAll(
+      (els) => els.filter((e) => e.getAttribute('tabindex') === '0').length,
+    );
+    expect(tabbable).toBe(count);
+    const focusedId = await page.evaluate(
+      () => document.activeElement?.getAttribute('data-marker-id') ?? '',
+    );
+    expect(focusedId).not.toBe('');
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(`${server.origin}/alert/${focusedId}`);
   });
 });

@@ -184,25 +184,31 @@ export function HomeScreen(_props: RouteProps): React.JSX.Element {
         </>
       }
     >
-      <View style={styles.mapArea}>
-        {body}
-        <SeverityLegend style={styles.legend} />
-        <FloatingActionButton
-          icon="add"
-          accessibilityLabel="Report an alert"
-          onPress={() => navigator.push('/report')}
-          style={styles.reportButton}
-        />
+      {/* Keyboard order: the report button and the navigation come before the map and its
+          markers in the tree; the reversed column still draws the map above the navigation. */}
+      <View style={styles.content}>
+        <View style={styles.controls}>
+          <FloatingActionButton
+            icon="add"
+            accessibilityLabel="Report an alert"
+            onPress={() => navigator.push('/report')}
+            style={styles.reportButton}
+          />
+          <BottomNavigation
+            items={NAVIGATION_ITEMS}
+            currentIndex={0}
+            onSelect={(index) => {
+              if (index === 1) navigator.go('/alerts');
+              else if (index === 2) navigator.go('/profile');
+            }}
+            testID="home-bottom-navigation"
+          />
+        </View>
+        <View style={styles.mapArea}>
+          {body}
+          <SeverityLegend style={styles.legend} />
+        </View>
       </View>
-      <BottomNavigation
-        items={NAVIGATION_ITEMS}
-        currentIndex={0}
-        onSelect={(index) => {
-          if (index === 1) navigator.go('/alerts');
-          else if (index === 2) navigator.go('/profile');
-        }}
-        testID="home-bottom-navigation"
-      />
       {filterOpen && (
         <RadiusFilterSheet
           initialRadiusKm={radiusKm}
@@ -215,8 +221,12 @@ export function HomeScreen(_props: RouteProps): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
+  content: { flex: 1, flexDirection: 'column-reverse' },
+  // Drawn over the map although it comes first.
+  controls: { zIndex: 1 },
   mapArea: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   legend: { position: 'absolute', left: 16, top: 16 },
-  reportButton: { position: 'absolute', right: 10, bottom: 120 },
+  // 120 above the map's bottom edge, which is the top of the navigation bar.
+  reportButton: { position: 'absolute', right: 10, bottom: '100%', marginBottom: 120 },
 });
