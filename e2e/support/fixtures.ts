@@ -7,6 +7,9 @@ export type { RunningServer };
 /** The demo accounts of the seeded server. */
 export const DEMO_ACCOUNT = { username: 'demo', password: 'vellora-demo' } as const;
 
+/** Where the seeded alerts stand; the journeys' browsers report this position. */
+export const SEEDED_CENTRE = { latitude: 48.8584, longitude: 2.2945 } as const;
+
 interface WorkerFixtures {
   serverPool: Map<string, Promise<RunningServer>>;
 }
@@ -69,4 +72,17 @@ export async function picturesLoaded(page: Page): Promise<void> {
       .filter((img) => img.getClientRects().length > 0)
       .every((img) => img.complete),
   );
+}
+
+/** Signs `account` in through the API, without the browser, and returns its access token. */
+export async function accessToken(
+  server: RunningServer,
+  account: { username: string; password: string } = DEMO_ACCOUNT,
+): Promise<string> {
+  const res = await fetch(`${server.apiBaseUrl}/token/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(account),
+  });
+  return ((await res.json()) as { access: string }).access;
 }

@@ -4,21 +4,22 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import type { Browser, Page } from '@playwright/test';
 import {
+  accessToken,
   DEMO_ACCOUNT,
   expect,
   picturesLoaded,
+  SEEDED_CENTRE,
   signIn,
   snapshot,
   test,
   type RunningServer,
 } from '../support/fixtures';
 
-const CENTRE = { latitude: 48.8584, longitude: 2.2945 };
 const NEIGHBOUR = { username: 'neighbour', password: DEMO_ACCOUNT.password } as const;
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 test.use({
-  geolocation: CENTRE,
+  geolocation: SEEDED_CENTRE,
   permissions: ['geolocation'],
   viewport: { width: 412, height: 860 },
 });
@@ -67,23 +68,11 @@ function stripedPng(width: number, height: number): Buffer {
   ]);
 }
 
-async function tokenFor(
-  server: RunningServer,
-  account: { username: string; password: string },
-): Promise<string> {
-  const res = await fetch(`${server.apiBaseUrl}/token/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(account),
-  });
-  return ((await res.json()) as { access: string }).access;
-}
-
 async function readAlert(
   server: RunningServer,
   id: number,
 ): Promise<{ status: number; body: Record<string, unknown> | null }> {
-  const token = await tokenFor(server, DEMO_ACCOUNT);
+  const token = await accessToken(server);
   const res = await fetch(`${server.apiBaseUrl}/alerts/crime-alerts/${id}/`, {
     headers: { Authorization: `Bearer ${token}` },
   });
@@ -94,7 +83,7 @@ async function readAlert(
 }
 
 async function ownAlertByTitle(server: RunningServer, title: string): Promise<number> {
-  const token = await tokenFor(server, DEMO_ACCOUNT);
+  const token = await accessToken(server);
   const res = await fetch(`${server.apiBaseUrl}/alerts/myalerts/`, {
     headers: { Authorization: `Bearer ${token}` },
   });
@@ -138,7 +127,7 @@ async function tallSnapshots(page: Page, name: string): Promise<void> {
 
 async function neighbourPage(browser: Browser, server: RunningServer): Promise<Page> {
   const context = await browser.newContext({
-    geolocation: CENTRE,
+    geolocation: SEEDED_CENTRE,
     permissions: ['geolocation'],
     viewport: { width: 412, height: 860 },
   });
@@ -221,8 +210,8 @@ test.describe.serial('report, find, edit, flag and delete an alert', () => {
     });
     tapped = stored.location as typeof tapped;
     // Right of and above the centre the map opened on (zoom 14: about 8.6e-5 degrees a pixel).
-    expect(tapped.longitude).toBeGreaterThan(CENTRE.longitude + 0.004);
-    expect(tapped.latitude).toBeGreaterThan(CENTRE.latitude + 0.001);
+    expect(tapped.longitude).toBeGreaterThan(SEEDED_CENTRE.longitude + 0.004);
+    expect(tapped.latitude).toBeGreaterThan(SEEDED_CENTRE.latitude + 0.001);
     expect((stored.images as unknown[]).length).toBe(1);
   });
 

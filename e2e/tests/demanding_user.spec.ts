@@ -1,25 +1,14 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO_ACCOUNT, expect, test, type RunningServer } from '../support/fixtures';
+import { accessToken, expect, SEEDED_CENTRE, test, type RunningServer } from '../support/fixtures';
 import type { Locator } from '@playwright/test';
 
-const CENTRE = { latitude: 48.8584, longitude: 2.2945 };
-
 test.use({
-  geolocation: CENTRE,
+  geolocation: SEEDED_CENTRE,
   permissions: ['geolocation'],
   viewport: { width: 360, height: 740 },
 });
-
-async function accessToken(server: RunningServer): Promise<string> {
-  const res = await fetch(`${server.apiBaseUrl}/token/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(DEMO_ACCOUNT),
-  });
-  return ((await res.json()) as { access: string }).access;
-}
 
 /** Creates one of the demo user's alerts through the API and returns its id. */
 async function createAlert(
@@ -32,7 +21,7 @@ async function createAlert(
       'Content-Type': 'application/json',
       Authorization: `Bearer ${await accessToken(server)}`,
     },
-    body: JSON.stringify({ ...fields, location: CENTRE, severity: 'low' }),
+    body: JSON.stringify({ ...fields, location: SEEDED_CENTRE, severity: 'low' }),
   });
   expect(res.status).toBe(201);
   return ((await res.json()) as { id: number }).id;

@@ -1,28 +1,18 @@
 import {
-  DEMO_ACCOUNT,
+  accessToken,
   expect,
   picturesLoaded,
+  SEEDED_CENTRE,
   snapshot,
   test,
   type RunningServer,
 } from '../support/fixtures';
 
-const CENTRE = { latitude: 48.8584, longitude: 2.2945 };
-
 test.use({
-  geolocation: CENTRE,
+  geolocation: SEEDED_CENTRE,
   permissions: ['geolocation'],
   viewport: { width: 412, height: 860 },
 });
-
-async function accessToken(server: RunningServer): Promise<string> {
-  const res = await fetch(`${server.apiBaseUrl}/token/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(DEMO_ACCOUNT),
-  });
-  return ((await res.json()) as { access: string }).access;
-}
 
 /** The ids the backend reports near the seeded centre within the default radius. */
 async function nearbyIds(server: RunningServer): Promise<string[]> {
@@ -106,7 +96,7 @@ test.describe('home map and alert lists', () => {
     test(`screenshots of the home map and a list (${scheme})`, async ({ browser, server }) => {
       const context = await browser.newContext({
         colorScheme: scheme,
-        geolocation: CENTRE,
+        geolocation: SEEDED_CENTRE,
         permissions: ['geolocation'],
         viewport: { width: 412, height: 860 },
       });

@@ -1,4 +1,4 @@
-import { DEMO_ACCOUNT, expect, test, type RunningServer } from '../support/fixtures';
+import { accessToken, expect, test } from '../support/fixtures';
 
 // 5,000 alerts in 250 pages of 20, generated in the test and served in place of the backend's
 // crime-alerts pages; the page itself is the real browser build.
@@ -38,15 +38,6 @@ function page(n: number, origin: string): Record<string, unknown> {
     previous: null,
     results: Array.from({ length: PER_PAGE }, (_, i) => alert(first + i)),
   };
-}
-
-async function accessToken(server: RunningServer): Promise<string> {
-  const res = await fetch(`${server.apiBaseUrl}/token/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(DEMO_ACCOUNT),
-  });
-  return ((await res.json()) as { access: string }).access;
 }
 
 test.use({ viewport: VIEWPORT });
