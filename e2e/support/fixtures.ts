@@ -67,10 +67,14 @@ export async function snapshot(page: Page, name: string): Promise<void> {
  * kept hidden below the top one are lazy and never load, so they are not waited for.
  */
 export async function picturesLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.images]
-      .filter((img) => img.getClientRects().length > 0)
-      .every((img) => img.complete),
+  await page.waitForFunction(
+    () =>
+      [...document.images]
+        .filter((img) => img.getClientRects().length > 0)
+        .every((img) => img.complete),
+    undefined,
+    // Pictures come from the test's own server, which shares the machine with the other journeys.
+    { timeout: 60_000 },
   );
 }
 
