@@ -51,9 +51,20 @@ test.describe('home map and alert lists', () => {
     await expect(markers(page).first()).toHaveAttribute('aria-label', /^Alert: /);
     await expect(page.getByText('Critical')).toBeVisible();
 
-    const id = expected[0];
-    await page.locator(`[data-marker-id="${id}"]`).click();
-    await expect(page).toHaveURL(`${server.origin}/alert/${id}`);
+    // Pins overlap around the centre: take one that no other pin covers at its middle.
+    const id = await page.waitForFunction(() => {
+      for (const el of document.querySelectorAll<HTMLElement>('[data-marker-id]')) {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        if (r.width > 0 && hit?.closest('[data-marker-id]') === el) {
+          return el.getAttribute('data-marker-id');
+        }
+      }
+      return null;
+    });
+    const idText = String(await id.jsonValue());
+    await page.locator(`[data-marker-id="${idText}"]`).click();
+    await expect(page).toHaveURL(`${server.origin}/alert/${idText}`);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(`${server.origin}/`);
     await expect(page.getByRole('heading', { name: 'Alert Map' })).toBeVisible();
