@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { configFromEnv, type AppConfig } from '../../src/config.ts';
 import { buildApp, type BuildOptions } from '../../src/app.ts';
@@ -54,7 +53,9 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-test-'));
   const schema =
-    kind === 'postgres' ? `t_${process.pid}_${crypto.randomBytes(4).toString('hex')}` : null;
+    kind === 'postgres'
+      ? `t_${process.env.VELLORA_TEST_RUN ?? 'solo'}_${crypto.randomBytes(4).toString('hex')}`
+      : null;
   const base = configFromEnv({ PORT: '0', VELLORA_RATE_LIMITS: '0', LOG_LEVEL: 'silent' });
   const config: AppConfig = {
     ...base,
@@ -113,13 +114,8 @@ export async function startTestServer(
       return match ? match[1] : null;
     },
     async close() {
+      // The schema goes with the whole run (global set-up), not here.
       await app.close();
-      if (schema !== null) {
-        const client = new pg.Client({ connectionString: postgresUrl! });
-        await client.connect();
-        await client.query(`drop schema if exists "${schema}" cascade`);
-        await client.end();
-      }
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
