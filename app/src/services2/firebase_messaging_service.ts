@@ -2,13 +2,9 @@ import { oneShotRequest } from '../backend/one_shot_request';
 import { PreferenceKeys, PreferenceStore } from '../backend/preference_store';
 import { getSettings } from '../main/settings';
 import { platform } from '../platform';
-import type {
-  AndroidChannel,
-  AndroidNotificationDetails,
-  LocalNotifications,
-  NotificationTapResponse,
-} from '../platform/local_notifications';
+import type { LocalNotifications, NotificationTapResponse } from '../platform/local_notifications';
 import type { PushMessage, PushMessaging } from '../platform/push_messaging';
+import { DEFAULT_CHANNEL, FOREGROUND_DETAILS } from './notification_channel';
 import {
   alertLocation,
   ANDROID_DEFAULT_ICON,
@@ -30,44 +26,9 @@ export interface FcmResult {
   readonly error?: string;
 }
 
+export { DEFAULT_CHANNEL, FOREGROUND_DETAILS };
+
 export const BACKEND_TIMEOUT_MS = 180_000;
-
-export const DEFAULT_CHANNEL: AndroidChannel = {
-  id: 'default_channel',
-  name: 'Default Notifications',
-  description: 'Default notification channel',
-  importance: 4,
-  showBadge: true,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  bypassDnd: false,
-  audioUsage: 'notification',
-  groupId: null,
-};
-
-export const FOREGROUND_DETAILS: AndroidNotificationDetails = {
-  channelId: DEFAULT_CHANNEL.id,
-  channelName: DEFAULT_CHANNEL.name,
-  channelDescription: DEFAULT_CHANNEL.description,
-  importance: 4,
-  priority: 1,
-  showBadge: true,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  autoCancel: true,
-  showWhen: true,
-  ongoing: false,
-  silent: false,
-  onlyAlertOnce: false,
-  showProgress: false,
-  usesChronometer: false,
-  fullScreenIntent: false,
-  colorized: false,
-  groupKey: null,
-  ticker: null,
-};
 
 /** A general failure whose text form is "Exception: " + message. */
 class GeneralException extends Error {

@@ -6,10 +6,10 @@ import {
 import { AndroidNotificationPriority } from 'expo-notifications/src/Notifications.types';
 import type {
   AndroidChannel,
-  AndroidNotificationDetails,
   LocalNotifications,
   NotificationTapResponse,
 } from '../local_notifications';
+import { DEFAULT_CHANNEL, FOREGROUND_DETAILS } from '../../services2/notification_channel';
 
 // jest-expo's automatic mocks lack several of this version's native notification modules, so
 // the vendor module is replaced at the adapter boundary by a recorder with its real enums.
@@ -47,43 +47,6 @@ function freshAdapter(): typeof import('../local_notifications_native') {
   });
   return mod!;
 }
-
-const DEFAULT_CHANNEL: AndroidChannel = {
-  id: 'default_channel',
-  name: 'Default Notifications',
-  description: 'Default notification channel',
-  importance: 4,
-  showBadge: true,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  bypassDnd: false,
-  audioUsage: 'notification',
-  groupId: null,
-};
-
-const FOREGROUND: AndroidNotificationDetails = {
-  channelId: 'default_channel',
-  channelName: 'Default Notifications',
-  channelDescription: 'Default notification channel',
-  importance: 4,
-  priority: 1,
-  showBadge: true,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  autoCancel: true,
-  showWhen: true,
-  ongoing: false,
-  silent: false,
-  onlyAlertOnce: false,
-  showProgress: false,
-  usesChronometer: false,
-  fullScreenIntent: false,
-  colorized: false,
-  groupKey: null,
-  ticker: null,
-};
 
 /** A tap on a notification, as the library hands it over (data already parsed). */
 function tap(data: Record<string, unknown>): void {
@@ -163,7 +126,7 @@ describe('notification channel', () => {
 describe('showing', () => {
   test('shown at once on the channel with the id, texts and payload', async () => {
     const payload = JSON.stringify({ alert_id: '42' });
-    await local.android()!.show(-123456, 'Title', 'Body', FOREGROUND, payload);
+    await local.android()!.show(-123456, 'Title', 'Body', FOREGROUND_DETAILS, payload);
     expect(mockVendor.scheduleNotificationAsync).toHaveBeenCalledTimes(1);
     const request = mockVendor.scheduleNotificationAsync.mock.calls[0][0];
     expect(request).toEqual({
@@ -190,7 +153,7 @@ describe('showing', () => {
     [1, AndroidNotificationPriority.HIGH],
     [2, AndroidNotificationPriority.MAX],
   ])('priority %d on the -2..2 scale', async (priority, expected) => {
-    await local.android()!.show(1, 't', 'b', { ...FOREGROUND, priority }, '');
+    await local.android()!.show(1, 't', 'b', { ...FOREGROUND_DETAILS, priority }, '');
     expect(mockVendor.scheduleNotificationAsync.mock.calls[0][0]).toMatchObject({
       content: { priority: expected },
     });

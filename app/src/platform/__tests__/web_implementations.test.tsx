@@ -15,9 +15,9 @@ import {
   WebNotificationHost,
   createWebLocalNotifications,
 } from '../local_notifications_web';
-import type { AndroidNotificationDetails } from '../local_notifications';
 import type { BrowserNotifications } from '../push_messaging_web';
 import { createWebSecureStore } from '../secure_store_web';
+import { FOREGROUND_DETAILS } from '../../services2/notification_channel';
 
 describe('browser stores', () => {
   test('plain and secure values live apart under their prefixes', async () => {
@@ -106,29 +106,6 @@ describe('browser upload files', () => {
   });
 });
 
-const details: AndroidNotificationDetails = {
-  channelId: 'default_channel',
-  channelName: 'Default Notifications',
-  channelDescription: 'Default notification channel',
-  importance: 4,
-  priority: 1,
-  showBadge: true,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  autoCancel: true,
-  showWhen: true,
-  ongoing: false,
-  silent: false,
-  onlyAlertOnce: false,
-  showProgress: false,
-  usesChronometer: false,
-  fullScreenIntent: false,
-  colorized: false,
-  groupKey: null,
-  ticker: null,
-};
-
 function browser(permission: NotificationPermission): BrowserNotifications & {
   shown: Array<{ title: string; click: () => void }>;
 } {
@@ -163,8 +140,12 @@ describe('browser local notifications', () => {
       groupId: null,
     });
     render(<WebNotificationHost center={center} />);
-    await act(() => ln.android()!.show(1, 'Alert', 'Near you', details, '{"alert_id":"42"}'));
-    await act(() => ln.android()!.show(2, 'Second', 'Other', details, '{"alert_id":"43"}'));
+    await act(() =>
+      ln.android()!.show(1, 'Alert', 'Near you', FOREGROUND_DETAILS, '{"alert_id":"42"}'),
+    );
+    await act(() =>
+      ln.android()!.show(2, 'Second', 'Other', FOREGROUND_DETAILS, '{"alert_id":"43"}'),
+    );
     const cards = screen.getAllByTestId('in-page-notification');
     expect(cards).toHaveLength(2);
     expect(cards[0].props.role).toBe('alert');
@@ -181,8 +162,8 @@ describe('browser local notifications', () => {
     const center = new WebNotificationCenter();
     const ln = createWebLocalNotifications(center, browser('default'), () => undefined);
     render(<WebNotificationHost center={center} />);
-    await act(() => ln.android()!.show(5, 'One', 'a', details, '{}'));
-    await act(() => ln.android()!.show(5, 'Two', 'b', details, '{}'));
+    await act(() => ln.android()!.show(5, 'One', 'a', FOREGROUND_DETAILS, '{}'));
+    await act(() => ln.android()!.show(5, 'Two', 'b', FOREGROUND_DETAILS, '{}'));
     expect(screen.getAllByTestId('in-page-notification')).toHaveLength(1);
     expect(screen.getByText('Two')).toBeTruthy();
   });
@@ -195,7 +176,7 @@ describe('browser local notifications', () => {
     const taps: Array<string | null> = [];
     await ln.initialize('icon', (r) => taps.push(r.payload));
     render(<WebNotificationHost center={center} />);
-    await act(() => ln.android()!.show(9, 'Alert', 'Body', details, '{"alert_id":"9"}'));
+    await act(() => ln.android()!.show(9, 'Alert', 'Body', FOREGROUND_DETAILS, '{"alert_id":"9"}'));
     expect(notes.shown.map((n) => n.title)).toEqual(['Alert']);
     expect(screen.getAllByTestId('in-page-notification')).toHaveLength(1);
     act(() => notes.shown[0].click());
