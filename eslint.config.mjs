@@ -18,6 +18,7 @@ export default tseslint.config(
       'e2e/artefacts/**',
       'e2e/test-results/**',
       'e2e/playwright-report/**',
+      'e2e/.build/**',
       'coverage/**',
     ],
   },

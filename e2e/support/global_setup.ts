@@ -1,5 +1,4 @@
 import { spawnSync } from 'node:child_process';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,7 +7,8 @@ const appDir = path.resolve(here, '..', '..', 'app');
 
 /** The browser build for this run; workers read it from VELLORA_E2E_WEB_ROOT. */
 export default function globalSetup(): void {
-  const out = process.env.VELLORA_E2E_WEB_ROOT || path.join(os.tmpdir(), 'vellora-e2e-web');
+  // Inside this clone: two clones on one machine must never serve each other's build.
+  const out = process.env.VELLORA_E2E_WEB_ROOT || path.resolve(here, '..', '.build', 'web');
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
   // No compiled server origin: the page talks to the origin that serves it.
   delete env.PUBLIC_ORIGIN;
