@@ -5,6 +5,68 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+// The folders of app/src, bottom layer first, each with the folders it may import. An import
+// that reaches a folder not listed (a higher layer, or a peer) fails lint.
+const APP_LAYERS = {
+  core: [],
+  platform: ['core'],
+  ui: ['core', 'platform'],
+  backend: ['core', 'platform'],
+  alerts: ['core', 'platform', 'backend'],
+  services2: ['core', 'platform', 'backend'],
+  registry: ['core', 'platform', 'backend', 'alerts', 'services2'],
+  screens: ['core', 'platform', 'ui', 'backend', 'alerts', 'services2', 'registry'],
+  main: ['core', 'platform', 'ui', 'backend', 'alerts', 'services2', 'registry', 'screens'],
+};
+
+// Screens and services reach the device only through the platform layer.
+const VENDOR_IMPORTS = {
+  group: [
+    'expo-*',
+    '@react-native-firebase/*',
+    '@react-native-async-storage/*',
+    'react-native-maps',
+    'leaflet',
+  ],
+  message: 'Use the interfaces in app/src/platform instead.',
+};
+
+function appLayerRules() {
+  const names = Object.keys(APP_LAYERS);
+  const layers = names.map((layer) => {
+    const allowed = new Set([layer, ...APP_LAYERS[layer]]);
+    const forbidden = names.filter((n) => !allowed.has(n));
+    const patterns = [];
+    if (layer !== 'platform') patterns.push(VENDOR_IMPORTS);
+    if (forbidden.length > 0) {
+      patterns.push({
+        // Relative imports only; no folder of app/src has a subfolder named like a layer.
+        regex: `^(\\.\\./)+(${forbidden.join('|')})(/|$)`,
+        message: `${layer}/ may import only ${[...allowed].join(', ')} (see ARCHITECTURE.md).`,
+      });
+    }
+    return {
+      files: [`app/src/${layer}/**/*.{ts,tsx}`],
+      ignores: ['app/src/**/__tests__/**'],
+      rules: { 'no-restricted-imports': ['error', { patterns }] },
+    };
+  });
+  // Tests may assemble the layers above them (a screen test renders the app's router), but they
+  // still reach the device only through the platform fakes.
+  const tests = {
+    files: ['app/src/**/__tests__/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [VENDOR_IMPORTS] }] },
+  };
+  // Any other folder of app/src keeps the vendor ban.
+  const rest = {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [VENDOR_IMPORTS] }] },
+  };
+  return [rest, ...layers, tests];
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -48,29 +110,6 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  {
-    // Screens and services reach the device only through the platform layer.
-    files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: [
-                'expo-*',
-                '@react-native-firebase/*',
-                '@react-native-async-storage/*',
-                'react-native-maps',
-                'leaflet',
-              ],
-              message: 'Use the interfaces in app/src/platform instead.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ...appLayerRules(),
   prettier,
 );

@@ -2,7 +2,7 @@
 // pointing at a loopback origin.
 import './node_fetch';
 import { PreferenceStore } from '../src/backend/preference_store';
-import { overrideSettingsForTests } from '../src/main/settings';
+import { overrideSettingsForTests } from '../src/core/settings';
 import { installFakePlatform, type FakePlatform } from '../src/platform/fakes';
 import { ScriptedPeer } from './scripted_peer';
 

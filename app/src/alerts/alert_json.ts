@@ -1,7 +1,7 @@
 // Readers from the backend's JSON into the alert records, member by member in a fixed order.
 // The first member that fails its check stops the reading; no partial record is produced.
 import type { Alert, AlertCategory, AlertLocation, FeedItem, Reporter } from './alert';
-import { DataError } from './data_error';
+import { DataError } from '../core/data_error';
 import {
   objectOf,
   optionalArray,
@@ -15,8 +15,8 @@ import {
   requireObject,
   requireString,
   type JsonObject,
-} from './json_members';
-import { parseIsoDateTime } from './timestamp';
+} from '../core/json_members';
+import { parseIsoDateTime } from '../core/timestamp';
 
 /** One page of a paged list: "results" and the absolute URL of the following page. */
 export interface PageEnvelope {

@@ -5,8 +5,8 @@ import { readUserProfile, type UserProfile } from '../backend/user_profile';
 import { debugLog } from '../platform';
 import type { Alert, AlertCategory } from './alert';
 import { readAlert, readAlertCategory } from './alert_json';
-import { objectOf, requireArray, requireInteger } from './json_members';
-import { idSegment } from './path_segment';
+import { objectOf, requireArray, requireInteger } from '../core/json_members';
+import { idSegment } from '../core/path_segment';
 
 async function converted(request: Promise<ApiResponse>): Promise<ApiResponse> {
   try {

@@ -1,9 +1,9 @@
 // Feed entries stay raw JSON until drawn; these helpers read what a drawing needs.
-import { getSettings } from '../main/settings';
+import { getSettings } from '../core/settings';
 import type { Alert, FeedItem } from './alert';
 import { readAlert } from './alert_json';
-import { DataError } from './data_error';
-import { isJsonObject, requireString, type JsonObject } from './json_members';
+import { DataError } from '../core/data_error';
+import { isJsonObject, requireString, type JsonObject } from '../core/json_members';
 
 export type FeedItemKind = 'tweet' | 'ad' | 'other';
 

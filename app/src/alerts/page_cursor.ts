@@ -3,14 +3,14 @@
 import { joinUrl } from '../backend/api_client';
 import { oneShotRequest, type OneShotResponse } from '../backend/one_shot_request';
 import { PreferenceKeys, PreferenceStore } from '../backend/preference_store';
-import { getSettings } from '../main/settings';
+import { getSettings } from '../core/settings';
 import { platform } from '../platform';
 import type { Alert, FeedItem } from './alert';
 import { readAlertList, readFeedItems, readPageEnvelope } from './alert_json';
-import { DataError, parseJsonText } from './data_error';
+import { DataError, parseJsonText } from '../core/data_error';
 import { adIdText } from './feed';
-import { isJsonObject, requireString, type JsonObject } from './json_members';
-import { idSegment } from './path_segment';
+import { isJsonObject, requireString, type JsonObject } from '../core/json_members';
+import { idSegment } from '../core/path_segment';
 
 export interface PagedList<T> {
   readonly name: string;

@@ -7,7 +7,7 @@ import axios, {
   type Method,
 } from 'axios';
 import mime from 'mime/lite';
-import { getSettings } from '../main/settings';
+import { getSettings } from '../core/settings';
 import { platform } from '../platform';
 import { decodeWithCharset, charsetOf, isJsonMediaType, type BodyBytes } from './charset_decoding';
 import { PreferenceKeys, PreferenceStore } from './preference_store';

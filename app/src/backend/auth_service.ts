@@ -1,6 +1,6 @@
-import { parseJsonText } from '../alerts/data_error';
-import { requireString, objectOf } from '../alerts/json_members';
-import { getSettings } from '../main/settings';
+import { parseJsonText } from '../core/data_error';
+import { requireString, objectOf } from '../core/json_members';
+import { getSettings } from '../core/settings';
 import type { ApiClient, ApiResponse } from './api_client';
 import { joinUrl } from './api_client';
 import { toAuthException } from './exceptions';

@@ -6,7 +6,7 @@ import {
   requireNumber,
   requireObject,
   requireString,
-} from '../alerts/json_members';
+} from '../core/json_members';
 
 export interface UserLocation {
   readonly latitude: number;

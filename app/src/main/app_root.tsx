@@ -1,7 +1,7 @@
 import React, { useEffect, type ReactElement } from 'react';
 import { AppState, Platform, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ServiceRegistry } from '../backend/service_registry';
+import { ServiceRegistry } from '../registry/service_registry';
 import { debugLog, platform } from '../platform';
 import { MessageBarHost } from '../ui/message_bar';
 import { ThemeProvider } from '../ui/use_theme';

@@ -41,10 +41,10 @@ import { FilledButton } from '../ui/buttons';
 import { PageScaffold } from '../ui/page_scaffold';
 import { AppText } from '../ui/text';
 import { useTheme } from '../ui/use_theme';
-import type { Navigator, PlainPage, RouteProps } from './navigation';
-import { navigatorKey } from './navigator_key';
+import type { Navigator, PlainPage, RouteProps } from '../core/navigation';
+import { navigatorKey } from '../core/navigator_key';
 import { matchLocation, normaliseLocation, type RouteEntry } from './route_match';
-import { NavigatorContext } from './use_navigator';
+import { NavigatorContext } from '../core/use_navigator';
 
 type RouteScreen = ComponentType<RouteProps>;
 

@@ -6,7 +6,7 @@ import { fcmService } from '../services2/firebase_messaging_service';
 import { LocalNotificationService } from '../services2/local_notification_service';
 import { rootView } from './app_root';
 import { loadEnvAsset } from './env_map';
-import { getSettings } from './settings';
+import { getSettings } from '../core/settings';
 import { startupView } from './startup_view';
 
 /** What the start-up sequence calls; main() uses the real ones, tests pass recorders. */

@@ -1,4 +1,4 @@
-import { getSettings } from '../main/settings';
+import { getSettings } from '../core/settings';
 import { createBundledAppAssets } from './app_assets_bundled';
 import { createWebDeviceInfo } from './device_info_web';
 import { createConsoleDeviceLog } from './device_log_console';

@@ -1,3 +1,7 @@
+import type { PushOptions } from '../core/settings';
+
+export type { PushOptions };
+
 export type Unsubscribe = () => void;
 
 export interface PushNotificationPart {
@@ -10,14 +14,6 @@ export interface PushMessage {
   readonly messageId: string | null;
   readonly data: Readonly<Record<string, string>>;
   readonly notification: PushNotificationPart | null;
-}
-
-export interface PushOptions {
-  readonly apiKey: string;
-  readonly appId: string;
-  readonly messagingSenderId: string;
-  readonly projectId: string;
-  readonly storageBucket: string;
 }
 
 export interface PushPermissionOptions {

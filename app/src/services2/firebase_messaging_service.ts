@@ -1,6 +1,6 @@
 import { oneShotRequest } from '../backend/one_shot_request';
 import { PreferenceKeys, PreferenceStore } from '../backend/preference_store';
-import { getSettings } from '../main/settings';
+import { getSettings } from '../core/settings';
 import { platform } from '../platform';
 import type { LocalNotifications, NotificationTapResponse } from '../platform/local_notifications';
 import type { PushMessage, PushMessaging } from '../platform/push_messaging';

@@ -1,5 +1,5 @@
-import type { NavigationContext } from '../main/navigation';
-import { navigatorKey } from '../main/navigator_key';
+import type { NavigationContext } from '../core/navigation';
+import { navigatorKey } from '../core/navigator_key';
 import type { PushMessage, PushPermissionOptions } from '../platform/push_messaging';
 
 /** Asked for by both notification services. */

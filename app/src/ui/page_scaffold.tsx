@@ -1,6 +1,6 @@
 import React, { type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { useOptionalNavigator } from '../main/use_navigator';
+import { useOptionalNavigator } from '../core/use_navigator';
 import { IconButton } from './buttons';
 import { useSafeAreaInsets } from './safe_area';
 import { AppText } from './text';

@@ -1,7 +1,7 @@
 import { readUserProfile } from '../../backend/user_profile';
-import { overrideSettingsForTests, resetSettingsForTests } from '../../main/settings';
+import { overrideSettingsForTests, resetSettingsForTests } from '../../core/settings';
 import { readAlert, readAlertCategory, readPageEnvelope } from '../alert_json';
-import { DataError } from '../data_error';
+import { DataError } from '../../core/data_error';
 import { adIdText, adImageUrl, feedItemAlert, feedItemKind } from '../feed';
 import {
   SEVERITY_LEGEND_ROWS,
@@ -10,7 +10,7 @@ import {
   severityLegendColor,
   severityMarkerHue,
 } from '../severity';
-import { parseIsoDateTime } from '../timestamp';
+import { parseIsoDateTime } from '../../core/timestamp';
 import { alertJson, reporterJson, without } from './alert_fixtures';
 
 describe('readAlert', () => {

@@ -7,7 +7,7 @@ import { ApiClient } from '../../backend/api_client';
 import { AlertException } from '../../backend/exceptions';
 import type { FakePlatform } from '../../platform/fakes';
 import { AlertService, decimalText } from '../alert_service';
-import { DataError } from '../data_error';
+import { DataError } from '../../core/data_error';
 import { alertJson, without } from './alert_fixtures';
 
 const peer = scriptedPeerForFile();

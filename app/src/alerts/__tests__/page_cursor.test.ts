@@ -2,7 +2,7 @@ import { freshClientPlatform, scriptedPeerForFile } from '../../../test_support/
 import { ScriptedPeer, type ScriptedAnswer } from '../../../test_support/scripted_peer';
 import type { FakePlatform } from '../../platform/fakes';
 import type { Alert } from '../alert';
-import { DataError } from '../data_error';
+import { DataError } from '../../core/data_error';
 import { PageCursor, PageLoadError, fetchFeedList, openAd } from '../page_cursor';
 import { alertJson, without } from './alert_fixtures';
 

@@ -1,5 +1,5 @@
 import { freshClientPlatform, scriptedPeerForFile } from '../../../test_support/client_harness';
-import { DataError } from '../../alerts/data_error';
+import { DataError } from '../../core/data_error';
 import type { FakePlatform } from '../../platform/fakes';
 import { ApiClient } from '../api_client';
 import { AuthService } from '../auth_service';

@@ -3,7 +3,7 @@ import { Linking } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { installFakePlatform } from '../../platform/fakes';
 import { ThemeProvider } from '../../ui/use_theme';
-import { navigatorKey } from '../navigator_key';
+import { navigatorKey } from '../../core/navigator_key';
 
 // The router is under test, not the screens: each screen module becomes a label of its name
 // and what it was given.

@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
-import { getSettings } from '../settings';
+import { getSettings } from '../../core/settings';
 import { envMap } from '../env_map';
 import { main, type StartupSteps } from '../main';
 import { StartupHost, startupView } from '../startup_view';

@@ -1,4 +1,4 @@
-import { getSettings } from '../../main/settings';
+import { getSettings } from '../../core/settings';
 
 /** "Something went wrong. Please try again later or contact <support>." */
 export function somethingWentWrong(): string {

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { getSettings } from '../../main/settings';
-import type { RouteProps } from '../../main/navigation';
+import { getSettings } from '../../core/settings';
+import type { RouteProps } from '../../core/navigation';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { AppText } from '../../ui/text';
 

@@ -1,11 +1,11 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { LocationService } from '../../alerts/location_service';
-import { alertServiceProvider, authServiceProvider } from '../../backend/providers';
-import { useServices } from '../../backend/service_registry';
+import { alertServiceProvider, authServiceProvider } from '../../registry/providers';
+import { useServices } from '../../registry/service_registry';
 import type { UserProfile } from '../../backend/user_profile';
-import type { RouteProps } from '../../main/navigation';
-import { useNavigator } from '../../main/use_navigator';
+import type { RouteProps } from '../../core/navigation';
+import { useNavigator } from '../../core/use_navigator';
 import { toMapCoordinate, type LatLng } from '../../platform/map_types';
 import { FilledButton } from '../../ui/buttons';
 import { requiredTrimmed, useForm, type Validator } from '../../ui/form';

@@ -1,10 +1,10 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import { LocationService } from '../../alerts/location_service';
-import { authServiceProvider } from '../../backend/providers';
-import { useServices } from '../../backend/service_registry';
-import type { RouteProps } from '../../main/navigation';
-import { useNavigator } from '../../main/use_navigator';
+import { authServiceProvider } from '../../registry/providers';
+import { useServices } from '../../registry/service_registry';
+import type { RouteProps } from '../../core/navigation';
+import { useNavigator } from '../../core/use_navigator';
 import { toMapCoordinate, type LatLng } from '../../platform/map_types';
 import { TextButton } from '../../ui/buttons';
 import { required, useForm, type Validator } from '../../ui/form';

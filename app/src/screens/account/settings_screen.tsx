@@ -1,9 +1,9 @@
 import React, { useState } from 'react';
 import { ScrollView } from 'react-native';
-import { authServiceProvider } from '../../backend/providers';
-import { useServices } from '../../backend/service_registry';
-import type { RouteProps } from '../../main/navigation';
-import { useNavigator } from '../../main/use_navigator';
+import { authServiceProvider } from '../../registry/providers';
+import { useServices } from '../../registry/service_registry';
+import type { RouteProps } from '../../core/navigation';
+import { useNavigator } from '../../core/use_navigator';
 import { AppDialog } from '../../ui/dialog';
 import { Icon } from '../../ui/icon';
 import { ListTile } from '../../ui/list_tile';

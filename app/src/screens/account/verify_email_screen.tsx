@@ -1,9 +1,9 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { authServiceProvider } from '../../backend/providers';
-import { useServices } from '../../backend/service_registry';
-import type { RouteProps } from '../../main/navigation';
-import { useNavigator } from '../../main/use_navigator';
+import { authServiceProvider } from '../../registry/providers';
+import { useServices } from '../../registry/service_registry';
+import type { RouteProps } from '../../core/navigation';
+import { useNavigator } from '../../core/use_navigator';
 import { BusyFilledButton } from '../../ui/busy_filled_button';
 import { TextButton } from '../../ui/buttons';
 import { DigitBox, type DigitBoxHandle } from '../../ui/digit_box';

@@ -1,6 +1,6 @@
 import React, { type Dispatch, type RefObject, type SetStateAction } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useNavigator } from '../../main/use_navigator';
+import { useNavigator } from '../../core/use_navigator';
 import type { LatLng } from '../../platform/map_types';
 import type { FormController } from '../../ui/form';
 import { showMessage } from '../../ui/message_bar';

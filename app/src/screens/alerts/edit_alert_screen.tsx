@@ -1,8 +1,8 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { LocationService } from '../../alerts/location_service';
-import { alertServiceProvider } from '../../backend/providers';
-import { useServices } from '../../backend/service_registry';
+import { alertServiceProvider } from '../../registry/providers';
+import { useServices } from '../../registry/service_registry';
 import { debugLog } from '../../platform';
 import type { LatLng } from '../../platform/map_types';
 import { FilledButton } from '../../ui/buttons';

@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { Alert, FeedItem } from '../../alerts/alert';
 import { adImageUrl, feedItemAlert, feedItemData, feedItemKind } from '../../alerts/feed';
-import type { JsonObject } from '../../alerts/json_members';
+import type { JsonObject } from '../../core/json_members';
 import { PlainNetworkImage } from '../../platform/network_image';
 import { Card } from '../../ui/card';
 import { ListTile } from '../../ui/list_tile';

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, type ListRenderItemInfo } from 'react-native';
 import type { FeedItem } from '../../alerts/alert';
 import { fetchFeedList, isOpenableAdAddress } from '../../alerts/page_cursor';
-import type { RouteProps } from '../../main/navigation';
+import type { RouteProps } from '../../core/navigation';
 import { debugLog, platform } from '../../platform';
 import { ListTile } from '../../ui/list_tile';
 import { PageScaffold } from '../../ui/page_scaffold';

@@ -1,8 +1,8 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { alertServiceProvider } from '../../backend/providers';
-import { useServices } from '../../backend/service_registry';
-import { useNavigator } from '../../main/use_navigator';
+import { alertServiceProvider } from '../../registry/providers';
+import { useServices } from '../../registry/service_registry';
+import { useNavigator } from '../../core/use_navigator';
 import { FilledButton } from '../../ui/buttons';
 import { useForm } from '../../ui/form';
 import { showMessage } from '../../ui/message_bar';

@@ -1,8 +1,8 @@
 import React, { useCallback, useState } from 'react';
 import type { Alert } from '../../alerts/alert';
 import { PageCursor } from '../../alerts/page_cursor';
-import type { RouteProps } from '../../main/navigation';
-import { useNavigator } from '../../main/use_navigator';
+import type { RouteProps } from '../../core/navigation';
+import { useNavigator } from '../../core/use_navigator';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { AlertCard } from './alert_card';
 import { PagedList } from './paged_list';

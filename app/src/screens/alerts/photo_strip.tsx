@@ -1,6 +1,6 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { useNavigator } from '../../main/use_navigator';
+import { useNavigator } from '../../core/use_navigator';
 import { CachedNetworkImage } from '../../platform/network_image';
 import { Icon } from '../../ui/icon';
 import { useTheme } from '../../ui/use_theme';

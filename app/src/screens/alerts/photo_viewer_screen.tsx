@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { useNavigator } from '../../main/use_navigator';
+import { useNavigator } from '../../core/use_navigator';
 import { PlainNetworkImage } from '../../platform/network_image';
 import { useFocusReturn } from '../../ui/focus_return';
 import { ZoomPanView } from '../../ui/zoom_pan_view';

@@ -1,8 +1,8 @@
 import React, { useCallback, useState } from 'react';
 import type { FeedItem } from '../../alerts/alert';
 import { openAd, PageCursor } from '../../alerts/page_cursor';
-import type { RouteProps } from '../../main/navigation';
-import { useNavigator } from '../../main/use_navigator';
+import type { RouteProps } from '../../core/navigation';
+import { useNavigator } from '../../core/use_navigator';
 import { debugLog } from '../../platform';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { AlertCard } from './alert_card';

@@ -1,7 +1,7 @@
 import { PreferenceStore } from '../../backend/preference_store';
-import type { NavigationContext, Navigator } from '../../main/navigation';
-import { navigatorKey } from '../../main/navigator_key';
-import { overrideSettingsForTests, resetSettingsForTests } from '../../main/settings';
+import type { NavigationContext, Navigator } from '../../core/navigation';
+import { navigatorKey } from '../../core/navigator_key';
+import { overrideSettingsForTests, resetSettingsForTests } from '../../core/settings';
 import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { resetFcmServiceForTests } from '../firebase_messaging_service';
 import { LocalNotificationService } from '../local_notification_service';

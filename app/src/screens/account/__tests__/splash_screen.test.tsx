@@ -1,8 +1,8 @@
 import React from 'react';
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { PreferenceStore } from '../../../backend/preference_store';
-import type { Navigator } from '../../../main/navigation';
-import { NavigatorContext } from '../../../main/use_navigator';
+import type { Navigator } from '../../../core/navigation';
+import { NavigatorContext } from '../../../core/use_navigator';
 import { installFakePlatform } from '../../../platform/fakes';
 import { SplashScreen } from '../splash_screen';
 

@@ -2,7 +2,7 @@ import React from 'react';
 import { FlatList, RefreshControl } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { RecordedRequest } from '../../../../test_support/scripted_peer';
-import type { RouteProps } from '../../../main/navigation';
+import type { RouteProps } from '../../../core/navigation';
 import type { FakePlatform } from '../../../platform/fakes';
 import { currentMessage } from '../../../ui/message_bar';
 import { FeedScreen } from '../feed_screen';

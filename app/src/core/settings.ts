@@ -1,4 +1,11 @@
-import type { PushOptions } from '../platform/push_messaging';
+/** The Firebase project the push platform signs in to. */
+export interface PushOptions {
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+}
 
 /** Values compiled into the build; nothing here is read from the environment at run time. */
 export interface Settings {

@@ -1,7 +1,7 @@
 import { installFakePlatform } from '../../platform/fakes';
 import { AlertService } from '../../alerts/alert_service';
-import { ApiClient } from '../api_client';
-import { AuthService } from '../auth_service';
+import { ApiClient } from '../../backend/api_client';
+import { AuthService } from '../../backend/auth_service';
 import { alertServiceProvider, apiClientProvider, authServiceProvider } from '../providers';
 import { ServiceContainer, overrideProvider } from '../service_registry';
 

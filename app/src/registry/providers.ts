@@ -1,0 +1,17 @@
+import { AlertService } from '../alerts/alert_service';
+import { ApiClient } from '../backend/api_client';
+import { AuthService } from '../backend/auth_service';
+import { fcmService } from '../services2/firebase_messaging_service';
+import { defineProvider } from './service_registry';
+
+export const apiClientProvider = defineProvider('apiClient', () => new ApiClient());
+
+export const authServiceProvider = defineProvider(
+  'authService',
+  (c) => new AuthService(c.read(apiClientProvider), fcmService()),
+);
+
+export const alertServiceProvider = defineProvider(
+  'alertService',
+  (c) => new AlertService(c.read(apiClientProvider)),
+);
