@@ -29,6 +29,7 @@ import { ApiError } from './http/api_errors.ts';
 import { fieldErrorsFrom, validatorCompiler } from './http/validation.ts';
 import type { TypedApp } from './http/typed_app.ts';
 import { serveWebRoot } from './web/web_root.ts';
+import { answerClientError } from './http/client_errors.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -56,6 +57,7 @@ export async function buildApp(
   const app = Fastify({
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
+    clientErrorHandler: answerClientError,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: false },
     // Paths the router cannot read answer the JSON error shape too, not the framework's own.
@@ -143,6 +145,8 @@ export async function buildApp(
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
+    // A preflight without Origin gets an empty 204 rather than the plugin's text/plain 400.
+    strictPreflight: false,
   });
   await app.register(rateLimit, {
     global: false,

@@ -10,6 +10,7 @@ import {
   type TestServer,
 } from './support/test_server.ts';
 import { configFromEnv, ConfigError } from '../src/config.ts';
+import { rawExchange } from './support/raw_http.ts';
 
 describe.each(databaseKinds())('HTTP conventions on %s', (kind) => {
   let server: TestServer;
@@ -75,6 +76,72 @@ describe.each(databaseKinds())('HTTP conventions on %s', (kind) => {
     });
     expect(reply.status).toBe(415);
     expect(typeof reply.body.detail).toBe('string');
+  });
+
+  test.each([
+    ['sign-in', '/token/', { username: 'a\u0000b', password: 'secret' }, 'username'],
+    [
+      'registration',
+      '/users/register/',
+      {
+        email: 'nul@example.com',
+        password: 'long enough pass',
+        username: 'nul',
+        first_name: 'A\u0007',
+        last_name: 'B',
+        location: { latitude: 0, longitude: 0 },
+      },
+      'first_name',
+    ],
+    ['a password', '/token/', { username: 'someone', password: 'pass\u001bword' }, 'password'],
+  ])('a control character in %s is refused for that field', async (_name, url, body, field) => {
+    const reply = await server.request('POST', url, { body });
+    expect(reply.status).toBe(400);
+    expect(reply.body[field]).toContain('Remove the control characters from this text.');
+  });
+
+  test('control characters are refused in every text field of an alert, tab and line breaks kept', async () => {
+    const user = await createUser(server);
+    const alert = {
+      title: 'T\u0000',
+      description: 'D\u007f',
+      address: 'A\u0008',
+      location: { latitude: 1, longitude: 1 },
+      severity: 'low',
+    };
+    const refused = await server.request('POST', '/alerts/crime-alerts/', {
+      token: user.token,
+      body: alert,
+    });
+    expect(refused.status).toBe(400);
+    expect(Object.keys(refused.body).sort()).toEqual(['address', 'description', 'title']);
+    const kept = await server.request('POST', '/alerts/crime-alerts/', {
+      token: user.token,
+      body: { ...alert, title: 'T', description: 'line\tone\r\nline two', address: null },
+    });
+    expect(kept.status).toBe(201);
+    expect(kept.body.description).toBe('line\tone\r\nline two');
+  });
+
+  test.each([
+    ['an unknown method', 'FOO /api/v1/token/ HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['a malformed header', 'GET /api/v1/token/ HTTP/1.1\r\nHost: x\r\nBad Header: y\r\n\r\n', 400],
+    [
+      'oversized headers',
+      `GET /api/v1/token/ HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+  ])('%s at the HTTP layer answers {"detail"} JSON', async (_name, request, status) => {
+    const answer = await rawExchange(server.origin, request);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toMatch(/application\/json/);
+    expect(Object.keys(JSON.parse(answer.body))).toEqual(['detail']);
+  });
+
+  test('OPTIONS without Origin is not answered with text', async () => {
+    const reply = await fetch(server.url('/token/'), { method: 'OPTIONS' });
+    expect(reply.status).toBeLessThan(300);
+    expect(await reply.text()).toBe('');
   });
 
   test('the OpenAPI document describes the API with its schemas', async () => {

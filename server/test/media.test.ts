@@ -192,6 +192,23 @@ describe.each(databaseKinds())('photo upload on %s', (kind) => {
     expect(reply.body.image).toBeDefined();
   });
 
+  const head = '--b\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n';
+  test.each([
+    ['no boundary', 'multipart/form-data', 'xx'],
+    ['no closing boundary', 'multipart/form-data; boundary=b', `${head}\r\nhello`],
+    ['a part cut short in its headers', 'multipart/form-data; boundary=b', head],
+    ['a header line cut short', 'multipart/form-data; boundary=b', '--b\r\nContent-Disp'],
+  ])('malformed multipart (%s) gives 400 for "image"', async (_name, type, raw) => {
+    const alert = await createAlert(server, alice);
+    const reply = await server.request('POST', `/alerts/images/${alert.id}/`, {
+      token: alice.token,
+      raw,
+      headers: { 'content-type': type },
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.body.image).toEqual([expect.stringMatching(/multipart/)]);
+  });
+
   test('deleting an alert removes its photo files', async () => {
     const alert = await createAlert(server, alice);
     const reply = await upload(server, alice.token, alert.id, gpsJpeg, 'x.jpg', 'image/jpeg');

@@ -7,6 +7,7 @@ import { FieldErrors, ForbiddenError, NotFoundError } from '../http/api_errors.t
 import { pageLinks, pageRequest, type Page } from '../http/paging.ts';
 import { severities, type AlertJson, type AlertRow } from './alert_repository.ts';
 import { ImageRejected } from '../media/image_store.ts';
+import { readImageUpload } from '../media/image_upload.ts';
 
 const Title = Type.String({ minLength: 1, maxLength: 200 });
 const Description = Type.String({ maxLength: 5000 });
@@ -270,22 +271,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     },
     async (request, reply) => {
       const alert = await ownAlert(request, request.params.id);
-      if (!request.isMultipart()) {
-        throw FieldErrors.of(
-          'image',
-          'Send the photo as multipart/form-data in a part named "image".',
-        );
-      }
-      let content: Buffer | null = null;
-      for await (const part of request.parts()) {
-        if (part.type !== 'file') continue;
-        if (part.fieldname !== 'image' || content !== null) {
-          part.file.resume();
-          throw FieldErrors.of('image', 'Send exactly one file, in a part named "image".');
-        }
-        content = await part.toBuffer();
-      }
-      if (content === null) throw FieldErrors.of('image', 'No file was submitted.');
+      const content = await readImageUpload(request);
       let fileName: string;
       try {
         fileName = await ctx.images.store('alerts', content);

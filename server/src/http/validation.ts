@@ -10,8 +10,43 @@ for (const ajv of [bodyAjv, textAjv]) {
   (addFormats as unknown as (a: Ajv) => void)(ajv);
 }
 
-export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema, httpPart }) =>
-  (httpPart === 'body' ? bodyAjv : textAjv).compile(schema as object);
+// Control characters other than tab, line feed and carriage return: PostgreSQL refuses NUL in
+// text, and none of them belongs in a name, an address or a message.
+// eslint-disable-next-line no-control-regex -- these are the characters refused
+const controlCharacters = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+
+/** One error per string value (at any depth) that holds a refused control character. */
+function controlCharacterErrors(data: unknown, path = ''): ErrorObject[] {
+  if (typeof data === 'string') {
+    return controlCharacters.test(data)
+      ? [{ instancePath: path, schemaPath: '', keyword: 'controlCharacters', params: {} }]
+      : [];
+  }
+  if (data === null || typeof data !== 'object') return [];
+  const errors: ErrorObject[] = [];
+  for (const [key, value] of Object.entries(data)) {
+    errors.push(
+      ...controlCharacterErrors(value, `${path}/${key.replace(/~/g, '~0').replace(/\//g, '~1')}`),
+    );
+  }
+  return errors;
+}
+
+type Validator = ((data: unknown) => boolean) & { errors?: ErrorObject[] | null };
+
+export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema, httpPart }) => {
+  const validate = (httpPart === 'body' ? bodyAjv : textAjv).compile(schema as object);
+  const checked: Validator = (data) => {
+    const valid = validate(data);
+    const control = controlCharacterErrors(data);
+    if (valid && control.length === 0) return true;
+    const schemaErrors = valid ? [] : (validate.errors ?? []);
+    const named = new Set(schemaErrors.map((e) => e.instancePath));
+    checked.errors = [...schemaErrors, ...control.filter((e) => !named.has(e.instancePath))];
+    return false;
+  };
+  return checked;
+};
 
 const typeNames: Record<string, string> = {
   string: 'a string',
@@ -51,6 +86,8 @@ function messageFor(error: ErrorObject): string {
       return 'Enter a valid value.';
     case 'additionalProperties':
       return 'Unknown field.';
+    case 'controlCharacters':
+      return 'Remove the control characters from this text.';
     default:
       return error.message ?? 'Invalid value.';
   }

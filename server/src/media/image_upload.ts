@@ -1,0 +1,34 @@
+import type { FastifyRequest } from 'fastify';
+import { ApiError, FieldErrors } from '../http/api_errors.ts';
+
+const notMultipart = 'Send the photo as multipart/form-data in a part named "image".';
+
+/**
+ * Reads the one file of a multipart upload, in a part named "image". A body the multipart reader
+ * cannot parse (no boundary, no closing boundary, a part cut short) is the client's fault: 400.
+ */
+export async function readImageUpload(request: FastifyRequest): Promise<Buffer> {
+  if (!request.isMultipart()) throw FieldErrors.of('image', notMultipart);
+  let content: Buffer | null = null;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue;
+      if (part.fieldname !== 'image' || content !== null) {
+        part.file.resume();
+        throw FieldErrors.of('image', 'Send exactly one file, in a part named "image".');
+      }
+      content = await part.toBuffer();
+    }
+  } catch (error) {
+    const status = (error as { statusCode?: number }).statusCode;
+    // Size and part-count limits keep their own 413 answers.
+    if (error instanceof ApiError || (status !== undefined && status >= 400 && status < 500))
+      throw error;
+    throw FieldErrors.of(
+      'image',
+      `The upload is not a complete multipart/form-data body. ${notMultipart}`,
+    );
+  }
+  if (content === null) throw FieldErrors.of('image', 'No file was submitted.');
+  return content;
+}
