@@ -1,4 +1,4 @@
-import { DEMO_ACCOUNT, expect, snapshot, test } from '../support/fixtures';
+import { DEMO_ACCOUNT, expect, picturesLoaded, snapshot, test } from '../support/fixtures';
 
 // Records every location the app writes to the address bar, from the first page script on.
 async function recordLocations(page: import('@playwright/test').Page): Promise<void> {
@@ -55,6 +55,31 @@ test.describe('application shell', () => {
     expect(await locationsSeen(page)).not.toContain('/splash');
     await page.reload();
     await expect(page).toHaveURL(server.origin + '/help');
+  });
+
+  test('the page runs under its Content-Security-Policy without a violation', async ({
+    page,
+    server,
+    signIn,
+  }) => {
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __violations: string[] }).__violations = seen;
+      document.addEventListener('securitypolicyviolation', (event) =>
+        seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+      );
+    });
+    const shell = await page.goto(server.origin + '/');
+    expect(shell?.headers()['content-security-policy']).toContain("script-src 'self'");
+    await signIn(DEMO_ACCOUNT);
+    // The home map, then a list with the seeded photos and the icon font.
+    await expect(page).toHaveURL(server.origin + '/');
+    await page.goto(server.origin + '/alerts');
+    await expect.poll(() => page.evaluate(() => document.images.length)).toBeGreaterThan(0);
+    await picturesLoaded(page);
+    expect(
+      await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),
+    ).toEqual([]);
   });
 
   test('the seeded sign-in helper reaches the home screen', async ({ page, server, signIn }) => {

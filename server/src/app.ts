@@ -28,7 +28,7 @@ import type { PushTransport } from './push/push_message.ts';
 import { ApiError } from './http/api_errors.ts';
 import { fieldErrorsFrom, validatorCompiler } from './http/validation.ts';
 import type { TypedApp } from './http/typed_app.ts';
-import { serveWebRoot } from './web/web_root.ts';
+import { pagePolicy, serveWebRoot } from './web/web_root.ts';
 import { answerClientError } from './http/client_errors.ts';
 
 declare module 'fastify' {
@@ -58,7 +58,10 @@ export async function buildApp(
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
     clientErrorHandler: answerClientError,
-    trustProxy: config.trustProxy,
+    // A number of hops: the client address is the entry that the nearest proxy appended, not the
+    // left-most one, which the client writes itself.
+    // (The framework's hop count, written as its trust function, which its types accept.)
+    trustProxy: config.trustProxy === 0 ? false : (_address, hop) => hop < config.trustProxy,
     routerOptions: { ignoreTrailingSlash: false },
     // Paths the router cannot read answer the JSON error shape too, not the framework's own.
     frameworkErrors: (error, _request, reply) =>
@@ -226,6 +229,7 @@ export async function buildApp(
     return reply.status(500).send({ detail: 'A server error occurred.' });
   });
 
+  const webPolicy = pagePolicy(config.publicOrigin, config.mapTileUrl);
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
     const isPage =
@@ -235,7 +239,7 @@ export async function buildApp(
       !path.startsWith('/media/') &&
       path !== '/healthz';
     if (!isPage) return reply.status(404).send({ detail: 'Not found.' });
-    return serveWebRoot(config.webRoot, request, reply);
+    return serveWebRoot(config.webRoot, webPolicy, request, reply);
   });
 
   app.get('/healthz', { schema: { hide: true } }, async () => ({ status: 'ok' }));

@@ -39,11 +39,16 @@ export interface AppConfig {
   readonly corsOrigins: readonly string[];
   readonly webRoot: string;
   readonly rateLimits: RateLimits;
-  readonly trustProxy: boolean;
+  /** Reverse proxies in front of the server whose X-Forwarded-For entries are believed. */
+  readonly trustProxy: number;
   readonly logLevel: string;
+  /** Tile URL template of the browser map; its origin is allowed by the page's policy. */
+  readonly mapTileUrl: string;
 }
 
 export class ConfigError extends Error {}
+
+export const defaultMapTileUrl = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 type Env = Record<string, string | undefined>;
 
@@ -106,6 +111,12 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
     throw new ConfigError('VELLORA_SEED_CENTRE must be "latitude,longitude"');
   }
   const rateLimitsOn = flag(env, 'VELLORA_RATE_LIMITS', true);
+  // The browser build's own setting serves when the server is not told otherwise.
+  const mapTileUrl =
+    text(env, 'MAP_TILE_URL') ?? text(env, 'EXPO_PUBLIC_MAP_TILE_URL') ?? defaultMapTileUrl;
+  if (!/^https?:\/\/[^/?#]+\//i.test(mapTileUrl)) {
+    throw new ConfigError('MAP_TILE_URL must be an http(s) URL such as ' + defaultMapTileUrl);
+  }
   return {
     port,
     host: text(env, 'HOST'),
@@ -155,8 +166,9 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
       nearby: integer(env, 'RATE_LIMIT_NEARBY', 300, 1, 1_000_000),
       relay: integer(env, 'RATE_LIMIT_RELAY', 20, 1, 1_000_000),
     },
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: integer(env, 'TRUST_PROXY', 0, 0, 16),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    mapTileUrl,
   };
 }
 

@@ -227,6 +227,77 @@ describe('the browser build at /', () => {
   });
 });
 
+describe('caching and policy of the browser build', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer('sqlite', {
+      mapTileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png',
+      publicOrigin: 'https://vellora.example',
+    });
+    const webRoot = path.join(server.dataDir, 'web');
+    fs.mkdirSync(path.join(webRoot, '_expo', 'static', 'js'), { recursive: true });
+    fs.mkdirSync(path.join(webRoot, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<html>shell</html>');
+    fs.writeFileSync(path.join(webRoot, '_expo', 'static', 'js', 'index-abc.js'), 'run()');
+    fs.writeFileSync(path.join(webRoot, 'assets', 'icon.abc.png'), 'png');
+    fs.writeFileSync(path.join(webRoot, 'favicon.ico'), 'ico');
+  });
+  afterAll(() => server.close());
+
+  test.each([
+    ['/', 200, 'no-cache'],
+    ['/alert/42', 200, 'no-cache'],
+    ['/no/such/page', 200, 'no-cache'],
+    ['/favicon.ico', 200, 'no-cache'],
+    ['/_expo/static/js/index-abc.js', 200, 'public, max-age=31536000, immutable'],
+    ['/assets/icon.abc.png', 200, 'public, max-age=31536000, immutable'],
+  ])('%s answers %i with cache-control %s', async (url, status, cacheControl) => {
+    const reply = await fetch(`${server.origin}${url}`);
+    expect(reply.status).toBe(status);
+    expect(reply.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  test.each(['/_expo/static/js/index-old.js', '/assets/gone.png'])(
+    'a missing bundle file %s answers 404 JSON, not the page',
+    async (url) => {
+      const reply = await server.request('GET', url);
+      expect(reply.status).toBe(404);
+      expect(reply.body).toEqual({ detail: 'Not found.' });
+      expect(reply.headers.get('cache-control') ?? '').not.toMatch(/immutable/);
+    },
+  );
+
+  test('the page allows only its own scripts, its API, the tile origin and local images', async () => {
+    const reply = await fetch(`${server.origin}/alert/42`);
+    const policy = Object.fromEntries(
+      (reply.headers.get('content-security-policy') ?? '').split(';').map((directive) => {
+        const [name, ...sources] = directive.trim().split(/\s+/);
+        return [name, sources];
+      }),
+    );
+    expect(policy['default-src']).toEqual(["'none'"]);
+    expect(policy['script-src']).toEqual(["'self'"]);
+    expect(policy['connect-src']).toEqual([
+      "'self'",
+      'https://vellora.example',
+      'https://*.tiles.example.org',
+    ]);
+    expect(policy['img-src']).toEqual([
+      "'self'",
+      'https://vellora.example',
+      'https://*.tiles.example.org',
+      'data:',
+      'blob:',
+    ]);
+    expect(policy['frame-ancestors']).toEqual(["'none'"]);
+  });
+
+  test('without a tile setting the page allows OpenStreetMap tiles', () => {
+    expect(configFromEnv({}).mapTileUrl).toBe('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
+    expect(() => configFromEnv({ MAP_TILE_URL: 'javascript:alert(1)' })).toThrow(/MAP_TILE_URL/);
+  });
+});
+
 describe('rate limits', () => {
   test('sign-in is limited per client address with a JSON 429', async () => {
     const base = configFromEnv({ PORT: '0' }).rateLimits;
@@ -243,6 +314,32 @@ describe('rate limits', () => {
         if (reply.status === 429) expect(reply.body.detail).toMatch(/throttled/);
       }
       expect(statuses).toEqual([400, 400, 400, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('behind one proxy the address it appended counts, not the one the client wrote', async () => {
+    const base = configFromEnv({ PORT: '0' }).rateLimits;
+    const server = await startTestServer('sqlite', {
+      trustProxy: configFromEnv({ TRUST_PROXY: '1' }).trustProxy,
+      rateLimits: { ...base, enabled: true, signIn: 2 },
+    });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        const reply = await server.request('POST', '/token/', {
+          body: { username: 'nobody', password: 'nothing at all' },
+          headers: { 'x-forwarded-for': `10.0.0.${i}, 203.0.113.7` },
+        });
+        statuses.push(reply.status);
+      }
+      expect(statuses).toEqual([400, 400, 429]);
+      const other = await server.request('POST', '/token/', {
+        body: { username: 'nobody', password: 'nothing at all' },
+        headers: { 'x-forwarded-for': '203.0.113.8' },
+      });
+      expect(other.status).toBe(400);
     } finally {
       await server.close();
     }
