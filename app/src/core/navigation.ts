@@ -1,4 +1,5 @@
 // Navigation operations shared by every screen and handler. The router module implements them.
+import type { RouteExtra, RouteName, RouteParams } from './routes';
 
 /** Pages pushed on the navigator without a route location. */
 export type PlainPage =
@@ -18,12 +19,15 @@ export interface Navigator {
   canPop(): boolean;
 }
 
-/** What a route's screen receives. */
-export interface RouteProps {
+/**
+ * What a route's screen receives. Named, the props follow the route's pattern and extra
+ * (`RouteProps<'alertDetails'>` has `params.id`); unnamed, any route's props fit.
+ */
+export interface RouteProps<N extends RouteName | undefined = undefined> {
   /** Path parameters, e.g. { id: "5" } for "/alert/5". */
-  readonly params: Readonly<Record<string, string>>;
-  /** The extra value of a push, if any. */
-  readonly extra: unknown;
+  readonly params: N extends RouteName ? RouteParams<N> : Readonly<Record<string, string>>;
+  /** The extra value of a push, if any. It comes from outside the type system: check it. */
+  readonly extra: N extends RouteName ? RouteExtra<N> : unknown;
 }
 
 /** The navigator's current context, as push-message handlers see it. */

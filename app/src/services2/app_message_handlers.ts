@@ -1,13 +1,14 @@
+import { href } from '../core/routes';
 import { platform } from '../platform';
 import type { PushMessage } from '../platform/push_messaging';
-import { alertLocation, dataValue, existingContext } from './push_shared';
+import { dataValue, existingContext } from './push_shared';
 
 /** The start-up handler for opened-app messages: opens the alert when a navigator exists. */
 export function appOpenedAppHandler(message: PushMessage): void {
   const alertId = dataValue(message.data, 'alert_id');
   if (alertId === null) return;
   const context = existingContext();
-  if (context !== null) context.navigator.go(alertLocation(alertId));
+  if (context !== null) context.navigator.go(href.alertDetails({ id: alertId }));
 }
 
 /** The start-up handler for the launching message; an absent message does nothing. */

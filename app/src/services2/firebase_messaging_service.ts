@@ -1,3 +1,4 @@
+import { href } from '../core/routes';
 import { oneShotRequest } from '../backend/one_shot_request';
 import { PreferenceKeys, PreferenceStore } from '../backend/preference_store';
 import { getSettings } from '../core/settings';
@@ -6,7 +7,6 @@ import type { LocalNotifications, NotificationTapResponse } from '../platform/lo
 import type { PushMessage, PushMessaging } from '../platform/push_messaging';
 import { DEFAULT_CHANNEL, FOREGROUND_DETAILS } from './notification_channel';
 import {
-  alertLocation,
   ANDROID_DEFAULT_ICON,
   dataValue,
   existingContext,
@@ -189,7 +189,7 @@ export class FcmService {
     const route = dataValue(data, 'route');
     const alertId = dataValue(data, 'alert_id');
     const ready = readyContext();
-    if (ready !== null && alertId !== null) ready.navigator.go(alertLocation(alertId));
+    if (ready !== null && alertId !== null) ready.navigator.go(href.alertDetails({ id: alertId }));
     if (route !== null) {
       const context = existingContext();
       if (context !== null) {

@@ -1,8 +1,8 @@
+import { href } from '../core/routes';
 import { platform } from '../platform';
 import type { LocalNotifications, NotificationTapResponse } from '../platform/local_notifications';
 import type { PushMessage, PushMessaging } from '../platform/push_messaging';
 import {
-  alertLocation,
   ANDROID_DEFAULT_ICON,
   dataValue,
   PUSH_PERMISSION_OPTIONS,
@@ -72,7 +72,7 @@ export class LocalNotificationService {
   static navigateToAlert(alertId: string): void {
     const context = readyContext();
     if (context !== null) {
-      context.navigator.go(alertLocation(alertId));
+      context.navigator.go(href.alertDetails({ id: alertId }));
       return;
     }
     LocalNotificationService.pendingAlertId = alertId;
@@ -85,7 +85,7 @@ export class LocalNotificationService {
     if (alertId === null) return;
     const context = readyContext();
     if (context === null) return;
-    context.navigator.go(alertLocation(alertId));
+    context.navigator.go(href.alertDetails({ id: alertId }));
     LocalNotificationService.pendingAlertId = null;
   }
 

@@ -16,10 +16,6 @@ export const PUSH_PERMISSION_OPTIONS: PushPermissionOptions = {
 
 export const ANDROID_DEFAULT_ICON = '@mipmap/ic_launcher';
 
-export function alertLocation(alertId: string): string {
-  return '/alert/' + alertId;
-}
-
 /** The navigator's context, or null before the first screen exists. */
 export function existingContext(): NavigationContext | null {
   return navigatorKey.currentContext();

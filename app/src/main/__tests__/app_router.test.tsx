@@ -72,7 +72,9 @@ jest.mock('../../screens/push/fcm_status_screen', () =>
 );
 
 // Imported after the mocks are declared (jest hoists jest.mock above imports).
-import { AppRouter, currentPageLocations, initialLocationFor, routeTable } from '../app_router';
+import { AppRouter } from '../app_router';
+import { initialLocationFor, routeTable } from '../route_table';
+import { currentPageLocations } from '../stack_adapter';
 import { matchLocation } from '../route_match';
 
 function navigator() {

@@ -4,6 +4,7 @@ import { LocationService } from '../../alerts/location_service';
 import { authServiceProvider } from '../../registry/providers';
 import { useServices } from '../../registry/service_registry';
 import type { RouteProps } from '../../core/navigation';
+import { href, type RouteExtras } from '../../core/routes';
 import { useNavigator } from '../../core/use_navigator';
 import { toMapCoordinate, type LatLng } from '../../platform/map_types';
 import { TextButton } from '../../ui/buttons';
@@ -72,7 +73,7 @@ export function RegisterScreen(_props: RouteProps): React.JSX.Element {
           location.latitude,
           location.longitude,
         );
-      navigator.push('/verify-email', { email: sentEmail });
+      navigator.push(href.verifyEmail(), { email: sentEmail } satisfies RouteExtras['verifyEmail']);
     },
     failureMessage: usernameTakenMessage,
   });

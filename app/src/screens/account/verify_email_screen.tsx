@@ -29,7 +29,7 @@ export function emailFromExtra(extra: unknown): string | null {
   return typeof email === 'string' ? email : null;
 }
 
-export function VerifyEmailScreen(props: RouteProps): React.JSX.Element {
+export function VerifyEmailScreen(props: RouteProps<'verifyEmail'>): React.JSX.Element {
   const services = useServices();
   const navigator = useNavigator();
   const handedEmail = emailFromExtra(props.extra);

@@ -28,7 +28,7 @@ const GREY = '#9E9E9E';
 const VERIFIED_GREEN = '#4CAF50';
 
 /** One alert, read fresh when the screen opens, with the actions that fit the signed-in user. */
-export function AlertDetailsScreen(props: RouteProps): React.JSX.Element {
+export function AlertDetailsScreen(props: RouteProps<'alertDetails'>): React.JSX.Element {
   const alertId = props.params.id ?? '';
   const services = useServices();
   const navigator = useNavigator();

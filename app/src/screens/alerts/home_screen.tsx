@@ -6,6 +6,7 @@ import { severityMarkerHue } from '../../alerts/severity';
 import { alertServiceProvider } from '../../registry/providers';
 import { useServices } from '../../registry/service_registry';
 import type { RouteProps } from '../../core/navigation';
+import { href } from '../../core/routes';
 import { useNavigator } from '../../core/use_navigator';
 import type { LatLng, MapController, MapMarker } from '../../platform/map_types';
 import { toMapCoordinate } from '../../platform/map_types';
@@ -107,7 +108,10 @@ export function HomeScreen(_props: RouteProps): React.JSX.Element {
     };
   }, [refreshNearby]);
 
-  const openAlert = useCallback((id: number) => navigator.push('/alert/' + id), [navigator]);
+  const openAlert = useCallback(
+    (id: number) => navigator.push(href.alertDetails({ id: String(id) })),
+    [navigator],
+  );
   const markers = useMemo(() => markersForAlerts(alerts, openAlert), [alerts, openAlert]);
 
   const recentre = (): void => {

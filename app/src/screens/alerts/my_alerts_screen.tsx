@@ -2,6 +2,7 @@ import React, { useCallback, useState } from 'react';
 import type { Alert } from '../../alerts/alert';
 import { PageCursor } from '../../alerts/page_cursor';
 import type { RouteProps } from '../../core/navigation';
+import { href } from '../../core/routes';
 import { useNavigator } from '../../core/use_navigator';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { AlertCard } from './alert_card';
@@ -13,7 +14,10 @@ export function MyAlertsScreen(_props: RouteProps): React.JSX.Element {
   const [cursor] = useState(() => PageCursor.ownAlerts());
   const renderEntry = useCallback(
     (alert: Alert) => (
-      <AlertCard alert={alert} onPress={() => navigator.push('/alert/' + alert.id)} />
+      <AlertCard
+        alert={alert}
+        onPress={() => navigator.push(href.alertDetails({ id: String(alert.id) }))}
+      />
     ),
     [navigator],
   );

@@ -2,6 +2,7 @@ import React, { useCallback, useState } from 'react';
 import type { FeedItem } from '../../alerts/alert';
 import { openAd, PageCursor } from '../../alerts/page_cursor';
 import type { RouteProps } from '../../core/navigation';
+import { href } from '../../core/routes';
 import { useNavigator } from '../../core/use_navigator';
 import { debugLog } from '../../platform';
 import { PageScaffold } from '../../ui/page_scaffold';
@@ -17,7 +18,12 @@ export function RecentAlertsScreen(_props: RouteProps): React.JSX.Element {
     (item: FeedItem) => {
       const alert = tweetAlert(item);
       if (alert !== null) {
-        return <AlertCard alert={alert} onPress={() => navigator.push('/alert/' + alert.id)} />;
+        return (
+          <AlertCard
+            alert={alert}
+            onPress={() => navigator.push(href.alertDetails({ id: String(alert.id) }))}
+          />
+        );
       }
       const ad = adOf(item);
       if (ad !== null) {

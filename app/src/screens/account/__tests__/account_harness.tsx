@@ -7,7 +7,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { PreferenceKeys, PreferenceStore } from '../../../backend/preference_store';
 import { ServiceRegistry } from '../../../registry/service_registry';
 import { AppRoot } from '../../../main/app_root';
-import { currentPageLocations } from '../../../main/app_router';
+import { currentPageLocations } from '../../../main/stack_adapter';
 import type { Navigator } from '../../../core/navigation';
 import { navigatorKey } from '../../../core/navigator_key';
 import { overrideSettingsForTests, resetSettingsForTests } from '../../../core/settings';

@@ -15,7 +15,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { freshClientPlatform } from '../../../../test_support/client_harness';
 import { rootView } from '../../../main/app_root';
-import { currentPageLocations } from '../../../main/app_router';
+import { currentPageLocations } from '../../../main/stack_adapter';
 import { navigatorKey } from '../../../core/navigator_key';
 import type { Navigator } from '../../../core/navigation';
 import type { FakePlatform } from '../../../platform/fakes';

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { currentPageLocations } from '../../../main/app_router';
+import { currentPageLocations } from '../../../main/stack_adapter';
 import type { RecordedRequest } from '../../../../test_support/scripted_peer';
 import {
   appNavigator,

@@ -1,0 +1,38 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { NavigatorContext } from '../core/use_navigator';
+import { FilledButton } from '../ui/buttons';
+import { PageScaffold } from '../ui/page_scaffold';
+import { AppText } from '../ui/text';
+import { useTheme } from '../ui/use_theme';
+
+/** The router's error page. */
+export function ErrorPage(props: { error?: string }): React.JSX.Element {
+  return (
+    <PageScaffold title="Page Not Found">
+      <ErrorBody error={props.error} />
+    </PageScaffold>
+  );
+}
+
+function ErrorBody(props: { error?: string }): React.JSX.Element {
+  const { colors } = useTheme();
+  // The button lives inside the page, so it reads the page's navigator from context.
+  return (
+    <View style={styles.error}>
+      <AppText variant="bodyLarge" color={colors.onSurface} align="center">
+        {props.error !== undefined && props.error !== '' ? props.error : 'page not found'}
+      </AppText>
+      <NavigatorContext.Consumer>
+        {(navigator) => (
+          <FilledButton label="Home" onPress={() => navigator?.go('/')} style={styles.homeButton} />
+        )}
+      </NavigatorContext.Consumer>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  error: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 24 },
+  homeButton: { minWidth: 120 },
+});

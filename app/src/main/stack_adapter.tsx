@@ -1,0 +1,211 @@
+// The react-navigation side of the router: how locations become pages on the native stack,
+// the navigation operations on that stack, and the components that frame each page.
+import React, { useMemo, type ComponentType } from 'react';
+import {
+  CommonActions,
+  StackActions,
+  useNavigationState,
+  type NavigationContainerRef,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { Navigator, PlainPage } from '../core/navigation';
+import { NavigatorContext } from '../core/use_navigator';
+import { EditAlertScreen } from '../screens/alerts/edit_alert_screen';
+import { FlagAlertScreen } from '../screens/alerts/flag_alert_screen';
+import { PhotoViewerScreen } from '../screens/alerts/photo_viewer_screen';
+import { ErrorPage } from './error_page';
+import { matchLocation, type RouteEntry } from './route_match';
+import { routeTable, type RouteScreen } from './route_table';
+
+/** What every page on the stack carries. */
+export interface PageParams {
+  /** The location the page stands for (plain pages: the location below them). */
+  location: string;
+  params: Record<string, string>;
+  extra?: unknown;
+  plain?: PlainPage;
+  error?: string;
+}
+
+export type StackParams = Record<string, PageParams>;
+
+export type StackRef = NavigationContainerRef<StackParams>;
+
+/** The stack's name for the error page. */
+export const NOT_FOUND = 'notFound';
+
+/** The stack's names for the pages that have no location. */
+export const PLAIN_PAGES: Record<PlainPage['page'], string> = {
+  editAlert: 'page.editAlert',
+  flagAlert: 'page.flagAlert',
+  photoViewer: 'page.photoViewer',
+};
+
+function flattenTable(entries: readonly RouteEntry<RouteScreen>[]): RouteEntry<RouteScreen>[] {
+  return entries.flatMap((e) => [e, ...flattenTable(e.children ?? [])]);
+}
+
+/** Every route of the table, parents before their children. */
+export const allRoutes = flattenTable(routeTable);
+
+interface StackRoute {
+  name: string;
+  params: PageParams;
+}
+
+/** The stack routes a location builds (parents included), or the error page. */
+export function pagesFor(location: string, extra?: unknown): StackRoute[] {
+  const match = matchLocation(routeTable, location);
+  if (!match.ok) {
+    return [
+      { name: NOT_FOUND, params: { location: match.location, params: {}, error: match.error } },
+    ];
+  }
+  return match.pages.map((p, i) => ({
+    name: p.route.name,
+    params: {
+      location: p.location,
+      params: { ...p.params },
+      ...(i === match.pages.length - 1 && extra !== undefined ? { extra } : {}),
+    },
+  }));
+}
+
+/** The navigation state a location builds, for the linking set-up. */
+export function stateFor(location: string): PartialState<NavigationState> {
+  const routes = pagesFor(location);
+  return { index: routes.length - 1, routes } as PartialState<NavigationState>;
+}
+
+function topLocation(ref: StackRef): string {
+  const params = ref.getCurrentRoute()?.params as PageParams | undefined;
+  return params?.location ?? '/';
+}
+
+let activeRef: StackRef | null = null;
+
+/** The router registers its stack while mounted; the returned function unregisters it. */
+export function registerActiveStack(ref: StackRef): () => void {
+  activeRef = ref;
+  return () => {
+    if (activeRef === ref) activeRef = null;
+  };
+}
+
+/** The locations of the pages on the stack, bottom first (diagnostics and tests). */
+export function currentPageLocations(): string[] {
+  if (activeRef === null || !activeRef.isReady()) return [];
+  const state = activeRef.getRootState();
+  return (state?.routes ?? []).map((r) => {
+    const p = r.params as PageParams | undefined;
+    if (p?.plain !== undefined) return `[${p.plain.page}]`;
+    return p?.location ?? '?';
+  });
+}
+
+/** The navigation operations, carried out on the app's one stack. */
+export function createNavigator(ref: StackRef): Navigator {
+  return {
+    go(location) {
+      const routes = pagesFor(location);
+      ref.dispatch(CommonActions.reset({ index: routes.length - 1, routes }));
+    },
+    push(location, extra) {
+      const routes = pagesFor(location, extra);
+      const top = routes[routes.length - 1];
+      ref.dispatch(StackActions.push(top.name, top.params));
+    },
+    pushPage(page) {
+      ref.dispatch(
+        StackActions.push(PLAIN_PAGES[page.page], {
+          location: topLocation(ref),
+          params: {},
+          plain: page,
+        }),
+      );
+    },
+    pop() {
+      if (ref.canGoBack()) ref.goBack();
+    },
+    canPop() {
+      return ref.isReady() && ref.canGoBack();
+    },
+  };
+}
+
+type PageProps = NativeStackScreenProps<StackParams, string>;
+
+/** Gives the page a navigator whose canPop() says whether a page lies below this one. */
+function PageFrame(
+  props: PageProps & { root: Navigator; children: React.ReactNode },
+): React.JSX.Element {
+  const key = props.route.key;
+  const index = useNavigationState((s) => s.routes.findIndex((r) => r.key === key));
+  const navigator = useMemo<Navigator>(
+    () => ({ ...props.root, canPop: () => index > 0 }),
+    [props.root, index],
+  );
+  return <NavigatorContext.Provider value={navigator}>{props.children}</NavigatorContext.Provider>;
+}
+
+function routePage(screen: RouteScreen, root: Navigator): ComponentType<PageProps> {
+  const Screen = screen;
+  return function RoutePage(props: PageProps): React.JSX.Element {
+    const p = props.route.params;
+    return (
+      <PageFrame {...props} root={root}>
+        <Screen params={p?.params ?? {}} extra={p?.extra} />
+      </PageFrame>
+    );
+  };
+}
+
+function plainPage(root: Navigator): ComponentType<PageProps> {
+  return function PlainPageView(props: PageProps): React.JSX.Element {
+    const page = props.route.params.plain;
+    let body: React.JSX.Element;
+    switch (page?.page) {
+      case 'editAlert':
+        body = <EditAlertScreen alertId={page.alertId} />;
+        break;
+      case 'flagAlert':
+        body = <FlagAlertScreen alertId={page.alertId} />;
+        break;
+      case 'photoViewer':
+        body = <PhotoViewerScreen url={page.url} />;
+        break;
+      default:
+        body = <ErrorPage error="page not found" />;
+    }
+    return (
+      <PageFrame {...props} root={root}>
+        {body}
+      </PageFrame>
+    );
+  };
+}
+
+function notFoundPage(root: Navigator): ComponentType<PageProps> {
+  return function NotFoundPage(props: PageProps): React.JSX.Element {
+    return (
+      <PageFrame {...props} root={root}>
+        <ErrorPage error={props.route.params?.error} />
+      </PageFrame>
+    );
+  };
+}
+
+/** The page components of the stack, all framed with the given navigator. */
+export function stackPages(root: Navigator): {
+  readonly routes: readonly { name: string; component: ComponentType<PageProps> }[];
+  readonly plain: ComponentType<PageProps>;
+  readonly notFound: ComponentType<PageProps>;
+} {
+  return {
+    routes: allRoutes.map((r) => ({ name: r.name, component: routePage(r.screen, root) })),
+    plain: plainPage(root),
+    notFound: notFoundPage(root),
+  };
+}
