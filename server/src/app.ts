@@ -25,6 +25,7 @@ import { RelayHub } from './push/relay_hub.ts';
 import { FcmTransport } from './push/fcm_transport.ts';
 import { pushRoutes } from './push/push_routes.ts';
 import type { PushTransport } from './push/push_message.ts';
+import { openJobQueue } from './jobs/open_job_queue.ts';
 import { ApiError } from './http/api_errors.ts';
 import { fieldErrorsFrom, validatorCompiler } from './http/validation.ts';
 import type { TypedApp } from './http/typed_app.ts';
@@ -107,6 +108,8 @@ export async function buildApp(
       'FCM is not configured (FCM_SERVICE_ACCOUNT is not set); only the browser relay delivers push messages',
     );
   const mailer = options.mailer ?? createMailer(config, app.log);
+  const jobs = openJobQueue(config.jobs, database, null, app.log);
+  jobs.handle('mail', (message) => mailer.send(message));
   const ctx: AppContext = {
     config,
     db: database.db,
@@ -119,7 +122,8 @@ export async function buildApp(
     alerts: new AlertRepository(database.db, database.sqlite),
     images: new ImageStore(config.dataDir, config.maxImagePixels),
     relay,
-    notifier: new Notifier(database.db, config.alertNotifyRadiusKm, relay, fcm, app.log),
+    notifier: new Notifier(database.db, config.alertNotifyRadiusKm, relay, fcm, app.log, jobs),
+    jobs,
     origin: () => {
       if (config.publicOrigin !== null) return config.publicOrigin;
       const address = app.server.address() as AddressInfo | null;
@@ -132,7 +136,7 @@ export async function buildApp(
   // Open event streams would otherwise hold the server open on shutdown.
   app.addHook('preClose', async () => relay.close());
   app.addHook('onClose', async () => {
-    await ctx.notifier.idle();
+    await jobs.close();
     mailer.close();
     await database.close();
   });
@@ -257,5 +261,6 @@ export async function buildApp(
   );
 
   await app.ready();
+  jobs.start();
   return app;
 }

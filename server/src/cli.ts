@@ -235,7 +235,9 @@ async function main(argv: string[]): Promise<number> {
   }
   let app;
   try {
-    app = await buildApp({ ...configFromEnv(), logLevel: 'warn' });
+    const config = configFromEnv();
+    // An operator command leaves the queued jobs to the running servers.
+    app = await buildApp({ ...config, logLevel: 'warn', jobs: { ...config.jobs, runJobs: false } });
   } catch (error) {
     console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error);
     return 1;

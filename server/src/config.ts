@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,6 +14,14 @@ export interface RateLimits {
   /** Per access token and, separately, per client address. */
   readonly nearby: number;
   readonly relay: number;
+}
+
+export interface JobSettings {
+  readonly leaseMs: number;
+  readonly concurrency: number;
+  readonly maxAttempts: number;
+  readonly retryDelayMs: number;
+  readonly runJobs: boolean;
 }
 
 export interface AppConfig {
@@ -44,6 +53,9 @@ export interface AppConfig {
   readonly logLevel: string;
   /** Tile URL template of the browser map; its origin is allowed by the page's policy. */
   readonly mapTileUrl: string;
+  /** Several instances share rate limits, relay fan-out and jobs through this Redis. */
+  readonly redisUrl: string | null;
+  readonly jobs: JobSettings;
 }
 
 export class ConfigError extends Error {}
@@ -93,6 +105,7 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
   seedCentre: { latitude: number; longitude: number };
   demoPassword: string;
   portFile: string | null;
+  webConcurrency: number;
 } {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const publicOrigin = text(env, 'PUBLIC_ORIGIN');
@@ -117,10 +130,20 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
   if (!/^https?:\/\/[^/?#]+\//i.test(mapTileUrl)) {
     throw new ConfigError('MAP_TILE_URL must be an http(s) URL such as ' + defaultMapTileUrl);
   }
+  const redisUrl = text(env, 'REDIS_URL');
+  if (redisUrl !== null && text(env, 'DATABASE_URL') === null) {
+    throw new ConfigError(
+      'REDIS_URL runs several instances, which need one PostgreSQL database: set DATABASE_URL too (SQLite serves one machine only)',
+    );
+  }
+  if (redisUrl !== null && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new ConfigError('REDIS_URL must look like redis://host:6379');
+  }
   return {
     port,
     host: text(env, 'HOST'),
     portFile: text(env, 'VELLORA_PORT_FILE'),
+    webConcurrency: integer(env, 'WEB_CONCURRENCY', Math.min(8, os.availableParallelism()), 1, 64),
     seed: flag(env, 'VELLORA_SEED', false),
     seedCentre: { latitude: centre[0], longitude: centre[1] },
     demoPassword: text(env, 'VELLORA_DEMO_PASSWORD') ?? 'vellora-demo',
@@ -169,6 +192,14 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
     trustProxy: integer(env, 'TRUST_PROXY', 0, 0, 16),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     mapTileUrl,
+    redisUrl,
+    jobs: {
+      leaseMs: number(env, 'JOB_LEASE_SECONDS', 60, 0.1, 3600) * 1000,
+      concurrency: integer(env, 'JOB_CONCURRENCY', 4, 1, 100),
+      maxAttempts: integer(env, 'JOB_MAX_ATTEMPTS', 8, 1, 100),
+      retryDelayMs: number(env, 'JOB_RETRY_SECONDS', 10, 0.01, 3600) * 1000,
+      runJobs: flag(env, 'VELLORA_RUN_JOBS', true),
+    },
   };
 }
 

@@ -11,6 +11,7 @@ import type { AlertRepository } from './alerts/alert_repository.ts';
 import type { ImageStore } from './media/image_store.ts';
 import type { Notifier } from './push/notifier.ts';
 import type { RelayHub } from './push/relay_hub.ts';
+import type { JobQueue } from './jobs/job_queue.ts';
 
 /** What the route modules share; built once per app instance. */
 export interface AppContext {
@@ -26,6 +27,7 @@ export interface AppContext {
   readonly images: ImageStore;
   readonly relay: RelayHub;
   readonly notifier: Notifier;
+  readonly jobs: JobQueue;
   /** The origin for absolute URLs (configured, else the bound loopback port). */
   origin(): string;
 }

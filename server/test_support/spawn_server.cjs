@@ -31,6 +31,13 @@ const serverSettings = [
   'VELLORA_PORT_FILE',
   'VELLORA_RATE_LIMITS',
   'LOG_LEVEL',
+  'WEB_CONCURRENCY',
+  'REDIS_URL',
+  'JOB_LEASE_SECONDS',
+  'JOB_CONCURRENCY',
+  'JOB_MAX_ATTEMPTS',
+  'JOB_RETRY_SECONDS',
+  'VELLORA_RUN_JOBS',
 ];
 
 const startTimeoutMs = 60_000;
@@ -77,6 +84,8 @@ async function startServer(options = {}) {
       // Tests sign in far more often than a person; limits are tested on their own.
       VELLORA_RATE_LIMITS: '0',
       LOG_LEVEL: 'warn',
+      // One process, as the tests expect; the multi-process tests ask for more.
+      WEB_CONCURRENCY: '1',
     },
     options.env || {},
   );

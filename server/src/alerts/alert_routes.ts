@@ -183,7 +183,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
         })
         .returningAll()
         .executeTakeFirstOrThrow();
-      ctx.notifier.alertCreated(row);
+      await ctx.notifier.alertCreated(row);
       reply.status(201);
       return oneAlert(request, row.id);
     },

@@ -203,6 +203,37 @@ const newestPositionIndex: Migration = {
   },
 };
 
+// Durable jobs (push fan-out, mail): claimed with a lease, so a dead worker's job runs again.
+const jobsTable = (dialect: Dialect): Migration => ({
+  async up(db: AnyDb) {
+    const id = idColumn(dialect);
+    await db.schema
+      .createTable('jobs')
+      .addColumn('id', id, (c) =>
+        dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+      )
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('payload', 'text', (c) => c.notNull())
+      .addColumn('dedupe_key', 'text', (c) => c.unique())
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('max_attempts', 'integer', (c) => c.notNull())
+      .addColumn('run_at', 'bigint', (c) => c.notNull())
+      .addColumn('locked_by', 'text')
+      .addColumn('locked_until', 'bigint')
+      .addColumn('last_error', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('jobs_due').on('jobs').columns(['state', 'run_at']).execute();
+    await db.schema
+      .createIndex('jobs_leased')
+      .on('jobs')
+      .columns(['state', 'locked_until'])
+      .execute();
+  },
+});
+
 class CodeMigrationProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
@@ -210,6 +241,7 @@ class CodeMigrationProvider implements MigrationProvider {
     return {
       '0001_initial_schema': initialSchema(this.dialect),
       '0002_newest_position_index': newestPositionIndex,
+      '0003_jobs': jobsTable(this.dialect),
     };
   }
 }

@@ -95,6 +95,24 @@ export interface PushRegistrationsTable {
   updated_at: number;
 }
 
+export interface JobsTable {
+  id: Generated<number>;
+  kind: string;
+  /** JSON. */
+  payload: string;
+  dedupe_key: string | null;
+  /** queued, running, done or failed. */
+  state: string;
+  attempts: number;
+  max_attempts: number;
+  run_at: number;
+  locked_by: string | null;
+  locked_until: number | null;
+  last_error: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   email_codes: EmailCodesTable;
@@ -105,4 +123,5 @@ export interface Database {
   alert_flags: AlertFlagsTable;
   ads: AdsTable;
   push_registrations: PushRegistrationsTable;
+  jobs: JobsTable;
 }

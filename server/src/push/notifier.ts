@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.ts';
 import type { AlertRow } from '../alerts/alert_repository.ts';
 import { boundingBoxes, haversineKm } from '../alerts/geo.ts';
 import { isRelayToken, type PushMessage, type PushTransport } from './push_message.ts';
+import type { JobQueue } from '../jobs/job_queue.ts';
 
 export function alertMessage(
   alert: Pick<AlertRow, 'id' | 'title' | 'severity' | 'address' | 'description'>,
@@ -18,11 +19,11 @@ export function alertMessage(
 }
 
 /**
- * Tells the users who live near a new alert, off the request path: relay tokens go through the
- * relay, the others through FCM when it is configured.
+ * Tells the users who live near a new alert, off the request path and through the job queue (so
+ * a send survives the process that created the alert): relay tokens go through the relay, the
+ * others through FCM when it is configured.
  */
 export class Notifier {
-  private readonly inFlight = new Set<Promise<void>>();
   private warnedNoFcm = false;
 
   constructor(
@@ -31,19 +32,29 @@ export class Notifier {
     private readonly relay: PushTransport,
     private readonly fcm: PushTransport | null,
     private readonly log: FastifyBaseLogger,
-  ) {}
-
-  alertCreated(alert: AlertRow): void {
-    const job = this.notify(alert).catch((error) => {
-      this.log.error({ err: error, alertId: alert.id }, 'push notification for a new alert failed');
+    private readonly jobs: JobQueue,
+  ) {
+    jobs.handle('push_alert', async ({ alert_id }) => {
+      const alert = await this.db
+        .selectFrom('alerts')
+        .selectAll()
+        .where('id', '=', alert_id)
+        .where('is_hidden', '=', 0)
+        .executeTakeFirst();
+      // Deleted or hidden before its turn came: nobody is told.
+      if (alert) await this.notify(alert);
     });
-    this.inFlight.add(job);
-    void job.finally(() => this.inFlight.delete(job));
   }
 
-  /** Resolves when every notification started so far has finished (tests, shutdown). */
-  async idle(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+  /** Resolves once the notification is queued. */
+  async alertCreated(alert: AlertRow): Promise<void> {
+    if (this.radiusKm <= 0) return;
+    await this.jobs.enqueue('push_alert', { alert_id: alert.id }, { key: String(alert.id) });
+  }
+
+  /** Resolves when every notification queued so far has been sent (tests, shutdown). */
+  idle(): Promise<void> {
+    return this.jobs.idle();
   }
 
   private async recipients(alert: AlertRow): Promise<string[]> {
@@ -78,7 +89,6 @@ export class Notifier {
   }
 
   private async notify(alert: AlertRow): Promise<void> {
-    await new Promise((resolve) => setImmediate(resolve));
     const tokens = await this.recipients(alert);
     if (tokens.length === 0) return;
     const message = alertMessage(alert);

@@ -1,0 +1,228 @@
+import crypto from 'node:crypto';
+import os from 'node:os';
+import type { FastifyBaseLogger } from 'fastify';
+import type { JobRepository, JobRow, NewJob } from './job_repository.ts';
+import {
+  retryDelay,
+  type EnqueueOptions,
+  type JobHandler,
+  type JobKind,
+  type JobPayloads,
+  type JobQueue,
+  type JobQueueSettings,
+} from './job_queue.ts';
+
+const keepFinishedMs = 7 * 24 * 60 * 60 * 1000;
+
+export interface DatabaseQueueOptions {
+  readonly pollMs?: number;
+  readonly now?: () => number;
+}
+
+/**
+ * The jobs table as a queue: every process (cluster workers, or instances on one PostgreSQL)
+ * polls it, claims due jobs with a lease it renews while they run, and retries failures with
+ * back-off. A job whose worker died is claimed again when its lease has run out.
+ */
+export class DatabaseJobQueue implements JobQueue {
+  readonly engine = 'database';
+  readonly worker = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
+  private readonly handlers = new Map<string, JobHandler<JobKind>>();
+  private readonly running = new Map<number, Promise<void>>();
+  private readonly pollMs: number;
+  private readonly now: () => number;
+  private started = false;
+  private closed = false;
+  private polling: Promise<void> | null = null;
+  private pollAgain = false;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private leaseTimer: NodeJS.Timeout | null = null;
+  private maintenanceTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly repository: JobRepository,
+    private readonly settings: JobQueueSettings,
+    private readonly log: FastifyBaseLogger,
+    options: DatabaseQueueOptions = {},
+  ) {
+    this.pollMs = options.pollMs ?? 1000;
+    this.now = options.now ?? Date.now;
+  }
+
+  handle<K extends JobKind>(kind: K, handler: JobHandler<K>): void {
+    this.handlers.set(kind, handler as unknown as JobHandler<JobKind>);
+  }
+
+  async enqueue<K extends JobKind>(
+    kind: K,
+    payload: JobPayloads[K],
+    options: EnqueueOptions = {},
+  ): Promise<void> {
+    const now = this.now();
+    await this.repository.insert(
+      [this.newJob(kind, payload, options.key, now + (options.delayMs ?? 0))],
+      now,
+    );
+    this.wake();
+  }
+
+  async enqueueMany<K extends JobKind>(
+    kind: K,
+    jobs: readonly { payload: JobPayloads[K]; key?: string }[],
+  ): Promise<void> {
+    if (jobs.length === 0) return;
+    const now = this.now();
+    await this.repository.insertAll(
+      jobs.map((job) => this.newJob(kind, job.payload, job.key, now)),
+      now,
+    );
+    this.wake();
+  }
+
+  private newJob(kind: string, payload: unknown, key: string | undefined, runAt: number): NewJob {
+    return {
+      kind,
+      payload: JSON.stringify(payload),
+      dedupeKey: key === undefined ? null : `${kind}:${key}`,
+      runAt,
+      maxAttempts: this.settings.maxAttempts,
+    };
+  }
+
+  start(): void {
+    if (!this.settings.runJobs || this.started || this.closed) return;
+    this.started = true;
+    this.leaseTimer = setInterval(
+      () => void this.renewLeases(),
+      Math.max(50, this.settings.leaseMs / 3),
+    );
+    this.maintenanceTimer = setInterval(() => void this.maintain(), 60_000);
+    for (const timer of [this.leaseTimer, this.maintenanceTimer]) timer.unref();
+    this.wake();
+  }
+
+  private get kinds(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  private wake(): void {
+    if (!this.started || this.closed) return;
+    if (this.polling) {
+      this.pollAgain = true;
+      return;
+    }
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+    this.polling = this.poll().finally(() => {
+      this.polling = null;
+      if (this.closed) return;
+      if (this.pollAgain) {
+        this.pollAgain = false;
+        this.wake();
+      } else {
+        this.pollTimer = setTimeout(() => this.wake(), this.pollMs);
+        this.pollTimer.unref();
+      }
+    });
+  }
+
+  private async poll(): Promise<void> {
+    try {
+      for (;;) {
+        const free = this.settings.concurrency - this.running.size;
+        if (free <= 0 || this.closed) return;
+        const now = this.now();
+        if (!(await this.repository.hasDue(this.kinds, now))) return;
+        const rows = await this.repository.claim(
+          this.kinds,
+          this.worker,
+          now,
+          this.settings.leaseMs,
+          free,
+        );
+        for (const row of rows) this.run(row);
+        if (rows.length < free) return;
+      }
+    } catch (error) {
+      this.log.error({ err: error }, 'could not take jobs from the jobs table');
+    }
+  }
+
+  private run(row: JobRow): void {
+    const handler = this.handlers.get(row.kind)!;
+    const job = (async () => {
+      try {
+        await handler(JSON.parse(row.payload), { id: String(row.id), attempt: row.attempts });
+        await this.repository.complete(row.id, this.worker, this.now());
+      } catch (error) {
+        const last = row.attempts >= row.max_attempts;
+        this.log[last ? 'error' : 'warn'](
+          { err: error, job: row.id, kind: row.kind, attempt: row.attempts },
+          last ? 'job failed for good' : 'job failed; it will be retried',
+        );
+        const now = this.now();
+        await this.repository
+          .release(
+            row.id,
+            this.worker,
+            now + retryDelay(this.settings, row.attempts),
+            String(error),
+            now,
+          )
+          .catch((releaseError) =>
+            this.log.error({ err: releaseError, job: row.id }, 'could not put a failed job back'),
+          );
+      }
+    })().finally(() => {
+      this.running.delete(row.id);
+      this.wake();
+    });
+    this.running.set(row.id, job);
+  }
+
+  private async renewLeases(): Promise<void> {
+    try {
+      await this.repository.extend(
+        [...this.running.keys()],
+        this.worker,
+        this.now() + this.settings.leaseMs,
+      );
+    } catch (error) {
+      this.log.warn({ err: error }, 'could not renew job leases');
+    }
+  }
+
+  private async maintain(): Promise<void> {
+    try {
+      const now = this.now();
+      await this.repository.failAbandoned(now);
+      await this.repository.prune(now - keepFinishedMs);
+    } catch (error) {
+      this.log.warn({ err: error }, 'jobs table maintenance failed');
+    }
+  }
+
+  async idle(): Promise<void> {
+    for (;;) {
+      if (this.polling) await this.polling;
+      if (this.running.size > 0) {
+        await Promise.all(this.running.values());
+        continue;
+      }
+      if (!this.started || this.closed || !(await this.repository.hasDue(this.kinds, this.now())))
+        return;
+      this.wake();
+      if (this.polling) await this.polling;
+      // Due jobs that could not be taken (another process holds them) are not waited for.
+      if (this.running.size === 0) return;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const timer of [this.pollTimer, this.leaseTimer, this.maintenanceTimer])
+      if (timer) clearTimeout(timer);
+    if (this.polling) await this.polling;
+    await Promise.all(this.running.values());
+  }
+}

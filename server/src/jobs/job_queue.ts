@@ -1,0 +1,76 @@
+/**
+ * Jobs that must outlive the request (and the process) that asked for them. Each kind names its
+ * payload here; a module that adds a kind adds a member (payloads are plain JSON).
+ */
+export interface JobPayloads {
+  /** Plans the push fan-out of a new alert into batches. */
+  push_alert: { alert_id: number };
+  /** Sends one batch of a new alert's push messages to these users' active registrations. */
+  push_batch: { alert_id: number; user_ids: number[] };
+  /** Sends an alert's push message to these FCM tokens (what a batch could not send). */
+  push_tokens: { alert_id: number; tokens: string[] };
+  mail: { to: string; subject: string; text: string };
+}
+
+export type JobKind = keyof JobPayloads;
+
+export interface JobContext {
+  readonly id: string;
+  /** 1 on the first run, 2 on the first retry, ... */
+  readonly attempt: number;
+}
+
+export type JobHandler<K extends JobKind> = (
+  payload: JobPayloads[K],
+  job: JobContext,
+) => Promise<void>;
+
+export interface EnqueueOptions {
+  /** Jobs with a key are enqueued at most once (a re-planned fan-out does not send twice). */
+  readonly key?: string;
+  readonly delayMs?: number;
+}
+
+export interface JobQueue {
+  /** "database" (a jobs table) or "bullmq" (Redis). */
+  readonly engine: string;
+  /** Registers the handler of a kind; this process then runs jobs of that kind once started. */
+  handle<K extends JobKind>(kind: K, handler: JobHandler<K>): void;
+  /** Resolves once the job is stored, so it survives this process. */
+  enqueue<K extends JobKind>(
+    kind: K,
+    payload: JobPayloads[K],
+    options?: EnqueueOptions,
+  ): Promise<void>;
+  /** Stores several jobs of one kind together (all or none). */
+  enqueueMany<K extends JobKind>(
+    kind: K,
+    jobs: readonly { payload: JobPayloads[K]; key?: string }[],
+  ): Promise<void>;
+  /** Starts taking jobs (no-op when this process runs no jobs). */
+  start(): void;
+  /** Resolves when no job that is due is waiting or running (tests, shutdown). */
+  idle(): Promise<void>;
+  /** Stops taking jobs and waits for the running ones. */
+  close(): Promise<void>;
+}
+
+export interface JobQueueSettings {
+  /** A job not finished within this time (its worker died) is run again elsewhere. */
+  readonly leaseMs: number;
+  /** Jobs one process runs at the same time. */
+  readonly concurrency: number;
+  /** Runs of a job before it is given up as failed. */
+  readonly maxAttempts: number;
+  /** First retry delay; doubled on each further retry. */
+  readonly retryDelayMs: number;
+  /** Whether this process runs jobs at all (an instance may only serve requests). */
+  readonly runJobs: boolean;
+}
+
+export const maxRetryDelayMs = 60 * 60 * 1000;
+
+/** Exponential back-off: retryDelay, 2×, 4×, ... capped at an hour. */
+export function retryDelay(settings: Pick<JobQueueSettings, 'retryDelayMs'>, attempt: number) {
+  return Math.min(maxRetryDelayMs, settings.retryDelayMs * 2 ** Math.max(0, attempt - 1));
+}

@@ -1,0 +1,169 @@
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Database, JobsTable } from '../db/schema.ts';
+import type { Dialect } from '../db/database.ts';
+
+export type JobRow = Selectable<JobsTable>;
+
+export interface NewJob {
+  readonly kind: string;
+  readonly payload: string;
+  readonly dedupeKey: string | null;
+  readonly runAt: number;
+  readonly maxAttempts: number;
+}
+
+/** The jobs table: jobs are claimed with a lease that their worker renews while it runs them. */
+export class JobRepository {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
+  ) {}
+
+  /** Inserts the jobs in one statement; a job whose key is already taken is left out. */
+  async insert(jobs: readonly NewJob[], now: number): Promise<void> {
+    // Kept well under either database's limit of bound parameters per statement.
+    for (let i = 0; i < jobs.length; i += 500) {
+      await this.db
+        .insertInto('jobs')
+        .values(
+          jobs.slice(i, i + 500).map((job) => ({
+            kind: job.kind,
+            payload: job.payload,
+            dedupe_key: job.dedupeKey,
+            state: 'queued',
+            attempts: 0,
+            max_attempts: job.maxAttempts,
+            run_at: job.runAt,
+            created_at: now,
+            updated_at: now,
+          })),
+        )
+        .onConflict((oc) => oc.column('dedupe_key').doNothing())
+        .execute();
+    }
+  }
+
+  /** Inserts all of the jobs or none. */
+  async insertAll(jobs: readonly NewJob[], now: number): Promise<void> {
+    if (jobs.length <= 500) return this.insert(jobs, now);
+    await this.db
+      .transaction()
+      .execute((trx) => new JobRepository(trx, this.dialect).insert(jobs, now));
+  }
+
+  private dueFilter(kinds: readonly string[], now: number) {
+    return this.db
+      .selectFrom('jobs')
+      .where('kind', 'in', kinds)
+      .where(sql<boolean>`attempts < max_attempts`)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('state', '=', 'queued'), eb('run_at', '<=', now)]),
+          eb.and([eb('state', '=', 'running'), eb('locked_until', '<', now)]),
+        ]),
+      );
+  }
+
+  /** True when a job of these kinds is due (a read, so that idle polls take no write lock). */
+  async hasDue(kinds: readonly string[], now: number): Promise<boolean> {
+    if (kinds.length === 0) return false;
+    const row = await this.dueFilter(kinds, now).select('id').limit(1).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Leases up to `limit` due jobs to a worker: queued ones, and running ones whose lease ran out. */
+  async claim(
+    kinds: readonly string[],
+    worker: string,
+    now: number,
+    leaseMs: number,
+    limit: number,
+  ): Promise<JobRow[]> {
+    if (kinds.length === 0 || limit <= 0) return [];
+    const due = this.dueFilter(kinds, now)
+      .select('id')
+      .orderBy('run_at')
+      .orderBy('id')
+      .limit(limit);
+    return this.db
+      .updateTable('jobs')
+      .set((eb) => ({
+        state: 'running',
+        attempts: eb('attempts', '+', 1),
+        locked_by: worker,
+        locked_until: now + leaseMs,
+        updated_at: now,
+      }))
+      .where('id', 'in', this.dialect === 'postgres' ? due.forUpdate().skipLocked() : due)
+      .returningAll()
+      .execute();
+  }
+
+  /** Renews the leases of the jobs a worker still runs. */
+  async extend(ids: readonly number[], worker: string, until: number): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db
+      .updateTable('jobs')
+      .set({ locked_until: until })
+      .where('id', 'in', ids)
+      .where('locked_by', '=', worker)
+      .where('state', '=', 'running')
+      .execute();
+  }
+
+  async complete(id: number, worker: string, now: number): Promise<void> {
+    await this.db
+      .updateTable('jobs')
+      .set({ state: 'done', locked_by: null, locked_until: null, updated_at: now })
+      .where('id', '=', id)
+      .where('locked_by', '=', worker)
+      .execute();
+  }
+
+  /** Back to the queue for a later run, or failed when it has no runs left. */
+  async release(id: number, worker: string, runAt: number, error: string, now: number) {
+    await this.db
+      .updateTable('jobs')
+      .set({
+        state: sql<string>`case when attempts < max_attempts then 'queued' else 'failed' end`,
+        run_at: runAt,
+        locked_by: null,
+        locked_until: null,
+        last_error: error.slice(0, 2000),
+        updated_at: now,
+      })
+      .where('id', '=', id)
+      .where('locked_by', '=', worker)
+      .execute();
+  }
+
+  /** Jobs whose last run died with its worker and that have no runs left are failed. */
+  async failAbandoned(now: number): Promise<void> {
+    await this.db
+      .updateTable('jobs')
+      .set({
+        state: 'failed',
+        locked_by: null,
+        locked_until: null,
+        last_error: 'The worker stopped while running it.',
+        updated_at: now,
+      })
+      .where('state', '=', 'running')
+      .where('locked_until', '<', now)
+      .where(sql<boolean>`attempts >= max_attempts`)
+      .execute();
+  }
+
+  /** Forgets finished jobs (their keys no longer block a new job) after a while. */
+  async prune(finishedBefore: number): Promise<void> {
+    await this.db
+      .deleteFrom('jobs')
+      .where('state', 'in', ['done', 'failed'])
+      .where('updated_at', '<', finishedBefore)
+      .execute();
+  }
+
+  async byKind(kind: string): Promise<JobRow[]> {
+    return this.db.selectFrom('jobs').selectAll().where('kind', '=', kind).orderBy('id').execute();
+  }
+}

@@ -1,0 +1,167 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pino from 'pino';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
+import { DatabaseJobQueue } from '../src/jobs/database_queue.ts';
+import { JobRepository } from '../src/jobs/job_repository.ts';
+import type { JobQueueSettings } from '../src/jobs/job_queue.ts';
+import { databaseKinds } from './support/test_server.ts';
+
+const log = pino({ level: 'silent' });
+const settings: JobQueueSettings = {
+  leaseMs: 30_000,
+  concurrency: 3,
+  maxAttempts: 3,
+  retryDelayMs: 1000,
+  runJobs: true,
+};
+
+describe.each(databaseKinds())('the jobs table on %s', (kind) => {
+  let database: DatabaseHandle;
+  let repository: JobRepository;
+  let dataDir: string;
+  let now = 1_000_000;
+  const queues: DatabaseJobQueue[] = [];
+
+  const newQueue = (overrides: Partial<JobQueueSettings> = {}) => {
+    const queue = new DatabaseJobQueue(repository, { ...settings, ...overrides }, log, {
+      now: () => now,
+      pollMs: 60_000,
+    });
+    queues.push(queue);
+    return queue;
+  };
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-jobs-'));
+    database = await openDatabase({
+      dataDir,
+      databaseUrl: kind === 'postgres' ? process.env.VELLORA_TEST_DATABASE_URL!.trim() : null,
+      databaseSchema:
+        kind === 'postgres'
+          ? `t_${process.env.VELLORA_TEST_RUN ?? 'solo'}_${crypto.randomBytes(4).toString('hex')}`
+          : null,
+    });
+    repository = new JobRepository(database.db, database.dialect);
+  });
+  afterAll(async () => {
+    for (const queue of queues) await queue.close();
+    await database.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('runs each job once with its payload; a key already queued is not queued again', async () => {
+    const queue = newQueue();
+    const sent: string[] = [];
+    queue.handle('mail', async (message) => {
+      sent.push(message.to);
+    });
+    queue.start();
+    await queue.enqueue('mail', { to: 'a@example.org', subject: 's', text: 't' }, { key: 'k1' });
+    await queue.enqueue(
+      'mail',
+      { to: 'again@example.org', subject: 's', text: 't' },
+      { key: 'k1' },
+    );
+    await queue.enqueueMany(
+      'mail',
+      ['b', 'c', 'd', 'e'].map((name) => ({
+        payload: { to: `${name}@example.org`, subject: 's', text: 't' },
+      })),
+    );
+    await queue.idle();
+    expect(sent.sort()).toEqual(['a', 'b', 'c', 'd', 'e'].map((name) => `${name}@example.org`));
+    const rows = await repository.byKind('mail');
+    expect(rows.map((r) => r.state)).toEqual(['done', 'done', 'done', 'done', 'done']);
+    await queue.close();
+  });
+
+  test('a failing job is retried with a doubling delay, then given up as failed', async () => {
+    const queue = newQueue();
+    const attempts: number[] = [];
+    queue.handle('push_tokens', async (_payload, job) => {
+      attempts.push(job.attempt);
+      throw new Error(`FCM down (${job.attempt})`);
+    });
+    queue.start();
+    await queue.enqueue('push_tokens', { alert_id: 1, tokens: ['t'] });
+    const row = async () => (await repository.byKind('push_tokens'))[0];
+
+    await queue.idle();
+    expect(attempts).toEqual([1]);
+    expect(await row()).toMatchObject({ state: 'queued', run_at: now + 1000 });
+    now += 999;
+    await queue.idle();
+    expect(attempts).toEqual([1]);
+    now += 1;
+    await queue.idle();
+    expect(attempts).toEqual([1, 2]);
+    expect(await row()).toMatchObject({ state: 'queued', run_at: now + 2000 });
+    now += 2000;
+    await queue.idle();
+    expect(attempts).toEqual([1, 2, 3]);
+    expect(await row()).toMatchObject({ state: 'failed', last_error: 'Error: FCM down (3)' });
+    now += 60 * 60 * 1000;
+    await queue.idle();
+    expect(attempts).toEqual([1, 2, 3]);
+    await queue.close();
+  });
+
+  test('a job whose worker died is run by another one when the lease runs out', async () => {
+    await repository.insert(
+      [
+        {
+          kind: 'push_alert',
+          payload: '{"alert_id":7}',
+          dedupeKey: null,
+          runAt: now,
+          maxAttempts: 3,
+        },
+      ],
+      now,
+    );
+    // A worker takes it and dies: it never completes nor renews the lease.
+    const taken = await repository.claim(['push_alert'], 'dead-worker', now, settings.leaseMs, 5);
+    expect(taken).toHaveLength(1);
+
+    const queue = newQueue();
+    const seen: { id: number; attempt: number }[] = [];
+    queue.handle('push_alert', async (payload, job) => {
+      seen.push({ id: payload.alert_id, attempt: job.attempt });
+    });
+    queue.start();
+    await queue.idle();
+    expect(seen).toEqual([]);
+    now += settings.leaseMs + 1;
+    await queue.idle();
+    expect(seen).toEqual([{ id: 7, attempt: 2 }]);
+    expect((await repository.byKind('push_alert'))[0].state).toBe('done');
+    await queue.close();
+  });
+
+  test('workers sharing the table never run one job twice', async () => {
+    const runs = new Map<number, number>();
+    const byWorker = new Set<number>();
+    const workers = [newQueue(), newQueue(), newQueue()];
+    for (const [index, worker] of workers.entries()) {
+      worker.handle('push_batch', async ({ alert_id }) => {
+        byWorker.add(index);
+        runs.set(alert_id, (runs.get(alert_id) ?? 0) + 1);
+        await new Promise((resolve) => setImmediate(resolve));
+      });
+    }
+    await workers[0].enqueueMany(
+      'push_batch',
+      Array.from({ length: 60 }, (_, i) => ({ payload: { alert_id: i, user_ids: [] } })),
+    );
+    for (const worker of workers) worker.start();
+    await Promise.all(workers.map((worker) => worker.idle()));
+    await Promise.all(workers.map((worker) => worker.idle()));
+    expect(runs.size).toBe(60);
+    expect([...runs.values()].every((count) => count === 1)).toBe(true);
+    expect(byWorker.size).toBeGreaterThan(1);
+  });
+});
