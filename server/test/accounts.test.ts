@@ -68,6 +68,7 @@ describe.each(databaseKinds())('accounts on %s', (kind) => {
         phone_number: '',
         location: { latitude: 38.72, longitude: -9.14 },
         is_verified: true,
+        pending_email: null,
       });
     }
   });
@@ -146,10 +147,12 @@ describe.each(databaseKinds())('accounts on %s', (kind) => {
     // All in flight at once, the right one last, as a burst from many addresses would be.
     const guesses = [...Array<string>(30).fill(wrong), issued.code];
     const results = await Promise.all(
-      guesses.map((guess) => server.ctx.codes.check(user.id, 'reset', guess)),
+      guesses.map((guess) => server.ctx.codes.check(user.id, 'reset', guess, '192.0.2.1')),
     );
     expect(results.at(-1)).toBe('invalid');
-    expect(await server.ctx.codes.check(user.id, 'reset', issued.code)).toBe('invalid');
+    expect(await server.ctx.codes.check(user.id, 'reset', issued.code, '192.0.2.1')).toBe(
+      'invalid',
+    );
   });
 
   test('a resend within a minute is refused with JSON; codes are single use', async () => {
@@ -235,11 +238,14 @@ describe.each(databaseKinds())('accounts on %s', (kind) => {
       },
     });
     expect(reply.status).toBe(200);
+    // The new address waits for its code (see the e-mail change tests).
     expect(reply.body).toMatchObject({
       username: `${user.username}_x`,
       first_name: 'New',
       phone_number: '+33 1 23 45 67 89',
       location: { latitude: 10, longitude: 20 },
+      email: user.email,
+      pending_email: `${user.username}_x@example.com`,
       is_verified: true,
     });
 

@@ -4,8 +4,10 @@ import { LocationSchema, perMinute, type TypedApp } from '../http/typed_app.ts';
 import { authenticate, currentUser } from '../http/authenticate.ts';
 import { DetailError, FieldErrors, InvalidTokenError, NonFieldError } from '../http/api_errors.ts';
 import { hashPassword, maxPasswordLength, minPasswordLength, verifyPassword } from './passwords.ts';
-import { isUniqueViolation, profileJson, type UserRow } from './users.ts';
+import { emailKey, isUniqueViolation, profileJson, type UserRow } from './users.ts';
 import type { CodePurpose } from './email_codes.ts';
+import { passwordProblem } from './password_rules.ts';
+import { SignInThrottle } from './sign_in_throttle.ts';
 
 const Email = Type.String({ format: 'email', minLength: 3, maxLength: 254 });
 const Password = Type.String({ minLength: minPasswordLength, maxLength: maxPasswordLength });
@@ -19,6 +21,11 @@ const emailTaken = 'A user with that e-mail address already exists.';
 const badCredentials = 'No active account found with the given credentials';
 const badCode = 'Invalid or expired code.';
 
+/** Wrong codes from one client address: the same answer whichever account is named. */
+function tooManyWrongCodes(): DetailError {
+  return new DetailError('Too many wrong codes. Please try again in an hour.', 429);
+}
+
 const mails: Record<CodePurpose, { subject: string; text: (code: string) => string }> = {
   verify: {
     subject: 'Your Vellora verification code',
@@ -30,23 +37,30 @@ const mails: Record<CodePurpose, { subject: string; text: (code: string) => stri
     text: (code) =>
       `Your Vellora password reset code is ${code}.\n\nIt is valid for 10 minutes. If you did not ask to reset your password, ignore this message; your password stays as it is.`,
   },
+  email: {
+    subject: 'Confirm your new Vellora e-mail address',
+    text: (code) =>
+      `Your Vellora confirmation code is ${code}.\n\nEnter it in the app to use this address for your account. It is valid for 10 minutes. If you did not ask for this, ignore this message.`,
+  },
 };
 
 export function accountRoutes(app: TypedApp, ctx: AppContext): void {
   const limits = ctx.config.rateLimits;
   const auth = authenticate(ctx);
+  const signInThrottle = new SignInThrottle(ctx.db);
 
   /** Issues and mails a code; false when the last one was sent less than a minute ago. */
   async function sendCode(
     user: UserRow,
     purpose: CodePurpose,
+    to: string = user.email,
   ): Promise<{ sent: true } | { sent: false; retryAfterSeconds: number }> {
     const issued = await ctx.codes.issue(user.id, purpose);
     if (issued.kind === 'throttled')
       return { sent: false, retryAfterSeconds: issued.retryAfterSeconds };
     try {
       await ctx.mailer.send({
-        to: user.email,
+        to,
         subject: mails[purpose].subject,
         text: mails[purpose].text(issued.code),
       });
@@ -71,9 +85,21 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const user = await ctx.users.byLogin(request.body.username.trim());
+      const login = request.body.username.trim();
+      const user = await ctx.users.byLogin(login);
+      const throttleKey = SignInThrottle.key(user?.id ?? null, login);
+      const claim = await signInThrottle.claim(throttleKey);
+      if (!claim.allowed) {
+        throw new DetailError(
+          `Too many failed sign-ins for this account. Please try again in ${claim.retryAfterSeconds} seconds.`,
+          429,
+          { retry_after: claim.retryAfterSeconds },
+          { 'retry-after': String(claim.retryAfterSeconds) },
+        );
+      }
       const valid = await verifyPassword(user?.password_hash ?? null, request.body.password);
       if (!user || !valid || user.is_active !== 1) throw new NonFieldError(badCredentials);
+      await signInThrottle.succeeded(throttleKey);
       if (user.is_verified !== 1) {
         throw new NonFieldError(
           'Your e-mail address is not verified yet. Enter the code that was e-mailed to you.',
@@ -127,6 +153,8 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       const errors: Record<string, string[]> = {};
       if (taken.username) errors.username = [usernameTaken];
       if (taken.email) errors.email = [emailTaken];
+      const weak = passwordProblem(body.password, body.username);
+      if (weak !== null) errors.password = [weak];
       if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
       let user: UserRow;
       try {
@@ -165,6 +193,12 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
     },
   );
 
+  /** An account whose new address (not yet confirmed) is this one, if any. */
+  async function pendingOwner(email: string): Promise<UserRow | undefined> {
+    const user = await ctx.users.byPendingEmail(email);
+    return user && user.is_active === 1 ? user : undefined;
+  }
+
   app.post(
     '/users/auth/send-verification/',
     {
@@ -176,14 +210,20 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const user = await ctx.users.byEmail(request.body.email);
-      if (!user || user.is_active !== 1) {
+      const email = request.body.email;
+      const account = await ctx.users.byEmail(email);
+      const user = account && account.is_active === 1 ? account : undefined;
+      const changing = user === undefined ? await pendingOwner(email) : undefined;
+      if (!user && !changing) {
         throw new DetailError('No account is waiting for verification with this e-mail address.');
       }
-      if (user.is_verified === 1) throw new DetailError('This e-mail address is already verified.');
+      if (user && user.is_verified === 1)
+        throw new DetailError('This e-mail address is already verified.');
       let result;
       try {
-        result = await sendCode(user, 'verify');
+        result = changing
+          ? await sendCode(changing, 'email', changing.pending_email!)
+          : await sendCode(user!, 'verify');
       } catch (error) {
         request.log.error({ err: error }, 'verification mail could not be sent');
         throw new DetailError('The e-mail could not be sent. Please try again later.', 503);
@@ -205,7 +245,8 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       config: perMinute(limits.enabled, limits.codes),
       schema: {
         tags: ['accounts'],
-        summary: 'Confirm the e-mail address with the mailed code',
+        summary:
+          "Confirm the e-mail address (a new account's, or an account's new one) with the mailed code",
         body: Type.Object({
           email: Email,
           verification_code: Type.String({ minLength: 1, maxLength: 32 }),
@@ -213,19 +254,27 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const user = await ctx.users.byEmail(request.body.email);
-      if (!user || user.is_active !== 1) throw new DetailError(badCode);
-      if (user.is_verified === 1) return { detail: 'This e-mail address is already verified.' };
-      const result = await ctx.codes.check(
-        user.id,
-        'verify',
-        request.body.verification_code.trim(),
-      );
-      if (result === 'locked')
-        throw new DetailError('Too many wrong codes. Please try again in an hour.');
-      if (result !== 'ok') throw new DetailError(badCode);
-      await ctx.db.updateTable('users').set({ is_verified: 1 }).where('id', '=', user.id).execute();
-      return { detail: 'Your e-mail address has been verified.' };
+      const code = request.body.verification_code.trim();
+      const account = await ctx.users.byEmail(request.body.email);
+      const user = account && account.is_active === 1 ? account : undefined;
+      if (user && user.is_verified === 1) {
+        const changing = await pendingOwner(request.body.email);
+        if (!changing) return { detail: 'This e-mail address is already verified.' };
+      }
+      if (user && user.is_verified !== 1) {
+        const result = await ctx.codes.check(user.id, 'verify', code, request.ip);
+        if (result === 'locked') throw tooManyWrongCodes();
+        if (result !== 'ok') throw new DetailError(badCode);
+        await ctx.users.markVerified(user.id);
+        return { detail: 'Your e-mail address has been verified.' };
+      }
+      const changing = await pendingOwner(request.body.email);
+      const result = await ctx.codes.check(changing?.id ?? null, 'email', code, request.ip);
+      if (result === 'locked') throw tooManyWrongCodes();
+      if (result !== 'ok' || !changing) throw new DetailError(badCode);
+      const confirmed = await ctx.users.confirmPendingEmail(changing.id, request.body.email);
+      if (!confirmed) throw FieldErrors.of('email', emailTaken);
+      return { detail: 'Your new e-mail address has been confirmed.' };
     },
   );
 
@@ -267,18 +316,23 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const user = await ctx.users.byEmail(request.body.email);
-      if (!user || user.is_active !== 1) throw new DetailError(badCode);
-      const result = await ctx.codes.check(user.id, 'reset', request.body.code.trim());
-      if (result === 'locked')
-        throw new DetailError('Too many wrong codes. Please try again in an hour.');
-      if (result !== 'ok') throw new DetailError(badCode);
-      await ctx.db
-        .updateTable('users')
-        .set((eb) => ({ token_version: eb('token_version', '+', 1) }))
-        .set({ password_hash: await hashPassword(request.body.new_password) })
-        .where('id', '=', user.id)
-        .execute();
+      // Judged before the code, so that the answer says nothing about the account.
+      const common = passwordProblem(request.body.new_password, null);
+      if (common !== null) throw FieldErrors.of('new_password', common);
+      const account = await ctx.users.byEmail(request.body.email);
+      const user = account && account.is_active === 1 ? account : undefined;
+      const result = await ctx.codes.check(
+        user?.id ?? null,
+        'reset',
+        request.body.code.trim(),
+        request.ip,
+      );
+      if (result === 'locked') throw tooManyWrongCodes();
+      if (result !== 'ok' || !user) throw new DetailError(badCode);
+      const similar = passwordProblem(request.body.new_password, user.username);
+      if (similar !== null) throw FieldErrors.of('new_password', similar);
+      await ctx.users.setPassword(user.id, await hashPassword(request.body.new_password));
+      await signInThrottle.succeeded(SignInThrottle.key(user.id, user.username));
       return { detail: 'Your password has been changed.' };
     },
   );
@@ -322,10 +376,12 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
         changes.username = body.username;
         changes.username_key = body.username.toLowerCase();
       }
-      if (body.email !== undefined) {
-        changes.email = body.email.trim();
-        changes.email_key = body.email.trim().toLowerCase();
-      }
+      // A new address waits for the code mailed to it; a change of letter case alone does not.
+      const newEmail =
+        body.email !== undefined && emailKey(body.email) !== user.email_key
+          ? body.email.trim()
+          : null;
+      if (body.email !== undefined && newEmail === null) changes.email = body.email.trim();
       if (body.first_name !== undefined) changes.first_name = body.first_name;
       if (body.last_name !== undefined) changes.last_name = body.last_name;
       if (body.phone_number !== undefined) changes.phone_number = body.phone_number;
@@ -345,6 +401,24 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
             );
           }
           throw error;
+        }
+      }
+      if (newEmail !== null) {
+        await ctx.users.setPendingEmail(user.id, newEmail);
+        const updated = (await ctx.users.byId(user.id))!;
+        let sent;
+        try {
+          sent = await sendCode(updated, 'email', newEmail);
+        } catch (error) {
+          request.log.error({ err: error }, 'confirmation mail could not be sent');
+          throw new DetailError('The e-mail could not be sent. Please try again later.', 503);
+        }
+        if (!sent.sent) {
+          throw new DetailError(
+            `Please wait ${sent.retryAfterSeconds} seconds before asking for a new code.`,
+            400,
+            { retry_after: sent.retryAfterSeconds },
+          );
         }
       }
       return profileJson((await ctx.users.byId(user.id))!);

@@ -2,12 +2,14 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
-export type CodePurpose = 'verify' | 'reset';
+/** "email" confirms a new address of a signed-in account (the code goes to the new address). */
+export type CodePurpose = 'verify' | 'reset' | 'email';
 
 export const codeLifetimeMs = 10 * 60 * 1000;
 export const resendIntervalMs = 60 * 1000;
 export const maxTriesPerCode = 5;
-export const maxFailedTriesPerHour = 100;
+/** Wrong codes one client address may send in an hour, whichever accounts they name. */
+export const maxFailedTriesPerClientHour = 100;
 const hourMs = 60 * 60 * 1000;
 
 export type IssueResult =
@@ -90,15 +92,28 @@ export class EmailCodes {
     return Number(result.numUpdatedRows) === 1;
   }
 
-  async check(userId: number, purpose: CodePurpose, code: string): Promise<CheckResult> {
+  /**
+   * Checks a code for an account (null: no such account, which is answered like a wrong code).
+   * Failures count against the code's own tries and against the client address.
+   */
+  async check(
+    userId: number | null,
+    purpose: CodePurpose,
+    code: string,
+    client: string,
+  ): Promise<CheckResult> {
     const now = this.now();
     const failures = await this.db
-      .selectFrom('failed_code_tries')
+      .selectFrom('code_failures')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
+      .where('client_key', '=', client)
       .where('created_at', '>', now - hourMs)
       .executeTakeFirstOrThrow();
-    if (Number(failures.n) >= maxFailedTriesPerHour) return 'locked';
+    if (Number(failures.n) >= maxFailedTriesPerClientHour) return 'locked';
+    if (userId === null) {
+      await this.recordFailure(client, now);
+      return 'invalid';
+    }
 
     const current = await this.db
       .selectFrom('email_codes')
@@ -134,17 +149,21 @@ export class EmailCodes {
       if (Number(taken.numUpdatedRows) === 1) return 'ok';
       return 'invalid';
     }
+    await this.recordFailure(client, now);
+    return 'invalid';
+  }
+
+  private async recordFailure(client: string, now: number): Promise<void> {
     await this.db.transaction().execute(async (tx) => {
       await tx
-        .insertInto('failed_code_tries')
-        .values({ user_id: userId, created_at: now })
+        .insertInto('code_failures')
+        .values({ client_key: client, created_at: now })
         .execute();
       await tx
-        .deleteFrom('failed_code_tries')
-        .where('user_id', '=', userId)
+        .deleteFrom('code_failures')
+        .where('client_key', '=', client)
         .where('created_at', '<=', now - hourMs)
         .execute();
     });
-    return 'invalid';
   }
 }

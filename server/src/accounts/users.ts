@@ -12,6 +12,8 @@ export interface UserProfileJson {
   phone_number: string;
   location: { latitude: number; longitude: number };
   is_verified: boolean;
+  /** A new address waiting for the code mailed to it, else null. */
+  pending_email: string | null;
 }
 
 export function profileJson(user: UserRow): UserProfileJson {
@@ -24,6 +26,7 @@ export function profileJson(user: UserRow): UserProfileJson {
     phone_number: user.phone_number,
     location: { latitude: user.latitude, longitude: user.longitude },
     is_verified: user.is_verified === 1,
+    pending_email: user.pending_email,
   };
 }
 
@@ -57,6 +60,67 @@ export class UserRepository {
       .selectAll()
       .where('username_key', '=', usernameKey(username))
       .executeTakeFirst();
+  }
+
+  /** The account that most recently asked to move to this address, not yet confirmed. */
+  byPendingEmail(email: string): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('pending_email_key', '=', emailKey(email))
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+
+  async markVerified(id: number): Promise<void> {
+    await this.db.updateTable('users').set({ is_verified: 1 }).where('id', '=', id).execute();
+  }
+
+  /** A new password ends every session signed in with the old one. */
+  async setPassword(id: number, passwordHash: string): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set((eb) => ({ token_version: eb('token_version', '+', 1) }))
+      .set({ password_hash: passwordHash })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  async setPendingEmail(id: number, email: string): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({ pending_email: email, pending_email_key: emailKey(email) })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /**
+   * Moves the account to its confirmed new address; false when another account took the address
+   * in the meantime.
+   */
+  async confirmPendingEmail(id: number, email: string): Promise<boolean> {
+    const key = emailKey(email);
+    const row = await this.byId(id);
+    if (!row || row.pending_email === null || row.pending_email_key !== key) return false;
+    try {
+      const result = await this.db
+        .updateTable('users')
+        .set({
+          email: row.pending_email,
+          email_key: key,
+          pending_email: null,
+          pending_email_key: null,
+          is_verified: 1,
+        })
+        .where('id', '=', id)
+        .where('pending_email_key', '=', key)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    } catch (error) {
+      if (isUniqueViolation(error)) return false;
+      throw error;
+    }
   }
 
   /** Sign-in accepts a username or an e-mail address. */
@@ -116,6 +180,8 @@ export class UserRepository {
         is_active: 1,
         token_version: 0,
         created_at: Date.now(),
+        pending_email: null,
+        pending_email_key: null,
       })
       .returningAll()
       .executeTakeFirstOrThrow();

@@ -234,6 +234,48 @@ const jobsTable = (dialect: Dialect): Migration => ({
   },
 });
 
+// Wrong codes count against the client address (an account with no live code cannot be locked
+// by strangers); wrong passwords per account slow sign-in down; a changed e-mail address waits.
+function accountAbuseGuards(dialect: Dialect): Migration {
+  const id = idColumn(dialect);
+  return {
+    async up(db: AnyDb) {
+      await db.schema.dropTable('failed_code_tries').execute();
+      await db.schema
+        .createTable('code_failures')
+        .addColumn('id', id, (c) =>
+          dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+        )
+        .addColumn('client_key', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('code_failures_client')
+        .on('code_failures')
+        .columns(['client_key', 'created_at'])
+        .execute();
+      await db.schema
+        .createTable('sign_in_failures')
+        .addColumn('login_key', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('last_failure_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('sign_in_failures_last')
+        .on('sign_in_failures')
+        .column('last_failure_at')
+        .execute();
+      await db.schema.alterTable('users').addColumn('pending_email', 'text').execute();
+      await db.schema.alterTable('users').addColumn('pending_email_key', 'text').execute();
+      await db.schema
+        .createIndex('users_pending_email')
+        .on('users')
+        .column('pending_email_key')
+        .execute();
+    },
+  };
+}
+
 class CodeMigrationProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
@@ -242,6 +284,7 @@ class CodeMigrationProvider implements MigrationProvider {
       '0001_initial_schema': initialSchema(this.dialect),
       '0002_newest_position_index': newestPositionIndex,
       '0003_jobs': jobsTable(this.dialect),
+      '0004_account_abuse_guards': accountAbuseGuards(this.dialect),
     };
   }
 }

@@ -17,12 +17,15 @@ export interface UsersTable {
   is_active: number;
   token_version: number;
   created_at: number;
+  /** A new address waiting for its owner's code; the account keeps `email` until then. */
+  pending_email: string | null;
+  pending_email_key: string | null;
 }
 
 export interface EmailCodesTable {
   id: Generated<number>;
   user_id: number;
-  purpose: 'verify' | 'reset';
+  purpose: 'verify' | 'reset' | 'email';
   code_hash: string;
   created_at: number;
   expires_at: number;
@@ -30,10 +33,18 @@ export interface EmailCodesTable {
   used: number;
 }
 
-export interface FailedCodeTriesTable {
+/** Wrong codes, counted against the client address that sent them, never against an account. */
+export interface CodeFailuresTable {
   id: Generated<number>;
-  user_id: number;
+  client_key: string;
   created_at: number;
+}
+
+/** Recent wrong passwords per account (or per unknown login, which is treated alike). */
+export interface SignInFailuresTable {
+  login_key: string;
+  failures: number;
+  last_failure_at: number;
 }
 
 export interface CategoriesTable {
@@ -116,7 +127,8 @@ export interface JobsTable {
 export interface Database {
   users: UsersTable;
   email_codes: EmailCodesTable;
-  failed_code_tries: FailedCodeTriesTable;
+  code_failures: CodeFailuresTable;
+  sign_in_failures: SignInFailuresTable;
   categories: CategoriesTable;
   alerts: AlertsTable;
   alert_images: AlertImagesTable;

@@ -38,8 +38,13 @@ export class InvalidTokenError extends ApiError {
 }
 
 export class DetailError extends ApiError {
-  constructor(detail: string, statusCode = 400, extra: Record<string, unknown> = {}) {
-    super(statusCode, { detail, ...extra });
+  constructor(
+    detail: string,
+    statusCode = 400,
+    extra: Record<string, unknown> = {},
+    headers: Record<string, string> = {},
+  ) {
+    super(statusCode, { detail, ...extra }, headers);
   }
 }
 

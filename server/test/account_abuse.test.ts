@@ -1,0 +1,219 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  createUser,
+  databaseKinds,
+  startTestServer,
+  type TestServer,
+} from './support/test_server.ts';
+import { maxDelayMs, SignInThrottle } from '../src/accounts/sign_in_throttle.ts';
+import { maxFailedTriesPerClientHour } from '../src/accounts/email_codes.ts';
+
+// One proxy hop: each test names its client address in X-Forwarded-For.
+const from = (address: string) => ({ 'x-forwarded-for': address });
+
+describe.each(databaseKinds())('no lock-outs and no enumeration on %s', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(kind, { trustProxy: 1 });
+  });
+  afterAll(() => server.close());
+
+  const wrongChange = (email: string, client: string) =>
+    server.request('POST', '/users/auth/change/', {
+      body: { email, code: '000000', new_password: 'a fine new password' },
+      headers: from(client),
+    });
+
+  test('wrong codes for an address with no live code lock out the sender, never its owner', async () => {
+    const victim = await createUser(server);
+    const answers = { known: [] as string[], unknown: [] as string[] };
+    for (let i = 0; i <= maxFailedTriesPerClientHour; i += 1) {
+      const known = await wrongChange(victim.email, '198.51.100.1');
+      const unknown = await wrongChange('nobody-at-all@example.org', '198.51.100.2');
+      answers.known.push(`${known.status} ${JSON.stringify(known.body)}`);
+      answers.unknown.push(`${unknown.status} ${JSON.stringify(unknown.body)}`);
+    }
+    // The same answers whether the address has an account or not, the sender stopped at last.
+    expect(answers.known).toEqual(answers.unknown);
+    expect(answers.known[0]).toBe('400 {"detail":"Invalid or expired code."}');
+    expect(answers.known.at(-1)).toMatch(/^429 .*Too many wrong codes/);
+
+    // The owner, from an address of their own, resets the password as usual.
+    const reset = await server.request('POST', '/users/auth/reset/', {
+      body: { email: victim.email },
+      headers: from('203.0.113.9'),
+    });
+    expect(reset.status).toBe(200);
+    const changed = await server.request('POST', '/users/auth/change/', {
+      body: {
+        email: victim.email,
+        code: server.latestCode(victim.email),
+        new_password: 'a fine new password',
+      },
+      headers: from('203.0.113.9'),
+    });
+    expect(changed.status).toBe(200);
+  });
+
+  test('wrong passwords slow one account down from any address, the same for an unknown name', async () => {
+    const victim = await createUser(server);
+    const attempt = (username: string, password: string, i: number) =>
+      server.request('POST', '/token/', {
+        body: { username, password },
+        headers: from(`192.0.2.${i % 5}`),
+      });
+    const statuses = { known: [] as number[], unknown: [] as number[] };
+    for (let i = 0; i < 7; i += 1) {
+      statuses.known.push((await attempt(victim.username, 'wrong password', i)).status);
+      statuses.unknown.push((await attempt('nobody_here', 'wrong password', i)).status);
+    }
+    expect(statuses.known).toEqual([400, 400, 400, 400, 400, 429, 429]);
+    expect(statuses.unknown).toEqual(statuses.known);
+    // A delay, not a lock: the answer says how long, and even the right password waits.
+    const owner = await attempt(victim.username, victim.password, 9);
+    expect(owner.status).toBe(429);
+    expect(owner.body.retry_after).toBeGreaterThan(0);
+    expect(owner.body.retry_after).toBeLessThanOrEqual(maxDelayMs / 1000);
+    expect(owner.headers.get('retry-after')).toBe(String(owner.body.retry_after));
+  });
+
+  test('the delays grow, stay bounded, and a right password clears them', async () => {
+    let now = 1_000_000;
+    const throttle = new SignInThrottle(server.ctx.db, () => now);
+    const key = SignInThrottle.key(null, `clock-${kind}`);
+    // Each refusal names its wait; the clock then moves on by exactly that much.
+    const seen: (number | 'ok')[] = [];
+    while (seen.filter((x) => x === 'ok').length < 13) {
+      const claim = await throttle.claim(key);
+      if (claim.allowed) seen.push('ok');
+      else {
+        seen.push(claim.retryAfterSeconds);
+        now += claim.retryAfterSeconds * 1000;
+      }
+    }
+    expect(seen.filter((x) => x !== 'ok')).toEqual([1, 2, 4, 8, 16, 32, 60, 60]);
+    expect(seen.slice(0, 6)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 1]);
+    await throttle.succeeded(key);
+    expect(await throttle.claim(key)).toEqual({ allowed: true });
+    expect(await throttle.claim(key)).toEqual({ allowed: true });
+  });
+
+  test('a burst of tries in flight at once gets no more than the free tries', async () => {
+    const key = SignInThrottle.key(null, `burst-${kind}`);
+    const throttle = new SignInThrottle(server.ctx.db, () => 5_000_000);
+    const claims = await Promise.all(Array.from({ length: 20 }, () => throttle.claim(key)));
+    expect(claims.filter((c) => c.allowed).length).toBeLessThanOrEqual(5);
+  });
+
+  const register = (username: string, password: string) =>
+    server.request('POST', '/users/register/', {
+      body: {
+        email: `${username}@example.org`,
+        password,
+        username,
+        first_name: 'A',
+        last_name: 'B',
+        location: { latitude: 0, longitude: 0 },
+      },
+    });
+
+  test.each([
+    ['12345678', 'common'],
+    ['password', 'common'],
+    ['PassWord1', 'common'],
+    ['        ', 'simple'],
+    ['zzzzzzzzzz', 'simple'],
+    ['same_as_name', 'username'],
+  ])('registration refuses the password %j (%s)', async (password, _why) => {
+    const reply = await register('same_as_name', password);
+    expect(reply.status).toBe(400);
+    expect(reply.body.password).toHaveLength(1);
+  });
+
+  test('a reset refuses a common password or the username as the new one', async () => {
+    const user = await createUser(server);
+    await server.request('POST', '/users/auth/reset/', { body: { email: user.email } });
+    const code = server.latestCode(user.email);
+    for (const password of ['12345678', user.username]) {
+      const reply = await server.request('POST', '/users/auth/change/', {
+        body: { email: user.email, code, new_password: password },
+      });
+      expect(reply.status).toBe(400);
+      expect(reply.body.new_password).toHaveLength(1);
+    }
+  });
+});
+
+describe.each(databaseKinds())('changing the e-mail address on %s', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(kind);
+  });
+  afterAll(() => server.close());
+
+  const me = async (token: string) => (await server.request('GET', '/users/me/', { token })).body;
+
+  test('the new address takes effect only with the code mailed to it', async () => {
+    const user = await createUser(server);
+    const newEmail = `${user.username}.new@example.org`;
+    const patched = await server.request('PATCH', '/users/me/', {
+      token: user.token,
+      body: { email: newEmail },
+    });
+    expect(patched.status).toBe(200);
+    expect(patched.body).toMatchObject({ email: user.email, pending_email: newEmail });
+    expect(server.outbox().at(-1)!.to).toBe(newEmail);
+    const code = server.latestCode(newEmail)!;
+
+    const wrong = await server.request('POST', '/users/auth/verify-email/', {
+      body: { email: newEmail, verification_code: code === '000000' ? '111111' : '000000' },
+    });
+    expect(wrong.status).toBe(400);
+    expect((await me(user.token)).email).toBe(user.email);
+    // Nobody can sign in with the unproved address yet.
+    const early = await server.request('POST', '/token/', {
+      body: { username: newEmail, password: user.password },
+    });
+    expect(early.status).toBe(400);
+
+    const right = await server.request('POST', '/users/auth/verify-email/', {
+      body: { email: newEmail, verification_code: code },
+    });
+    expect(right.status).toBe(200);
+    expect(await me(user.token)).toMatchObject({
+      email: newEmail,
+      pending_email: null,
+      is_verified: true,
+    });
+    const signIn = await server.request('POST', '/token/', {
+      body: { username: newEmail, password: user.password },
+    });
+    expect(signIn.status).toBe(200);
+  });
+
+  test('an address someone only asked for stays free for its real owner, who keeps it', async () => {
+    const squatter = await createUser(server);
+    const address = `owner-${kind}@example.org`;
+    await server.request('PATCH', '/users/me/', {
+      token: squatter.token,
+      body: { email: address },
+    });
+    const squatterCode = server.latestCode(address)!;
+    const owner = await server.request('POST', '/users/register/', {
+      body: {
+        email: address,
+        password: 'the owner password',
+        username: `owner_${kind}`,
+        first_name: 'O',
+        last_name: 'W',
+        location: { latitude: 0, longitude: 0 },
+      },
+    });
+    expect(owner.status).toBe(201);
+    const late = await server.request('POST', '/users/auth/verify-email/', {
+      body: { email: address, verification_code: squatterCode },
+    });
+    expect(late.status).toBe(400);
+    expect((await me(squatter.token)).email).toBe(squatter.email);
+  });
+});
