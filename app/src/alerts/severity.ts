@@ -12,6 +12,9 @@ export const SeverityColors = {
   grey: '#9E9E9E',
 } as const;
 
+/** Text on a severity badge, whatever the badge's colour. */
+export const SEVERITY_BADGE_TEXT = '#FFFFFF';
+
 function level(severity: string): SeverityLevel | null {
   const lower = severity.toLowerCase();
   return (SEVERITY_LEVELS as readonly string[]).includes(lower) ? (lower as SeverityLevel) : null;

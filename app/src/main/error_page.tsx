@@ -5,6 +5,7 @@ import { FilledButton } from '../ui/buttons';
 import { PageScaffold } from '../ui/page_scaffold';
 import { AppText } from '../ui/text';
 import { useTheme } from '../ui/use_theme';
+import { spacing } from '../ui/theme';
 
 /** The router's error page. */
 export function ErrorPage(props: { error?: string }): React.JSX.Element {
@@ -33,6 +34,12 @@ function ErrorBody(props: { error?: string }): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  error: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 24 },
+  error: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.lg,
+    gap: spacing.lg,
+  },
   homeButton: { minWidth: 120 },
 });

@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import { FilledButton } from '../ui/buttons';
 import { AppText } from '../ui/text';
 import { useTheme } from '../ui/use_theme';
+import { spacing } from '../ui/theme';
 
 type StartupState =
   | { readonly phase: 'starting' }
@@ -105,6 +106,6 @@ export function StartupFailure(props: { message: string; onRetry: () => void }):
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  detail: { marginTop: 12, marginBottom: 24 },
+  centre: { alignItems: 'center', justifyContent: 'center', padding: spacing.lg },
+  detail: { marginTop: spacing.sm, marginBottom: spacing.lg },
 });

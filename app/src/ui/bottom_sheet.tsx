@@ -3,6 +3,7 @@ import { Animated, PanResponder, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from './safe_area';
 import { ScrimModal } from './scrim_modal';
 import { useTheme } from './use_theme';
+import { radius, spacing } from './theme';
 
 export interface ModalBottomSheetProps {
   visible: boolean;
@@ -77,12 +78,12 @@ const styles = StyleSheet.create({
   sheet: {
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.md,
     maxHeight: '90%',
     width: '100%',
     maxWidth: 640,
     alignSelf: 'center',
   },
-  handleArea: { alignItems: 'center', paddingVertical: 12 },
-  handle: { width: 32, height: 4, borderRadius: 2 },
+  handleArea: { alignItems: 'center', paddingVertical: spacing.sm },
+  handle: { width: 32, height: 4, borderRadius: radius.xs },
 });

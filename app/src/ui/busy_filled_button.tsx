@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { FilledButton, type LabelButtonProps } from './buttons';
 import { CircularProgress } from './progress';
 import { useTheme } from './use_theme';
+import { spacing } from './theme';
 
 export interface BusyFilledButtonProps extends LabelButtonProps {
   /** While set, the button is disabled and shows a progress indicator instead of its label. */
@@ -32,7 +33,7 @@ const styles = StyleSheet.create({
   box: {
     minHeight: 40,
     borderRadius: 20,
-    paddingHorizontal: 24,
+    paddingHorizontal: spacing.lg,
     paddingVertical: 10,
     alignItems: 'center',
     justifyContent: 'center',

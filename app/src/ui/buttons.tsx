@@ -10,6 +10,7 @@ import {
 import { Icon, type IconName } from './icon';
 import { AppText } from './text';
 import { useTheme } from './use_theme';
+import { fixedColors, radius, spacing } from './theme';
 
 interface CommonButtonProps {
   onPress: () => void;
@@ -172,39 +173,39 @@ const styles = StyleSheet.create({
   filled: {
     minHeight: 40,
     borderRadius: 20,
-    paddingHorizontal: 24,
+    paddingHorizontal: spacing.lg,
     paddingVertical: 10,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
+    gap: spacing.xs,
     overflow: 'hidden',
   },
   text: {
     minHeight: 40,
     borderRadius: 20,
-    paddingHorizontal: 12,
+    paddingHorizontal: spacing.sm,
     paddingVertical: 10,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
+    gap: spacing.xs,
     overflow: 'hidden',
   },
   fab: {
     minWidth: 56,
     height: 56,
-    borderRadius: 16,
-    paddingHorizontal: 16,
+    borderRadius: radius.xl,
+    paddingHorizontal: spacing.md,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 6,
-    shadowColor: '#000',
+    shadowColor: fixedColors.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },
     overflow: 'hidden',
   },
-  fabLabel: { marginLeft: 8 },
+  fabLabel: { marginLeft: spacing.xs },
 });

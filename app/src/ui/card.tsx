@@ -1,6 +1,7 @@
 import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useTheme } from './use_theme';
+import { fixedColors, radius } from './theme';
 
 export interface CardProps {
   children: ReactNode;
@@ -39,10 +40,10 @@ export function Card(props: CardProps): React.JSX.Element {
 
 const styles = StyleSheet.create({
   card: {
-    borderRadius: 12,
+    borderRadius: radius.lg,
     overflow: 'hidden',
     elevation: 2,
-    shadowColor: '#000',
+    shadowColor: fixedColors.shadow,
     shadowOpacity: 0.15,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 1 },

@@ -4,6 +4,7 @@ import { TextButton } from './buttons';
 import { ScrimModal } from './scrim_modal';
 import { AppText } from './text';
 import { useTheme } from './use_theme';
+import { fixedColors, spacing } from './theme';
 
 export interface DialogAction {
   label: string;
@@ -77,22 +78,22 @@ export function AppDialog(props: AppDialogProps): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.lg },
   box: {
     width: '100%',
     maxWidth: 560,
     maxHeight: '85%',
     borderRadius: 28,
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 16,
+    paddingTop: spacing.lg,
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.md,
     elevation: 12,
-    shadowColor: '#000',
+    shadowColor: fixedColors.shadow,
     shadowOpacity: 0.3,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 6 },
   },
-  title: { marginBottom: 16 },
-  content: { flexGrow: 0, marginBottom: 16 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8 },
+  title: { marginBottom: spacing.md },
+  content: { flexGrow: 0, marginBottom: spacing.md },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: spacing.xs },
 });

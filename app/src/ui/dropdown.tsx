@@ -5,6 +5,7 @@ import { Icon } from './icon';
 import { menuSurface } from './menu_surface';
 import { AppText } from './text';
 import { useTheme } from './use_theme';
+import { spacing } from './theme';
 
 export interface DropdownItem<V extends string> {
   value: V;
@@ -184,14 +185,14 @@ const styles = StyleSheet.create({
   wrap: { alignSelf: 'stretch' },
   field: {
     minHeight: 56,
-    paddingLeft: 16,
-    paddingRight: 8,
+    paddingLeft: spacing.md,
+    paddingRight: spacing.xs,
     flexDirection: 'row',
     alignItems: 'center',
   },
   valueText: { flex: 1 },
-  label: { position: 'absolute', left: 12, top: -9, paddingHorizontal: 4 },
-  error: { marginTop: 4, marginHorizontal: 16 },
+  label: { position: 'absolute', left: 12, top: -9, paddingHorizontal: spacing.xxs },
+  error: { marginTop: spacing.xxs, marginHorizontal: spacing.md },
   menu: menuSurface,
-  item: { height: 48, justifyContent: 'center', paddingHorizontal: 16 },
+  item: { height: 48, justifyContent: 'center', paddingHorizontal: spacing.md },
 });

@@ -2,6 +2,7 @@ import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { AppText } from './text';
 import { useTheme } from './use_theme';
+import { spacing } from './theme';
 
 export interface ListTileProps {
   title: string;
@@ -60,12 +61,12 @@ export function ListTile(props: ListTileProps): React.JSX.Element {
 const styles = StyleSheet.create({
   tile: {
     minHeight: 56,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
     flexDirection: 'row',
     alignItems: 'center',
   },
-  leading: { marginRight: 16 },
+  leading: { marginRight: spacing.md },
   texts: { flex: 1 },
-  trailing: { marginLeft: 16 },
+  trailing: { marginLeft: spacing.md },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from './safe_area';
 import { AppText } from './text';
 import { useTheme } from './use_theme';
+import { fixedColors, radius, spacing } from './theme';
 
 export type MessageTone = 'default' | 'success' | 'error';
 
@@ -110,11 +111,11 @@ export function MessageBarHost(): React.JSX.Element | null {
 const styles = StyleSheet.create({
   wrap: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'stretch' },
   bar: {
-    borderRadius: 4,
-    paddingHorizontal: 16,
+    borderRadius: radius.sm,
+    paddingHorizontal: spacing.md,
     paddingVertical: 14,
     elevation: 6,
-    shadowColor: '#000',
+    shadowColor: fixedColors.shadow,
     shadowOpacity: 0.3,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },

@@ -11,6 +11,7 @@ import {
 import { useFormField, type FormController, type Validator } from './form';
 import { AppText } from './text';
 import { useTheme } from './use_theme';
+import { spacing } from './theme';
 
 export interface OutlinedTextFieldHandle {
   focus(): void;
@@ -177,10 +178,14 @@ export const OutlinedTextField = forwardRef<OutlinedTextFieldHandle, OutlinedTex
 const styles = StyleSheet.create({
   wrap: { alignSelf: 'stretch' },
   box: { position: 'relative' },
-  input: { paddingHorizontal: 16, paddingVertical: VERTICAL_PADDING, lineHeight: LINE_HEIGHT },
-  labelBox: { position: 'absolute', left: 12, paddingHorizontal: 4 },
+  input: {
+    paddingHorizontal: spacing.md,
+    paddingVertical: VERTICAL_PADDING,
+    lineHeight: LINE_HEIGHT,
+  },
+  labelBox: { position: 'absolute', left: 12, paddingHorizontal: spacing.xxs },
   labelFloating: { top: -9 },
   labelCentred: { top: VERTICAL_PADDING - 1 },
   labelTop: { top: VERTICAL_PADDING - 1 },
-  error: { marginTop: 4, marginHorizontal: 16 },
+  error: { marginTop: spacing.xxs, marginHorizontal: spacing.md },
 });

@@ -5,6 +5,7 @@ import { IconButton } from './buttons';
 import { useSafeAreaInsets } from './safe_area';
 import { AppText } from './text';
 import { useTheme } from './use_theme';
+import { fixedColors, spacing } from './theme';
 
 export interface PageScaffoldProps {
   /** The title bar's text; '' for an empty bar. */
@@ -94,15 +95,15 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   bar: {
     elevation: 4,
-    shadowColor: '#000',
+    shadowColor: fixedColors.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 2 },
     zIndex: 1,
   },
   barRow: { height: 56, flexDirection: 'row', alignItems: 'center' },
-  title: { flex: 1, marginLeft: 12 },
-  titleNoLeading: { marginLeft: 12 },
+  title: { flex: 1, marginLeft: spacing.sm },
+  titleNoLeading: { marginLeft: spacing.sm },
   actions: { flexDirection: 'row', alignItems: 'center' },
   body: { flex: 1 },
 });

@@ -6,6 +6,7 @@ import { Icon, type IconName } from './icon';
 import { menuSurface } from './menu_surface';
 import { AppText } from './text';
 import { useTheme } from './use_theme';
+import { spacing } from './theme';
 
 export interface MenuEntry<K extends string = string> {
   key: K;
@@ -145,6 +146,6 @@ export function PopupMenuButton<K extends string>(
 
 const styles = StyleSheet.create({
   menu: { ...menuSurface, minWidth: 140 },
-  item: { height: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  gap: { marginLeft: 8 },
+  item: { height: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.md },
+  gap: { marginLeft: spacing.xs },
 });

@@ -33,6 +33,17 @@ export interface ThemeColors {
   readonly scrim: string;
   readonly disabled: string;
   readonly onDisabled: string;
+  /** Links and addresses to write to. */
+  readonly link: string;
+  /** A state that is on or confirmed: the verified reporter mark, push initialised. */
+  readonly positive: string;
+  /** A state still waiting: push not initialised yet. */
+  readonly pending: string;
+  /** Quiet details and empty-slot borders (an alert's age, the add-photo tile). */
+  readonly subtle: string;
+  /** A box standing in for content: missing photos, the push token. */
+  readonly placeholder: string;
+  readonly onPlaceholder: string;
 }
 
 export type TextVariant =
@@ -45,6 +56,40 @@ export type TextVariant =
   | 'bodyMedium'
   | 'bodySmall'
   | 'labelLarge';
+
+/**
+ * Colours that stay the same in both themes: they sit on photos and on the map, or they are
+ * shadows, none of which follow the device's light or dark setting.
+ */
+export const fixedColors = {
+  shadow: '#000000',
+  /** Behind a photo shown full screen. */
+  photoBackdrop: '#000000',
+  /** Controls drawn over a photo. */
+  onPhoto: '#FFFFFF',
+  /** Cards drawn over the map (the severity legend), and their text. */
+  mapOverlay: '#FFFFFF',
+  onMapOverlay: '#1A1C1E',
+} as const;
+
+/** Space between and around elements, in density-independent pixels. */
+export const spacing = {
+  xxs: 4,
+  xs: 8,
+  sm: 12,
+  md: 16,
+  lg: 24,
+  xl: 32,
+} as const;
+
+/** Corner radii. Round things (dots, floating buttons) use half their size instead. */
+export const radius = {
+  xs: 2,
+  sm: 4,
+  md: 8,
+  lg: 12,
+  xl: 16,
+} as const;
 
 export interface Theme {
   readonly dark: boolean;
@@ -113,6 +158,12 @@ const lightColors: ThemeColors = {
   scrim: 'rgba(0,0,0,0.4)',
   disabled: 'rgba(26,28,30,0.12)',
   onDisabled: 'rgba(26,28,30,0.38)',
+  link: blue[500],
+  positive: '#4CAF50',
+  pending: '#FF9800',
+  subtle: '#9E9E9E',
+  placeholder: '#EEEEEE',
+  onPlaceholder: '#1A1C1E',
 };
 
 const darkColors: ThemeColors = {
@@ -141,20 +192,26 @@ const darkColors: ThemeColors = {
   scrim: 'rgba(0,0,0,0.6)',
   disabled: 'rgba(226,226,230,0.12)',
   onDisabled: 'rgba(226,226,230,0.38)',
+  link: blue[500],
+  positive: '#4CAF50',
+  pending: '#FF9800',
+  subtle: '#9E9E9E',
+  placeholder: '#EEEEEE',
+  onPlaceholder: '#1A1C1E',
 };
 
 export const lightTheme: Theme = {
   dark: false,
   colors: lightColors,
   text: coloured(lightColors.onSurface),
-  inputRadius: 8,
+  inputRadius: radius.md,
 };
 
 export const darkTheme: Theme = {
   dark: true,
   colors: darkColors,
   text: coloured(darkColors.onSurface),
-  inputRadius: 8,
+  inputRadius: radius.md,
 };
 
 export function themeFor(scheme: 'light' | 'dark' | null | undefined): Theme {

@@ -5,6 +5,7 @@ import type { FormController, Validator } from '../../ui/form';
 import { showMessage } from '../../ui/message_bar';
 import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { CircularProgress } from '../../ui/progress';
+import { spacing } from '../../ui/theme';
 
 export interface FormSubmitOptions {
   form: FormController;
@@ -99,9 +100,9 @@ export function EmailField(props: EmailFieldProps): React.JSX.Element {
 
 /** The layout the account forms share: a centred column of fields and their action. */
 export const accountFormStyles = StyleSheet.create({
-  scroll: { flexGrow: 1, padding: 16 },
-  column: { alignSelf: 'center', width: '100%', maxWidth: 480, gap: 16 },
-  action: { alignItems: 'center', marginTop: 8 },
+  scroll: { flexGrow: 1, padding: spacing.md },
+  column: { alignSelf: 'center', width: '100%', maxWidth: 480, gap: spacing.md },
+  action: { alignItems: 'center', marginTop: spacing.xs },
 });
 
 const styles = StyleSheet.create({

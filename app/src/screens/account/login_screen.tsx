@@ -13,6 +13,7 @@ import { AppText } from '../../ui/text';
 import { useTheme } from '../../ui/use_theme';
 import { SubmitAction, useFormSubmit } from './account_form';
 import { noAccountMessage } from './account_messages';
+import { spacing } from '../../ui/theme';
 
 const loginImage = require('../../../assets/images/i.png') as number;
 
@@ -87,10 +88,15 @@ export function LoginScreen(_props: RouteProps): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: spacing.lg },
   column: { alignItems: 'center', alignSelf: 'center', width: '100%', maxWidth: 480 },
-  image: { width: 120, height: 120, marginBottom: 16 },
-  tagline: { marginTop: 4, marginBottom: 32 },
-  field: { marginBottom: 16 },
-  action: { alignSelf: 'stretch', alignItems: 'center', marginTop: 8, marginBottom: 8 },
+  image: { width: 120, height: 120, marginBottom: spacing.md },
+  tagline: { marginTop: spacing.xxs, marginBottom: spacing.xl },
+  field: { marginBottom: spacing.md },
+  action: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    marginTop: spacing.xs,
+    marginBottom: spacing.xs,
+  },
 });

@@ -16,6 +16,7 @@ import { CircularProgress } from '../../ui/progress';
 import { AppText } from '../../ui/text';
 import { LocationPickerMap } from '../alerts/location_picker_map';
 import { somethingWentWrong } from './account_messages';
+import { spacing } from '../../ui/theme';
 
 /**
  * Letters, digits, "_", "-" or "." before the "@"; dot-terminated groups of letters, digits, "_"
@@ -184,7 +185,7 @@ export function ProfileScreen(_props: RouteProps): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  form: { padding: 16, gap: 16 },
-  heading: { marginBottom: 8 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.md },
+  form: { padding: spacing.md, gap: spacing.md },
+  heading: { marginBottom: spacing.xs },
 });

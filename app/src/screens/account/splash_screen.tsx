@@ -7,6 +7,7 @@ import { useNavigator } from '../../core/use_navigator';
 import { CircularProgress } from '../../ui/progress';
 import { AppText } from '../../ui/text';
 import { useTheme } from '../../ui/use_theme';
+import { spacing } from '../../ui/theme';
 
 const logoMark = require('../../../assets/images/i.png') as number;
 
@@ -52,7 +53,7 @@ export function SplashScreen(_props: RouteProps): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.lg },
   mark: { height: 100, width: 100 },
-  title: { marginTop: 24, marginBottom: 24 },
+  title: { marginTop: spacing.lg, marginBottom: spacing.lg },
 });

@@ -17,6 +17,7 @@ import {
   somethingWentWrong,
   somethingWentWrongNoStop,
 } from './account_messages';
+import { spacing } from '../../ui/theme';
 
 const CODE_LENGTH = 6;
 const RESEND_WAIT_SECONDS = 60;
@@ -212,9 +213,9 @@ export function VerifyEmailScreen(props: RouteProps<'verifyEmail'>): React.JSX.E
 }
 
 const styles = StyleSheet.create({
-  scroll: { flexGrow: 1, padding: 24 },
-  column: { alignSelf: 'center', width: '100%', maxWidth: 480, gap: 16 },
-  row: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 8 },
+  scroll: { flexGrow: 1, padding: spacing.lg },
+  column: { alignSelf: 'center', width: '100%', maxWidth: 480, gap: spacing.md },
+  row: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: spacing.xs },
   wide: { alignSelf: 'stretch' },
   resend: { alignItems: 'center', minHeight: 40, justifyContent: 'center' },
 });

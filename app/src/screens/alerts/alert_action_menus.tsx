@@ -1,13 +1,7 @@
-import React, { useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { AppDialog } from '../../ui/dialog';
 import { PopupMenuButton, type MenuEntry } from '../../ui/popup_menu';
-
-const DELETE_RED = '#F44336';
-
-const OWNER_ENTRIES: readonly MenuEntry<'edit' | 'delete'>[] = [
-  { key: 'edit', label: 'Edit', icon: 'edit' },
-  { key: 'delete', label: 'Delete', icon: 'delete', color: DELETE_RED },
-];
+import { useTheme } from '../../ui/use_theme';
 
 const REPORT_ENTRIES: readonly MenuEntry<'report'>[] = [
   { key: 'report', label: 'Report', icon: 'edit' },
@@ -22,10 +16,18 @@ export interface OwnerActionsMenuProps {
 /** The reporter's menu on the details screen: "Edit", and "Delete" behind a confirmation. */
 export function OwnerActionsMenu(props: OwnerActionsMenuProps): React.JSX.Element {
   const [confirming, setConfirming] = useState(false);
+  const { colors } = useTheme();
+  const ownerEntries = useMemo<readonly MenuEntry<'edit' | 'delete'>[]>(
+    () => [
+      { key: 'edit', label: 'Edit', icon: 'edit' },
+      { key: 'delete', label: 'Delete', icon: 'delete', color: colors.danger },
+    ],
+    [colors.danger],
+  );
   return (
     <>
       <PopupMenuButton
-        entries={OWNER_ENTRIES}
+        entries={ownerEntries}
         accessibilityLabel="Alert actions"
         testID="owner-actions-menu"
         onSelected={(key) => {
@@ -43,7 +45,7 @@ export function OwnerActionsMenu(props: OwnerActionsMenuProps): React.JSX.Elemen
           { label: 'Cancel', onPress: () => setConfirming(false) },
           {
             label: 'Delete',
-            color: DELETE_RED,
+            color: colors.danger,
             testID: 'confirm-delete',
             onPress: () => {
               // Closed before the request starts: another deletion needs a new confirmation.

@@ -1,12 +1,13 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { Alert } from '../../alerts/alert';
-import { severityBadgeColor } from '../../alerts/severity';
+import { SEVERITY_BADGE_TEXT, severityBadgeColor } from '../../alerts/severity';
 import { Card } from '../../ui/card';
 import { Icon } from '../../ui/icon';
 import { AppText } from '../../ui/text';
 import { useTheme } from '../../ui/use_theme';
 import { PhotoStrip } from './photo_strip';
+import { radius, spacing } from '../../ui/theme';
 
 /** Longest title shown whole, in UTF-16 code units. */
 export const CARD_TITLE_LIMIT = 24;
@@ -56,17 +57,17 @@ export function AlertCard(props: AlertCardProps): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  card: { marginHorizontal: 16, marginVertical: 8 },
-  inner: { padding: 16, alignItems: 'flex-start' },
+  card: { marginHorizontal: spacing.md, marginVertical: spacing.xs },
+  inner: { padding: spacing.md, alignItems: 'flex-start' },
   headerRow: {
     alignSelf: 'stretch',
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
   },
-  title: { flexShrink: 1, marginRight: 8 },
-  badge: { borderRadius: 12, paddingHorizontal: 8, paddingVertical: 4 },
-  badgeText: { color: '#FFFFFF', fontWeight: '700', fontSize: 12 },
+  title: { flexShrink: 1, marginRight: spacing.xs },
+  badge: { borderRadius: radius.lg, paddingHorizontal: spacing.xs, paddingVertical: spacing.xxs },
+  badgeText: { color: SEVERITY_BADGE_TEXT, fontWeight: '700', fontSize: 12 },
   gap: { height: 8 },
   locationRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   locationGap: { width: 4 },

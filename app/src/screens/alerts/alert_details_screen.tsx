@@ -16,6 +16,8 @@ import { CircularProgress } from '../../ui/progress';
 import { AppText } from '../../ui/text';
 import { OwnerActionsMenu, ReportActionMenu } from './alert_action_menus';
 import { PhotoStrip } from './photo_strip';
+import { spacing } from '../../ui/theme';
+import { useTheme } from '../../ui/use_theme';
 
 type AlertRequest =
   | { readonly state: 'loading' }
@@ -24,8 +26,6 @@ type AlertRequest =
 
 /** -1 matches no reporter, so until the profile is known every alert offers "Report". */
 const UNKNOWN_USER_ID = -1;
-const GREY = '#9E9E9E';
-const VERIFIED_GREEN = '#4CAF50';
 
 /** One alert, read fresh when the screen opens, with the actions that fit the signed-in user. */
 export function AlertDetailsScreen(props: RouteProps<'alertDetails'>): React.JSX.Element {
@@ -116,6 +116,7 @@ interface AlertDetailsBodyProps {
 
 function AlertDetailsBody(props: AlertDetailsBodyProps): React.JSX.Element {
   const { alert } = props;
+  const { colors } = useTheme();
   const position = toMapCoordinate(alert.location.latitude, alert.location.longitude);
   return (
     <ScrollView contentContainerStyle={styles.content} testID="alert-details-content">
@@ -132,7 +133,7 @@ function AlertDetailsBody(props: AlertDetailsBodyProps): React.JSX.Element {
             accessibilityLabel="Verified reporter"
             testID="verified-reporter"
           >
-            <Icon name="verified" size={20} color={VERIFIED_GREEN} />
+            <Icon name="verified" size={20} color={colors.positive} />
           </View>
         )}
         <View style={styles.flex} />
@@ -143,7 +144,9 @@ function AlertDetailsBody(props: AlertDetailsBodyProps): React.JSX.Element {
         )}
       </View>
       <View style={styles.gap8} />
-      <AppText style={styles.age}>{`Reported ${relativeAge(alert.createdAt, new Date())}`}</AppText>
+      <AppText
+        style={[styles.age, { color: colors.subtle }]}
+      >{`Reported ${relativeAge(alert.createdAt, new Date())}`}</AppText>
       <View style={styles.gap16} />
       <View style={styles.map}>
         <MapView
@@ -202,17 +205,17 @@ function AlertDetailsBody(props: AlertDetailsBodyProps): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  content: { padding: 16, alignItems: 'stretch' },
-  gap8: { height: 8 },
-  gap16: { height: 16 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.md },
+  content: { padding: spacing.md, alignItems: 'stretch' },
+  gap8: { height: spacing.xs },
+  gap16: { height: spacing.md },
   reporterRow: { flexDirection: 'row', alignItems: 'center' },
   // minWidth 0: in the browser a long unbroken word would otherwise widen the page.
   shrink: { flexShrink: 1, minWidth: 0 },
-  verified: { marginLeft: 4 },
+  verified: { marginLeft: spacing.xxs },
   flex: { flex: 1 },
-  age: { color: GREY, fontSize: 14 },
+  age: { fontSize: 14 },
   map: { height: 300, overflow: 'hidden' },
   detailRow: { flexDirection: 'row', alignItems: 'center' },
-  detailText: { marginLeft: 8, flexShrink: 1, minWidth: 0 },
+  detailText: { marginLeft: spacing.xs, flexShrink: 1, minWidth: 0 },
 });

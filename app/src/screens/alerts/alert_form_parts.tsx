@@ -8,6 +8,7 @@ import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { AppText } from '../../ui/text';
 import { requireDescription, requireTitle } from './alert_form_rules';
 import { PhotoTiles, withoutFirst } from './photo_tiles';
+import { spacing } from '../../ui/theme';
 
 /** The texts the report and edit forms both ask for. */
 export interface AlertTexts {
@@ -119,6 +120,6 @@ export function useSubmitAtLocation(
 }
 
 const styles = StyleSheet.create({
-  gap8: { height: 8 },
-  gap16: { height: 16 },
+  gap8: { height: spacing.xs },
+  gap16: { height: spacing.md },
 });

@@ -17,6 +17,7 @@ import {
   useSubmitAtLocation,
   type AlertTexts,
 } from './alert_form_parts';
+import { spacing } from '../../ui/theme';
 
 export interface EditAlertScreenProps {
   /** The alert's id as written in the details route. */
@@ -120,8 +121,8 @@ export function EditAlertScreen(props: EditAlertScreenProps): React.JSX.Element 
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  content: { padding: 16, alignItems: 'stretch' },
-  gap16: { height: 16 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.md },
+  content: { padding: spacing.md, alignItems: 'stretch' },
+  gap16: { height: spacing.md },
   gap48: { height: 48 },
 });

@@ -7,6 +7,7 @@ import type { JsonObject } from '../../core/json_members';
 import { PlainNetworkImage } from '../../platform/network_image';
 import { Card } from '../../ui/card';
 import { ListTile } from '../../ui/list_tile';
+import { spacing } from '../../ui/theme';
 
 /** The entry's "data" when it is an object, else null. */
 function dataOf(item: FeedItem): JsonObject | null {
@@ -104,6 +105,6 @@ export function FeedAdCard(props: {
 }
 
 const styles = StyleSheet.create({
-  card: { marginHorizontal: 16, marginVertical: 8 },
+  card: { marginHorizontal: spacing.md, marginVertical: spacing.xs },
   picture: { alignSelf: 'stretch' },
 });

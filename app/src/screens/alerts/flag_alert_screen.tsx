@@ -9,6 +9,7 @@ import { showMessage } from '../../ui/message_bar';
 import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { requireDescription } from './alert_form_rules';
+import { spacing } from '../../ui/theme';
 
 export interface FlagAlertScreenProps {
   /** The alert's id as written in the details route. */
@@ -65,6 +66,6 @@ export function FlagAlertScreen(props: FlagAlertScreenProps): React.JSX.Element 
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 16, alignItems: 'stretch' },
-  gap24: { height: 24 },
+  content: { padding: spacing.md, alignItems: 'stretch' },
+  gap24: { height: spacing.lg },
 });

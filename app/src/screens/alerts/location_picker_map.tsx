@@ -3,6 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { MapView } from '../../platform/map_view';
 import { toMapCoordinate, type CameraPosition, type LatLng } from '../../platform/map_types';
 import { AppText } from '../../ui/text';
+import { radius, spacing } from '../../ui/theme';
+import { useTheme } from '../../ui/use_theme';
 
 export interface LocationPickerMapProps {
   /** The chosen point; null shows the "Select location on map" notice instead of a map. */
@@ -22,11 +24,13 @@ export function LocationPickerMap(props: LocationPickerMapProps): React.JSX.Elem
   // move the marker, so the user's panning and zooming are kept.
   const openingCamera = useRef<CameraPosition | null>(null);
   const selected = props.selectedLocation;
+  const { colors } = useTheme();
+  const border = { borderColor: colors.subtle };
   if (selected === null) openingCamera.current = null;
 
   if (selected === null) {
     return (
-      <View style={[styles.box, styles.empty]} testID={props.testID ?? 'location-picker'}>
+      <View style={[styles.box, styles.empty, border]} testID={props.testID ?? 'location-picker'}>
         <AppText align="center">Select location on map</AppText>
       </View>
     );
@@ -38,7 +42,7 @@ export function LocationPickerMap(props: LocationPickerMapProps): React.JSX.Elem
   }
 
   return (
-    <View style={styles.box} testID={props.testID ?? 'location-picker'}>
+    <View style={[styles.box, border]} testID={props.testID ?? 'location-picker'}>
       <MapView
         testID="location-picker-map"
         accessibilityLabel="Map for choosing the location"
@@ -62,9 +66,8 @@ const styles = StyleSheet.create({
     height: PICKER_HEIGHT,
     alignSelf: 'stretch',
     borderWidth: 1,
-    borderColor: '#9E9E9E',
-    borderRadius: 4,
+    borderRadius: radius.sm,
     overflow: 'hidden',
   },
-  empty: { alignItems: 'center', justifyContent: 'center', padding: 16 },
+  empty: { alignItems: 'center', justifyContent: 'center', padding: spacing.md },
 });

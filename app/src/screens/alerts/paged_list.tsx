@@ -12,6 +12,7 @@ import type { PageCursor } from '../../alerts/page_cursor';
 import { debugLog } from '../../platform';
 import { CircularProgress } from '../../ui/progress';
 import { useTheme } from '../../ui/use_theme';
+import { spacing } from '../../ui/theme';
 
 /** loadMore starts when the scroll position is this close to the end. */
 export const LOAD_MORE_THRESHOLD_PX = 300;
@@ -137,5 +138,5 @@ export function PagedList<T>(props: PagedListProps<T>): React.JSX.Element {
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  progressEntry: { padding: 16, alignItems: 'center', justifyContent: 'center' },
+  progressEntry: { padding: spacing.md, alignItems: 'center', justifyContent: 'center' },
 });

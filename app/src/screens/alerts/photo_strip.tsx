@@ -4,9 +4,9 @@ import { useNavigator } from '../../core/use_navigator';
 import { CachedNetworkImage } from '../../platform/network_image';
 import { Icon } from '../../ui/icon';
 import { useTheme } from '../../ui/use_theme';
+import { radius, spacing } from '../../ui/theme';
 
 export const THUMBNAIL_SIZE = 200;
-const PLACEHOLDER_GREY = '#EEEEEE';
 
 export interface PhotoStripProps {
   /** Absolute photo URLs, shown in this order. */
@@ -42,7 +42,12 @@ export function PhotoStrip(props: PhotoStripProps): React.JSX.Element {
             height={THUMBNAIL_SIZE}
             contentFit="cover"
             borderRadius={8}
-            placeholder={<View style={styles.placeholder} testID="photo-placeholder" />}
+            placeholder={
+              <View
+                style={[styles.placeholder, { backgroundColor: colors.placeholder }]}
+                testID="photo-placeholder"
+              />
+            }
             error={
               <View style={styles.errorBox} testID="photo-error">
                 <Icon name="error-outline" size={32} color={colors.error} />
@@ -60,14 +65,13 @@ const styles = StyleSheet.create({
   thumbnail: {
     width: THUMBNAIL_SIZE,
     height: THUMBNAIL_SIZE,
-    marginRight: 8,
-    borderRadius: 8,
+    marginRight: spacing.xs,
+    borderRadius: radius.md,
     overflow: 'hidden',
   },
   placeholder: {
     width: THUMBNAIL_SIZE,
     height: THUMBNAIL_SIZE,
-    backgroundColor: PLACEHOLDER_GREY,
   },
   errorBox: {
     width: THUMBNAIL_SIZE,

@@ -4,6 +4,7 @@ import { debugLog, platform } from '../../platform';
 import { IconButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icon';
 import { useTheme } from '../../ui/use_theme';
+import { fixedColors, radius, spacing } from '../../ui/theme';
 
 export interface PhotoTilesProps {
   /** Device paths of the chosen photos, in the order added. */
@@ -54,7 +55,7 @@ export function PhotoTiles(props: PhotoTilesProps): React.JSX.Element {
               icon="close"
               size={20}
               padding={2}
-              color="#FFFFFF"
+              color={fixedColors.onPhoto}
               style={styles.removeButton}
               accessibilityLabel={`Remove photo ${index + 1}`}
               testID={`remove-photo-${index}`}
@@ -71,7 +72,7 @@ export function PhotoTiles(props: PhotoTilesProps): React.JSX.Element {
         style={({ pressed }) => [
           styles.tile,
           styles.addTile,
-          { borderColor: '#9E9E9E' },
+          { borderColor: colors.subtle },
           pressed && { opacity: 0.7 },
         ]}
       >
@@ -82,9 +83,9 @@ export function PhotoTiles(props: PhotoTilesProps): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  tile: { width: TILE_SIZE, height: TILE_SIZE, borderRadius: 8 },
-  picture: { width: TILE_SIZE, height: TILE_SIZE, borderRadius: 8 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
+  tile: { width: TILE_SIZE, height: TILE_SIZE, borderRadius: radius.md },
+  picture: { width: TILE_SIZE, height: TILE_SIZE, borderRadius: radius.md },
   removeCorner: { position: 'absolute', top: 0, right: 0 },
   removeButton: { backgroundColor: 'rgba(0,0,0,0.55)' },
   addTile: { borderWidth: 1, alignItems: 'center', justifyContent: 'center' },

@@ -3,6 +3,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useNavigator } from '../../core/use_navigator';
 import { PlainNetworkImage } from '../../platform/network_image';
 import { useFocusReturn } from '../../ui/focus_return';
+import { fixedColors } from '../../ui/theme';
 import { ZoomPanView } from '../../ui/zoom_pan_view';
 
 export const PHOTO_MAX_ZOOM = 2.5;
@@ -34,5 +35,5 @@ export function PhotoViewerScreen(props: PhotoViewerScreenProps): React.JSX.Elem
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000' },
+  page: { flex: 1, backgroundColor: fixedColors.photoBackdrop },
 });

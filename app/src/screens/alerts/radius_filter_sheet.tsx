@@ -4,6 +4,7 @@ import { FilledButton } from '../../ui/buttons';
 import { ModalBottomSheet } from '../../ui/bottom_sheet';
 import { AppSlider } from '../../ui/slider';
 import { AppText } from '../../ui/text';
+import { spacing } from '../../ui/theme';
 
 export const MIN_RADIUS_KM = 1;
 export const MAX_RADIUS_KM = 50;
@@ -59,5 +60,5 @@ export function RadiusFilterSheet(props: RadiusFilterSheetProps): React.JSX.Elem
 }
 
 const styles = StyleSheet.create({
-  column: { paddingVertical: 16, gap: 8 },
+  column: { paddingVertical: spacing.md, gap: spacing.xs },
 });

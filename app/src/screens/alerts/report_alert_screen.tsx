@@ -20,6 +20,7 @@ import {
   type AlertTexts,
 } from './alert_form_parts';
 import { LocationPickerMap } from './location_picker_map';
+import { spacing } from '../../ui/theme';
 
 const SEVERITY_ITEMS: readonly DropdownItem<string>[] = SEVERITY_LEVELS.map((value) => ({
   value,
@@ -134,9 +135,9 @@ export function ReportAlertScreen(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 16, alignItems: 'stretch' },
-  gap8: { height: 8 },
-  gap16: { height: 16 },
-  gap24: { height: 24 },
-  progress: { paddingVertical: 8, alignItems: 'flex-start' },
+  content: { padding: spacing.md, alignItems: 'stretch' },
+  gap8: { height: spacing.xs },
+  gap16: { height: spacing.md },
+  gap24: { height: spacing.lg },
+  progress: { paddingVertical: spacing.xs, alignItems: 'flex-start' },
 });

@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { SEVERITY_LEGEND_ROWS } from '../../alerts/severity';
+import { fixedColors, radius, spacing } from '../../ui/theme';
 
 export interface SeverityLegendProps {
   readonly style?: StyleProp<ViewStyle>;
@@ -26,10 +27,10 @@ export function SeverityLegend(props: SeverityLegendProps): React.JSX.Element {
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: '#FFFFFF',
-    borderRadius: 8,
-    padding: 8,
-    shadowColor: '#000000',
+    backgroundColor: fixedColors.mapOverlay,
+    borderRadius: radius.md,
+    padding: spacing.xs,
+    shadowColor: fixedColors.shadow,
     shadowOpacity: 0.1,
     shadowOffset: { width: 0, height: 2 },
     shadowRadius: 4,
@@ -37,8 +38,8 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-start',
   },
   row: { flexDirection: 'row', alignItems: 'center' },
-  rowGap: { marginTop: 4 },
-  dot: { width: 16, height: 16, borderRadius: 8, marginRight: 8 },
+  rowGap: { marginTop: spacing.xxs },
+  dot: { width: 16, height: 16, borderRadius: radius.md, marginRight: spacing.xs },
   // The card stays white in the dark theme, so its text stays dark.
-  label: { color: '#1A1C1E', fontSize: 14 },
+  label: { color: fixedColors.onMapOverlay, fontSize: 14 },
 });

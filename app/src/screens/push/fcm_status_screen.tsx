@@ -10,9 +10,8 @@ import { showMessage } from '../../ui/message_bar';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { AppText } from '../../ui/text';
 import { useTheme } from '../../ui/use_theme';
+import { radius, spacing } from '../../ui/theme';
 
-const STATUS_GREEN = '#4CAF50';
-const STATUS_ORANGE = '#FF9800';
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 /** Runs the push set-up, shows its state, lists the registered tokens and signs out. */
@@ -85,7 +84,7 @@ export function FcmStatusScreen(): React.JSX.Element {
             <View testID={isInitialized ? 'status-icon-green' : 'status-icon-orange'}>
               <Icon
                 name={isInitialized ? 'check-circle' : 'hourglass-empty'}
-                color={isInitialized ? STATUS_GREEN : STATUS_ORANGE}
+                color={isInitialized ? colors.positive : colors.pending}
               />
             </View>
             <View style={styles.gap8h} />
@@ -98,8 +97,13 @@ export function FcmStatusScreen(): React.JSX.Element {
               <View style={styles.gap8} />
               <AppText>FCM Token:</AppText>
               <View style={styles.gap4} />
-              <View style={styles.tokenBox}>
-                <AppText selectable style={styles.mono} color="#1A1C1E" testID="fcm-token">
+              <View style={[styles.tokenBox, { backgroundColor: colors.placeholder }]}>
+                <AppText
+                  selectable
+                  style={styles.mono}
+                  color={colors.onPlaceholder}
+                  testID="fcm-token"
+                >
                   {service.token ?? 'Not available'}
                 </AppText>
               </View>
@@ -138,14 +142,14 @@ export function FcmStatusScreen(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  column: { padding: 16 },
-  card: { padding: 16 },
+  column: { padding: spacing.md },
+  card: { padding: spacing.md },
   row: { flexDirection: 'row', alignItems: 'center' },
-  gap4: { height: 4 },
-  gap8: { height: 8 },
-  gap8h: { width: 8 },
-  gap16: { height: 16 },
-  tokenBox: { backgroundColor: '#EEEEEE', borderRadius: 4, padding: 8 },
+  gap4: { height: spacing.xxs },
+  gap8: { height: spacing.xs },
+  gap8h: { width: spacing.xs },
+  gap16: { height: spacing.md },
+  tokenBox: { borderRadius: radius.sm, padding: spacing.xs },
   mono: { fontFamily: MONOSPACE, fontSize: 12, lineHeight: 16 },
   dialogMono: { fontFamily: MONOSPACE },
 });
