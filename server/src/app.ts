@@ -120,7 +120,7 @@ export async function buildApp(
     users: new UserRepository(database.db),
     mailer,
     alerts: new AlertRepository(database.db, database.sqlite),
-    images: new ImageStore(config.dataDir, config.maxImagePixels),
+    images: new ImageStore(config.dataDir, config.maxImagePixels, config.imageDecode),
     relay,
     notifier: new Notifier(database.db, config.alertNotifyRadiusKm, relay, fcm, app.log, jobs),
     jobs,

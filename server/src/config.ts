@@ -14,6 +14,8 @@ export interface RateLimits {
   /** Per access token and, separately, per client address. */
   readonly nearby: number;
   readonly relay: number;
+  /** Photo uploads per user and hour. */
+  readonly uploads: number;
 }
 
 export interface JobSettings {
@@ -42,6 +44,8 @@ export interface AppConfig {
   readonly nearbyPageSize: number;
   readonly maxUploadBytes: number;
   readonly maxImagePixels: number;
+  /** Photos decoded at the same time, and how many more may wait (beyond: 503). */
+  readonly imageDecode: { readonly concurrency: number; readonly maxWaiting: number };
   readonly flagHideThreshold: number;
   readonly accessTokenDays: number;
   readonly refreshTokenDays: number;
@@ -166,6 +170,10 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
     nearbyPageSize: integer(env, 'NEARBY_PAGE_SIZE', 200, 1, 2000),
     maxUploadBytes: integer(env, 'MAX_UPLOAD_MB', 10, 1, 100) * 1024 * 1024,
     maxImagePixels: integer(env, 'MAX_IMAGE_MEGAPIXELS', 50, 1, 500) * 1_000_000,
+    imageDecode: {
+      concurrency: integer(env, 'IMAGE_DECODE_CONCURRENCY', 2, 1, 64),
+      maxWaiting: integer(env, 'IMAGE_DECODE_QUEUE', 8, 0, 1000),
+    },
     flagHideThreshold: integer(env, 'FLAG_HIDE_THRESHOLD', 3, 1, 1000),
     accessTokenDays: number(env, 'ACCESS_TOKEN_DAYS', 30, 0.001, 3650),
     refreshTokenDays: number(env, 'REFRESH_TOKEN_DAYS', 90, 0.001, 3650),
@@ -188,6 +196,7 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
       codes: integer(env, 'RATE_LIMIT_CODES', 10, 1, 1_000_000),
       nearby: integer(env, 'RATE_LIMIT_NEARBY', 300, 1, 1_000_000),
       relay: integer(env, 'RATE_LIMIT_RELAY', 20, 1, 1_000_000),
+      uploads: integer(env, 'RATE_LIMIT_UPLOADS', 60, 1, 1_000_000),
     },
     trustProxy: integer(env, 'TRUST_PROXY', 0, 0, 16),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',

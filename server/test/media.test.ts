@@ -10,6 +10,8 @@ import {
   type TestServer,
   type TestUser,
 } from './support/test_server.ts';
+import { WorkQueue } from '../src/media/work_queue.ts';
+import { configFromEnv } from '../src/config.ts';
 
 async function upload(
   server: TestServer,
@@ -216,5 +218,86 @@ describe.each(databaseKinds())('photo upload on %s', (kind) => {
     expect(storedPhotos(server)).toContain(name);
     await server.request('DELETE', `/alerts/crime-alerts/${alert.id}/`, { token: alice.token });
     expect(storedPhotos(server)).not.toContain(name);
+  });
+});
+
+describe('bounded image decoding', () => {
+  let server: TestServer;
+  let alice: TestUser;
+  let jpeg: Buffer;
+  beforeAll(async () => {
+    server = await startTestServer('sqlite', { imageDecode: { concurrency: 1, maxWaiting: 1 } });
+    alice = await createUser(server);
+    jpeg = await sharp({
+      create: { width: 8, height: 8, channels: 3, background: '#808080' },
+    })
+      .jpeg()
+      .toBuffer();
+  });
+  afterAll(() => server.close());
+
+  test('with every slot and the line taken an upload answers 503 with Retry-After, then works', async () => {
+    const alert = await createAlert(server, alice);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const queue = server.ctx.images.decodeQueue;
+    const held = [queue.run(() => gate), queue.run(() => gate)];
+    expect(queue.full).toBe(true);
+    const busy = await upload(server, alice.token, alert.id, jpeg, 'x.jpg', 'image/jpeg');
+    expect(busy.status).toBe(503);
+    expect(busy.headers.get('retry-after')).toBe('5');
+    expect(typeof busy.body.detail).toBe('string');
+    release();
+    await Promise.all(held);
+    const done = await upload(server, alice.token, alert.id, jpeg, 'x.jpg', 'image/jpeg');
+    expect(done.status).toBe(201);
+  });
+
+  test('the queue never runs more than its slots at once and keeps the order', async () => {
+    const queue = new WorkQueue(2, 10);
+    const started: number[] = [];
+    let peak = 0;
+    const releases: (() => void)[] = [];
+    const tasks = Array.from({ length: 6 }, (_, i) =>
+      queue.run(async () => {
+        started.push(i);
+        peak = Math.max(peak, queue.size.running);
+        await new Promise<void>((resolve) => releases.push(resolve));
+      }),
+    );
+    while (started.length < 6) {
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(queue.size.running).toBeLessThanOrEqual(2);
+      releases.shift()?.();
+    }
+    releases.forEach((r) => r());
+    await Promise.all(tasks);
+    expect(started).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(peak).toBe(2);
+    expect(queue.size).toEqual({ running: 0, waiting: 0 });
+    await expect(new WorkQueue(1, 0).run(async () => 1)).resolves.toBe(1);
+  });
+
+  test('uploads are limited per user and hour', async () => {
+    const base = configFromEnv({ PORT: '0' }).rateLimits;
+    const limited = await startTestServer('sqlite', {
+      rateLimits: { ...base, enabled: true, uploads: 2 },
+    });
+    try {
+      const [ana, ben] = [await createUser(limited), await createUser(limited)];
+      const anaAlert = await createAlert(limited, ana);
+      const statuses = [];
+      for (let i = 0; i < 3; i += 1)
+        statuses.push(
+          (await upload(limited, ana.token, anaAlert.id, jpeg, 'x.jpg', 'image/jpeg')).status,
+        );
+      expect(statuses).toEqual([201, 201, 429]);
+      const benAlert = await createAlert(limited, ben);
+      expect(
+        (await upload(limited, ben.token, benAlert.id, jpeg, 'x.jpg', 'image/jpeg')).status,
+      ).toBe(201);
+    } finally {
+      await limited.close();
+    }
   });
 });

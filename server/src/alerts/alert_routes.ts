@@ -7,7 +7,8 @@ import { FieldErrors, ForbiddenError, NotFoundError } from '../http/api_errors.t
 import { pageLinks, pageRequest, type Page } from '../http/paging.ts';
 import { severities, type AlertJson, type AlertRow } from './alert_repository.ts';
 import { ImageRejected } from '../media/image_store.ts';
-import { readImageUpload } from '../media/image_upload.ts';
+import { decodersBusy, readImageUpload } from '../media/image_upload.ts';
+import { QueueFull } from '../media/work_queue.ts';
 
 const Title = Type.String({ minLength: 1, maxLength: 200 });
 const Description = Type.String({ maxLength: 5000 });
@@ -258,10 +259,20 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     },
   );
 
+  const uploadLimit = limits.enabled
+    ? [
+        app.rateLimit({
+          max: limits.uploads,
+          timeWindow: 60 * 60_000,
+          keyGenerator: (request) => `uploads:${currentUser(request).id}`,
+        }),
+      ]
+    : [];
+
   app.post(
     '/alerts/images/:id/',
     {
-      preHandler: auth,
+      preHandler: [auth, ...uploadLimit],
       schema: {
         tags: ['alerts'],
         summary: 'Add a photo (multipart part "image") to an alert (its reporter only)',
@@ -271,12 +282,15 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     },
     async (request, reply) => {
       const alert = await ownAlert(request, request.params.id);
+      // Refused before the body is read when the line is full already.
+      if (ctx.images.decodeQueue.full) throw decodersBusy();
       const content = await readImageUpload(request);
       let fileName: string;
       try {
         fileName = await ctx.images.store('alerts', content);
       } catch (error) {
         if (error instanceof ImageRejected) throw FieldErrors.of('image', error.message);
+        if (error instanceof QueueFull) throw decodersBusy();
         throw error;
       }
       const row = await ctx.db

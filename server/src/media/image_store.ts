@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { WorkQueue } from './work_queue.ts';
 
 export class ImageRejected extends Error {}
 
@@ -21,17 +22,29 @@ export type MediaFolder = 'alerts' | 'ads';
  */
 export class ImageStore {
   readonly root: string;
+  /**
+   * Decoding a large photo takes hundreds of megabytes and a thread of the pool that password
+   * hashing shares: only a few at a time, and a short line.
+   */
+  readonly decodeQueue: WorkQueue;
 
   constructor(
     dataDir: string,
     private readonly maxPixels: number,
+    decode: { concurrency: number; maxWaiting: number } = { concurrency: 2, maxWaiting: 8 },
   ) {
+    this.decodeQueue = new WorkQueue(decode.concurrency, decode.maxWaiting);
     this.root = path.join(dataDir, 'media');
     for (const folder of ['alerts', 'ads'])
       fs.mkdirSync(path.join(this.root, folder), { recursive: true });
   }
 
-  async store(folder: MediaFolder, content: Buffer): Promise<string> {
+  /** Throws QueueFull when too many photos are being decoded already. */
+  store(folder: MediaFolder, content: Buffer): Promise<string> {
+    return this.decodeQueue.run(() => this.decodeAndStore(folder, content));
+  }
+
+  private async decodeAndStore(folder: MediaFolder, content: Buffer): Promise<string> {
     let metadata: sharp.Metadata;
     try {
       metadata = await sharp(content, { limitInputPixels: this.maxPixels }).metadata();

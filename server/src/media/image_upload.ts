@@ -1,6 +1,15 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError, FieldErrors } from '../http/api_errors.ts';
 
+/** Every decoding slot is taken and the line is full: come back shortly. */
+export function decodersBusy(): ApiError {
+  return new ApiError(
+    503,
+    { detail: 'Too many photos are being processed. Please try again in a few seconds.' },
+    { 'retry-after': '5' },
+  );
+}
+
 const notMultipart = 'Send the photo as multipart/form-data in a part named "image".';
 
 /**
