@@ -75,7 +75,12 @@ export class ImageStore {
 
   /** Stores an already-trusted picture (seeding, operators). */
   async storeFile(folder: MediaFolder, file: string): Promise<string> {
-    return this.store(folder, await fs.promises.readFile(file));
+    return this.storeTrusted(folder, await fs.promises.readFile(file));
+  }
+
+  /** Seeding and operators wait for a slot instead of being refused. */
+  storeTrusted(folder: MediaFolder, content: Buffer): Promise<string> {
+    return this.decodeQueue.run(() => this.decodeAndStore(folder, content), true);
   }
 
   async remove(folder: MediaFolder, fileName: string): Promise<void> {

@@ -22,11 +22,12 @@ export class WorkQueue {
     return { running: this.running, waiting: this.waiting.length };
   }
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
+  /** `alwaysWait` is for trusted callers (seeding, operators), which queue rather than fail. */
+  async run<T>(task: () => Promise<T>, alwaysWait = false): Promise<T> {
     if (this.running < this.concurrency) {
       this.running += 1;
     } else {
-      if (this.waiting.length >= this.maxWaiting) throw new QueueFull();
+      if (!alwaysWait && this.waiting.length >= this.maxWaiting) throw new QueueFull();
       // The slot is handed over by the task that finishes, so running stays counted.
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }

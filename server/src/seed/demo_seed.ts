@@ -95,10 +95,14 @@ export async function seedDemoData(ctx: AppContext, options: SeedOptions): Promi
     adPicture('Lock it or lose it: D-locks 20% off', '#2e7d32', '#9ccc65'),
     adPicture('Free home security check-up', '#6a1b9a', '#ec407a'),
   ]);
-  const adFiles = await Promise.all(adArt.map((picture) => ctx.images.store('ads', picture)));
+  const adFiles = await Promise.all(
+    adArt.map((picture) => ctx.images.storeTrusted('ads', picture)),
+  );
   const photoFiles = await Promise.all(
     Array.from({ length: 24 }, (_, i) =>
-      alertPicture((i * 47) % 360, `Photo ${i + 1}`).then((p) => ctx.images.store('alerts', p)),
+      alertPicture((i * 47) % 360, `Photo ${i + 1}`).then((p) =>
+        ctx.images.storeTrusted('alerts', p),
+      ),
     ),
   );
 
