@@ -26,6 +26,8 @@ import { FcmTransport } from './push/fcm_transport.ts';
 import { pushRoutes } from './push/push_routes.ts';
 import type { PushTransport } from './push/push_message.ts';
 import { openJobQueue } from './jobs/open_job_queue.ts';
+import { RelayMessageRepository } from './push/relay_message_repository.ts';
+import { openSharedServices } from './scale/shared_services.ts';
 import { ApiError } from './http/api_errors.ts';
 import { fieldErrorsFrom, validatorCompiler } from './http/validation.ts';
 import type { TypedApp } from './http/typed_app.ts';
@@ -96,7 +98,10 @@ export async function buildApp(
   const database = await openDatabase(config);
   app.decorate('database', database);
   const key = loadSecretKey(config.dataDir, config.secretKey);
-  const relay = new RelayHub();
+  const shared = await openSharedServices(config.redisUrl);
+  const relay = new RelayHub(new RelayMessageRepository(database.db), shared.relayBus, {
+    log: app.log,
+  });
   const fcm =
     options.fcmTransport !== undefined
       ? options.fcmTransport
@@ -108,7 +113,7 @@ export async function buildApp(
       'FCM is not configured (FCM_SERVICE_ACCOUNT is not set); only the browser relay delivers push messages',
     );
   const mailer = options.mailer ?? createMailer(config, app.log);
-  const jobs = openJobQueue(config.jobs, database, null, app.log);
+  const jobs = openJobQueue(config.jobs, database, shared.redis, app.log);
   jobs.handle('mail', (message) => mailer.send(message));
   const ctx: AppContext = {
     config,
@@ -137,6 +142,7 @@ export async function buildApp(
   app.addHook('preClose', async () => relay.close());
   app.addHook('onClose', async () => {
     await jobs.close();
+    await shared.close();
     mailer.close();
     await database.close();
   });
@@ -156,6 +162,7 @@ export async function buildApp(
     strictPreflight: false,
   });
   await app.register(rateLimit, {
+    ...shared.rateLimitStore,
     global: false,
     errorResponseBuilder: (_request, context) =>
       new ApiError(

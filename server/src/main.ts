@@ -1,10 +1,12 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { ConfigError, configFromEnv } from './config.ts';
+import { ConfigError, configFromEnv, type MainConfig } from './config.ts';
 import { buildApp } from './app.ts';
 import { isEmptyDatabase } from './db/database.ts';
 import { demoUsernames, seedDemoData } from './seed/demo_seed.ts';
+import { runCluster } from './scale/cluster_primary.ts';
 
 async function listen(
   app: Awaited<ReturnType<typeof buildApp>>,
@@ -22,16 +24,23 @@ async function listen(
   }
 }
 
-async function main(): Promise<void> {
-  const config = configFromEnv();
-  const app = await buildApp(config);
+/** Migrates (opening the database does) and seeds a new database; returns the banner lines. */
+async function prepare(
+  app: Awaited<ReturnType<typeof buildApp>>,
+  config: MainConfig,
+): Promise<string[]> {
   let seeded = false;
   if (config.seed && (await isEmptyDatabase(app.vellora.db))) {
     await seedDemoData(app.vellora, { centre: config.seedCentre, password: config.demoPassword });
     seeded = true;
   }
-  await listen(app, config.port, config.host);
-  const port = (app.server.address() as AddressInfo).port;
+  if (!config.seed || !(await app.vellora.users.byUsername('demo'))) return [];
+  return [
+    `Demo accounts: ${demoUsernames.join(' and ')}, password: ${config.demoPassword}${seeded ? ' (demo data created)' : ''}`,
+  ];
+}
+
+function announce(config: MainConfig, port: number, lines: string[]): void {
   if (config.portFile !== null) {
     const temp = `${config.portFile}.${process.pid}.tmp`;
     fs.mkdirSync(path.dirname(config.portFile), { recursive: true });
@@ -39,24 +48,50 @@ async function main(): Promise<void> {
     fs.renameSync(temp, config.portFile);
   }
   console.log(`Vellora is running at ${config.publicOrigin ?? `http://localhost:${port}`}`);
-  if (config.seed) {
-    const demo = await app.vellora.users.byUsername('demo');
-    if (demo) {
-      console.log(
-        `Demo accounts: ${demoUsernames.join(' and ')}, password: ${config.demoPassword}${seeded ? ' (demo data created)' : ''}`,
-      );
-    }
-  }
+  for (const line of lines) console.log(line);
+}
 
+function onStopSignal(stop: () => Promise<void>): void {
   let stopping = false;
-  const stop = async () => {
+  const once = async () => {
     if (stopping) return;
     stopping = true;
-    await app.close();
+    await stop();
     process.exit(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', once);
+  process.on('SIGTERM', once);
+}
+
+/** WEB_CONCURRENCY > 1: migrate and seed here once, then workers share the port. */
+async function primary(config: MainConfig): Promise<void> {
+  const app = await buildApp({
+    ...config,
+    logLevel: 'warn',
+    jobs: { ...config.jobs, runJobs: false },
+  });
+  let lines: string[];
+  try {
+    lines = await prepare(app, config);
+  } finally {
+    await app.close();
+  }
+  const workers = runCluster({
+    workers: config.webConcurrency,
+    onListening: (port) => announce(config, port, [...lines, `${config.webConcurrency} workers`]),
+    log: (line) => console.error(line),
+  });
+  onStopSignal(() => workers.stop());
+}
+
+async function main(): Promise<void> {
+  const config = configFromEnv();
+  if (cluster.isPrimary && config.webConcurrency > 1) return primary(config);
+  const app = await buildApp(config);
+  const lines = cluster.isWorker ? [] : await prepare(app, config);
+  await listen(app, config.port, config.host);
+  if (!cluster.isWorker) announce(config, (app.server.address() as AddressInfo).port, lines);
+  onStopSignal(() => app.close());
 }
 
 main().catch((error) => {

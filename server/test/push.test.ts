@@ -8,7 +8,9 @@ import {
   type TestUser,
 } from './support/test_server.ts';
 import type { PushMessage, PushTransport, SendOutcome } from '../src/push/push_message.ts';
-import { RelayHub } from '../src/push/relay_hub.ts';
+import { RelayHub, type RelayOptions } from '../src/push/relay_hub.ts';
+import { LocalRelayBus, type RelayBus } from '../src/push/relay_bus.ts';
+import { RelayMessageRepository } from '../src/push/relay_message_repository.ts';
 
 class RecordingTransport implements PushTransport {
   readonly name = 'recording';
@@ -255,71 +257,88 @@ describe('a failing transport', () => {
   });
 });
 
-describe('relay hub queue', () => {
+describe('relay hubs sharing a database and a bus', () => {
+  let server: TestServer;
+  const hubs: RelayHub[] = [];
+  beforeAll(async () => {
+    server = await startTestServer('sqlite');
+  });
+  afterAll(async () => {
+    for (const hub of hubs) await hub.close();
+    await server.close();
+  });
+
   const message = (n: number) => ({
     data: { alert_id: String(n) },
     notification: { title: 't', body: 'b' },
   });
-  const openStream = (hub: RelayHub, token: string) => {
-    const written: string[] = [];
-    hub.attach(token, {
-      write: (t: string) => written.push(t),
+  const newHub = (bus: RelayBus, options: RelayOptions = {}) => {
+    const hub = new RelayHub(new RelayMessageRepository(server.ctx.db), bus, options);
+    hubs.push(hub);
+    return hub;
+  };
+  const openStream = async (hub: RelayHub, token: string) => {
+    const stream = { written: [] as string[], ended: false };
+    await hub.attach(token, {
+      write: (t: string) => stream.written.push(t),
       on: () => undefined,
-      end: () => undefined,
+      end: () => (stream.ended = true),
     } as never);
-    return written
+    return stream;
+  };
+  const alertIds = (stream: { written: string[] }) =>
+    stream.written
       .filter((t) => t.startsWith('event: message'))
       .map((t) => JSON.parse(t.split('data: ')[1]).data.alert_id);
-  };
 
-  test('keeps the last N messages of a token and drops those older than the time limit', () => {
+  test('a message reaches a stream held by another hub, and one that waited is delivered once wherever its stream opens', async () => {
+    const bus = new LocalRelayBus();
+    const [first, second] = [newHub(bus), newHub(bus)];
+    const token = RelayHub.newToken();
+    const live = await openStream(second, token);
+    await first.send([token], message(1));
+    expect(alertIds(live)).toEqual(['1']);
+    await second.settled();
+
+    const later = RelayHub.newToken();
+    await second.send([later], message(2));
+    await second.send([later], message(3));
+    const opened = await openStream(first, later);
+    expect(alertIds(opened)).toEqual(['2', '3']);
+    expect(alertIds(await openStream(second, later))).toEqual([]);
+    expect(await new RelayMessageRepository(server.ctx.db).count()).toBe(0);
+  });
+
+  test('keeps the last N messages of a token and drops those older than the time limit', async () => {
     let now = 0;
-    const hub = new RelayHub({ keepMessages: 2, keepForMs: 1000, now: () => now });
-    hub.publish('relay-x', message(1));
-    hub.publish('relay-x', message(2));
-    hub.publish('relay-x', message(3));
-    hub.publish('relay-y', message(4));
+    const hub = newHub(new LocalRelayBus(), { keepMessages: 2, keepForMs: 1000, now: () => now });
+    const [x, y] = [RelayHub.newToken(), RelayHub.newToken()];
+    for (const n of [1, 2, 3]) await hub.send([x], message(n));
+    await hub.send([y], message(4));
     now = 1500;
-    hub.publish('relay-y', message(5));
-    expect(openStream(hub, 'relay-y')).toEqual(['5']);
+    await hub.send([y], message(5));
+    expect(alertIds(await openStream(hub, y))).toEqual(['5']);
     now = 0;
-    expect(openStream(hub, 'relay-x')).toEqual(['2', '3']);
-    // Delivered once: a second stream starts empty.
-    expect(openStream(hub, 'relay-x')).toEqual([]);
-    hub.close();
+    expect(alertIds(await openStream(hub, x))).toEqual(['2', '3']);
   });
 
-  test('many tokens without a stream cannot grow the queues past the overall bound', () => {
-    const hub = new RelayHub({ keepMessages: 5, maxQueuedMessages: 4 });
-    for (let n = 1; n <= 6; n += 1) hub.publish(`relay-${n}`, message(n));
-    // A token published to again counts as recent.
-    hub.publish('relay-3', message(7));
-    expect(
-      ['relay-1', 'relay-2', 'relay-3', 'relay-4', 'relay-5', 'relay-6'].map((t) =>
-        openStream(hub, t),
-      ),
-    ).toEqual([[], [], ['3', '7'], [], ['5'], ['6']]);
-    hub.close();
+  test('many tokens without a stream cannot grow the waiting messages past the overall bound', async () => {
+    const hub = newHub(new LocalRelayBus(), { maxQueuedMessages: 3 });
+    const tokens = [1, 2, 3, 4, 5].map(() => RelayHub.newToken());
+    for (const [i, token] of tokens.entries()) await hub.send([token], message(i + 1));
+    await hub.prune();
+    const seen = [];
+    for (const token of tokens) seen.push(alertIds(await openStream(hub, token)));
+    expect(seen).toEqual([[], [], ['3'], ['4'], ['5']]);
   });
 
-  test('a token keeps only its newest streams open', () => {
-    const hub = new RelayHub({ maxStreamsPerToken: 2 });
-    const streams = [1, 2, 3].map(() => {
-      const stream = { written: [] as string[], ended: false };
-      hub.attach('relay-z', {
-        write: (t: string) => stream.written.push(t),
-        on: () => undefined,
-        end: () => (stream.ended = true),
-      } as never);
-      return stream;
-    });
-    hub.publish('relay-z', message(1));
+  test('a token keeps only its newest streams open', async () => {
+    const hub = newHub(new LocalRelayBus(), { maxStreamsPerToken: 2 });
+    const token = RelayHub.newToken();
+    const streams = [];
+    for (let i = 0; i < 3; i += 1) streams.push(await openStream(hub, token));
+    await hub.send([token], message(1));
     expect(streams.map((s) => s.ended)).toEqual([true, false, false]);
-    expect(streams.map((s) => s.written.some((t) => t.startsWith('event: message')))).toEqual([
-      false,
-      true,
-      true,
-    ]);
-    hub.close();
+    expect(streams.map((s) => alertIds(s).length)).toEqual([0, 1, 1]);
   });
 });

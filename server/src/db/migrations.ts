@@ -276,6 +276,32 @@ function accountAbuseGuards(dialect: Dialect): Migration {
   };
 }
 
+// Relay messages waiting for a browser stream, shared by every process that may hold it.
+const relayMessagesTable = (dialect: Dialect): Migration => ({
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('relay_messages')
+      .addColumn('id', idColumn(dialect), (c) =>
+        dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+      )
+      .addColumn('token', 'text', (c) => c.notNull())
+      .addColumn('message_id', 'text', (c) => c.notNull())
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('relay_messages_token')
+      .on('relay_messages')
+      .columns(['token', 'id'])
+      .execute();
+    await db.schema
+      .createIndex('relay_messages_created')
+      .on('relay_messages')
+      .column('created_at')
+      .execute();
+  },
+});
+
 class CodeMigrationProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
@@ -285,6 +311,7 @@ class CodeMigrationProvider implements MigrationProvider {
       '0002_newest_position_index': newestPositionIndex,
       '0003_jobs': jobsTable(this.dialect),
       '0004_account_abuse_guards': accountAbuseGuards(this.dialect),
+      '0005_relay_messages': relayMessagesTable(this.dialect),
     };
   }
 }

@@ -124,6 +124,15 @@ export interface JobsTable {
   updated_at: number;
 }
 
+export interface RelayMessagesTable {
+  id: Generated<number>;
+  token: string;
+  message_id: string;
+  /** The Server-Sent Events block as written to the stream. */
+  text: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   email_codes: EmailCodesTable;
@@ -136,4 +145,5 @@ export interface Database {
   ads: AdsTable;
   push_registrations: PushRegistrationsTable;
   jobs: JobsTable;
+  relay_messages: RelayMessagesTable;
 }

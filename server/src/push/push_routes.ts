@@ -153,7 +153,7 @@ export function pushRoutes(app: TypedApp, ctx: AppContext): void {
         'x-accel-buffering': 'no',
       });
       reply.raw.flushHeaders();
-      ctx.relay.attach(request.query.token, reply.raw);
+      await ctx.relay.attach(request.query.token, reply.raw);
     },
   );
 }

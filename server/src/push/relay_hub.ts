@@ -1,55 +1,69 @@
 import crypto from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import type { FastifyBaseLogger } from 'fastify';
 import {
   relayTokenPrefix,
   type PushMessage,
   type PushTransport,
   type SendOutcome,
 } from './push_message.ts';
+import { LocalRelayBus, type RelayBus, type RelayEvent } from './relay_bus.ts';
+import type { RelayMessageRepository } from './relay_message_repository.ts';
 
 export const relayTokenPattern = '^relay-[A-Za-z0-9_-]{43,128}$';
 const tokenRegExp = new RegExp(relayTokenPattern);
-
-interface QueuedEvent {
-  readonly at: number;
-  readonly text: string;
-}
 
 export interface RelayOptions {
   readonly heartbeatMs?: number;
   readonly keepMessages?: number;
   readonly keepForMs?: number;
-  /** Messages waiting over all tokens; the least recently published tokens give way. */
+  /** Messages waiting over all tokens; the oldest give way. */
   readonly maxQueuedMessages?: number;
   /** Open streams per token (browser tabs share one); a new one closes the oldest. */
   readonly maxStreamsPerToken?: number;
   readonly now?: () => number;
+  readonly log?: FastifyBaseLogger;
+}
+
+interface OpenStream {
+  readonly response: ServerResponse;
+  /** Message ids already written, so one that arrives twice (stored and broadcast) shows once. */
+  readonly written: Set<string>;
 }
 
 /**
  * Push delivery for the browser build, which has no FCM: each relay token has Server-Sent
- * Events streams; messages for a token without an open stream wait (bounded) until one opens.
+ * Events streams, held by any process of the service. A message is stored in the database and
+ * broadcast on the bus; the process holding a stream of its token writes it and removes the
+ * stored copy, and a stream that opens later gets what waited for it (bounded in count and age).
  */
 export class RelayHub implements PushTransport {
   readonly name = 'relay';
-  private readonly streams = new Map<string, Set<ServerResponse>>();
-  private readonly queues = new Map<string, QueuedEvent[]>();
+  private readonly streams = new Map<string, Set<OpenStream>>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly keepMessages: number;
   private readonly keepForMs: number;
   private readonly maxQueuedMessages: number;
   private readonly maxStreamsPerToken: number;
   private readonly now: () => number;
-  private queuedMessages = 0;
+  private readonly log: FastifyBaseLogger | null;
+  private delivered: number[] = [];
+  private removing: Promise<void> | null = null;
 
-  constructor(options: RelayOptions = {}) {
+  constructor(
+    private readonly store: RelayMessageRepository,
+    private readonly bus: RelayBus = new LocalRelayBus(),
+    options: RelayOptions = {},
+  ) {
     this.keepMessages = options.keepMessages ?? 50;
     this.keepForMs = options.keepForMs ?? 60 * 60 * 1000;
     this.maxQueuedMessages = options.maxQueuedMessages ?? 20_000;
     this.maxStreamsPerToken = options.maxStreamsPerToken ?? 16;
     this.now = options.now ?? Date.now;
-    this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs ?? 25_000);
+    this.log = options.log ?? null;
+    this.heartbeat = setInterval(() => void this.beat(), options.heartbeatMs ?? 25_000);
     this.heartbeat.unref();
+    bus.subscribe((event) => this.deliver(event));
   }
 
   static newToken(): string {
@@ -60,84 +74,91 @@ export class RelayHub implements PushTransport {
     return tokenRegExp.test(token);
   }
 
-  /** Attaches an open SSE response to a token and flushes what waited for it. */
-  attach(token: string, stream: ServerResponse): void {
+  /** Attaches an open SSE response to a token and writes what waited for it. */
+  async attach(token: string, response: ServerResponse): Promise<void> {
     let set = this.streams.get(token);
     if (!set) this.streams.set(token, (set = new Set()));
+    const stream: OpenStream = { response, written: new Set() };
     set.add(stream);
     for (const oldest of set) {
       if (set.size <= this.maxStreamsPerToken) break;
       set.delete(oldest);
-      oldest.end();
+      oldest.response.end();
     }
-    stream.on('close', () => {
+    response.on('close', () => {
       set.delete(stream);
       if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token);
     });
-    stream.write(': connected\n\n');
-    const waiting = this.pending(token);
-    this.dropQueue(token);
-    for (const event of waiting) stream.write(event.text);
+    response.write(': connected\n\n');
+    const cutoff = this.now() - this.keepForMs;
+    const waiting = (await this.store.take(token)).filter((row) => row.created_at > cutoff);
+    for (const row of waiting.slice(-this.keepMessages))
+      this.write(stream, row.message_id, row.text);
   }
 
   async send(tokens: string[], message: PushMessage): Promise<SendOutcome> {
-    for (const token of tokens) this.publish(token, message);
+    const rows = tokens.map((token) => {
+      const payload = {
+        message_id: crypto.randomUUID(),
+        data: message.data,
+        notification: message.notification,
+      };
+      return {
+        token,
+        message_id: payload.message_id,
+        text: `event: message\ndata: ${JSON.stringify(payload)}\n\n`,
+      };
+    });
+    const ids = await this.store.add(rows, this.now());
+    await this.bus.publish(rows.map((row, i) => ({ ...row, id: ids[i] })));
     return { unregistered: [] };
   }
 
-  publish(token: string, message: PushMessage): void {
-    const payload = {
-      message_id: crypto.randomUUID(),
-      data: message.data,
-      notification: message.notification,
-    };
-    const text = `event: message\ndata: ${JSON.stringify(payload)}\n\n`;
-    const open = this.streams.get(token);
-    if (open && open.size > 0) {
-      for (const stream of open) stream.write(text);
-      return;
-    }
-    const queue = this.pending(token);
-    queue.push({ at: this.now(), text });
-    // Re-inserted, so that the map runs from the least to the most recently published token.
-    this.dropQueue(token);
-    this.setQueue(token, queue.slice(-this.keepMessages));
-    for (const [oldest] of this.queues) {
-      if (this.queuedMessages <= this.maxQueuedMessages) break;
-      this.dropQueue(oldest);
-    }
+  private deliver(event: RelayEvent): void {
+    const open = this.streams.get(event.token);
+    if (!open || open.size === 0) return;
+    for (const stream of open) this.write(stream, event.message_id, event.text);
+    this.delivered.push(event.id);
+    this.removing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+      const ids = this.delivered;
+      this.delivered = [];
+      this.removing = null;
+      await this.store.remove(ids).catch((error) => {
+        this.log?.warn({ err: error }, 'could not remove delivered relay messages');
+      });
+    });
   }
 
-  private setQueue(token: string, queue: QueuedEvent[]): void {
-    this.queues.set(token, queue);
-    this.queuedMessages += queue.length;
+  private write(stream: OpenStream, messageId: string, text: string): void {
+    if (stream.written.has(messageId)) return;
+    stream.written.add(messageId);
+    // Only a reordering of the bus can repeat a message, so a short memory is enough.
+    if (stream.written.size > 500) stream.written.delete(stream.written.values().next().value!);
+    stream.response.write(text);
   }
 
-  private dropQueue(token: string): void {
-    this.queuedMessages -= this.queues.get(token)?.length ?? 0;
-    this.queues.delete(token);
+  /** Resolves when delivered messages have been removed from the store (tests). */
+  async settled(): Promise<void> {
+    while (this.removing) await this.removing;
   }
 
-  private pending(token: string): QueuedEvent[] {
-    const cutoff = this.now() - this.keepForMs;
-    return (this.queues.get(token) ?? []).filter((event) => event.at > cutoff);
+  async prune(): Promise<void> {
+    await this.store.prune(this.now() - this.keepForMs, this.maxQueuedMessages);
   }
 
-  private beat(): void {
+  private async beat(): Promise<void> {
     for (const set of this.streams.values())
-      for (const stream of set) stream.write(': heartbeat\n\n');
-    const cutoff = this.now() - this.keepForMs;
-    for (const [token, queue] of this.queues) {
-      const fresh = queue.filter((event) => event.at > cutoff);
-      this.queuedMessages -= queue.length - fresh.length;
-      if (fresh.length === 0) this.queues.delete(token);
-      else this.queues.set(token, fresh);
-    }
+      for (const stream of set) stream.response.write(': heartbeat\n\n');
+    await this.prune().catch((error) => {
+      this.log?.warn({ err: error }, 'could not prune waiting relay messages');
+    });
   }
 
-  close(): void {
+  async close(): Promise<void> {
     clearInterval(this.heartbeat);
-    for (const set of this.streams.values()) for (const stream of set) stream.end();
+    for (const set of this.streams.values()) for (const stream of set) stream.response.end();
     this.streams.clear();
+    await this.settled();
+    await this.bus.close();
   }
 }

@@ -1,0 +1,94 @@
+import cluster, { type Worker } from 'node:cluster';
+import { RateLimitHost } from './rate_limit_host.ts';
+import type { RateLimitRequest } from './cluster_rate_limit_store.ts';
+
+interface Envelope {
+  readonly vellora?: string;
+  readonly id?: number;
+  readonly body?: unknown;
+}
+
+export interface ClusterOptions {
+  readonly workers: number;
+  /** Called once, when every first worker listens. */
+  onListening(port: number): void;
+  log(line: string): void;
+}
+
+/**
+ * The primary of WEB_CONCURRENCY workers sharing one port: it answers their rate-limit counts,
+ * repeats relay messages to all of them, and starts a new worker when one dies.
+ */
+export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
+  const rateLimits = new RateLimitHost();
+  let stopping = false;
+  let listening = 0;
+  let announced = false;
+  let quickDeaths = 0;
+  const startedAt = new Map<number, number>();
+
+  const fork = () => {
+    const worker = cluster.fork();
+    startedAt.set(worker.id, Date.now());
+    worker.on('message', (message: Envelope) => handle(worker, message));
+  };
+
+  const handle = (worker: Worker, message: Envelope) => {
+    if (typeof message !== 'object' || message === null) return;
+    if (message.vellora === 'rate-limit') {
+      rateLimits.answer(message.body as RateLimitRequest).then(
+        (body) => worker.isConnected() && worker.send({ vellora: 'reply', id: message.id, body }),
+        (error: Error) =>
+          worker.isConnected() &&
+          worker.send({ vellora: 'reply', id: message.id, error: error.message }),
+      );
+    } else if (message.vellora === 'relay') {
+      for (const other of Object.values(cluster.workers ?? {}))
+        if (other?.isConnected()) other.send({ vellora: 'relay', body: message.body });
+    }
+  };
+
+  cluster.on('listening', (_worker, address) => {
+    listening += 1;
+    if (!announced && listening >= options.workers) {
+      announced = true;
+      options.onListening(address.port);
+    }
+  });
+
+  cluster.on('exit', (worker, code, signal) => {
+    const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
+    startedAt.delete(worker.id);
+    if (stopping) return;
+    // A worker that dies at once again and again waits longer each time (up to 30 s).
+    quickDeaths = lived < 5000 ? quickDeaths + 1 : 0;
+    const delay = quickDeaths === 0 ? 0 : Math.min(30_000, 250 * 2 ** quickDeaths);
+    options.log(
+      `Worker ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}); starting another${delay > 0 ? ` in ${delay} ms` : ''}`,
+    );
+    setTimeout(fork, delay);
+  });
+
+  for (let i = 0; i < options.workers; i += 1) fork();
+
+  return {
+    async stop() {
+      stopping = true;
+      const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+      await Promise.all(
+        workers.map(
+          (worker) =>
+            new Promise<void>((resolve) => {
+              if (worker.isDead()) return resolve();
+              const timer = setTimeout(() => worker.process.kill('SIGKILL'), 10_000);
+              worker.once('exit', () => {
+                clearTimeout(timer);
+                resolve();
+              });
+              worker.process.kill('SIGTERM');
+            }),
+        ),
+      );
+    },
+  };
+}
