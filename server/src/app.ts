@@ -33,6 +33,7 @@ import { fieldErrorsFrom, validatorCompiler } from './http/validation.ts';
 import type { TypedApp } from './http/typed_app.ts';
 import { pagePolicy, serveWebRoot } from './web/web_root.ts';
 import { answerClientError } from './http/client_errors.ts';
+import { benchRoutes } from './http/bench_routes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -122,7 +123,7 @@ export async function buildApp(
     log: app.log,
     tokens: new TokenIssuer(key, config.accessTokenDays, config.refreshTokenDays),
     codes: new EmailCodes(database.db, key),
-    users: new UserRepository(database.db),
+    users: new UserRepository(database.db, database.sqlite),
     mailer,
     alerts: new AlertRepository(database.db, database.sqlite),
     images: new ImageStore(config.dataDir, config.maxImagePixels, config.imageDecode),
@@ -262,6 +263,7 @@ export async function buildApp(
       alertRoutes(typed, ctx);
       feedRoutes(typed, ctx);
       pushRoutes(typed, ctx);
+      if (config.benchRoutes) benchRoutes(api, ctx);
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
     },
     { prefix: '/api/v1' },

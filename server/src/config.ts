@@ -60,6 +60,8 @@ export interface AppConfig {
   /** Several instances share rate limits, relay fan-out and jobs through this Redis. */
   readonly redisUrl: string | null;
   readonly jobs: JobSettings;
+  /** Routes that only the benchmarks use; never on in production. */
+  readonly benchRoutes: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -209,6 +211,7 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
       retryDelayMs: number(env, 'JOB_RETRY_SECONDS', 10, 0.01, 3600) * 1000,
       runJobs: flag(env, 'VELLORA_RUN_JOBS', true),
     },
+    benchRoutes: flag(env, 'VELLORA_BENCH_ROUTES', false),
   };
 }
 

@@ -441,3 +441,30 @@ describe('settings', () => {
     ).toBe('https://vellora.example');
   });
 });
+
+describe('benchmark baselines', () => {
+  test.each([
+    [false, 404],
+    [true, 200],
+  ])('with bench routes %s a signed-in user gets %i', async (benchRoutes, status) => {
+    const server = await startTestServer('sqlite', { benchRoutes });
+    try {
+      const user = await createUser(server);
+      const nothing = await server.request('GET', `${server.url('/bench/signed-in/')}`, {
+        token: user.token,
+      });
+      expect(nothing.status).toBe(status);
+      const bytes = await fetch(server.url('/bench/bytes/?bytes=5000'), {
+        headers: { authorization: `Bearer ${user.token}` },
+      });
+      expect(bytes.status).toBe(status);
+      if (benchRoutes) {
+        expect((await bytes.text()).length).toBe(5000);
+        // Behind the same sign-in check as the API.
+        expect((await fetch(server.url('/bench/bytes/?bytes=5000'))).status).toBe(401);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -120,7 +120,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const claims = await ctx.tokens.read(request.body.refresh, 'refresh');
+      const claims = ctx.tokens.read(request.body.refresh, 'refresh');
       const user = claims ? await ctx.users.byId(claims.userId) : undefined;
       if (!claims || !user || user.is_active !== 1 || user.token_version !== claims.tokenVersion) {
         throw new InvalidTokenError();

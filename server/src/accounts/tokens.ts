@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import { SignJWT, jwtVerify } from 'jose';
 
 export type TokenType = 'access' | 'refresh';
 
@@ -10,25 +9,55 @@ export interface TokenClaims {
 }
 
 const dayMs = 24 * 60 * 60 * 1000;
+const header = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+const base64url = /^[A-Za-z0-9_-]+$/;
+const signatureBytes = 32;
 
-/** JWT pairs signed with HS256; the per-user token version voids earlier tokens. */
+function jsonObject(part: string): Record<string, unknown> | null {
+  if (!base64url.test(part)) return null;
+  try {
+    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * JWT pairs signed with HS256; the per-user token version voids earlier tokens. Tokens are
+ * checked on every signed-in request, so the check is a plain HMAC with the key imported once:
+ * only HS256 is accepted, and `exp` is required.
+ */
 export class TokenIssuer {
+  private readonly key: crypto.KeyObject;
+
   constructor(
-    private readonly key: Uint8Array,
+    key: Uint8Array,
     private readonly accessDays: number,
     private readonly refreshDays: number,
-  ) {}
+  ) {
+    this.key = crypto.createSecretKey(key);
+  }
+
+  private sign(signingInput: string): Buffer {
+    return crypto.createHmac('sha256', this.key).update(signingInput).digest();
+  }
 
   async issue(userId: number, tokenVersion: number, type: TokenType): Promise<string> {
     const days = type === 'access' ? this.accessDays : this.refreshDays;
     const now = Date.now();
-    return new SignJWT({ token_type: type, ver: tokenVersion })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(String(userId))
-      .setIssuedAt(Math.floor(now / 1000))
-      .setExpirationTime(Math.floor((now + days * dayMs) / 1000))
-      .setJti(crypto.randomBytes(16).toString('hex'))
-      .sign(this.key);
+    const payload = {
+      token_type: type,
+      ver: tokenVersion,
+      sub: String(userId),
+      iat: Math.floor(now / 1000),
+      exp: Math.floor((now + days * dayMs) / 1000),
+      jti: crypto.randomBytes(16).toString('hex'),
+    };
+    const input = `${header}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`;
+    return `${input}.${this.sign(input).toString('base64url')}`;
   }
 
   async pair(userId: number, tokenVersion: number): Promise<{ access: string; refresh: string }> {
@@ -39,15 +68,32 @@ export class TokenIssuer {
   }
 
   /** The claims of a valid token of the given type, or null. */
-  async read(token: string, type: TokenType): Promise<TokenClaims | null> {
-    try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
-      const userId = Number(payload.sub);
-      if (payload.token_type !== type || !Number.isSafeInteger(userId)) return null;
-      if (typeof payload.ver !== 'number') return null;
-      return { userId, tokenVersion: payload.ver, type };
-    } catch {
+  read(token: string, type: TokenType, nowMs = Date.now()): TokenClaims | null {
+    const first = token.indexOf('.');
+    const second = token.indexOf('.', first + 1);
+    if (first <= 0 || second <= first + 1 || token.indexOf('.', second + 1) !== -1) return null;
+    const signature = token.slice(second + 1);
+    if (!base64url.test(signature)) return null;
+    const given = Buffer.from(signature, 'base64url');
+    if (given.length !== signatureBytes) return null;
+    // The signature first: nothing of an unsigned token is parsed beyond its shape.
+    if (!crypto.timingSafeEqual(given, this.sign(token.slice(0, second)))) return null;
+
+    const head = jsonObject(token.slice(0, first));
+    if (head === null || head.alg !== 'HS256' || head.crit !== undefined) return null;
+    if (head.b64 !== undefined && head.b64 !== true) return null;
+    const payload = jsonObject(token.slice(first + 1, second));
+    if (payload === null) return null;
+    const now = Math.floor(nowMs / 1000);
+    if (typeof payload.exp !== 'number' || !Number.isFinite(payload.exp) || payload.exp <= now)
       return null;
-    }
+    if (payload.nbf !== undefined && (typeof payload.nbf !== 'number' || payload.nbf > now))
+      return null;
+    if (payload.iat !== undefined && typeof payload.iat !== 'number') return null;
+    if (typeof payload.sub !== 'string') return null;
+    const userId = Number(payload.sub);
+    if (payload.token_type !== type || !Number.isSafeInteger(userId)) return null;
+    if (typeof payload.ver !== 'number') return null;
+    return { userId, tokenVersion: payload.ver, type };
   }
 }

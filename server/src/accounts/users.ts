@@ -1,5 +1,7 @@
+import type SqliteDatabase from 'better-sqlite3';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, UsersTable } from '../db/schema.ts';
+import { prepareQuery } from '../db/prepared_query.ts';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -40,10 +42,22 @@ export function emailKey(email: string): string {
 }
 
 export class UserRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    sqlite: SqliteDatabase.Database | null = null,
+  ) {
+    this.userById = prepareQuery(
+      db,
+      sqlite,
+      db.selectFrom('users').selectAll().where('id', '=', 0),
+    );
+  }
+
+  // Every signed-in request reads its user.
+  private readonly userById;
 
   byId(id: number): Promise<UserRow | undefined> {
-    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    return this.userById.first([id]);
   }
 
   byEmail(email: string): Promise<UserRow | undefined> {

@@ -23,7 +23,7 @@ export function authenticate(ctx: AppContext) {
     if (!header) throw new NotAuthenticatedError();
     const token = bearerToken(request);
     if (token === null) throw new InvalidTokenError();
-    const claims = await ctx.tokens.read(token, 'access');
+    const claims = ctx.tokens.read(token, 'access');
     if (claims === null) throw new InvalidTokenError();
     const user = await ctx.users.byId(claims.userId);
     if (!user || user.is_active !== 1 || user.token_version !== claims.tokenVersion) {
