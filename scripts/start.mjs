@@ -1,4 +1,5 @@
-// npm start: build the browser app when its settings or sources changed, then serve it with the API.
+// npm start: build the browser app when its settings or sources changed, bundle the server, then
+// serve the app with the API.
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,7 +27,9 @@ if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
+const { buildServer } = await import(path.join(root, 'server', 'scripts', 'build.mjs'));
+const bundle = await buildServer();
+const server = spawn(process.execPath, ['--enable-source-maps', bundle], {
   cwd: path.join(root, 'server'),
   env,
   stdio: 'inherit',

@@ -65,7 +65,8 @@ function healthy(port) {
 }
 
 /**
- * @param {{ env?: Record<string, string>, seed?: boolean }} [options]
+ * @param {{ env?: Record<string, string>, seed?: boolean, bundle?: string }} [options] `bundle`
+ *   runs a bundled main.mjs (scripts/build.mjs) instead of the sources through the loader.
  * @returns {Promise<{ origin: string, apiBaseUrl: string, dataDir: string,
  *   readOutbox(): Array<{to: string, subject: string, text: string}>,
  *   latestCode(email: string): string | null, stop(): Promise<void> }>}
@@ -91,7 +92,10 @@ async function startServer(options = {}) {
     options.env || {},
   );
 
-  const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
+  const args = options.bundle
+    ? ['--enable-source-maps', options.bundle]
+    : ['--import', 'tsx', mainFile];
+  const child = spawn(process.execPath, args, {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,0 +1,27 @@
+// Bundles the server's own sources into dist/ (packages stay in node_modules), so that
+// `npm start` runs plain JavaScript instead of compiling TypeScript at start.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export async function buildServer(outDir = path.join(serverDir, 'dist')) {
+  await build({
+    entryPoints: { main: path.join(serverDir, 'src', 'main.ts') },
+    outdir: outDir,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    packages: 'external',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  return path.join(outDir, 'main.mjs');
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  console.log(`Server bundled into ${path.relative(process.cwd(), await buildServer())}`);
+}
