@@ -17,6 +17,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const rootDir = path.resolve(appDir, '..');
@@ -110,6 +111,8 @@ function readStamp(out) {
   }
 }
 
+const kib = (bytes) => (bytes / 1024).toFixed(0);
+
 function main() {
   const args = parseArgs(process.argv.slice(2));
   const settings = buildSettings();
@@ -153,6 +156,10 @@ function main() {
     console.error('expo export failed');
     process.exit(result.status ?? 1);
   }
+  const packed = precompress(temp);
+  console.log(
+    `precompressed ${packed.files} files: ${kib(packed.bytes)} KiB, brotli ${kib(packed.br)} KiB, gzip ${kib(packed.gzip)} KiB`,
+  );
   writeFileSync(
     path.join(temp, STAMP),
     JSON.stringify({ stamp, settings, builtAt: new Date().toISOString() }, null, 2) + '\n',

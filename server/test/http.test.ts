@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
@@ -224,6 +226,53 @@ describe('the browser build at /', () => {
     }
     const api = await fetch(`${server.origin}/api/v1/unknown/`);
     expect(api.status).toBe(404);
+  });
+
+  test.each([
+    ['br, gzip', 'br', '/assets/big.js'],
+    ['gzip, deflate, br;q=0', 'gzip', '/assets/big.js'],
+    ['*', 'br', '/assets/big.js'],
+    ['identity', null, '/assets/big.js'],
+    [undefined, null, '/assets/big.js'],
+    ['gzip', 'gzip', '/deep/link'],
+  ])('Accept-Encoding %s gets %s of the precompressed build', async (accept, encoding, url) => {
+    const js = 'console.log("precompressed");\n'.repeat(200);
+    const html = `<html>${'shell '.repeat(300)}</html>`;
+    fs.mkdirSync(path.join(webRoot, 'assets'), { recursive: true });
+    for (const [name, text] of [
+      ['assets/big.js', js],
+      ['index.html', html],
+    ]) {
+      fs.writeFileSync(path.join(webRoot, name), text);
+      fs.writeFileSync(path.join(webRoot, `${name}.br`), zlib.brotliCompressSync(text));
+      fs.writeFileSync(path.join(webRoot, `${name}.gz`), zlib.gzipSync(text));
+    }
+    const reply = await new Promise<http.IncomingMessage & { bytes: Buffer }>((resolve, reject) => {
+      http
+        .get(
+          `${server.origin}${url}`,
+          { headers: accept ? { 'accept-encoding': accept } : {} },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve(Object.assign(res, { bytes: Buffer.concat(chunks) })));
+          },
+        )
+        .on('error', reject);
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers.vary).toMatch(/accept-encoding/i);
+    expect(reply.headers['content-encoding']).toBe(encoding ?? undefined);
+    expect(reply.headers['content-type']).toMatch(
+      url.endsWith('.js') ? /javascript/ : /text\/html/,
+    );
+    const decoded =
+      encoding === 'br'
+        ? zlib.brotliDecompressSync(reply.bytes)
+        : encoding === 'gzip'
+          ? zlib.gunzipSync(reply.bytes)
+          : reply.bytes;
+    expect(decoded.toString()).toBe(url.endsWith('.js') ? js : html);
   });
 });
 

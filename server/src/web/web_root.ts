@@ -10,6 +10,58 @@ function isHashedAsset(relative: string): boolean {
   return relative.startsWith('_expo/') || relative.startsWith('assets/');
 }
 
+/** Types of the files the build precompresses (a .br and a .gz copy beside the file). */
+const compressibleTypes: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json; charset=utf-8',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const encodings = [
+  { name: 'br', extension: '.br' },
+  { name: 'gzip', extension: '.gz' },
+] as const;
+
+/** The encodings the client accepts (q above 0), brotli first. */
+export function acceptedEncodings(header: string | undefined): ('br' | 'gzip')[] {
+  if (!header) return [];
+  const quality = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(p)).find(Boolean);
+    quality.set(name.trim(), q ? Number(q[1]) : 1);
+  }
+  const accepts = (name: string) => (quality.get(name) ?? quality.get('*') ?? 0) > 0;
+  return encodings.map((e) => e.name).filter(accepts);
+}
+
+/** A file of the build, or its precompressed copy when the client takes one. */
+async function sendBuildFile(
+  webRoot: string,
+  relative: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const options = { dotfiles: 'deny', cacheControl: false } as const;
+  const type = compressibleTypes[path.extname(relative)];
+  if (type === undefined) return reply.sendFile(relative, webRoot, options);
+  // The answer depends on the request's encodings even when the plain file goes out.
+  reply.header('vary', 'accept-encoding');
+  for (const name of acceptedEncodings(request.headers['accept-encoding'])) {
+    const { extension } = encodings.find((e) => e.name === name)!;
+    const stat = await fs.promises.stat(path.join(webRoot, relative + extension)).catch(() => null);
+    if (stat?.isFile()) {
+      reply.header('content-type', type).header('content-encoding', name);
+      return reply.sendFile(relative + extension, webRoot, { ...options, contentType: false });
+    }
+  }
+  return reply.sendFile(relative, webRoot, options);
+}
+
 /**
  * The origin of a tile URL template for the page's policy: "{s}" subdomains become a wildcard;
  * null when the template names no http(s) origin.
@@ -72,9 +124,8 @@ export async function serveWebRoot(
     const stat = await fs.promises.stat(candidate).catch(() => null);
     if (stat?.isFile()) {
       const file = path.relative(webRoot, candidate);
-      return reply
-        .header('cache-control', isHashedAsset(relative) ? immutable : 'no-cache')
-        .sendFile(file, webRoot, { dotfiles: 'deny', cacheControl: false });
+      reply.header('cache-control', isHashedAsset(relative) ? immutable : 'no-cache');
+      return sendBuildFile(webRoot, file, request, reply);
     }
   }
   // A missing bundle must not be answered with the page, which a browser would then cache.
@@ -82,8 +133,6 @@ export async function serveWebRoot(
   if (!fs.existsSync(index)) {
     return reply.status(503).type('text/plain; charset=utf-8').send(notBuilt);
   }
-  return reply
-    .header('cache-control', 'no-cache')
-    .header('content-security-policy', policy)
-    .sendFile('index.html', webRoot, { cacheControl: false });
+  reply.header('cache-control', 'no-cache').header('content-security-policy', policy);
+  return sendBuildFile(webRoot, 'index.html', request, reply);
 }
