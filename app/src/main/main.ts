@@ -34,17 +34,25 @@ export const realSteps: StartupSteps = {
   showRoot: (root) => startupView.showRoot(root),
 };
 
-/** Steps 1 to 9, in order, each awaited except the launching-message query of step 8. */
+/**
+ * Steps 1 to 9, in order, each awaited except the launching-message query of step 8 and the
+ * first screen: the push set-up (steps 4 to 8) may wait minutes for a permission answer or the
+ * backend, so the root view is shown as soon as it has begun, and the set-up goes on behind it.
+ * The returned promise settles when the set-up has.
+ */
 export async function runStartup(steps: StartupSteps): Promise<void> {
   await steps.installPlatform();
   const services = platform();
   await services.pushMessaging.initializeApp(getSettings().pushOptions);
   await loadEnvAsset(() => services.assets.readEnvAsset());
-  await steps.initializeLocalNotifications();
-  await services.pushMessaging.getToken();
-  await steps.initializeFcm();
-  steps.installMessageHandlers();
+  const pushSetUp = (async () => {
+    await steps.initializeLocalNotifications();
+    await services.pushMessaging.getToken();
+    await steps.initializeFcm();
+    steps.installMessageHandlers();
+  })();
   steps.showRoot(rootView());
+  await pushSetUp;
 }
 
 /** Logs a start-up failure; the device log may itself be what failed to install. */
@@ -58,15 +66,23 @@ function reportFailure(error: unknown): void {
 }
 
 /**
- * Runs the start-up sequence. A failing step stops it before the root view: the failure is
- * logged and the failure screen offers to run the sequence again.
+ * Runs the start-up sequence. A step that fails before the root view stops it: the failure is
+ * logged and the failure screen offers to run the sequence again. A push set-up failure after
+ * the root view is up is logged only; the app stays usable without push messages.
  */
 export async function main(steps: StartupSteps = realSteps): Promise<void> {
   startupView.starting();
+  let rootShown = false;
   try {
-    await runStartup(steps);
+    await runStartup({
+      ...steps,
+      showRoot: (root) => {
+        rootShown = true;
+        steps.showRoot(root);
+      },
+    });
   } catch (error) {
     reportFailure(error);
-    startupView.failed(error, () => void main(steps));
+    if (!rootShown) startupView.failed(error, () => void main(steps));
   }
 }

@@ -73,7 +73,7 @@ beforeEach(() => {
 });
 
 describe('start-up sequence', () => {
-  test('runs the steps in order and shows the root view last', async () => {
+  test('runs the steps in order; the root view is shown once the push set-up has begun', async () => {
     const h = harness();
     render(<StartupHost />);
     expect(screen.getByTestId('launch-screen')).toBeTruthy();
@@ -83,17 +83,17 @@ describe('start-up sequence', () => {
       'pushMessaging.initializeApp',
       'assets.readEnvAsset',
       'startup.LocalNotificationService.initialize',
+      'startup.showRoot',
       'pushMessaging.getToken',
       'startup.FcmService.initialize',
       'pushMessaging.onMessageOpenedApp',
       'pushMessaging.getInitialMessage',
-      'startup.showRoot',
     ]);
     expect(h.fakes().pushMessaging.initializedWith).toEqual(getSettings().pushOptions);
     expect(screen.getByText('root view')).toBeTruthy();
   });
 
-  test('the launch screen is let go only once the root view or the failure screen is up', async () => {
+  test('the first screen does not wait for a push registration that hangs', async () => {
     const h = harness();
     let finishStep6: () => void = () => undefined;
     h.step6.mockImplementation(
@@ -105,8 +105,31 @@ describe('start-up sequence', () => {
     render(<StartupHost />);
     const running = main(h.steps);
     await act(async () => undefined);
-    expect(h.fakes().launchScreen.hidden).toBe(0);
+    expect(h.step6).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('root view')).toBeTruthy();
+    expect(h.fakes().launchScreen.hidden).toBe(1);
+    // The handlers for opened-app messages still come after the registration.
+    expect(h.fakes().log.of('pushMessaging', 'onMessageOpenedApp')).toHaveLength(0);
     finishStep6();
+    await act(() => running);
+    expect(h.fakes().log.of('pushMessaging', 'onMessageOpenedApp')).toHaveLength(1);
+  });
+
+  test('the launch screen is let go only once the root view or the failure screen is up', async () => {
+    const h = harness();
+    let finishEnv: () => void = () => undefined;
+    h.onInstall((f) => {
+      const read = f.assets.readEnvAsset.bind(f.assets);
+      f.assets.readEnvAsset = () =>
+        new Promise((resolve) => {
+          finishEnv = () => resolve(read());
+        });
+    });
+    render(<StartupHost />);
+    const running = main(h.steps);
+    await act(async () => undefined);
+    expect(h.fakes().launchScreen.hidden).toBe(0);
+    finishEnv();
     await act(() => running);
     expect(screen.getByText('root view')).toBeTruthy();
     expect(h.fakes().launchScreen.hidden).toBe(1);
@@ -126,7 +149,6 @@ describe('start-up sequence', () => {
     expect(h.step4).toHaveBeenCalledTimes(1);
     expect(h.fakes().log.of('pushMessaging', 'getToken')).toHaveLength(0);
     expect(h.step6).not.toHaveBeenCalled();
-    expect(startupView.current().phase).toBe('starting');
     finishStep4();
     await act(() => running);
     expect(h.step6).toHaveBeenCalledTimes(1);
@@ -183,6 +205,21 @@ describe('start-up sequence', () => {
       'assets.readEnvAsset',
       'Asset ".env" is missing',
     ],
+  ])('when %s, start-up stops before the root view', async (_name, breakIt, lastStep, text) => {
+    const h = harness();
+    breakIt(h);
+    render(<StartupHost />);
+    await act(() => main(h.steps));
+    const labels = h.labels();
+    expect(labels[labels.length - 1]).toBe(lastStep);
+    expect(labels).not.toContain('startup.showRoot');
+    expect(h.fakes().deviceLog.lines).toEqual([`Start-up failed: Error: ${text}`]);
+    expect(screen.getByText('Vellora could not start')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText('root view')).toBeNull();
+  });
+
+  test.each<[string, (h: Harness) => void, string, string]>([
     [
       'local notifications fail to initialise',
       (h) =>
@@ -212,33 +249,39 @@ describe('start-up sequence', () => {
       'startup.FcmService.initialize',
       'registration failed',
     ],
-  ])('when %s, start-up stops before the root view', async (_name, breakIt, lastStep, text) => {
-    const h = harness();
-    breakIt(h);
-    render(<StartupHost />);
-    await act(() => main(h.steps));
-    const labels = h.labels();
-    expect(labels[labels.length - 1]).toBe(lastStep);
-    expect(labels).not.toContain('startup.showRoot');
-    expect(h.fakes().deviceLog.lines).toEqual([`Start-up failed: Error: ${text}`]);
-    expect(screen.getByText('Vellora could not start')).toBeTruthy();
-    expect(screen.getByText(text)).toBeTruthy();
-    expect(screen.queryByText('root view')).toBeNull();
-  });
+  ])(
+    'when %s, the failure is logged and the root view stays',
+    async (_name, breakIt, lastStep, text) => {
+      const h = harness();
+      breakIt(h);
+      render(<StartupHost />);
+      await act(() => main(h.steps));
+      const labels = h.labels();
+      expect(labels).toContain('startup.showRoot');
+      expect(labels.filter((l) => l !== 'startup.showRoot').pop()).toBe(lastStep);
+      expect(labels).not.toContain('pushMessaging.onMessageOpenedApp');
+      expect(h.fakes().deviceLog.lines).toEqual([`Start-up failed: Error: ${text}`]);
+      expect(screen.getByText('root view')).toBeTruthy();
+      expect(screen.queryByText('Vellora could not start')).toBeNull();
+    },
+  );
 
   test('"Try again" runs the whole sequence again', async () => {
     const h = harness();
-    h.step6.mockRejectedValueOnce(new Error('backend unreachable'));
+    h.onInstall((f) => {
+      f.pushMessaging.initializeFailure = new Error('backend unreachable');
+      h.onInstall(() => undefined);
+    });
     render(<StartupHost />);
     await act(() => main(h.steps));
     expect(screen.getByText('backend unreachable')).toBeTruthy();
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     });
-    expect(h.step4).toHaveBeenCalledTimes(2);
-    expect(h.step6).toHaveBeenCalledTimes(2);
+    expect(h.step4).toHaveBeenCalledTimes(1);
+    expect(h.step6).toHaveBeenCalledTimes(1);
     expect(h.labels()[0]).toBe('startup.installPlatform');
-    expect(h.labels()[h.labels().length - 1]).toBe('startup.showRoot');
+    expect(h.labels()).toContain('startup.showRoot');
     expect(screen.getByText('root view')).toBeTruthy();
     expect(screen.queryByText('Vellora could not start')).toBeNull();
   });
