@@ -1,0 +1,126 @@
+// Nearby query at 1 million alerts for a table of centres and two radii, on SQLite and on
+// PostgreSQL, each against a route that sends a body of the same size serialized in advance
+// behind the same sign-in check. BENCH_ALERTS sets the size (default 1000000); PostgreSQL runs
+// when VELLORA_BENCH_DATABASE_URL or VELLORA_TEST_DATABASE_URL is set.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  cannon,
+  connections,
+  json,
+  pad,
+  seconds,
+  serverBundle,
+  serverRequire,
+  signIn,
+  startServer,
+  verdict,
+} from './support/harness.mjs';
+import { centres, generateAlerts, loadPostgres, loadSqlite } from './support/alerts_dataset.mjs';
+
+const size = Number(process.env.BENCH_ALERTS || 1_000_000);
+const radii = [5, 50];
+const postgresUrl =
+  process.env.VELLORA_BENCH_DATABASE_URL || process.env.VELLORA_TEST_DATABASE_URL || null;
+
+const Database = serverRequire('better-sqlite3');
+const pg = serverRequire('pg');
+
+const started = performance.now();
+const alerts = generateAlerts(size);
+console.log(
+  `${size.toLocaleString('en')} alerts generated in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+);
+
+async function measure(kind) {
+  const schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
+  const env = { LOG_LEVEL: 'warn', VELLORA_BENCH_ROUTES: '1' };
+  if (kind === 'postgres')
+    Object.assign(env, { DATABASE_URL: postgresUrl, DATABASE_SCHEMA: schema });
+  const server = await startServer({ env, bundle: await serverBundle() });
+  const rows = [];
+  try {
+    const user = await signIn(server);
+    const loadStart = performance.now();
+    if (kind === 'sqlite')
+      loadSqlite(Database, path.join(server.dataDir, 'vellora.sqlite3'), alerts, user.id);
+    else await loadPostgres(pg, postgresUrl, schema, alerts, user.id);
+    console.log(`${kind}: loaded in ${((performance.now() - loadStart) / 1000).toFixed(1)} s`);
+    const headers = { authorization: `Bearer ${user.token}` };
+    for (const centre of centres) {
+      for (const km of radii) {
+        const url = `${server.apiBaseUrl}/alerts/crime-alerts/?lat=${centre.lat}&lng=${centre.lng}&radius=${km}`;
+        const first = await json(url, { headers });
+        const limitUrl = `${server.apiBaseUrl}/bench/bytes/?bytes=${first.bytes}`;
+        const limitBody = await json(limitUrl, { headers });
+        if (limitBody.bytes !== first.bytes) throw new Error('the limit route sent another size');
+        // Side by side, limit route first, so both see the same machine load.
+        const limit = await cannon(limitUrl, { token: user.token });
+        const nearby = await cannon(url, { token: user.token });
+        rows.push({
+          kind,
+          centre: centre.name,
+          km,
+          results: first.body.results.length,
+          ids: first.body.results.map((a) => a.id),
+          bytes: first.bytes,
+          nearby,
+          limit,
+        });
+        console.log(
+          `  ${pad(centre.name, 14)}${pad(`${km} km`, 7)}${pad(first.body.results.length, 5)}` +
+            `${pad(first.bytes, 8)}${pad(nearby.rps.toFixed(0), 8)}${pad(limit.rps.toFixed(0), 8)}` +
+            `${(nearby.rps / limit.rps).toFixed(3)}`,
+        );
+      }
+    }
+  } finally {
+    await server.stop();
+    if (kind === 'postgres') {
+      const client = new pg.Client({ connectionString: postgresUrl });
+      await client.connect();
+      await client.query(`drop schema if exists "${schema}" cascade`);
+      await client.end();
+    }
+  }
+  return rows;
+}
+
+console.log(`${connections} connections, ${seconds} s per route`);
+console.log(
+  `  ${pad('centre', 14)}${pad('radius', 7)}${pad('hits', 5)}${pad('bytes', 8)}${pad('req/s', 8)}${pad('limit', 8)}ratio`,
+);
+const rows = [...(await measure('sqlite'))];
+if (postgresUrl) rows.push(...(await measure('postgres')));
+else console.log('PostgreSQL skipped: set VELLORA_TEST_DATABASE_URL');
+fs.rmSync(path.dirname(await serverBundle()), { recursive: true, force: true });
+
+console.log('\nsummary (ratios of requests per second measured in this run)');
+for (const kind of ['sqlite', 'postgres']) {
+  const mine = rows.filter((r) => r.kind === kind);
+  if (mine.length === 0) continue;
+  const worst = Math.min(...mine.map((r) => r.nearby.rps / r.limit.rps));
+  const rates = mine.map((r) => r.nearby.rps);
+  const spread = Math.max(...rates) / Math.min(...rates);
+  console.log(
+    `  ${kind}: lowest nearby / limit route ${worst.toFixed(3)} (target >= 0.5: ${verdict(worst >= 0.5)})`,
+  );
+  console.log(
+    `  ${kind}: fastest / slowest centre ${spread.toFixed(2)} (target <= 3: ${verdict(spread <= 3)})`,
+  );
+}
+const pgRows = rows.filter((r) => r.kind === 'postgres');
+if (pgRows.length > 0) {
+  let worst = Infinity;
+  let sameIds = true;
+  for (const p of pgRows) {
+    const s = rows.find((r) => r.kind === 'sqlite' && r.centre === p.centre && r.km === p.km);
+    worst = Math.min(worst, p.nearby.rps / s.nearby.rps);
+    if (JSON.stringify(p.ids.map((id) => id)) !== JSON.stringify(s.ids)) sameIds = false;
+  }
+  console.log(
+    `  PostgreSQL / SQLite, slowest pair ${worst.toFixed(3)} (target >= 0.5, within 2x: ${verdict(worst >= 0.5)})`,
+  );
+  console.log(`  both databases answered the same pages: ${sameIds ? 'yes' : 'NO'}`);
+}
