@@ -52,7 +52,11 @@ export async function signIn(server, name = 'bench') {
   return { id: user.id, token: tokens.access };
 }
 
-/** Requests per second (and latency) of one route under load. */
+/**
+ * Requests per second (and latency) of one route under load.
+ * @param {string} url
+ * @param {{ token?: string, method?: string, body?: string, duration?: number }} [options]
+ */
 export function cannon(url, { token, method = 'GET', body, duration = seconds } = {}) {
   return new Promise((resolve, reject) => {
     autocannon(
