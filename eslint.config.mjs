@@ -67,6 +67,42 @@ function appLayerRules() {
   return [rest, ...layers, tests];
 }
 
+// Server folders are layers, lowest first: a folder imports its own modules and the layers
+// below it, never a layer above or a folder beside it. The entry points (app.ts, main.ts,
+// cli.ts) sit on top. A new server folder gets a row here.
+const serverLayers = [
+  ['core'],
+  ['db'],
+  ['http'],
+  ['media', 'mail', 'jobs'],
+  ['accounts', 'alerts', 'feed', 'moderation'],
+  ['push'],
+  ['routes', 'scale', 'seed', 'web'],
+];
+
+const serverLayerRules = serverLayers.flatMap((layer, level) =>
+  layer.map((folder) => {
+    const allowed = new Set([folder, ...serverLayers.slice(0, level).flat()]);
+    const forbidden = serverLayers.flat().filter((other) => !allowed.has(other));
+    return {
+      files: [`server/src/${folder}/**/*.ts`],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                group: [...forbidden.map((other) => `../${other}/**`), '../*.ts'],
+                message: `server/src/${folder} may import only ${[...allowed].join(', ')} (see the layers in eslint.config.mjs).`,
+              },
+            ],
+          },
+        ],
+      },
+    };
+  }),
+);
+
 export default tseslint.config(
   {
     ignores: [
@@ -111,5 +147,6 @@ export default tseslint.config(
     },
   },
   ...appLayerRules(),
+  ...serverLayerRules,
   prettier,
 );

@@ -7,33 +7,40 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
-import type { AppConfig } from './config.ts';
-import type { AppContext } from './context.ts';
+import type { AppConfig } from './core/config.ts';
+import type { AppContext } from './routes/context.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { loadSecretKey } from './accounts/secret_key.ts';
 import { TokenIssuer } from './accounts/tokens.ts';
 import { EmailCodes } from './accounts/email_codes.ts';
 import { UserRepository } from './accounts/users.ts';
-import { accountRoutes } from './accounts/account_routes.ts';
-import { AlertRepository } from './alerts/alert_repository.ts';
-import { alertRoutes } from './alerts/alert_routes.ts';
-import { feedRoutes } from './feed/feed_routes.ts';
+import { SignInThrottle } from './accounts/sign_in_throttle.ts';
+import { AlertStore } from './alerts/alert_store.ts';
+import { AlertJsonForm } from './alerts/alert_json.ts';
+import { CategoryRepository } from './alerts/category_repository.ts';
+import { NearbyQuery } from './alerts/nearby_query.ts';
+import { AdRepository } from './feed/ad_repository.ts';
+import { Moderation } from './moderation/moderation.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { ImageStore } from './media/image_store.ts';
 import { Notifier } from './push/notifier.ts';
+import { PushRegistrations } from './push/push_registrations.ts';
 import { RelayHub } from './push/relay_hub.ts';
 import { FcmTransport } from './push/fcm_transport.ts';
-import { pushRoutes } from './push/push_routes.ts';
 import type { PushTransport } from './push/push_message.ts';
 import { openJobQueue } from './jobs/open_job_queue.ts';
 import { RelayMessageRepository } from './push/relay_message_repository.ts';
 import { openSharedServices } from './scale/shared_services.ts';
+import { accountRoutes } from './routes/account_routes.ts';
+import { alertRoutes } from './routes/alert_routes.ts';
+import { feedRoutes } from './routes/feed_routes.ts';
+import { pushRoutes } from './routes/push_routes.ts';
 import { ApiError } from './http/api_errors.ts';
 import { fieldErrorsFrom, validatorCompiler } from './http/validation.ts';
 import type { TypedApp } from './http/typed_app.ts';
 import { pagePolicy, serveWebRoot } from './web/web_root.ts';
 import { answerClientError } from './http/client_errors.ts';
-import { benchRoutes } from './http/bench_routes.ts';
+import { benchRoutes } from './routes/bench_routes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -116,19 +123,34 @@ export async function buildApp(
   const mailer = options.mailer ?? createMailer(config, app.log);
   const jobs = openJobQueue(config.jobs, database, shared.redis, app.log);
   jobs.handle('mail', (message) => mailer.send(message));
+  const pushRegistrations = new PushRegistrations(database.db);
+  const alerts = new AlertStore(database.db);
   const ctx: AppContext = {
     config,
     db: database.db,
-    dialect: database.dialect,
-    log: app.log,
     tokens: new TokenIssuer(key, config.accessTokenDays, config.refreshTokenDays),
     codes: new EmailCodes(database.db, key),
     users: new UserRepository(database.db, database.sqlite),
+    signInThrottle: new SignInThrottle(database.db),
     mailer,
-    alerts: new AlertRepository(database.db, database.sqlite),
+    alerts,
+    alertJson: new AlertJsonForm(database.db, database.sqlite),
+    nearby: new NearbyQuery(database.db, database.sqlite),
+    categories: new CategoryRepository(database.db),
+    moderation: new Moderation(database.db, config.flagHideThreshold),
+    ads: new AdRepository(database.db),
+    pushRegistrations,
     images: new ImageStore(config.dataDir, config.maxImagePixels, config.imageDecode),
     relay,
-    notifier: new Notifier(database.db, config.alertNotifyRadiusKm, relay, fcm, app.log, jobs),
+    notifier: new Notifier(
+      alerts,
+      pushRegistrations,
+      config.alertNotifyRadiusKm,
+      relay,
+      fcm,
+      app.log,
+      jobs,
+    ),
     jobs,
     origin: () => {
       if (config.publicOrigin !== null) return config.publicOrigin;

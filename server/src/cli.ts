@@ -1,18 +1,19 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { ConfigError, configFromEnv } from './config.ts';
+import { ConfigError, configFromEnv } from './core/config.ts';
 import { buildApp } from './app.ts';
-import { isEmptyDatabase } from './db/database.ts';
+import { isEmptyDatabase, openDatabase } from './db/database.ts';
 import { seedDemoData } from './seed/demo_seed.ts';
 import { hashPassword, minPasswordLength } from './accounts/passwords.ts';
 import { ImageRejected } from './media/image_store.ts';
-import type { AppContext } from './context.ts';
+import type { AppContext } from './routes/context.ts';
 
 const help = `Usage: vellora-server <command> [options]
 (or: npm run server -- <command> [options])
 
 Commands:
-  migrate                         Create or update the database schema
+  migrate                         Create or update the database schema (the server and the
+                                  other commands do this too when they open the database)
   seed [--force]                  Add the demo data (only to an empty database unless --force)
   create-user --username U --email E --password P [--first-name F] [--last-name L]
               [--lat N --lng N] [--unverified]
@@ -54,9 +55,6 @@ async function run(
 ): Promise<void> {
   const config = configFromEnv();
   switch (command) {
-    case 'migrate':
-      console.log('The database schema is up to date.');
-      return;
     case 'seed': {
       if (!values.force && !(await isEmptyDatabase(ctx.db))) {
         throw new UsageError(
@@ -104,16 +102,12 @@ async function run(
       return;
     }
     case 'add-category': {
-      const row = await ctx.db
-        .insertInto('categories')
-        .values({
-          name: required(values, 'name'),
-          description: typeof values.description === 'string' ? values.description : null,
-          icon: typeof values.icon === 'string' ? values.icon : null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      console.log(`Added category ${String(values.name)} (id ${row.id}).`);
+      const id = await ctx.categories.create({
+        name: required(values, 'name'),
+        description: typeof values.description === 'string' ? values.description : null,
+        icon: typeof values.icon === 'string' ? values.icon : null,
+      });
+      console.log(`Added category ${String(values.name)} (id ${id}).`);
       return;
     }
     case 'add-ad': {
@@ -130,41 +124,23 @@ async function run(
         if (error instanceof ImageRejected) throw new UsageError(error.message);
         throw error;
       }
-      const row = await ctx.db
-        .insertInto('ads')
-        .values({
-          title,
-          url,
-          image_file: fileName,
-          is_active: 1,
-          clicks: 0,
-          created_at: Date.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      console.log(`Added advertisement ${row.id}; picture at /media/ads/${fileName}`);
+      const [id] = await ctx.ads.create([{ title, url, imageFile: fileName }]);
+      console.log(`Added advertisement ${id}; picture at /media/ads/${fileName}`);
       return;
     }
     case 'list-flagged': {
-      const flags = await ctx.db
-        .selectFrom('alert_flags as f')
-        .innerJoin('alerts as a', 'a.id', 'f.alert_id')
-        .innerJoin('users as u', 'u.id', 'f.user_id')
-        .select(['a.id', 'a.title', 'a.is_hidden', 'u.username', 'f.description', 'f.reviewed'])
-        .where('f.reviewed', '=', 0)
-        .orderBy('a.id')
-        .execute();
+      const flags = await ctx.moderation.openFlags();
       if (flags.length === 0) {
         console.log('No flagged alerts.');
         return;
       }
       let current: number | null = null;
       for (const flag of flags) {
-        if (flag.id !== current) {
-          current = flag.id;
-          const count = flags.filter((f) => f.id === flag.id).length;
+        if (flag.alertId !== current) {
+          current = flag.alertId;
+          const count = flags.filter((f) => f.alertId === flag.alertId).length;
           console.log(
-            `#${flag.id} ${flag.title} — ${count} flag(s)${flag.is_hidden ? ', hidden' : ''}`,
+            `#${flag.alertId} ${flag.title} — ${count} flag(s)${flag.isHidden ? ', hidden' : ''}`,
           );
         }
         console.log(`    ${flag.username}: ${flag.description}`);
@@ -175,28 +151,32 @@ async function run(
     case 'restore-alert': {
       const id = alertId(positionals);
       const hide = command === 'hide-alert';
-      const result = await ctx.db.transaction().execute(async (tx) => {
-        const updated = await tx
-          .updateTable('alerts')
-          .set({ is_hidden: hide ? 1 : 0 })
-          .where('id', '=', id)
-          .executeTakeFirst();
-        // Restoring clears the flags that hid it; new flags count afresh.
-        if (!hide)
-          await tx
-            .updateTable('alert_flags')
-            .set({ reviewed: 1 })
-            .where('alert_id', '=', id)
-            .execute();
-        return Number(updated.numUpdatedRows);
-      });
-      if (result === 0) throw new UsageError(`there is no alert ${id}`);
+      const found = hide ? await ctx.moderation.hide(id) : await ctx.moderation.restore(id);
+      if (!found) throw new UsageError(`there is no alert ${id}`);
       console.log(`Alert ${id} is ${hide ? 'hidden' : 'visible again'}.`);
       return;
     }
     default:
       throw new UsageError(`unknown command "${command}"`);
   }
+}
+
+/** Opens the database alone, which brings its schema up to date, and says what changed. */
+async function migrate(): Promise<number> {
+  let database;
+  try {
+    database = await openDatabase(configFromEnv());
+  } catch (error) {
+    console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error);
+    return 1;
+  }
+  await database.close();
+  console.log(
+    database.migrated.length === 0
+      ? 'The database schema is up to date.'
+      : `Applied: ${database.migrated.join(', ')}. The database schema is up to date.`,
+  );
+  return 0;
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -233,6 +213,7 @@ async function main(argv: string[]): Promise<number> {
     console.log(help);
     return 0;
   }
+  if (command === 'migrate') return migrate();
   let app;
   try {
     const config = configFromEnv();

@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { ConfigError, configFromEnv, type MainConfig } from './config.ts';
+import { ConfigError, configFromEnv, type MainConfig } from './core/config.ts';
 import { buildApp } from './app.ts';
 import { isEmptyDatabase } from './db/database.ts';
 import { demoUsernames, seedDemoData } from './seed/demo_seed.ts';

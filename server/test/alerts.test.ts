@@ -8,8 +8,9 @@ import {
   type TestServer,
   type TestUser,
 } from './support/test_server.ts';
-import { haversineKm } from '../src/alerts/geo.ts';
-import { AlertRepository } from '../src/alerts/alert_repository.ts';
+import { haversineKm } from '../src/core/geo.ts';
+import { NearbyQuery } from '../src/alerts/nearby_query.ts';
+import type { NewAlert } from '../src/alerts/alert_store.ts';
 
 describe.each(databaseKinds())('alerts on %s', (kind) => {
   let server: TestServer;
@@ -287,7 +288,7 @@ describe.each(databaseKinds())('nearby query on %s', (kind) => {
       { latitude: 89.95, longitude: 0 },
     ];
     let created = Date.UTC(2026, 0, 1);
-    const rows = [];
+    const rows: NewAlert[] = [];
     for (const c of centres) {
       for (const km of [0, 0.9, 1.1, 4.9, 5.1, 49, 51]) {
         for (const bearing of [0, 90, 180, 270]) {
@@ -395,7 +396,7 @@ describe.each(databaseKinds())('nearby query on %s', (kind) => {
         .sort((a, b) => b.created - a.created || b.id - a.id)
         .map((p) => p.id);
       // A repository that gives up walking the newest alerts at once.
-      const repository = new AlertRepository(server.ctx.db, server.app.database.sqlite, 1);
+      const repository = new NearbyQuery(server.ctx.db, server.app.database.sqlite, 1);
       const ids: number[] = [];
       for (let offset = 0; ; offset += 3) {
         const page = await repository.nearby(lat, lng, radius, offset, 3);
@@ -409,7 +410,7 @@ describe.each(databaseKinds())('nearby query on %s', (kind) => {
   test.each([2, 5, 12, 40, 1000])(
     'walking the newest %i alerts first gives the same pages, also for alerts added since',
     async (walkRows) => {
-      const repository = new AlertRepository(server.ctx.db, server.app.database.sqlite, walkRows);
+      const repository = new NearbyQuery(server.ctx.db, server.app.database.sqlite, walkRows);
       const pages = async (lat: number, lng: number, radius: number) => {
         const ids: number[] = [];
         for (let offset = 0; ; offset += 3) {
@@ -496,7 +497,7 @@ describe.each(databaseKinds())('nearby query on %s', (kind) => {
           address: i === 3 ? null : `${i} Rue`,
           latitude: -40 + i * 0.001,
           longitude: 60.123456789 + i * 0.001,
-          severity: ['low', 'medium', 'high', 'critical'][i % 4],
+          severity: (['low', 'medium', 'high', 'critical'] as const)[i % 4],
           category_id: i < 2 ? null : categories[i % 2].id,
           is_verified: i === 4 ? 1 : 0,
           is_hidden: 0,

@@ -11,7 +11,7 @@ import {
   startTestServer,
   type TestServer,
 } from './support/test_server.ts';
-import { configFromEnv, ConfigError } from '../src/config.ts';
+import { configFromEnv, ConfigError } from '../src/core/config.ts';
 import { rawExchange } from './support/raw_http.ts';
 
 describe.each(databaseKinds())('HTTP conventions on %s', (kind) => {

@@ -11,7 +11,7 @@ import {
   type TestUser,
 } from './support/test_server.ts';
 import { WorkQueue } from '../src/media/work_queue.ts';
-import { configFromEnv } from '../src/config.ts';
+import { configFromEnv } from '../src/core/config.ts';
 
 async function upload(
   server: TestServer,

@@ -1,9 +1,19 @@
 import type SqliteDatabase from 'better-sqlite3';
-import type { Kysely, Selectable } from 'kysely';
-import type { Database, UsersTable } from '../db/schema.ts';
+import type { Kysely, Updateable } from 'kysely';
+import type { Database, UserRow, UsersTable } from '../db/schema.ts';
 import { prepareQuery } from '../db/prepared_query.ts';
 
-export type UserRow = Selectable<UsersTable>;
+export type { UserRow };
+
+export interface ProfileChanges {
+  username?: string;
+  email?: string;
+  first_name?: string;
+  last_name?: string;
+  phone_number?: string;
+  latitude?: number;
+  longitude?: number;
+}
 
 export interface UserProfileJson {
   id: number;
@@ -199,6 +209,36 @@ export class UserRepository {
       })
       .returningAll()
       .executeTakeFirstOrThrow();
+  }
+
+  /** Updates profile fields; the lookup keys follow the username and address. */
+  async updateProfile(id: number, changes: ProfileChanges): Promise<void> {
+    const values: Updateable<UsersTable> = { ...changes };
+    if (changes.username !== undefined) values.username_key = usernameKey(changes.username);
+    if (changes.email !== undefined) {
+      values.email = changes.email.trim();
+      values.email_key = emailKey(changes.email);
+    }
+    if (Object.keys(values).length === 0) return;
+    await this.db.updateTable('users').set(values).where('id', '=', id).execute();
+  }
+
+  /**
+   * Deactivates an account: its tokens stop working and its devices get no more push messages.
+   */
+  async deactivate(id: number): Promise<void> {
+    await this.db.transaction().execute(async (tx) => {
+      await tx
+        .updateTable('users')
+        .set((eb) => ({ is_active: 0, token_version: eb('token_version', '+', 1) }))
+        .where('id', '=', id)
+        .execute();
+      await tx
+        .updateTable('push_registrations')
+        .set({ is_active: 0, updated_at: Date.now() })
+        .where('user_id', '=', id)
+        .execute();
+    });
   }
 }
 

@@ -4,15 +4,16 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
+import type { Dialect } from './dialect.ts';
 import { migrateToLatest } from './migrations.ts';
-
-export type Dialect = 'sqlite' | 'postgres';
 
 export interface DatabaseHandle {
   readonly db: Kysely<Database>;
   readonly dialect: Dialect;
   /** The raw SQLite connection (bulk loading); null on PostgreSQL. */
   readonly sqlite: SqliteDatabase.Database | null;
+  /** The migrations that opening the database applied, oldest first. */
+  readonly migrated: readonly string[];
   close(): Promise<void>;
 }
 
@@ -48,8 +49,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       ...(schema !== null ? { options: `-c search_path="${schema}"` } : {}),
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    await migrateToLatest(db as Kysely<unknown>, 'postgres');
-    return { db, dialect: 'postgres', sqlite: null, close: () => db.destroy() };
+    const migrated = await migrateToLatest(db as Kysely<unknown>, 'postgres');
+    return { db, dialect: 'postgres', sqlite: null, migrated, close: () => db.destroy() };
   }
 
   fs.mkdirSync(options.dataDir, { recursive: true });
@@ -59,8 +60,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  await migrateToLatest(db as Kysely<unknown>, 'sqlite');
-  return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
+  const migrated = await migrateToLatest(db as Kysely<unknown>, 'sqlite');
+  return { db, dialect: 'sqlite', sqlite, migrated, close: () => db.destroy() };
 }
 
 /** True when the database has no users yet (seeding only fills a new database). */

@@ -1,6 +1,12 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
-/** Timestamps are milliseconds since the epoch; booleans are 0 or 1 (the same on both databases). */
+/** A boolean column: 0 or 1 on both databases. */
+export type Flag = 0 | 1;
+
+export const severities = ['low', 'medium', 'high', 'critical'] as const;
+export type Severity = (typeof severities)[number];
+
+/** Timestamps are milliseconds since the epoch; booleans are `Flag`s. */
 export interface UsersTable {
   id: Generated<number>;
   username: string;
@@ -13,8 +19,8 @@ export interface UsersTable {
   phone_number: string;
   latitude: number;
   longitude: number;
-  is_verified: number;
-  is_active: number;
+  is_verified: Flag;
+  is_active: Flag;
   token_version: number;
   created_at: number;
   /** A new address waiting for its owner's code; the account keeps `email` until then. */
@@ -30,7 +36,7 @@ export interface EmailCodesTable {
   created_at: number;
   expires_at: number;
   failed_tries: number;
-  used: number;
+  used: Flag;
 }
 
 /** Wrong codes, counted against the client address that sent them, never against an account. */
@@ -62,10 +68,10 @@ export interface AlertsTable {
   address: string | null;
   latitude: number;
   longitude: number;
-  severity: string;
+  severity: Severity;
   category_id: number | null;
-  is_verified: number;
-  is_hidden: number;
+  is_verified: Flag;
+  is_hidden: Flag;
   created_at: number;
 }
 
@@ -81,7 +87,7 @@ export interface AlertFlagsTable {
   alert_id: number;
   user_id: number;
   description: string;
-  reviewed: number;
+  reviewed: Flag;
   created_at: number;
 }
 
@@ -90,7 +96,7 @@ export interface AdsTable {
   title: string;
   image_file: string;
   url: string;
-  is_active: number;
+  is_active: Flag;
   clicks: number;
   created_at: number;
 }
@@ -101,7 +107,7 @@ export interface PushRegistrationsTable {
   token: string;
   device_id: string;
   device_type: string;
-  is_active: number;
+  is_active: Flag;
   created_at: number;
   updated_at: number;
 }
@@ -147,3 +153,9 @@ export interface Database {
   jobs: JobsTable;
   relay_messages: RelayMessagesTable;
 }
+
+export type UserRow = Selectable<UsersTable>;
+export type AlertRow = Selectable<AlertsTable>;
+export type CategoryRow = Selectable<CategoriesTable>;
+export type AdRow = Selectable<AdsTable>;
+export type PushRegistrationRow = Selectable<PushRegistrationsTable>;

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, JobsTable } from '../db/schema.ts';
-import type { Dialect } from '../db/database.ts';
+import type { Dialect } from '../db/dialect.ts';
 
 export type JobRow = Selectable<JobsTable>;
 

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
-import type { JobSettings } from '../config.ts';
+import type { JobSettings } from '../core/config.ts';
 import type { DatabaseHandle } from '../db/database.ts';
 import { BullmqJobQueue } from './bullmq_queue.ts';
 import { DatabaseJobQueue } from './database_queue.ts';

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import type { AlertRow } from '../alerts/alert_repository.ts';
-import { boundingBoxes, haversineKm } from '../alerts/geo.ts';
+import type { AlertRow } from '../db/schema.ts';
+import { boundingBoxes, haversineKm } from '../core/geo.ts';
+import type { AlertStore } from '../alerts/alert_store.ts';
+import type { PushRegistrations } from './push_registrations.ts';
 import { isRelayToken, type PushMessage, type PushTransport } from './push_message.ts';
 import type { JobQueue } from '../jobs/job_queue.ts';
 
@@ -27,7 +27,8 @@ export class Notifier {
   private warnedNoFcm = false;
 
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly alerts: AlertStore,
+    private readonly registrations: PushRegistrations,
     private readonly radiusKm: number,
     private readonly relay: PushTransport,
     private readonly fcm: PushTransport | null,
@@ -35,12 +36,7 @@ export class Notifier {
     private readonly jobs: JobQueue,
   ) {
     jobs.handle('push_alert', async ({ alert_id }) => {
-      const alert = await this.db
-        .selectFrom('alerts')
-        .selectAll()
-        .where('id', '=', alert_id)
-        .where('is_hidden', '=', 0)
-        .executeTakeFirst();
+      const alert = await this.alerts.visibleById(alert_id);
       // Deleted or hidden before its turn came: nobody is told.
       if (alert) await this.notify(alert);
     });
@@ -60,26 +56,7 @@ export class Notifier {
   private async recipients(alert: AlertRow): Promise<string[]> {
     if (this.radiusKm <= 0) return [];
     const boxes = boundingBoxes(alert.latitude, alert.longitude, this.radiusKm);
-    const rows = await this.db
-      .selectFrom('users as u')
-      .innerJoin('push_registrations as p', 'p.user_id', 'u.id')
-      .select(['u.latitude', 'u.longitude', 'p.token'])
-      .where('u.is_active', '=', 1)
-      .where('u.id', '!=', alert.reporter_id)
-      .where('p.is_active', '=', 1)
-      .where((eb) =>
-        eb.or(
-          boxes.map((b) =>
-            eb.and([
-              eb('u.latitude', '>=', b.minLat),
-              eb('u.latitude', '<=', b.maxLat),
-              eb('u.longitude', '>=', b.minLng),
-              eb('u.longitude', '<=', b.maxLng),
-            ]),
-          ),
-        ),
-      )
-      .execute();
+    const rows = await this.registrations.tokensOfHomesIn(boxes, alert.reporter_id);
     return rows
       .filter(
         (r) =>
@@ -115,13 +92,7 @@ export class Notifier {
   ): Promise<void> {
     try {
       const outcome = await transport.send(tokens, message);
-      if (outcome.unregistered.length > 0) {
-        await this.db
-          .updateTable('push_registrations')
-          .set({ is_active: 0, updated_at: Date.now() })
-          .where('token', 'in', outcome.unregistered)
-          .execute();
-      }
+      await this.registrations.deactivateTokens(outcome.unregistered);
     } catch (error) {
       this.log.error({ err: error, transport: transport.name }, 'push transport failed');
     }

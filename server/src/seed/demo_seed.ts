@@ -1,5 +1,11 @@
-import type { AppContext } from '../context.ts';
+import type { Kysely } from 'kysely';
+import type { Database, Severity } from '../db/schema.ts';
 import { hashPassword } from '../accounts/passwords.ts';
+import { UserRepository } from '../accounts/users.ts';
+import { AlertStore, type NewAlert } from '../alerts/alert_store.ts';
+import { CategoryRepository } from '../alerts/category_repository.ts';
+import { AdRepository } from '../feed/ad_repository.ts';
+import type { ImageStore } from '../media/image_store.ts';
 import { adPicture, alertPicture } from './pictures.ts';
 
 export const demoUsernames = ['demo', 'neighbour'] as const;
@@ -82,8 +88,13 @@ export interface SeedSummary {
   readonly alerts: number;
 }
 
+export interface SeedTarget {
+  readonly db: Kysely<Database>;
+  readonly images: ImageStore;
+}
+
 /** Fills a new database with categories, ads, two verified accounts and alerts around a centre. */
-export async function seedDemoData(ctx: AppContext, options: SeedOptions): Promise<SeedSummary> {
+export async function seedDemoData(ctx: SeedTarget, options: SeedOptions): Promise<SeedSummary> {
   const rand = random(20240611);
   const { latitude, longitude } = options.centre;
   const alertCount = options.alertCount ?? 300;
@@ -106,71 +117,55 @@ export async function seedDemoData(ctx: AppContext, options: SeedOptions): Promi
     ),
   );
 
+  // All or nothing: a half-seeded database is no longer empty and would not be seeded again.
   await ctx.db.transaction().execute(async (tx) => {
-    const categories = await tx
-      .insertInto('categories')
-      .values(demoCategories.map((c) => ({ ...c })))
-      .returning(['id', 'name'])
-      .execute();
-    await tx
-      .insertInto('ads')
-      .values(
-        [
-          {
-            title: 'Neighbourhood watch meets every Thursday',
-            image_file: adFiles[0],
-            url: 'https://example.org/neighbourhood-watch',
-          },
-          {
-            title: 'Lock it or lose it: D-locks 20% off',
-            image_file: adFiles[1],
-            url: 'https://example.org/bike-locks',
-          },
-          {
-            title: 'Book a free home security check-up',
-            image_file: adFiles[2],
-            url: 'https://example.org/security-check',
-          },
-        ].map((ad) => ({ ...ad, is_active: 1, clicks: 0, created_at: now })),
-      )
-      .execute();
-    const users = await tx
-      .insertInto('users')
-      .values(
-        [
-          { username: 'demo', first_name: 'Dana', last_name: 'Demo', dLat: 0, dLng: 0 },
-          {
-            username: 'neighbour',
-            first_name: 'Nico',
-            last_name: 'Neighbour',
-            dLat: 0.01,
-            dLng: 0.012,
-          },
-        ].map((u) => ({
-          username: u.username,
-          username_key: u.username,
-          email: `${u.username}@example.com`,
-          email_key: `${u.username}@example.com`,
-          password_hash: passwordHash,
-          first_name: u.first_name,
-          last_name: u.last_name,
-          phone_number: '',
-          latitude: latitude + u.dLat,
-          longitude: longitude + u.dLng,
-          is_verified: 1,
-          is_active: 1,
-          token_version: 0,
-          created_at: now,
-        })),
-      )
-      .returning(['id', 'username'])
-      .execute();
-    const demo = users.find((u) => u.username === 'demo')!.id;
-    const neighbour = users.find((u) => u.username === 'neighbour')!.id;
+    const alerts = new AlertStore(tx);
+    const categories = await new CategoryRepository(tx).createMany(demoCategories);
+    await new AdRepository(tx).create(
+      [
+        {
+          title: 'Neighbourhood watch meets every Thursday',
+          imageFile: adFiles[0],
+          url: 'https://example.org/neighbourhood-watch',
+        },
+        {
+          title: 'Lock it or lose it: D-locks 20% off',
+          imageFile: adFiles[1],
+          url: 'https://example.org/bike-locks',
+        },
+        {
+          title: 'Book a free home security check-up',
+          imageFile: adFiles[2],
+          url: 'https://example.org/security-check',
+        },
+      ],
+      now,
+    );
+    const users = new UserRepository(tx);
+    const account = (
+      username: string,
+      firstName: string,
+      lastName: string,
+      dLat: number,
+      dLng: number,
+    ) =>
+      users.create({
+        username,
+        email: `${username}@example.com`,
+        passwordHash,
+        firstName,
+        lastName,
+        phoneNumber: '',
+        latitude: latitude + dLat,
+        longitude: longitude + dLng,
+        isVerified: true,
+      });
+    const demo = (await account('demo', 'Dana', 'Demo', 0, 0)).id;
+    const neighbour = (await account('neighbour', 'Nico', 'Neighbour', 0.01, 0.012)).id;
 
-    const severityPick = (r: number) =>
+    const severityPick = (r: number): Severity =>
       r < 0.3 ? 'low' : r < 0.65 ? 'medium' : r < 0.9 ? 'high' : 'critical';
-    const rows = Array.from({ length: alertCount }, (_, i) => {
+    const rows = Array.from({ length: alertCount }, (_, i): NewAlert => {
       const category = rand() < 0.15 ? null : categories[Math.floor(rand() * categories.length)];
       const pool = titles[category?.name ?? 'Suspicious activity'];
       // Denser near the centre, thinning out to roughly 8 km.
@@ -194,25 +189,10 @@ export async function seedDemoData(ctx: AppContext, options: SeedOptions): Promi
         created_at: now - ageMinutes * 60_000,
       };
     });
-    const ids: number[] = [];
-    for (let i = 0; i < rows.length; i += 100) {
-      const inserted = await tx
-        .insertInto('alerts')
-        .values(rows.slice(i, i + 100))
-        .returning('id')
-        .execute();
-      ids.push(...inserted.map((r) => r.id));
+    const ids = await alerts.createMany(rows);
+    for (const [i, file] of photoFiles.entries()) {
+      await alerts.addImage(ids[(i * 7) % ids.length], file, now);
     }
-    await tx
-      .insertInto('alert_images')
-      .values(
-        photoFiles.map((file, i) => ({
-          alert_id: ids[(i * 7) % ids.length],
-          file_name: file,
-          created_at: now,
-        })),
-      )
-      .execute();
   });
   return { usernames: demoUsernames, alerts: alertCount };
 }

@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { configFromEnv, type AppConfig } from '../../src/config.ts';
+import { configFromEnv, type AppConfig } from '../../src/core/config.ts';
 import { buildApp, type BuildOptions } from '../../src/app.ts';
-import type { AppContext } from '../../src/context.ts';
+import type { AppContext } from '../../src/routes/context.ts';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 

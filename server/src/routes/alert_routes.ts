@@ -1,11 +1,13 @@
 import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.ts';
+import type { AppContext } from './context.ts';
 import { IdParams, LocationSchema, PageQuery, type TypedApp } from '../http/typed_app.ts';
-import { authenticate, bearerToken, currentUser } from '../http/authenticate.ts';
+import { authenticate, bearerToken, currentUser } from './authenticate.ts';
 import { FieldErrors, ForbiddenError, NotFoundError } from '../http/api_errors.ts';
 import { pageLinks, pageRequest, type Page } from '../http/paging.ts';
-import { severities, type AlertJson, type AlertRow } from './alert_repository.ts';
+import { severities, type AlertRow } from '../db/schema.ts';
+import type { AlertJson } from '../alerts/alert_json.ts';
+import type { AlertTextChanges } from '../alerts/alert_store.ts';
 import { ImageRejected } from '../media/image_store.ts';
 import { decodersBusy, readImageUpload } from '../media/image_upload.ts';
 import { QueueFull } from '../media/work_queue.ts';
@@ -46,7 +48,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     return {
       count: total,
       ...links,
-      results: await ctx.alerts.toJson(ids, currentUser(request).id, mediaUrl),
+      results: await ctx.alertJson.toJson(ids, currentUser(request).id, mediaUrl),
     };
   }
 
@@ -58,7 +60,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
   }
 
   async function oneAlert(request: FastifyRequest, id: number): Promise<AlertJson> {
-    const [json] = await ctx.alerts.toJson([id], currentUser(request).id, mediaUrl);
+    const [json] = await ctx.alertJson.toJson([id], currentUser(request).id, mediaUrl);
     if (!json) throw new NotFoundError();
     return json;
   }
@@ -103,7 +105,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       }
       if (given === 3) {
         const req = pageRequest(request.query.page, ctx.config.nearbyPageSize);
-        const found = await ctx.alerts.nearby(lat!, lng!, radius!, req.offset, req.pageSize);
+        const found = await ctx.nearby.nearby(lat!, lng!, radius!, req.offset, req.pageSize);
         return {
           // Not counted: the total would cost as much as the whole area (see the repository).
           count: null,
@@ -114,7 +116,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
             req,
             found.more,
           ),
-          results: await ctx.alerts.toJson(found.ids, currentUser(request).id, mediaUrl),
+          results: await ctx.alertJson.toJson(found.ids, currentUser(request).id, mediaUrl),
         };
       }
       return page(
@@ -156,34 +158,25 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       if (body.title.trim() === '') throw FieldErrors.of('title', 'This field may not be blank.');
       const categoryId = body.category_id ?? null;
       if (categoryId !== null) {
-        const category = await ctx.db
-          .selectFrom('categories')
-          .select('id')
-          .where('id', '=', categoryId)
-          .executeTakeFirst();
-        if (!category)
+        if (!(await ctx.categories.exists(categoryId)))
           throw FieldErrors.of(
             'category_id',
             `Invalid pk "${categoryId}" - object does not exist.`,
           );
       }
-      const row = await ctx.db
-        .insertInto('alerts')
-        .values({
-          reporter_id: user.id,
-          title: body.title,
-          description: body.description,
-          address: addressValue(body.address),
-          latitude: body.location.latitude,
-          longitude: body.location.longitude,
-          severity: body.severity,
-          category_id: categoryId,
-          is_verified: 0,
-          is_hidden: 0,
-          created_at: Date.now(),
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const row = await ctx.alerts.create({
+        reporter_id: user.id,
+        title: body.title,
+        description: body.description,
+        address: addressValue(body.address),
+        latitude: body.location.latitude,
+        longitude: body.location.longitude,
+        severity: body.severity,
+        category_id: categoryId,
+        is_verified: 0,
+        is_hidden: 0,
+        created_at: Date.now(),
+      });
       await ctx.notifier.alertCreated(row);
       reply.status(201);
       return oneAlert(request, row.id);
@@ -224,13 +217,11 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       if (body.title !== undefined && body.title.trim() === '') {
         throw FieldErrors.of('title', 'This field may not be blank.');
       }
-      const changes: { title?: string; description?: string; address?: string | null } = {};
+      const changes: AlertTextChanges = {};
       if (body.title !== undefined) changes.title = body.title;
       if (body.description !== undefined) changes.description = body.description;
       if (body.address !== undefined) changes.address = addressValue(body.address);
-      if (Object.keys(changes).length > 0) {
-        await ctx.db.updateTable('alerts').set(changes).where('id', '=', alert.id).execute();
-      }
+      await ctx.alerts.updateTexts(alert.id, changes);
       return oneAlert(request, alert.id);
     },
   );
@@ -247,13 +238,8 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     },
     async (request, reply) => {
       const alert = await ownAlert(request, request.params.id);
-      const images = await ctx.db
-        .selectFrom('alert_images')
-        .select('file_name')
-        .where('alert_id', '=', alert.id)
-        .execute();
-      await ctx.db.deleteFrom('alerts').where('id', '=', alert.id).execute();
-      for (const image of images) await ctx.images.remove('alerts', image.file_name);
+      const files = await ctx.alerts.remove(alert.id);
+      for (const file of files) await ctx.images.remove('alerts', file);
       reply.status(204);
       return reply.send();
     },
@@ -293,13 +279,9 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
         if (error instanceof QueueFull) throw decodersBusy();
         throw error;
       }
-      const row = await ctx.db
-        .insertInto('alert_images')
-        .values({ alert_id: alert.id, file_name: fileName, created_at: Date.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const imageId = await ctx.alerts.addImage(alert.id, fileName);
       reply.status(201);
-      return { id: row.id, alert: alert.id, image: mediaUrl(fileName) };
+      return { id: imageId, alert: alert.id, image: mediaUrl(fileName) };
     },
   );
 
@@ -332,21 +314,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     },
     async (request) => {
       const req = pageRequest(request.query.page, 100);
-      const [rows, total] = await Promise.all([
-        ctx.db
-          .selectFrom('categories')
-          .selectAll()
-          .orderBy('name')
-          .orderBy('id')
-          .limit(req.pageSize)
-          .offset(req.offset)
-          .execute(),
-        ctx.db
-          .selectFrom('categories')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow(),
-      ]);
-      const count = Number(total.n);
+      const { rows, total: count } = await ctx.categories.page(req.offset, req.pageSize);
       return {
         count,
         ...pageLinks(
@@ -394,41 +362,13 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
         );
       if (alert.reporter_id === user.id)
         throw FieldErrors.of('alert', 'You cannot report your own alert.');
-      const now = Date.now();
-      const flag = await ctx.db.transaction().execute(async (tx) => {
-        const saved = await tx
-          .insertInto('alert_flags')
-          .values({
-            alert_id: alertId,
-            user_id: user.id,
-            description: request.body.description,
-            reviewed: 0,
-            created_at: now,
-          })
-          .onConflict((oc) =>
-            oc
-              .columns(['alert_id', 'user_id'])
-              .doUpdateSet({ description: request.body.description, reviewed: 0, created_at: now }),
-          )
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        const open = await tx
-          .selectFrom('alert_flags')
-          .select((eb) => eb.fn.count<number>('user_id').distinct().as('n'))
-          .where('alert_id', '=', alertId)
-          .where('reviewed', '=', 0)
-          .executeTakeFirstOrThrow();
-        if (Number(open.n) >= ctx.config.flagHideThreshold) {
-          await tx.updateTable('alerts').set({ is_hidden: 1 }).where('id', '=', alertId).execute();
-        }
-        return saved;
-      });
+      const flag = await ctx.moderation.flag(alertId, user.id, request.body.description);
       reply.status(201);
       return {
         id: flag.id,
         alert: String(alertId),
         description: flag.description,
-        created_at: new Date(Number(flag.created_at)).toISOString(),
+        created_at: new Date(flag.createdAt).toISOString(),
       };
     },
   );

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
+import type { AppContext } from './context.ts';
 import { authenticate } from './authenticate.ts';
 
 const maxBytes = 8 * 1024 * 1024;

@@ -1,13 +1,12 @@
 import { Type } from 'typebox';
-import type { AppContext } from '../context.ts';
+import type { AppContext } from './context.ts';
 import { perMinute, type TypedApp } from '../http/typed_app.ts';
-import { authenticate, currentUser } from '../http/authenticate.ts';
+import { authenticate, currentUser } from './authenticate.ts';
 import { FieldErrors } from '../http/api_errors.ts';
-import { RelayHub, relayTokenPattern } from './relay_hub.ts';
-import type { Selectable } from 'kysely';
-import type { PushRegistrationsTable } from '../db/schema.ts';
+import { RelayHub, relayTokenPattern } from '../push/relay_hub.ts';
+import type { PushRegistrationRow } from '../db/schema.ts';
 
-function registrationJson(r: Selectable<PushRegistrationsTable>) {
+function registrationJson(r: PushRegistrationRow) {
   return {
     id: r.id,
     token: r.token,
@@ -44,29 +43,7 @@ export function pushRoutes(app: TypedApp, ctx: AppContext): void {
     async (request, reply) => {
       const user = currentUser(request);
       const { token, device_id, device_type } = request.body;
-      const now = Date.now();
-      const row = await ctx.db
-        .insertInto('push_registrations')
-        .values({
-          user_id: user.id,
-          token,
-          device_id,
-          device_type,
-          is_active: 1,
-          created_at: now,
-          updated_at: now,
-        })
-        .onConflict((oc) =>
-          oc.column('token').doUpdateSet({
-            user_id: user.id,
-            device_id,
-            device_type,
-            is_active: 1,
-            updated_at: now,
-          }),
-        )
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const row = await ctx.pushRegistrations.register(user.id, token, device_id, device_type);
       reply.status(201);
       return registrationJson(row);
     },
@@ -79,13 +56,7 @@ export function pushRoutes(app: TypedApp, ctx: AppContext): void {
       schema: { tags: ['push'], summary: "The caller's active push registrations" },
     },
     async (request) => {
-      const rows = await ctx.db
-        .selectFrom('push_registrations')
-        .selectAll()
-        .where('user_id', '=', currentUser(request).id)
-        .where('is_active', '=', 1)
-        .orderBy('updated_at', 'desc')
-        .execute();
+      const rows = await ctx.pushRegistrations.activeFor(currentUser(request).id);
       return rows.map(registrationJson);
     },
   );
@@ -101,17 +72,11 @@ export function pushRoutes(app: TypedApp, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const result = await ctx.db
-        .updateTable('push_registrations')
-        .set({ is_active: 0, updated_at: Date.now() })
-        .where('user_id', '=', currentUser(request).id)
-        .where('device_id', '=', request.body.device_id)
-        .where('is_active', '=', 1)
-        .executeTakeFirst();
-      return {
-        detail: 'Push registrations deactivated.',
-        deactivated: Number(result.numUpdatedRows),
-      };
+      const deactivated = await ctx.pushRegistrations.deactivateDevice(
+        currentUser(request).id,
+        request.body.device_id,
+      );
+      return { detail: 'Push registrations deactivated.', deactivated };
     },
   );
 

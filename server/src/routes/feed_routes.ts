@@ -1,9 +1,9 @@
-import type { AppContext } from '../context.ts';
+import type { AppContext } from './context.ts';
 import { IdParams, PageQuery, type TypedApp } from '../http/typed_app.ts';
-import { authenticate, currentUser } from '../http/authenticate.ts';
+import { authenticate, currentUser } from './authenticate.ts';
 import { NotFoundError } from '../http/api_errors.ts';
 import { pageLinks, pageRequest } from '../http/paging.ts';
-import type { AlertJson } from '../alerts/alert_repository.ts';
+import type { AlertJson } from '../alerts/alert_json.ts';
 
 export interface AdJson {
   id: number;
@@ -33,9 +33,9 @@ export function feedRoutes(app: TypedApp, ctx: AppContext): void {
       const req = pageRequest(request.query.page, ctx.config.pageSize);
       const [{ ids, total }, ads] = await Promise.all([
         ctx.alerts.newest(req.offset, req.pageSize),
-        ctx.db.selectFrom('ads').selectAll().where('is_active', '=', 1).orderBy('id').execute(),
+        ctx.ads.active(),
       ]);
-      const alerts = await ctx.alerts.toJson(ids, currentUser(request).id, mediaUrl);
+      const alerts = await ctx.alertJson.toJson(ids, currentUser(request).id, mediaUrl);
       const results: FeedEntry[] = [];
       alerts.forEach((alert, i) => {
         results.push({ type: 'tweet', data: alert });
@@ -71,13 +71,7 @@ export function feedRoutes(app: TypedApp, ctx: AppContext): void {
       schema: { tags: ['feed'], summary: 'Count a click on an advertisement', params: IdParams },
     },
     async (request) => {
-      const ad = await ctx.db
-        .updateTable('ads')
-        .set((eb) => ({ clicks: eb('clicks', '+', 1) }))
-        .where('id', '=', request.params.id)
-        .where('is_active', '=', 1)
-        .returning(['id', 'url', 'clicks'])
-        .executeTakeFirst();
+      const ad = await ctx.ads.click(request.params.id);
       if (!ad) throw new NotFoundError();
       return { detail: 'Click recorded.', url: ad.url };
     },

@@ -1,13 +1,24 @@
 import { Type } from 'typebox';
-import type { AppContext } from '../context.ts';
+import type { AppContext } from './context.ts';
 import { LocationSchema, perMinute, type TypedApp } from '../http/typed_app.ts';
-import { authenticate, currentUser } from '../http/authenticate.ts';
+import { authenticate, currentUser } from './authenticate.ts';
 import { DetailError, FieldErrors, InvalidTokenError, NonFieldError } from '../http/api_errors.ts';
-import { hashPassword, maxPasswordLength, minPasswordLength, verifyPassword } from './passwords.ts';
-import { emailKey, isUniqueViolation, profileJson, type UserRow } from './users.ts';
-import type { CodePurpose } from './email_codes.ts';
-import { passwordProblem } from './password_rules.ts';
-import { SignInThrottle } from './sign_in_throttle.ts';
+import {
+  hashPassword,
+  maxPasswordLength,
+  minPasswordLength,
+  verifyPassword,
+} from '../accounts/passwords.ts';
+import {
+  emailKey,
+  isUniqueViolation,
+  profileJson,
+  type ProfileChanges,
+  type UserRow,
+} from '../accounts/users.ts';
+import type { CodePurpose } from '../accounts/email_codes.ts';
+import { passwordProblem } from '../accounts/password_rules.ts';
+import { SignInThrottle } from '../accounts/sign_in_throttle.ts';
 
 const Email = Type.String({ format: 'email', minLength: 3, maxLength: 254 });
 const Password = Type.String({ minLength: minPasswordLength, maxLength: maxPasswordLength });
@@ -47,7 +58,7 @@ const mails: Record<CodePurpose, { subject: string; text: (code: string) => stri
 export function accountRoutes(app: TypedApp, ctx: AppContext): void {
   const limits = ctx.config.rateLimits;
   const auth = authenticate(ctx);
-  const signInThrottle = new SignInThrottle(ctx.db);
+  const signInThrottle = ctx.signInThrottle;
 
   /** Issues and mails a code; false when the last one was sent less than a minute ago. */
   async function sendCode(
@@ -371,17 +382,14 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       if (taken.username) errors.username = [usernameTaken];
       if (taken.email) errors.email = [emailTaken];
       if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
-      const changes: Record<string, string | number> = {};
-      if (body.username !== undefined) {
-        changes.username = body.username;
-        changes.username_key = body.username.toLowerCase();
-      }
+      const changes: ProfileChanges = {};
+      if (body.username !== undefined) changes.username = body.username;
       // A new address waits for the code mailed to it; a change of letter case alone does not.
       const newEmail =
         body.email !== undefined && emailKey(body.email) !== user.email_key
           ? body.email.trim()
           : null;
-      if (body.email !== undefined && newEmail === null) changes.email = body.email.trim();
+      if (body.email !== undefined && newEmail === null) changes.email = body.email;
       if (body.first_name !== undefined) changes.first_name = body.first_name;
       if (body.last_name !== undefined) changes.last_name = body.last_name;
       if (body.phone_number !== undefined) changes.phone_number = body.phone_number;
@@ -389,19 +397,17 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
         changes.latitude = body.location.latitude;
         changes.longitude = body.location.longitude;
       }
-      if (Object.keys(changes).length > 0) {
-        try {
-          await ctx.db.updateTable('users').set(changes).where('id', '=', user.id).execute();
-        } catch (error) {
-          if (isUniqueViolation(error)) {
-            throw new FieldErrors(
-              String((error as Error).message).includes('username')
-                ? { username: [usernameTaken] }
-                : { email: [emailTaken] },
-            );
-          }
-          throw error;
+      try {
+        await ctx.users.updateProfile(user.id, changes);
+      } catch (error) {
+        if (isUniqueViolation(error)) {
+          throw new FieldErrors(
+            String((error as Error).message).includes('username')
+              ? { username: [usernameTaken] }
+              : { email: [emailTaken] },
+          );
         }
+        throw error;
       }
       if (newEmail !== null) {
         await ctx.users.setPendingEmail(user.id, newEmail);
@@ -436,18 +442,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
     },
     async (request) => {
       const user = currentUser(request);
-      await ctx.db.transaction().execute(async (tx) => {
-        await tx
-          .updateTable('users')
-          .set((eb) => ({ is_active: 0, token_version: eb('token_version', '+', 1) }))
-          .where('id', '=', user.id)
-          .execute();
-        await tx
-          .updateTable('push_registrations')
-          .set({ is_active: 0, updated_at: Date.now() })
-          .where('user_id', '=', user.id)
-          .execute();
-      });
+      await ctx.users.deactivate(user.id);
       return { detail: 'Your account has been deactivated.' };
     },
   );

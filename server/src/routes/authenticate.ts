@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.ts';
-import type { UserRow } from '../accounts/users.ts';
-import { InvalidTokenError, NotAuthenticatedError } from './api_errors.ts';
+import type { AppContext } from './context.ts';
+import type { UserRow } from '../db/schema.ts';
+import { InvalidTokenError, NotAuthenticatedError } from '../http/api_errors.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,0 +1,95 @@
+import type { Insertable, Kysely } from 'kysely';
+import type { AlertRow, AlertsTable, Database } from '../db/schema.ts';
+
+export interface IdPage {
+  readonly ids: number[];
+  readonly total: number;
+}
+
+export type NewAlert = Omit<Insertable<AlertsTable>, 'id'>;
+
+export interface AlertTextChanges {
+  title?: string;
+  description?: string;
+  address?: string | null;
+}
+
+/** The alerts and their photos. */
+export class AlertStore {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async visibleById(id: number): Promise<AlertRow | undefined> {
+    return this.db
+      .selectFrom('alerts')
+      .selectAll()
+      .where('id', '=', id)
+      .where('is_hidden', '=', 0)
+      .executeTakeFirst();
+  }
+
+  /** Visible alerts, newest first (optionally one reporter's). */
+  async newest(offset: number, limit: number, reporterId: number | null = null): Promise<IdPage> {
+    let ids = this.db
+      .selectFrom('alerts')
+      .select('id')
+      .where('is_hidden', '=', 0)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset);
+    let count = this.db
+      .selectFrom('alerts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('is_hidden', '=', 0);
+    if (reporterId !== null) {
+      ids = ids.where('reporter_id', '=', reporterId);
+      count = count.where('reporter_id', '=', reporterId);
+    }
+    const [rows, total] = await Promise.all([ids.execute(), count.executeTakeFirstOrThrow()]);
+    return { ids: rows.map((r) => r.id), total: Number(total.n) };
+  }
+
+  async create(alert: NewAlert): Promise<AlertRow> {
+    return this.db.insertInto('alerts').values(alert).returningAll().executeTakeFirstOrThrow();
+  }
+
+  /** Adds many alerts at once (demo data); their ids in the given order. */
+  async createMany(alerts: readonly NewAlert[]): Promise<number[]> {
+    const ids: number[] = [];
+    for (let i = 0; i < alerts.length; i += 100) {
+      const inserted = await this.db
+        .insertInto('alerts')
+        .values(alerts.slice(i, i + 100))
+        .returning('id')
+        .execute();
+      ids.push(...inserted.map((r) => r.id));
+    }
+    return ids;
+  }
+
+  async updateTexts(id: number, changes: AlertTextChanges): Promise<void> {
+    if (Object.keys(changes).length === 0) return;
+    await this.db.updateTable('alerts').set(changes).where('id', '=', id).execute();
+  }
+
+  /** Deletes an alert with its photo rows; the photo files it had, for the caller to remove. */
+  async remove(id: number): Promise<string[]> {
+    const images = await this.db
+      .selectFrom('alert_images')
+      .select('file_name')
+      .where('alert_id', '=', id)
+      .execute();
+    await this.db.deleteFrom('alerts').where('id', '=', id).execute();
+    return images.map((image) => image.file_name);
+  }
+
+  /** Records a stored photo of an alert; the photo's id. */
+  async addImage(alertId: number, fileName: string, createdAt = Date.now()): Promise<number> {
+    const row = await this.db
+      .insertInto('alert_images')
+      .values({ alert_id: alertId, file_name: fileName, created_at: createdAt })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+}

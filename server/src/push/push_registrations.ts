@@ -1,0 +1,105 @@
+import type { Kysely } from 'kysely';
+import type { Database, PushRegistrationRow } from '../db/schema.ts';
+import type { Box } from '../core/geo.ts';
+
+export type DeviceType = 'android' | 'ios' | 'web';
+
+/** Push tokens of the users' devices. */
+export class PushRegistrations {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Registers a token for a user; a token registered before moves to this user and device. */
+  async register(
+    userId: number,
+    token: string,
+    deviceId: string,
+    deviceType: DeviceType,
+  ): Promise<PushRegistrationRow> {
+    const now = Date.now();
+    return this.db
+      .insertInto('push_registrations')
+      .values({
+        user_id: userId,
+        token,
+        device_id: deviceId,
+        device_type: deviceType,
+        is_active: 1,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) =>
+        oc.column('token').doUpdateSet({
+          user_id: userId,
+          device_id: deviceId,
+          device_type: deviceType,
+          is_active: 1,
+          updated_at: now,
+        }),
+      )
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  /** A user's active registrations, most recently updated first. */
+  activeFor(userId: number): Promise<PushRegistrationRow[]> {
+    return this.db
+      .selectFrom('push_registrations')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('is_active', '=', 1)
+      .orderBy('updated_at', 'desc')
+      .execute();
+  }
+
+  /** Deactivates a user's registrations for one device; how many there were. */
+  async deactivateDevice(userId: number, deviceId: string): Promise<number> {
+    const result = await this.db
+      .updateTable('push_registrations')
+      .set({ is_active: 0, updated_at: Date.now() })
+      .where('user_id', '=', userId)
+      .where('device_id', '=', deviceId)
+      .where('is_active', '=', 1)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  /** Deactivates tokens that a transport reported as no longer registered. */
+  async deactivateTokens(tokens: readonly string[]): Promise<void> {
+    if (tokens.length === 0) return;
+    await this.db
+      .updateTable('push_registrations')
+      .set({ is_active: 0, updated_at: Date.now() })
+      .where('token', 'in', tokens)
+      .execute();
+  }
+
+  /**
+   * Active tokens of active users whose home lies in one of the boxes, other than `exceptUserId`,
+   * with those homes (the caller checks the exact distance).
+   */
+  tokensOfHomesIn(
+    boxes: readonly Box[],
+    exceptUserId: number,
+  ): Promise<{ latitude: number; longitude: number; token: string }[]> {
+    return this.db
+      .selectFrom('users as u')
+      .innerJoin('push_registrations as p', 'p.user_id', 'u.id')
+      .select(['u.latitude', 'u.longitude', 'p.token'])
+      .where('u.is_active', '=', 1)
+      .where('u.id', '!=', exceptUserId)
+      .where('p.is_active', '=', 1)
+      .where((eb) =>
+        eb.or(
+          boxes.map((b) =>
+            eb.and([
+              eb('u.latitude', '>=', b.minLat),
+              eb('u.latitude', '<=', b.maxLat),
+              eb('u.longitude', '>=', b.minLng),
+              eb('u.longitude', '<=', b.maxLng),
+            ]),
+          ),
+        ),
+      )
+      .execute();
+  }
+}

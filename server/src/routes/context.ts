@@ -1,0 +1,44 @@
+import type { Kysely } from 'kysely';
+import type { AppConfig } from '../core/config.ts';
+import type { Database } from '../db/schema.ts';
+import type { TokenIssuer } from '../accounts/tokens.ts';
+import type { EmailCodes } from '../accounts/email_codes.ts';
+import type { UserRepository } from '../accounts/users.ts';
+import type { SignInThrottle } from '../accounts/sign_in_throttle.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import type { AlertStore } from '../alerts/alert_store.ts';
+import type { AlertJsonForm } from '../alerts/alert_json.ts';
+import type { CategoryRepository } from '../alerts/category_repository.ts';
+import type { NearbyQuery } from '../alerts/nearby_query.ts';
+import type { AdRepository } from '../feed/ad_repository.ts';
+import type { ImageStore } from '../media/image_store.ts';
+import type { Moderation } from '../moderation/moderation.ts';
+import type { Notifier } from '../push/notifier.ts';
+import type { PushRegistrations } from '../push/push_registrations.ts';
+import type { RelayHub } from '../push/relay_hub.ts';
+import type { JobQueue } from '../jobs/job_queue.ts';
+
+/** What the route modules share; built once per app instance. */
+export interface AppContext {
+  readonly config: AppConfig;
+  /** For the command line and tests; the routes reach tables through the repositories. */
+  readonly db: Kysely<Database>;
+  readonly tokens: TokenIssuer;
+  readonly codes: EmailCodes;
+  readonly users: UserRepository;
+  readonly signInThrottle: SignInThrottle;
+  readonly mailer: Mailer;
+  readonly alerts: AlertStore;
+  readonly alertJson: AlertJsonForm;
+  readonly nearby: NearbyQuery;
+  readonly categories: CategoryRepository;
+  readonly moderation: Moderation;
+  readonly ads: AdRepository;
+  readonly pushRegistrations: PushRegistrations;
+  readonly images: ImageStore;
+  readonly relay: RelayHub;
+  readonly notifier: Notifier;
+  readonly jobs: JobQueue;
+  /** The origin for absolute URLs (configured, else the bound loopback port). */
+  origin(): string;
+}
