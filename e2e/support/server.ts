@@ -1,28 +1,16 @@
 import { createRequire } from 'node:module';
+import type { RunningServer, StartOptions } from '../../server/test_support/spawn_server.cjs';
+
+export type { RunningServer, StartOptions };
 
 const require = createRequire(import.meta.url);
 
-/** A real Vellora server in a child process, on its own port and data directory. */
-export interface RunningServer {
-  readonly origin: string;
-  readonly apiBaseUrl: string;
-  readonly dataDir: string;
-  /** E-mails the server would have sent, oldest first. */
-  readOutbox(): Array<{ to: string; subject: string; text: string }>;
-  /** The newest 6-digit code mailed to the address, or null. */
-  latestCode(email: string): string | null;
-  stop(): Promise<void>;
-}
+const { startServer } =
+  require('../../server/test_support/spawn_server.cjs') as typeof import('../../server/test_support/spawn_server.cjs');
 
-export interface StartOptions {
-  env?: Record<string, string>;
-  /** Adds the demo accounts and alerts. */
-  seed?: boolean;
-}
-
-const { startServer } = require('../../server/test_support/spawn_server.cjs') as {
-  startServer(options?: StartOptions): Promise<RunningServer>;
-};
+/** Test pictures (PNG) made on the fly. */
+export const { encodePng } =
+  require('../../server/test_support/png.cjs') as typeof import('../../server/test_support/png.cjs');
 
 /** Starts a server that also serves this run's browser build (made by the global setup). */
 export function startAppServer(options: StartOptions = {}): Promise<RunningServer> {

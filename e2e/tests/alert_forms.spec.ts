@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import zlib from 'node:zlib';
 import type { Browser, Page } from '@playwright/test';
 import {
   accessToken,
@@ -14,6 +13,7 @@ import {
   test,
   type RunningServer,
 } from '../support/fixtures';
+import { encodePng } from '../support/server';
 
 const NEIGHBOUR = { username: 'neighbour', password: DEMO_ACCOUNT.password } as const;
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -26,46 +26,11 @@ test.use({
 
 // ---- helpers -------------------------------------------------------------------------------------
 
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  }
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typed));
-  return Buffer.concat([length, typed, crc]);
-}
-
 /** A small striped PNG, generated here so the journey needs no picture files. */
 function stripedPng(width: number, height: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y += 1) {
-    const row = [0];
-    for (let x = 0; x < width; x += 1) {
-      const stripe = Math.floor((x + y) / 8) % 2 === 0;
-      row.push(...(stripe ? [230, 81, 0] : [255, 204, 128]));
-    }
-    rows.push(Buffer.from(row));
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', zlib.deflateSync(Buffer.concat(rows))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(width, height, (x, y) =>
+    Math.floor((x + y) / 8) % 2 === 0 ? [230, 81, 0] : [255, 204, 128],
+  );
 }
 
 async function readAlert(

@@ -8,16 +8,10 @@ import { AlertService } from '../alert_service';
 import { feedItemKind } from '../feed';
 import { PageCursor } from '../page_cursor';
 
-interface RunningServer {
-  origin: string;
-  apiBaseUrl: string;
-  latestCode(email: string): string | null;
-  stop(): Promise<void>;
-}
+import type { RunningServer } from '../../../../server/test_support/spawn_server.cjs';
 
-const { startServer } = require('../../../../server/test_support/spawn_server.cjs') as {
-  startServer(options: { env?: Record<string, string>; seed?: boolean }): Promise<RunningServer>;
-};
+const { startServer } =
+  require('../../../../server/test_support/spawn_server.cjs') as typeof import('../../../../server/test_support/spawn_server.cjs');
 
 // A 1x1 PNG: the server decodes what it stores.
 const PNG = Buffer.from(

@@ -1,17 +1,16 @@
 // Accounts made directly on a real test server, for screens that need one to exist.
 import '../../../../test_support/node_fetch';
 
-export interface TestServer {
-  readonly origin: string;
-  readonly apiBaseUrl: string;
-  latestCode(email: string): string | null;
-  readOutbox(): Array<{ to: string; subject: string; text: string }>;
-  stop(): Promise<void>;
-}
+import type { RunningServer } from '../../../../../server/test_support/spawn_server.cjs';
 
-const { startServer } = require('../../../../../server/test_support/spawn_server.cjs') as {
-  startServer(options?: { seed?: boolean }): Promise<TestServer>;
-};
+/** The members the account screens' tests read. */
+export type TestServer = Pick<
+  RunningServer,
+  'origin' | 'apiBaseUrl' | 'latestCode' | 'readOutbox' | 'stop'
+>;
+
+const { startServer } =
+  require('../../../../../server/test_support/spawn_server.cjs') as typeof import('../../../../../server/test_support/spawn_server.cjs');
 
 export function startTestServer(): Promise<TestServer> {
   return startServer({ seed: false });

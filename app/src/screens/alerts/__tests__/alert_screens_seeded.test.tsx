@@ -8,13 +8,8 @@ import { HomeScreen } from '../home_screen';
 import { MyAlertsScreen } from '../my_alerts_screen';
 import { RecordingNavigator, renderScreen, signedInDevice } from './alert_screens_harness';
 
-const { startServer } = require('../../../../../server/test_support/spawn_server.cjs') as {
-  startServer(options: { seed?: boolean; env?: Record<string, string> }): Promise<{
-    origin: string;
-    apiBaseUrl: string;
-    stop(): Promise<void>;
-  }>;
-};
+const { startServer } =
+  require('../../../../../server/test_support/spawn_server.cjs') as typeof import('../../../../../server/test_support/spawn_server.cjs');
 
 const PASSWORD = 'seeded-screens-password';
 const CENTRE = { latitude: 48.8584, longitude: 2.2945 };

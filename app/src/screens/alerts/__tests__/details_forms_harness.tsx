@@ -12,13 +12,13 @@ import {
 } from '@testing-library/react-native';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { freshClientPlatform } from '../../../../test_support/client_harness';
 import { rootView } from '../../../main/app_root';
 import { currentPageLocations } from '../../../main/stack_adapter';
 import { navigatorKey } from '../../../core/navigator_key';
 import type { Navigator } from '../../../core/navigation';
 import type { FakePlatform } from '../../../platform/fakes';
+import type { RunningServer } from '../../../../../server/test_support/spawn_server.cjs';
 import { resetFcmServiceForTests } from '../../../services2/firebase_messaging_service';
 import { hideMessage } from '../../../ui/message_bar';
 import {
@@ -40,16 +40,10 @@ configure({ asyncUtilTimeout: 10000 });
 // The bar's 4-second timer would otherwise outlive the test file.
 afterAll(() => hideMessage());
 
-const { startServer } = require('../../../../../server/test_support/spawn_server.cjs') as {
-  startServer(options: { seed?: boolean; env?: Record<string, string> }): Promise<TestServer>;
-};
+const { startServer } =
+  require('../../../../../server/test_support/spawn_server.cjs') as typeof import('../../../../../server/test_support/spawn_server.cjs');
 
-export interface TestServer {
-  readonly origin: string;
-  readonly apiBaseUrl: string;
-  readonly dataDir: string;
-  stop(): Promise<void>;
-}
+export type TestServer = RunningServer;
 
 export const DEMO_PASSWORD = 'demo-password-for-tests';
 export const SEEDED_CENTRE = { latitude: 48.8584, longitude: 2.2945 } as const;
@@ -318,30 +312,8 @@ export async function addPhoto(fakes: FakePlatform, width: number): Promise<void
 
 // ---- Pictures -----------------------------------------------------------------------------------
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n += 1) {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typed));
-  return Buffer.concat([length, typed, crc]);
-}
+const { encodePng } =
+  require('../../../../../server/test_support/png.cjs') as typeof import('../../../../../server/test_support/png.cjs');
 
 /** A valid RGB PNG `width` × `height` px of one colour; the width tells uploads apart. */
 export function pngOfWidth(
@@ -349,21 +321,7 @@ export function pngOfWidth(
   height = 2,
   rgb: [number, number, number] = [200, 30, 30],
 ): Uint8Array {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array(width).fill(rgb).flat())]);
-  const raw = Buffer.concat(Array(height).fill(row));
-  return new Uint8Array(
-    Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', header),
-      chunk('IDAT', zlib.deflateSync(raw)),
-      chunk('IEND', Buffer.alloc(0)),
-    ]),
-  );
+  return new Uint8Array(encodePng(width, height, () => rgb));
 }
 
 /** The pixel widths of the PNG photos at `urls`, in order (the server keeps PNGs as PNGs). */
