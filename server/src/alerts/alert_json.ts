@@ -1,6 +1,6 @@
 import type SqliteDatabase from 'better-sqlite3';
 import type { Kysely } from 'kysely';
-import type { Database, Flag, Severity } from '../db/schema.ts';
+import type { AlertRow, CategoryRow, Database, Severity, UserRow } from '../db/schema.ts';
 
 /** An alert as the API answers it. */
 export interface AlertJson {
@@ -24,40 +24,26 @@ export interface AlertJson {
   is_verified: boolean;
 }
 
-interface AlertColumns {
-  id: number;
-  title: string;
-  description: string;
-  address: string | null;
-  latitude: number;
-  longitude: number;
-  severity: Severity;
-  is_verified: Flag;
-  created_at: number;
-  reporter_id: number;
-  category_id: number | null;
-}
-
-interface ReporterColumns {
-  id: number;
-  username: string;
-  email: string;
-  first_name: string;
-  last_name: string;
-  is_verified: Flag;
-}
-
-interface CategoryColumns {
-  id: number;
-  name: string;
-  description: string | null;
-  icon: string | null;
-}
-
-interface ImageColumns {
-  alert_id: number;
-  file_name: string;
-}
+type AlertColumns = Pick<
+  AlertRow,
+  | 'id'
+  | 'title'
+  | 'description'
+  | 'address'
+  | 'latitude'
+  | 'longitude'
+  | 'severity'
+  | 'is_verified'
+  | 'created_at'
+  | 'reporter_id'
+  | 'category_id'
+>;
+type ReporterColumns = Pick<
+  UserRow,
+  'id' | 'username' | 'email' | 'first_name' | 'last_name' | 'is_verified'
+>;
+type CategoryColumns = CategoryRow;
+type ImageColumns = { alert_id: number; file_name: string };
 
 interface JsonRows {
   alerts: AlertColumns[];
