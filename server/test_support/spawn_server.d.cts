@@ -16,6 +16,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Adds the demo accounts and alerts. */
   seed?: boolean;
+  /** Runs this bundled main.mjs (server/scripts/build.mjs) instead of the sources. */
+  bundle?: string;
 }
 
 export function startServer(options?: StartOptions): Promise<RunningServer>;
