@@ -125,6 +125,27 @@ describe.each(databaseKinds())('HTTP conventions on %s', (kind) => {
     expect(kept.body.description).toBe('line\tone\r\nline two');
   });
 
+  test('numbers too small for PostgreSQL (subnormal) are read as 0, not a server error', async () => {
+    const user = await createUser(server);
+    const nearby = await server.request(
+      'GET',
+      '/alerts/crime-alerts/?lat=-7e-323&lng=5e-324&radius=1',
+      { token: user.token },
+    );
+    expect(nearby.status).toBe(200);
+    const created = await server.request('POST', '/alerts/crime-alerts/', {
+      token: user.token,
+      body: {
+        title: 'T',
+        description: '',
+        location: { latitude: 5e-324, longitude: -1e-200 },
+        severity: 'low',
+      },
+    });
+    expect(created.status).toBe(201);
+    expect(created.body.location).toEqual({ latitude: 0, longitude: 0 });
+  });
+
   test.each([
     ['an unknown method', 'FOO /api/v1/token/ HTTP/1.1\r\nHost: x\r\n\r\n', 400],
     ['a malformed header', 'GET /api/v1/token/ HTTP/1.1\r\nHost: x\r\nBad Header: y\r\n\r\n', 400],

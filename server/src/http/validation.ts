@@ -32,6 +32,19 @@ function controlCharacterErrors(data: unknown, path = ''): ErrorObject[] {
   return errors;
 }
 
+/**
+ * Numbers too small to matter (below 1e-100) become 0: PostgreSQL refuses subnormal doubles
+ * such as 5e-324 as out of range, and no position or distance here is that fine.
+ */
+function flushTinyNumbers(data: unknown): void {
+  if (data === null || typeof data !== 'object') return;
+  const record = data as Record<string, unknown>;
+  for (const [key, value] of Object.entries(record)) {
+    if (typeof value === 'number' && value !== 0 && Math.abs(value) < 1e-100) record[key] = 0;
+    else flushTinyNumbers(value);
+  }
+}
+
 type Validator = ((data: unknown) => boolean) & { errors?: ErrorObject[] | null };
 
 export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema, httpPart }) => {
@@ -39,7 +52,10 @@ export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema, http
   const checked: Validator = (data) => {
     const valid = validate(data);
     const control = controlCharacterErrors(data);
-    if (valid && control.length === 0) return true;
+    if (valid && control.length === 0) {
+      flushTinyNumbers(data);
+      return true;
+    }
     const schemaErrors = valid ? [] : (validate.errors ?? []);
     const named = new Set(schemaErrors.map((e) => e.instancePath));
     checked.errors = [...schemaErrors, ...control.filter((e) => !named.has(e.instancePath))];
