@@ -2,7 +2,7 @@
 // the bearer header; they do not go through ApiClient.
 import { joinUrl } from '../backend/api_client';
 import { oneShotRequest, type OneShotResponse } from '../backend/one_shot_request';
-import { PreferenceKeys, PreferenceStore } from '../backend/preference_store';
+import { withBearer } from '../backend/bearer_header';
 import { getSettings } from '../core/settings';
 import { platform } from '../platform';
 import type { Alert, FeedItem } from './alert';
@@ -53,15 +53,8 @@ export class PageLoadError extends Error {
   }
 }
 
-/** The single "Authorization" header when a token is stored, else no header at all. */
-async function bearerHeaders(): Promise<Record<string, string>> {
-  const store = await PreferenceStore.open();
-  const token = await store.get(PreferenceKeys.accessToken);
-  return token !== null && token !== '' ? { Authorization: `Bearer ${token}` } : {};
-}
-
 async function bearerGet(url: string): Promise<OneShotResponse> {
-  return oneShotRequest({ method: 'GET', url, headers: await bearerHeaders() });
+  return oneShotRequest({ method: 'GET', url, headers: await withBearer() });
 }
 
 export type PageCursorListener = () => void;

@@ -10,7 +10,7 @@ import mime from 'mime/lite';
 import { getSettings } from '../core/settings';
 import { platform } from '../platform';
 import { decodeWithCharset, charsetOf, isJsonMediaType, type BodyBytes } from './charset_decoding';
-import { PreferenceKeys, PreferenceStore } from './preference_store';
+import { bearerAuthorization } from './bearer_header';
 import { TransportFailure, type FailedResponse } from './transport_failure';
 
 export interface ApiResponse {
@@ -237,10 +237,8 @@ export class ApiClient {
 async function addBearerToken(
   config: InternalAxiosRequestConfig,
 ): Promise<InternalAxiosRequestConfig> {
-  // Read afresh each time, so a sign-in or sign-out applies from the next request on.
-  const store = await PreferenceStore.open();
-  const token = await store.get(PreferenceKeys.accessToken);
-  if (token !== null && token !== '') config.headers.set('Authorization', `Bearer ${token}`);
+  const authorization = await bearerAuthorization();
+  if (authorization !== null) config.headers.set('Authorization', authorization);
   else config.headers.delete('Authorization');
   return config;
 }

@@ -1,4 +1,5 @@
 import { href } from '../core/routes';
+import { withBearer } from '../backend/bearer_header';
 import { oneShotRequest } from '../backend/one_shot_request';
 import { PreferenceKeys, PreferenceStore } from '../backend/preference_store';
 import { getSettings } from '../core/settings';
@@ -153,12 +154,8 @@ export class FcmService {
     return this.exchange('POST', '/fcm/deactivate/', 200, { device_id: deviceId });
   }
 
-  async buildRequestHeaders(): Promise<Record<string, string>> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    const store = await PreferenceStore.open();
-    const accessToken = await store.get(PreferenceKeys.accessToken);
-    if (accessToken !== null) headers.Authorization = 'Bearer ' + accessToken;
-    return headers;
+  buildRequestHeaders(): Promise<Record<string, string>> {
+    return withBearer({ 'Content-Type': 'application/json' });
   }
 
   async initializeLocalNotifications(): Promise<void> {

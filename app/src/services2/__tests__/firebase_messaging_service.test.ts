@@ -275,6 +275,13 @@ describe('request headers', () => {
     await call(service);
     expect(h.peer.requests[0].headers.authorization).toBe('Bearer acc-123');
   });
+
+  it('an empty stored token sends no bearer header, as the other clients do', async () => {
+    answerEverything(h.peer, status(200, []));
+    await store('access_token', '');
+    await fcmService().listMyTokens();
+    expect(h.peer.requests[0].headers.authorization).toBeUndefined();
+  });
 });
 
 describe('listMyTokens', () => {
