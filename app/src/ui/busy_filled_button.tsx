@@ -6,15 +6,24 @@ import { useTheme } from './use_theme';
 import { spacing } from './theme';
 
 export interface BusyFilledButtonProps extends LabelButtonProps {
-  /** While set, the button is disabled and shows a progress indicator instead of its label. */
+  /** While set, the action runs: the button cannot be pressed and a progress indicator shows. */
   busy: boolean;
+  /** Names the progress indicator; "<label> in progress" by default. */
+  busyLabel?: string;
+  /**
+   * "inPlace" (default): the button stays, disabled, with a small indicator instead of its label.
+   * "replace": the button gives way to a full-size indicator (the account forms' main action).
+   */
+  whileBusy?: 'inPlace' | 'replace';
 }
 
-/** A filled button that stays in place, disabled with a spinner, while its action runs. */
+/** A filled button for an action that takes a while. */
 export function BusyFilledButton(props: BusyFilledButtonProps): React.JSX.Element {
   const { colors } = useTheme();
-  const { busy, ...button } = props;
+  const { busy, busyLabel, whileBusy, ...button } = props;
   if (!busy) return <FilledButton {...button} />;
+  const progressLabel = busyLabel ?? button.label + ' in progress';
+  if (whileBusy === 'replace') return <CircularProgress accessibilityLabel={progressLabel} />;
   return (
     <View
       accessible
@@ -24,7 +33,7 @@ export function BusyFilledButton(props: BusyFilledButtonProps): React.JSX.Elemen
       testID={button.testID}
       style={[styles.box, { backgroundColor: colors.disabled }, button.style]}
     >
-      <CircularProgress size="small" accessibilityLabel={button.label + ' in progress'} />
+      <CircularProgress size="small" accessibilityLabel={progressLabel} />
     </View>
   );
 }

@@ -1,10 +1,9 @@
 import React, { useRef, useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { FilledButton } from '../../ui/buttons';
+import { BusyFilledButton } from '../../ui/busy_filled_button';
 import type { FormController, Validator } from '../../ui/form';
 import { showMessage } from '../../ui/message_bar';
 import { OutlinedTextField } from '../../ui/outlined_text_field';
-import { CircularProgress } from '../../ui/progress';
 import { spacing } from '../../ui/theme';
 
 export interface FormSubmitOptions {
@@ -59,15 +58,14 @@ export interface SubmitActionProps {
 export function SubmitAction(props: SubmitActionProps): React.JSX.Element {
   return (
     <View style={props.style ?? accountFormStyles.action}>
-      {props.isLoading ? (
-        <CircularProgress accessibilityLabel={props.progressLabel} />
-      ) : (
-        <FilledButton
-          label={props.label}
-          onPress={() => void props.onPress()}
-          style={styles.wide}
-        />
-      )}
+      <BusyFilledButton
+        label={props.label}
+        busy={props.isLoading}
+        busyLabel={props.progressLabel}
+        whileBusy="replace"
+        onPress={() => void props.onPress()}
+        style={styles.wide}
+      />
     </View>
   );
 }
