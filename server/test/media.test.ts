@@ -253,6 +253,26 @@ describe('bounded image decoding', () => {
     expect(done.status).toBe(201);
   });
 
+  test('a photo is stored at most 4096 pixels on its long side, a small one as it is', async () => {
+    const alert = await createAlert(server, alice);
+    const wide = await sharp({
+      create: { width: 5000, height: 300, channels: 3, background: '#336699' },
+    })
+      .jpeg()
+      .toBuffer();
+    for (const [content, width, height] of [
+      [wide, 4096, 246],
+      [jpeg, 8, 8],
+    ] as const) {
+      const reply = await upload(server, alice.token, alert.id, content, 'x.jpg', 'image/jpeg');
+      expect(reply.status).toBe(201);
+      const stored = fs.readFileSync(
+        path.join(server.dataDir, 'media', 'alerts', reply.body.image.split('/').pop()),
+      );
+      expect(await sharp(stored).metadata()).toMatchObject({ width, height });
+    }
+  });
+
   test('the queue never runs more than its slots at once and keeps the order', async () => {
     const queue = new WorkQueue(2, 10);
     const started: number[] = [];

@@ -68,7 +68,7 @@ function healthy(port) {
  * @param {{ env?: Record<string, string>, seed?: boolean, bundle?: string }} [options] `bundle`
  *   runs a bundled main.mjs (scripts/build.mjs) instead of the sources through the loader.
  * @returns {Promise<{ origin: string, apiBaseUrl: string, dataDir: string,
- *   readOutbox(): Array<{to: string, subject: string, text: string}>,
+ *   pid: number, readOutbox(): Array<{to: string, subject: string, text: string}>,
  *   latestCode(email: string): string | null, stop(): Promise<void> }>}
  */
 async function startServer(options = {}) {
@@ -185,7 +185,16 @@ async function startServer(options = {}) {
     return stopped;
   }
 
-  return { origin, apiBaseUrl: `${origin}/api/v1`, dataDir, port, readOutbox, latestCode, stop };
+  return {
+    origin,
+    apiBaseUrl: `${origin}/api/v1`,
+    dataDir,
+    port,
+    pid: child.pid,
+    readOutbox,
+    latestCode,
+    stop,
+  };
 }
 
 module.exports = { startServer };

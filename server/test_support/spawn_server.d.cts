@@ -4,6 +4,8 @@ export interface RunningServer {
   readonly apiBaseUrl: string;
   readonly dataDir: string;
   readonly port: number;
+  /** The server process (benchmarks read its memory). */
+  readonly pid: number;
   /** E-mails the server would have sent, oldest first. */
   readOutbox(): Array<{ to: string; subject: string; text: string }>;
   /** The newest 6-digit code mailed to the address, or null. */

@@ -4,7 +4,12 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { WorkQueue } from './work_queue.ts';
 
+// Decoded images are not kept between uploads: the cache would hold hundreds of megabytes.
+sharp.cache(false);
+
 export class ImageRejected extends Error {}
+
+export const maxStoredSide = 4096;
 
 const outputs = {
   jpeg: { ext: '.jpg', encode: (s: sharp.Sharp) => s.jpeg({ quality: 85 }) },
@@ -62,9 +67,23 @@ export class ImageStore {
     let encoded: Buffer;
     try {
       // rotate() applies the EXIF orientation before the metadata is dropped.
-      encoded = await output
-        .encode(sharp(content, { limitInputPixels: this.maxPixels, failOn: 'error' }).rotate())
-        .toBuffer();
+      // Read in one pass, line by line, unless the photo must be turned: the whole decoded image
+      // (three bytes a pixel) is then never held at once.
+      const pipeline = sharp(content, {
+        limitInputPixels: this.maxPixels,
+        failOn: 'error',
+        sequentialRead: true,
+      });
+      if ((metadata.orientation ?? 1) > 1) pipeline.rotate();
+      // Stored at most 4096 pixels on the long side: a JPEG is then decoded at a reduced scale
+      // straight away, which keeps a 49-megapixel upload to a fraction of its full size.
+      pipeline.resize({
+        width: maxStoredSide,
+        height: maxStoredSide,
+        fit: 'inside',
+        withoutEnlargement: true,
+      });
+      encoded = await output.encode(pipeline).toBuffer();
     } catch {
       throw new ImageRejected('The image could not be read. Send it as JPEG, PNG or WebP.');
     }
