@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { acceptedFormats } from '../src/media/image_store.ts';
 import {
   createAlert,
   createUser,
@@ -144,6 +145,12 @@ describe.each(databaseKinds())('photo upload on %s', (kind) => {
       );
       expect(reply.status).toBe(status);
       expect(reply.body.image).toEqual([expect.any(String)]);
+      if (field === 'image') {
+        // The refusal names what is taken, and HEIC only where this build decodes it.
+        expect(reply.body.image[0]).toContain(`${acceptedFormats.slice(0, -1).join(', ')} or`);
+        if (!acceptedFormats.includes('HEIC'))
+          expect(reply.body.image[0]).not.toContain('HEIC');
+      }
       expect(storedPhotos(server).length).toBe(before);
     },
   );

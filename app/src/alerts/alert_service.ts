@@ -1,12 +1,18 @@
 import type { ApiClient, ApiResponse } from '../backend/api_client';
 import { AlertException, toAlertException } from '../backend/exceptions';
+import { fileNameOf } from '../backend/api_client';
 import { TransportFailure } from '../backend/transport_failure';
 import { readUserProfile, type UserProfile } from '../backend/user_profile';
-import { debugLog } from '../platform';
+import { debugLog, platform } from '../platform';
 import type { Alert, AlertCategory } from './alert';
 import { readAlert, readAlertCategory } from './alert_json';
 import { objectOf, requireArray, requireInteger } from '../core/json_members';
 import { idSegment } from '../core/path_segment';
+import {
+  PhotosNotAttachedException,
+  type PhotoAttachment,
+  type PhotoRefusal,
+} from './photo_attachment';
 
 async function converted(request: Promise<ApiResponse>): Promise<ApiResponse> {
   try {
@@ -51,6 +57,19 @@ export interface AlertEdit {
   readonly photoPaths: readonly string[];
 }
 
+const UNREADABLE_PHOTO = 'This picture cannot be read on this device. Pick a JPEG or PNG photo.';
+const NO_CONNECTION = 'the server could not be reached.';
+
+/** The server's own words about a refused photo, else its status. */
+function refusalReason(error: AlertException): string {
+  const said = error.fieldError('image');
+  if (said !== null) return said;
+  if (error.statusCode === 413) return 'The photo is too large for the server.';
+  return error.statusCode === undefined
+    ? error.message
+    : `The server refused the photo (${error.statusCode}): ${error.message}`;
+}
+
 /** Alert queries and submissions, through the single ApiClient. */
 export class AlertService {
   constructor(private readonly api: ApiClient) {}
@@ -80,10 +99,19 @@ export class AlertService {
       body.category_id = Number.parseInt(alert.categoryId.trim(), 10);
     }
     const res = await converted(this.api.post('/alerts/crime-alerts/', body));
-    const id = requireInteger(objectOf(res.data, 'created alert'), 'id', 'created alert');
-    await this.uploadPhotos(String(id), alert.photoPaths);
+    const id = String(requireInteger(objectOf(res.data, 'created alert'), 'id', 'created alert'));
     // The create answer, so it does not list the photos just sent.
-    return readAlert(res.data);
+    const created = readAlert(res.data);
+    await this.attachOrThrow(id, created, alert.photoPaths);
+    return created;
+  }
+
+  /**
+   * Attaches photos to an existing alert (a retry after PhotosNotAttachedException). Raises
+   * PhotosNotAttachedException, naming the photos still missing, unless all were attached.
+   */
+  async addPhotos(alertId: string, photoPaths: readonly string[]): Promise<void> {
+    await this.attachOrThrow(alertId, null, photoPaths);
   }
 
   async editAlert(edit: AlertEdit): Promise<Alert> {
@@ -91,8 +119,9 @@ export class AlertService {
     debugLog(`Edit alert ${edit.alertId} body: ${JSON.stringify(body)}`);
     const segment = idSegment(edit.alertId);
     const res = await converted(this.api.patch(`/alerts/crime-alerts/${segment}/`, body));
-    await this.uploadPhotos(edit.alertId, edit.photoPaths);
-    return readAlert(res.data);
+    const edited = readAlert(res.data);
+    await this.attachOrThrow(edit.alertId, edited, edit.photoPaths);
+    return edited;
   }
 
   async flagAlert(alertId: string, reason: string): Promise<void> {
@@ -140,11 +169,49 @@ export class AlertService {
     return readUserProfile(res.data);
   }
 
-  /** One at a time, in order; the first failure stops the rest. */
-  private async uploadPhotos(alertId: string, photoPaths: readonly string[]): Promise<void> {
+  private async attachOrThrow(
+    alertId: string,
+    alert: Alert | null,
+    photoPaths: readonly string[],
+  ): Promise<void> {
+    const outcome = await this.uploadPhotos(alertId, photoPaths);
+    if (outcome.refused.length > 0) throw new PhotosNotAttachedException(alertId, alert, outcome);
+  }
+
+  /**
+   * One at a time, in order, each turned into a JPEG first. A photo the device cannot read or
+   * the server refuses does not stop the others; a request that never reached the server
+   * does, since the next would fail the same way.
+   */
+  private async uploadPhotos(
+    alertId: string,
+    photoPaths: readonly string[],
+  ): Promise<PhotoAttachment> {
     const path = `/alerts/images/${idSegment(alertId)}/`;
-    for (const photoPath of photoPaths) {
-      await converted(this.api.uploadImage(path, photoPath));
+    const attached: string[] = [];
+    const refused: PhotoRefusal[] = [];
+    for (const [index, photoPath] of photoPaths.entries()) {
+      let jpeg;
+      try {
+        jpeg = await platform().imageConverter.toUploadJpeg(photoPath, fileNameOf(photoPath));
+      } catch (error) {
+        debugLog(`Photo ${photoPath} could not be converted: ${String(error)}`);
+        refused.push({ path: photoPath, reason: UNREADABLE_PHOTO });
+        continue;
+      }
+      try {
+        await converted(this.api.uploadImage(path, jpeg.path, jpeg.fileName));
+        attached.push(photoPath);
+      } catch (error) {
+        if (!(error instanceof AlertException)) throw error;
+        if (!error.reachedServer) {
+          const reason = `Not sent: ${NO_CONNECTION}`;
+          for (const rest of photoPaths.slice(index)) refused.push({ path: rest, reason });
+          break;
+        }
+        refused.push({ path: photoPath, reason: refusalReason(error) });
+      }
     }
+    return { attached, refused };
   }
 }

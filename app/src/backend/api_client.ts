@@ -130,8 +130,11 @@ export class ApiClient {
   }
 
   /** Multipart body with the single part "image" holding the photo's bytes. */
-  async uploadImage(path: string, photoPath: string): Promise<ApiResponse> {
-    const fileName = fileNameOf(photoPath);
+  async uploadImage(
+    path: string,
+    photoPath: string,
+    fileName: string = fileNameOf(photoPath),
+  ): Promise<ApiResponse> {
     const contentType = contentTypeOf(fileName);
     const file = await platform().uploadFiles.open(photoPath, fileName, contentType);
     const form = new FormData();
@@ -219,11 +222,13 @@ export class ApiClient {
     }
     if (!(error instanceof AxiosError)) return error;
     if (error.response !== undefined) {
-      const failed: FailedResponse = {
+      let failed: FailedResponse = {
         status: error.response.status,
         statusText: error.response.statusText ?? '',
         body: decodeBody(error.response).value,
       };
+      const retryAfter = headerValue(error.response.headers, 'retry-after');
+      if (retryAfter !== null) failed = { ...failed, retryAfter };
       return new TransportFailure(
         'badStatus',
         `${method} ${path} failed with status ${failed.status}`,

@@ -4,6 +4,8 @@ export interface FailedResponse {
   readonly statusText: string;
   /** Parsed JSON when the response declared JSON, else the body text (null when empty). */
   readonly body: unknown;
+  /** The "Retry-After" header, when the server sent one. */
+  readonly retryAfter?: string;
 }
 
 export type TransportFailureKind =

@@ -4,7 +4,7 @@ import type { UploadFiles } from './upload_file';
 
 // Picked files by path: the path is the file's blob URL (still loadable, the fragment is ignored)
 // with "#/" and the real file name, so its last segment is the name.
-const pickedFiles = new Map<string, Blob>();
+export const pickedFiles = new Map<string, Blob>();
 
 export function webPickedPath(blobUrl: string, fileName: string): string {
   return `${blobUrl.split('#')[0]}#/${fileName}`;
@@ -29,13 +29,22 @@ export function createWebUploadFiles(
 ): UploadFiles {
   return {
     async open(path, fileName, contentType) {
-      let blob = files.get(path);
-      if (!blob) {
-        const response = await fetchFn(path.split('#')[0]);
-        if (!response.ok) throw new Error(`Cannot read ${fileName}`);
-        blob = await response.blob();
-      }
+      const blob = await readPickedFile(path, fileName, files, fetchFn);
       return { fileName, contentType, blob };
     },
   };
+}
+
+/** The bytes behind a picked path: the picked file itself, else whatever its URL loads. */
+export async function readPickedFile(
+  path: string,
+  fileName: string,
+  files: Map<string, Blob>,
+  fetchFn: typeof fetch,
+): Promise<Blob> {
+  const picked = files.get(path);
+  if (picked) return picked;
+  const response = await fetchFn(path.split('#')[0]);
+  if (!response.ok) throw new Error(`Cannot read ${fileName}`);
+  return response.blob();
 }

@@ -3,6 +3,7 @@ import type { AppAssets } from './app_assets';
 import type { DeviceInfo } from './device_info';
 import type { DeviceLog } from './device_log';
 import type { Geolocation } from './geolocation';
+import type { ImageConverter } from './image_converter';
 import type { ImagePicker } from './image_picker';
 import type { NetworkImageProps } from './image_types';
 import type { KeyValueStore } from './key_value_store';
@@ -23,6 +24,8 @@ export interface PlatformServices {
   readonly geolocation: Geolocation;
   readonly notificationPermission: NotificationPermission;
   readonly imagePicker: ImagePicker;
+  /** Turns picked photos into the JPEGs that are uploaded. */
+  readonly imageConverter: ImageConverter;
   readonly uploadFiles: UploadFiles;
   readonly deviceInfo: DeviceInfo;
   readonly urlOpener: UrlOpener;

@@ -2,6 +2,7 @@ import { createBundledAppAssets } from './app_assets_bundled';
 import { createNativeDeviceInfo } from './device_info_native';
 import { createConsoleDeviceLog } from './device_log_console';
 import { createNativeGeolocation } from './geolocation_native';
+import { createNativeImageConverter } from './image_converter_native';
 import { createNativeImagePicker, createNativeUploadFiles } from './image_picker_native';
 import { installPlatform } from './index';
 import { createNativeKeyValueStore } from './key_value_store_native';
@@ -22,6 +23,7 @@ export function installRealPlatform(): void {
     geolocation: createNativeGeolocation(),
     notificationPermission: createNativeNotificationPermission(),
     imagePicker: createNativeImagePicker(),
+    imageConverter: createNativeImageConverter(),
     uploadFiles: createNativeUploadFiles(),
     deviceInfo: createNativeDeviceInfo(),
     urlOpener: createNativeUrlOpener(),

@@ -3,6 +3,7 @@ import { createBundledAppAssets } from './app_assets_bundled';
 import { createWebDeviceInfo } from './device_info_web';
 import { createConsoleDeviceLog } from './device_log_console';
 import { createWebGeolocation } from './geolocation_web';
+import { createWebImageConverter } from './image_converter_web';
 import { createWebImagePicker, createWebUploadFiles } from './image_picker_web';
 import { installPlatform } from './index';
 import { createWebKeyValueStore } from './key_value_store_web';
@@ -24,6 +25,7 @@ export function installRealPlatform(): void {
     geolocation: createWebGeolocation(),
     notificationPermission: createWebNotificationPermission(),
     imagePicker: createWebImagePicker(),
+    imageConverter: createWebImageConverter(),
     uploadFiles: createWebUploadFiles(),
     deviceInfo: createWebDeviceInfo(),
     urlOpener: createWebUrlOpener(),

@@ -11,11 +11,28 @@ export class ImageRejected extends Error {}
 
 export const maxStoredSide = 4096;
 
+// The bundled image library decodes HEIF only when AV1-coded (AVIF); ordinary HEIC photos are
+// HEVC-coded. Name HEIC only when this build can decode it.
+const heifInput = sharp.format.heif?.input;
+const decodesAvif = Boolean(heifInput?.buffer);
+const decodesHeic = decodesAvif && (heifInput?.fileSuffix ?? []).includes('.heic');
+
+/** The formats this server takes, as the refusals name them. */
+export const acceptedFormats: readonly string[] = [
+  'JPEG',
+  'PNG',
+  'WebP',
+  ...(decodesAvif ? ['AVIF'] : []),
+  ...(decodesHeic ? ['HEIC'] : []),
+];
+
+const formatList = `${acceptedFormats.slice(0, -1).join(', ')} or ${acceptedFormats.at(-1)}`;
+
 const outputs = {
   jpeg: { ext: '.jpg', encode: (s: sharp.Sharp) => s.jpeg({ quality: 85 }) },
   png: { ext: '.png', encode: (s: sharp.Sharp) => s.png() },
   webp: { ext: '.webp', encode: (s: sharp.Sharp) => s.webp({ quality: 85 }) },
-  // HEIC/HEIF photos are stored as JPEG, which every client can show.
+  // HEIF photos (AVIF, HEIC where decodable) are stored as JPEG, which every client can show.
   heif: { ext: '.jpg', encode: (s: sharp.Sharp) => s.jpeg({ quality: 85 }) },
 } as const;
 
@@ -54,11 +71,16 @@ export class ImageStore {
     try {
       metadata = await sharp(content, { limitInputPixels: this.maxPixels }).metadata();
     } catch {
-      throw new ImageRejected('Upload a valid image. The file is not an image or it is damaged.');
+      throw new ImageRejected(
+        `Upload a valid image: the file is not a picture or it is damaged. Send a ${formatList} photo.`,
+      );
     }
     const format = metadata.format as keyof typeof outputs;
     if (!(format in outputs)) {
-      throw new ImageRejected('Upload a JPEG, PNG, WebP or HEIC photo.');
+      throw new ImageRejected(`This picture format is not accepted. Send a ${formatList} photo.`);
+    }
+    if (format === 'heif' && metadata.compression === 'hevc' && !decodesHeic) {
+      throw new ImageRejected(`HEIC photos cannot be read here. Send a ${formatList} photo.`);
     }
     if ((metadata.width ?? 0) * (metadata.height ?? 0) > this.maxPixels) {
       throw new ImageRejected('The image has too many pixels.');
@@ -85,7 +107,7 @@ export class ImageStore {
       });
       encoded = await output.encode(pipeline).toBuffer();
     } catch {
-      throw new ImageRejected('The image could not be read. Send it as JPEG, PNG or WebP.');
+      throw new ImageRejected(`The image could not be read. Send a ${formatList} photo.`);
     }
     const fileName = crypto.randomBytes(16).toString('hex') + output.ext;
     await fs.promises.writeFile(path.join(this.root, folder, fileName), encoded, { flag: 'wx' });

@@ -8,6 +8,7 @@ import { AlertException } from '../../backend/exceptions';
 import type { FakePlatform } from '../../platform/fakes';
 import { AlertService, decimalText } from '../alert_service';
 import { DataError } from '../../core/data_error';
+import { PhotosNotAttachedException } from '../photo_attachment';
 import { alertJson, without } from './alert_fixtures';
 
 const peer = scriptedPeerForFile();
@@ -108,10 +109,12 @@ describe('createAlert', () => {
       const [part] = parseMultipart(r.headers['content-type'], r.body);
       return [part.headers['content-disposition'], part.content.toString()];
     });
+    // Every photo goes through the converter and is sent as a JPEG.
     expect(names).toEqual([
       ['form-data; name="image"; filename="first.jpg"', 'ONE'],
-      ['form-data; name="image"; filename="second.png"', 'TWO'],
+      ['form-data; name="image"; filename="second.jpg"', 'TWO'],
     ]);
+    expect(fakes.imageConverter.converted).toEqual(['/photos/first.jpg', '/photos/second.png']);
   });
 
   test('400 with "detail" raises with status 400 and sends no photo', async () => {
@@ -123,16 +126,70 @@ describe('createAlert', () => {
     expect(peer.requests).toHaveLength(1);
   });
 
-  test('a failing upload stops the remaining ones', async () => {
-    for (const p of ['/a.jpg', '/b.jpg', '/c.jpg']) fakes.uploadFiles.addFile(p, p);
+  test('a refused photo does not stop the others; the failure names the alert and the photo', async () => {
+    for (const p of ['/a.jpg', '/b.heic', '/c.jpg']) fakes.uploadFiles.addFile(p, p);
     peer.on('POST', '/api/v1/alerts/crime-alerts/', { status: 201, json: alertJson(23) });
     peer.once('POST', '/api/v1/alerts/images/23/', { status: 201, json: {} });
-    peer.once('POST', '/api/v1/alerts/images/23/', { status: 413, statusText: 'Too Large' });
+    peer.once('POST', '/api/v1/alerts/images/23/', {
+      status: 400,
+      json: { image: ['Upload a valid image.'] },
+    });
+    peer.once('POST', '/api/v1/alerts/images/23/', { status: 201, json: {} });
     const error = await rejection(
-      service().createAlert({ ...base, photoPaths: ['/a.jpg', '/b.jpg', '/c.jpg'] }),
+      service().createAlert({ ...base, photoPaths: ['/a.jpg', '/b.heic', '/c.jpg'] }),
     );
-    expect(error).toMatchObject({ message: 'Too Large', statusCode: 413 });
-    expect(peer.requests).toHaveLength(3);
+    expect(error).toBeInstanceOf(PhotosNotAttachedException);
+    const e = error as PhotosNotAttachedException;
+    expect(e.alertId).toBe('23');
+    expect(e.alert?.id).toBe(23);
+    expect(e.outcome).toEqual({
+      attached: ['/a.jpg', '/c.jpg'],
+      refused: [{ path: '/b.heic', reason: 'Upload a valid image.' }],
+    });
+    expect(peer.requests).toHaveLength(4);
+  });
+
+  test.each<[string, (fakes: FakePlatform) => void, string]>([
+    [
+      'a picture the device cannot read is never sent',
+      (f) => f.imageConverter.unreadable.add('/b.heic'),
+      'This picture cannot be read on this device. Pick a JPEG or PNG photo.',
+    ],
+    [
+      'a 413 without a body names the size',
+      () => peer.once('POST', '/api/v1/alerts/images/23/', { status: 413, statusText: 'Big' }),
+      'The photo is too large for the server.',
+    ],
+  ])('%s', async (_name, arrange, reason) => {
+    fakes.uploadFiles.addFile('/b.heic', 'B');
+    peer.on('POST', '/api/v1/alerts/images/23/', { status: 201, json: {} });
+    arrange(fakes);
+    const error = await rejection(service().addPhotos('23', ['/b.heic']));
+    expect((error as PhotosNotAttachedException).outcome.refused).toEqual([
+      { path: '/b.heic', reason },
+    ]);
+  });
+
+  test('when the server cannot be reached the remaining photos are not tried', async () => {
+    for (const p of ['/a.jpg', '/b.jpg']) fakes.uploadFiles.addFile(p, p);
+    const client = new ApiClient({ apiBaseUrl: 'http://127.0.0.1:9/api/v1' });
+    const error = await rejection(new AlertService(client).addPhotos('23', ['/a.jpg', '/b.jpg']));
+    expect((error as PhotosNotAttachedException).outcome).toEqual({
+      attached: [],
+      refused: ['/a.jpg', '/b.jpg'].map((path) => ({
+        path,
+        reason: 'Not sent: the server could not be reached.',
+      })),
+    });
+  });
+
+  test('addPhotos sends only the photos given, to the alert named, and never creates', async () => {
+    fakes.uploadFiles.addFile('/b.jpg', 'B');
+    peer.on('POST', '/api/v1/alerts/images/23/', { status: 201, json: {} });
+    await service().addPhotos('23', ['/b.jpg']);
+    expect(peer.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /api/v1/alerts/images/23/',
+    ]);
   });
 
   test('a category id that is not a whole number raises before anything is sent', async () => {

@@ -7,6 +7,7 @@ import type {
   LocationPermission,
   PositionRequest,
 } from '../geolocation';
+import { jpegFileName, type ImageConverter, type UploadJpeg } from '../image_converter';
 import type { ImagePicker, PickedImage } from '../image_picker';
 import type { KeyValueStore } from '../key_value_store';
 import type { LaunchScreen } from '../launch_screen';
@@ -183,6 +184,31 @@ export class FakeUploadFiles implements UploadFiles {
       uri: path,
       blob: new Blob([bytes as BlobPart], { type: contentType }),
     };
+  }
+}
+
+/**
+ * Passes the bytes through under a ".jpg" name (tests upload small real JPEGs); `unreadable`
+ * paths reject as a picture the device cannot decode.
+ */
+export class FakeImageConverter implements ImageConverter {
+  readonly unreadable = new Set<string>();
+  readonly converted: string[] = [];
+
+  constructor(
+    private readonly rec: CallLog,
+    private readonly uploads: FakeUploadFiles,
+  ) {}
+
+  async toUploadJpeg(path: string, fileName: string): Promise<UploadJpeg> {
+    this.rec.record('imageConverter', 'toUploadJpeg', [path, fileName]);
+    const bytes = this.uploads.files.get(path);
+    if (!bytes || this.unreadable.has(path)) throw new Error(`Cannot read the picture ${fileName}`);
+    const name = jpegFileName(fileName);
+    const jpegPath = `/fake/converted/${this.converted.length}/${name}`;
+    this.converted.push(path);
+    this.uploads.addFile(jpegPath, bytes);
+    return { path: jpegPath, fileName: name, width: 1, height: 1 };
   }
 }
 

@@ -6,6 +6,7 @@ import {
   FakeDeviceInfo,
   FakeDeviceLog,
   FakeGeolocation,
+  FakeImageConverter,
   FakeImagePicker,
   FakeKeyValueStore,
   FakeLaunchScreen,
@@ -35,6 +36,7 @@ export interface FakePlatform {
   readonly geolocation: FakeGeolocation;
   readonly notificationPermission: FakeNotificationPermission;
   readonly imagePicker: FakeImagePicker;
+  readonly imageConverter: FakeImageConverter;
   readonly uploadFiles: FakeUploadFiles;
   readonly deviceInfo: FakeDeviceInfo;
   readonly urlOpener: FakeUrlOpener;
@@ -60,6 +62,7 @@ export function createFakePlatform(): FakePlatform {
     geolocation: new FakeGeolocation(log),
     notificationPermission: new FakeNotificationPermission(log),
     imagePicker: new FakeImagePicker(log, uploadFiles),
+    imageConverter: new FakeImageConverter(log, uploadFiles),
     uploadFiles,
     deviceInfo: new FakeDeviceInfo(log),
     urlOpener: new FakeUrlOpener(log),
@@ -78,6 +81,7 @@ export function createFakePlatform(): FakePlatform {
     geolocation: fakes.geolocation,
     notificationPermission: fakes.notificationPermission,
     imagePicker: fakes.imagePicker,
+    imageConverter: fakes.imageConverter,
     uploadFiles,
     deviceInfo: fakes.deviceInfo,
     urlOpener: fakes.urlOpener,
