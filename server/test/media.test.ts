@@ -148,8 +148,7 @@ describe.each(databaseKinds())('photo upload on %s', (kind) => {
       if (field === 'image') {
         // The refusal names what is taken, and HEIC only where this build decodes it.
         expect(reply.body.image[0]).toContain(`${acceptedFormats.slice(0, -1).join(', ')} or`);
-        if (!acceptedFormats.includes('HEIC'))
-          expect(reply.body.image[0]).not.toContain('HEIC');
+        if (!acceptedFormats.includes('HEIC')) expect(reply.body.image[0]).not.toContain('HEIC');
       }
       expect(storedPhotos(server).length).toBe(before);
     },

@@ -3,6 +3,11 @@ import { useEffect, useRef, useState } from 'react';
 /** Returns the message to show under the field, or null when the value passes. */
 export type Validator<T> = (value: T) => string | null;
 
+/** The message for a text longer than the server takes. */
+export function overLimitMessage(length: number, limit: number): string {
+  return `At most ${limit} characters: remove ${length - limit}`;
+}
+
 /** Fails with `message` when the text is empty. */
 export function required(message: string): Validator<string> {
   return (v) => (v === '' ? message : null);
@@ -16,6 +21,10 @@ export function requiredTrimmed(message: string): Validator<string> {
 interface FieldEntry {
   check(): string | null;
   show(message: string | null): void;
+  /** Whether the field shows a message now (its rule's, or one the screen set). */
+  hasMessage?(): boolean;
+  /** Focuses the field, which also scrolls it into view. */
+  focus?(): void;
 }
 
 /**
@@ -44,6 +53,21 @@ export class FormController {
     return ok;
   }
 
+  /**
+   * Focuses the first field (in registration order, which is the order on the page) that
+   * shows a message, so a failed submit on a long form shows where to look. Returns whether one
+   * was found.
+   */
+  revealFirstMessage(): boolean {
+    for (const f of this.fields) {
+      if (f.hasMessage?.() === true && f.focus !== undefined) {
+        f.focus();
+        return true;
+      }
+    }
+    return false;
+  }
+
   /** Clears every shown message. */
   reset(): void {
     for (const f of this.fields) f.show(null);
@@ -65,21 +89,28 @@ export function useFormField<T>(
   form: FormController | undefined,
   validator: Validator<T> | undefined,
   value: T,
+  reveal?: { readonly shown: () => string | null; readonly focus: () => void },
 ): string | null {
   const [message, setMessage] = useState<string | null>(null);
-  const latest = useRef({ value, validator });
-  latest.current = { value, validator };
-  const hasValidator = validator !== undefined;
+  const latest = useRef({ value, validator, reveal, message });
+  latest.current = { value, validator, reveal, message };
   useEffect(() => {
-    if (form === undefined || !hasValidator) return undefined;
+    // Fields without a rule still register: a message the screen sets can be revealed.
+    if (form === undefined) return undefined;
     const unregister = form.register({
       check: () => latest.current.validator?.(latest.current.value) ?? null,
-      show: setMessage,
+      show: (shown) => {
+        // Known at once, before the redraw, for a reveal right after validate().
+        latest.current.message = shown;
+        setMessage(shown);
+      },
+      hasMessage: () => (latest.current.reveal?.shown() ?? latest.current.message) !== null,
+      focus: () => latest.current.reveal?.focus(),
     });
     return () => {
       unregister();
       setMessage(null);
     };
-  }, [form, hasValidator]);
+  }, [form]);
   return message;
 }

@@ -8,7 +8,7 @@ import {
   type TextInputProps,
   type ViewStyle,
 } from 'react-native';
-import { useFormField, type FormController, type Validator } from './form';
+import { overLimitMessage, useFormField, type FormController, type Validator } from './form';
 import { AppText } from './text';
 import { useTheme } from './use_theme';
 import { spacing } from './theme';
@@ -48,6 +48,11 @@ export interface OutlinedTextFieldProps {
   /** Default 8. */
   cornerRadius?: number;
   maxLength?: number;
+  /**
+   * The server's limit: a counter shows the length against it, and a longer text shows a
+   * message at once (typing is not blocked, so pasted text is never cut).
+   */
+  characterLimit?: number;
   textAlign?: 'left' | 'center' | 'right';
   editable?: boolean;
   onFocus?: () => void;
@@ -66,8 +71,17 @@ export const OutlinedTextField = forwardRef<OutlinedTextFieldHandle, OutlinedTex
     const { colors } = theme;
     const input = useRef<TextInput>(null);
     const [focused, setFocused] = useState(false);
-    const validation = useFormField(props.form, props.validator, props.value);
-    const error = props.errorText ?? validation;
+    const overLimit =
+      props.characterLimit !== undefined && props.value.length > props.characterLimit
+        ? overLimitMessage(props.value.length, props.characterLimit)
+        : null;
+    const shown = useRef<string | null>(null);
+    const validation = useFormField(props.form, props.validator, props.value, {
+      shown: () => shown.current,
+      focus: () => input.current?.focus(),
+    });
+    const error = props.errorText ?? overLimit ?? validation;
+    shown.current = error;
 
     useImperativeHandle(
       ref,
@@ -165,10 +179,28 @@ export const OutlinedTextField = forwardRef<OutlinedTextFieldHandle, OutlinedTex
             </View>
           )}
         </View>
-        {error !== null && (
-          <AppText variant="bodySmall" color={colors.error} style={styles.error}>
-            {error}
-          </AppText>
+        {(error !== null || props.characterLimit !== undefined) && (
+          <View style={styles.below}>
+            <AppText
+              variant="bodySmall"
+              color={colors.error}
+              style={styles.error}
+              accessibilityRole={error !== null ? 'alert' : undefined}
+            >
+              {error ?? ''}
+            </AppText>
+            {props.characterLimit !== undefined && (
+              <AppText
+                variant="bodySmall"
+                color={overLimit !== null ? colors.error : colors.onSurfaceVariant}
+                style={styles.counter}
+                accessibilityLabel={`${props.label}: ${props.value.length} of ${props.characterLimit} characters`}
+                testID={props.testID === undefined ? undefined : `${props.testID}-counter`}
+              >
+                {`${props.value.length}/${props.characterLimit}`}
+              </AppText>
+            )}
+          </View>
         )}
       </View>
     );
@@ -187,5 +219,7 @@ const styles = StyleSheet.create({
   labelFloating: { top: -9 },
   labelCentred: { top: VERTICAL_PADDING - 1 },
   labelTop: { top: VERTICAL_PADDING - 1 },
-  error: { marginTop: spacing.xxs, marginHorizontal: spacing.md },
+  below: { flexDirection: 'row', alignItems: 'flex-start' },
+  error: { flex: 1, marginTop: spacing.xxs, marginHorizontal: spacing.md },
+  counter: { marginTop: spacing.xxs, marginRight: spacing.md },
 });

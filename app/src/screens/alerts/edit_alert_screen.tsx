@@ -14,8 +14,13 @@ import {
   AlertPhotoField,
   AlertTextFields,
   EMPTY_TEXTS,
+  fieldRefusals,
+  TEXT_FIELDS,
+  usePhotoRetry,
   useSubmitAtLocation,
+  withoutField,
   type AlertTexts,
+  type FieldRefusals,
 } from './alert_form_parts';
 import { spacing } from '../../ui/theme';
 
@@ -37,10 +42,22 @@ export function EditAlertScreen(props: EditAlertScreenProps): React.JSX.Element 
   // Gates Submit only; the location is neither shown nor sent.
   const [selectedLocation, setSelectedLocation] = useState<LatLng | null>(null);
   const mounted = useRef(true);
-  const submitAt = useSubmitAtLocation(form, mounted, {
-    failed: 'Failed to edit alert. Please try again later.',
-    succeeded: 'Alert edited successfully',
-  });
+  const [refusals, setRefusals] = useState<FieldRefusals>({});
+  const photos = usePhotoRetry();
+  const submitAt = useSubmitAtLocation(
+    form,
+    mounted,
+    {
+      failed: 'Failed to edit alert. Please try again later.',
+      succeeded: 'Alert edited successfully',
+      doneWithoutPhotos: 'Alert edited',
+    },
+    (error) => {
+      const named = fieldRefusals(error, TEXT_FIELDS);
+      setRefusals(named);
+      return Object.keys(named).length > 0;
+    },
+  );
 
   useEffect(() => {
     mounted.current = true;
@@ -79,12 +96,19 @@ export function EditAlertScreen(props: EditAlertScreenProps): React.JSX.Element 
     };
   }, [services, alertId]);
 
+  // The texts are sent again (an edit is idempotent); photos already attached are not.
   const submit = (): Promise<void> =>
-    submitAt(selectedLocation, () =>
-      services.read(alertServiceProvider).editAlert({
-        alertId,
-        ...texts,
-        photoPaths: [...photoPaths],
+    photos.once(() =>
+      submitAt(selectedLocation, () => {
+        setRefusals({});
+        return photos.track(
+          setPhotoPaths,
+          services.read(alertServiceProvider).editAlert({
+            alertId,
+            ...texts,
+            photoPaths: [...photoPaths],
+          }),
+        );
       }),
     );
 
@@ -104,12 +128,19 @@ export function EditAlertScreen(props: EditAlertScreenProps): React.JSX.Element 
   } else {
     body = (
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <AlertTextFields form={form} texts={texts} onChange={setTexts} />
+        <AlertTextFields
+          form={form}
+          texts={texts}
+          onChange={setTexts}
+          refusals={refusals}
+          onEdited={(field) => setRefusals((r) => withoutField(r, field))}
+        />
         <View style={styles.gap16} />
         <AlertPhotoField
           heading="Add more photos"
           photoPaths={photoPaths}
           onChange={setPhotoPaths}
+          refusals={photos.refusals}
         />
         <View style={styles.gap48} />
         <FilledButton label="Submit" onPress={() => void submit()} testID="submit-edit" />

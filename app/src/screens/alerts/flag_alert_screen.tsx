@@ -8,7 +8,8 @@ import { useForm } from '../../ui/form';
 import { showMessage } from '../../ui/message_bar';
 import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { PageScaffold } from '../../ui/page_scaffold';
-import { requireDescription } from './alert_form_rules';
+import { REASON_LIMIT, requireReason } from './alert_form_rules';
+import { fieldRefusals } from './alert_form_parts';
 import { spacing } from '../../ui/theme';
 
 export interface FlagAlertScreenProps {
@@ -23,6 +24,8 @@ export function FlagAlertScreen(props: FlagAlertScreenProps): React.JSX.Element 
   const navigator = useNavigator();
   const form = useForm();
   const [reason, setReason] = useState('');
+  // The server's message about the reason, shown under it until the reason is edited.
+  const [refusal, setRefusal] = useState<string | null>(null);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -33,11 +36,17 @@ export function FlagAlertScreen(props: FlagAlertScreenProps): React.JSX.Element 
   }, []);
 
   const submit = async (): Promise<void> => {
-    if (!form.validate()) return;
+    setRefusal(null);
+    if (!form.validate()) {
+      form.revealFirstMessage();
+      return;
+    }
     try {
       await services.read(alertServiceProvider).flagAlert(alertId, reason);
-    } catch {
-      showMessage('Failed to report alert. Please try again later.');
+    } catch (error) {
+      const atReason = fieldRefusals(error, ['description']).description;
+      if (atReason === undefined) showMessage('Failed to report alert. Please try again later.');
+      else if (mounted.current) setRefusal(atReason);
       return;
     }
     if (mounted.current) navigator.pop();
@@ -50,9 +59,14 @@ export function FlagAlertScreen(props: FlagAlertScreenProps): React.JSX.Element 
         <OutlinedTextField
           label="Reason"
           value={reason}
-          onChangeText={setReason}
+          onChangeText={(text) => {
+            setRefusal(null);
+            setReason(text);
+          }}
           form={form}
-          validator={requireDescription}
+          validator={requireReason}
+          characterLimit={REASON_LIMIT}
+          errorText={refusal}
           multiline
           maxLines={8}
           labelAlignTop

@@ -1,8 +1,10 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { fileNameOf } from '../../backend/api_client';
 import { debugLog, platform } from '../../platform';
 import { IconButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icon';
+import { AppText } from '../../ui/text';
 import { useTheme } from '../../ui/use_theme';
 import { fixedColors, radius, spacing } from '../../ui/theme';
 
@@ -13,6 +15,63 @@ export interface PhotoTilesProps {
   readonly onPhotoPicked: (path: string) => void;
   /** The remove button of the tile showing `path` was pressed. */
   readonly onRemovePhoto: (path: string) => void;
+  /** Why a listed photo is not on the alert, by path: shown under the row. */
+  readonly refusals?: ReadonlyMap<string, string>;
+}
+
+interface PhotoTileProps {
+  readonly path: string;
+  readonly index: number;
+  readonly refused: boolean;
+  readonly onRemove: () => void;
+}
+
+/** The picture, or its file name when this device cannot draw it (a HEIC in a browser). */
+function PhotoTile(props: PhotoTileProps): React.JSX.Element {
+  const { colors } = useTheme();
+  const { index } = props;
+  const [unreadable, setUnreadable] = useState(false);
+  const name = fileNameOf(props.path);
+  return (
+    <View
+      style={[
+        styles.tile,
+        unreadable && { backgroundColor: colors.surfaceRaised },
+        props.refused && { borderWidth: 2, borderColor: colors.error },
+      ]}
+      testID={`photo-tile-${index}`}
+    >
+      {unreadable ? (
+        <View style={styles.nameBox}>
+          <Icon name="image" size={20} color={colors.onSurfaceVariant} />
+          <AppText variant="bodySmall" numberOfLines={3} style={styles.name}>
+            {name}
+          </AppText>
+        </View>
+      ) : (
+        <Image
+          source={{ uri: props.path }}
+          style={styles.picture}
+          resizeMode="cover"
+          accessibilityLabel={`Photo ${index + 1}: ${name}`}
+          onError={() => setUnreadable(true)}
+          testID={`photo-tile-image-${index}`}
+        />
+      )}
+      <View style={styles.removeCorner}>
+        <IconButton
+          icon="close"
+          size={20}
+          padding={2}
+          color={fixedColors.onPhoto}
+          style={styles.removeButton}
+          accessibilityLabel={`Remove photo ${index + 1}`}
+          testID={`remove-photo-${index}`}
+          onPress={props.onRemove}
+        />
+      </View>
+    </View>
+  );
 }
 
 /** `paths` without its first element equal to `path` (the same file may be listed twice). */
@@ -28,6 +87,10 @@ const TILE_SIZE = 80;
 export function PhotoTiles(props: PhotoTilesProps): React.JSX.Element {
   const { colors } = useTheme();
   const { onPhotoPicked } = props;
+  const refusals = props.refusals ?? new Map<string, string>();
+  const refused = props.photoPaths
+    .map((path, index) => ({ path, index, reason: refusals.get(path) }))
+    .filter((r): r is { path: string; index: number; reason: string } => r.reason !== undefined);
 
   const pickPhoto = async (): Promise<void> => {
     try {
@@ -40,44 +103,43 @@ export function PhotoTiles(props: PhotoTilesProps): React.JSX.Element {
   };
 
   return (
-    <View style={styles.row} testID="photo-tiles">
-      {props.photoPaths.map((path, index) => (
-        <View key={`${index}:${path}`} style={styles.tile} testID={`photo-tile-${index}`}>
-          <Image
-            source={{ uri: path }}
-            style={styles.picture}
-            resizeMode="cover"
-            accessibilityLabel={`Photo ${index + 1}`}
-            testID={`photo-tile-image-${index}`}
+    <View>
+      <View style={styles.row} testID="photo-tiles">
+        {props.photoPaths.map((path, index) => (
+          <PhotoTile
+            key={`${index}:${path}`}
+            path={path}
+            index={index}
+            refused={refusals.has(path)}
+            onRemove={() => props.onRemovePhoto(path)}
           />
-          <View style={styles.removeCorner}>
-            <IconButton
-              icon="close"
-              size={20}
-              padding={2}
-              color={fixedColors.onPhoto}
-              style={styles.removeButton}
-              accessibilityLabel={`Remove photo ${index + 1}`}
-              testID={`remove-photo-${index}`}
-              onPress={() => props.onRemovePhoto(path)}
-            />
-          </View>
-        </View>
+        ))}
+        <Pressable
+          onPress={() => void pickPhoto()}
+          accessibilityRole="button"
+          accessibilityLabel="Add photo"
+          testID="add-photo"
+          style={({ pressed }) => [
+            styles.tile,
+            styles.addTile,
+            { borderColor: colors.subtle },
+            pressed && { opacity: 0.7 },
+          ]}
+        >
+          <Icon name="add-a-photo" size={30} color={colors.grey} />
+        </Pressable>
+      </View>
+      {refused.map((r) => (
+        <AppText
+          key={`${r.index}:${r.path}`}
+          variant="bodySmall"
+          color={colors.error}
+          style={styles.refusal}
+          testID={`photo-refusal-${r.index}`}
+        >
+          {`Photo ${r.index + 1} (${fileNameOf(r.path)}) is not attached: ${r.reason}`}
+        </AppText>
       ))}
-      <Pressable
-        onPress={() => void pickPhoto()}
-        accessibilityRole="button"
-        accessibilityLabel="Add photo"
-        testID="add-photo"
-        style={({ pressed }) => [
-          styles.tile,
-          styles.addTile,
-          { borderColor: colors.subtle },
-          pressed && { opacity: 0.7 },
-        ]}
-      >
-        <Icon name="add-a-photo" size={30} color={colors.grey} />
-      </Pressable>
     </View>
   );
 }
@@ -89,4 +151,7 @@ const styles = StyleSheet.create({
   removeCorner: { position: 'absolute', top: 0, right: 0 },
   removeButton: { backgroundColor: 'rgba(0,0,0,0.55)' },
   addTile: { borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  nameBox: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxs },
+  name: { textAlign: 'center' },
+  refusal: { marginTop: spacing.xs },
 });

@@ -16,8 +16,13 @@ import {
   AlertPhotoField,
   AlertTextFields,
   EMPTY_TEXTS,
+  fieldRefusals,
+  TEXT_FIELDS,
+  usePhotoRetry,
   useSubmitAtLocation,
+  withoutField,
   type AlertTexts,
+  type FieldRefusals,
 } from './alert_form_parts';
 import { LocationPickerMap } from './location_picker_map';
 import { spacing } from '../../ui/theme';
@@ -39,10 +44,22 @@ export function ReportAlertScreen(): React.JSX.Element {
   const [categories, setCategories] = useState<readonly AlertCategory[]>([]);
   const [categoriesLoading, setCategoriesLoading] = useState(true);
   const mounted = useRef(true);
-  const submitAt = useSubmitAtLocation(form, mounted, {
-    failed: 'Failed to report alert. Please try again later.',
-    succeeded: 'Alert reported successfully',
-  });
+  const [refusals, setRefusals] = useState<FieldRefusals>({});
+  const photos = usePhotoRetry();
+  const submitAt = useSubmitAtLocation(
+    form,
+    mounted,
+    {
+      failed: 'Failed to report alert. Please try again later.',
+      succeeded: 'Alert reported successfully',
+      doneWithoutPhotos: 'Alert reported',
+    },
+    (error) => {
+      const named = fieldRefusals(error, TEXT_FIELDS);
+      setRefusals(named);
+      return Object.keys(named).length > 0;
+    },
+  );
 
   useEffect(() => {
     mounted.current = true;
@@ -68,16 +85,28 @@ export function ReportAlertScreen(): React.JSX.Element {
     };
   }, [services]);
 
+  // Once the alert exists, a new press only sends the photos still missing: never a second alert.
   const submit = (): Promise<void> =>
-    submitAt(selectedLocation, (location) =>
-      services.read(alertServiceProvider).createAlert({
-        ...texts,
-        latitude: location.latitude,
-        longitude: location.longitude,
-        severity,
-        categoryId: selectedCategoryId,
+    photos.once(() =>
+      submitAt(selectedLocation, (location) => {
+        setRefusals({});
+        const alertService = services.read(alertServiceProvider);
         // A copy: photos added or removed while this submission runs belong to the next one.
-        photoPaths: [...photoPaths],
+        const paths = [...photoPaths];
+        const createdId = photos.alertId();
+        return photos.track(
+          setPhotoPaths,
+          createdId !== null
+            ? alertService.addPhotos(createdId, paths)
+            : alertService.createAlert({
+                ...texts,
+                latitude: location.latitude,
+                longitude: location.longitude,
+                severity,
+                categoryId: selectedCategoryId,
+                photoPaths: paths,
+              }),
+        );
       }),
     );
 
@@ -89,7 +118,13 @@ export function ReportAlertScreen(): React.JSX.Element {
   return (
     <PageScaffold title="Report Alert" testID="report-alert-screen">
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <AlertTextFields form={form} texts={texts} onChange={setTexts} />
+        <AlertTextFields
+          form={form}
+          texts={texts}
+          onChange={setTexts}
+          refusals={refusals}
+          onEdited={(field) => setRefusals((r) => withoutField(r, field))}
+        />
         <View style={styles.gap16} />
         <AppText variant="titleMedium">Severity</AppText>
         <OutlinedDropdown
@@ -126,6 +161,7 @@ export function ReportAlertScreen(): React.JSX.Element {
           heading="Photos (optional)"
           photoPaths={photoPaths}
           onChange={setPhotoPaths}
+          refusals={photos.refusals}
         />
         <View style={styles.gap24} />
         <FilledButton label="Submit Report" onPress={() => void submit()} testID="submit-report" />

@@ -137,6 +137,34 @@ describe('filling and submitting', () => {
     expect(currentPageLocations()).toEqual(['/', `/alert/${created.id}`, '[editAlert]']);
     expect(screen.getByLabelText('Title')).toHaveProp('value', 'Kept');
   });
+
+  test('a refused photo: "Alert edited, but…", and a retry sends only that photo', async () => {
+    const created = await createAlertViaApi(seeded.server, seeded.demo);
+    const refused = (r: RecordedRequest) => /filename="photo_9\.jpg"/.test(r.bodyText);
+    await openEditForm(created.id, {
+      rewrite: (r) =>
+        r.method === 'POST' && refused(r)
+          ? { status: 400, json: { image: ['This picture format is not accepted.'] } }
+          : null,
+    });
+    await formShown();
+    await locationTaskDone();
+    await addPhoto(fakes, 8);
+    await addPhoto(fakes, 9);
+    fireEvent.press(screen.getByText('Submit'));
+    await waitFor(() =>
+      expect(messageBarText()).toBe('Alert edited, but 1 photo could not be attached: photo_9.png'),
+    );
+    expect(screen.getByTestId('photo-refusal-0')).toHaveTextContent(
+      'Photo 1 (photo_9.png) is not attached: This picture format is not accepted.',
+    );
+    const uploads = () => seeded.sent('POST', /^\/api\/v1\/alerts\/images\//);
+    expect(uploads()).toHaveLength(2);
+    fireEvent.press(screen.getByText('Submit'));
+    await waitFor(() => expect(uploads()).toHaveLength(3));
+    expect(refused(uploads()[2]!)).toBe(true);
+    expect(patches()).toHaveLength(2);
+  });
 });
 
 describe('opening tasks', () => {

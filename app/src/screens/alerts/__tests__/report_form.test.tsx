@@ -139,7 +139,7 @@ describe('texts', () => {
     },
   );
 
-  test('texts of blanks pass and are sent as typed, with the address', async () => {
+  test('texts with blanks are sent as typed, with the address', async () => {
     await openForm();
     fillTexts('  x  ', ' ');
     fireEvent.changeText(screen.getByLabelText('Address (optional)'), ' 3 Quai Branly ');
@@ -214,7 +214,7 @@ describe('photos', () => {
     await addPhoto(fakes, 1);
     await addPhoto(fakes, 2);
     await addPhoto(fakes, 3);
-    expect(screen.getAllByLabelText(/^Photo \d$/)).toHaveLength(3);
+    expect(screen.getAllByLabelText(/^Photo \d: photo_\d\.png$/)).toHaveLength(3);
     fireEvent.press(screen.getByLabelText('Remove photo 2'));
     expect(screen.getAllByLabelText(/^Remove photo/)).toHaveLength(2);
     expect(fakes.imagePicker.queue).toHaveLength(0);
@@ -228,9 +228,10 @@ describe('photos', () => {
       `/api/v1/alerts/images/${id}/`,
       `/api/v1/alerts/images/${id}/`,
     ]);
+    // Sent as the converter's JPEGs.
     expect(uploads().map((u) => /filename="([^"]+)"/.exec(u.bodyText)?.[1])).toEqual([
-      'photo_1.png',
-      'photo_3.png',
+      'photo_1.jpg',
+      'photo_3.jpg',
     ]);
     expect(
       await photoWidths(imageUrls(await getAlertJson(seeded.server, seeded.demo, id))),
@@ -268,13 +269,10 @@ describe('photos', () => {
 });
 
 describe('submission failures', () => {
-  test.each([
-    ['the create request', /^\/api\/v1\/alerts\/crime-alerts\/$/],
-    ['a photo upload', /^\/api\/v1\/alerts\/images\//],
-  ])('%s failing: the message, the form stays with its input', async (_n, failing) => {
+  test('the create request failing: the message, the form stays with its input', async () => {
     await openForm({
       rewrite: (r) =>
-        r.method === 'POST' && failing.test(r.path)
+        r.method === 'POST' && r.path === '/api/v1/alerts/crime-alerts/'
           ? { status: 500, json: { detail: 'refused' } }
           : null,
     });
@@ -288,9 +286,52 @@ describe('submission failures', () => {
     expect(screen.getByLabelText('Title')).toHaveProp('value', 'Kept title');
     expect(screen.getByLabelText('Description')).toHaveProp('value', 'Kept description');
     expect(screen.getAllByLabelText(/^Remove photo/)).toHaveLength(1);
+    expect(uploads()).toHaveLength(0);
   });
 
-  test('no busy state: two presses start two submissions', async () => {
+  test('a refused photo: one alert, each retry sends only the photos still missing', async () => {
+    const refused = (r: RecordedRequest) => /filename="photo_7\.jpg"/.test(r.bodyText);
+    await openForm({
+      rewrite: (r) =>
+        r.method === 'POST' && r.path.startsWith('/api/v1/alerts/images/') && refused(r)
+          ? { status: 400, json: { image: ['The image could not be read.'] } }
+          : null,
+    });
+    await addPhoto(fakes, 6);
+    await addPhoto(fakes, 7);
+    fillTexts('Reported once', 'Three presses, one alert.');
+    const shownTexts: string[] = [];
+    const unsubscribe = subscribeMessages((m) => m !== null && shownTexts.push(m.text));
+    for (let press = 1; press <= 3; press += 1) {
+      submit();
+      await waitFor(() => expect(shownTexts).toHaveLength(press));
+    }
+    unsubscribe();
+    expect(new Set(shownTexts)).toEqual(
+      new Set(['Alert reported, but 1 photo could not be attached: photo_7.png']),
+    );
+    expect(uploads().filter(refused)).toHaveLength(3);
+    expect(creates()).toHaveLength(1);
+    // The attached photo left the row; the refused one shows its name and the reason.
+    expect(uploads()).toHaveLength(4);
+    expect(screen.getAllByLabelText(/^Remove photo/)).toHaveLength(1);
+    expect(screen.getByTestId('photo-refusal-0')).toHaveTextContent(
+      'Photo 1 (photo_7.png) is not attached: The image could not be read.',
+    );
+    const id = (await newestOwnAlert(seeded.server, seeded.demo)).id;
+    expect(new Set(uploads().map((u) => u.path))).toEqual(
+      new Set([`/api/v1/alerts/images/${id}/`]),
+    );
+
+    // Removing the refused photo and submitting closes the form without a new request.
+    fireEvent.press(screen.getByLabelText('Remove photo 1'));
+    submit();
+    await expectClosedWith('Alert reported successfully');
+    expect(creates()).toHaveLength(1);
+    expect(uploads()).toHaveLength(4);
+  });
+
+  test('two presses while the first submission runs make one alert', async () => {
     const held = gate();
     await openForm({
       hold: (r) =>
@@ -301,13 +342,11 @@ describe('submission failures', () => {
     fillTexts('Twice', 'Pressed twice');
     submit();
     submit();
-    await waitFor(() => expect(creates()).toHaveLength(2));
+    await waitFor(() => expect(creates()).toHaveLength(1));
     await act(async () => held.open());
-    // The second success shows its message again but must not close the page below.
-    await waitFor(() =>
-      expect(shownTexts).toEqual(['Alert reported successfully', 'Alert reported successfully']),
-    );
+    await waitFor(() => expect(shownTexts).toEqual(['Alert reported successfully']));
     unsubscribe();
     expect(currentPageLocations()).toEqual(['/']);
+    expect(creates()).toHaveLength(1);
   });
 });
