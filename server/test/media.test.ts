@@ -172,6 +172,8 @@ describe.each(databaseKinds())('photo upload on %s', (kind) => {
     expect(bomb.length).toBeLessThan(300_000);
     const reply = await upload(server, alice.token, alert.id, bomb, 'bomb.png', 'image/png');
     expect(reply.status).toBe(400);
+    // Named for what it is, not called damaged.
+    expect(reply.body.image).toEqual(['The image has too many pixels: at most 4 megapixels.']);
   });
 
   test("another user's photo upload gives 403 and stores nothing; unknown alert 404", async () => {

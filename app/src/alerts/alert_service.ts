@@ -1,9 +1,9 @@
 import type { ApiClient, ApiResponse } from '../backend/api_client';
 import { AlertException, toAlertException } from '../backend/exceptions';
-import { fileNameOf } from '../backend/api_client';
 import { TransportFailure } from '../backend/transport_failure';
 import { readUserProfile, type UserProfile } from '../backend/user_profile';
 import { debugLog, platform } from '../platform';
+import { pickedFileName } from '../platform/image_picker';
 import type { Alert, AlertCategory } from './alert';
 import { readAlert, readAlertCategory } from './alert_json';
 import { objectOf, requireArray, requireInteger } from '../core/json_members';
@@ -193,7 +193,7 @@ export class AlertService {
     for (const [index, photoPath] of photoPaths.entries()) {
       let jpeg;
       try {
-        jpeg = await platform().imageConverter.toUploadJpeg(photoPath, fileNameOf(photoPath));
+        jpeg = await platform().imageConverter.toUploadJpeg(photoPath, pickedFileName(photoPath));
       } catch (error) {
         debugLog(`Photo ${photoPath} could not be converted: ${String(error)}`);
         refused.push({ path: photoPath, reason: UNREADABLE_PHOTO });

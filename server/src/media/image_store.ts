@@ -69,7 +69,9 @@ export class ImageStore {
   private async decodeAndStore(folder: MediaFolder, content: Buffer): Promise<string> {
     let metadata: sharp.Metadata;
     try {
-      metadata = await sharp(content, { limitInputPixels: this.maxPixels }).metadata();
+      // Headers only, nothing decoded: a picture over the pixel limit is told so just below,
+      // not called damaged.
+      metadata = await sharp(content, { limitInputPixels: false }).metadata();
     } catch {
       throw new ImageRejected(
         `Upload a valid image: the file is not a picture or it is damaged. Send a ${formatList} photo.`,
@@ -83,7 +85,9 @@ export class ImageStore {
       throw new ImageRejected(`HEIC photos cannot be read here. Send a ${formatList} photo.`);
     }
     if ((metadata.width ?? 0) * (metadata.height ?? 0) > this.maxPixels) {
-      throw new ImageRejected('The image has too many pixels.');
+      throw new ImageRejected(
+        `The image has too many pixels: at most ${this.maxPixels / 1_000_000} megapixels.`,
+      );
     }
     const output = outputs[format];
     let encoded: Buffer;

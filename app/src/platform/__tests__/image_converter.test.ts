@@ -1,5 +1,7 @@
 import { fittedSize, jpegFileName } from '../image_converter';
 import { createNativeImageConverter } from '../image_converter_native';
+import { pickedFileName } from '../image_picker';
+import { webPickedPath } from '../image_picker_web';
 
 // A recorder at the vendor boundary: each rendered image reports the size it was given.
 const mockCalls: string[] = [];
@@ -57,6 +59,14 @@ describe('upload size and name', () => {
     ['.heic', 'photo.jpg'],
   ])('%s is sent as %s', (name, jpeg) => {
     expect(jpegFileName(name)).toBe(jpeg);
+  });
+
+  test.each([
+    [webPickedPath('blob:http://localhost/53b2fb11', 'night street.png'), 'night street.png'],
+    ['file:///data/user/0/cache/ImagePicker/IMG_0003.HEIC', 'IMG_0003.HEIC'],
+    ['content://media/external/images/IMG%200004.jpg?x=1', 'IMG 0004.jpg'],
+  ])('a picked path %s is named %s', (path, name) => {
+    expect(pickedFileName(path)).toBe(name);
   });
 });
 

@@ -8,13 +8,13 @@ import React, {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useNavigator } from '../../core/use_navigator';
+import { pickedFileName } from '../../platform/image_picker';
 import type { LatLng } from '../../platform/map_types';
 import type { FormController } from '../../ui/form';
 import { showMessage } from '../../ui/message_bar';
 import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { AppText } from '../../ui/text';
 import { AlertException } from '../../backend/exceptions';
-import { fileNameOf } from '../../backend/api_client';
 import { PhotosNotAttachedException } from '../../alerts/photo_attachment';
 import {
   ADDRESS_LIMIT,
@@ -218,7 +218,7 @@ export interface SubmitMessages {
 
 /** "Alert reported, but 1 photo could not be attached: IMG_0002.HEIC" */
 export function photosNotAttachedMessage(done: string, error: PhotosNotAttachedException): string {
-  const names = error.outcome.refused.map((r) => fileNameOf(r.path));
+  const names = error.outcome.refused.map((r) => pickedFileName(r.path));
   const count = names.length === 1 ? '1 photo' : `${names.length} photos`;
   return `${done}, but ${count} could not be attached: ${names.join(', ')}`;
 }

@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { fileNameOf } from '../../backend/api_client';
 import { debugLog, platform } from '../../platform';
+import { pickedFileName } from '../../platform/image_picker';
 import { IconButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icon';
 import { AppText } from '../../ui/text';
@@ -31,7 +31,7 @@ function PhotoTile(props: PhotoTileProps): React.JSX.Element {
   const { colors } = useTheme();
   const { index } = props;
   const [unreadable, setUnreadable] = useState(false);
-  const name = fileNameOf(props.path);
+  const name = pickedFileName(props.path);
   return (
     <View
       style={[
@@ -137,7 +137,7 @@ export function PhotoTiles(props: PhotoTilesProps): React.JSX.Element {
           style={styles.refusal}
           testID={`photo-refusal-${r.index}`}
         >
-          {`Photo ${r.index + 1} (${fileNameOf(r.path)}) is not attached: ${r.reason}`}
+          {`Photo ${r.index + 1} (${pickedFileName(r.path)}) is not attached: ${r.reason}`}
         </AppText>
       ))}
     </View>
