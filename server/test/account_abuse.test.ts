@@ -35,7 +35,9 @@ describe.each(databaseKinds())('no lock-outs and no enumeration on %s', (kind) =
     }
     // The same answers whether the address has an account or not, the sender stopped at last.
     expect(answers.known).toEqual(answers.unknown);
-    expect(answers.known[0]).toBe('400 {"detail":"Invalid or expired code."}');
+    expect(answers.known[0]).toBe(
+      '400 {"detail":"Wrong code. Check the 6-digit code in the e-mail and try again."}',
+    );
     expect(answers.known.at(-1)).toMatch(/^429 .*Too many wrong codes/);
 
     // The owner, from an address of their own, resets the password as usual.

@@ -120,6 +120,48 @@ describe.each(databaseKinds())('accounts on %s', (kind) => {
     });
   });
 
+  test.each<[string, (email: string, code: string) => Promise<string>, string]>([
+    [
+      'a wrong code',
+      async (_e, code) => (code === '000000' ? '111111' : '000000'),
+      'Wrong code. Check the 6-digit code in the e-mail and try again.',
+    ],
+    [
+      'an expired code',
+      async (email, code) => {
+        await server.ctx.db
+          .updateTable('email_codes')
+          .set({ expires_at: 0 })
+          .where('user_id', '=', (await server.ctx.users.byEmail(email))!.id)
+          .execute();
+        return code;
+      },
+      'This code has expired. Ask for a new code.',
+    ],
+    [
+      'the right code after five wrong ones',
+      async (email, code) => {
+        const wrong = code === '000000' ? '111111' : '000000';
+        for (let i = 0; i < 5; i += 1) {
+          await server.request('POST', '/users/auth/verify-email/', {
+            body: { email, verification_code: wrong },
+          });
+        }
+        return code;
+      },
+      'This code was entered wrongly too many times. Ask for a new code.',
+    ],
+  ])('%s is refused with its own message', async (name, arrange, detail) => {
+    const username = `cause_${name.length}_${detail.length}`;
+    const email = `${username}@example.org`;
+    await server.request('POST', '/users/register/', { body: registration({ username, email }) });
+    const sent = await arrange(email, server.latestCode(email)!);
+    const reply = await server.request('POST', '/users/auth/verify-email/', {
+      body: { email, verification_code: sent },
+    });
+    expect([reply.status, reply.body.detail]).toEqual([400, detail]);
+  });
+
   test('five wrong codes void the code: the right one is refused afterwards', async () => {
     await server.request('POST', '/users/register/', {
       body: registration({ username: 'tries', email: 'tries@example.org' }),
@@ -149,9 +191,10 @@ describe.each(databaseKinds())('accounts on %s', (kind) => {
     const results = await Promise.all(
       guesses.map((guess) => server.ctx.codes.check(user.id, 'reset', guess, '192.0.2.1')),
     );
-    expect(results.at(-1)).toBe('invalid');
+    // Refused either as a guess or as a code whose tries are used up; never accepted.
+    expect(['invalid', 'usedUp']).toContain(results.at(-1));
     expect(await server.ctx.codes.check(user.id, 'reset', issued.code, '192.0.2.1')).toBe(
-      'invalid',
+      'usedUp',
     );
   });
 

@@ -16,7 +16,8 @@ export type IssueResult =
   | { kind: 'issued'; code: string; codeId: number }
   | { kind: 'throttled'; retryAfterSeconds: number };
 
-export type CheckResult = 'ok' | 'invalid' | 'locked';
+/** "expired" and "usedUp" name the address's latest code, so the user knows to ask again. */
+export type CheckResult = 'ok' | 'invalid' | 'expired' | 'usedUp' | 'locked';
 
 /** Six-digit e-mail codes: random, stored as keyed hashes, short-lived, single use, few tries. */
 export class EmailCodes {
@@ -124,6 +125,13 @@ export class EmailCodes {
       .orderBy('created_at', 'desc')
       .limit(1)
       .executeTakeFirst();
+    if (
+      current !== undefined &&
+      (current.expires_at <= now || current.failed_tries >= maxTriesPerCode)
+    ) {
+      await this.recordFailure(client, now);
+      return current.expires_at <= now ? 'expired' : 'usedUp';
+    }
     // The try is taken before the guess is judged, so that concurrent guesses cannot all see
     // the same count and go past the limit together.
     const claimed =

@@ -16,7 +16,7 @@ import {
   type ProfileChanges,
   type UserRow,
 } from '../accounts/users.ts';
-import type { CodePurpose } from '../accounts/email_codes.ts';
+import type { CheckResult, CodePurpose } from '../accounts/email_codes.ts';
 import { passwordProblem } from '../accounts/password_rules.ts';
 import { SignInThrottle } from '../accounts/sign_in_throttle.ts';
 
@@ -30,11 +30,21 @@ const Phone = Type.String({ maxLength: 32 });
 const usernameTaken = 'A user with that username already exists.';
 const emailTaken = 'A user with that e-mail address already exists.';
 const badCredentials = 'No active account found with the given credentials';
-const badCode = 'Invalid or expired code.';
+const badCode = 'Wrong code. Check the 6-digit code in the e-mail and try again.';
 
 /** Wrong codes from one client address: the same answer whichever account is named. */
 function tooManyWrongCodes(): DetailError {
   return new DetailError('Too many wrong codes. Please try again in an hour.', 429);
+}
+
+/** The refusal for a code that did not pass: each cause has its own words. */
+function codeRefused(result: CheckResult): DetailError {
+  if (result === 'locked') return tooManyWrongCodes();
+  if (result === 'expired') return new DetailError('This code has expired. Ask for a new code.');
+  if (result === 'usedUp') {
+    return new DetailError('This code was entered wrongly too many times. Ask for a new code.');
+  }
+  return new DetailError(badCode);
 }
 
 const mails: Record<CodePurpose, { subject: string; text: (code: string) => string }> = {
@@ -274,15 +284,14 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       }
       if (user && user.is_verified !== 1) {
         const result = await ctx.codes.check(user.id, 'verify', code, request.ip);
-        if (result === 'locked') throw tooManyWrongCodes();
-        if (result !== 'ok') throw new DetailError(badCode);
+        if (result !== 'ok') throw codeRefused(result);
         await ctx.users.markVerified(user.id);
         return { detail: 'Your e-mail address has been verified.' };
       }
       const changing = await pendingOwner(request.body.email);
       const result = await ctx.codes.check(changing?.id ?? null, 'email', code, request.ip);
-      if (result === 'locked') throw tooManyWrongCodes();
-      if (result !== 'ok' || !changing) throw new DetailError(badCode);
+      if (result !== 'ok') throw codeRefused(result);
+      if (!changing) throw new DetailError(badCode);
       const confirmed = await ctx.users.confirmPendingEmail(changing.id, request.body.email);
       if (!confirmed) throw FieldErrors.of('email', emailTaken);
       return { detail: 'Your new e-mail address has been confirmed.' };
@@ -338,8 +347,8 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
         request.body.code.trim(),
         request.ip,
       );
-      if (result === 'locked') throw tooManyWrongCodes();
-      if (result !== 'ok' || !user) throw new DetailError(badCode);
+      if (result !== 'ok') throw codeRefused(result);
+      if (!user) throw new DetailError(badCode);
       const similar = passwordProblem(request.body.new_password, user.username);
       if (similar !== null) throw FieldErrors.of('new_password', similar);
       await ctx.users.setPassword(user.id, await hashPassword(request.body.new_password));
