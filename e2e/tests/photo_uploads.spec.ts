@@ -170,7 +170,9 @@ test.describe('a server that refuses the photo', () => {
     await expect(page.getByTestId('photo-refusal-0')).toContainText(
       'Photo 1 (night_street.png) is not attached:',
     );
-    await expect(page.getByTestId('photo-refusal-0')).toContainText('The image has too many pixels: at most 1 megapixels.');
+    await expect(page.getByTestId('photo-refusal-0')).toContainText(
+      'The image has too many pixels: at most 1 megapixels.',
+    );
 
     const ids = await ownAlertsTitled(strict, title);
     expect(ids).toHaveLength(1);

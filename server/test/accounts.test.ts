@@ -193,9 +193,7 @@ describe.each(databaseKinds())('accounts on %s', (kind) => {
     );
     // Refused either as a guess or as a code whose tries are used up; never accepted.
     expect(['invalid', 'usedUp']).toContain(results.at(-1));
-    expect(await server.ctx.codes.check(user.id, 'reset', issued.code, '192.0.2.1')).toBe(
-      'usedUp',
-    );
+    expect(await server.ctx.codes.check(user.id, 'reset', issued.code, '192.0.2.1')).toBe('usedUp');
   });
 
   test('a resend within a minute is refused with JSON; codes are single use', async () => {
