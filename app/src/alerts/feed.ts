@@ -3,7 +3,7 @@ import { getSettings } from '../core/settings';
 import type { Alert, FeedItem } from './alert';
 import { readAlert } from './alert_json';
 import { DataError } from '../core/data_error';
-import { isJsonObject, requireString, type JsonObject } from '../core/json_members';
+import { isJsonObject, type JsonObject } from '../core/json_members';
 
 export type FeedItemKind = 'tweet' | 'ad' | 'other';
 
@@ -25,15 +25,6 @@ export function feedItemData(item: FeedItem): JsonObject {
 /** A "tweet" entry's alert; fails only when this entry is drawn. */
 export function feedItemAlert(item: FeedItem): Alert {
   return readAlert(feedItemData(item));
-}
-
-/** What the feed page shows of a "tweet" entry. */
-export function feedTweetText(item: FeedItem): { title: string; description: string } {
-  const data = feedItemData(item);
-  return {
-    title: requireString(data, 'title', 'feed entry'),
-    description: requireString(data, 'description', 'feed entry'),
-  };
 }
 
 /** `serverOrigin` followed by the ad's "image" path. */

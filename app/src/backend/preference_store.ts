@@ -8,8 +8,6 @@ export const PreferenceKeys = {
   lastRegisteredToken: 'last_registered_token',
 } as const;
 
-export type PreferenceKey = (typeof PreferenceKeys)[keyof typeof PreferenceKeys];
-
 // Sign-in tokens are secrets: they live in the platform's secure store, the rest in the plain one.
 const SECRET_KEYS: ReadonlySet<string> = new Set([
   PreferenceKeys.accessToken,

@@ -29,7 +29,3 @@ export class TransportFailure extends Error {
     return this.message;
   }
 }
-
-export function isTransportFailure(error: unknown): error is TransportFailure {
-  return error instanceof TransportFailure;
-}

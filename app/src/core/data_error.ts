@@ -6,10 +6,6 @@ export class DataError extends Error {
   }
 }
 
-export function isDataError(error: unknown): error is DataError {
-  return error instanceof DataError;
-}
-
 /** JSON.parse, with unreadable text reported as a DataError. */
 export function parseJsonText(text: string, what: string): unknown {
   try {

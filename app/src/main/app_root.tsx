@@ -1,13 +1,11 @@
 import React, { useEffect, type ReactElement } from 'react';
-import { AppState, Platform, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { AppState, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ServiceRegistry } from '../registry/service_registry';
 import { debugLog, platform } from '../platform';
 import { MessageBarHost } from '../ui/message_bar';
 import { ThemeProvider } from '../ui/use_theme';
 import { AppRouter } from './app_router';
-
-export const APP_TITLE = 'Vellora';
 
 /** Writes "App resumed" / "App paused" when the app enters or leaves the foreground. */
 export function useLifecycleLog(): void {
@@ -28,9 +26,6 @@ export function AppRoot(): React.JSX.Element {
   useLifecycleLog();
   // The browser build's in-page notifications, drawn once above every page.
   const Overlay = platform().Overlay;
-  useEffect(() => {
-    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
-  }, []);
   return (
     <SafeAreaProvider>
       <ThemeProvider>

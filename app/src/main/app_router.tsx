@@ -23,6 +23,9 @@ import {
 
 const Stack = createNativeStackNavigator<StackParams>();
 
+/** The browser tab's title on every page. */
+const DOCUMENT_TITLE = 'Vellora';
+
 /** Deep links on Android: vellora://alert/5 is the location "/alert/5". */
 export const DEEP_LINK_PREFIXES = ['vellora://'];
 
@@ -75,7 +78,7 @@ export function AppRouter(): React.JSX.Element {
         ref={ref}
         linking={linking}
         theme={navTheme}
-        documentTitle={{ formatter: () => 'Vellora' }}
+        documentTitle={{ formatter: () => DOCUMENT_TITLE }}
         onReady={() => {
           usedInitial.current = true;
           detach.current?.();

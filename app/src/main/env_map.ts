@@ -1,6 +1,11 @@
 import { platform } from '../platform';
 
-/** Name → value pairs from the bundled ".env" asset. Loaded at start-up; no value is used. */
+/**
+ * Name → value pairs from the bundled ".env" asset (metro_env_asset.js bundles it, the platform's
+ * `assets.readEnvAsset` reads it, start-up step 3 fills this map). No value is read: the settings
+ * are compiled in (core/settings.ts). The step stays because it is the build's check that the asset
+ * shipped: a build without it, or with an empty one, fails at start instead of running half-made.
+ */
 export const envMap = new Map<string, string>();
 
 /**

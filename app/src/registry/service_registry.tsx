@@ -35,16 +35,12 @@ export class ServiceContainer {
 
 const RegistryContext = createContext<ServiceContainer | null>(null);
 
-/** The container of the running app, for code outside React (e.g. push handlers). */
-let rootContainer: ServiceContainer | null = null;
-
 export function ServiceRegistry(props: {
   overrides?: readonly ProviderOverride[];
   children: ReactNode;
 }): React.JSX.Element {
   const { overrides } = props;
   const container = useMemo(() => new ServiceContainer(overrides ?? []), [overrides]);
-  rootContainer = container;
   return <RegistryContext.Provider value={container}>{props.children}</RegistryContext.Provider>;
 }
 
@@ -52,8 +48,4 @@ export function useServices(): ServiceContainer {
   const c = useContext(RegistryContext);
   if (c === null) throw new Error('useServices() outside <ServiceRegistry>');
   return c;
-}
-
-export function currentServiceContainer(): ServiceContainer | null {
-  return rootContainer;
 }
