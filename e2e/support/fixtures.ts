@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { expect, test as base, type Page } from '@playwright/test';
 import { startAppServer, type RunningServer } from './server';
 
@@ -89,4 +92,41 @@ export async function accessToken(
     body: JSON.stringify(account),
   });
   return ((await res.json()) as { access: string }).access;
+}
+
+/** Creates one of the demo user's alerts at the seeded centre through the API; returns its id. */
+export async function createAlert(
+  server: RunningServer,
+  fields: { title: string; description?: string; address?: string },
+): Promise<number> {
+  const res = await fetch(`${server.apiBaseUrl}/alerts/crime-alerts/`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${await accessToken(server)}`,
+    },
+    body: JSON.stringify({
+      description: 'Seen near the gate.',
+      address: 'Quai Branly',
+      ...fields,
+      location: SEEDED_CENTRE,
+      severity: 'low',
+    }),
+  });
+  expect(res.status).toBe(201);
+  return ((await res.json()) as { id: number }).id;
+}
+
+/** Attaches the app's own icon as a photo of the demo user's alert `id`. */
+export async function attachPhoto(server: RunningServer, id: number): Promise<void> {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const png = readFileSync(path.resolve(here, '..', '..', 'app', 'assets', 'images', 'icon.png'));
+  const form = new FormData();
+  form.append('image', new Blob([png], { type: 'image/png' }), 'icon.png');
+  const res = await fetch(`${server.apiBaseUrl}/alerts/images/${id}/`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${await accessToken(server)}` },
+    body: form,
+  });
+  expect(res.status).toBe(201);
 }

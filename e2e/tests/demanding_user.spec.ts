@@ -1,7 +1,4 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { accessToken, expect, SEEDED_CENTRE, test, type RunningServer } from '../support/fixtures';
+import { attachPhoto, createAlert, expect, SEEDED_CENTRE, test } from '../support/fixtures';
 import type { Locator } from '@playwright/test';
 
 test.use({
@@ -9,37 +6,6 @@ test.use({
   permissions: ['geolocation'],
   viewport: { width: 360, height: 740 },
 });
-
-/** Creates one of the demo user's alerts through the API and returns its id. */
-async function createAlert(
-  server: RunningServer,
-  fields: { title: string; description: string; address: string },
-): Promise<number> {
-  const res = await fetch(`${server.apiBaseUrl}/alerts/crime-alerts/`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${await accessToken(server)}`,
-    },
-    body: JSON.stringify({ ...fields, location: SEEDED_CENTRE, severity: 'low' }),
-  });
-  expect(res.status).toBe(201);
-  return ((await res.json()) as { id: number }).id;
-}
-
-/** Attaches the app's own icon as a photo of the alert. */
-async function attachPhoto(server: RunningServer, id: number): Promise<void> {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  const png = readFileSync(path.resolve(here, '..', '..', 'app', 'assets', 'images', 'icon.png'));
-  const form = new FormData();
-  form.append('image', new Blob([png], { type: 'image/png' }), 'icon.png');
-  const res = await fetch(`${server.apiBaseUrl}/alerts/images/${id}/`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${await accessToken(server)}` },
-    body: form,
-  });
-  expect(res.status).toBe(201);
-}
 
 /** The right edge of the element, in viewport pixels. */
 async function rightEdge(locator: Locator): Promise<number> {

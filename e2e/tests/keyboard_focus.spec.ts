@@ -1,59 +1,11 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { DEMO_ACCOUNT, expect, test, type RunningServer } from '../support/fixtures';
-
-const CENTRE = { latitude: 48.8584, longitude: 2.2945 };
+import { attachPhoto, createAlert, expect, SEEDED_CENTRE, test } from '../support/fixtures';
 
 test.use({
-  geolocation: CENTRE,
+  geolocation: SEEDED_CENTRE,
   permissions: ['geolocation'],
   viewport: { width: 412, height: 860 },
 });
-
-async function accessToken(server: RunningServer): Promise<string> {
-  const res = await fetch(`${server.apiBaseUrl}/token/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(DEMO_ACCOUNT),
-  });
-  return ((await res.json()) as { access: string }).access;
-}
-
-/** One of the demo user's alerts, created through the API; returns its id. */
-async function createAlert(server: RunningServer, title: string): Promise<number> {
-  const res = await fetch(`${server.apiBaseUrl}/alerts/crime-alerts/`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${await accessToken(server)}`,
-    },
-    body: JSON.stringify({
-      title,
-      description: 'Seen near the gate.',
-      address: 'Quai Branly',
-      location: CENTRE,
-      severity: 'low',
-    }),
-  });
-  expect(res.status).toBe(201);
-  return ((await res.json()) as { id: number }).id;
-}
-
-/** Attaches the app's own icon as a photo of the alert. */
-async function attachPhoto(server: RunningServer, id: number): Promise<void> {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  const png = readFileSync(path.resolve(here, '..', '..', 'app', 'assets', 'images', 'icon.png'));
-  const form = new FormData();
-  form.append('image', new Blob([png], { type: 'image/png' }), 'icon.png');
-  const res = await fetch(`${server.apiBaseUrl}/alerts/images/${id}/`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${await accessToken(server)}` },
-    body: form,
-  });
-  expect(res.status).toBe(201);
-}
 
 /** The accessible name (or test id) of the focused element, or its tag when it has neither. */
 function focusedName(page: Page): Promise<string> {
@@ -86,7 +38,7 @@ test.describe('keyboard focus', () => {
     server,
     signIn,
   }) => {
-    const id = await createAlert(server, `Focus dialog ${Date.now() % 100000}`);
+    const id = await createAlert(server, { title: `Focus dialog ${Date.now() % 100000}` });
     await signIn();
     await page.goto(`${server.origin}/alert/${id}`);
     const menuButton = page.getByRole('button', { name: 'Alert actions' });
@@ -112,7 +64,7 @@ test.describe('keyboard focus', () => {
     server,
     signIn,
   }) => {
-    const id = await createAlert(server, `Focus photo ${Date.now() % 100000}`);
+    const id = await createAlert(server, { title: `Focus photo ${Date.now() % 100000}` });
     await attachPhoto(server, id);
     await signIn();
     await page.goto(`${server.origin}/alert/${id}`);

@@ -8,10 +8,7 @@ import { AlertService } from '../alert_service';
 import { feedItemKind } from '../feed';
 import { PageCursor } from '../page_cursor';
 
-import type { RunningServer } from '../../../../server/test_support/spawn_server.cjs';
-
-const { startServer } =
-  require('../../../../server/test_support/spawn_server.cjs') as typeof import('../../../../server/test_support/spawn_server.cjs');
+import { startServer, type RunningServer } from '../../../test_support/spawned_server';
 
 // A 1x1 PNG: the server decodes what it stores.
 const PNG = Buffer.from(

@@ -1,16 +1,13 @@
 // Accounts made directly on a real test server, for screens that need one to exist.
 import '../../../../test_support/node_fetch';
 
-import type { RunningServer } from '../../../../../server/test_support/spawn_server.cjs';
+import { startServer, type RunningServer } from '../../../../test_support/spawned_server';
 
 /** The members the account screens' tests read. */
 export type TestServer = Pick<
   RunningServer,
   'origin' | 'apiBaseUrl' | 'latestCode' | 'readOutbox' | 'stop'
 >;
-
-const { startServer } =
-  require('../../../../../server/test_support/spawn_server.cjs') as typeof import('../../../../../server/test_support/spawn_server.cjs');
 
 export function startTestServer(): Promise<TestServer> {
   return startServer({ seed: false });

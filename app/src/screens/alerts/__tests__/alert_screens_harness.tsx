@@ -3,7 +3,6 @@
 import React, { type ReactElement } from 'react';
 import { act, render, type RenderResult } from '@testing-library/react-native';
 import { freshClientPlatform } from '../../../../test_support/client_harness';
-import { ScriptedPeer } from '../../../../test_support/scripted_peer';
 import { ServiceRegistry } from '../../../registry/service_registry';
 import type { Navigator, PlainPage } from '../../../core/navigation';
 import { NavigatorContext } from '../../../core/use_navigator';
@@ -53,17 +52,7 @@ export function signedInDevice(origin: string, access = ACCESS_TOKEN): FakePlatf
   return fakes;
 }
 
-/**
- * A scripted peer for the whole test file: listening from beforeAll, stopped in afterAll, and
- * without script or requests at the start of each test.
- */
-export function scriptedPeerForFile(): ScriptedPeer {
-  const peer = ScriptedPeer.create();
-  beforeAll(() => peer.listen());
-  afterAll(() => peer.stop());
-  beforeEach(() => peer.reset());
-  return peer;
-}
+export { scriptedPeerForFile } from '../../../../test_support/client_harness';
 
 export function renderScreen(
   element: ReactElement,

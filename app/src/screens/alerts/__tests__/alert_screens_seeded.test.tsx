@@ -6,10 +6,8 @@ import { severityMarkerHue } from '../../../alerts/severity';
 import type { FakePlatform } from '../../../platform/fakes';
 import { HomeScreen } from '../home_screen';
 import { MyAlertsScreen } from '../my_alerts_screen';
+import { startServer } from '../../../../test_support/spawned_server';
 import { RecordingNavigator, renderScreen, signedInDevice } from './alert_screens_harness';
-
-const { startServer } =
-  require('../../../../../server/test_support/spawn_server.cjs') as typeof import('../../../../../server/test_support/spawn_server.cjs');
 
 const PASSWORD = 'seeded-screens-password';
 const CENTRE = { latitude: 48.8584, longitude: 2.2945 };

@@ -18,7 +18,7 @@ import { currentPageLocations } from '../../../main/stack_adapter';
 import { navigatorKey } from '../../../core/navigator_key';
 import type { Navigator } from '../../../core/navigation';
 import type { FakePlatform } from '../../../platform/fakes';
-import type { RunningServer } from '../../../../../server/test_support/spawn_server.cjs';
+import { startServer, type RunningServer } from '../../../../test_support/spawned_server';
 import { resetFcmServiceForTests } from '../../../services2/firebase_messaging_service';
 import { hideMessage } from '../../../ui/message_bar';
 import {
@@ -39,9 +39,6 @@ configure({ asyncUtilTimeout: 10000 });
 
 // The bar's 4-second timer would otherwise outlive the test file.
 afterAll(() => hideMessage());
-
-const { startServer } =
-  require('../../../../../server/test_support/spawn_server.cjs') as typeof import('../../../../../server/test_support/spawn_server.cjs');
 
 export type TestServer = RunningServer;
 
