@@ -279,7 +279,7 @@ describe.each(databaseKinds())('nearby query on %s', (kind) => {
   const points: { id: number; latitude: number; longitude: number; created: number }[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer(kind, { nearbyPageSize: 4 });
+    server = await startTestServer(kind, { nearbyPageSize: 4, nearbyMaxPage: 1000 });
     user = await createUser(server);
     // A ring of points at known distances and bearings around each centre, plus antimeridian ones.
     const centres = [
@@ -613,5 +613,66 @@ describe.each(databaseKinds())('nearby query on %s', (kind) => {
     );
     expect(reply.status).toBe(200);
     expect(reply.body.results.length).toBeGreaterThan(0);
+  });
+});
+
+describe.each(databaseKinds())('bounded pages on %s', (kind) => {
+  let server: TestServer;
+  let user: TestUser;
+  beforeAll(async () => {
+    server = await startTestServer(kind, {
+      pageSize: 3,
+      nearbyPageSize: 2,
+      nearbyMaxPage: 2,
+      listMaxOffset: 6,
+    });
+    user = await createUser(server);
+    for (let i = 0; i < 10; i += 1) await createAlert(server, user, { title: `Alert ${i}` });
+  });
+  afterAll(() => server.close());
+
+  const near = 'lat=48.8584&lng=2.2945&radius=100';
+  test.each([
+    [`/alerts/crime-alerts/?${near}&page=3`],
+    [`/alerts/crime-alerts/?${near}&page=1000000`],
+    ['/alerts/crime-alerts/?page=3'],
+    ['/alerts/feed/?page=3'],
+    ['/alerts/myalerts/?page=1000000'],
+  ])('%s, beyond what may be read, answers 404 "Invalid page."', async (url) => {
+    const reply = await server.request('GET', url, { token: user.token });
+    expect(reply.status).toBe(404);
+    expect(reply.body).toEqual({ detail: 'Invalid page.' });
+  });
+
+  test('the last nearby page that may be read links to no further page', async () => {
+    const reply = await server.request('GET', `/alerts/crime-alerts/?${near}&page=2`, {
+      token: user.token,
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body.results).toHaveLength(2);
+    expect(reply.body.next).toBeNull();
+  });
+
+  test('a page past the end is 404, an empty first page is not', async () => {
+    const newcomer = await createUser(server);
+    const first = await server.request('GET', '/alerts/myalerts/', { token: newcomer.token });
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ count: 0, next: null, results: [] });
+    const past = await server.request('GET', '/alerts/myalerts/?page=2', {
+      token: newcomer.token,
+    });
+    expect(past.status).toBe(404);
+    expect(past.body).toEqual({ detail: 'Invalid page.' });
+  });
+
+  test('the total is counted only as far as one may page: beyond, it is null', async () => {
+    const list = await server.request('GET', '/alerts/crime-alerts/', { token: user.token });
+    // 10 alerts, while pages reach 6 rows deep plus one page of 3.
+    expect(list.body.count).toBeNull();
+    expect(list.body.next).not.toBeNull();
+    const other = await createUser(server);
+    for (let i = 0; i < 2; i += 1) await createAlert(server, other);
+    const mine = await server.request('GET', '/alerts/myalerts/', { token: other.token });
+    expect(mine.body.count).toBe(2);
   });
 });

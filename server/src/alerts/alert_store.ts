@@ -3,7 +3,10 @@ import type { AlertRow, AlertsTable, Database } from '../db/schema.ts';
 
 export interface IdPage {
   readonly ids: number[];
-  readonly total: number;
+  /** Whether entries beyond this page exist. */
+  readonly more: boolean;
+  /** The number of entries, or null when there are more than the count may examine. */
+  readonly total: number | null;
 }
 
 export type NewAlert = Omit<Insertable<AlertsTable>, 'id'>;
@@ -27,26 +30,46 @@ export class AlertStore {
       .executeTakeFirst();
   }
 
-  /** Visible alerts, newest first (optionally one reporter's). */
-  async newest(offset: number, limit: number, reporterId: number | null = null): Promise<IdPage> {
+  /**
+   * Visible alerts, newest first (optionally one reporter's). The total is counted over at most
+   * `countAtMost` rows, so that no request walks a whole long list.
+   */
+  async newest(
+    offset: number,
+    limit: number,
+    reporterId: number | null = null,
+    countAtMost = Number.MAX_SAFE_INTEGER,
+  ): Promise<IdPage> {
     let ids = this.db
       .selectFrom('alerts')
       .select('id')
       .where('is_hidden', '=', 0)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(limit)
+      .limit(limit + 1)
       .offset(offset);
-    let count = this.db
+    let counted = this.db
       .selectFrom('alerts')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('is_hidden', '=', 0);
+      .select('id')
+      .where('is_hidden', '=', 0)
+      .limit(countAtMost + 1);
     if (reporterId !== null) {
       ids = ids.where('reporter_id', '=', reporterId);
-      count = count.where('reporter_id', '=', reporterId);
+      counted = counted.where('reporter_id', '=', reporterId);
     }
-    const [rows, total] = await Promise.all([ids.execute(), count.executeTakeFirstOrThrow()]);
-    return { ids: rows.map((r) => r.id), total: Number(total.n) };
+    const [rows, total] = await Promise.all([
+      ids.execute(),
+      this.db
+        .selectFrom(counted.as('counted'))
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ]);
+    const n = Number(total.n);
+    return {
+      ids: rows.slice(0, limit).map((r) => r.id),
+      more: rows.length > limit,
+      total: n > countAtMost ? null : n,
+    };
   }
 
   async create(alert: NewAlert): Promise<AlertRow> {

@@ -47,6 +47,10 @@ export interface AppConfig {
   readonly feedAdEvery: number;
   readonly pageSize: number;
   readonly nearbyPageSize: number;
+  /** Nearby pages one may read (the map reads the first); deeper ones answer 404. */
+  readonly nearbyMaxPage: number;
+  /** Rows a paged list may skip to reach a page; deeper pages answer 404. */
+  readonly listMaxOffset: number;
   readonly maxUploadBytes: number;
   readonly maxImagePixels: number;
   /** Photos decoded at the same time, and how many more may wait (beyond: 503). */
@@ -175,6 +179,8 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
     feedAdEvery: integer(env, 'FEED_AD_EVERY', 5, 1, 1000),
     pageSize: integer(env, 'PAGE_SIZE', 20, 1, 500),
     nearbyPageSize: integer(env, 'NEARBY_PAGE_SIZE', 200, 1, 2000),
+    nearbyMaxPage: integer(env, 'NEARBY_MAX_PAGE', 5, 1, 1000),
+    listMaxOffset: integer(env, 'LIST_MAX_ROWS', 10_000, 1, 10_000_000),
     maxUploadBytes: integer(env, 'MAX_UPLOAD_MB', 10, 1, 100) * 1024 * 1024,
     maxImagePixels: integer(env, 'MAX_IMAGE_MEGAPIXELS', 50, 1, 500) * 1_000_000,
     imageDecode: {

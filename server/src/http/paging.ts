@@ -1,3 +1,5 @@
+import { ApiError } from './api_errors.ts';
+
 /** The envelope of every paged list: {"count", "next", "previous", "results"}. */
 export interface Page<T> {
   /** Null where counting would cost more than the page (the nearby query). */
@@ -13,9 +15,31 @@ export interface PageRequest {
   readonly offset: number;
 }
 
-export function pageRequest(page: number | undefined, pageSize: number): PageRequest {
+/** A page past the end of a list, or deeper than a list lets anyone read. */
+export class InvalidPageError extends ApiError {
+  constructor() {
+    super(404, { detail: 'Invalid page.' });
+  }
+}
+
+/**
+ * The page asked for; pages that start at or beyond `maxOffset` rows answer 404 without a
+ * query, since reaching them costs a walk over every row before them.
+ */
+export function pageRequest(
+  page: number | undefined,
+  pageSize: number,
+  maxOffset = Number.POSITIVE_INFINITY,
+): PageRequest {
   const number = page ?? 1;
-  return { page: number, pageSize, offset: (number - 1) * pageSize };
+  const offset = (number - 1) * pageSize;
+  if (offset >= maxOffset && number > 1) throw new InvalidPageError();
+  return { page: number, pageSize, offset };
+}
+
+/** A page after the first that holds nothing is past the end: 404, not an empty page. */
+export function requireEntries(request: PageRequest, found: number): void {
+  if (request.page > 1 && found === 0) throw new InvalidPageError();
 }
 
 /**
@@ -42,4 +66,9 @@ export function pageLinks(
     next: hasMore ? link(request.page + 1) : null,
     previous: request.page > 1 ? link(request.page - 1) : null,
   };
+}
+
+/** Rows a list's total may count: as deep as anyone may page, and the page after. */
+export function countLimit(request: PageRequest, maxOffset: number): number {
+  return Math.max(maxOffset, request.offset) + request.pageSize;
 }

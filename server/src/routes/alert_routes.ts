@@ -4,10 +4,10 @@ import type { AppContext } from './context.ts';
 import { IdParams, LocationSchema, PageQuery, type TypedApp } from '../http/typed_app.ts';
 import { authenticate, bearerToken, currentUser } from './authenticate.ts';
 import { FieldErrors, ForbiddenError, NotFoundError } from '../http/api_errors.ts';
-import { pageLinks, pageRequest, type Page } from '../http/paging.ts';
+import { countLimit, pageLinks, pageRequest, requireEntries, type Page } from '../http/paging.ts';
 import { severities, type AlertRow } from '../db/schema.ts';
 import type { AlertJson } from '../alerts/alert_json.ts';
-import type { AlertTextChanges } from '../alerts/alert_store.ts';
+import type { AlertTextChanges, IdPage } from '../alerts/alert_store.ts';
 import { ImageRejected } from '../media/image_store.ts';
 import { decodersBusy, readImageUpload } from '../media/image_upload.ts';
 import { QueueFull } from '../media/work_queue.ts';
@@ -40,14 +40,18 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     query: Record<string, unknown>,
     pageNumber: number | undefined,
     pageSize: number,
-    load: (offset: number, limit: number) => Promise<{ ids: number[]; total: number }>,
-  ): Promise<Page<AlertJson> & { count: number }> {
-    const req = pageRequest(pageNumber, pageSize);
-    const { ids, total } = await load(req.offset, req.pageSize);
-    const links = pageLinks(ctx.origin(), path, query, req, req.offset + ids.length < total);
+    load: (offset: number, limit: number, countAtMost: number) => Promise<IdPage>,
+  ): Promise<Page<AlertJson>> {
+    const req = pageRequest(pageNumber, pageSize, ctx.config.listMaxOffset);
+    const { ids, more, total } = await load(
+      req.offset,
+      req.pageSize,
+      countLimit(req, ctx.config.listMaxOffset),
+    );
+    requireEntries(req, ids.length);
     return {
       count: total,
-      ...links,
+      ...pageLinks(ctx.origin(), path, query, req, more),
       results: await ctx.alertJson.toJson(ids, currentUser(request).id, mediaUrl),
     };
   }
@@ -104,8 +108,10 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
         throw new FieldErrors(missing);
       }
       if (given === 3) {
-        const req = pageRequest(request.query.page, ctx.config.nearbyPageSize);
+        const size = ctx.config.nearbyPageSize;
+        const req = pageRequest(request.query.page, size, ctx.config.nearbyMaxPage * size);
         const found = await ctx.nearby.nearby(lat!, lng!, radius!, req.offset, req.pageSize);
+        requireEntries(req, found.ids.length);
         return {
           // Not counted: the total would cost as much as the whole area (see the repository).
           count: null,
@@ -114,7 +120,8 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
             '/api/v1/alerts/crime-alerts/',
             request.query,
             req,
-            found.more,
+            // No link to a page beyond the cap.
+            found.more && req.page < ctx.config.nearbyMaxPage,
           ),
           results: await ctx.alertJson.toJson(found.ids, currentUser(request).id, mediaUrl),
         };
@@ -125,7 +132,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
         request.query,
         request.query.page,
         ctx.config.pageSize,
-        (offset, limit) => ctx.alerts.newest(offset, limit),
+        (offset, limit, most) => ctx.alerts.newest(offset, limit, null, most),
       );
     },
   );
@@ -302,7 +309,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
         request.query,
         request.query.page,
         ctx.config.pageSize,
-        (offset, limit) => ctx.alerts.newest(offset, limit, currentUser(request).id),
+        (offset, limit, most) => ctx.alerts.newest(offset, limit, currentUser(request).id, most),
       ),
   );
 
@@ -313,8 +320,9 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       schema: { tags: ['alerts'], summary: 'Crime categories', querystring: PageQuery },
     },
     async (request) => {
-      const req = pageRequest(request.query.page, 100);
+      const req = pageRequest(request.query.page, 100, ctx.config.listMaxOffset);
       const { rows, total: count } = await ctx.categories.page(req.offset, req.pageSize);
+      requireEntries(req, rows.length);
       return {
         count,
         ...pageLinks(

@@ -2,7 +2,7 @@ import type { AppContext } from './context.ts';
 import { IdParams, PageQuery, type TypedApp } from '../http/typed_app.ts';
 import { authenticate, currentUser } from './authenticate.ts';
 import { NotFoundError } from '../http/api_errors.ts';
-import { pageLinks, pageRequest } from '../http/paging.ts';
+import { countLimit, pageLinks, pageRequest, requireEntries } from '../http/paging.ts';
 import type { AlertJson } from '../alerts/alert_json.ts';
 
 export interface AdJson {
@@ -30,11 +30,17 @@ export function feedRoutes(app: TypedApp, ctx: AppContext): void {
     },
     async (request) => {
       const every = ctx.config.feedAdEvery;
-      const req = pageRequest(request.query.page, ctx.config.pageSize);
-      const [{ ids, total }, ads] = await Promise.all([
-        ctx.alerts.newest(req.offset, req.pageSize),
+      const req = pageRequest(request.query.page, ctx.config.pageSize, ctx.config.listMaxOffset);
+      const [{ ids, more, total }, ads] = await Promise.all([
+        ctx.alerts.newest(
+          req.offset,
+          req.pageSize,
+          null,
+          countLimit(req, ctx.config.listMaxOffset),
+        ),
         ctx.ads.active(),
       ]);
+      requireEntries(req, ids.length);
       const alerts = await ctx.alertJson.toJson(ids, currentUser(request).id, mediaUrl);
       const results: FeedEntry[] = [];
       alerts.forEach((alert, i) => {
@@ -49,16 +55,10 @@ export function feedRoutes(app: TypedApp, ctx: AppContext): void {
           });
         }
       });
-      const adCount = ads.length > 0 ? Math.floor(total / every) : 0;
+      const adCount = ads.length > 0 && total !== null ? Math.floor(total / every) : 0;
       return {
-        count: total + adCount,
-        ...pageLinks(
-          ctx.origin(),
-          '/api/v1/alerts/feed/',
-          request.query,
-          req,
-          req.offset + ids.length < total,
-        ),
+        count: total === null ? null : total + adCount,
+        ...pageLinks(ctx.origin(), '/api/v1/alerts/feed/', request.query, req, more),
         results,
       };
     },
