@@ -1,10 +1,11 @@
-import React, { useRef, useState } from 'react';
+import React from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { BusyFilledButton } from '../../ui/busy_filled_button';
 import type { FormController, Validator } from '../../ui/form';
 import { showMessage } from '../../ui/message_bar';
 import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { spacing } from '../../ui/theme';
+import { useSubmit } from '../../ui/use_submit';
 
 export interface FormSubmitOptions {
   form: FormController;
@@ -15,33 +16,17 @@ export interface FormSubmitOptions {
   failureMessage: () => string;
 }
 
-/**
- * Submits a form once its fields pass. The keyboard's Enter can submit too, so only one
- * submission runs at a time; `isLoading` is set while it runs.
- */
+/** The account forms' submit: a failure of `run` shows `failureMessage` in the message bar. */
 export function useFormSubmit(options: FormSubmitOptions): {
   isLoading: boolean;
   submit: () => Promise<void>;
 } {
-  const [isLoading, setIsLoading] = useState(false);
-  const busy = useRef(false);
-
-  async function submit(): Promise<void> {
-    if (busy.current || !options.form.validate()) return;
-    if (options.canStart !== undefined && !options.canStart()) return;
-    busy.current = true;
-    setIsLoading(true);
-    try {
-      await options.run();
-    } catch {
-      showMessage(options.failureMessage());
-    } finally {
-      busy.current = false;
-      setIsLoading(false);
-    }
-  }
-
-  return { isLoading, submit };
+  return useSubmit({
+    form: options.form,
+    canStart: options.canStart,
+    run: options.run,
+    onFailure: () => showMessage(options.failureMessage()),
+  });
 }
 
 export interface SubmitActionProps {

@@ -26,6 +26,7 @@ import {
 } from './alert_form_rules';
 import { PhotoTiles, withoutFirst } from './photo_tiles';
 import { spacing } from '../../ui/theme';
+import { useSubmit } from '../../ui/use_submit';
 
 /** The texts the report and edit forms both ask for. */
 export interface AlertTexts {
@@ -236,30 +237,31 @@ export function useSubmitAtLocation(
   onRefused: (error: unknown) => boolean = () => false,
 ): (location: LatLng | null, send: (location: LatLng) => Promise<unknown>) => Promise<void> {
   const navigator = useNavigator();
-  return async (location, send) => {
-    if (!form.validate()) {
-      form.revealFirstMessage();
-      return;
-    }
-    if (location === null) {
+  const { submit } = useSubmit<[LatLng | null, (location: LatLng) => Promise<unknown>]>({
+    form,
+    revealFirstMessage: true,
+    canStart: (location) => {
+      if (location !== null) return true;
       showMessage('Please select a location');
-      return;
-    }
-    try {
+      return false;
+    },
+    run: async (location, send) => {
+      if (location === null) return;
       await send(location);
-    } catch (error) {
+      // The user may have gone back meanwhile; then there is no page of ours to close.
+      if (mounted.current) navigator.pop();
+      showMessage(messages.succeeded);
+    },
+    onFailure: (error) => {
       if (error instanceof PhotosNotAttachedException) {
         showMessage(photosNotAttachedMessage(messages.doneWithoutPhotos, error));
       } else if (!onRefused(error)) {
         // A refusal that names a field is shown there (AlertTextFields then reveals it).
         showMessage(messages.failed);
       }
-      return;
-    }
-    // The user may have gone back meanwhile; then there is no page of ours to close.
-    if (mounted.current) navigator.pop();
-    showMessage(messages.succeeded);
-  };
+    },
+  });
+  return submit;
 }
 
 const styles = StyleSheet.create({
