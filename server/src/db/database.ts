@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 import type { Dialect } from './dialect.ts';
@@ -59,9 +59,44 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+  });
   const migrated = await migrateToLatest(db as Kysely<unknown>, 'sqlite');
   return { db, dialect: 'sqlite', sqlite, migrated, close: () => db.destroy() };
+}
+
+/** Distinct statements kept prepared; queries with long `in (...)` lists make many. */
+const preparedStatements = 500;
+
+/**
+ * The connection as Kysely sees it, with each statement prepared once per distinct SQL text:
+ * preparing costs more than running most of the app's queries, and Kysely asks for it on every
+ * query. Kysely only runs a statement to its end (all or run), so a shared one is never busy.
+ */
+export function reusingStatements(
+  sqlite: SqliteDatabase.Database,
+): SqliteDialectConfig['database'] {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(source: string) {
+      let statement = statements.get(source);
+      if (statement !== undefined) {
+        // Most recently used last, so the oldest goes first when the cache is full.
+        statements.delete(source);
+      } else {
+        statement = sqlite.prepare(source);
+        if (statements.size >= preparedStatements)
+          statements.delete(statements.keys().next().value!);
+      }
+      statements.set(source, statement);
+      return statement;
+    },
+  } as SqliteDialectConfig['database'];
 }
 
 /** True when the database has no users yet (seeding only fills a new database). */

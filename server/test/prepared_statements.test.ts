@@ -1,0 +1,86 @@
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { reusingStatements } from '../src/db/database.ts';
+import { prepareQuery } from '../src/db/prepared_query.ts';
+
+interface Db {
+  items: { id: number; name: string };
+}
+
+let sqlite: SqliteDatabase.Database;
+afterEach(() => sqlite?.close());
+
+function open() {
+  sqlite = new SqliteDatabase(':memory:');
+  sqlite.exec('create table items (id integer primary key, name text not null)');
+  const prepare = vi.spyOn(sqlite, 'prepare');
+  const db = new Kysely<Db>({
+    dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+  });
+  return { db, prepare };
+}
+
+describe('statements prepared once', () => {
+  test('Kysely queries of the same shape share one statement, with their own values', async () => {
+    const { db, prepare } = open();
+    for (const name of ['a', 'b', 'c']) await db.insertInto('items').values({ name }).execute();
+    const names = [];
+    for (const id of [1, 2, 3])
+      names.push(
+        (await db.selectFrom('items').select('name').where('id', '=', id).executeTakeFirst())?.name,
+      );
+    expect(names).toEqual(['a', 'b', 'c']);
+    expect(prepare).toHaveBeenCalledTimes(2);
+  });
+
+  test('a transaction still commits and rolls back through the shared statements', async () => {
+    const { db } = open();
+    await db
+      .transaction()
+      .execute((trx) => trx.insertInto('items').values({ name: 'kept' }).execute());
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('items').values({ name: 'dropped' }).execute();
+        throw new Error('undo');
+      }),
+    ).rejects.toThrow('undo');
+    const rows = await db.selectFrom('items').select('name').execute();
+    expect(rows.map((r) => r.name)).toEqual(['kept']);
+  });
+
+  test('the cache is bounded: the least recently used statement goes first', async () => {
+    const { db, prepare } = open();
+    const hot = () => sql`select 1 as x`.execute(db);
+    await hot();
+    for (let i = 0; i < 600; i += 1) {
+      await sql.raw(`select ${i + 2} as x`).execute(db);
+      if (i % 100 === 0) await hot();
+    }
+    const before = prepare.mock.calls.length;
+    await hot();
+    expect(prepare.mock.calls.length).toBe(before);
+    await sql.raw('select 2 as x').execute(db);
+    expect(prepare.mock.calls.length).toBe(before + 1);
+  });
+
+  test('a query prepared once takes new values in the order the built query took them', async () => {
+    const { db } = open();
+    await db
+      .insertInto('items')
+      .values([{ name: 'a' }, { name: 'b' }, { name: 'c' }])
+      .execute();
+    const query = prepareQuery(
+      db,
+      sqlite,
+      db
+        .selectFrom('items')
+        .select('name')
+        .where('id', '>=', 0)
+        .where('name', '!=', '')
+        .orderBy('id'),
+    );
+    expect((await query.all([2, 'c'])).map((r) => r.name)).toEqual(['b']);
+    expect(await query.first([9, 'x'])).toBeUndefined();
+  });
+});
