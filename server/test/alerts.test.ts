@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- JSON answers are checked by value */
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   createAlert,
@@ -9,7 +10,8 @@ import {
   type TestUser,
 } from './support/test_server.ts';
 import { haversineKm } from '../src/core/geo.ts';
-import { NearbyQuery } from '../src/alerts/nearby_query.ts';
+import { NearbyQuery, type NearbyPlan } from '../src/alerts/nearby_query.ts';
+import { alertCellColumn, alertCellRow, alertCellsPerRow } from '../src/db/alert_cells.ts';
 import type { NewAlert } from '../src/alerts/alert_store.ts';
 
 describe.each(databaseKinds())('alerts on %s', (kind) => {
@@ -383,98 +385,125 @@ describe.each(databaseKinds())('nearby query on %s', (kind) => {
     },
   );
 
-  test.each([
+  const centres: [number, number, number][] = [
     [48.8584, 2.2945, 1],
+    [48.8584, 2.2945, 5],
     [48.8584, 2.2945, 50],
+    [-16.5, 179.9, 50],
     [-16.5, -179.95, 5],
+    [89.95, 0, 50],
     [89.95, 120, 5],
-  ])(
-    'the spatial-index plan (sparse areas) gives the same pages around (%f, %f) within %f km',
-    async (lat, lng, radius) => {
-      const expected = points
-        .filter((p) => haversineKm(lat, lng, p.latitude, p.longitude) <= radius)
-        .sort((a, b) => b.created - a.created || b.id - a.id)
-        .map((p) => p.id);
-      // A repository that gives up walking the newest alerts at once.
-      const repository = new NearbyQuery(server.ctx.db, server.app.database.sqlite, 1);
-      const ids: number[] = [];
-      for (let offset = 0; ; offset += 3) {
-        const page = await repository.nearby(lat, lng, radius, offset, 3);
-        ids.push(...page.ids);
-        if (!page.more) break;
-      }
-      expect(ids).toEqual(expected);
+  ];
+  const expectedIds = (lat: number, lng: number, radius: number) =>
+    points
+      .filter((p) => haversineKm(lat, lng, p.latitude, p.longitude) <= radius)
+      .sort((a, b) => b.created - a.created || b.id - a.id)
+      .map((p) => p.id);
+  async function pagesOf(plan: NearbyPlan, lat: number, lng: number, radius: number) {
+    const query = new NearbyQuery(server.ctx.db, server.app.database.sqlite, plan);
+    const ids: number[] = [];
+    for (let offset = 0; ; offset += 3) {
+      const page = await query.nearby(lat, lng, radius, offset, 3);
+      ids.push(...page.ids);
+      if (!page.more) break;
+    }
+    return ids;
+  }
+
+  test.each(
+    (['walk', 'spatial', 'auto'] as const).flatMap((plan) =>
+      centres.map(([lat, lng, radius]) => [plan, lat, lng, radius] as const),
+    ),
+  )(
+    'the %s plan gives the same pages around (%f, %f) within %f km',
+    async (plan, lat, lng, radius) => {
+      expect(await pagesOf(plan, lat, lng, radius)).toEqual(expectedIds(lat, lng, radius));
     },
   );
 
-  test.each([2, 5, 12, 40, 1000])(
-    'walking the newest %i alerts first gives the same pages, also for alerts added since',
-    async (walkRows) => {
-      const repository = new NearbyQuery(server.ctx.db, server.app.database.sqlite, walkRows);
-      const pages = async (lat: number, lng: number, radius: number) => {
-        const ids: number[] = [];
-        for (let offset = 0; ; offset += 3) {
-          const page = await repository.nearby(lat, lng, radius, offset, 3);
-          ids.push(...page.ids);
-          if (!page.more) break;
-        }
-        return ids;
-      };
-      const expected = (lat: number, lng: number, radius: number) =>
-        points
-          .filter((p) => haversineKm(lat, lng, p.latitude, p.longitude) <= radius)
-          .sort((a, b) => b.created - a.created || b.id - a.id)
-          .map((p) => p.id);
-      for (const [lat, lng, radius] of [
-        [48.8584, 2.2945, 5],
-        [48.8584, 2.2945, 50],
-        [-16.5, -179.95, 5],
-      ]) {
-        expect(await pages(lat, lng, radius)).toEqual(expected(lat, lng, radius));
-      }
-      // Newer and older alerts arrive after the walk's bounds were worked out.
-      const added = await server.ctx.db
-        .insertInto('alerts')
-        .values(
-          [1, -1].map((sign) => ({
-            reporter_id: user.id,
-            title: 'late',
-            description: '',
-            address: null,
-            latitude: 48.86,
-            longitude: 2.3,
-            severity: 'low',
-            category_id: null,
-            is_verified: 0,
-            is_hidden: 0,
-            created_at: Date.UTC(2026, 0, 1) + sign * 1_000_000_000,
-          })),
-        )
-        .returning(['id', 'latitude', 'longitude', 'created_at'])
+  test('the density counts follow alerts added, moved, hidden and deleted since', async () => {
+    const counts = async () => {
+      const rows = await sql<{ cell: number; alerts: number }>`
+        select cell, alerts from alert_cells where alerts <> 0 order by cell`.execute(
+        server.ctx.db,
+      );
+      return rows.rows.map((r) => [Number(r.cell), Number(r.alerts)]);
+    };
+    const truth = async () => {
+      const rows = await server.ctx.db
+        .selectFrom('alerts')
+        .select(['latitude', 'longitude'])
+        .where('is_hidden', '=', 0)
         .execute();
-      const late = added.map((r) => ({
-        id: r.id,
-        latitude: r.latitude,
-        longitude: r.longitude,
-        created: r.created_at,
-      }));
-      points.push(...late);
-      try {
-        expect(await pages(48.8584, 2.2945, 5)).toEqual(expected(48.8584, 2.2945, 5));
-        expect(await pages(48.8584, 2.2945, 50)).toEqual(expected(48.8584, 2.2945, 50));
-      } finally {
-        points.splice(points.length - late.length, late.length);
-        await server.ctx.db
-          .deleteFrom('alerts')
-          .where(
-            'id',
-            'in',
-            late.map((p) => p.id),
-          )
-          .execute();
+      const byCell = new Map<number, number>();
+      for (const r of rows) {
+        const cell = alertCellRow(r.latitude) * alertCellsPerRow + alertCellColumn(r.longitude);
+        byCell.set(cell, (byCell.get(cell) ?? 0) + 1);
       }
-    },
-  );
+      return [...byCell].sort((a, b) => a[0] - b[0]);
+    };
+    expect(await counts()).toEqual(await truth());
+    const added = await server.ctx.db
+      .insertInto('alerts')
+      .values(
+        [1, -1].map((sign) => ({
+          reporter_id: user.id,
+          title: 'late',
+          description: '',
+          address: null,
+          latitude: 48.86,
+          longitude: 2.3,
+          severity: 'low',
+          category_id: null,
+          is_verified: 0,
+          is_hidden: 0,
+          created_at: Date.UTC(2026, 0, 1) + sign * 1_000_000_000,
+        })),
+      )
+      .returning(['id', 'latitude', 'longitude', 'created_at'])
+      .execute();
+    const late = added.map((r) => ({
+      id: r.id,
+      latitude: r.latitude,
+      longitude: r.longitude,
+      created: r.created_at,
+    }));
+    points.push(...late);
+    try {
+      expect(await counts()).toEqual(await truth());
+      for (const plan of ['walk', 'spatial', 'auto'] as const) {
+        expect(await pagesOf(plan, 48.8584, 2.2945, 5)).toEqual(expectedIds(48.8584, 2.2945, 5));
+      }
+      await server.ctx.db
+        .updateTable('alerts')
+        .set({ is_hidden: 1 })
+        .where('id', '=', late[0].id)
+        .execute();
+      await server.ctx.db
+        .updateTable('alerts')
+        .set({ latitude: -33.9, longitude: 151.2 })
+        .where('id', '=', late[1].id)
+        .execute();
+      expect(await counts()).toEqual(await truth());
+      await server.ctx.db
+        .updateTable('alerts')
+        .set({ is_hidden: 0 })
+        .where('id', '=', late[0].id)
+        .execute();
+      expect(await counts()).toEqual(await truth());
+    } finally {
+      points.splice(points.length - late.length, late.length);
+      await server.ctx.db
+        .deleteFrom('alerts')
+        .where(
+          'id',
+          'in',
+          late.map((p) => p.id),
+        )
+        .execute();
+    }
+    expect(await counts()).toEqual(await truth());
+  });
 
   test('a page of several reporters, categories and photos reads as each row says', async () => {
     const other = await createUser(server);

@@ -1,11 +1,11 @@
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { reusingStatements } from '../src/db/database.ts';
 import { prepareQuery } from '../src/db/prepared_query.ts';
 
 interface Db {
-  items: { id: number; name: string };
+  items: { id: Generated<number>; name: string };
 }
 
 let sqlite: SqliteDatabase.Database;

@@ -1,5 +1,6 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect } from './dialect.ts';
+import { alertCellsMigration } from './alert_cells.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -312,6 +313,7 @@ class CodeMigrationProvider implements MigrationProvider {
       '0003_jobs': jobsTable(this.dialect),
       '0004_account_abuse_guards': accountAbuseGuards(this.dialect),
       '0005_relay_messages': relayMessagesTable(this.dialect),
+      '0006_alert_cells': alertCellsMigration(this.dialect),
     };
   }
 }
