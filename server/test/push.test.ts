@@ -257,11 +257,11 @@ describe('a failing transport', () => {
   });
 });
 
-describe('relay hubs sharing a database and a bus', () => {
+describe.each(databaseKinds())('relay hubs sharing a database and a bus on %s', (kind) => {
   let server: TestServer;
   const hubs: RelayHub[] = [];
   beforeAll(async () => {
-    server = await startTestServer('sqlite');
+    server = await startTestServer(kind);
   });
   afterAll(async () => {
     for (const hub of hubs) await hub.close();
@@ -322,14 +322,18 @@ describe('relay hubs sharing a database and a bus', () => {
     expect(alertIds(await openStream(hub, x))).toEqual(['2', '3']);
   });
 
-  test('many tokens without a stream cannot grow the waiting messages past the overall bound', async () => {
-    const hub = newHub(new LocalRelayBus(), { maxQueuedMessages: 3 });
-    const tokens = [1, 2, 3, 4, 5].map(() => RelayHub.newToken());
-    for (const [i, token] of tokens.entries()) await hub.send([token], message(i + 1));
+  test('each token keeps its own share of waiting messages: a flooded token pushes out no other', async () => {
+    const hub = newHub(new LocalRelayBus(), { keepMessages: 2 });
+    const waiting = new RelayMessageRepository(server.ctx.db);
+    const before = await waiting.count();
+    const quiet = RelayHub.newToken();
+    await hub.send([quiet], message(1));
+    const flooded = [1, 2, 3].map(() => RelayHub.newToken());
+    for (let n = 2; n <= 30; n += 1) await hub.send(flooded, message(n));
     await hub.prune();
-    const seen = [];
-    for (const token of tokens) seen.push(alertIds(await openStream(hub, token)));
-    expect(seen).toEqual([[], [], ['3'], ['4'], ['5']]);
+    expect((await waiting.count()) - before).toBe(1 + 3 * 2);
+    expect(alertIds(await openStream(hub, quiet))).toEqual(['1']);
+    expect(alertIds(await openStream(hub, flooded[0]))).toEqual(['29', '30']);
   });
 
   test('a token keeps only its newest streams open', async () => {

@@ -19,8 +19,11 @@ export interface RateLimits {
   /** Per access token and, separately, per client address. */
   readonly nearby: number;
   readonly relay: number;
-  /** Photo uploads per user and hour. */
+  /** Per user and hour: photo uploads, new alerts, flags, advertisement clicks. */
   readonly uploads: number;
+  readonly alerts: number;
+  readonly flags: number;
+  readonly adClicks: number;
 }
 
 export interface JobSettings {
@@ -49,6 +52,8 @@ export interface AppConfig {
   readonly nearbyPageSize: number;
   /** Nearby pages one may read (the map reads the first); deeper ones answer 404. */
   readonly nearbyMaxPage: number;
+  /** Active push registrations per user; a new one beyond replaces the oldest. */
+  readonly maxPushRegistrations: number;
   /** Rows a paged list may skip to reach a page; deeper pages answer 404. */
   readonly listMaxOffset: number;
   readonly maxUploadBytes: number;
@@ -180,6 +185,7 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
     pageSize: integer(env, 'PAGE_SIZE', 20, 1, 500),
     nearbyPageSize: integer(env, 'NEARBY_PAGE_SIZE', 200, 1, 2000),
     nearbyMaxPage: integer(env, 'NEARBY_MAX_PAGE', 5, 1, 1000),
+    maxPushRegistrations: integer(env, 'MAX_PUSH_REGISTRATIONS', 10, 1, 1000),
     listMaxOffset: integer(env, 'LIST_MAX_ROWS', 10_000, 1, 10_000_000),
     maxUploadBytes: integer(env, 'MAX_UPLOAD_MB', 10, 1, 100) * 1024 * 1024,
     maxImagePixels: integer(env, 'MAX_IMAGE_MEGAPIXELS', 50, 1, 500) * 1_000_000,
@@ -210,6 +216,9 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
       nearby: integer(env, 'RATE_LIMIT_NEARBY', 300, 1, 1_000_000),
       relay: integer(env, 'RATE_LIMIT_RELAY', 20, 1, 1_000_000),
       uploads: integer(env, 'RATE_LIMIT_UPLOADS', 60, 1, 1_000_000),
+      alerts: integer(env, 'RATE_LIMIT_ALERTS', 30, 1, 1_000_000),
+      flags: integer(env, 'RATE_LIMIT_FLAGS', 30, 1, 1_000_000),
+      adClicks: integer(env, 'RATE_LIMIT_AD_CLICKS', 60, 1, 1_000_000),
     },
     trustProxy: integer(env, 'TRUST_PROXY', 0, 0, 16),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',

@@ -8,15 +8,19 @@ export type DeviceType = 'android' | 'ios' | 'web';
 export class PushRegistrations {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** Registers a token for a user; a token registered before moves to this user and device. */
+  /**
+   * Registers a token for a user; a token registered before moves to this user and device. A
+   * user keeps at most `maxActive` active tokens: beyond, the least recently registered go.
+   */
   async register(
     userId: number,
     token: string,
     deviceId: string,
     deviceType: DeviceType,
+    maxActive = Number.MAX_SAFE_INTEGER,
   ): Promise<PushRegistrationRow> {
     const now = Date.now();
-    return this.db
+    const row = await this.db
       .insertInto('push_registrations')
       .values({
         user_id: userId,
@@ -38,6 +42,27 @@ export class PushRegistrations {
       )
       .returningAll()
       .executeTakeFirstOrThrow();
+    const beyond = await this.db
+      .selectFrom('push_registrations')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('is_active', '=', 1)
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .offset(Math.min(maxActive, Number.MAX_SAFE_INTEGER))
+      .limit(1000)
+      .execute();
+    if (beyond.length > 0) {
+      await this.db
+        .deleteFrom('push_registrations')
+        .where(
+          'id',
+          'in',
+          beyond.map((r) => r.id),
+        )
+        .execute();
+    }
+    return row;
   }
 
   /** A user's active registrations, most recently updated first. */

@@ -17,8 +17,6 @@ export interface RelayOptions {
   readonly heartbeatMs?: number;
   readonly keepMessages?: number;
   readonly keepForMs?: number;
-  /** Messages waiting over all tokens; the oldest give way. */
-  readonly maxQueuedMessages?: number;
   /** Open streams per token (browser tabs share one); a new one closes the oldest. */
   readonly maxStreamsPerToken?: number;
   readonly now?: () => number;
@@ -43,7 +41,6 @@ export class RelayHub implements PushTransport {
   private readonly heartbeat: NodeJS.Timeout;
   private readonly keepMessages: number;
   private readonly keepForMs: number;
-  private readonly maxQueuedMessages: number;
   private readonly maxStreamsPerToken: number;
   private readonly now: () => number;
   private readonly log: FastifyBaseLogger | null;
@@ -57,7 +54,6 @@ export class RelayHub implements PushTransport {
   ) {
     this.keepMessages = options.keepMessages ?? 50;
     this.keepForMs = options.keepForMs ?? 60 * 60 * 1000;
-    this.maxQueuedMessages = options.maxQueuedMessages ?? 20_000;
     this.maxStreamsPerToken = options.maxStreamsPerToken ?? 16;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? null;
@@ -143,7 +139,7 @@ export class RelayHub implements PushTransport {
   }
 
   async prune(): Promise<void> {
-    await this.store.prune(this.now() - this.keepForMs, this.maxQueuedMessages);
+    await this.store.prune(this.now() - this.keepForMs, this.keepMessages);
   }
 
   private async beat(): Promise<void> {

@@ -38,18 +38,20 @@ export class RelayMessageRepository {
     await this.db.deleteFrom('relay_messages').where('id', 'in', ids).execute();
   }
 
-  /** Drops messages older than the cutoff, and the oldest beyond the overall bound. */
-  async prune(olderThan: number, keepAtMost: number): Promise<void> {
+  /**
+   * Drops messages older than the cutoff and, per token, all but its newest `keepPerToken`: each
+   * token has its own share, so tokens flooded with messages never push out another's.
+   */
+  async prune(olderThan: number, keepPerToken: number): Promise<void> {
     await this.db.deleteFrom('relay_messages').where('created_at', '<=', olderThan).execute();
-    const boundary = await this.db
-      .selectFrom('relay_messages')
-      .select('id')
-      .orderBy('id', 'desc')
-      .offset(keepAtMost)
-      .limit(1)
-      .executeTakeFirst();
-    if (boundary)
-      await this.db.deleteFrom('relay_messages').where('id', '<=', boundary.id).execute();
+    await sql`
+      delete from relay_messages where id in (
+        select id from (
+          select id, row_number() over (partition by token order by id desc) as newer
+          from relay_messages
+        ) as ranked
+        where newer > ${keepPerToken}
+      )`.execute(this.db);
   }
 
   async count(): Promise<number> {

@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import { IdParams, LocationSchema, PageQuery, type TypedApp } from '../http/typed_app.ts';
-import { authenticate, bearerToken, currentUser } from './authenticate.ts';
+import { authenticate, bearerToken, currentUser, perUserPerHour } from './authenticate.ts';
 import { FieldErrors, ForbiddenError, NotFoundError } from '../http/api_errors.ts';
 import { countLimit, pageLinks, pageRequest, requireEntries, type Page } from '../http/paging.ts';
 import { severities, type AlertRow } from '../db/schema.ts';
@@ -140,7 +140,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
   app.post(
     '/alerts/crime-alerts/',
     {
-      preHandler: auth,
+      preHandler: [auth, ...perUserPerHour(app, ctx, 'alerts', limits.alerts)],
       schema: {
         tags: ['alerts'],
         summary: 'Report an alert',
@@ -252,20 +252,10 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     },
   );
 
-  const uploadLimit = limits.enabled
-    ? [
-        app.rateLimit({
-          max: limits.uploads,
-          timeWindow: 60 * 60_000,
-          keyGenerator: (request) => `uploads:${currentUser(request).id}`,
-        }),
-      ]
-    : [];
-
   app.post(
     '/alerts/images/:id/',
     {
-      preHandler: [auth, ...uploadLimit],
+      preHandler: [auth, ...perUserPerHour(app, ctx, 'uploads', limits.uploads)],
       schema: {
         tags: ['alerts'],
         summary: 'Add a photo (multipart part "image") to an alert (its reporter only)',
@@ -345,7 +335,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
   app.post(
     '/alerts/report/',
     {
-      preHandler: auth,
+      preHandler: [auth, ...perUserPerHour(app, ctx, 'flags', limits.flags)],
       schema: {
         tags: ['alerts'],
         summary: "Flag another user's alert with a reason",

@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { TypedApp } from '../http/typed_app.ts';
 import type { AppContext } from './context.ts';
 import type { UserRow } from '../db/schema.ts';
 import { InvalidTokenError, NotAuthenticatedError } from '../http/api_errors.ts';
@@ -36,4 +37,24 @@ export function authenticate(ctx: AppContext) {
 export function currentUser(request: FastifyRequest): UserRow {
   if (!request.user) throw new NotAuthenticatedError();
   return request.user;
+}
+
+/**
+ * preHandlers for a route's quota per signed-in user and hour, after `authenticate` (through the
+ * rate limiter, so that its shared store counts for every instance); none when limits are off.
+ */
+export function perUserPerHour(
+  app: TypedApp,
+  ctx: AppContext,
+  name: string,
+  max: number,
+): preHandlerAsyncHookHandler[] {
+  if (!ctx.config.rateLimits.enabled) return [];
+  return [
+    app.rateLimit({
+      max,
+      timeWindow: 60 * 60_000,
+      keyGenerator: (request) => `${name}:${currentUser(request).id}`,
+    }) as preHandlerAsyncHookHandler,
+  ];
 }

@@ -1,6 +1,6 @@
 import type { AppContext } from './context.ts';
 import { IdParams, PageQuery, type TypedApp } from '../http/typed_app.ts';
-import { authenticate, currentUser } from './authenticate.ts';
+import { authenticate, currentUser, perUserPerHour } from './authenticate.ts';
 import { NotFoundError } from '../http/api_errors.ts';
 import { countLimit, pageLinks, pageRequest, requireEntries } from '../http/paging.ts';
 import type { AlertJson } from '../alerts/alert_json.ts';
@@ -67,7 +67,7 @@ export function feedRoutes(app: TypedApp, ctx: AppContext): void {
   app.get(
     '/alerts/ads/click/:id/',
     {
-      preHandler: auth,
+      preHandler: [auth, ...perUserPerHour(app, ctx, 'ad-clicks', ctx.config.rateLimits.adClicks)],
       schema: { tags: ['feed'], summary: 'Count a click on an advertisement', params: IdParams },
     },
     async (request) => {

@@ -43,7 +43,13 @@ export function pushRoutes(app: TypedApp, ctx: AppContext): void {
     async (request, reply) => {
       const user = currentUser(request);
       const { token, device_id, device_type } = request.body;
-      const row = await ctx.pushRegistrations.register(user.id, token, device_id, device_type);
+      const row = await ctx.pushRegistrations.register(
+        user.id,
+        token,
+        device_id,
+        device_type,
+        ctx.config.maxPushRegistrations,
+      );
       reply.status(201);
       return registrationJson(row);
     },
