@@ -132,6 +132,16 @@ function coloured(color: string): Readonly<Record<TextVariant, TextStyle>> {
   return out;
 }
 
+// Roles that do not change with the scheme (yet).
+const SAME_IN_BOTH = {
+  link: blue[500],
+  positive: '#4CAF50',
+  pending: '#FF9800',
+  subtle: '#9E9E9E',
+  placeholder: '#EEEEEE',
+  onPlaceholder: '#1A1C1E',
+} as const;
+
 const lightColors: ThemeColors = {
   primary: blue[700],
   onPrimary: '#FFFFFF',
@@ -158,12 +168,7 @@ const lightColors: ThemeColors = {
   scrim: 'rgba(0,0,0,0.4)',
   disabled: 'rgba(26,28,30,0.12)',
   onDisabled: 'rgba(26,28,30,0.38)',
-  link: blue[500],
-  positive: '#4CAF50',
-  pending: '#FF9800',
-  subtle: '#9E9E9E',
-  placeholder: '#EEEEEE',
-  onPlaceholder: '#1A1C1E',
+  ...SAME_IN_BOTH,
 };
 
 const darkColors: ThemeColors = {
@@ -192,12 +197,7 @@ const darkColors: ThemeColors = {
   scrim: 'rgba(0,0,0,0.6)',
   disabled: 'rgba(226,226,230,0.12)',
   onDisabled: 'rgba(226,226,230,0.38)',
-  link: blue[500],
-  positive: '#4CAF50',
-  pending: '#FF9800',
-  subtle: '#9E9E9E',
-  placeholder: '#EEEEEE',
-  onPlaceholder: '#1A1C1E',
+  ...SAME_IN_BOTH,
 };
 
 export const lightTheme: Theme = {
