@@ -21,6 +21,7 @@ import { CategoryRepository } from './alerts/category_repository.ts';
 import { NearbyQuery } from './alerts/nearby_query.ts';
 import { AdRepository } from './feed/ad_repository.ts';
 import { Moderation } from './moderation/moderation.ts';
+import { ModerationLog } from './moderation/moderation_log.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { ImageStore } from './media/image_store.ts';
 import { Notifier } from './push/notifier.ts';
@@ -35,6 +36,7 @@ import { accountRoutes } from './routes/account_routes.ts';
 import { alertRoutes } from './routes/alert_routes.ts';
 import { feedRoutes } from './routes/feed_routes.ts';
 import { pushRoutes } from './routes/push_routes.ts';
+import { moderationRoutes } from './routes/moderation_routes.ts';
 import { ApiError } from './http/api_errors.ts';
 import { fieldErrorsFrom, validatorCompiler } from './http/validation.ts';
 import type { TypedApp } from './http/typed_app.ts';
@@ -138,6 +140,7 @@ export async function buildApp(
     nearby: new NearbyQuery(database.db, database.sqlite),
     categories: new CategoryRepository(database.db),
     moderation: new Moderation(database.db, config.flagHideThreshold),
+    moderationLog: new ModerationLog(database.db),
     ads: new AdRepository(database.db),
     pushRegistrations,
     images: new ImageStore(config.dataDir, config.maxImagePixels, config.imageDecode),
@@ -285,6 +288,7 @@ export async function buildApp(
       alertRoutes(typed, ctx);
       feedRoutes(typed, ctx);
       pushRoutes(typed, ctx);
+      moderationRoutes(typed, ctx);
       if (config.benchRoutes) benchRoutes(api, ctx);
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
     },

@@ -7,6 +7,8 @@ import { seedDemoData } from './seed/demo_seed.ts';
 import { hashPassword, minPasswordLength } from './accounts/passwords.ts';
 import { ImageRejected } from './media/image_store.ts';
 import type { AppContext } from './routes/context.ts';
+import { moderationReasons, type ModerationReason } from './db/schema.ts';
+import { operator } from './moderation/moderation_log.ts';
 
 const help = `Usage: vellora-server <command> [options]
 (or: npm run server -- <command> [options])
@@ -23,8 +25,12 @@ Commands:
   add-ad --title T --url U --picture FILE
                                   Add an advertisement with its picture (JPEG, PNG or WebP)
   list-flagged                    List alerts that users have flagged, with the reasons
-  hide-alert ID                   Hide an alert from every list
+  hide-alert ID [--reason R] [--note N]
+                                  Hide an alert from every list; R is one of
+                                  ${moderationReasons.join(', ')} (default other)
   restore-alert ID                Show a hidden alert again and mark its flags as reviewed
+  grant-staff USERNAME            Let an account moderate (the API cannot do this)
+  revoke-staff USERNAME           Take moderation away from an account
 
 The database and data folder come from the same settings as the server (DATABASE_URL,
 VELLORA_DATA_DIR, ...).`;
@@ -151,9 +157,34 @@ async function run(
     case 'restore-alert': {
       const id = alertId(positionals);
       const hide = command === 'hide-alert';
-      const found = hide ? await ctx.moderation.hide(id) : await ctx.moderation.restore(id);
+      const note = typeof values.note === 'string' ? values.note : null;
+      let found;
+      if (hide) {
+        const reason = values.reason ?? 'other';
+        if (!moderationReasons.includes(reason as ModerationReason))
+          throw new UsageError(`--reason must be one of ${moderationReasons.join(', ')}`);
+        found = await ctx.moderation.hide(
+          id,
+          operator,
+          reason as ModerationReason,
+          note ?? (reason === 'other' ? 'Hidden by the operator.' : null),
+        );
+      } else {
+        found = await ctx.moderation.restore(id, operator, note);
+      }
       if (!found) throw new UsageError(`there is no alert ${id}`);
       console.log(`Alert ${id} is ${hide ? 'hidden' : 'visible again'}.`);
+      return;
+    }
+    case 'grant-staff':
+    case 'revoke-staff': {
+      const username = positionals[1];
+      if (username === undefined) throw new UsageError(`give the username, e.g. ${command} ana`);
+      const user = await ctx.users.byUsername(username);
+      if (!user) throw new UsageError(`there is no user ${username}`);
+      const staff = command === 'grant-staff';
+      await ctx.moderation.setStaff(user.id, staff);
+      console.log(`${user.username} is ${staff ? 'now' : 'no longer'} staff.`);
       return;
     }
     default:
@@ -198,6 +229,8 @@ async function main(argv: string[]): Promise<number> {
         lng: { type: 'string' },
         name: { type: 'string' },
         description: { type: 'string' },
+        reason: { type: 'string' },
+        note: { type: 'string' },
         icon: { type: 'string' },
         title: { type: 'string' },
         url: { type: 'string' },

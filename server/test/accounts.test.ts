@@ -69,6 +69,7 @@ describe.each(databaseKinds())('accounts on %s', (kind) => {
         location: { latitude: 38.72, longitude: -9.14 },
         is_verified: true,
         pending_email: null,
+        is_staff: false,
       });
     }
   });

@@ -26,6 +26,7 @@ export interface UserProfileJson {
   is_verified: boolean;
   /** A new address waiting for the code mailed to it, else null. */
   pending_email: string | null;
+  is_staff: boolean;
 }
 
 export function profileJson(user: UserRow): UserProfileJson {
@@ -39,6 +40,7 @@ export function profileJson(user: UserRow): UserProfileJson {
     location: { latitude: user.latitude, longitude: user.longitude },
     is_verified: user.is_verified === 1,
     pending_email: user.pending_email,
+    is_staff: user.is_staff === 1,
   };
 }
 

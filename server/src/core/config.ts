@@ -24,6 +24,8 @@ export interface RateLimits {
   readonly alerts: number;
   readonly flags: number;
   readonly adClicks: number;
+  /** Staff requests per minute and access token. */
+  readonly moderation: number;
 }
 
 export interface JobSettings {
@@ -219,6 +221,7 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
       alerts: integer(env, 'RATE_LIMIT_ALERTS', 30, 1, 1_000_000),
       flags: integer(env, 'RATE_LIMIT_FLAGS', 30, 1, 1_000_000),
       adClicks: integer(env, 'RATE_LIMIT_AD_CLICKS', 60, 1, 1_000_000),
+      moderation: integer(env, 'RATE_LIMIT_MODERATION', 120, 1, 1_000_000),
     },
     trustProxy: integer(env, 'TRUST_PROXY', 0, 0, 16),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',

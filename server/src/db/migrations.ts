@@ -303,6 +303,83 @@ const relayMessagesTable = (dialect: Dialect): Migration => ({
   },
 });
 
+// Staff, moderation reasons, appeals, suspensions and the append-only moderation log.
+function moderationTables(dialect: Dialect): Migration {
+  const id = idColumn(dialect);
+  const auto = <T extends { autoIncrement(): T }>(c: T): T =>
+    dialect === 'sqlite' ? c.autoIncrement() : c;
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('is_staff', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('users').addColumn('suspended_at', 'bigint').execute();
+      for (const column of ['hidden_reason', 'hidden_note'] as const) {
+        await db.schema.alterTable('alerts').addColumn(column, 'text').execute();
+      }
+      await db.schema.alterTable('alerts').addColumn('hidden_at', 'bigint').execute();
+      await db.schema.alterTable('alert_flags').addColumn('reason', 'text').execute();
+      await db.schema
+        .alterTable('alert_flags')
+        .addColumn('kept', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('alert_appeals')
+        .addColumn('id', id, (c) => auto(c.primaryKey()))
+        .addColumn('alert_id', 'bigint', (c) =>
+          c.notNull().references('alerts.id').onDelete('cascade'),
+        )
+        .addColumn('user_id', 'bigint', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('resolved_at', 'bigint')
+        .addColumn('outcome', 'text')
+        .execute();
+      await db.schema
+        .createIndex('alert_appeals_alert')
+        .on('alert_appeals')
+        .columns(['alert_id', 'created_at'])
+        .execute();
+      // No foreign keys: entries outlive the alerts and accounts they name.
+      await db.schema
+        .createTable('moderation_log')
+        .addColumn('id', id, (c) => auto(c.primaryKey()))
+        .addColumn('actor_id', 'bigint')
+        .addColumn('actor_role', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('alert_id', 'bigint')
+        .addColumn('alert_title', 'text')
+        .addColumn('subject_user_id', 'bigint')
+        .addColumn('reason', 'text')
+        .addColumn('note', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('moderation_log_alert')
+        .on('moderation_log')
+        .columns(['alert_id', 'id'])
+        .execute();
+      // Append-only, whatever the code above it does.
+      if (dialect === 'sqlite') {
+        await sql`create trigger moderation_log_no_update before update on moderation_log
+          begin select raise(abort, 'the moderation log is append-only'); end`.execute(db);
+        await sql`create trigger moderation_log_no_delete before delete on moderation_log
+          begin select raise(abort, 'the moderation log is append-only'); end`.execute(db);
+      } else {
+        await sql`create function moderation_log_append_only() returns trigger
+          language plpgsql as $$ begin
+            raise exception 'the moderation log is append-only';
+          end $$`.execute(db);
+        await sql`create trigger moderation_log_append_only before update or delete
+          on moderation_log for each row execute function moderation_log_append_only()`.execute(db);
+      }
+    },
+  };
+}
+
 class CodeMigrationProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
@@ -314,6 +391,7 @@ class CodeMigrationProvider implements MigrationProvider {
       '0004_account_abuse_guards': accountAbuseGuards(this.dialect),
       '0005_relay_messages': relayMessagesTable(this.dialect),
       '0006_alert_cells': alertCellsMigration(this.dialect),
+      '0007_moderation': moderationTables(this.dialect),
     };
   }
 }

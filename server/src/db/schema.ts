@@ -6,6 +6,19 @@ export type Flag = 0 | 1;
 export const severities = ['low', 'medium', 'high', 'critical'] as const;
 export type Severity = (typeof severities)[number];
 
+/** Why staff hid an alert; users pick from the same list when they flag one. */
+export const moderationReasons = [
+  'false',
+  'duplicate',
+  'personal_information',
+  'hateful',
+  'other',
+] as const;
+export type ModerationReason = (typeof moderationReasons)[number];
+
+/** Why an alert is hidden: a staff reason, enough flags, or its reporter's suspension. */
+export type HiddenReason = ModerationReason | 'flags' | 'suspended';
+
 /** Timestamps are milliseconds since the epoch; booleans are `Flag`s. */
 export interface UsersTable {
   id: Generated<number>;
@@ -26,6 +39,8 @@ export interface UsersTable {
   /** A new address waiting for its owner's code; the account keeps `email` until then. */
   pending_email: string | null;
   pending_email_key: string | null;
+  is_staff: Generated<Flag>;
+  suspended_at: number | null;
 }
 
 export interface EmailCodesTable {
@@ -72,6 +87,9 @@ export interface AlertsTable {
   category_id: number | null;
   is_verified: Flag;
   is_hidden: Flag;
+  hidden_reason: HiddenReason | null;
+  hidden_note: string | null;
+  hidden_at: number | null;
   created_at: number;
 }
 
@@ -88,6 +106,9 @@ export interface AlertFlagsTable {
   user_id: number;
   description: string;
   reviewed: Flag;
+  /** Staff kept the alert: this user's flags on it no longer count. */
+  kept: Generated<Flag>;
+  reason: ModerationReason | null;
   created_at: number;
 }
 
@@ -139,6 +160,43 @@ export interface RelayMessagesTable {
   created_at: number;
 }
 
+export interface AlertAppealsTable {
+  id: Generated<number>;
+  alert_id: number;
+  user_id: number;
+  text: string;
+  created_at: number;
+  resolved_at: number | null;
+  outcome: 'restored' | 'upheld' | null;
+}
+
+export type ModerationAction =
+  | 'flag'
+  | 'auto_hide'
+  | 'keep'
+  | 'hide'
+  | 'restore'
+  | 'suspend'
+  | 'unsuspend'
+  | 'appeal'
+  | 'grant_staff'
+  | 'revoke_staff';
+
+/** Append-only: who did what to which alert or account, when and why. */
+export interface ModerationLogTable {
+  id: Generated<number>;
+  /** Null for the operator's command line and for automatic steps. */
+  actor_id: number | null;
+  actor_role: 'user' | 'staff' | 'operator' | 'system';
+  action: ModerationAction;
+  alert_id: number | null;
+  alert_title: string | null;
+  subject_user_id: number | null;
+  reason: string | null;
+  note: string | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   email_codes: EmailCodesTable;
@@ -148,6 +206,8 @@ export interface Database {
   alerts: AlertsTable;
   alert_images: AlertImagesTable;
   alert_flags: AlertFlagsTable;
+  alert_appeals: AlertAppealsTable;
+  moderation_log: ModerationLogTable;
   ads: AdsTable;
   push_registrations: PushRegistrationsTable;
   jobs: JobsTable;

@@ -121,6 +121,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       const valid = await verifyPassword(user?.password_hash ?? null, request.body.password);
       if (!user || !valid || user.is_active !== 1) throw new NonFieldError(badCredentials);
       await signInThrottle.succeeded(throttleKey);
+      if (user.suspended_at !== null) throw new NonFieldError('This account is suspended.');
       if (user.is_verified !== 1) {
         throw new NonFieldError(
           'Your e-mail address is not verified yet. Enter the code that was e-mailed to you.',
@@ -143,7 +144,13 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
     async (request) => {
       const claims = ctx.tokens.read(request.body.refresh, 'refresh');
       const user = claims ? await ctx.users.byId(claims.userId) : undefined;
-      if (!claims || !user || user.is_active !== 1 || user.token_version !== claims.tokenVersion) {
+      if (
+        !claims ||
+        !user ||
+        user.is_active !== 1 ||
+        user.suspended_at !== null ||
+        user.token_version !== claims.tokenVersion
+      ) {
         throw new InvalidTokenError();
       }
       return { access: await ctx.tokens.issue(user.id, user.token_version, 'access') };

@@ -5,7 +5,7 @@ import { IdParams, LocationSchema, PageQuery, type TypedApp } from '../http/type
 import { authenticate, bearerToken, currentUser, perUserPerHour } from './authenticate.ts';
 import { FieldErrors, ForbiddenError, NotFoundError } from '../http/api_errors.ts';
 import { countLimit, pageLinks, pageRequest, requireEntries, type Page } from '../http/paging.ts';
-import { severities, type AlertRow } from '../db/schema.ts';
+import { moderationReasons, severities, type AlertRow } from '../db/schema.ts';
 import type { AlertJson } from '../alerts/alert_json.ts';
 import type { AlertTextChanges, IdPage } from '../alerts/alert_store.ts';
 import { ImageRejected } from '../media/image_store.ts';
@@ -346,6 +346,10 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
             Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
           ]),
           description: Type.String({ maxLength: 2000 }),
+          // What is wrong, from the same list staff give their reasons from.
+          reason: Type.Optional(
+            Type.Union([...moderationReasons.map((r) => Type.Literal(r)), Type.Null()]),
+          ),
         }),
       },
     },
@@ -360,12 +364,18 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
         );
       if (alert.reporter_id === user.id)
         throw FieldErrors.of('alert', 'You cannot report your own alert.');
-      const flag = await ctx.moderation.flag(alertId, user.id, request.body.description);
+      const flag = await ctx.moderation.flag(
+        alertId,
+        user.id,
+        request.body.description,
+        request.body.reason ?? null,
+      );
       reply.status(201);
       return {
         id: flag.id,
         alert: String(alertId),
         description: flag.description,
+        reason: flag.reason,
         created_at: new Date(flag.createdAt).toISOString(),
       };
     },

@@ -2,7 +2,7 @@ import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { TypedApp } from '../http/typed_app.ts';
 import type { AppContext } from './context.ts';
 import type { UserRow } from '../db/schema.ts';
-import { InvalidTokenError, NotAuthenticatedError } from '../http/api_errors.ts';
+import { ForbiddenError, InvalidTokenError, NotAuthenticatedError } from '../http/api_errors.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -27,7 +27,12 @@ export function authenticate(ctx: AppContext) {
     const claims = ctx.tokens.read(token, 'access');
     if (claims === null) throw new InvalidTokenError();
     const user = await ctx.users.byId(claims.userId);
-    if (!user || user.is_active !== 1 || user.token_version !== claims.tokenVersion) {
+    if (
+      !user ||
+      user.is_active !== 1 ||
+      user.suspended_at !== null ||
+      user.token_version !== claims.tokenVersion
+    ) {
       throw new InvalidTokenError();
     }
     request.user = user;
@@ -57,4 +62,9 @@ export function perUserPerHour(
       keyGenerator: (request) => `${name}:${currentUser(request).id}`,
     }) as preHandlerAsyncHookHandler,
   ];
+}
+
+/** After `authenticate`: only staff accounts get further, on every request. */
+export async function staffOnly(request: FastifyRequest): Promise<void> {
+  if (currentUser(request).is_staff !== 1) throw new ForbiddenError();
 }

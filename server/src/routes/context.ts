@@ -13,6 +13,7 @@ import type { NearbyQuery } from '../alerts/nearby_query.ts';
 import type { AdRepository } from '../feed/ad_repository.ts';
 import type { ImageStore } from '../media/image_store.ts';
 import type { Moderation } from '../moderation/moderation.ts';
+import type { ModerationLog } from '../moderation/moderation_log.ts';
 import type { Notifier } from '../push/notifier.ts';
 import type { PushRegistrations } from '../push/push_registrations.ts';
 import type { RelayHub } from '../push/relay_hub.ts';
@@ -33,6 +34,7 @@ export interface AppContext {
   readonly nearby: NearbyQuery;
   readonly categories: CategoryRepository;
   readonly moderation: Moderation;
+  readonly moderationLog: ModerationLog;
   readonly ads: AdRepository;
   readonly pushRegistrations: PushRegistrations;
   readonly images: ImageStore;
