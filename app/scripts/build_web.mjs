@@ -2,8 +2,8 @@
 //   node scripts/build_web.mjs [--out <dir>] [--force]
 // Settings come from the environment: PUBLIC_ORIGIN (or EXPO_PUBLIC_SERVER_ORIGIN; empty = the
 // origin the page is served from), EXPO_PUBLIC_SUPPORT_EMAIL, the five EXPO_PUBLIC_FIREBASE_*
-// options and EXPO_PUBLIC_MAP_TILE_URL. A stamp of the settings and of every input file lets an
-// unchanged second run skip the build.
+// options, EXPO_PUBLIC_MAP_TILE_URL and EXPO_PUBLIC_MAP_ATTRIBUTION. A stamp of the settings and
+// of every input file lets an unchanged second run skip the build.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -32,6 +32,7 @@ const SETTING_NAMES = [
   'EXPO_PUBLIC_FIREBASE_PROJECT_ID',
   'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET',
   'EXPO_PUBLIC_MAP_TILE_URL',
+  'EXPO_PUBLIC_MAP_ATTRIBUTION',
 ];
 
 // Inputs of the bundle; tests are left out so that editing them does not rebuild.

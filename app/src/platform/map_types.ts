@@ -28,8 +28,25 @@ export interface MapMarker {
     readonly anchor?: MarkerAnchor;
   };
   readonly accessibilityLabel?: string;
+  /** A cluster of markers takes the hue of its member with the highest priority. */
+  readonly priority?: number;
   readonly onTap?: () => void;
   readonly onInfoWindowTap?: () => void;
+}
+
+/** A circle drawn on the map, e.g. a search radius. */
+export interface MapCircle {
+  readonly id: string;
+  readonly centre: LatLng;
+  readonly radiusMetres: number;
+  readonly strokeColor: string;
+  readonly fillColor: string;
+}
+
+/** Pins that would overlap are drawn as one cluster pin with their count. */
+export interface MarkerClustering {
+  /** The accessible name of a cluster's pin. */
+  readonly label: (count: number) => string;
 }
 
 export interface MapController {
@@ -40,6 +57,11 @@ export interface MapController {
 export interface MapViewProps {
   readonly initialCamera: CameraPosition;
   readonly markers: readonly MapMarker[];
+  /** Groups overlapping markers; each marker is drawn on its own when absent. */
+  readonly clustering?: MarkerClustering;
+  readonly circles?: readonly MapCircle[];
+  /** Dark map style (the app's dark theme). */
+  readonly dark?: boolean;
   readonly myLocationEnabled?: boolean;
   readonly myLocationButtonEnabled?: boolean;
   readonly onMapCreated?: (controller: MapController) => void;

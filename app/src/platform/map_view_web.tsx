@@ -1,16 +1,32 @@
 import 'leaflet/dist/leaflet.css';
+import './map_view_web.css';
 import L from 'leaflet';
 import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { hueToCss, sameLatLng } from './map_math';
-import type { CameraPosition, MapController, MapMarker, MapViewProps } from './map_types';
+import { hueToCss, hueToHex, readableTextColor, sameLatLng } from './map_math';
+import { MarkerClusters, type ClusterItem, type MarkerCluster } from './marker_clusters';
+import { TILE_MAX_ZOOM, tileLayerSettings } from './map_tiles';
+import type {
+  CameraPosition,
+  MapCircle,
+  MapController,
+  MapMarker,
+  MapViewProps,
+} from './map_types';
 import { toMapCoordinate } from './map_types';
 
 const PIN_W = 27;
 const PIN_H = 43;
-// Tile address template ({z}/{x}/{y}); empty means no tiles, a plain background instead.
-const TILE_URL = process.env.EXPO_PUBLIC_MAP_TILE_URL || '';
-const NO_TILE_BACKGROUND = '#E8ECEF';
+// The pin is drawn at the bottom centre of a larger touch target.
+const HIT = 48;
+const PIN_LEFT = (HIT - PIN_W) / 2;
+const PIN_TOP = HIT - PIN_H;
+const TILES = tileLayerSettings(
+  process.env.EXPO_PUBLIC_MAP_TILE_URL,
+  process.env.EXPO_PUBLIC_MAP_ATTRIBUTION,
+);
+// Above the pins (600), below the info windows (700).
+const MY_LOCATION_PANE = 'vellora-my-location';
 
 function escapeHtml(text: string): string {
   return text.replace(
@@ -23,7 +39,8 @@ function escapeHtml(text: string): string {
 function pinSvg(hue: number | undefined): string {
   const fill = hue === undefined ? '#EA4335' : hueToCss(hue);
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_W}" height="${PIN_H}" viewBox="0 0 27 43" aria-hidden="true">` +
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_W}" height="${PIN_H}" viewBox="0 0 27 43" aria-hidden="true" ` +
+    `style="position:absolute;left:${PIN_LEFT}px;top:${PIN_TOP}px">` +
     `<path d="M13.5 0C6 0 0 6 0 13.5 0 23.6 13.5 43 13.5 43S27 23.6 27 13.5C27 6 21 0 13.5 0z" ` +
     `fill="${fill}" stroke="rgba(0,0,0,0.35)" stroke-width="1"/>` +
     `<circle cx="13.5" cy="13.5" r="4.8" fill="rgba(0,0,0,0.3)"/></svg>`
@@ -36,8 +53,8 @@ function markerIcon(m: MapMarker): L.DivIcon {
   return L.divIcon({
     className: 'vellora-map-pin',
     html: pinSvg(m.hue),
-    iconSize: [PIN_W, PIN_H],
-    iconAnchor: [anchor.x * PIN_W, anchor.y * PIN_H],
+    iconSize: [HIT, HIT],
+    iconAnchor: [PIN_LEFT + anchor.x * PIN_W, PIN_TOP + anchor.y * PIN_H],
     // Relative to the icon anchor.
     popupAnchor: [(info.x - anchor.x) * PIN_W, (info.y - anchor.y) * PIN_H],
   });
@@ -45,6 +62,21 @@ function markerIcon(m: MapMarker): L.DivIcon {
 
 function iconKey(m: MapMarker): string {
   return JSON.stringify([m.hue, m.anchor, m.infoWindow?.anchor]);
+}
+
+/** A round badge with the count, in the hue of the cluster's most severe member. */
+function clusterIcon(c: MarkerCluster): L.DivIcon {
+  const fill = c.hue === undefined ? '#EA4335' : hueToHex(c.hue);
+  return L.divIcon({
+    className: 'vellora-map-cluster',
+    html: `<span aria-hidden="true" style="background:${fill};color:${readableTextColor(fill)}">${c.count}</span>`,
+    iconSize: [HIT, HIT],
+    iconAnchor: [HIT / 2, HIT / 2],
+  });
+}
+
+function clusterIconKey(c: MarkerCluster): string {
+  return `${c.hue}/${c.count}`;
 }
 
 function cameraOf(map: L.Map): CameraPosition {
@@ -56,13 +88,30 @@ interface MarkerEntry {
   marker: L.Marker;
   iconKey: string;
   popupKey: string;
+  /** The cluster drawn by this entry, for cluster pins. */
+  cluster?: MarkerCluster;
 }
 
-/** Leaflet map in a react-native-web View; markers, taps and camera events work without tiles. */
+/** What the map draws at its zoom: every marker alone, or clusters where they would overlap. */
+function itemsAt(
+  markers: readonly MapMarker[],
+  clusters: MarkerClusters | null,
+  zoom: number,
+): ClusterItem[] {
+  if (clusters === null) return markers.map((marker) => ({ kind: 'marker', marker }));
+  return clusters.at(zoom);
+}
+
+/** Leaflet map in a react-native-web View, over the configured raster tiles. */
 export function WebMapView(props: MapViewProps): React.JSX.Element {
   const hostRef = useRef<View | null>(null);
   const mapRef = useRef<L.Map | null>(null);
   const entries = useRef(new Map<string, MarkerEntry>());
+  const clusterEntries = useRef(new Map<string, MarkerEntry>());
+  const clusters = useRef<MarkerClusters | null>(null);
+  const circles = useRef(new Map<string, L.Circle>());
+  // Draws the markers (or their clusters) for the map's current zoom.
+  const drawRef = useRef<() => void>(() => undefined);
   // Handlers read the latest props, so Leaflet listeners are bound once.
   const latest = useRef(props);
   latest.current = props;
@@ -74,18 +123,23 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
     const map = L.map(el, {
       center: [initialCamera.target.latitude, initialCamera.target.longitude],
       zoom: initialCamera.zoom,
-      attributionControl: TILE_URL !== '',
+      maxZoom: TILE_MAX_ZOOM,
       worldCopyJump: true,
       zoomControl: false,
     });
-    // Bottom right, where the phone's map keeps its zoom buttons: the top corners hold overlays.
-    L.control.zoom({ position: 'bottomright' }).addTo(map);
+    // Bottom left: the top corners hold overlays and the bottom right the report button.
+    L.control.zoom({ position: 'bottomleft' }).addTo(map);
     mapRef.current = map;
-    if (TILE_URL) L.tileLayer(TILE_URL, { maxZoom: 19 }).addTo(map);
-    else el.style.background = NO_TILE_BACKGROUND;
+    L.tileLayer(TILES.url, { maxZoom: TILE_MAX_ZOOM, attribution: TILES.attribution }).addTo(map);
+    map.createPane(MY_LOCATION_PANE).style.zIndex = '650';
+    el.dataset.zoom = String(map.getZoom());
 
     map.on('move', () => latest.current.onCameraMove?.(cameraOf(map)));
     map.on('moveend', () => latest.current.onCameraIdle?.());
+    map.on('zoomend', () => {
+      el.dataset.zoom = String(map.getZoom());
+      drawRef.current();
+    });
     map.on('click', (e: L.LeafletMouseEvent) =>
       latest.current.onTap?.(toMapCoordinate(e.latlng.lat, e.latlng.lng)),
     );
@@ -121,21 +175,42 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
     map.whenReady(() => latest.current.onCameraIdle?.());
 
     const markerEntries = entries.current;
+    const clusterMarkerEntries = clusterEntries.current;
+    const circleLayers = circles.current;
     return () => {
       disposed = true;
       resize?.disconnect();
       markerEntries.clear();
+      clusterMarkerEntries.clear();
+      circleLayers.clear();
       map.remove();
       mapRef.current = null;
     };
   }, []);
 
-  // Markers: add, move, restyle and remove by identity.
+  // Markers: add, move, restyle and remove by identity; clusters are redrawn at every zoom.
+  const clustering = props.clustering !== undefined;
   useEffect(() => {
-    const map = mapRef.current;
-    if (!map) return;
+    clusters.current = clustering ? new MarkerClusters(props.markers) : null;
+    drawRef.current = () => {
+      const map = mapRef.current;
+      if (!map) return;
+      const items = itemsAt(latest.current.markers, clusters.current, map.getZoom());
+      drawMarkers(
+        map,
+        items.flatMap((i) => (i.kind === 'marker' ? [i.marker] : [])),
+      );
+      drawClusters(
+        map,
+        items.flatMap((i) => (i.kind === 'cluster' ? [i.cluster] : [])),
+      );
+    };
+    drawRef.current();
+  }, [props.markers, clustering]);
+
+  function drawMarkers(map: L.Map, markers: readonly MapMarker[]): void {
     const seen = new Set<string>();
-    for (const m of props.markers) {
+    for (const m of markers) {
       seen.add(m.id);
       let entry = entries.current.get(m.id);
       if (!entry) {
@@ -164,20 +239,85 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
       decorate(entry.marker, m);
       updatePopup(entry, m, () => findMarker(latest.current.markers, m.id)?.onInfoWindowTap?.());
     }
-    for (const [id, entry] of entries.current) {
-      if (!seen.has(id)) {
-        entry.marker.remove();
-        entries.current.delete(id);
+    removeUnseen(entries.current, seen);
+  }
+
+  function drawClusters(map: L.Map, found: readonly MarkerCluster[]): void {
+    const seen = new Set<string>();
+    for (const c of found) {
+      seen.add(c.id);
+      let entry = clusterEntries.current.get(c.id);
+      if (!entry) {
+        const marker = L.marker([c.position.latitude, c.position.longitude], {
+          icon: clusterIcon(c),
+          keyboard: true,
+        });
+        const created: MarkerEntry = { marker, iconKey: clusterIconKey(c), popupKey: '' };
+        // Zoom in on the cluster until it splits up.
+        marker.on('click', () => {
+          const now = created.cluster ?? c;
+          const zoom = Math.min(now.expansionZoom, map.getMaxZoom());
+          map.setView([now.position.latitude, now.position.longitude], zoom, { animate: true });
+        });
+        marker.addTo(map);
+        entry = created;
+        clusterEntries.current.set(c.id, entry);
+      } else {
+        entry.marker.setLatLng([c.position.latitude, c.position.longitude]);
+        if (clusterIconKey(c) !== entry.iconKey) {
+          entry.marker.setIcon(clusterIcon(c));
+          entry.iconKey = clusterIconKey(c);
+        }
+      }
+      entry.cluster = c;
+      const label = latest.current.clustering?.label(c.count) ?? String(c.count);
+      decorateCluster(entry.marker, c, label);
+    }
+    removeUnseen(clusterEntries.current, seen);
+  }
+
+  // Circles, by identity, below the pins.
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    const wanted = props.circles ?? [];
+    const seen = new Set<string>();
+    for (const c of wanted) {
+      seen.add(c.id);
+      const existing = circles.current.get(c.id);
+      if (existing) {
+        existing.setLatLng([c.centre.latitude, c.centre.longitude]);
+        existing.setRadius(c.radiusMetres);
+        existing.setStyle(circleStyle(c));
+      } else {
+        const layer = L.circle([c.centre.latitude, c.centre.longitude], {
+          radius: c.radiusMetres,
+          interactive: false,
+          ...circleStyle(c),
+        }).addTo(map);
+        circles.current.set(c.id, layer);
       }
     }
-  }, [props.markers]);
+    for (const [id, layer] of circles.current) {
+      if (!seen.has(id)) {
+        layer.remove();
+        circles.current.delete(id);
+      }
+    }
+  }, [props.circles]);
 
-  // My-location dot, only when the page already holds the permission (no prompt from the map).
+  const dark = props.dark ?? false;
+  useEffect(() => {
+    mapRef.current?.getContainer().classList.toggle('vellora-map-dark', dark);
+  }, [dark]);
+
+  // My-location dot above the pins, only when the page already holds the permission (no prompt
+  // from the map).
   const myLocation = props.myLocationEnabled ?? false;
   useEffect(() => {
     const map = mapRef.current;
     if (!map || !myLocation || typeof navigator === 'undefined' || !navigator.geolocation) return;
-    let dot: L.CircleMarker | null = null;
+    let dot: L.Marker | null = null;
     let watch: number | null = null;
     let stopped = false;
     void (async () => {
@@ -190,14 +330,17 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
       watch = navigator.geolocation.watchPosition((p) => {
         const at: L.LatLngExpression = [p.coords.latitude, p.coords.longitude];
         if (!dot) {
-          dot = L.circleMarker(at, {
-            radius: 7,
-            color: '#FFFFFF',
-            weight: 2,
-            fillColor: '#4285F4',
-            fillOpacity: 1,
+          dot = L.marker(at, {
+            pane: MY_LOCATION_PANE,
             interactive: false,
+            keyboard: false,
+            icon: L.divIcon({
+              className: 'vellora-my-location',
+              iconSize: [18, 18],
+              iconAnchor: [9, 9],
+            }),
           }).addTo(map);
+          dot.getElement()?.setAttribute('data-testid', 'map-my-location');
         } else dot.setLatLng(at);
       });
     })();
@@ -218,25 +361,56 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
   );
 }
 
+function circleStyle(c: MapCircle): L.PathOptions {
+  return { color: c.strokeColor, weight: 2, fillColor: c.fillColor, fillOpacity: 1 };
+}
+
+function removeUnseen(entries: Map<string, MarkerEntry>, seen: Set<string>): void {
+  for (const [id, entry] of entries) {
+    if (!seen.has(id)) {
+      entry.marker.remove();
+      entries.delete(id);
+    }
+  }
+}
+
 function findMarker(markers: readonly MapMarker[], id: string): MapMarker | undefined {
   return markers.find((m) => m.id === id);
 }
 
 const keyboardWired = new WeakSet<HTMLElement>();
 
+/** Enter or Space taps the pin element. */
+function wireKeyboard(marker: L.Marker, el: HTMLElement): void {
+  // setIcon makes a new element, so wiring is per element.
+  if (keyboardWired.has(el)) return;
+  keyboardWired.add(el);
+  el.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    marker.fire('click');
+  });
+}
+
+function decorateCluster(marker: L.Marker, c: MarkerCluster, label: string): void {
+  const el = marker.getElement();
+  if (!el) return;
+  wireKeyboard(marker, el);
+  el.setAttribute('role', 'button');
+  el.setAttribute('tabindex', '0');
+  el.setAttribute('aria-label', label);
+  el.setAttribute('data-testid', 'map-cluster');
+  el.setAttribute('data-cluster-count', String(c.count));
+  el.setAttribute('data-expansion-zoom', String(c.expansionZoom));
+  if (c.hue === undefined) el.removeAttribute('data-hue');
+  else el.setAttribute('data-hue', String(c.hue));
+}
+
 /** Accessible, testable attributes on the pin element; Enter or Space taps it. */
 function decorate(marker: L.Marker, m: MapMarker): void {
   const el = marker.getElement();
   if (!el) return;
-  // setIcon makes a new element, so wiring is per element.
-  if (!keyboardWired.has(el)) {
-    keyboardWired.add(el);
-    el.addEventListener('keydown', (e) => {
-      if (e.key !== 'Enter' && e.key !== ' ') return;
-      e.preventDefault();
-      marker.fire('click');
-    });
-  }
+  wireKeyboard(marker, el);
   el.setAttribute('role', 'button');
   el.setAttribute('tabindex', '0');
   el.setAttribute('data-testid', `map-marker-${m.id}`);
@@ -280,4 +454,7 @@ function updatePopup(entry: MarkerEntry, m: MapMarker, onTap: () => void): void 
   if (wasOpen) entry.marker.openPopup();
 }
 
-const styles = StyleSheet.create({ map: { flex: 1, alignSelf: 'stretch', minHeight: 1 } });
+const styles = StyleSheet.create({
+  // Its own stacking context: no pin or tile is drawn over the controls laid above the map.
+  map: { flex: 1, alignSelf: 'stretch', minHeight: 1, zIndex: 0 },
+});

@@ -1,5 +1,7 @@
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { act, render } from '@testing-library/react-native';
+import { hueToHex } from '../map_math';
 import type { CameraPosition, MapController, MapMarker } from '../map_types';
 import { NativeMapView } from '../map_view_native';
 
@@ -12,8 +14,10 @@ jest.mock('react-native-maps', () => {
     mockReact.useImperativeHandle(ref, () => ({ animateCamera: mockAnimateCamera }));
     return mockReact.createElement('RNMap', props, props.children as React.ReactNode);
   });
-  const Marker = (props: Record<string, unknown>) => mockReact.createElement('RNMarker', props);
-  return { __esModule: true, default: MapView, Marker, PROVIDER_GOOGLE: 'google' };
+  const Marker = (props: Record<string, unknown>) =>
+    mockReact.createElement('RNMarker', props, props.children as React.ReactNode);
+  const Circle = (props: Record<string, unknown>) => mockReact.createElement('RNCircle', props);
+  return { __esModule: true, default: MapView, Marker, Circle, PROVIDER_GOOGLE: 'google' };
 });
 
 type Props = Record<string, (...args: unknown[]) => unknown> & Record<string, unknown>;
@@ -163,4 +167,96 @@ test('the controller comes with map readiness and animates the camera; not after
   controller!.dispose();
   await controller!.animateCamera({ target: { latitude: 3, longitude: 4 }, zoom: 10 });
   expect(mockAnimateCamera).toHaveBeenCalledTimes(1);
+});
+
+describe('clusters, circles, dark style and the device position', () => {
+  // About 30 m apart: one pin's width at zoom 14, clear apart at zoom 18.
+  const near: MapMarker[] = [
+    { id: 'low', position: { latitude: 48.8584, longitude: 2.2945 }, hue: 120, priority: 1 },
+    { id: 'crit', position: { latitude: 48.8586, longitude: 2.2948 }, hue: 0, priority: 4 },
+  ];
+  const far: MapMarker = { id: 'far', position: { latitude: 48.9, longitude: 2.4 }, hue: 60 };
+  const clustering = { label: (n: number) => `${n} alerts here: zoom in` };
+
+  /** A rest of the camera at `zoom` on a 256 dp wide view. */
+  function restAt(map: () => Props, zoom: number): void {
+    act(() => {
+      map().onRegionChangeComplete(
+        {
+          latitude: 48.8584,
+          longitude: 2.2945,
+          latitudeDelta: 0.01,
+          longitudeDelta: 360 / 2 ** zoom,
+        },
+        { isGesture: true },
+      );
+    });
+  }
+
+  test('overlapping pins draw one cluster with their count and the most severe hue; a tap zooms in until they separate', () => {
+    const { map, markers } = renderMap({ markers: [...near, far], clustering });
+    const cluster = markers().find(
+      (m) => (m.accessibilityLabel as unknown) === '2 alerts here: zoom in',
+    );
+    expect(cluster).toBeDefined();
+    expect(markers().map((m) => m.identifier)).toEqual(['far', cluster!.identifier]);
+    const circle = (
+      cluster!.children as unknown as React.ReactElement<{
+        children: React.ReactElement<{ style: unknown }>;
+      }>
+    ).props.children;
+    expect(StyleSheet.flatten(circle.props.style as never)).toMatchObject({
+      backgroundColor: hueToHex(0),
+    });
+    act(() => {
+      cluster!.onPress({ nativeEvent: { action: 'marker-press' } });
+    });
+    const [{ zoom }] = mockAnimateCamera.mock.calls[0] as [{ zoom: number }];
+    expect(zoom).toBeGreaterThan(14);
+    restAt(map, zoom);
+    expect(markers().map((m) => m.identifier)).toEqual(['low', 'crit', 'far']);
+    // Each keeps its own hue, exactly as without clustering.
+    expect(markers()[1].pinColor).toBe(hueToHex(0));
+  });
+
+  test('without clustering every marker is drawn alone', () => {
+    const { markers } = renderMap({ markers: [...near, far] });
+    expect(markers().map((m) => m.identifier)).toEqual(['low', 'crit', 'far']);
+  });
+
+  test('circles, the dark style and the position drawn above the pins', () => {
+    const { view, map, markers } = renderMap({
+      markers: [far],
+      myLocationEnabled: true,
+      dark: true,
+      circles: [
+        {
+          id: 'r',
+          centre: CAMERA.target,
+          radiusMetres: 10_000,
+          strokeColor: '#1976D2',
+          fillColor: 'rgba(25,118,210,0.08)',
+        },
+      ],
+    });
+    expect(view.UNSAFE_getByType('RNCircle' as never).props).toMatchObject({
+      center: CAMERA.target,
+      radius: 10_000,
+      strokeColor: '#1976D2',
+    });
+    expect((map().customMapStyle as unknown as unknown[]).length).toBeGreaterThan(0);
+    act(() => {
+      map().onUserLocationChange({ nativeEvent: { coordinate: { latitude: 1, longitude: 2 } } });
+    });
+    const me = markers().find((m) => (m.identifier as unknown) === 'my-location')!;
+    expect(me.coordinate).toEqual({ latitude: 1, longitude: 2 });
+    expect(me.zIndex as unknown as number).toBeGreaterThan(
+      markers()[0].zIndex as unknown as number,
+    );
+  });
+
+  test('light theme: the default map style', () => {
+    const { map } = renderMap();
+    expect(map().customMapStyle).toEqual([]);
+  });
 });
