@@ -70,6 +70,12 @@ function refusalReason(error: AlertException): string {
     : `The server refused the photo (${error.statusCode}): ${error.message}`;
 }
 
+export interface NearbyAlerts {
+  readonly alerts: Alert[];
+  /** The backend named a next page: more alerts lie in the radius than the page holds. */
+  readonly hasMore: boolean;
+}
+
 /** Alert queries and submissions, through the single ApiClient. */
 export class AlertService {
   constructor(private readonly api: ApiClient) {}
@@ -132,6 +138,15 @@ export class AlertService {
 
   /** Only the first page of the answer is used. */
   async getNearbyAlerts(latitude: number, longitude: number, radiusKm = 10.0): Promise<Alert[]> {
+    return (await this.getNearbyAlertPage(latitude, longitude, radiusKm)).alerts;
+  }
+
+  /** The first page of the nearby query, and whether the backend holds more beyond it. */
+  async getNearbyAlertPage(
+    latitude: number,
+    longitude: number,
+    radiusKm = 10.0,
+  ): Promise<NearbyAlerts> {
     const res = await converted(
       this.api.get('/alerts/crime-alerts/', {
         lat: decimalText(latitude),
@@ -139,7 +154,9 @@ export class AlertService {
         radius: decimalText(radiusKm),
       }),
     );
-    return resultsOf(res, 'nearby alerts').map(readAlert);
+    const alerts = resultsOf(res, 'nearby alerts').map(readAlert);
+    const next = (res.data as Record<string, unknown>).next;
+    return { alerts, hasMore: typeof next === 'string' && next !== '' };
   }
 
   async getCategories(): Promise<AlertCategory[]> {

@@ -73,6 +73,12 @@ export function severityBadgeColor(severity: string): string {
   }
 }
 
+/** Order of severity, for choosing the most severe of several alerts: unknown texts rank lowest. */
+export function severityRank(severity: string): number {
+  const l = level(severity);
+  return l === null ? 0 : SEVERITY_LEVELS.indexOf(l) + 1;
+}
+
 /** Hue in degrees for the map's default marker. */
 export function severityMarkerHue(severity: string): number {
   switch (severity.toLowerCase()) {

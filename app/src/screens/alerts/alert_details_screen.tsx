@@ -14,10 +14,10 @@ import { showMessage } from '../../ui/message_bar';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { CircularProgress } from '../../ui/progress';
 import { AppText } from '../../ui/text';
+import { useTheme } from '../../ui/use_theme';
 import { OwnerActionsMenu, ReportActionMenu } from './alert_action_menus';
 import { PhotoStrip } from './photo_strip';
 import { spacing } from '../../ui/theme';
-import { useTheme } from '../../ui/use_theme';
 
 type AlertRequest =
   | { readonly state: 'loading' }
@@ -116,7 +116,7 @@ interface AlertDetailsBodyProps {
 
 function AlertDetailsBody(props: AlertDetailsBodyProps): React.JSX.Element {
   const { alert } = props;
-  const { colors } = useTheme();
+  const { colors, dark } = useTheme();
   const position = toMapCoordinate(alert.location.latitude, alert.location.longitude);
   return (
     <ScrollView contentContainerStyle={styles.content} testID="alert-details-content">
@@ -153,6 +153,7 @@ function AlertDetailsBody(props: AlertDetailsBodyProps): React.JSX.Element {
           testID="alert-details-map"
           accessibilityLabel="Map of the alert's location"
           initialCamera={{ target: position, zoom: 14, bearing: 0, tilt: 0 }}
+          dark={dark}
           markers={[
             {
               id: String(alert.id),

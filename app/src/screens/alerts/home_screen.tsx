@@ -2,13 +2,19 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { StyleSheet, View } from 'react-native';
 import type { Alert } from '../../alerts/alert';
 import { LocationService } from '../../alerts/location_service';
-import { severityMarkerHue } from '../../alerts/severity';
+import { severityMarkerHue, severityRank } from '../../alerts/severity';
 import { alertServiceProvider } from '../../registry/providers';
 import { useServices } from '../../registry/service_registry';
 import type { RouteProps } from '../../core/navigation';
 import { href } from '../../core/routes';
 import { useNavigator } from '../../core/use_navigator';
-import type { LatLng, MapController, MapMarker } from '../../platform/map_types';
+import type {
+  LatLng,
+  MapCircle,
+  MapController,
+  MapMarker,
+  MarkerClustering,
+} from '../../platform/map_types';
 import { toMapCoordinate } from '../../platform/map_types';
 import { MapView } from '../../platform/map_view';
 import { BottomNavigation, type BottomNavigationItem } from '../../ui/bottom_navigation';
@@ -45,6 +51,7 @@ export function markersForAlerts(
       id: String(alert.id),
       position: toMapCoordinate(alert.location.latitude, alert.location.longitude),
       hue: severityMarkerHue(alert.severity),
+      priority: severityRank(alert.severity),
       anchor: { x: 0.5, y: 1.0 },
       infoWindow: { title: alert.title, snippet: alert.description, anchor: { x: 0.5, y: 0.0 } },
       accessibilityLabel: `Alert: ${alert.title} (${alert.severity})`,
@@ -55,11 +62,21 @@ export function markersForAlerts(
   return markers;
 }
 
+const CLUSTERING: MarkerClustering = { label: (count) => `${count} alerts here: zoom in` };
+
+/** What the last successful nearby query asked and whether the backend held more. */
+interface NearbyQuery {
+  readonly centre: LatLng;
+  readonly radiusKm: number;
+  readonly hasMore: boolean;
+  readonly shown: number;
+}
+
 /** The map of alerts around the device, the screen a signed-in user lives on. */
 export function HomeScreen(_props: RouteProps): React.JSX.Element {
   const services = useServices();
   const navigator = useNavigator();
-  const { colors } = useTheme();
+  const { colors, dark } = useTheme();
 
   // The camera target; follows every camera move without a redraw.
   const centre = useRef<LatLng | null>(null);
@@ -69,6 +86,7 @@ export function HomeScreen(_props: RouteProps): React.JSX.Element {
   const [radiusKm, setRadiusKm] = useState(DEFAULT_RADIUS_KM);
   const radius = useRef(DEFAULT_RADIUS_KM);
   const [alerts, setAlerts] = useState<readonly Alert[]>([]);
+  const [query, setQuery] = useState<NearbyQuery | null>(null);
   const [filterOpen, setFilterOpen] = useState(false);
   const mapController = useRef<MapController | null>(null);
   const open = useRef(true);
@@ -77,11 +95,19 @@ export function HomeScreen(_props: RouteProps): React.JSX.Element {
   const refreshNearby = useCallback(async (): Promise<void> => {
     const target = centre.current;
     if (target === null) return;
+    const radiusAsked = radius.current;
     try {
       const found = await services
         .read(alertServiceProvider)
-        .getNearbyAlerts(target.latitude, target.longitude, radius.current);
-      if (open.current) setAlerts(found);
+        .getNearbyAlertPage(target.latitude, target.longitude, radiusAsked);
+      if (!open.current) return;
+      setAlerts(found.alerts);
+      setQuery({
+        centre: target,
+        radiusKm: radiusAsked,
+        hasMore: found.hasMore,
+        shown: found.alerts.length,
+      });
     } catch (_failure) {
       if (open.current) showMessage(NEARBY_FAILURE_MESSAGE);
     }
@@ -113,6 +139,21 @@ export function HomeScreen(_props: RouteProps): React.JSX.Element {
     [navigator],
   );
   const markers = useMemo(() => markersForAlerts(alerts, openAlert), [alerts, openAlert]);
+  const circles = useMemo<MapCircle[]>(
+    () =>
+      query === null
+        ? []
+        : [
+            {
+              id: 'search-radius',
+              centre: query.centre,
+              radiusMetres: query.radiusKm * 1000,
+              strokeColor: dark ? '#90CAF9' : '#1976D2',
+              fillColor: dark ? 'rgba(144,202,249,0.10)' : 'rgba(25,118,210,0.08)',
+            },
+          ],
+    [query, dark],
+  );
 
   const recentre = (): void => {
     const target = centre.current;
@@ -135,6 +176,9 @@ export function HomeScreen(_props: RouteProps): React.JSX.Element {
         accessibilityLabel="Alert map"
         initialCamera={{ target: openingCentre, zoom: MAP_ZOOM, bearing: 0, tilt: 0 }}
         markers={markers}
+        clustering={CLUSTERING}
+        circles={circles}
+        dark={dark}
         myLocationEnabled
         myLocationButtonEnabled={false}
         onMapCreated={(controller) => {
@@ -211,6 +255,15 @@ export function HomeScreen(_props: RouteProps): React.JSX.Element {
         <View style={styles.mapArea}>
           {body}
           <SeverityLegend style={styles.legend} />
+          {openingCentre !== null && query?.hasMore === true && (
+            <View
+              style={[styles.moreNote, { backgroundColor: colors.surfaceRaised }]}
+              testID="nearby-more-note"
+              accessibilityLiveRegion="polite"
+            >
+              <AppText variant="bodySmall">{`Only the newest ${query.shown} alerts are shown`}</AppText>
+            </View>
+          )}
         </View>
       </View>
       {filterOpen && (
@@ -231,6 +284,20 @@ const styles = StyleSheet.create({
   mapArea: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   legend: { position: 'absolute', left: 16, top: 16 },
+  moreNote: {
+    position: 'absolute',
+    right: 16,
+    top: 16,
+    maxWidth: 180,
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    shadowColor: '#000000',
+    shadowOpacity: 0.1,
+    shadowOffset: { width: 0, height: 2 },
+    shadowRadius: 4,
+    elevation: 2,
+  },
   // 120 above the map's bottom edge, which is the top of the navigation bar.
   reportButton: { position: 'absolute', right: 10, bottom: '100%', marginBottom: 120 },
 });

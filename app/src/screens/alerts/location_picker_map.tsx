@@ -24,7 +24,7 @@ export function LocationPickerMap(props: LocationPickerMapProps): React.JSX.Elem
   // move the marker, so the user's panning and zooming are kept.
   const openingCamera = useRef<CameraPosition | null>(null);
   const selected = props.selectedLocation;
-  const { colors } = useTheme();
+  const { colors, dark } = useTheme();
   const border = { borderColor: colors.subtle };
   if (selected === null) openingCamera.current = null;
 
@@ -47,6 +47,7 @@ export function LocationPickerMap(props: LocationPickerMapProps): React.JSX.Elem
         testID="location-picker-map"
         accessibilityLabel="Map for choosing the location"
         initialCamera={openingCamera.current}
+        dark={dark}
         markers={[
           {
             id: SELECTED_LOCATION_MARKER_ID,

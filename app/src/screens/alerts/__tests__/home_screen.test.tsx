@@ -175,6 +175,56 @@ describe('markers', () => {
   });
 });
 
+describe('clusters, search radius and the first-page note', () => {
+  test('the map groups overlapping pins; each pin ranks by severity for its cluster colour', async () => {
+    answerNearby(
+      ['low', 'medium', 'high', 'critical', 'CRITICAL', 'odd'].map((severity, i) =>
+        alertJson(i + 1, { severity }),
+      ),
+    );
+    await openWithMap();
+    const map = fakes.map.last();
+    expect(map.clustering?.label(7)).toBe('7 alerts here: zoom in');
+    expect(map.markers.map((m) => m.priority)).toEqual([1, 2, 3, 4, 4, 0]);
+  });
+
+  test('the circle stands on the centre and radius of the last query that answered', async () => {
+    answerNearby([alertJson(1)]);
+    await openWithMap();
+    expect(fakes.map.last().circles).toEqual([
+      expect.objectContaining({ id: 'search-radius', centre: CENTRE, radiusMetres: 10_000 }),
+    ]);
+    // A query that fails leaves the circle where the last answer was.
+    peer.on('GET', NEARBY, { status: 500, json: {} });
+    fakes.map.moveCamera({ target: { latitude: 48.9, longitude: 2.4 }, zoom: 14 });
+    fakes.map.idle();
+    await waitFor(() => expect(currentMessage()?.text).toBe('Please wait or try again later.'));
+    expect(fakes.map.last().circles?.[0].centre).toEqual(CENTRE);
+    answerNearby([]);
+    fakes.map.idle();
+    await waitFor(() =>
+      expect(fakes.map.last().circles?.[0].centre).toEqual({ latitude: 48.9, longitude: 2.4 }),
+    );
+  });
+
+  test.each<[string, string | null, boolean]>([
+    ['a next page', 'http://127.0.0.1:9/api/v1/alerts/crime-alerts/?page=2', true],
+    ['no next page', null, false],
+  ])(
+    'with %s (%s) the note that only the newest are shown appears: %s',
+    async (_n, next, shown) => {
+      peer.on('GET', NEARBY, { json: envelope([alertJson(1), alertJson(2)], next) });
+      await openWithMap();
+      if (shown) {
+        expect(screen.getByTestId('nearby-more-note')).toBeTruthy();
+        expect(screen.getByText('Only the newest 2 alerts are shown')).toBeTruthy();
+      } else {
+        expect(screen.queryByTestId('nearby-more-note')).toBeNull();
+      }
+    },
+  );
+});
+
 describe('camera rests', () => {
   test('panning sends one nearby query per rest, each for the new centre', async () => {
     answerNearby([]);
