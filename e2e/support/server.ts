@@ -16,5 +16,10 @@ export const { encodePng } =
 export function startAppServer(options: StartOptions = {}): Promise<RunningServer> {
   const webRoot = process.env.VELLORA_E2E_WEB_ROOT;
   if (!webRoot) throw new Error('VELLORA_E2E_WEB_ROOT is not set: run through playwright test');
-  return startServer({ ...options, env: { VELLORA_WEB_ROOT: webRoot, ...options.env } });
+  // The server's content policy must let the page load the build's tiles.
+  const tiles = process.env.VELLORA_E2E_TILE_URL ?? '';
+  return startServer({
+    ...options,
+    env: { VELLORA_WEB_ROOT: webRoot, MAP_TILE_URL: tiles, ...options.env },
+  });
 }

@@ -27,6 +27,16 @@ async function nearbyIds(server: RunningServer): Promise<string[]> {
 
 const markers = (page: import('@playwright/test').Page) =>
   page.locator('[data-testid^="map-marker-"]');
+const clusters = (page: import('@playwright/test').Page) =>
+  page.locator('[data-testid="map-cluster"]');
+
+/** Lone pins plus the alerts inside the clusters: each alert of the query is drawn once. */
+async function drawnAlerts(page: import('@playwright/test').Page): Promise<number> {
+  const counts = await clusters(page).evaluateAll((els) =>
+    els.map((e) => Number(e.getAttribute('data-cluster-count'))),
+  );
+  return counts.reduce((a, b) => a + b, 0) + (await markers(page).count());
+}
 
 test.describe('home map and alert lists', () => {
   test('the home map shows the seeded markers around the centre; a marker opens its details and back returns', async ({
@@ -38,11 +48,11 @@ test.describe('home map and alert lists', () => {
     await expect(page.getByRole('heading', { name: 'Alert Map' })).toBeVisible();
     const expected = await nearbyIds(server);
     expect(expected.length).toBeGreaterThan(5);
-    await expect(markers(page)).toHaveCount(expected.length);
+    await expect.poll(() => drawnAlerts(page)).toBe(expected.length);
     const shown = await markers(page).evaluateAll((els) =>
       els.map((e) => e.getAttribute('data-marker-id') ?? ''),
     );
-    expect(shown.sort()).toEqual(expected);
+    for (const one of shown) expect(expected).toContain(one);
     // Every pin carries its severity's hue and an accessible label.
     const hues = await markers(page).evaluateAll((els) =>
       els.map((e) => e.getAttribute('data-hue')),
@@ -68,7 +78,7 @@ test.describe('home map and alert lists', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(`${server.origin}/`);
     await expect(page.getByRole('heading', { name: 'Alert Map' })).toBeVisible();
-    await expect(markers(page)).toHaveCount(expected.length);
+    await expect.poll(() => drawnAlerts(page)).toBe(expected.length);
   });
 
   test('the list button opens "Recent Alerts"; a card opens its details', async ({

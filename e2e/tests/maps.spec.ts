@@ -1,0 +1,294 @@
+import type { Page } from '@playwright/test';
+import { accessToken, expect, SEEDED_CENTRE, test, type RunningServer } from '../support/fixtures';
+
+const TILE_ORIGIN = new URL(
+  (process.env.VELLORA_E2E_TILE_URL ?? 'http://tiles.invalid/').replace(/[{}]/g, ''),
+).origin;
+
+/** Signed-in page in a fresh context with the given colour scheme, on the seeded centre. */
+async function signedInPage(
+  browser: import('@playwright/test').Browser,
+  server: RunningServer,
+  scheme: 'light' | 'dark',
+): Promise<Page> {
+  const context = await browser.newContext({
+    colorScheme: scheme,
+    geolocation: SEEDED_CENTRE,
+    permissions: ['geolocation'],
+    viewport: { width: 412, height: 860 },
+  });
+  const page = await context.newPage();
+  const token = await accessToken(server);
+  await page.addInitScript((t) => localStorage.setItem('vellora.secure:access_token', t), token);
+  return page;
+}
+
+/**
+ * Tiles of the local tile server are loaded in the map, sit in a layer below the pins, and
+ * every pin's anchor stands on a drawn tile.
+ */
+async function expectTilesUnderMarkers(page: Page, mapTestId: string): Promise<void> {
+  const map = page.getByTestId(mapTestId);
+  await expect(map.locator('[data-marker-id], [data-testid="map-cluster"]').first()).toBeVisible();
+  await page.waitForFunction(
+    ([id, origin]) => {
+      const host = document.querySelector(`[data-testid="${id}"]`);
+      if (!host) return false;
+      const tiles = [...host.querySelectorAll<HTMLImageElement>('img.leaflet-tile')];
+      const drawn = tiles.filter(
+        (t) => t.src.startsWith(origin) && t.complete && t.naturalWidth === 256,
+      );
+      if (drawn.length === 0) return false;
+      const view = host.getBoundingClientRect();
+      const anchors = [...host.querySelectorAll<HTMLElement>('.leaflet-marker-icon')]
+        .map((pin) => pin.getBoundingClientRect())
+        .map((r) => ({ x: r.left + r.width / 2, y: r.bottom - 1 }))
+        .filter((p) => p.x > view.left && p.x < view.right && p.y > view.top && p.y < view.bottom);
+      return anchors.every(({ x, y }) => {
+        return drawn.some((t) => {
+          const b = t.getBoundingClientRect();
+          return x >= b.left && x <= b.right && y >= b.top && y <= b.bottom;
+        });
+      });
+    },
+    [mapTestId, TILE_ORIGIN] as const,
+    { timeout: 60_000 },
+  );
+  const order = await map.evaluate((host) => {
+    const z = (sel: string) =>
+      Number(getComputedStyle(host.querySelector(sel) as Element).zIndex || '0');
+    return { tiles: z('.leaflet-tile-pane'), pins: z('.leaflet-marker-pane') };
+  });
+  expect(order.tiles).toBeLessThan(order.pins);
+  await expect(map.getByText('Test tiles © Vellora journeys')).toBeVisible();
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  const dir = process.env.VELLORA_MAP_SHOTS;
+  await page.screenshot({
+    path: dir ? `${dir}/${name}.png` : test.info().outputPath(`${name}.png`),
+  });
+}
+
+async function someAlertId(server: RunningServer): Promise<number> {
+  const token = await accessToken(server);
+  const res = await fetch(
+    `${server.apiBaseUrl}/alerts/crime-alerts/?lat=${SEEDED_CENTRE.latitude}&lng=${SEEDED_CENTRE.longitude}&radius=1.0`,
+    { headers: { Authorization: `Bearer ${token}` } },
+  );
+  return ((await res.json()) as { results: Array<{ id: number }> }).results[0].id;
+}
+
+test.describe('maps draw streets from the tile server', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`home, details, report and profile maps (${scheme})`, async ({ browser, server }) => {
+      const page = await signedInPage(browser, server, scheme);
+      const tileRequests: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().startsWith(TILE_ORIGIN)) tileRequests.push(r.url());
+      });
+
+      await page.goto(server.origin + '/');
+      await expectTilesUnderMarkers(page, 'home-map');
+      const dimmed = await page
+        .getByTestId('home-map')
+        .evaluate((host) => getComputedStyle(host.querySelector('.leaflet-tile-pane')!).filter);
+      if (scheme === 'dark') expect(dimmed).toContain('brightness');
+      else expect(dimmed).toBe('none');
+      await shoot(page, `map-home-${scheme}`);
+
+      await page.goto(`${server.origin}/alert/${await someAlertId(server)}`);
+      await expectTilesUnderMarkers(page, 'alert-details-map');
+      await shoot(page, `map-details-${scheme}`);
+
+      await page.goto(server.origin + '/report');
+      await page.getByTestId('location-picker-map').scrollIntoViewIfNeeded();
+      await expectTilesUnderMarkers(page, 'location-picker-map');
+      await shoot(page, `map-report-${scheme}`);
+
+      await page.goto(server.origin + '/edit');
+      await page.getByTestId('location-picker-map').scrollIntoViewIfNeeded();
+      await expectTilesUnderMarkers(page, 'location-picker-map');
+      await shoot(page, `map-profile-${scheme}`);
+
+      expect(tileRequests.every((u) => /\/tiles\/\d+\/\d+\/\d+\.png$/.test(u))).toBe(true);
+      expect(tileRequests.length).toBeGreaterThan(4);
+      await page.context().close();
+    });
+  }
+});
+
+const HUES = ['0', '30', '60', '120', '240'];
+
+/** The home map's zoom level, which the map keeps on its element. */
+async function zoomOf(page: Page): Promise<number> {
+  return Number(await page.getByTestId('home-map').getAttribute('data-zoom'));
+}
+
+/** Indexes of the pins matching `selector` inside the view whose middle nothing covers. */
+function uncoveredPins(page: Page, selector: string): Promise<number[]> {
+  return page.evaluate((sel) => {
+    const host = document.querySelector('[data-testid="home-map"]')!;
+    const view = host.getBoundingClientRect();
+    const found: number[] = [];
+    [...host.querySelectorAll<HTMLElement>(sel)].forEach((pin, i) => {
+      const r = pin.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (x < view.left + 30 || x > view.right - 30 || y < view.top + 30 || y > view.bottom - 30)
+        return;
+      if (document.elementFromPoint(x, y)?.closest(sel) === pin) found.push(i);
+    });
+    return found;
+  }, selector);
+}
+
+test.describe('home map clusters', () => {
+  test.use({
+    geolocation: SEEDED_CENTRE,
+    permissions: ['geolocation'],
+    viewport: { width: 412, height: 860 },
+  });
+
+  test('clusters at the opening zoom; a tap zooms in; close up every alert has its own pin that opens its details', async ({
+    page,
+    server,
+    signIn,
+  }) => {
+    await signIn();
+    const map = page.getByTestId('home-map');
+    const clusters = map.locator('[data-testid="map-cluster"]');
+    const pins = map.locator('[data-marker-id]');
+    await expect(clusters.first()).toBeVisible();
+    expect(await zoomOf(page)).toBe(14);
+
+    // Lone pins and cluster counts add up to the alerts of the query, each once.
+    const token = await accessToken(server);
+    const nearby = (await (
+      await fetch(
+        `${server.apiBaseUrl}/alerts/crime-alerts/?lat=${SEEDED_CENTRE.latitude}&lng=${SEEDED_CENTRE.longitude}&radius=10.0`,
+        { headers: { Authorization: `Bearer ${token}` } },
+      )
+    ).json()) as { results: Array<{ id: number; severity: string }> };
+    await expect
+      .poll(async () => {
+        const counts = await clusters.evaluateAll((els) =>
+          els.map((e) => Number(e.getAttribute('data-cluster-count'))),
+        );
+        return counts.reduce((a, b) => a + b, 0) + (await pins.count());
+      })
+      .toBe(nearby.results.length);
+    const ids = await pins.evaluateAll((els) => els.map((e) => e.getAttribute('data-marker-id')));
+    for (const id of ids) expect(nearby.results.map((a) => String(a.id))).toContain(id);
+    for (const hue of await clusters.evaluateAll((els) => els.map((e) => e.dataset.hue))) {
+      expect(HUES).toContain(hue);
+    }
+    await expect(clusters.first()).toHaveAttribute('aria-label', /^\d+ alerts here: zoom in$/);
+
+    // Each tap on a cluster zooms in on it to where it splits up, until none is left in view.
+    const CLUSTER = '[data-testid="map-cluster"]';
+    for (let taps = 0; ; taps++) {
+      const inView = await uncoveredPins(page, CLUSTER);
+      if (inView.length === 0) {
+        expect(taps).toBeGreaterThan(0);
+        break;
+      }
+      expect(taps).toBeLessThan(12);
+      const cluster = clusters.nth(inView[0]);
+      const before = await zoomOf(page);
+      const expansion = Number(await cluster.getAttribute('data-expansion-zoom'));
+      expect(expansion).toBeGreaterThan(before);
+      await cluster.click();
+      await expect.poll(() => zoomOf(page)).toBe(expansion);
+    }
+
+    // Close up each alert in view has its own pin, in its severity's hue, that opens its details.
+    const lone = await uncoveredPins(page, '[data-marker-id]');
+    expect(lone.length).toBeGreaterThan(1);
+    for (const hue of await pins.evaluateAll((els) => els.map((e) => e.dataset.hue))) {
+      expect(HUES).toContain(hue);
+    }
+    const pin = pins.nth(lone[0]);
+    const id = await pin.getAttribute('data-marker-id');
+    await pin.click();
+    await expect(page).toHaveURL(`${server.origin}/alert/${id}`);
+  });
+
+  test('no pin covers the legend, the zoom buttons or the report button; the position is drawn above the pins', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn();
+    const map = page.getByTestId('home-map');
+    await expect(map.locator('[data-testid="map-cluster"]').first()).toBeVisible();
+    const controls = [
+      page.getByTestId('severity-legend'),
+      page.getByRole('button', { name: 'Zoom in', exact: true }),
+      page.getByRole('button', { name: 'Report an alert' }),
+    ];
+    for (const control of controls) {
+      const box = (await control.boundingBox())!;
+      const target = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      // Drag the map from a bare spot so that some pin comes to lie under the control.
+      const plan = await page.evaluate((t) => {
+        const host = document.querySelector('[data-testid="home-map"]')!;
+        const view = host.getBoundingClientRect();
+        const pins = [
+          ...host.querySelectorAll<HTMLElement>('.leaflet-marker-icon.leaflet-interactive'),
+        ];
+        for (const pin of pins) {
+          const r = pin.getBoundingClientRect();
+          const dx = t.x - (r.left + r.width / 2);
+          const dy = t.y - (r.top + r.height / 2);
+          for (let sx = view.left + 20; sx < view.right - 20; sx += 17) {
+            for (let sy = view.top + 20; sy < view.bottom - 20; sy += 17) {
+              const ex = sx + dx;
+              const ey = sy + dy;
+              if (ex < view.left + 5 || ex > view.right - 5 || ey < view.top + 5) continue;
+              if (ey > view.bottom - 5) continue;
+              const bare = document.elementFromPoint(sx, sy);
+              if (bare?.classList.contains('leaflet-container') && host.contains(bare)) {
+                return { from: { x: sx, y: sy }, to: { x: ex, y: ey } };
+              }
+            }
+          }
+        }
+        return null;
+      }, target);
+      expect(plan).not.toBeNull();
+      await page.mouse.move(plan!.from.x, plan!.from.y);
+      await page.mouse.down();
+      await page.mouse.move(plan!.to.x, plan!.to.y, { steps: 12 });
+      await page.mouse.up();
+      // A pin is under the control's middle, and the control is what a tap there reaches.
+      await expect
+        .poll(() =>
+          page.evaluate((t) => {
+            const host = document.querySelector('[data-testid="home-map"]')!;
+            return [...host.querySelectorAll('.leaflet-marker-icon.leaflet-interactive')].some(
+              (p) => {
+                const r = p.getBoundingClientRect();
+                return t.x >= r.left && t.x <= r.right && t.y >= r.top && t.y <= r.bottom;
+              },
+            );
+          }, target),
+        )
+        .toBe(true);
+      const hit = await control.evaluate(
+        (el, t) => el.contains(document.elementFromPoint(t.x, t.y)),
+        target,
+      );
+      expect(hit).toBe(true);
+    }
+
+    await expect(map.getByTestId('map-my-location')).toHaveCount(1);
+    const order = await map.evaluate((host) => {
+      const z = (el: Element | null) => Number(getComputedStyle(el!).zIndex);
+      return {
+        position: z(host.querySelector('[data-testid="map-my-location"]')!.parentElement),
+        pins: z(host.querySelector('.leaflet-marker-pane')),
+      };
+    });
+    expect(order.position).toBeGreaterThan(order.pins);
+  });
+});
