@@ -23,6 +23,7 @@ import { showMessage } from '../../ui/message_bar';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { CircularProgress } from '../../ui/progress';
 import { AppText } from '../../ui/text';
+import { blue, fixedColors, radius as corners, spacing } from '../../ui/theme';
 import { useTheme } from '../../ui/use_theme';
 import { RadiusFilterSheet } from './radius_filter_sheet';
 import { SeverityLegend } from './severity_legend';
@@ -148,7 +149,7 @@ export function HomeScreen(_props: RouteProps): React.JSX.Element {
               id: 'search-radius',
               centre: query.centre,
               radiusMetres: query.radiusKm * 1000,
-              strokeColor: dark ? '#90CAF9' : '#1976D2',
+              strokeColor: dark ? blue[200] : blue[700],
               fillColor: dark ? 'rgba(144,202,249,0.10)' : 'rgba(25,118,210,0.08)',
             },
           ],
@@ -286,13 +287,13 @@ const styles = StyleSheet.create({
   legend: { position: 'absolute', left: 16, top: 16 },
   moreNote: {
     position: 'absolute',
-    right: 16,
-    top: 16,
+    right: spacing.md,
+    top: spacing.md,
     maxWidth: 180,
-    borderRadius: 8,
-    paddingHorizontal: 8,
-    paddingVertical: 6,
-    shadowColor: '#000000',
+    borderRadius: corners.md,
+    paddingHorizontal: spacing.xs,
+    paddingVertical: spacing.xxs,
+    shadowColor: fixedColors.shadow,
     shadowOpacity: 0.1,
     shadowOffset: { width: 0, height: 2 },
     shadowRadius: 4,
