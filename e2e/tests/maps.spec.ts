@@ -259,6 +259,10 @@ test.describe('home map clusters', () => {
       await page.mouse.move(plan!.from.x, plan!.from.y);
       await page.mouse.down();
       await page.mouse.move(plan!.to.x, plan!.to.y, { steps: 12 });
+      // Leaflet flings the map on when the pointer is let go within 50 ms of its last move; held
+      // still longer, the map stays where it was dragged to.
+      const still = await page.evaluate(() => performance.now());
+      await page.waitForFunction((t) => performance.now() - t > 80, still);
       await page.mouse.up();
       // A pin is under the control's middle, and the control is what a tap there reaches.
       await expect
