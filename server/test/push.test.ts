@@ -306,7 +306,21 @@ describe.each(databaseKinds())('relay hubs sharing a database and a bus on %s', 
     const opened = await openStream(first, later);
     expect(alertIds(opened)).toEqual(['2', '3']);
     expect(alertIds(await openStream(second, later))).toEqual([]);
-    expect(await new RelayMessageRepository(server.ctx.db).count()).toBe(0);
+    expect(await new RelayMessageRepository(server.ctx.db).waiting()).toBe(0);
+  });
+
+  test('a keyed message sent again (a job run twice) reaches a token once, waiting or delivered', async () => {
+    const hub = newHub(new LocalRelayBus());
+    const [waiting, open] = [RelayHub.newToken(), RelayHub.newToken()];
+    const live = await openStream(hub, open);
+    const keyed = { ...message(9), key: 'alert-9' };
+    await hub.send([waiting, open], keyed);
+    await hub.settled();
+    await hub.send([waiting, open], keyed);
+    expect(alertIds(live)).toEqual(['9']);
+    expect(alertIds(await openStream(hub, waiting))).toEqual(['9']);
+    await hub.send([waiting], keyed);
+    expect(alertIds(await openStream(hub, waiting))).toEqual([]);
   });
 
   test('keeps the last N messages of a token and drops those older than the time limit', async () => {
@@ -325,13 +339,13 @@ describe.each(databaseKinds())('relay hubs sharing a database and a bus on %s', 
   test('each token keeps its own share of waiting messages: a flooded token pushes out no other', async () => {
     const hub = newHub(new LocalRelayBus(), { keepMessages: 2 });
     const waiting = new RelayMessageRepository(server.ctx.db);
-    const before = await waiting.count();
+    const before = await waiting.waiting();
     const quiet = RelayHub.newToken();
     await hub.send([quiet], message(1));
     const flooded = [1, 2, 3].map(() => RelayHub.newToken());
     for (let n = 2; n <= 30; n += 1) await hub.send(flooded, message(n));
     await hub.prune();
-    expect((await waiting.count()) - before).toBe(1 + 3 * 2);
+    expect((await waiting.waiting()) - before).toBe(1 + 3 * 2);
     expect(alertIds(await openStream(hub, quiet))).toEqual(['1']);
     expect(alertIds(await openStream(hub, flooded[0]))).toEqual(['29', '30']);
   });

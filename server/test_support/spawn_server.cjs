@@ -67,8 +67,9 @@ function healthy(port) {
 /**
  * @param {{ env?: Record<string, string>, seed?: boolean, bundle?: string }} [options] `bundle`
  *   runs a bundled main.mjs (scripts/build.mjs) instead of the sources through the loader.
- * @returns {Promise<{ origin: string, apiBaseUrl: string, dataDir: string,
- *   pid: number, readOutbox(): Array<{to: string, subject: string, text: string}>,
+ * @returns {Promise<{ origin: string, apiBaseUrl: string, dataDir: string, port: number,
+ *   pid: number, exited: Promise<{ code: number | null, signal: string | null }>,
+ *   readOutbox(): Array<{to: string, subject: string, text: string}>,
  *   latestCode(email: string): string | null, stop(): Promise<void> }>}
  */
 async function startServer(options = {}) {
@@ -191,6 +192,7 @@ async function startServer(options = {}) {
     dataDir,
     port,
     pid: child.pid,
+    exited: exitPromise,
     readOutbox,
     latestCode,
     stop,

@@ -380,6 +380,22 @@ function moderationTables(dialect: Dialect): Migration {
   };
 }
 
+// A relay message is kept a while after delivery, so that a job run again cannot repeat it.
+const relayMessagesOnce: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('relay_messages')
+      .addColumn('delivered', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex('relay_messages_message_id')
+      .on('relay_messages')
+      .column('message_id')
+      .unique()
+      .execute();
+  },
+};
+
 class CodeMigrationProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
@@ -392,6 +408,7 @@ class CodeMigrationProvider implements MigrationProvider {
       '0005_relay_messages': relayMessagesTable(this.dialect),
       '0006_alert_cells': alertCellsMigration(this.dialect),
       '0007_moderation': moderationTables(this.dialect),
+      '0008_relay_messages_once': relayMessagesOnce,
     };
   }
 }

@@ -158,6 +158,7 @@ export interface RelayMessagesTable {
   /** The Server-Sent Events block as written to the stream. */
   text: string;
   created_at: number;
+  delivered: Generated<number>;
 }
 
 export interface AlertAppealsTable {

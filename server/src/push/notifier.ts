@@ -15,6 +15,7 @@ export function alertMessage(
   return {
     data: { alert_id: String(alert.id) },
     notification: { title: alert.title, body: body.length > 240 ? body.slice(0, 239) + '…' : body },
+    key: `alert-${alert.id}`,
   };
 }
 

@@ -2,6 +2,8 @@
 export interface PushMessage {
   readonly data: Record<string, string>;
   readonly notification: { readonly title: string; readonly body: string };
+  /** One message per key and token: a job that runs again does not repeat it. */
+  readonly key?: string;
 }
 
 export interface SendOutcome {

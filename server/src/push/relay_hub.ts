@@ -13,6 +13,12 @@ import type { RelayMessageRepository } from './relay_message_repository.ts';
 export const relayTokenPattern = '^relay-[A-Za-z0-9_-]{43,128}$';
 const tokenRegExp = new RegExp(relayTokenPattern);
 
+/** A message id in UUID form, the same for one key and token. */
+function messageId(key: string, token: string): string {
+  const hex = crypto.createHash('sha256').update(`${key}\0${token}`).digest('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
+}
+
 export interface RelayOptions {
   readonly heartbeatMs?: number;
   readonly keepMessages?: number;
@@ -32,8 +38,8 @@ interface OpenStream {
 /**
  * Push delivery for the browser build, which has no FCM: each relay token has Server-Sent
  * Events streams, held by any process of the service. A message is stored in the database and
- * broadcast on the bus; the process holding a stream of its token writes it and removes the
- * stored copy, and a stream that opens later gets what waited for it (bounded in count and age).
+ * broadcast on the bus; the process holding a stream of its token writes it and marks it
+ * delivered, and a stream that opens later gets what waited for it (bounded in count and age).
  */
 export class RelayHub implements PushTransport {
   readonly name = 'relay';
@@ -95,7 +101,7 @@ export class RelayHub implements PushTransport {
   async send(tokens: string[], message: PushMessage): Promise<SendOutcome> {
     const rows = tokens.map((token) => {
       const payload = {
-        message_id: crypto.randomUUID(),
+        message_id: message.key === undefined ? crypto.randomUUID() : messageId(message.key, token),
         data: message.data,
         notification: message.notification,
       };
@@ -105,8 +111,15 @@ export class RelayHub implements PushTransport {
         text: `event: message\ndata: ${JSON.stringify(payload)}\n\n`,
       };
     });
-    const ids = await this.store.add(rows, this.now());
-    await this.bus.publish(rows.map((row, i) => ({ ...row, id: ids[i] })));
+    const added = await this.store.add(rows, this.now());
+    await this.bus.publish(
+      added.map((row) => ({
+        token: row.token,
+        id: row.id,
+        message_id: row.message_id,
+        text: row.text,
+      })),
+    );
     return { unregistered: [] };
   }
 
@@ -119,8 +132,8 @@ export class RelayHub implements PushTransport {
       const ids = this.delivered;
       this.delivered = [];
       this.removing = null;
-      await this.store.remove(ids).catch((error) => {
-        this.log?.warn({ err: error }, 'could not remove delivered relay messages');
+      await this.store.markDelivered(ids).catch((error) => {
+        this.log?.warn({ err: error }, 'could not mark relay messages delivered');
       });
     });
   }
@@ -133,7 +146,7 @@ export class RelayHub implements PushTransport {
     stream.response.write(text);
   }
 
-  /** Resolves when delivered messages have been removed from the store (tests). */
+  /** Resolves when delivered messages are marked so in the store (tests). */
   async settled(): Promise<void> {
     while (this.removing) await this.removing;
   }

@@ -3,39 +3,51 @@ import type { Database, RelayMessagesTable } from '../db/schema.ts';
 
 export type RelayMessageRow = Selectable<RelayMessagesTable>;
 
-/** Relay messages not yet written to a stream of their token, in the shared database. */
+/**
+ * Relay messages in the shared database: waiting for a stream of their token, then kept as
+ * delivered until they expire, so that the same message id is never stored twice.
+ */
 export class RelayMessageRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
+  /** Stores the messages; returns those stored now (a message id seen before is left out). */
   async add(
     rows: readonly { token: string; message_id: string; text: string }[],
     now: number,
-  ): Promise<number[]> {
-    const ids: number[] = [];
+  ): Promise<RelayMessageRow[]> {
+    const added: RelayMessageRow[] = [];
     for (let i = 0; i < rows.length; i += 500) {
-      const inserted = await this.db
-        .insertInto('relay_messages')
-        .values(rows.slice(i, i + 500).map((row) => ({ ...row, created_at: now })))
-        .returning('id')
-        .execute();
-      ids.push(...inserted.map((row) => row.id));
+      added.push(
+        ...(await this.db
+          .insertInto('relay_messages')
+          .values(rows.slice(i, i + 500).map((row) => ({ ...row, created_at: now })))
+          .onConflict((oc) => oc.column('message_id').doNothing())
+          .returningAll()
+          .execute()),
+      );
     }
-    return ids;
+    return added;
   }
 
-  /** Removes and returns what waited for a token, oldest first. */
+  /** Marks what waited for a token as delivered and returns it, oldest first. */
   async take(token: string): Promise<RelayMessageRow[]> {
     const rows = await this.db
-      .deleteFrom('relay_messages')
+      .updateTable('relay_messages')
+      .set({ delivered: 1 })
       .where('token', '=', token)
+      .where('delivered', '=', 0)
       .returningAll()
       .execute();
     return rows.sort((a, b) => a.id - b.id);
   }
 
-  async remove(ids: readonly number[]): Promise<void> {
+  async markDelivered(ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return;
-    await this.db.deleteFrom('relay_messages').where('id', 'in', ids).execute();
+    await this.db
+      .updateTable('relay_messages')
+      .set({ delivered: 1 })
+      .where('id', 'in', ids)
+      .execute();
   }
 
   /**
@@ -54,9 +66,10 @@ export class RelayMessageRepository {
       )`.execute(this.db);
   }
 
-  async count(): Promise<number> {
+  async waiting(): Promise<number> {
     const row = await this.db
       .selectFrom('relay_messages')
+      .where('delivered', '=', 0)
       .select(sql<number>`count(*)`.as('n'))
       .executeTakeFirstOrThrow();
     return Number(row.n);

@@ -27,8 +27,10 @@ export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
   let quickDeaths = 0;
   const startedAt = new Map<number, number>();
 
+  // With PORT=0, workers started later must take the port the first ones got.
+  let boundPort: number | null = null;
   const fork = () => {
-    const worker = cluster.fork();
+    const worker = cluster.fork(boundPort === null ? {} : { PORT: String(boundPort) });
     startedAt.set(worker.id, Date.now());
     worker.on('message', (message: Envelope) => handle(worker, message));
   };
@@ -50,6 +52,7 @@ export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
 
   cluster.on('listening', (_worker, address) => {
     listening += 1;
+    boundPort ??= address.port;
     if (!announced && listening >= options.workers) {
       announced = true;
       options.onListening(address.port);

@@ -1,0 +1,262 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- JSON answers are checked by value */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { RelayHub } from '../src/push/relay_hub.ts';
+import { RelayClient } from './support/relay_client.ts';
+import { redisServerBinary, startRedis, type RedisServer } from './support/redis_server.ts';
+
+const require = createRequire(import.meta.url);
+const { startServer } = require('../test_support/spawn_server.cjs');
+
+interface Spawned {
+  origin: string;
+  apiBaseUrl: string;
+  pid: number;
+  exited: Promise<unknown>;
+  readOutbox(): { to: string; text: string }[];
+  stop(): Promise<void>;
+}
+
+const paris = { latitude: 48.8584, longitude: 2.2945 };
+
+/** A request on a connection of its own, so that cluster workers take turns answering. */
+function call(
+  base: string,
+  method: string,
+  apiPath: string,
+  options: { token?: string; body?: unknown } = {},
+): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
+    const request = http.request(
+      `${base}${apiPath}`,
+      {
+        method,
+        agent: false,
+        headers: {
+          ...(payload ? { 'content-type': 'application/json' } : {}),
+          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode!, body: text ? JSON.parse(text) : null }),
+        );
+      },
+    );
+    request.on('error', reject);
+    // A connection handed to a worker at the moment it dies is never answered.
+    request.setTimeout(10_000, () => request.destroy(new Error(`${apiPath}: no answer`)));
+    request.end(payload);
+  });
+}
+
+let counter = 0;
+/** Registers through one server, verifies with the code from whichever outbox got it. */
+async function signUp(base: string, servers: Spawned[], location = paris) {
+  counter += 1;
+  const username = `scale${counter}_${crypto.randomBytes(3).toString('hex')}`;
+  const email = `${username}@example.org`;
+  const password = 'a long scale password';
+  const registered = await call(base, 'POST', '/users/register/', {
+    body: { email, password, username, first_name: 'S', last_name: 'C', location },
+  });
+  expect(registered.status).toBe(201);
+  const code = servers
+    .flatMap((s) => s.readOutbox())
+    .filter((m) => m.to === email)
+    .map((m) => /\b(\d{6})\b/.exec(m.text)?.[1])
+    .find(Boolean);
+  expect(
+    (
+      await call(base, 'POST', '/users/auth/verify-email/', {
+        body: { email, verification_code: code },
+      })
+    ).status,
+  ).toBe(200);
+  const login = await call(base, 'POST', '/token/', { body: { username, password } });
+  expect(login.status).toBe(200);
+  return { id: registered.body.id as number, token: login.body.access as string };
+}
+
+async function createAlert(base: string, token: string, title: string): Promise<number> {
+  const created = await call(base, 'POST', '/alerts/crime-alerts/', {
+    token,
+    body: { title, description: 'Seen from the bridge', location: paris, severity: 'high' },
+  });
+  expect(created.status).toBe(201);
+  return created.body.id;
+}
+
+async function relayToken(base: string, user: { token: string }): Promise<string> {
+  // Made here: the relay-token route's limit is used up by the rate-limit tests.
+  const token = RelayHub.newToken();
+  const registered = await call(base, 'POST', '/fcm/register/', {
+    token: user.token,
+    body: { token, device_id: `browser-${token.slice(-6)}`, device_type: 'web' },
+  });
+  expect(registered.status).toBe(201);
+  return token;
+}
+
+function children(pid: number): number[] {
+  const text = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  return text === '' ? [] : text.split(/\s+/).map(Number);
+}
+
+async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+async function answers(base: string): Promise<boolean> {
+  try {
+    return (await call(base, 'GET', '/healthz')).status === 200;
+  } catch {
+    return false;
+  }
+}
+
+const limits = {
+  VELLORA_RATE_LIMITS: '1',
+  RATE_LIMIT_RELAY: '6',
+  RATE_LIMIT_SIGN_IN: '100000',
+  RATE_LIMIT_REGISTER: '100000',
+  RATE_LIMIT_CODES: '100000',
+  RATE_LIMIT_NEARBY: '100000',
+};
+
+/** Sends 9 relay-token requests spread over the servers; the limit is 6 per minute per address. */
+async function relayTokenStatuses(bases: string[]): Promise<number[]> {
+  const statuses: number[] = [];
+  for (let i = 0; i < 9; i += 1)
+    statuses.push((await call(bases[i % bases.length], 'POST', '/relay/tokens/')).status);
+  return statuses;
+}
+const limited = [201, 201, 201, 201, 201, 201, 429, 429, 429];
+
+describe('one machine, two workers (WEB_CONCURRENCY=2)', () => {
+  let server: Spawned;
+
+  beforeAll(async () => {
+    server = await startServer({
+      env: { ...limits, WEB_CONCURRENCY: '2', JOB_LEASE_SECONDS: '1' },
+    });
+  }, 120_000);
+  afterAll(() => server?.stop());
+
+  test('the workers count one rate limit together', async () => {
+    expect(children(server.pid)).toHaveLength(2);
+    expect(await relayTokenStatuses([server.apiBaseUrl])).toEqual(limited);
+  });
+
+  test("neither worker's death loses a message for a browser stream", async () => {
+    const reporter = await signUp(server.apiBaseUrl, [server]);
+    const near = await signUp(server.apiBaseUrl, [server], { latitude: 48.86, longitude: 2.3 });
+    const token = await relayToken(server.apiBaseUrl, near);
+    // A stream that drops opens again only once the next alert exists, so that alert waits.
+    let alertCreated = Promise.resolve();
+    const client = new RelayClient(
+      () => server.apiBaseUrl,
+      token,
+      () => alertCreated.then(() => until(() => answers(server.origin))),
+    );
+    try {
+      await client.opened;
+      const ids = [await createAlert(server.apiBaseUrl, reporter.token, 'Before')];
+      await client.waitFor(1);
+
+      // Each of the two first workers dies in turn: one of them holds the stream, and it may be
+      // the one that ran the push job (which then runs again: the browser still gets one copy).
+      for (const victim of children(server.pid)) {
+        let created!: () => void;
+        alertCreated = new Promise((resolve) => (created = resolve));
+        process.kill(victim, 'SIGKILL');
+        await until(() => !children(server.pid).includes(victim));
+        await until(() => answers(server.origin));
+        ids.push(await createAlert(server.apiBaseUrl, reporter.token, `After ${victim}`));
+        created();
+        await client.waitFor(ids.length);
+        await until(() => children(server.pid).length === 2);
+      }
+      expect(client.connections).toBeGreaterThan(1);
+      expect(client.messages.map((m) => Number(m.alert_id))).toEqual(ids);
+      expect(new Set(client.messages.map((m) => m.message_id)).size).toBe(ids.length);
+    } finally {
+      client.close();
+    }
+  });
+});
+
+const postgresUrl = process.env.VELLORA_TEST_DATABASE_URL?.trim() || null;
+const redisBinary = redisServerBinary();
+const ci = process.env.CI === 'true';
+if ((postgresUrl === null || redisBinary === null) && ci) {
+  throw new Error(
+    'CI=true but PostgreSQL (VELLORA_TEST_DATABASE_URL) or redis-server (VELLORA_TEST_REDIS_SERVER) is missing; see .ci/run',
+  );
+}
+if (postgresUrl === null || redisBinary === null) {
+  console.log(
+    'Several-instance run skipped: it needs VELLORA_TEST_DATABASE_URL and redis-server (VELLORA_TEST_REDIS_SERVER or on PATH)',
+  );
+}
+
+describe.skipIf(postgresUrl === null || redisBinary === null)(
+  'three instances on PostgreSQL and Redis',
+  () => {
+    let redis: RedisServer;
+    const servers: Spawned[] = [];
+    const base = (i: number) => servers[i].apiBaseUrl;
+
+    beforeAll(async () => {
+      redis = await startRedis(redisBinary!);
+      const env = {
+        ...limits,
+        DATABASE_URL: postgresUrl!,
+        DATABASE_SCHEMA: `t_${process.env.VELLORA_TEST_RUN ?? 'solo'}_scale_${crypto.randomBytes(3).toString('hex')}`,
+        REDIS_URL: redis.url,
+        // One key signs the tokens that every instance must accept.
+        VELLORA_SECRET_KEY: crypto.randomBytes(32).toString('hex'),
+        JOB_LEASE_SECONDS: '2',
+        WEB_CONCURRENCY: '1',
+      };
+      // The first one creates the schema; it only serves requests, so it never sends itself.
+      servers.push(await startServer({ env: { ...env, VELLORA_RUN_JOBS: '0' } }));
+      servers.push(...(await Promise.all([startServer({ env }), startServer({ env })])));
+    }, 180_000);
+    afterAll(async () => {
+      await Promise.all(servers.map((s) => s.stop()));
+      await redis?.stop();
+    });
+
+    test('a rate limit is counted over the three together, as on one', async () => {
+      expect(await relayTokenStatuses(servers.map((s) => s.apiBaseUrl))).toEqual(limited);
+    });
+
+    test('an alert created through the first reaches a stream held by the third; a job queued by an instance killed at once is still sent', async () => {
+      const reporter = await signUp(base(0), servers);
+      const near = await signUp(base(1), servers, { latitude: 48.86, longitude: 2.3 });
+      const token = await relayToken(base(1), near);
+      const client = new RelayClient(() => base(2), token);
+      try {
+        await client.opened;
+        const first = await createAlert(base(0), reporter.token, 'Through the first');
+        await client.waitFor(1);
+
+        const second = await createAlert(base(0), reporter.token, 'Queued, then its instance died');
+        process.kill(servers[0].pid, 'SIGKILL');
+        await servers[0].exited;
+        await client.waitFor(2);
+        expect(client.messages.map((m) => Number(m.alert_id))).toEqual([first, second]);
+      } finally {
+        client.close();
+      }
+    });
+  },
+);

@@ -1,0 +1,91 @@
+import http from 'node:http';
+
+/**
+ * A browser's relay stream as EventSource keeps it: read message by message, and opened again
+ * (once `reopen` says the server answers) when the server closes it.
+ */
+export class RelayClient {
+  readonly messages: { alert_id: string; message_id: string }[] = [];
+  private waiters: { count: number; resolve(): void }[] = [];
+  private request: http.ClientRequest | null = null;
+  private closed = false;
+  /** Streams opened so far. */
+  connections = 0;
+  /** Resolves each time a stream is open and flushed its waiting messages. */
+  opened: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly apiBaseUrl: () => string,
+    private readonly token: string,
+    private readonly reopen: () => Promise<void> = async () => undefined,
+  ) {
+    this.connect();
+  }
+
+  private connect(): void {
+    this.connections += 1;
+    let markOpen!: () => void;
+    this.opened = new Promise((resolve) => (markOpen = resolve));
+    // A connection handed to a worker at the moment it dies is never answered: try again.
+    const stalled = setTimeout(() => this.request?.destroy(), 10_000);
+    const url = new URL(`${this.apiBaseUrl()}/relay/events/?token=${this.token}`);
+    // A connection of its own each time, as a browser tab has.
+    const request = http.get(url, { agent: false }, (response) => {
+      let buffer = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          if (block.startsWith(': connected')) {
+            clearTimeout(stalled);
+            setImmediate(markOpen);
+          }
+          const [kind, data] = block.split('\n');
+          if (kind === 'event: message') {
+            const payload = JSON.parse(data.replace(/^data: /, ''));
+            this.messages.push({ alert_id: payload.data.alert_id, message_id: payload.message_id });
+            this.check();
+          }
+        }
+      });
+      response.on('close', () => this.again(request));
+    });
+    this.request = request;
+    request.on('error', () => {
+      clearTimeout(stalled);
+      this.again(request);
+    });
+  }
+
+  private again(request: http.ClientRequest): void {
+    if (this.closed || request !== this.request) return;
+    this.request = null;
+    void this.reopen().then(() => {
+      if (!this.closed && this.request === null) this.connect();
+    });
+  }
+
+  private check(): void {
+    this.waiters = this.waiters.filter((waiter) => {
+      if (this.messages.length < waiter.count) return true;
+      waiter.resolve();
+      return false;
+    });
+  }
+
+  /** Resolves once `count` messages have arrived in all. */
+  waitFor(count: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.waiters.push({ count, resolve });
+      this.check();
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    this.request?.destroy();
+  }
+}
