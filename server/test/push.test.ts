@@ -289,7 +289,7 @@ describe.each(databaseKinds())('relay hubs sharing a database and a bus on %s', 
   const alertIds = (stream: { written: string[] }) =>
     stream.written
       .filter((t) => t.startsWith('event: message'))
-      .map((t) => JSON.parse(t.split('data: ')[1]).data.alert_id);
+      .map((t) => JSON.parse(/^data: (.*)$/m.exec(t)![1]).data.alert_id);
 
   test('a message reaches a stream held by another hub, and one that waited is delivered once wherever its stream opens', async () => {
     const bus = new LocalRelayBus();
@@ -321,6 +321,31 @@ describe.each(databaseKinds())('relay hubs sharing a database and a bus on %s', 
     expect(alertIds(await openStream(hub, waiting))).toEqual(['9']);
     await hub.send([waiting], keyed);
     expect(alertIds(await openStream(hub, waiting))).toEqual([]);
+  });
+
+  test('a stream that reopens naming the last event it read gets only what came after it', async () => {
+    const hub = newHub(new LocalRelayBus());
+    const token = RelayHub.newToken();
+    for (const n of [1, 2, 3]) await hub.send([token], message(n));
+    const ids = (
+      await server.ctx.db
+        .selectFrom('relay_messages')
+        .select('id')
+        .where('token', '=', token)
+        .orderBy('id')
+        .execute()
+    ).map((row) => row.id);
+    // As if a stream had read the first, and its process died before marking it delivered.
+    const stream = { written: [] as string[] };
+    await hub.attach(
+      token,
+      { write: (t: string) => stream.written.push(t), on: () => undefined } as never,
+      ids[0],
+    );
+    expect(alertIds(stream)).toEqual(['2', '3']);
+    expect(
+      stream.written.filter((t) => t.startsWith('event:')).map((t) => /^id: (\d+)$/m.exec(t)![1]),
+    ).toEqual(ids.slice(1).map(String));
   });
 
   test('keeps the last N messages of a token and drops those older than the time limit', async () => {

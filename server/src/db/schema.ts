@@ -155,7 +155,7 @@ export interface RelayMessagesTable {
   id: Generated<number>;
   token: string;
   message_id: string;
-  /** The Server-Sent Events block as written to the stream. */
+  /** The Server-Sent Events lines as written to the stream, but its id. */
   text: string;
   created_at: number;
   delivered: Generated<number>;

@@ -3,9 +3,10 @@ import type { Redis } from 'ioredis';
 /** A relay message on its way to whichever process holds a stream of its token. */
 export interface RelayEvent {
   readonly token: string;
-  /** Row id in relay_messages, removed once a stream got the message. */
+  /** Row id in relay_messages (marked delivered once a stream got it), the SSE event id. */
   readonly id: number;
   readonly message_id: string;
+  /** The event's lines without its id. */
   readonly text: string;
 }
 

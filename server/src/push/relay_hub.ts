@@ -76,8 +76,12 @@ export class RelayHub implements PushTransport {
     return tokenRegExp.test(token);
   }
 
-  /** Attaches an open SSE response to a token and writes what waited for it. */
-  async attach(token: string, response: ServerResponse): Promise<void> {
+  /**
+   * Attaches an open SSE response to a token and writes what waited for it. A reconnecting
+   * stream names the last event it read (Last-Event-ID): what it already had is not repeated,
+   * even when the process that wrote it died before marking it delivered.
+   */
+  async attach(token: string, response: ServerResponse, lastEventId = 0): Promise<void> {
     let set = this.streams.get(token);
     if (!set) this.streams.set(token, (set = new Set()));
     const stream: OpenStream = { response, written: new Set() };
@@ -93,9 +97,10 @@ export class RelayHub implements PushTransport {
     });
     response.write(': connected\n\n');
     const cutoff = this.now() - this.keepForMs;
-    const waiting = (await this.store.take(token)).filter((row) => row.created_at > cutoff);
-    for (const row of waiting.slice(-this.keepMessages))
-      this.write(stream, row.message_id, row.text);
+    const waiting = (await this.store.take(token)).filter(
+      (row) => row.created_at > cutoff && row.id > lastEventId,
+    );
+    for (const row of waiting.slice(-this.keepMessages)) this.write(stream, row);
   }
 
   async send(tokens: string[], message: PushMessage): Promise<SendOutcome> {
@@ -108,7 +113,7 @@ export class RelayHub implements PushTransport {
       return {
         token,
         message_id: payload.message_id,
-        text: `event: message\ndata: ${JSON.stringify(payload)}\n\n`,
+        text: `event: message\ndata: ${JSON.stringify(payload)}\n`,
       };
     });
     const added = await this.store.add(rows, this.now());
@@ -126,7 +131,7 @@ export class RelayHub implements PushTransport {
   private deliver(event: RelayEvent): void {
     const open = this.streams.get(event.token);
     if (!open || open.size === 0) return;
-    for (const stream of open) this.write(stream, event.message_id, event.text);
+    for (const stream of open) this.write(stream, event);
     this.delivered.push(event.id);
     this.removing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
       const ids = this.delivered;
@@ -138,12 +143,12 @@ export class RelayHub implements PushTransport {
     });
   }
 
-  private write(stream: OpenStream, messageId: string, text: string): void {
-    if (stream.written.has(messageId)) return;
-    stream.written.add(messageId);
-    // Only a reordering of the bus can repeat a message, so a short memory is enough.
+  private write(stream: OpenStream, message: Pick<RelayEvent, 'id' | 'message_id' | 'text'>) {
+    if (stream.written.has(message.message_id)) return;
+    stream.written.add(message.message_id);
+    // Only a message both waiting and broadcast can come twice, so a short memory is enough.
     if (stream.written.size > 500) stream.written.delete(stream.written.values().next().value!);
-    stream.response.write(text);
+    stream.response.write(`${message.text}id: ${message.id}\n\n`);
   }
 
   /** Resolves when delivered messages are marked so in the store (tests). */

@@ -124,7 +124,12 @@ export function pushRoutes(app: TypedApp, ctx: AppContext): void {
         'x-accel-buffering': 'no',
       });
       reply.raw.flushHeaders();
-      await ctx.relay.attach(request.query.token, reply.raw);
+      const lastEventId = Number(request.headers['last-event-id']);
+      await ctx.relay.attach(
+        request.query.token,
+        reply.raw,
+        Number.isSafeInteger(lastEventId) && lastEventId > 0 ? lastEventId : 0,
+      );
     },
   );
 }

@@ -8,6 +8,7 @@ export class RelayClient {
   readonly messages: { alert_id: string; message_id: string }[] = [];
   private waiters: { count: number; resolve(): void }[] = [];
   private request: http.ClientRequest | null = null;
+  private lastEventId: string | null = null;
   private closed = false;
   /** Streams opened so far. */
   connections = 0;
@@ -30,7 +31,8 @@ export class RelayClient {
     const stalled = setTimeout(() => this.request?.destroy(), 10_000);
     const url = new URL(`${this.apiBaseUrl()}/relay/events/?token=${this.token}`);
     // A connection of its own each time, as a browser tab has.
-    const request = http.get(url, { agent: false }, (response) => {
+    const headers = this.lastEventId === null ? {} : { 'last-event-id': this.lastEventId };
+    const request = http.get(url, { agent: false, headers }, (response) => {
       let buffer = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => {
@@ -43,9 +45,11 @@ export class RelayClient {
             clearTimeout(stalled);
             setImmediate(markOpen);
           }
-          const [kind, data] = block.split('\n');
-          if (kind === 'event: message') {
-            const payload = JSON.parse(data.replace(/^data: /, ''));
+          const lines = block.split('\n');
+          const id = lines.find((line) => line.startsWith('id: '));
+          if (id) this.lastEventId = id.slice(4);
+          if (lines[0] === 'event: message') {
+            const payload = JSON.parse(lines[1].replace(/^data: /, ''));
             this.messages.push({ alert_id: payload.data.alert_id, message_id: payload.message_id });
             this.check();
           }
