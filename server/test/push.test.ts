@@ -339,7 +339,11 @@ describe.each(databaseKinds())('relay hubs sharing a database and a bus on %s', 
     const stream = { written: [] as string[] };
     await hub.attach(
       token,
-      { write: (t: string) => stream.written.push(t), on: () => undefined } as never,
+      {
+        write: (t: string) => stream.written.push(t),
+        on: () => undefined,
+        end: () => undefined,
+      } as never,
       ids[0],
     );
     expect(alertIds(stream)).toEqual(['2', '3']);
