@@ -6,6 +6,7 @@ import { PageScaffold } from '../ui/page_scaffold';
 import { AppText } from '../ui/text';
 import { useTheme } from '../ui/use_theme';
 import { spacing } from '../ui/theme';
+import { href } from '../core/routes';
 
 /** The router's error page. */
 export function ErrorPage(props: { error?: string }): React.JSX.Element {
@@ -26,7 +27,11 @@ function ErrorBody(props: { error?: string }): React.JSX.Element {
       </AppText>
       <NavigatorContext.Consumer>
         {(navigator) => (
-          <FilledButton label="Home" onPress={() => navigator?.go('/')} style={styles.homeButton} />
+          <FilledButton
+            label="Home"
+            onPress={() => navigator?.go(href.home())}
+            style={styles.homeButton}
+          />
         )}
       </NavigatorContext.Consumer>
     </View>

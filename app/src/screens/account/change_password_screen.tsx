@@ -15,6 +15,7 @@ import {
   useFormSubmit,
 } from './account_form';
 import { somethingWentWrong } from './account_messages';
+import { href } from '../../core/routes';
 
 export function ChangePasswordScreen(_props: RouteProps): React.JSX.Element {
   const services = useServices();
@@ -29,7 +30,7 @@ export function ChangePasswordScreen(_props: RouteProps): React.JSX.Element {
       await services
         .read(authServiceProvider)
         .changePassword(email.trim(), newPassword.trim(), pin.trim());
-      navigator.go('/login');
+      navigator.go(href.login());
     },
     failureMessage: somethingWentWrong,
   });
@@ -70,7 +71,7 @@ export function ChangePasswordScreen(_props: RouteProps): React.JSX.Element {
             progressLabel="Changing the password"
             onPress={submit}
           />
-          <TextButton label="Create an account" onPress={() => navigator.push('/register')} />
+          <TextButton label="Create an account" onPress={() => navigator.push(href.register())} />
         </View>
       </ScrollView>
     </PageScaffold>

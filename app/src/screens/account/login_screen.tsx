@@ -14,6 +14,7 @@ import { useTheme } from '../../ui/use_theme';
 import { SubmitAction, useFormSubmit } from './account_form';
 import { noAccountMessage } from './account_messages';
 import { spacing } from '../../ui/theme';
+import { href } from '../../core/routes';
 
 const loginImage = require('../../../assets/images/i.png') as number;
 
@@ -29,7 +30,7 @@ export function LoginScreen(_props: RouteProps): React.JSX.Element {
     run: async () => {
       await services.read(authServiceProvider).login(username.trim(), password.trim());
       await fcmService().initialize();
-      navigator.go('/');
+      navigator.go(href.home());
     },
     failureMessage: noAccountMessage,
   });
@@ -79,8 +80,8 @@ export function LoginScreen(_props: RouteProps): React.JSX.Element {
             onPress={submit}
             style={styles.action}
           />
-          <TextButton label="Forgot Password" onPress={() => navigator.push('/reset')} />
-          <TextButton label="Create an account" onPress={() => navigator.push('/register')} />
+          <TextButton label="Forgot Password" onPress={() => navigator.push(href.reset())} />
+          <TextButton label="Create an account" onPress={() => navigator.push(href.register())} />
         </View>
       </ScrollView>
     </PageScaffold>

@@ -141,7 +141,7 @@ export function RegisterScreen(_props: RouteProps): React.JSX.Element {
           />
           <TextButton
             label="Already have an account? Login"
-            onPress={() => navigator.push('/login')}
+            onPress={() => navigator.push(href.login())}
           />
         </View>
       </ScrollView>

@@ -14,6 +14,7 @@ import {
   useFormSubmit,
 } from './account_form';
 import { somethingWentWrong } from './account_messages';
+import { href } from '../../core/routes';
 
 export function ResetPasswordScreen(_props: RouteProps): React.JSX.Element {
   const services = useServices();
@@ -24,7 +25,7 @@ export function ResetPasswordScreen(_props: RouteProps): React.JSX.Element {
     form,
     run: async () => {
       await services.read(authServiceProvider).requestPasswordReset(email.trim());
-      navigator.go('/change');
+      navigator.go(href.change());
     },
     failureMessage: somethingWentWrong,
   });
@@ -47,7 +48,7 @@ export function ResetPasswordScreen(_props: RouteProps): React.JSX.Element {
             progressLabel="Sending the pin"
             onPress={submit}
           />
-          <TextButton label="Create an account" onPress={() => navigator.push('/register')} />
+          <TextButton label="Create an account" onPress={() => navigator.push(href.register())} />
         </View>
       </ScrollView>
     </PageScaffold>

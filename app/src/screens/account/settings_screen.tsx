@@ -11,6 +11,7 @@ import { showMessage } from '../../ui/message_bar';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { useTheme } from '../../ui/use_theme';
 import { somethingWentWrong } from './account_messages';
+import { href } from '../../core/routes';
 
 export function SettingsScreen(_props: RouteProps): React.JSX.Element {
   const services = useServices();
@@ -21,7 +22,7 @@ export function SettingsScreen(_props: RouteProps): React.JSX.Element {
   async function logout(): Promise<void> {
     try {
       await services.read(authServiceProvider).logout();
-      navigator.push('/login');
+      navigator.push(href.login());
     } catch {
       showMessage(somethingWentWrong());
     }
@@ -30,7 +31,7 @@ export function SettingsScreen(_props: RouteProps): React.JSX.Element {
   async function deleteAccount(): Promise<void> {
     try {
       await services.read(authServiceProvider).deactivateAccount();
-      navigator.push('/login');
+      navigator.push(href.login());
     } catch {
       showMessage(somethingWentWrong());
     }
@@ -42,17 +43,17 @@ export function SettingsScreen(_props: RouteProps): React.JSX.Element {
         <ListTile
           title="My Alerts"
           leading={<Icon name="list-alt" />}
-          onPress={() => navigator.push('/myalerts')}
+          onPress={() => navigator.push(href.myAlerts())}
         />
         <ListTile
           title="Profile"
           leading={<Icon name="person" />}
-          onPress={() => navigator.push('/edit')}
+          onPress={() => navigator.push(href.profile())}
         />
         <ListTile
           title="Help & Support"
           leading={<Icon name="help-outline" />}
-          onPress={() => navigator.push('/help')}
+          onPress={() => navigator.push(href.help())}
         />
         <ListTile
           title="Delete Account"

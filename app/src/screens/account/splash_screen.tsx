@@ -8,6 +8,7 @@ import { CircularProgress } from '../../ui/progress';
 import { AppText } from '../../ui/text';
 import { useTheme } from '../../ui/use_theme';
 import { spacing } from '../../ui/theme';
+import { href } from '../../core/routes';
 
 const logoMark = require('../../../assets/images/i.png') as number;
 
@@ -22,11 +23,11 @@ export function SplashScreen(_props: RouteProps): React.JSX.Element {
       try {
         const store = await PreferenceStore.open();
         const token = await store.get(PreferenceKeys.accessToken);
-        if (open) navigator.go(token === null ? '/login' : '/');
+        if (open) navigator.go(token === null ? href.login() : href.home());
       } catch (error) {
         // An unreadable store is treated as signed out, so the user is never stuck here.
         debugLog('Splash: could not read the stored token: ' + String(error));
-        if (open) navigator.go('/login');
+        if (open) navigator.go(href.login());
       }
     })();
     return () => {

@@ -18,6 +18,7 @@ import {
   somethingWentWrongNoStop,
 } from './account_messages';
 import { spacing } from '../../ui/theme';
+import { href } from '../../core/routes';
 
 const CODE_LENGTH = 6;
 const RESEND_WAIT_SECONDS = 60;
@@ -115,7 +116,7 @@ export function VerifyEmailScreen(props: RouteProps<'verifyEmail'>): React.JSX.E
       const result = await services.read(authServiceProvider).verifyEmail(email, code);
       if (result.statusCode === 200) {
         showMessage('Email verified successfully!', { tone: 'success' });
-        navigator.push('/login');
+        navigator.push(href.login());
       } else {
         showMessage(somethingWentWrongNoStop(), { tone: 'error' });
         clearBoxes();

@@ -213,7 +213,7 @@ export function HomeScreen(_props: RouteProps): React.JSX.Element {
           icon="list"
           accessibilityLabel="Recent alerts"
           color={colors.onTitleBar}
-          onPress={() => navigator.push('/alerts')}
+          onPress={() => navigator.push(href.recentAlerts())}
         />
       }
       actions={
@@ -240,15 +240,15 @@ export function HomeScreen(_props: RouteProps): React.JSX.Element {
           <FloatingActionButton
             icon="add"
             accessibilityLabel="Report an alert"
-            onPress={() => navigator.push('/report')}
+            onPress={() => navigator.push(href.reportAlert())}
             style={styles.reportButton}
           />
           <BottomNavigation
             items={NAVIGATION_ITEMS}
             currentIndex={0}
             onSelect={(index) => {
-              if (index === 1) navigator.go('/alerts');
-              else if (index === 2) navigator.go('/profile');
+              if (index === 1) navigator.go(href.recentAlerts());
+              else if (index === 2) navigator.go(href.settings());
             }}
             testID="home-bottom-navigation"
           />

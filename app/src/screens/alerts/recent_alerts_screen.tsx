@@ -2,29 +2,20 @@ import React, { useCallback, useState } from 'react';
 import type { FeedItem } from '../../alerts/alert';
 import { openAd, PageCursor } from '../../alerts/page_cursor';
 import type { RouteProps } from '../../core/navigation';
-import { href } from '../../core/routes';
-import { useNavigator } from '../../core/use_navigator';
 import { debugLog } from '../../platform';
 import { PageScaffold } from '../../ui/page_scaffold';
-import { AlertCard } from './alert_card';
+import { useAlertCardEntry } from './alert_list_page';
 import { adOf, RecentAdCard, tweetAlert } from './feed_entries';
 import { PagedList } from './paged_list';
 
 /** The mixed feed, page by page: alert cards and advertisements. */
 export function RecentAlertsScreen(_props: RouteProps): React.JSX.Element {
-  const navigator = useNavigator();
   const [cursor] = useState(() => PageCursor.feed());
+  const alertEntry = useAlertCardEntry();
   const renderEntry = useCallback(
     (item: FeedItem) => {
       const alert = tweetAlert(item);
-      if (alert !== null) {
-        return (
-          <AlertCard
-            alert={alert}
-            onPress={() => navigator.push(href.alertDetails({ id: String(alert.id) }))}
-          />
-        );
-      }
+      if (alert !== null) return alertEntry(alert);
       const ad = adOf(item);
       if (ad !== null) {
         return (
@@ -42,7 +33,7 @@ export function RecentAlertsScreen(_props: RouteProps): React.JSX.Element {
       }
       return null;
     },
-    [navigator],
+    [alertEntry],
   );
   return (
     <PageScaffold title="Recent Alerts">
