@@ -16,6 +16,7 @@ import { EmailCodes } from './accounts/email_codes.ts';
 import { UserRepository } from './accounts/users.ts';
 import { SignInThrottle } from './accounts/sign_in_throttle.ts';
 import { AlertStore } from './alerts/alert_store.ts';
+import { alertPhotoCaching, hiddenPhotoGuard, isAlertPhoto } from './routes/media_access.ts';
 import { AlertJsonForm } from './alerts/alert_json.ts';
 import { CategoryRepository } from './alerts/category_repository.ts';
 import { NearbyQuery } from './alerts/nearby_query.ts';
@@ -139,7 +140,11 @@ export async function buildApp(
     alertJson: new AlertJsonForm(database.db, database.sqlite),
     nearby: new NearbyQuery(database.db, database.sqlite),
     categories: new CategoryRepository(database.db),
-    moderation: new Moderation(database.db, config.flagHideThreshold),
+    moderation: new Moderation(
+      database.db,
+      config.flagHideThreshold,
+      config.flagTrustedAfterDays * 24 * 60 * 60 * 1000,
+    ),
     moderationLog: new ModerationLog(database.db),
     ads: new AdRepository(database.db),
     pushRegistrations,
@@ -212,6 +217,7 @@ export async function buildApp(
       security: [{ bearer: [] }],
     },
   });
+  app.addHook('onRequest', hiddenPhotoGuard(ctx));
   await app.register(fastifyStatic, {
     root: ctx.images.root,
     prefix: '/media/',
@@ -223,6 +229,8 @@ export async function buildApp(
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
+    if (isAlertPhoto(request.url) && reply.statusCode === 200)
+      reply.header('cache-control', alertPhotoCaching);
     if (request.url.startsWith('/api/')) {
       reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
       if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');

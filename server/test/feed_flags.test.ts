@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   createAlert,
@@ -7,6 +8,8 @@ import {
   type TestServer,
   type TestUser,
 } from './support/test_server.ts';
+import { flagWeight } from '../src/moderation/moderation.ts';
+import { operator } from '../src/moderation/moderation_log.ts';
 
 describe.each(databaseKinds())('feed and advertisements on %s', (kind) => {
   let server: TestServer;
@@ -117,11 +120,29 @@ describe.each(databaseKinds())('flags on %s', (kind) => {
   let reporter: TestUser;
   let flaggers: TestUser[];
 
+  // Flags count in full from accounts verified a week or more ago.
+  const established = async (user: TestUser) => {
+    await server.ctx.db
+      .updateTable('users')
+      .set({ created_at: Date.now() - 30 * 24 * 3600 * 1000 })
+      .where('id', '=', user.id)
+      .execute();
+    return user;
+  };
+  const flag = (user: TestUser, alertId: number) =>
+    server.request('POST', '/alerts/report/', {
+      token: user.token,
+      body: { alert: alertId, description: 'spam' },
+    });
+  const isVisible = async (alertId: number) =>
+    (await server.request('GET', `/alerts/crime-alerts/${alertId}/`, { token: reporter.token }))
+      .status === 200;
+
   beforeAll(async () => {
     server = await startTestServer(kind, { flagHideThreshold: 3 });
     reporter = await createUser(server);
     flaggers = [];
-    for (let i = 0; i < 3; i += 1) flaggers.push(await createUser(server));
+    for (let i = 0; i < 3; i += 1) flaggers.push(await established(await createUser(server)));
   });
   afterAll(() => server.close());
 
@@ -147,7 +168,7 @@ describe.each(databaseKinds())('flags on %s', (kind) => {
     expect(rows[0].description).toBe('Definitely fake');
   });
 
-  test('three distinct flaggers hide the alert until an operator restores it', async () => {
+  test('three established flaggers hide the alert until an operator restores it', async () => {
     const alert = await createAlert(server, reporter);
     for (const [i, flagger] of flaggers.entries()) {
       // The same user twice still counts once.
@@ -188,6 +209,71 @@ describe.each(databaseKinds())('flags on %s', (kind) => {
     ).toBe(200);
   });
 
+  test('three throwaway accounts cannot hide an alert; twelve new ones weigh as three', async () => {
+    const alert = await createAlert(server, reporter);
+    const newcomers: TestUser[] = [];
+    for (let i = 0; i < 12; i += 1) newcomers.push(await createUser(server));
+    for (const newcomer of newcomers.slice(0, 3))
+      expect((await flag(newcomer, alert.id)).status).toBe(201);
+    expect(await isVisible(alert.id)).toBe(true);
+    for (const newcomer of newcomers.slice(3, 11)) await flag(newcomer, alert.id);
+    expect(await isVisible(alert.id)).toBe(true);
+    await flag(newcomers[11], alert.id);
+    expect(await isVisible(alert.id)).toBe(false);
+  });
+
+  test('flags from users whose own alerts are hidden or flagged do not count', async () => {
+    const [hidden, flagged, good] = [
+      await established(await createUser(server)),
+      await established(await createUser(server)),
+      await established(await createUser(server)),
+    ];
+    const hiddenOwn = await createAlert(server, hidden);
+    await server.ctx.moderation.hide(hiddenOwn.id, operator, 'false', null);
+    const flaggedOwn = await createAlert(server, flagged);
+    await flag(good, flaggedOwn.id);
+    const alert = await createAlert(server, reporter);
+    for (const user of [hidden, flagged, good])
+      expect((await flag(user, alert.id)).status).toBe(201);
+    expect(await isVisible(alert.id)).toBe(true);
+    await flag(flaggers[0], alert.id);
+    await flag(flaggers[1], alert.id);
+    expect(await isVisible(alert.id)).toBe(false);
+  });
+
+  test("a hidden alert's photos are served to its reporter only, and never to shared caches", async () => {
+    const alert = await createAlert(server, reporter);
+    const png = await sharp({
+      create: { width: 4, height: 4, channels: 3, background: '#123456' },
+    })
+      .png()
+      .toBuffer();
+    const form = new FormData();
+    form.append('image', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'a.png');
+    const uploaded = await server.request('POST', `/alerts/images/${alert.id}/`, {
+      token: reporter.token,
+      raw: form,
+    });
+    expect(uploaded.status).toBe(201);
+    const photo = new URL(uploaded.body.image).pathname;
+    const fetchPhoto = (token?: string) =>
+      fetch(`${server.origin}${photo}`, {
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      });
+    const before = await fetchPhoto();
+    expect(before.status).toBe(200);
+    expect(before.headers.get('cache-control')).toBe('private, max-age=86400');
+
+    await server.ctx.moderation.hide(alert.id, operator, 'false', null);
+    expect((await fetchPhoto()).status).toBe(404);
+    expect((await fetchPhoto(flaggers[0].token)).status).toBe(404);
+    expect((await fetchPhoto('not a token')).status).toBe(404);
+    expect((await fetchPhoto(reporter.token)).status).toBe(200);
+
+    await server.ctx.moderation.restore(alert.id, operator);
+    expect((await fetchPhoto()).status).toBe(200);
+  });
+
   test.each([
     ['an unknown alert', () => ({ alert: '999999', description: 'x' }), 'alert'],
     ['a non-numeric id', () => ({ alert: '12abc', description: 'x' }), 'alert'],
@@ -209,5 +295,27 @@ describe.each(databaseKinds())('flags on %s', (kind) => {
     });
     expect(reply.status).toBe(400);
     expect(reply.body.alert).toHaveLength(1);
+  });
+});
+
+describe('the weight of a flag', () => {
+  const day = 24 * 3600 * 1000;
+  const now = 100 * day;
+  const standing = {
+    createdAt: 0,
+    isVerified: true,
+    isSuspended: false,
+    hasHiddenAlert: false,
+    isFlagged: false,
+  };
+  test.each([
+    ['an established, verified, clean account', {}, 1],
+    ['an account younger than a week', { createdAt: now - 6 * day }, 0.25],
+    ['an unverified account', { isVerified: false }, 0],
+    ['a suspended account', { isSuspended: true }, 0],
+    ['an account with a hidden alert', { hasHiddenAlert: true }, 0],
+    ['an account whose alerts are flagged', { isFlagged: true }, 0],
+  ])('%s weighs %s', (_name, change, weight) => {
+    expect(flagWeight({ ...standing, ...change }, now, 7 * day)).toBe(weight);
   });
 });

@@ -106,6 +106,19 @@ export class AlertStore {
     return images.map((image) => image.file_name);
   }
 
+  /** Whose alert a stored photo belongs to, and whether that alert is hidden. */
+  async photoOwner(
+    fileName: string,
+  ): Promise<{ reporterId: number; isHidden: boolean } | undefined> {
+    const row = await this.db
+      .selectFrom('alert_images as i')
+      .innerJoin('alerts as a', 'a.id', 'i.alert_id')
+      .select(['a.reporter_id', 'a.is_hidden'])
+      .where('i.file_name', '=', fileName)
+      .executeTakeFirst();
+    return row && { reporterId: row.reporter_id, isHidden: row.is_hidden === 1 };
+  }
+
   /** Records a stored photo of an alert; the photo's id. */
   async addImage(alertId: number, fileName: string, createdAt = Date.now()): Promise<number> {
     const row = await this.db

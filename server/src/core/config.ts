@@ -63,6 +63,8 @@ export interface AppConfig {
   /** Photos decoded at the same time, and how many more may wait (beyond: 503). */
   readonly imageDecode: { readonly concurrency: number; readonly maxWaiting: number };
   readonly flagHideThreshold: number;
+  /** Age of a verified account from which its flags count in full. */
+  readonly flagTrustedAfterDays: number;
   readonly accessTokenDays: number;
   readonly refreshTokenDays: number;
   readonly corsOrigins: readonly string[];
@@ -196,6 +198,7 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
       maxWaiting: integer(env, 'IMAGE_DECODE_QUEUE', 8, 0, 1000),
     },
     flagHideThreshold: integer(env, 'FLAG_HIDE_THRESHOLD', 3, 1, 1000),
+    flagTrustedAfterDays: number(env, 'FLAG_TRUSTED_AFTER_DAYS', 7, 0, 3650),
     accessTokenDays: number(env, 'ACCESS_TOKEN_DAYS', 30, 0.001, 3650),
     refreshTokenDays: number(env, 'REFRESH_TOKEN_DAYS', 90, 0.001, 3650),
     corsOrigins: (

@@ -396,6 +396,17 @@ const relayMessagesOnce: Migration = {
   },
 };
 
+// Photos are looked up by file name when served, to keep a hidden alert's photos private.
+const alertImageFileIndex: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createIndex('alert_images_file')
+      .on('alert_images')
+      .column('file_name')
+      .execute();
+  },
+};
+
 class CodeMigrationProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
@@ -409,6 +420,7 @@ class CodeMigrationProvider implements MigrationProvider {
       '0006_alert_cells': alertCellsMigration(this.dialect),
       '0007_moderation': moderationTables(this.dialect),
       '0008_relay_messages_once': relayMessagesOnce,
+      '0009_alert_image_files': alertImageFileIndex,
     };
   }
 }

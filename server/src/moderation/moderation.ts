@@ -89,8 +89,30 @@ export function urgencyOf(
 
 export class ModerationError extends Error {}
 
+/** What a flagger's flag weighs on: how long they have had the account and how they behaved. */
+export interface FlaggerStanding {
+  readonly createdAt: number;
+  readonly isVerified: boolean;
+  readonly isSuspended: boolean;
+  /** One of their own alerts is hidden. */
+  readonly hasHiddenAlert: boolean;
+  /** Someone has an open flag on one of their alerts. */
+  readonly isFlagged: boolean;
+}
+
+/** A new account's flag counts a quarter; a flagger in bad standing's not at all. */
+export const newAccountWeight = 0.25;
+
+export function flagWeight(standing: FlaggerStanding, now: number, trustedAfterMs: number): number {
+  if (!standing.isVerified || standing.isSuspended) return 0;
+  if (standing.hasHiddenAlert || standing.isFlagged) return 0;
+  return now - standing.createdAt >= trustedAfterMs ? 1 : newAccountWeight;
+}
+
 /**
- * Flags and what they do to an alert, staff decisions, appeals and suspensions. Every change
+ * Flags and what they do to an alert (open flags, each weighed by its flagger's standing, hide
+ * it once they add up to the threshold, so that a few throwaway accounts cannot hide anything),
+ * staff decisions, appeals and suspensions. Every change
  * writes its entry in the moderation log in the same transaction. Shared by the API and the
  * operator command line.
  */
@@ -98,11 +120,55 @@ export class Moderation {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly hideThreshold: number,
+    private readonly trustedAfterMs: number = 7 * 24 * 60 * 60 * 1000,
   ) {}
 
+  /** The standing of everyone with an open flag on an alert. */
+  private async openFlaggers(db: Kysely<Database>, alertId: number): Promise<FlaggerStanding[]> {
+    const rows = await db
+      .selectFrom('alert_flags as f')
+      .innerJoin('users as u', 'u.id', 'f.user_id')
+      .select((eb) => [
+        'u.created_at',
+        'u.is_verified',
+        'u.suspended_at',
+        eb
+          .exists(
+            eb
+              .selectFrom('alerts as own')
+              .select('own.id')
+              .whereRef('own.reporter_id', '=', 'f.user_id')
+              .where('own.is_hidden', '=', 1),
+          )
+          .as('has_hidden'),
+        eb
+          .exists(
+            eb
+              .selectFrom('alert_flags as g')
+              .innerJoin('alerts as theirs', 'theirs.id', 'g.alert_id')
+              .select('g.id')
+              .whereRef('theirs.reporter_id', '=', 'f.user_id')
+              .where('g.reviewed', '=', 0)
+              .where('g.kept', '=', 0),
+          )
+          .as('is_flagged'),
+      ])
+      .where('f.alert_id', '=', alertId)
+      .where('f.reviewed', '=', 0)
+      .where('f.kept', '=', 0)
+      .execute();
+    return rows.map((r) => ({
+      isSuspended: r.suspended_at !== null,
+      createdAt: Number(r.created_at),
+      isVerified: r.is_verified === 1,
+      hasHiddenAlert: Boolean(Number(r.has_hidden)),
+      isFlagged: Boolean(Number(r.is_flagged)),
+    }));
+  }
+
   /**
-   * Records (or renews) a user's flag on an alert and hides the alert once enough users have
-   * open flags on it that still count.
+   * Records (or renews) a user's flag on an alert and hides the alert once the open flags that
+   * still count weigh enough.
    */
   async flag(
     alertId: number,
@@ -174,14 +240,11 @@ export class Moderation {
 
   /** What the open flags of an alert add up to against the hiding threshold. */
   private async openFlagWeight(tx: Kysely<Database>, alertId: number): Promise<number> {
-    const open = await tx
-      .selectFrom('alert_flags')
-      .select((eb) => eb.fn.count<number>('user_id').distinct().as('n'))
-      .where('alert_id', '=', alertId)
-      .where('reviewed', '=', 0)
-      .where('kept', '=', 0)
-      .executeTakeFirstOrThrow();
-    return Number(open.n);
+    const now = Date.now();
+    return (await this.openFlaggers(tx, alertId)).reduce(
+      (sum, standing) => sum + flagWeight(standing, now, this.trustedAfterMs),
+      0,
+    );
   }
 
   private async setHidden(
