@@ -47,7 +47,9 @@ describe.each(databaseKinds())('moderation on %s', (kind) => {
       .status === 200;
 
   beforeAll(async () => {
-    server = await startTestServer(kind, { flagHideThreshold: 3 });
+    // Every flag weighs 1 here (accounts count as established at once); the weights are
+    // tested with the flags in feed_flags.test.ts.
+    server = await startTestServer(kind, { flagHideThreshold: 3, flagTrustedAfterDays: 0 });
     staff = await createUser(server);
     reporter = await createUser(server);
     flaggers = [];
