@@ -38,6 +38,10 @@ import { alertRoutes } from './routes/alert_routes.ts';
 import { feedRoutes } from './routes/feed_routes.ts';
 import { pushRoutes } from './routes/push_routes.ts';
 import { moderationRoutes } from './routes/moderation_routes.ts';
+import { notificationRoutes } from './routes/notification_routes.ts';
+import { AlertAudience } from './notifications/audience.ts';
+import { InboxRepository } from './notifications/inbox_repository.ts';
+import { PreferenceStore } from './notifications/preference_store.ts';
 import { ApiError } from './http/api_errors.ts';
 import { fieldErrorsFrom, validatorCompiler } from './http/validation.ts';
 import type { TypedApp } from './http/typed_app.ts';
@@ -128,6 +132,7 @@ export async function buildApp(
   jobs.handle('mail', (message) => mailer.send(message));
   const pushRegistrations = new PushRegistrations(database.db);
   const alerts = new AlertStore(database.db);
+  const inbox = new InboxRepository(database.db);
   const ctx: AppContext = {
     config,
     db: database.db,
@@ -158,8 +163,12 @@ export async function buildApp(
       fcm,
       app.log,
       jobs,
+      new AlertAudience(database.db, config.alertNotifyRadiusKm),
+      inbox,
     ),
     jobs,
+    inbox,
+    notificationPreferences: new PreferenceStore(database.db, config.alertNotifyRadiusKm),
     origin: () => {
       if (config.publicOrigin !== null) return config.publicOrigin;
       const address = app.server.address() as AddressInfo | null;
@@ -297,6 +306,7 @@ export async function buildApp(
       feedRoutes(typed, ctx);
       pushRoutes(typed, ctx);
       moderationRoutes(typed, ctx);
+      notificationRoutes(typed, ctx);
       if (config.benchRoutes) benchRoutes(api, ctx);
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
     },

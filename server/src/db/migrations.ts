@@ -379,6 +379,55 @@ function moderationTables(dialect: Dialect): Migration {
     },
   };
 }
+// What each user chose about alert notifications, and the inbox of the ones they were told of.
+const notificationInbox = (dialect: Dialect): Migration => ({
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('notification_preferences')
+      .addColumn('user_id', 'bigint', (c) =>
+        c.primaryKey().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('push_enabled', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('radius_km', 'double precision')
+      .addColumn('min_severity', 'text', (c) => c.notNull().defaultTo('low'))
+      .addColumn('quiet_start', 'integer')
+      .addColumn('quiet_end', 'integer')
+      .addColumn('time_zone', 'text')
+      .addColumn('muted_categories', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('inbox_entries')
+      .addColumn('id', idColumn(dialect), (c) =>
+        dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+      )
+      .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('alert_id', 'bigint', (c) =>
+        c.notNull().references('alerts.id').onDelete('cascade'),
+      )
+      .addColumn('pushed', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('read_at', 'bigint')
+      .execute();
+    // One entry per user and alert, so a fan-out run again adds nothing.
+    await db.schema
+      .createIndex('inbox_entries_user_alert')
+      .on('inbox_entries')
+      .columns(['user_id', 'alert_id'])
+      .unique()
+      .execute();
+    await db.schema
+      .createIndex('inbox_entries_user_newest')
+      .on('inbox_entries')
+      .columns(['user_id', 'id'])
+      .execute();
+    await db.schema
+      .createIndex('inbox_entries_alert')
+      .on('inbox_entries')
+      .column('alert_id')
+      .execute();
+  },
+});
 
 // A relay message is kept a while after delivery, so that a job run again cannot repeat it.
 const relayMessagesOnce: Migration = {
@@ -421,6 +470,7 @@ class CodeMigrationProvider implements MigrationProvider {
       '0007_moderation': moderationTables(this.dialect),
       '0008_relay_messages_once': relayMessagesOnce,
       '0009_alert_image_files': alertImageFileIndex,
+      '0010_notification_inbox': notificationInbox(this.dialect),
     };
   }
 }
@@ -434,6 +484,9 @@ export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Pr
   const migrator = new Migrator({
     db,
     provider: new CodeMigrationProvider(dialect),
+    // Migrations are independent of each other; one added on a parallel branch may sort before
+    // one a database already ran.
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

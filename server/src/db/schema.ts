@@ -198,6 +198,32 @@ export interface ModerationLogTable {
   created_at: number;
 }
 
+/** A user's choices about alert notifications; a user without a row has the defaults. */
+export interface NotificationPreferencesTable {
+  user_id: number;
+  push_enabled: Flag;
+  /** Null follows the server's default radius. */
+  radius_km: number | null;
+  min_severity: Severity;
+  /** Minutes after local midnight in `time_zone`; both null when there are no quiet hours. */
+  quiet_start: number | null;
+  quiet_end: number | null;
+  time_zone: string | null;
+  /** JSON list of category ids that are not pushed. */
+  muted_categories: string;
+  updated_at: number;
+}
+
+/** An alert a user was told of (pushed or only listed). */
+export interface InboxEntriesTable {
+  id: Generated<number>;
+  user_id: number;
+  alert_id: number;
+  pushed: Flag;
+  created_at: number;
+  read_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   email_codes: EmailCodesTable;
@@ -213,6 +239,8 @@ export interface Database {
   push_registrations: PushRegistrationsTable;
   jobs: JobsTable;
   relay_messages: RelayMessagesTable;
+  notification_preferences: NotificationPreferencesTable;
+  inbox_entries: InboxEntriesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

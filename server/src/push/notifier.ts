@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AlertRow } from '../db/schema.ts';
-import { boundingBoxes, haversineKm } from '../core/geo.ts';
 import type { AlertStore } from '../alerts/alert_store.ts';
+import type { AlertAudience } from '../notifications/audience.ts';
+import type { InboxRepository } from '../notifications/inbox_repository.ts';
 import type { PushRegistrations } from './push_registrations.ts';
 import { isRelayToken, type PushMessage, type PushTransport } from './push_message.ts';
 import type { JobQueue } from '../jobs/job_queue.ts';
@@ -21,8 +22,9 @@ export function alertMessage(
 
 /**
  * Tells the users who live near a new alert, off the request path and through the job queue (so
- * a send survives the process that created the alert): relay tokens go through the relay, the
- * others through FCM when it is configured.
+ * a send survives the process that created the alert): each one gets an inbox entry, and those
+ * whose preferences allow it a push, relay tokens through the relay and the others through FCM
+ * when it is configured.
  */
 export class Notifier {
   private warnedNoFcm = false;
@@ -35,6 +37,8 @@ export class Notifier {
     private readonly fcm: PushTransport | null,
     private readonly log: FastifyBaseLogger,
     private readonly jobs: JobQueue,
+    private readonly audience: AlertAudience,
+    private readonly inbox: InboxRepository,
   ) {
     jobs.handle('push_alert', async ({ alert_id }) => {
       const alert = await this.alerts.visibleById(alert_id);
@@ -54,16 +58,12 @@ export class Notifier {
     return this.jobs.idle();
   }
 
+  /** Records the inbox entries and answers the tokens to push. */
   private async recipients(alert: AlertRow): Promise<string[]> {
     if (this.radiusKm <= 0) return [];
-    const boxes = boundingBoxes(alert.latitude, alert.longitude, this.radiusKm);
-    const rows = await this.registrations.tokensOfHomesIn(boxes, alert.reporter_id);
-    return rows
-      .filter(
-        (r) =>
-          haversineKm(alert.latitude, alert.longitude, r.latitude, r.longitude) <= this.radiusKm,
-      )
-      .map((r) => r.token);
+    const audience = await this.audience.of(alert);
+    await this.inbox.record(alert.id, audience.entries, Date.now());
+    return this.registrations.activeTokensOf(audience.pushUserIds);
   }
 
   private async notify(alert: AlertRow): Promise<void> {

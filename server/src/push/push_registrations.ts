@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { Database, PushRegistrationRow } from '../db/schema.ts';
-import type { Box } from '../core/geo.ts';
 
 export type DeviceType = 'android' | 'ios' | 'web';
 
@@ -98,33 +97,18 @@ export class PushRegistrations {
       .execute();
   }
 
-  /**
-   * Active tokens of active users whose home lies in one of the boxes, other than `exceptUserId`,
-   * with those homes (the caller checks the exact distance).
-   */
-  tokensOfHomesIn(
-    boxes: readonly Box[],
-    exceptUserId: number,
-  ): Promise<{ latitude: number; longitude: number; token: string }[]> {
-    return this.db
-      .selectFrom('users as u')
-      .innerJoin('push_registrations as p', 'p.user_id', 'u.id')
-      .select(['u.latitude', 'u.longitude', 'p.token'])
-      .where('u.is_active', '=', 1)
-      .where('u.id', '!=', exceptUserId)
-      .where('p.is_active', '=', 1)
-      .where((eb) =>
-        eb.or(
-          boxes.map((b) =>
-            eb.and([
-              eb('u.latitude', '>=', b.minLat),
-              eb('u.latitude', '<=', b.maxLat),
-              eb('u.longitude', '>=', b.minLng),
-              eb('u.longitude', '<=', b.maxLng),
-            ]),
-          ),
-        ),
-      )
-      .execute();
+  /** The active tokens of these users. */
+  async activeTokensOf(userIds: readonly number[]): Promise<string[]> {
+    const tokens: string[] = [];
+    for (let i = 0; i < userIds.length; i += 500) {
+      const rows = await this.db
+        .selectFrom('push_registrations')
+        .select('token')
+        .where('user_id', 'in', userIds.slice(i, i + 500))
+        .where('is_active', '=', 1)
+        .execute();
+      for (const r of rows) tokens.push(r.token);
+    }
+    return tokens;
   }
 }

@@ -18,6 +18,8 @@ import type { Notifier } from '../push/notifier.ts';
 import type { PushRegistrations } from '../push/push_registrations.ts';
 import type { RelayHub } from '../push/relay_hub.ts';
 import type { JobQueue } from '../jobs/job_queue.ts';
+import type { InboxRepository } from '../notifications/inbox_repository.ts';
+import type { PreferenceStore } from '../notifications/preference_store.ts';
 
 /** What the route modules share; built once per app instance. */
 export interface AppContext {
@@ -41,6 +43,8 @@ export interface AppContext {
   readonly relay: RelayHub;
   readonly notifier: Notifier;
   readonly jobs: JobQueue;
+  readonly inbox: InboxRepository;
+  readonly notificationPreferences: PreferenceStore;
   /** The origin for absolute URLs (configured, else the bound loopback port). */
   origin(): string;
 }

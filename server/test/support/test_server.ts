@@ -94,7 +94,9 @@ export async function startTestServer(
         headers['content-type'] ??= 'application/json';
         body = JSON.stringify(opts.body);
       }
-      const isApiPath = /^\/(alerts|users|token|fcm|relay|moderation)\//.test(apiPath);
+      const isApiPath = /^\/(alerts|users|token|fcm|relay|moderation|notifications)\//.test(
+        apiPath,
+      );
       const target = apiPath.startsWith('http')
         ? apiPath
         : isApiPath

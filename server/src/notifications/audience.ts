@@ -1,0 +1,96 @@
+import type { Kysely } from 'kysely';
+import type { AlertRow, Database } from '../db/schema.ts';
+import { boundingBoxes, haversineKm } from '../core/geo.ts';
+import { deliveryFor } from './push_rules.ts';
+import { maxChosenRadiusKm, preferencesFromColumns } from './preference_store.ts';
+
+export interface Audience {
+  /** Everyone to list the alert for, with whether they are pushed. */
+  readonly entries: { userId: number; pushed: boolean }[];
+  readonly pushUserIds: number[];
+}
+
+/**
+ * Who hears of a new alert: the active users (not its reporter) whose home lies within their own
+ * radius of it, each under their own rules. Candidates come from the home positions' index within
+ * the largest radius anyone may choose.
+ */
+export class AlertAudience {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly defaultRadiusKm: number,
+  ) {}
+
+  get searchRadiusKm(): number {
+    return Math.max(maxChosenRadiusKm, this.defaultRadiusKm);
+  }
+
+  async of(alert: AlertRow): Promise<Audience> {
+    const boxes = boundingBoxes(alert.latitude, alert.longitude, this.searchRadiusKm);
+    const candidates = await this.db
+      .selectFrom('users as u')
+      .leftJoin('notification_preferences as p', 'p.user_id', 'u.id')
+      .select([
+        'u.id',
+        'u.latitude',
+        'u.longitude',
+        'p.push_enabled',
+        'p.radius_km',
+        'p.min_severity',
+        'p.quiet_start',
+        'p.quiet_end',
+        'p.time_zone',
+        'p.muted_categories',
+      ])
+      .where('u.is_active', '=', 1)
+      .where('u.id', '!=', alert.reporter_id)
+      .where((eb) =>
+        eb.or(
+          boxes.map((b) =>
+            eb.and([
+              eb('u.latitude', '>=', b.minLat),
+              eb('u.latitude', '<=', b.maxLat),
+              eb('u.longitude', '>=', b.minLng),
+              eb('u.longitude', '<=', b.maxLng),
+            ]),
+          ),
+        ),
+      )
+      .execute();
+    const facts = {
+      severity: alert.severity,
+      categoryId: alert.category_id === null ? null : Number(alert.category_id),
+      createdAt: Number(alert.created_at),
+    };
+    const entries: { userId: number; pushed: boolean }[] = [];
+    const pushUserIds: number[] = [];
+    for (const c of candidates) {
+      const prefs = preferencesFromColumns(
+        c.push_enabled === null
+          ? null
+          : {
+              push_enabled: c.push_enabled,
+              radius_km: c.radius_km,
+              min_severity: c.min_severity ?? 'low',
+              quiet_start: c.quiet_start,
+              quiet_end: c.quiet_end,
+              time_zone: c.time_zone,
+              muted_categories: c.muted_categories ?? '[]',
+            },
+        this.defaultRadiusKm,
+      );
+      const distance = haversineKm(
+        alert.latitude,
+        alert.longitude,
+        Number(c.latitude),
+        Number(c.longitude),
+      );
+      const delivery = deliveryFor(prefs, facts, distance);
+      if (delivery === 'none') continue;
+      const userId = Number(c.id);
+      entries.push({ userId, pushed: delivery === 'push' });
+      if (delivery === 'push') pushUserIds.push(userId);
+    }
+    return { entries, pushUserIds };
+  }
+}

@@ -1,0 +1,113 @@
+import type { Kysely } from 'kysely';
+import type { Database, Flag, Severity } from '../db/schema.ts';
+
+export interface InboxRow {
+  id: number;
+  alert_id: number;
+  title: string;
+  severity: Severity;
+  latitude: number;
+  longitude: number;
+  created_at: number;
+  read_at: number | null;
+}
+
+export interface NewInboxEntry {
+  readonly userId: number;
+  readonly pushed: boolean;
+}
+
+/** The alerts each user was told of; entries of deleted or hidden alerts are not listed. */
+export class InboxRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Records one alert for many users; an entry that exists already stays as it is. */
+  async record(alertId: number, entries: readonly NewInboxEntry[], at: number): Promise<void> {
+    for (let i = 0; i < entries.length; i += 500) {
+      const rows = entries.slice(i, i + 500).map((e) => ({
+        user_id: e.userId,
+        alert_id: alertId,
+        pushed: (e.pushed ? 1 : 0) as Flag,
+        created_at: at,
+        read_at: null,
+      }));
+      await this.db
+        .insertInto('inbox_entries')
+        .values(rows)
+        .onConflict((oc) => oc.columns(['user_id', 'alert_id']).doNothing())
+        .execute();
+    }
+  }
+
+  private visible(userId: number) {
+    return this.db
+      .selectFrom('inbox_entries as n')
+      .innerJoin('alerts as a', 'a.id', 'n.alert_id')
+      .where('n.user_id', '=', userId)
+      .where('a.is_hidden', '=', 0);
+  }
+
+  /** Newest first. */
+  async page(userId: number, offset: number, limit: number): Promise<InboxRow[]> {
+    const rows = await this.visible(userId)
+      .select([
+        'n.id',
+        'n.alert_id',
+        'a.title',
+        'a.severity',
+        'a.latitude',
+        'a.longitude',
+        'n.created_at',
+        'n.read_at',
+      ])
+      .orderBy('n.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    return rows.map((r) => ({
+      ...r,
+      id: Number(r.id),
+      alert_id: Number(r.alert_id),
+      latitude: Number(r.latitude),
+      longitude: Number(r.longitude),
+      created_at: Number(r.created_at),
+      read_at: r.read_at === null ? null : Number(r.read_at),
+    }));
+  }
+
+  async count(userId: number, unreadOnly = false): Promise<number> {
+    let query = this.visible(userId).select((eb) => eb.fn.countAll<number>().as('n'));
+    if (unreadOnly) query = query.where('n.read_at', 'is', null);
+    const row = await query.executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** False when the entry is not this user's (or its alert is gone). */
+  async markRead(userId: number, id: number, at: number): Promise<boolean> {
+    const entry = await this.visible(userId)
+      .select(['n.id', 'n.read_at'])
+      .where('n.id', '=', id)
+      .executeTakeFirst();
+    if (!entry) return false;
+    if (entry.read_at === null) {
+      await this.db
+        .updateTable('inbox_entries')
+        .set({ read_at: at })
+        .where('id', '=', id)
+        .where('read_at', 'is', null)
+        .execute();
+    }
+    return true;
+  }
+
+  /** How many entries were unread. */
+  async markAllRead(userId: number, at: number): Promise<number> {
+    const result = await this.db
+      .updateTable('inbox_entries')
+      .set({ read_at: at })
+      .where('user_id', '=', userId)
+      .where('read_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+}
