@@ -476,11 +476,31 @@ class CodeMigrationProvider implements MigrationProvider {
 }
 
 export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Promise<string[]> {
-  // Named explicitly: otherwise the migrator may see another schema's bookkeeping tables.
-  const schema =
-    dialect === 'postgres'
-      ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0].name
-      : undefined;
+  if (dialect === 'sqlite') return runMigrations(db, dialect, undefined);
+  // One migration run at a time on the whole server, on one connection: the migrator reads the
+  // catalogue of every schema, which fails while another instance or schema changes its tables.
+  return db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${migrationLockKey})`.execute(connection);
+    try {
+      // Named explicitly: otherwise the migrator may see another schema's bookkeeping tables.
+      const schema = (
+        await sql<{ name: string }>`select current_schema() as name`.execute(connection)
+      ).rows[0].name;
+      return await runMigrations(connection, dialect, schema);
+    } finally {
+      await sql`select pg_advisory_unlock(${migrationLockKey})`.execute(connection);
+    }
+  });
+}
+
+/** Any fixed number; every instance and schema of this service takes the same lock. */
+export const migrationLockKey = 727_501_011;
+
+async function runMigrations(
+  db: Kysely<unknown>,
+  dialect: Dialect,
+  schema: string | undefined,
+): Promise<string[]> {
   const migrator = new Migrator({
     db,
     provider: new CodeMigrationProvider(dialect),

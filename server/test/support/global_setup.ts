@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
+import { migrationLockKey } from '../../src/db/migrations.ts';
 
 /**
  * Says once per run whether the PostgreSQL half of the contract suites runs, and names this run's
@@ -20,6 +21,8 @@ export default function setup(): () => Promise<void> {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
+      // The lock the servers migrate under: another run's migrator reads every schema's catalogue.
+      await client.query('select pg_advisory_lock($1)', [migrationLockKey]);
       const { rows } = await client.query<{ nspname: string }>(
         'select nspname from pg_namespace where nspname like $1',
         [`t\\_${run}\\_%`],
