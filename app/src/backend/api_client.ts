@@ -11,6 +11,7 @@ import { getSettings } from '../core/settings';
 import { platform } from '../platform';
 import { decodeWithCharset, charsetOf, isJsonMediaType, type BodyBytes } from './charset_decoding';
 import { bearerAuthorization } from './bearer_header';
+import { statusTextOf } from './reason_phrase';
 import { TransportFailure, type FailedResponse } from './transport_failure';
 
 export interface ApiResponse {
@@ -193,7 +194,11 @@ export class ApiClient {
           `The response to ${method} ${path} declared JSON but is not valid JSON`,
         );
       }
-      return { status: response.status, statusText: response.statusText, data: decoded.value };
+      return {
+        status: response.status,
+        statusText: statusTextOf(response.status, response.statusText),
+        data: decoded.value,
+      };
     } catch (error) {
       throw this.failureOf(error, method, path, expired);
     } finally {
@@ -224,7 +229,7 @@ export class ApiClient {
     if (error.response !== undefined) {
       let failed: FailedResponse = {
         status: error.response.status,
-        statusText: error.response.statusText ?? '',
+        statusText: statusTextOf(error.response.status, error.response.statusText),
         body: decodeBody(error.response).value,
       };
       const retryAfter = headerValue(error.response.headers, 'retry-after');

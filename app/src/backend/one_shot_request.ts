@@ -1,4 +1,5 @@
 import { decodeResponseText } from './charset_decoding';
+import { statusTextOf } from './reason_phrase';
 
 /** A single request outside ApiClient: the caller builds every header itself. */
 export interface OneShotRequest {
@@ -66,7 +67,7 @@ async function exchange(request: OneShotRequest, signal: AbortSignal): Promise<O
   const contentType = response.headers.get('content-type');
   return {
     status: response.status,
-    statusText: response.statusText,
+    statusText: statusTextOf(response.status, response.statusText),
     contentType,
     bodyText: decodeResponseText(bytes, contentType),
   };

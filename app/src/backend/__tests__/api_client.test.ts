@@ -260,6 +260,20 @@ describe('failure conversion', () => {
       502,
     ],
     [
+      // Android's transport gives no status text: the standard phrase stands in.
+      'an HTML page with an empty status line phrase gives the standard phrase',
+      {
+        status: 503,
+        statusText: '',
+        headers: { 'Content-Type': 'text/html' },
+        body: html,
+      },
+      'Service Unavailable',
+      503,
+      'Service Unavailable',
+      503,
+    ],
+    [
       'a JSON array gives the status text',
       { status: 400, statusText: 'Bad Request', json: ['a'] },
       'Bad Request',

@@ -65,6 +65,15 @@ describe('request as built by the caller', () => {
     expect(sent.headers.cookie).toBeUndefined();
   });
 
+  test.each([
+    ['a phrase of its own is kept', 'Gone Fishing', 'Gone Fishing'],
+    ['an empty phrase gives the standard one', '', 'Gone'],
+  ])('status text: %s', async (_name, sent, expected) => {
+    peer.on('GET', '/gone', { status: 410, statusText: sent, json: {} });
+    const res = await oneShotRequest({ method: 'GET', url: peer.origin + '/gone', headers: {} });
+    expect(res.statusText).toBe(expected);
+  });
+
   test('a status outside 2xx is returned, not raised', async () => {
     peer.on('GET', '/gone', { status: 410, json: { detail: 'gone' } });
     const res = await oneShotRequest({ method: 'GET', url: peer.origin + '/gone', headers: {} });
