@@ -198,9 +198,17 @@ describe.each(databaseKinds())('push registrations and messages on %s', (kind) =
       .executeTakeFirstOrThrow();
     expect(gone.is_active).toBe(0);
 
-    // Far and reporter streams got nothing; a message that waited would be delivered on open.
-    const waitingFar = await readRelayMessages(server, farRelay, 0);
-    expect(waitingFar).toEqual([]);
+    // Far and reporter streams got nothing: a marker published after the fan-out is the first
+    // message each of them delivers (messages that waited are delivered on open, in order).
+    const marker = { data: { marker: 'end' }, notification: { title: 'end', body: 'end' } };
+    for (const [name, token] of [
+      ['far', farRelay],
+      ['reporter', reporterRelay],
+    ] as const) {
+      server.ctx.relay.publish(token, marker);
+      const first = await readRelayMessages(server, token, 1);
+      expect([name, first.map((m) => m.data)]).toEqual([name, [{ marker: 'end' }]]);
+    }
   });
 
   test('messages for a relay token without an open stream wait and are delivered when it opens', async () => {
