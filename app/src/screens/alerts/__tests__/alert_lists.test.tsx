@@ -331,14 +331,23 @@ describe('FeedScreen', () => {
   });
 
   test.each([
-    ['a failed read', { status: 200, json: { results: [] } }],
-    ['a server error', { status: 500, body: 'oops' }],
-  ])('%s leaves the list empty and shows nothing', async (_n, answer) => {
+    // A readable row beside an entry that is no object: the read fails as a whole.
+    [
+      'a failed read',
+      { status: 200, json: [{ type: 'tweet', data: { title: 'Readable', description: 'd' } }, 42] },
+      'Feed not loaded: feed entry 1 is not a JSON object',
+    ],
+    ['a server error', { status: 500, body: 'oops' }, 'Feed not loaded: '],
+  ])('%s leaves the list empty and shows nothing', async (_n, answer, logLine) => {
     peer.on('GET', FEED, answer);
     renderScreen(<FeedScreen {...NO_ROUTE} />);
     await waitFor(() => expect(peer.requests).toHaveLength(1));
+    await waitFor(() =>
+      expect(fakes.deviceLog.lines.filter((l) => l.startsWith(logLine))).toHaveLength(1),
+    );
     await settle();
     expect(listData()).toHaveLength(0);
+    expect(screen.queryByText('Readable')).toBeNull();
     expect(currentMessage()).toBeNull();
   });
 
