@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
 import { isPlatformInstalled, platform } from '../platform';
 import { installRealPlatform } from '../platform/install';
-import { installAppMessageHandlers } from '../services2/app_message_handlers';
 import { fcmService } from '../services2/firebase_messaging_service';
 import { LocalNotificationService } from '../services2/local_notification_service';
+import { installPushSubscriptions, routeLaunchingMessage } from '../services2/push_subscriptions';
 import { rootView } from './app_root';
 import { loadEnvAsset } from './env_map';
 import { getSettings } from '../core/settings';
@@ -17,7 +17,7 @@ export interface StartupSteps {
   initializeLocalNotifications(): Promise<void>;
   /** Step 6. */
   initializeFcm(): Promise<void>;
-  /** Steps 7 and 8: the opened-app handler, and the launching message (not awaited). */
+  /** Steps 7 and 8: every push subscription, once per process, and the launching message. */
   installMessageHandlers(): void;
   /** Step 9. */
   showRoot(root: ReactElement): void;
@@ -30,7 +30,7 @@ export const realSteps: StartupSteps = {
   },
   initializeLocalNotifications: () => LocalNotificationService.initialize(),
   initializeFcm: () => fcmService().initialize(),
-  installMessageHandlers: installAppMessageHandlers,
+  installMessageHandlers: installPushSubscriptions,
   showRoot: (root) => startupView.showRoot(root),
 };
 
@@ -85,4 +85,22 @@ export async function main(steps: StartupSteps = realSteps): Promise<void> {
     reportFailure(error);
     if (!rootShown) startupView.failed(error, () => void main(steps));
   }
+}
+
+let started = false;
+
+/**
+ * The root component mounted, so an Activity exists. On Android the bundle also loads for a
+ * push that arrives while the app is not running (the headless context, where the entry file
+ * registers only the background handler): start-up waits for this, and runs once per process.
+ * A later Activity in the same process (opened from a notification after Back closed the last
+ * one) only brings its launching message.
+ */
+export function onActivityStart(steps: StartupSteps = realSteps): void {
+  if (!started) {
+    started = true;
+    void main(steps);
+    return;
+  }
+  if (startupView.current().phase === 'ready') routeLaunchingMessage();
 }

@@ -25,6 +25,16 @@ export function shortErrorText(error: unknown): string {
 class StartupViewState {
   private state: StartupState = { phase: 'starting' };
   private readonly listeners = new Set<(s: StartupState) => void>();
+  private activityStarted: () => void = () => undefined;
+
+  /** What runs each time the root component mounts (the entry file sets it). */
+  onActivityStart(run: () => void): void {
+    this.activityStarted = run;
+  }
+
+  activityStart(): void {
+    this.activityStarted();
+  }
 
   current(): StartupState {
     return this.state;
@@ -62,7 +72,9 @@ export function StartupHost(): React.JSX.Element {
   const [state, setState] = useState(startupView.current());
   useEffect(() => {
     setState(startupView.current());
-    return startupView.subscribe(setState);
+    const unsubscribe = startupView.subscribe(setState);
+    startupView.activityStart();
+    return unsubscribe;
   }, []);
   const settled = state.phase !== 'starting';
   useEffect(() => {

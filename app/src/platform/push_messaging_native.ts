@@ -52,8 +52,20 @@ function attach(name: string, hook: () => void): void {
 }
 
 let backgroundHandler: BackgroundMessageHandler | null = null;
-// The native side hands out the launching message once per process; later askers share it.
-let initialMessage: Promise<PushMessage | null> | null = null;
+// A launching message goes to its first asker only: the native side may answer it again for as
+// long as its Activity lives, and a later ask (a sign-in, the status screen) must not reopen it.
+const deliveredIds = new Set<string>();
+const deliveredWithoutId = new WeakSet<RemoteMessage>();
+function firstDelivery(remote: RemoteMessage): boolean {
+  if (remote.messageId === undefined || remote.messageId === '') {
+    if (deliveredWithoutId.has(remote)) return false;
+    deliveredWithoutId.add(remote);
+    return true;
+  }
+  if (deliveredIds.has(remote.messageId)) return false;
+  deliveredIds.add(remote.messageId);
+  return true;
+}
 
 /** Firebase Cloud Messaging through @react-native-firebase. */
 export function createNativePushMessaging(): PushMessaging {
@@ -104,17 +116,9 @@ export function createNativePushMessaging(): PushMessaging {
       );
       return off;
     },
-    getInitialMessage() {
-      if (initialMessage === null) {
-        const asked = getInitialNotification(messaging()).then((r) => (r ? toPush(r) : null));
-        initialMessage = asked;
-        // Without an answer yet (none, or the activity was not ready) a later call asks again.
-        const forget = (): void => {
-          if (initialMessage === asked) initialMessage = null;
-        };
-        asked.then((m) => (m === null ? forget() : undefined), forget);
-      }
-      return initialMessage;
+    async getInitialMessage() {
+      const remote = await getInitialNotification(messaging());
+      return remote && firstDelivery(remote) ? toPush(remote) : null;
     },
     setBackgroundMessageHandler(handler) {
       const first = backgroundHandler === null;

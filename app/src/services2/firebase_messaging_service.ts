@@ -65,17 +65,16 @@ export class FcmService {
     return this.currentDeviceId;
   }
 
-  /** No guard: each call repeats every step and adds subscriptions. */
+  /**
+   * Each call asks again and registers the current token again. The message and token-refresh
+   * subscriptions are made once per process by push_subscriptions.ts, not here.
+   */
   async initialize(): Promise<void> {
     await this.messaging.requestPermission(PUSH_PERMISSION_OPTIONS);
     await platform().notificationPermission.request();
     await this.initializeLocalNotifications();
     this.currentDeviceId = await this.getDeviceId();
     await this.fetchAndRegisterToken();
-    this.setupMessageListeners();
-    this.messaging.onTokenRefresh((newToken) => {
-      this.handleTokenRefresh(newToken).catch(() => undefined);
-    });
   }
 
   /**
@@ -165,14 +164,6 @@ export class FcmService {
     await this.localNotifications.android()?.createNotificationChannel(DEFAULT_CHANNEL);
   }
 
-  setupMessageListeners(): void {
-    this.messaging.onMessage((message) => {
-      this.showForegroundNotification(message).catch(() => undefined);
-    });
-    this.messaging.onMessageOpenedApp((message) => this.handleNotificationTap(message.data));
-    this.checkInitialMessage().catch(() => undefined);
-  }
-
   async showForegroundNotification(message: PushMessage): Promise<void> {
     const id = messageHashCode(message);
     const title = message.notification?.title ?? 'New Message';
@@ -210,11 +201,6 @@ export class FcmService {
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
       this.handleNotificationTap(parsed as Record<string, unknown>);
     }
-  }
-
-  async checkInitialMessage(): Promise<void> {
-    const message = await this.messaging.getInitialMessage();
-    if (message !== null) this.handleNotificationTap(message.data);
   }
 
   /** One backend request; never raises. */

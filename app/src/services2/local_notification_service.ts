@@ -9,7 +9,6 @@ import {
   readyContext,
 } from './push_shared';
 
-export const LAUNCH_MESSAGE_DELAY_MS = 1000;
 export const PENDING_RETRY_DELAY_MS = 500;
 
 /**
@@ -43,18 +42,8 @@ export class LocalNotificationService {
       LocalNotificationService.onLocalNotificationTap(response),
     );
     await messaging.getToken();
-    messaging.setBackgroundMessageHandler(backgroundMessageHandler);
-    messaging.onMessageOpenedApp((message) =>
-      LocalNotificationService.handleOpenedMessage(message),
-    );
-    const launching = await messaging.getInitialMessage();
-    if (launching !== null) {
-      // Gives the first screen time to exist before navigating.
-      setTimeout(
-        () => LocalNotificationService.handleOpenedMessage(launching),
-        LAUNCH_MESSAGE_DELAY_MS,
-      );
-    }
+    // Its background handler, opened-app handler and launching message are wired by
+    // push_subscriptions.ts, once per process.
   }
 
   static handleOpenedMessage(message: PushMessage): void {

@@ -44,8 +44,8 @@ function harness(): Harness {
     initializeLocalNotifications: step4,
     initializeFcm: step6,
     installMessageHandlers: () => {
-      const { installAppMessageHandlers } = require('../../services2/app_message_handlers');
-      installAppMessageHandlers();
+      const { installPushSubscriptions } = require('../../services2/push_subscriptions');
+      installPushSubscriptions();
     },
     showRoot: (root) => {
       record('showRoot');
@@ -86,7 +86,12 @@ describe('start-up sequence', () => {
       'startup.showRoot',
       'pushMessaging.getToken',
       'startup.FcmService.initialize',
+      'pushMessaging.setBackgroundMessageHandler',
+      'pushMessaging.onMessage',
       'pushMessaging.onMessageOpenedApp',
+      'pushMessaging.onMessageOpenedApp',
+      'pushMessaging.onMessageOpenedApp',
+      'pushMessaging.onTokenRefresh',
       'pushMessaging.getInitialMessage',
     ]);
     expect(h.fakes().pushMessaging.initializedWith).toEqual(getSettings().pushOptions);

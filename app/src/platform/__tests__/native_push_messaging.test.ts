@@ -187,14 +187,29 @@ describe('message streams', () => {
 });
 
 describe('launching message', () => {
-  test('every asker gets the one launching message, as the same object', async () => {
-    // The native side answers it once per process, then null.
-    mockVendor.getInitialNotification.mockResolvedValueOnce(remote({ messageId: 'launch' }));
+  test('goes to its first asker only; later askers, of this or another install, get none', async () => {
+    // The native side answers the same message for as long as its Activity lives.
+    mockVendor.getInitialNotification.mockResolvedValue(remote({ messageId: 'launch' }));
     const [a, b] = await Promise.all([push.getInitialMessage(), push.getInitialMessage()]);
     const c = await push.getInitialMessage();
     const d = await mod.createNativePushMessaging().getInitialMessage();
-    expect(a?.messageId).toBe('launch');
-    expect(new Set([a, b, c, d]).size).toBe(1);
+    expect([a, b].filter((m) => m !== null).map((m) => m?.messageId)).toEqual(['launch']);
+    expect([c, d]).toEqual([null, null]);
+  });
+
+  test('a later Activity launched by another message brings that one', async () => {
+    mockVendor.getInitialNotification.mockResolvedValue(remote({ messageId: 'first' }));
+    await expect(push.getInitialMessage()).resolves.toMatchObject({ messageId: 'first' });
+    mockVendor.getInitialNotification.mockResolvedValue(remote({ messageId: 'second' }));
+    await expect(push.getInitialMessage()).resolves.toMatchObject({ messageId: 'second' });
+    await expect(push.getInitialMessage()).resolves.toBeNull();
+  });
+
+  test('a message without an id is delivered once as the object the native side gave', async () => {
+    const anonymous = remote({ messageId: undefined });
+    mockVendor.getInitialNotification.mockResolvedValue(anonymous);
+    await expect(push.getInitialMessage()).resolves.toMatchObject({ data: { alert_id: '42' } });
+    await expect(push.getInitialMessage()).resolves.toBeNull();
   });
 
   test('no answer yet (the activity was not ready): a later call asks again', async () => {

@@ -1,6 +1,7 @@
 import { PreferenceStore } from '../../backend/preference_store';
 import { installPlatform } from '../../platform';
 import { fcmService, FcmService } from '../firebase_messaging_service';
+import { installPushSubscriptions } from '../push_subscriptions';
 import {
   answerEverything,
   closeHarness,
@@ -36,7 +37,7 @@ async function store(key: string, value: string): Promise<void> {
 const FIRST_UUID = '00000000-0000-4000-8000-000000000001';
 
 describe('initialize', () => {
-  it('runs its six steps in order and registers the token', async () => {
+  it('runs its steps in order and registers the token', async () => {
     h.peer.once('POST', REGISTER, status(201, { id: 1 }));
     await fcmService().initialize();
 
@@ -50,10 +51,6 @@ describe('initialize', () => {
       'localNotifications.createNotificationChannel',
       'deviceInfo.randomUuid',
       'pushMessaging.getToken',
-      'pushMessaging.onMessage',
-      'pushMessaging.onMessageOpenedApp',
-      'pushMessaging.getInitialMessage',
-      'pushMessaging.onTokenRefresh',
     ]);
     expect(h.fakes.pushMessaging.permissionRequests).toEqual([
       {
@@ -114,7 +111,7 @@ describe('initialize', () => {
     expect(h.peer.requests).toHaveLength(1);
   });
 
-  it('a second call sends the same token again, stores it again and adds subscriptions', async () => {
+  it('a second call sends the same token again, stores it again and subscribes to nothing', async () => {
     h.peer.on('POST', REGISTER, status(201));
     await fcmService().initialize();
     await (await PreferenceStore.open()).remove('last_registered_token');
@@ -127,9 +124,11 @@ describe('initialize', () => {
     expect(await stored('last_registered_token')).toBe('fake-push-token-1');
     expect(h.fakes.log.of('deviceInfo', 'randomUuid')).toHaveLength(1);
     expect(h.fakes.log.of('pushMessaging', 'requestPermission')).toHaveLength(2);
-    expect(h.fakes.pushMessaging.messages.size).toBe(2);
-    expect(h.fakes.pushMessaging.openedApp.size).toBe(2);
-    expect(h.fakes.pushMessaging.tokenRefresh.size).toBe(2);
+    // The subscriptions are made once per process, elsewhere: a tap must not be handled twice.
+    expect(h.fakes.pushMessaging.messages.size).toBe(0);
+    expect(h.fakes.pushMessaging.openedApp.size).toBe(0);
+    expect(h.fakes.pushMessaging.tokenRefresh.size).toBe(0);
+    expect(h.fakes.log.of('pushMessaging', 'getInitialMessage')).toHaveLength(0);
   });
 
   it('the browser build registers as "web"', async () => {
@@ -178,8 +177,6 @@ describe('token retrieval', () => {
     expect(h.fakes.deviceLog.lines).toContain(
       'Error getting FCM token: Error: SERVICE_NOT_AVAILABLE',
     );
-    expect(h.fakes.pushMessaging.messages.size).toBe(2);
-    expect(h.fakes.pushMessaging.tokenRefresh.size).toBe(2);
   });
 });
 
@@ -211,6 +208,7 @@ describe('handleTokenRefresh', () => {
   beforeEach(async () => {
     h.peer.once('POST', REGISTER, status(201));
     await fcmService().initialize();
+    installPushSubscriptions();
     h.peer.reset();
   });
 

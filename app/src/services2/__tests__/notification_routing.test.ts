@@ -1,8 +1,8 @@
 import { realSteps, runStartup } from '../../main/main';
 import { pushMessage } from '../../platform/fakes';
-import { installAppMessageHandlers } from '../app_message_handlers';
 import { fcmService } from '../firebase_messaging_service';
 import { backgroundMessageHandler, LocalNotificationService } from '../local_notification_service';
+import { installPushSubscriptions } from '../push_subscriptions';
 import {
   closeHarness,
   openHarness,
@@ -58,7 +58,7 @@ const FOREGROUND_DETAILS = {
 };
 
 describe('start-up registrations', () => {
-  it('happen in the order of rows 1 to 8 and leave the FCM tap callback in force', async () => {
+  it('are made in one place, after the push set-up, and leave the FCM tap callback in force', async () => {
     await startUp();
     const registrations = h.fakes.log
       .labels()
@@ -69,25 +69,41 @@ describe('start-up registrations', () => {
           'pushMessaging.onMessageOpenedApp',
           'pushMessaging.getInitialMessage',
           'pushMessaging.onMessage',
+          'pushMessaging.onTokenRefresh',
         ].includes(l),
       );
     expect(registrations).toEqual([
-      'localNotifications.initialize', // 1
-      'pushMessaging.setBackgroundMessageHandler', // 2
-      'pushMessaging.onMessageOpenedApp', // 3
-      'pushMessaging.getInitialMessage', // 3, launching message
-      'localNotifications.initialize', // 4
-      'pushMessaging.onMessage', // 5
-      'pushMessaging.onMessageOpenedApp', // 6
-      'pushMessaging.getInitialMessage', // 6, launching message
-      'pushMessaging.onMessageOpenedApp', // 7
-      'pushMessaging.getInitialMessage', // 8
+      'localNotifications.initialize', // the local-notification service's callback
+      'localNotifications.initialize', // replaced by the FCM service's
+      'pushMessaging.setBackgroundMessageHandler',
+      'pushMessaging.onMessage',
+      'pushMessaging.onMessageOpenedApp', // local-notification service
+      'pushMessaging.onMessageOpenedApp', // FCM service
+      'pushMessaging.onMessageOpenedApp', // app level
+      'pushMessaging.onTokenRefresh',
+      'pushMessaging.getInitialMessage', // once
     ]);
     expect(h.fakes.pushMessaging.backgroundHandler).toBe(backgroundMessageHandler);
 
     // The payload of a foreground notification is JSON: only the FCM callback reads it.
     h.fakes.localNotifications.tap('{"alert_id":"3"}');
     expect(h.nav.gone).toEqual(['/alert/3']);
+  });
+
+  it('a second start-up or push set-up adds no subscription: a tap is handled once', async () => {
+    await startUp();
+    await startUp();
+    await fcmService().initialize();
+    expect(h.fakes.pushMessaging.openedApp.size).toBe(3);
+    expect(h.fakes.pushMessaging.messages.size).toBe(1);
+    expect(h.fakes.pushMessaging.tokenRefresh.size).toBe(1);
+    expect(h.fakes.log.of('pushMessaging', 'getInitialMessage')).toHaveLength(1);
+    h.fakes.pushMessaging.emitOpenedApp(pushMessage({ alert_id: '7' }, null, 'm-7'));
+    expect(h.nav.gone).toEqual(['/alert/7', '/alert/7', '/alert/7']);
+    expect(h.fakes.deviceLog.lines.filter((l) => l.startsWith('Notification tapped'))).toEqual([
+      'Notification tapped: m-7',
+      'Notification tapped with data: {alert_id: 7}',
+    ]);
   });
 
   it('the local-notification service asks permission and the token twice around its set-up', async () => {
@@ -97,9 +113,6 @@ describe('start-up registrations', () => {
       'pushMessaging.getToken',
       'localNotifications.initialize',
       'pushMessaging.getToken',
-      'pushMessaging.setBackgroundMessageHandler',
-      'pushMessaging.onMessageOpenedApp',
-      'pushMessaging.getInitialMessage',
     ]);
     expect(h.fakes.localNotifications.defaultIcon).toBe('@mipmap/ic_launcher');
   });
@@ -144,20 +157,19 @@ describe('foreground messages', () => {
     ]);
   });
 
-  it('ids: different messages differ, the same message keeps its id under two subscriptions', async () => {
+  it('ids: different messages differ, the same message shown again keeps its id', async () => {
     await startUp();
-    await fcmService().initialize();
     const first = pushMessage({ alert_id: '1' });
     const second = pushMessage({ alert_id: '1' });
     h.fakes.pushMessaging.emitMessage(first);
     h.fakes.pushMessaging.emitMessage(second);
+    await fcmService().showForegroundNotification(first);
     await settle();
 
     const ids = h.fakes.localNotifications.shown.map((s) => s.id);
-    expect(ids).toHaveLength(4);
-    expect(ids[0]).toBe(ids[1]);
-    expect(ids[2]).toBe(ids[3]);
-    expect(ids[0]).not.toBe(ids[2]);
+    expect(ids).toHaveLength(3);
+    expect(ids[0]).not.toBe(ids[1]);
+    expect(ids[2]).toBe(ids[0]);
   });
 
   it('nothing is shown where there is no Android side', async () => {
@@ -257,41 +269,45 @@ describe('taps and the pending alert', () => {
 });
 
 describe('the launching message', () => {
-  it('opens its alert 1 second after the local-notification start-up', async () => {
+  beforeEach(() => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    h.fakes.pushMessaging.initialMessage = pushMessage({ alert_id: '5' }, null, 'launch-1');
-    await LocalNotificationService.initialize();
-    jest.advanceTimersByTime(999);
-    expect(h.nav.gone).toEqual([]);
-    jest.advanceTimersByTime(1);
-    expect(h.nav.gone).toEqual(['/alert/5']);
-    expect(h.fakes.deviceLog.lines).toEqual(['Notification tapped: launch-1']);
   });
 
-  it('reaching the FCM service routes by alert_id and route', async () => {
-    await fcmService().initialize();
-    h.fakes.pushMessaging.initialMessage = pushMessage({ alert_id: '8', route: '/feed' });
-    await fcmService().checkInitialMessage();
-    expect(h.nav.gone).toEqual(['/alert/8', '/feed']);
+  it('reaches the FCM and app-level handlers at once, the local-notification service 1 second later', async () => {
+    h.fakes.pushMessaging.initialMessage = pushMessage(
+      { alert_id: '8', route: '/feed' },
+      null,
+      'launch-1',
+    );
+    installPushSubscriptions();
+    await settle();
+    expect(h.nav.gone).toEqual(['/alert/8', '/feed', '/alert/8']);
+    jest.advanceTimersByTime(999);
+    expect(h.nav.gone).toHaveLength(3);
+    jest.advanceTimersByTime(1);
+    expect(h.nav.gone).toEqual(['/alert/8', '/feed', '/alert/8', '/alert/8']);
+    expect(h.fakes.deviceLog.lines).toContain('Notification tapped: launch-1');
   });
 
   it.each([
-    ['alert_id', { alert_id: '11' }, ['/alert/11']],
-    ['no alert_id', { route: '/help' }, []],
-  ])('reaching the app-level launch handler with %s', async (_name, data, expected) => {
-    h.fakes.pushMessaging.initialMessage = pushMessage(data);
-    installAppMessageHandlers();
+    ['a cold start: no navigator yet, one a moment later', 'none', ['/alert/5']],
+    ['a navigator no longer mounted: only the app-level handler', 'unmounted', ['/alert/5']],
+  ] as const)('%s', async (_name, state, expected) => {
+    h.nav.state = state;
+    h.fakes.pushMessaging.initialMessage = pushMessage({ alert_id: '5' });
+    installPushSubscriptions();
     await settle();
+    if (state === 'none') h.nav.state = 'mounted';
+    jest.advanceTimersByTime(1000 + 500);
     expect(h.nav.gone).toEqual(expected);
   });
 
-  it('the app-level handlers navigate even when the navigator is no longer mounted', async () => {
-    h.nav.state = 'unmounted';
-    h.fakes.pushMessaging.initialMessage = pushMessage({ alert_id: '12' });
-    installAppMessageHandlers();
+  it('without alert_id only the FCM service follows the route', async () => {
+    h.fakes.pushMessaging.initialMessage = pushMessage({ route: '/help' });
+    installPushSubscriptions();
     await settle();
-    h.fakes.pushMessaging.emitOpenedApp(pushMessage({ alert_id: '13' }));
-    expect(h.nav.gone).toEqual(['/alert/12', '/alert/13']);
+    jest.advanceTimersByTime(2000);
+    expect(h.nav.gone).toEqual(['/help']);
   });
 });
 
