@@ -1,0 +1,295 @@
+// The Android process, simulated: the real entry file, the real native adapters and recorders in
+// place of the vendor modules (test_support/android_device.ts). Each scenario starts a new
+// process (a fresh module registry) on a phone whose state outlives it, and checks the pages
+// shown, the log lines, the subscriptions made and the push tokens registered.
+import type React from 'react';
+import {
+  resetAndroidDevice,
+  type AndroidDevice,
+  type DeviceRemoteMessage,
+} from '../../../test_support/android_device';
+import { ScriptedPeer } from '../../../test_support/scripted_peer';
+
+jest.mock('expo', () => require('../../../test_support/android_device').expoModule());
+jest.mock('@react-native-firebase/app', () =>
+  require('../../../test_support/android_device').firebaseAppModule(),
+);
+jest.mock('@react-native-firebase/messaging', () =>
+  require('../../../test_support/android_device').firebaseMessagingModule(),
+);
+jest.mock('expo-notifications', () =>
+  require('../../../test_support/android_device').expoNotificationsModule(),
+);
+jest.mock('react-native-maps', () => require('../../../test_support/android_device').mapsModule());
+jest.mock('expo-splash-screen', () =>
+  require('../../../test_support/android_device').splashScreenModule(),
+);
+jest.mock(
+  '@vellora/env-asset',
+  () => require('../../../test_support/android_device').envAssetModule(),
+  { virtual: true },
+);
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+// Insets come from the native view, which jest has not: the library's own mock gives fixed ones.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('expo-crypto', () => ({ randomUUID: () => '0f8fad5b-d9cb-469f-a165-70867728950e' }));
+jest.mock('expo-device', () => ({ osInternalBuildId: 'TQ3A.230901.001' }));
+jest.mock('expo-secure-store', () => {
+  const values = new Map<string, string>();
+  return {
+    getItemAsync: async (k: string) => values.get(k) ?? null,
+    setItemAsync: async (k: string, v: string) => void values.set(k, v),
+    deleteItemAsync: async (k: string) => void values.delete(k),
+  };
+});
+// The lifecycle is under test, not the screens: each one shows its name.
+for (const [file, name] of [
+  ['account/splash_screen', 'SplashScreen'],
+  ['account/login_screen', 'LoginScreen'],
+  ['alerts/home_screen', 'HomeScreen'],
+  ['alerts/alert_details_screen', 'AlertDetailsScreen'],
+] as const) {
+  jest.doMock(`../../screens/${file}`, () => require('./fake_screen').fakeScreenModule(name));
+}
+
+const REGISTER = '/api/v1/fcm/register/';
+
+interface RunningProcess {
+  readonly device: AndroidDevice;
+  /** Lines written to the device log (logcat). */
+  readonly log: string[];
+  /** Register requests the backend received. */
+  registrations(): number;
+  /** The Activity starts: Android renders the registered root component. */
+  startActivity(launchedBy?: DeviceRemoteMessage): Promise<void>;
+  /** The Activity is destroyed (Back on the last page); the process lives on. */
+  destroyActivity(): void;
+  /** The locations of the pages on the stack, bottom first. */
+  pages(): string[];
+  screenText(text: string): boolean;
+  press(label: string): Promise<void>;
+  /** Lets loopback I/O and timers run until the condition holds. */
+  until(condition: () => boolean, what: string): Promise<void>;
+  /** Lets every pending step run: many I/O turns with nothing asked of the process. */
+  idle(): Promise<void>;
+  /** A module of this process. */
+  module<T>(path: string): T;
+}
+
+let peer: ScriptedPeer;
+let device: AndroidDevice;
+
+beforeAll(async () => {
+  peer = await ScriptedPeer.start();
+});
+afterAll(() => peer.stop());
+
+beforeEach(() => {
+  peer.reset();
+  peer.on('POST', REGISTER, { status: 201, json: { id: 1 } });
+  device = resetAndroidDevice();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+/** A new app process: the bundle is loaded from its entry file, as Android does. */
+function startProcess(): RunningProcess {
+  jest.resetModules();
+  const log: string[] = [];
+  jest.spyOn(console, 'log').mockImplementation((line: unknown) => void log.push(String(line)));
+  // Android 13: the runtime prompt needs an Activity to show.
+  const RN = require('react-native') as typeof import('react-native');
+  Object.defineProperty(RN.Platform, 'Version', { get: () => 33, configurable: true });
+  jest.spyOn(RN.PermissionsAndroid, 'request').mockImplementation(async () => {
+    if (!device.activity)
+      throw new Error('Tried to use permissions API while not attached to an Activity.');
+    return RN.PermissionsAndroid.RESULTS.GRANTED;
+  });
+  // No deep link: the Activity was started from the launcher or a notification.
+  jest.spyOn(RN.Linking, 'getInitialURL').mockResolvedValue(null);
+  require('../settings').overrideSettingsForTests({ serverOrigin: peer.origin });
+  require('../../../index');
+  // Loading expo again swapped the global fetch for its native one; requests go over sockets.
+  require('../../../test_support/node_fetch').installNodeFetch();
+
+  const React = require('react') as typeof import('react');
+  const rntl =
+    require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native');
+  const router = require('../app_router') as typeof import('../app_router');
+  let view: ReturnType<typeof rntl.render> | null = null;
+
+  // Waits on I/O turns for a concrete condition, never for a time.
+  const until = async (condition: () => boolean, what: string): Promise<void> => {
+    for (let i = 0; i < 200_000; i++) {
+      if (condition()) return;
+      await rntl.act(async () => {
+        await new Promise<void>((r) => setImmediate(r));
+      });
+    }
+    const state = { pages: router.currentPageLocations(), log, requests: peer.requests.length };
+    throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(state)}`);
+  };
+
+  return {
+    device,
+    log,
+    registrations: () => peer.requests.filter((r) => r.path === REGISTER).length,
+    async startActivity(launchedBy) {
+      device.activity = true;
+      device.launchIntent = launchedBy ?? null;
+      const Root = device.root as React.ComponentType;
+      view = rntl.render(React.createElement(Root));
+      await until(
+        () =>
+          router.currentPageLocations().length > 0 || this.screenText('Vellora could not start'),
+        'the first page',
+      );
+    },
+    destroyActivity() {
+      view?.unmount();
+      view = null;
+      device.activity = false;
+      device.launchIntent = null;
+    },
+    pages: () => router.currentPageLocations(),
+    screenText: (text) => view !== null && JSON.stringify(view.toJSON()).includes(text),
+    async press(label) {
+      await rntl.act(async () => {
+        rntl.fireEvent.press(view!.getByRole('button', { name: label }));
+      });
+    },
+    until,
+    async idle() {
+      for (let i = 0; i < 500; i++) {
+        await rntl.act(async () => {
+          await new Promise<void>((r) => setImmediate(r));
+        });
+      }
+    },
+    module: <T,>(path: string) => require(path) as T,
+  };
+}
+
+const message = (id: string, data: Record<string, string>): DeviceRemoteMessage => ({
+  messageId: id,
+  data,
+});
+
+/** The user taps a system notification while the app runs in the background. */
+function tapInBackground(m: DeviceRemoteMessage): void {
+  for (const listener of device.fcmListeners.opened) listener(m);
+}
+
+/** One vendor subscription per stream and one background handler, however the process ran. */
+function expectOneSubscriptionEach(): void {
+  expect({
+    message: device.fcmListeners.message.length,
+    opened: device.fcmListeners.opened.length,
+    token: device.fcmListeners.token.length,
+    background: device.calls.filter((c) => c === 'messaging.setBackgroundMessageHandler').length,
+    tapListeners: device.notificationResponseListeners.length,
+  }).toEqual({ message: 1, opened: 1, token: 1, background: 1, tapListeners: 1 });
+}
+
+/** A tap handled once by each of the three opened-app handlers. */
+function expectTapHandledOnce(log: string[], id: string, alertId: string): void {
+  expect(log.filter((l) => l.startsWith('Notification tapped')).sort()).toEqual([
+    `Notification tapped with data: {alert_id: ${alertId}}`,
+    `Notification tapped: ${id}`,
+  ]);
+}
+
+describe('the Android process', () => {
+  test('a push in the background starts it headless; the tap then starts the Activity on the alert', async () => {
+    const p = startProcess();
+    await device.backgroundHandler!(message('bg-1', { alert_id: '5' }));
+    await p.until(() => p.log.length > 0, 'the background log line');
+    // The headless task ends; the process idles until the user taps, seconds later.
+    await p.idle();
+    // The headless context registers the background handler and logs; it starts nothing.
+    expect(p.log).toEqual(['Background message: bg-1']);
+    expect(device.calls.filter((c) => !c.startsWith('splash.'))).toEqual([
+      'messaging.setBackgroundMessageHandler',
+      'expo.registerRootComponent',
+    ]);
+    expect(p.registrations()).toBe(0);
+
+    p.log.length = 0;
+    await p.startActivity(message('bg-1', { alert_id: '5' }));
+    expect(p.pages()).toEqual(['/splash']);
+    await p.until(() => p.pages().join() === '/,/alert/5', 'the alert page');
+    expect(p.screenText('Vellora could not start')).toBe(false);
+    expectTapHandledOnce(p.log, 'bg-1', '5');
+    expect(p.registrations()).toBe(1);
+    expectOneSubscriptionEach();
+  });
+
+  test('a cold start from a notification opens its alert once; a new Activity does not reopen it', async () => {
+    const p = startProcess();
+    await p.startActivity(message('cold-1', { alert_id: '8' }));
+    await p.until(() => p.pages().join() === '/,/alert/8', 'the alert page');
+    expectTapHandledOnce(p.log, 'cold-1', '8');
+
+    // A later push set-up (a sign-in, the status screen) does not reopen it.
+    const { navigatorKey } = p.module<typeof import('../navigator_key')>('../navigator_key');
+    const { fcmService } = p.module<typeof import('../../services2/firebase_messaging_service')>(
+      '../../services2/firebase_messaging_service',
+    );
+    navigatorKey.currentContext()!.navigator.go('/');
+    await fcmService().initialize();
+    await p.idle();
+    expect(p.pages()).toEqual(['/']);
+    expectTapHandledOnce(p.log, 'cold-1', '8');
+    expect(p.registrations()).toBe(2);
+
+    // Rotated, or Back and reopened from the launcher: the same process, the same intent.
+    p.destroyActivity();
+    await p.startActivity(message('cold-1', { alert_id: '8' }));
+    await p.until(() => p.pages().length > 0, 'the pages');
+    await p.idle();
+    expectTapHandledOnce(p.log, 'cold-1', '8');
+    // One start-up (the two notification services ask once each) and the later set-up.
+    expect(device.calls.filter((c) => c === 'messaging.requestPermission')).toHaveLength(3);
+    expect(p.registrations()).toBe(2);
+    expectOneSubscriptionEach();
+  });
+
+  test('a tap while the app is in the background opens the alert once', async () => {
+    const p = startProcess();
+    await p.startActivity();
+    await p.until(() => p.registrations() === 1 && p.pages().join() === '/splash', 'start-up');
+    tapInBackground(message('tap-1', { alert_id: '9' }));
+    await p.until(() => p.pages().join() === '/,/alert/9', 'the alert page');
+    expectTapHandledOnce(p.log, 'tap-1', '9');
+    expect(p.registrations()).toBe(1);
+    expectOneSubscriptionEach();
+  });
+
+  test('"Try again" after a failed step subscribes nothing twice', async () => {
+    const RNPermissions = () =>
+      (require('react-native') as typeof import('react-native')).PermissionsAndroid;
+    const p = startProcess();
+    jest
+      .spyOn(RNPermissions(), 'request')
+      .mockRejectedValueOnce(new Error('permission service unavailable'));
+    await p.startActivity();
+    await p.until(() => p.screenText('Vellora could not start'), 'the failure page');
+    expect(p.log).toEqual(['Start-up failed: Error: permission service unavailable']);
+    expect(p.registrations()).toBe(0);
+
+    await p.press('Try again');
+    await p.until(() => p.pages().join() === '/splash' && p.registrations() === 1, 'start-up');
+    tapInBackground(message('tap-2', { alert_id: '3' }));
+    await p.until(() => p.pages().join() === '/,/alert/3', 'the alert page');
+    expectTapHandledOnce(p.log.slice(1), 'tap-2', '3');
+    expect(p.registrations()).toBe(1);
+    expectOneSubscriptionEach();
+  });
+});
