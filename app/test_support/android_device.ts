@@ -27,6 +27,10 @@ export interface AndroidDevice {
   /** The component handed to registerRootComponent. */
   root: ComponentType | null;
   envText: string | null;
+  /** Whether google-services.json gave the native side its default app. */
+  nativeDefaultApp: boolean;
+  /** How many more initialisations of the push service fail. */
+  initializeAppFailures: number;
 }
 
 declare global {
@@ -45,6 +49,8 @@ export function resetAndroidDevice(): AndroidDevice {
     notificationResponseListeners: [],
     root: null,
     envText: 'APP_NAME=Vellora\n',
+    nativeDefaultApp: true,
+    initializeAppFailures: 0,
   };
   return globalThis.__velloraAndroidDevice;
 }
@@ -66,9 +72,15 @@ function needsActivity(call: string): void {
 /** @react-native-firebase/app */
 export function firebaseAppModule(): Record<string, unknown> {
   return {
-    // The native side made the default app from google-services.json.
-    getApps: () => [{ name: '[DEFAULT]' }],
-    initializeApp: async () => ({}),
+    getApps: () => (androidDevice().nativeDefaultApp ? [{ name: '[DEFAULT]' }] : []),
+    initializeApp: async () => {
+      const device = record('app.initializeApp');
+      if (device.initializeAppFailures > 0) {
+        device.initializeAppFailures -= 1;
+        throw new Error('SERVICE_NOT_AVAILABLE');
+      }
+      return {};
+    },
   };
 }
 

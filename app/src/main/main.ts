@@ -46,10 +46,14 @@ export async function runStartup(steps: StartupSteps): Promise<void> {
   await services.pushMessaging.initializeApp(getSettings().pushOptions);
   await loadEnvAsset(() => services.assets.readEnvAsset());
   const pushSetUp = (async () => {
-    await steps.initializeLocalNotifications();
-    await services.pushMessaging.getToken();
-    await steps.initializeFcm();
-    steps.installMessageHandlers();
+    try {
+      await steps.initializeLocalNotifications();
+      await services.pushMessaging.getToken();
+      await steps.initializeFcm();
+    } finally {
+      // A refused permission or token must not leave taps on notifications unrouted.
+      steps.installMessageHandlers();
+    }
   })();
   steps.showRoot(rootView());
   await pushSetUp;

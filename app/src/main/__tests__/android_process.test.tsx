@@ -114,7 +114,7 @@ function startProcess(): RunningProcess {
   });
   // No deep link: the Activity was started from the launcher or a notification.
   jest.spyOn(RN.Linking, 'getInitialURL').mockResolvedValue(null);
-  require('../settings').overrideSettingsForTests({ serverOrigin: peer.origin });
+  require('../../core/settings').overrideSettingsForTests({ serverOrigin: peer.origin });
   require('../../../index');
   // Loading expo again swapped the global fetch for its native one; requests go over sockets.
   require('../../../test_support/node_fetch').installNodeFetch();
@@ -122,7 +122,7 @@ function startProcess(): RunningProcess {
   const React = require('react') as typeof import('react');
   const rntl =
     require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native');
-  const router = require('../app_router') as typeof import('../app_router');
+  const router = require('../stack_adapter') as typeof import('../stack_adapter');
   let view: ReturnType<typeof rntl.render> | null = null;
 
   // Waits on I/O turns for a concrete condition, never for a time.
@@ -207,6 +207,20 @@ function expectTapHandledOnce(log: string[], id: string, alertId: string): void 
 }
 
 describe('the Android process', () => {
+  test('a refused push set-up is logged; the app opens and taps still reach their alert', async () => {
+    const p = startProcess();
+    const RN = p.module<typeof import('react-native')>('react-native');
+    jest.spyOn(RN.PermissionsAndroid, 'request').mockRejectedValueOnce(new Error('no service'));
+    await p.startActivity();
+    await p.until(() => p.log.length > 0, 'the failure line');
+    expect(p.log).toEqual(['Start-up failed: Error: no service']);
+    expect(p.pages()).toEqual(['/splash']);
+    tapInBackground(message('tap-3', { alert_id: '4' }));
+    await p.until(() => p.pages().join() === '/,/alert/4', 'the alert page');
+    expectTapHandledOnce(p.log, 'tap-3', '4');
+    expectOneSubscriptionEach();
+  });
+
   test('a push in the background starts it headless; the tap then starts the Activity on the alert', async () => {
     const p = startProcess();
     await device.backgroundHandler!(message('bg-1', { alert_id: '5' }));
@@ -223,8 +237,8 @@ describe('the Android process', () => {
 
     p.log.length = 0;
     await p.startActivity(message('bg-1', { alert_id: '5' }));
-    expect(p.pages()).toEqual(['/splash']);
     await p.until(() => p.pages().join() === '/,/alert/5', 'the alert page');
+    await p.until(() => p.log.includes('Notification tapped: bg-1'), 'the delayed handler');
     expect(p.screenText('Vellora could not start')).toBe(false);
     expectTapHandledOnce(p.log, 'bg-1', '5');
     expect(p.registrations()).toBe(1);
@@ -235,10 +249,13 @@ describe('the Android process', () => {
     const p = startProcess();
     await p.startActivity(message('cold-1', { alert_id: '8' }));
     await p.until(() => p.pages().join() === '/,/alert/8', 'the alert page');
+    await p.until(() => p.log.includes('Notification tapped: cold-1'), 'the delayed handler');
     expectTapHandledOnce(p.log, 'cold-1', '8');
 
     // A later push set-up (a sign-in, the status screen) does not reopen it.
-    const { navigatorKey } = p.module<typeof import('../navigator_key')>('../navigator_key');
+    const { navigatorKey } = p.module<typeof import('../../core/navigator_key')>(
+      '../../core/navigator_key',
+    );
     const { fcmService } = p.module<typeof import('../../services2/firebase_messaging_service')>(
       '../../services2/firebase_messaging_service',
     );
@@ -273,15 +290,12 @@ describe('the Android process', () => {
   });
 
   test('"Try again" after a failed step subscribes nothing twice', async () => {
-    const RNPermissions = () =>
-      (require('react-native') as typeof import('react-native')).PermissionsAndroid;
+    device.nativeDefaultApp = false;
+    device.initializeAppFailures = 1;
     const p = startProcess();
-    jest
-      .spyOn(RNPermissions(), 'request')
-      .mockRejectedValueOnce(new Error('permission service unavailable'));
     await p.startActivity();
     await p.until(() => p.screenText('Vellora could not start'), 'the failure page');
-    expect(p.log).toEqual(['Start-up failed: Error: permission service unavailable']);
+    expect(p.log).toEqual(['Start-up failed: Error: SERVICE_NOT_AVAILABLE']);
     expect(p.registrations()).toBe(0);
 
     await p.press('Try again');

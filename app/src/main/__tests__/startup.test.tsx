@@ -117,7 +117,8 @@ describe('start-up sequence', () => {
     expect(h.fakes().log.of('pushMessaging', 'onMessageOpenedApp')).toHaveLength(0);
     finishStep6();
     await act(() => running);
-    expect(h.fakes().log.of('pushMessaging', 'onMessageOpenedApp')).toHaveLength(1);
+    // The local-notification service's, the FCM service's and the app's own.
+    expect(h.fakes().log.of('pushMessaging', 'onMessageOpenedApp')).toHaveLength(3);
   });
 
   test('the launch screen is let go only once the root view or the failure screen is up', async () => {
@@ -263,8 +264,21 @@ describe('start-up sequence', () => {
       await act(() => main(h.steps));
       const labels = h.labels();
       expect(labels).toContain('startup.showRoot');
-      expect(labels.filter((l) => l !== 'startup.showRoot').pop()).toBe(lastStep);
-      expect(labels).not.toContain('pushMessaging.onMessageOpenedApp');
+      const subscriptions = labels.slice(
+        labels.indexOf('pushMessaging.setBackgroundMessageHandler'),
+      );
+      const steps = labels.slice(0, labels.length - subscriptions.length);
+      expect(steps.filter((l) => l !== 'startup.showRoot').pop()).toBe(lastStep);
+      // Taps on notifications are still routed, by the same subscriptions as always.
+      expect(subscriptions).toEqual([
+        'pushMessaging.setBackgroundMessageHandler',
+        'pushMessaging.onMessage',
+        'pushMessaging.onMessageOpenedApp',
+        'pushMessaging.onMessageOpenedApp',
+        'pushMessaging.onMessageOpenedApp',
+        'pushMessaging.onTokenRefresh',
+        'pushMessaging.getInitialMessage',
+      ]);
       expect(h.fakes().deviceLog.lines).toEqual([`Start-up failed: Error: ${text}`]);
       expect(screen.getByText('root view')).toBeTruthy();
       expect(screen.queryByText('Vellora could not start')).toBeNull();
