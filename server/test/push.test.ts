@@ -205,7 +205,7 @@ describe.each(databaseKinds())('push registrations and messages on %s', (kind) =
       ['far', farRelay],
       ['reporter', reporterRelay],
     ] as const) {
-      server.ctx.relay.publish(token, marker);
+      await server.ctx.relay.send([token], marker);
       const first = await readRelayMessages(server, token, 1);
       expect([name, first.map((m) => m.data)]).toEqual([name, [{ marker: 'end' }]]);
     }
