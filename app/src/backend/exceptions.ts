@@ -8,6 +8,8 @@ export interface FailureCause {
   readonly fieldErrors?: Readonly<Record<string, readonly string[]>>;
   /** Seconds to wait before trying again, when the server said so. */
   readonly retryAfterSeconds?: number;
+  /** The body's own words ("detail", "message" or "non_field_errors"), when it had any. */
+  readonly serverMessage?: string;
 }
 
 abstract class ServiceException extends Error {
@@ -15,6 +17,7 @@ abstract class ServiceException extends Error {
   readonly reachedServer: boolean;
   readonly fieldErrors: Readonly<Record<string, readonly string[]>>;
   readonly retryAfterSeconds?: number;
+  readonly serverMessage?: string;
 
   protected constructor(name: string, message: string, statusCode?: number, cause?: FailureCause) {
     super(message);
@@ -23,6 +26,7 @@ abstract class ServiceException extends Error {
     this.reachedServer = cause?.reachedServer ?? true;
     this.fieldErrors = cause?.fieldErrors ?? {};
     if (cause?.retryAfterSeconds !== undefined) this.retryAfterSeconds = cause.retryAfterSeconds;
+    if (cause?.serverMessage !== undefined) this.serverMessage = cause.serverMessage;
   }
 
   /** The server's first message for `field`, if it named that field. */
@@ -117,14 +121,28 @@ function retryAfterOf(response: FailedResponse, now = Date.now()): number | unde
   return undefined;
 }
 
+function serverMessageOf(body: unknown): string | undefined {
+  if (!isJsonObject(body)) return undefined;
+  for (const key of ['detail', 'message']) {
+    if (typeof body[key] === 'string' && body[key] !== '') return body[key];
+  }
+  const errors = body.non_field_errors;
+  if (Array.isArray(errors) && errors.length > 0 && errors.every((e) => typeof e === 'string')) {
+    return errors.join('\n');
+  }
+  return undefined;
+}
+
 function causeOf(failure: TransportFailure): FailureCause {
   const response = failure.response;
   if (response === undefined) return { reachedServer: failure.kind === 'badBody' };
   const retryAfterSeconds = retryAfterOf(response);
+  const serverMessage = serverMessageOf(response.body);
   return {
     reachedServer: true,
     fieldErrors: fieldErrorsOf(response.body),
     ...(retryAfterSeconds === undefined ? {} : { retryAfterSeconds }),
+    ...(serverMessage === undefined ? {} : { serverMessage }),
   };
 }
 

@@ -12,8 +12,10 @@ export interface FormSubmitOptions {
   /** Checked after the fields pass, before anything is sent; false stops the submission. */
   canStart?: () => boolean;
   run: () => Promise<void>;
-  /** Shown in the message bar when `run` fails. */
-  failureMessage: () => string;
+  /** Shown in the message bar when `run` fails; null shows none (the fields say it). */
+  failureMessage: (error: unknown) => string | null;
+  /** Told of every failure before its message, e.g. to show the server's words at fields. */
+  onFailure?: (error: unknown) => void;
 }
 
 /** The account forms' submit: a failure of `run` shows `failureMessage` in the message bar. */
@@ -25,7 +27,11 @@ export function useFormSubmit(options: FormSubmitOptions): {
     form: options.form,
     canStart: options.canStart,
     run: options.run,
-    onFailure: () => showMessage(options.failureMessage()),
+    onFailure: (error) => {
+      options.onFailure?.(error);
+      const message = options.failureMessage(error);
+      if (message !== null) showMessage(message);
+    },
   });
 }
 
@@ -62,6 +68,8 @@ export interface EmailFieldProps {
   form: FormController;
   validator: Validator<string>;
   onSubmitEditing?: () => void;
+  /** The server's words about the address, when it refused it. */
+  errorText?: string | null;
 }
 
 /** An email field of the account forms: email keyboard, no capitals, offered for autofill. */
@@ -77,6 +85,7 @@ export function EmailField(props: EmailFieldProps): React.JSX.Element {
       onSubmitEditing={props.onSubmitEditing}
       form={props.form}
       validator={props.validator}
+      errorText={props.errorText ?? null}
     />
   );
 }

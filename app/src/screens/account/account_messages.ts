@@ -1,4 +1,6 @@
 import { getSettings } from '../../core/settings';
+import { AuthException } from '../../backend/exceptions';
+import type { VerificationResult } from '../../backend/verification_result';
 
 /** "Something went wrong. Please try again later or contact <support>." */
 export function somethingWentWrong(): string {
@@ -26,4 +28,110 @@ export function usernameTakenMessage(): string {
 
 export function resendNetworkErrorMessage(): string {
   return 'Network error. Please try again later or contact ' + getSettings().supportEmail + '.';
+}
+
+/** A request that never reached the server (no network, a time-out). */
+export function unreachableMessage(): string {
+  return 'The server could not be reached. Check your connection and try again.';
+}
+
+/** The server throttled the request (429); with its waiting time when it gave one. */
+export function throttledMessage(retryAfterSeconds?: number): string {
+  if (retryAfterSeconds === undefined) return 'Too many attempts. Please wait and try again.';
+  const wait = retryAfterSeconds === 1 ? '1 second' : `${retryAfterSeconds} seconds`;
+  return `Too many attempts. Please try again in ${wait}.`;
+}
+
+/** The message for a failure that is neither refusal nor success, or null when it is one. */
+function transportMessage(error: unknown): string | null {
+  if (!(error instanceof AuthException)) return null;
+  if (!error.reachedServer) return unreachableMessage();
+  if (error.statusCode === 429) return throttledMessage(error.retryAfterSeconds);
+  return null;
+}
+
+/** Sign-in: refused credentials keep "No account…"; no answer and throttling say so. */
+export function signInFailureMessage(error: unknown): string {
+  return transportMessage(error) ?? noAccountMessage();
+}
+
+/** Account form fields, by the keys the server names them with. */
+export type AccountFieldErrors = Readonly<Partial<Record<string, string>>>;
+
+export interface AccountFailure {
+  /** For the message bar; null when the fields say it all. */
+  readonly message: string | null;
+  /** The server's words, shown under the fields it named. */
+  readonly fields: AccountFieldErrors;
+}
+
+/** Marks a registration that was not sent because no device position was had. */
+export class NoPositionError extends Error {
+  constructor() {
+    super('No device position for the registration');
+    this.name = 'NoPositionError';
+  }
+}
+
+export function noPositionMessage(): string {
+  return 'Your position is needed to register. Allow location access and try again.';
+}
+
+const TAKEN = /already (exists|taken|in use)/i;
+
+/**
+ * Registration: a taken username keeps "The Username is already taken…"; any other refused
+ * field shows the server's words under it; other causes are named.
+ */
+export function registrationFailure(error: unknown, formFields: readonly string[]): AccountFailure {
+  if (error instanceof NoPositionError) return { message: noPositionMessage(), fields: {} };
+  const transport = transportMessage(error);
+  if (transport !== null) return { message: transport, fields: {} };
+  if (!(error instanceof AuthException)) return { message: somethingWentWrong(), fields: {} };
+  const fields: Record<string, string> = {};
+  for (const field of formFields) {
+    const said = error.fieldError(field);
+    if (said !== null) fields[field] = said;
+  }
+  const username = fields.username;
+  if (username !== undefined && TAKEN.test(username)) {
+    fields.username = usernameTakenMessage();
+    return { message: usernameTakenMessage(), fields };
+  }
+  if (Object.keys(fields).length > 0) return { message: null, fields };
+  // Named fields the form does not show (the position, say): the server's words, in the bar.
+  const other = Object.values(error.fieldErrors)[0]?.[0];
+  return { message: error.serverMessage ?? other ?? somethingWentWrong(), fields: {} };
+}
+
+/** Password change: the server's words about the code and fields, or the named cause. */
+export function changePasswordFailure(
+  error: unknown,
+  formFields: readonly string[],
+): AccountFailure {
+  const transport = transportMessage(error);
+  if (transport !== null) return { message: transport, fields: {} };
+  if (!(error instanceof AuthException)) return { message: somethingWentWrong(), fields: {} };
+  const fields: Record<string, string> = {};
+  for (const field of formFields) {
+    const said = error.fieldError(field);
+    if (said !== null) fields[field] = said;
+  }
+  if (Object.keys(fields).length > 0) return { message: null, fields };
+  return { message: error.serverMessage ?? somethingWentWrong(), fields: {} };
+}
+
+/** Reset request: the one generic text, except where the cause is plainly another. */
+export function resetFailureMessage(error: unknown): string {
+  return transportMessage(error) ?? somethingWentWrong();
+}
+
+/** A code answer that was not 200: the server's own words, else `fallback`. */
+export function codeAnswerMessage(result: VerificationResult, fallback: string): string {
+  const body = result.body;
+  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
+    const detail = (body as Record<string, unknown>).detail;
+    if (typeof detail === 'string' && detail !== '') return detail;
+  }
+  return fallback;
 }

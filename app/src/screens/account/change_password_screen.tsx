@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import { authServiceProvider } from '../../registry/providers';
 import { useServices } from '../../registry/service_registry';
@@ -14,8 +14,10 @@ import {
   accountFormStyles as styles,
   useFormSubmit,
 } from './account_form';
-import { somethingWentWrong } from './account_messages';
+import { changePasswordFailure, type AccountFieldErrors } from './account_messages';
 import { href } from '../../core/routes';
+
+const SERVER_FIELDS = ['code', 'email', 'new_password'] as const;
 
 export function ChangePasswordScreen(_props: RouteProps): React.JSX.Element {
   const services = useServices();
@@ -24,15 +26,26 @@ export function ChangePasswordScreen(_props: RouteProps): React.JSX.Element {
   const [pin, setPin] = useState('');
   const [email, setEmail] = useState('');
   const [newPassword, setNewPassword] = useState('');
+  // The server's words for the fields it refused, until the field is edited.
+  const [refused, setRefused] = useState<AccountFieldErrors>({});
+  const edited = (field: string, set: (text: string) => void) => (text: string) => {
+    setRefused((r) => (field in r ? { ...r, [field]: undefined } : r));
+    set(text);
+  };
+  useEffect(() => {
+    if (Object.values(refused).some((m) => m !== undefined)) form.revealFirstMessage();
+  }, [form, refused]);
   const { isLoading, submit } = useFormSubmit({
     form,
     run: async () => {
+      setRefused({});
       await services
         .read(authServiceProvider)
         .changePassword(email.trim(), newPassword.trim(), pin.trim());
       navigator.go(href.login());
     },
-    failureMessage: somethingWentWrong,
+    onFailure: (error) => setRefused(changePasswordFailure(error, SERVER_FIELDS).fields),
+    failureMessage: (error) => changePasswordFailure(error, SERVER_FIELDS).message,
   });
 
   return (
@@ -42,7 +55,8 @@ export function ChangePasswordScreen(_props: RouteProps): React.JSX.Element {
           <OutlinedTextField
             label="Enter Pin"
             value={pin}
-            onChangeText={setPin}
+            onChangeText={edited('code', setPin)}
+            errorText={refused.code ?? null}
             autoCapitalize="none"
             autoComplete="one-time-code"
             form={form}
@@ -51,14 +65,16 @@ export function ChangePasswordScreen(_props: RouteProps): React.JSX.Element {
           <EmailField
             label="Enter your Email"
             value={email}
-            onChangeText={setEmail}
+            onChangeText={edited('email', setEmail)}
+            errorText={refused.email ?? null}
             form={form}
             validator={required('Please enter your email')}
           />
           <OutlinedTextField
             label="New Password"
             value={newPassword}
-            onChangeText={setNewPassword}
+            onChangeText={edited('new_password', setNewPassword)}
+            errorText={refused.new_password ?? null}
             secureTextEntry
             autoComplete="new-password"
             onSubmitEditing={() => void submit()}

@@ -12,7 +12,7 @@ import { PageScaffold } from '../../ui/page_scaffold';
 import { AppText } from '../../ui/text';
 import { useTheme } from '../../ui/use_theme';
 import { SubmitAction, useFormSubmit } from './account_form';
-import { noAccountMessage } from './account_messages';
+import { signInFailureMessage } from './account_messages';
 import { spacing } from '../../ui/theme';
 import { href } from '../../core/routes';
 
@@ -32,7 +32,7 @@ export function LoginScreen(_props: RouteProps): React.JSX.Element {
       await fcmService().initialize();
       navigator.go(href.home());
     },
-    failureMessage: noAccountMessage,
+    failureMessage: signInFailureMessage,
   });
 
   return (

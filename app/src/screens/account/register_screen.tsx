@@ -1,4 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
+
+const SERVER_FIELDS = ['email', 'username', 'first_name', 'last_name', 'password'] as const;
 import { ScrollView, View } from 'react-native';
 import { LocationService } from '../../alerts/location_service';
 import { authServiceProvider } from '../../registry/providers';
@@ -18,7 +20,7 @@ import {
   accountFormStyles as styles,
   useFormSubmit,
 } from './account_form';
-import { usernameTakenMessage } from './account_messages';
+import { NoPositionError, registrationFailure, type AccountFieldErrors } from './account_messages';
 
 const checkEmail: Validator<string> = (v) => {
   if (v === '') return 'Please enter your email';
@@ -38,6 +40,15 @@ export function RegisterScreen(_props: RouteProps): React.JSX.Element {
   const [confirmPassword, setConfirmPassword] = useState('');
   // Read at submission, so a position that arrives later is still used; not drawn anywhere.
   const registrationLocation = useRef<LatLng | null>(null);
+  // The server's words for the fields it refused, until the field is edited.
+  const [refused, setRefused] = useState<AccountFieldErrors>({});
+  const edited = (field: string, set: (text: string) => void) => (text: string) => {
+    setRefused((r) => (field in r ? { ...r, [field]: undefined } : r));
+    set(text);
+  };
+  useEffect(() => {
+    if (Object.values(refused).some((m) => m !== undefined)) form.revealFirstMessage();
+  }, [form, refused]);
 
   useEffect(() => {
     let open = true;
@@ -60,7 +71,8 @@ export function RegisterScreen(_props: RouteProps): React.JSX.Element {
     },
     run: async () => {
       const location = registrationLocation.current;
-      if (location === null) throw new Error('No device position for the registration');
+      setRefused({});
+      if (location === null) throw new NoPositionError();
       const sentEmail = email.trim();
       await services
         .read(authServiceProvider)
@@ -75,7 +87,8 @@ export function RegisterScreen(_props: RouteProps): React.JSX.Element {
         );
       navigator.push(href.verifyEmail(), { email: sentEmail } satisfies RouteExtras['verifyEmail']);
     },
-    failureMessage: usernameTakenMessage,
+    onFailure: (error) => setRefused(registrationFailure(error, SERVER_FIELDS).fields),
+    failureMessage: (error) => registrationFailure(error, SERVER_FIELDS).message,
   });
 
   return (
@@ -85,14 +98,16 @@ export function RegisterScreen(_props: RouteProps): React.JSX.Element {
           <EmailField
             label="Email"
             value={email}
-            onChangeText={setEmail}
+            onChangeText={edited('email', setEmail)}
             form={form}
             validator={checkEmail}
+            errorText={refused.email ?? null}
           />
           <OutlinedTextField
             label="Username"
             value={username}
-            onChangeText={setUsername}
+            onChangeText={edited('username', setUsername)}
+            errorText={refused.username ?? null}
             autoCapitalize="none"
             autoComplete="username"
             form={form}
@@ -101,7 +116,8 @@ export function RegisterScreen(_props: RouteProps): React.JSX.Element {
           <OutlinedTextField
             label="First Name"
             value={firstName}
-            onChangeText={setFirstName}
+            onChangeText={edited('first_name', setFirstName)}
+            errorText={refused.first_name ?? null}
             autoComplete="given-name"
             form={form}
             validator={required('Please enter your first name.')}
@@ -109,7 +125,8 @@ export function RegisterScreen(_props: RouteProps): React.JSX.Element {
           <OutlinedTextField
             label="Last Name"
             value={lastName}
-            onChangeText={setLastName}
+            onChangeText={edited('last_name', setLastName)}
+            errorText={refused.last_name ?? null}
             autoComplete="family-name"
             form={form}
             validator={required('Please enter your last name')}
@@ -117,7 +134,8 @@ export function RegisterScreen(_props: RouteProps): React.JSX.Element {
           <OutlinedTextField
             label="Password"
             value={password}
-            onChangeText={setPassword}
+            onChangeText={edited('password', setPassword)}
+            errorText={refused.password ?? null}
             secureTextEntry
             autoComplete="new-password"
             form={form}

@@ -13,7 +13,7 @@ import {
   accountFormStyles as styles,
   useFormSubmit,
 } from './account_form';
-import { somethingWentWrong } from './account_messages';
+import { resetFailureMessage } from './account_messages';
 import { href } from '../../core/routes';
 
 export function ResetPasswordScreen(_props: RouteProps): React.JSX.Element {
@@ -27,7 +27,7 @@ export function ResetPasswordScreen(_props: RouteProps): React.JSX.Element {
       await services.read(authServiceProvider).requestPasswordReset(email.trim());
       navigator.go(href.change());
     },
-    failureMessage: somethingWentWrong,
+    failureMessage: resetFailureMessage,
   });
 
   return (

@@ -13,6 +13,7 @@ import { PageScaffold } from '../../ui/page_scaffold';
 import { CircularProgress } from '../../ui/progress';
 import { AppText } from '../../ui/text';
 import {
+  codeAnswerMessage,
   resendNetworkErrorMessage,
   somethingWentWrong,
   somethingWentWrongNoStop,
@@ -118,7 +119,8 @@ export function VerifyEmailScreen(props: RouteProps<'verifyEmail'>): React.JSX.E
         showMessage('Email verified successfully!', { tone: 'success' });
         navigator.push(href.login());
       } else {
-        showMessage(somethingWentWrongNoStop(), { tone: 'error' });
+        // Wrong, expired, used up or throttled: the server says which.
+        showMessage(codeAnswerMessage(result, somethingWentWrongNoStop()), { tone: 'error' });
         clearBoxes();
       }
     } catch {
@@ -139,7 +141,8 @@ export function VerifyEmailScreen(props: RouteProps<'verifyEmail'>): React.JSX.E
         clearBoxes();
         startCountdown();
       } else {
-        showMessage(somethingWentWrong(), { tone: 'error' });
+        // "Please wait 40 seconds…", "already verified", …: the server's words.
+        showMessage(codeAnswerMessage(result, somethingWentWrong()), { tone: 'error' });
       }
     } catch {
       showMessage(resendNetworkErrorMessage(), { tone: 'error' });

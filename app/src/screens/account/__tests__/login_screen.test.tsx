@@ -145,13 +145,13 @@ describe('LoginScreen against the real server', () => {
     expect(await (await PreferenceStore.open()).get(PreferenceKeys.accessToken)).toBeNull();
   });
 
-  test('an unreachable server ends in the same message', async () => {
+  test('an unreachable server says so instead of "No account"', async () => {
     freshDevice('http://127.0.0.1:9');
     await openApp('/login');
     type('Username', 'demo');
     type('Password', 'pw');
     pressLogin();
-    await waitForMessage(NO_ACCOUNT);
+    await waitForMessage('The server could not be reached. Check your connection and try again.');
     expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
   });
 });

@@ -115,13 +115,13 @@ describe('ChangePasswordScreen (scripted peer)', () => {
     );
   });
 
-  test('a rejected pin shows the generic message and keeps the fields', async () => {
+  test("a rejected pin shows the server's words and keeps the fields", async () => {
     peer.on('POST', '/api/v1/users/auth/change/', { status: 400, json: { detail: 'bad code' } });
     type('Enter Pin', '000000');
     type('Enter your Email', 'ada@example.com');
     type('New Password', 'new-secret-1');
     press('Change Password');
-    await waitForMessage(FAILED);
+    await waitForMessage('bad code');
     expect(screen.getByLabelText('Enter Pin').props.value).toBe('000000');
     expect(pages()).toEqual(['/change']);
   });
@@ -161,7 +161,7 @@ describe('password reset against the real server', () => {
     type('Enter your Email', account.email);
     type('New Password', 'brand-new-pass-2');
     press('Change Password');
-    await waitForMessage(FAILED);
+    await waitForMessage('Wrong code. Check the 6-digit code in the e-mail and try again.');
     expect((await accessTokenFor(server, account)).status).toBe(200);
   });
 });

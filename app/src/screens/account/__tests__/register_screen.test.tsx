@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { FakePlatform } from '../../../platform/fakes';
 import {
+  FAILED,
   SUPPORT,
   freshDevice,
   messageText,
@@ -10,8 +11,11 @@ import {
   waitForMessage,
 } from './account_harness';
 import { newIdentity } from './server_accounts';
+import type { ScriptedAnswer } from '../../../../test_support/scripted_peer';
 
 const { server, peer } = serverAndPeerForFile();
+
+const NEEDS_POSITION = 'Your position is needed to register. Allow location access and try again.';
 
 const TAKEN =
   'The Username is already taken. Please try again with a different username or contact ' +
@@ -156,7 +160,10 @@ describe('RegisterScreen checks (scripted peer)', () => {
   });
 
   test('the position is taken once, on opening, however often the user submits', async () => {
-    peer.on('POST', '/api/v1/users/register/', { status: 400, json: { username: ['taken'] } });
+    peer.on('POST', '/api/v1/users/register/', {
+      status: 400,
+      json: { username: ['A user with that username already exists.'] },
+    });
     fill({});
     pressRegister();
     await waitForMessage(TAKEN);
@@ -166,20 +173,52 @@ describe('RegisterScreen checks (scripted peer)', () => {
     expect(fakes.geolocation.positionRequests).toBe(1);
   });
 
-  test.each([
-    ['a 400 with field errors', { status: 400, json: { username: ['A user with that username'] } }],
-    ['a 400 with non_field_errors', { status: 400, json: { non_field_errors: ['nope'] } }],
+  // Only a taken username says "already taken"; every other failure names its own cause.
+  test.each<[string, ScriptedAnswer, string | null, [string, string] | null]>([
+    [
+      'a taken username',
+      { status: 400, json: { username: ['A user with that username already exists.'] } },
+      TAKEN,
+      ['Username', TAKEN],
+    ],
+    [
+      "the username's characters",
+      { status: 400, json: { username: ['Use only letters, digits and . _ + -'] } },
+      null,
+      ['Username', 'Use only letters, digits and . _ + -'],
+    ],
+    [
+      'a short password',
+      { status: 400, json: { password: ['Ensure this field has at least 8 characters.'] } },
+      null,
+      ['Password', 'Ensure this field has at least 8 characters.'],
+    ],
+    [
+      'a 400 with non_field_errors',
+      { status: 400, json: { non_field_errors: ['nope'] } },
+      'nope',
+      null,
+    ],
     [
       'a 500 page',
       { status: 500, body: '<html>oops</html>', headers: { 'Content-Type': 'text/html' } },
+      FAILED,
+      null,
     ],
-  ])('%s shows the "already taken" message and stays', async (_, answer) => {
+  ])('%s: its message, and the form stays', async (_, answer, bar, field) => {
     peer.on('POST', '/api/v1/users/register/', answer);
     fill({});
     pressRegister();
-    await waitForMessage(TAKEN);
+    await waitFor(() => expect(peer.requests).toHaveLength(1));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Register' })).toBeTruthy());
+    if (bar !== null) await waitForMessage(bar);
+    else expect(messageText()).toBeNull();
+    if (field !== null) {
+      // Under the field (and in the bar too when it says the same).
+      const [, text] = field;
+      expect(screen.getAllByText(text)).toHaveLength(text === bar ? 2 : 1);
+    }
     expect(pages()).toEqual(['/register']);
-    expect(screen.getByRole('button', { name: 'Register' })).toBeTruthy();
   });
 
   test('"Already have an account? Login" puts the login screen on top', async () => {
@@ -199,16 +238,16 @@ describe('RegisterScreen device position', () => {
       'the position request failing',
       (f: FakePlatform) => (f.geolocation.position = new Error('no fix')),
     ],
-  ])('%s: every attempt shows "already taken" and sends nothing', async (_, arrange) => {
+  ])('%s: every attempt says the position is needed and sends nothing', async (_, arrange) => {
     const fakes = freshDevice(peer.origin);
     arrange(fakes);
     await openApp('/register');
     await waitFor(() => expect(fakes.deviceLog.lines.length).toBeGreaterThan(0));
     fill({});
     pressRegister();
-    await waitForMessage(TAKEN);
+    await waitForMessage(NEEDS_POSITION);
     pressRegister();
-    await waitForMessage(TAKEN);
+    await waitForMessage(NEEDS_POSITION);
     expect(peer.requests).toHaveLength(0);
   });
 

@@ -170,24 +170,22 @@ describe('VerifyEmailScreen verification answers', () => {
     expect(peer.requests[0].headers.authorization).toBeUndefined();
   });
 
-  test.each([400, 404, 500])(
-    'status %i: red message without the final ".", and all six boxes cleared',
-    async (status) => {
-      peer.on('POST', VERIFY, { status, json: { detail: 'Invalid code' } });
-      await openVerify();
-      typeCode('123456');
-      pressVerify();
-      await waitFor(() =>
-        expect(messageText()).toBe(
-          'Something went wrong. Please try again later or contact ' + SUPPORT,
-        ),
-      );
-      expect(messageTone()).toBe('error');
-      expect(boxTexts()).toEqual(['', '', '', '', '', '']);
-      expect(focusedBoxes()).toEqual([0]);
-      expect(pages()).toEqual(['/login', '/verify-email']);
-    },
-  );
+  test.each<[number, Record<string, unknown>, string]>([
+    [400, { detail: 'Invalid code' }, 'Invalid code'],
+    [429, { detail: 'Too many wrong codes.' }, 'Too many wrong codes.'],
+    [404, {}, 'Something went wrong. Please try again later or contact ' + SUPPORT],
+    [500, { detail: '' }, 'Something went wrong. Please try again later or contact ' + SUPPORT],
+  ])('status %i %j: red message %j, and all six boxes cleared', async (status, json, message) => {
+    peer.on('POST', VERIFY, { status, json });
+    await openVerify();
+    typeCode('123456');
+    pressVerify();
+    await waitFor(() => expect(messageText()).toBe(message));
+    expect(messageTone()).toBe('error');
+    expect(boxTexts()).toEqual(['', '', '', '', '', '']);
+    expect(focusedBoxes()).toEqual([0]);
+    expect(pages()).toEqual(['/login', '/verify-email']);
+  });
 
   test('a body that is not JSON is a network error: the digits stay', async () => {
     peer.on('POST', VERIFY, { status: 200, body: '' });
@@ -253,8 +251,13 @@ describe('VerifyEmailScreen resend countdown', () => {
 
   test.each([
     [
-      'a non-200 answer',
+      "a non-200 answer: the server's words",
       { status: 400, json: { detail: 'Please wait' } } as ScriptedAnswer,
+      'Please wait',
+    ],
+    [
+      'a non-200 answer without words',
+      { status: 500, json: {} } as ScriptedAnswer,
       'Something went wrong. Please try again later or contact ' + SUPPORT + '.',
     ],
     [
@@ -361,9 +364,7 @@ describe('VerifyEmailScreen against the real server', () => {
     tick(60_000);
     fireEvent.press(resendButton());
     await eventually(() =>
-      expect(messageText()).toBe(
-        'Something went wrong. Please try again later or contact ' + SUPPORT + '.',
-      ),
+      expect(messageText()).toMatch(/^Please wait \d+ seconds before asking for a new code\.$/),
     );
   });
 });
