@@ -56,6 +56,24 @@ describe.each(openings)('flag form %s', (_name, open) => {
     expect(flags()).toHaveLength(0);
   });
 
+  test.each<[string, string, string, number]>([
+    ['a reason over 2,000 characters', 'R'.repeat(2001), 'At most 2000 characters: remove 1', 0],
+    [
+      'a control character (only the server checks)',
+      'Spam \u0007',
+      'Remove the control characters from this text.',
+      1,
+    ],
+  ])('%s: its message under the reason, none in the bar', async (_rule, reason, message, sent) => {
+    const created = await createAlertViaApi(seeded.server, seeded.neighbour);
+    await openFor(created.id, seeded.demo);
+    fireEvent.changeText(screen.getByLabelText('Reason'), reason);
+    fireEvent.press(screen.getByText('Submit Report'));
+    await waitFor(() => expect(screen.getByText(message)).toBeTruthy());
+    expect(flags()).toHaveLength(sent);
+    expect(messageBarText()).toBeNull();
+  });
+
   test('a reason is posted with the id as text; the form closes with its message', async () => {
     const created = await createAlertViaApi(seeded.server, seeded.neighbour, {
       title: 'Flag me please',

@@ -153,6 +153,62 @@ describe('texts', () => {
   });
 });
 
+// The server's rules for the alert texts, against what the form shows: before sending where the
+// form knows the rule, at the field when only the server does.
+describe("the server's text rules", () => {
+  test.each<[string, string, string, string, boolean]>([
+    ['a title of spaces', 'Title', '   ', 'Please enter a title, not only spaces', false],
+    [
+      'a title over 200 characters',
+      'Title',
+      'T'.repeat(201),
+      'At most 200 characters: remove 1',
+      false,
+    ],
+    [
+      'a description over 5,000 characters',
+      'Description',
+      'D'.repeat(5002),
+      'At most 5000 characters: remove 2',
+      false,
+    ],
+    [
+      'an address over 500 characters',
+      'Address (optional)',
+      'A'.repeat(501),
+      'At most 500 characters: remove 1',
+      false,
+    ],
+    [
+      'a control character in the title (only the server checks)',
+      'Title',
+      'Bell \u0007 rung',
+      'Remove the control characters from this text.',
+      true,
+    ],
+  ])('%s: "%s" shows its message at the field', async (_rule, label, text, message, sent) => {
+    await openForm();
+    fillTexts();
+    fireEvent.changeText(screen.getByLabelText(label), text);
+    submit();
+    await waitFor(() => expect(screen.getByText(message)).toBeTruthy());
+    expect(creates()).toHaveLength(sent ? 1 : 0);
+    // Shown at the field only: no "Failed to report alert…" in the bar.
+    expect(messageBarText()).toBeNull();
+    expect(currentPageLocations()).toEqual(['/', '/report']);
+  });
+
+  test('the counters show the limits while typing', async () => {
+    await openForm();
+    fillTexts('Bike', '');
+    expect(screen.getByLabelText('Title: 4 of 200 characters')).toHaveTextContent('4/200');
+    expect(screen.getByLabelText('Description: 0 of 5000 characters')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Title'), 'T'.repeat(203));
+    // Before any submit.
+    expect(screen.getByText('At most 200 characters: remove 3')).toBeTruthy();
+  });
+});
+
 describe('severity and category', () => {
   test('a chosen severity and category are sent', async () => {
     await openForm();
