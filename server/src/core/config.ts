@@ -49,6 +49,8 @@ export interface AppConfig {
   readonly mailFrom: string;
   readonly fcmServiceAccount: string | null;
   readonly alertNotifyRadiusKm: number;
+  /** Users per push job of a new alert's fan-out. */
+  readonly pushBatchSize: number;
   readonly feedAdEvery: number;
   readonly pageSize: number;
   readonly nearbyPageSize: number;
@@ -185,6 +187,7 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
     mailFrom: text(env, 'MAIL_FROM') ?? 'Vellora <no-reply@vellora.localhost>',
     fcmServiceAccount: text(env, 'FCM_SERVICE_ACCOUNT'),
     alertNotifyRadiusKm: number(env, 'ALERT_NOTIFY_RADIUS_KM', 10, 0, 1000),
+    pushBatchSize: integer(env, 'PUSH_BATCH_SIZE', 500, 1, 500),
     feedAdEvery: integer(env, 'FEED_AD_EVERY', 5, 1, 1000),
     pageSize: integer(env, 'PAGE_SIZE', 20, 1, 500),
     nearbyPageSize: integer(env, 'NEARBY_PAGE_SIZE', 200, 1, 2000),

@@ -224,6 +224,15 @@ export interface InboxEntriesTable {
   read_at: number | null;
 }
 
+/** SQLite only: the R*Tree over the users' homes. */
+export interface UserHomesTable {
+  id: number;
+  min_lat: number;
+  max_lat: number;
+  min_lng: number;
+  max_lng: number;
+}
+
 export interface Database {
   users: UsersTable;
   email_codes: EmailCodesTable;
@@ -241,6 +250,7 @@ export interface Database {
   relay_messages: RelayMessagesTable;
   notification_preferences: NotificationPreferencesTable;
   inbox_entries: InboxEntriesTable;
+  user_homes: UserHomesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

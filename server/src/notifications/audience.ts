@@ -1,8 +1,11 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { AlertRow, Database } from '../db/schema.ts';
-import { boundingBoxes, haversineKm } from '../core/geo.ts';
+import { boundingBoxes, haversineKm, type Box } from '../core/geo.ts';
+import type { Dialect } from '../db/dialect.ts';
 import { deliveryFor } from './push_rules.ts';
 import { maxChosenRadiusKm, preferencesFromColumns } from './preference_store.ts';
+
+type Candidate = Awaited<ReturnType<ReturnType<AlertAudience['candidatesIn']>['execute']>>[number];
 
 export interface Audience {
   /** Everyone to list the alert for, with whether they are pushed. */
@@ -19,16 +22,33 @@ export class AlertAudience {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly defaultRadiusKm: number,
+    private readonly dialect: Dialect,
   ) {}
 
   get searchRadiusKm(): number {
     return Math.max(maxChosenRadiusKm, this.defaultRadiusKm);
   }
 
-  async of(alert: AlertRow): Promise<Audience> {
-    const boxes = boundingBoxes(alert.latitude, alert.longitude, this.searchRadiusKm);
-    const candidates = await this.db
-      .selectFrom('users as u')
+  /**
+   * Active users other than `exceptUserId` whose home lies in the box, with their preferences,
+   * read through the spatial index on homes (an R*Tree on SQLite, GiST on PostgreSQL).
+   */
+  candidatesIn(box: Box, exceptUserId: number) {
+    const inBox =
+      this.dialect === 'postgres'
+        ? this.db
+            .selectFrom('users as u')
+            .where(
+              sql<boolean>`point(u.longitude, u.latitude) <@ box(point(${box.minLng}, ${box.minLat}), point(${box.maxLng}, ${box.maxLat}))`,
+            )
+        : this.db
+            .selectFrom('user_homes as h')
+            .innerJoin('users as u', 'u.id', 'h.id')
+            .where('h.min_lat', '<=', box.maxLat)
+            .where('h.max_lat', '>=', box.minLat)
+            .where('h.min_lng', '<=', box.maxLng)
+            .where('h.max_lng', '>=', box.minLng);
+    return inBox
       .leftJoin('notification_preferences as p', 'p.user_id', 'u.id')
       .select([
         'u.id',
@@ -43,20 +63,14 @@ export class AlertAudience {
         'p.muted_categories',
       ])
       .where('u.is_active', '=', 1)
-      .where('u.id', '!=', alert.reporter_id)
-      .where((eb) =>
-        eb.or(
-          boxes.map((b) =>
-            eb.and([
-              eb('u.latitude', '>=', b.minLat),
-              eb('u.latitude', '<=', b.maxLat),
-              eb('u.longitude', '>=', b.minLng),
-              eb('u.longitude', '<=', b.maxLng),
-            ]),
-          ),
-        ),
-      )
-      .execute();
+      .where('u.id', '!=', exceptUserId);
+  }
+
+  async of(alert: AlertRow): Promise<Audience> {
+    const candidates = new Map<number, Candidate>();
+    for (const box of boundingBoxes(alert.latitude, alert.longitude, this.searchRadiusKm))
+      for (const row of await this.candidatesIn(box, alert.reporter_id).execute())
+        candidates.set(Number(row.id), row);
     const facts = {
       severity: alert.severity,
       categoryId: alert.category_id === null ? null : Number(alert.category_id),
@@ -64,7 +78,7 @@ export class AlertAudience {
     };
     const entries: { userId: number; pushed: boolean }[] = [];
     const pushUserIds: number[] = [];
-    for (const c of candidates) {
+    for (const c of candidates.values()) {
       const prefs = preferencesFromColumns(
         c.push_enabled === null
           ? null

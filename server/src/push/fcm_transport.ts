@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import type { PushMessage, PushTransport, SendOutcome } from './push_message.ts';
 
+export const fcmBatchSize = 500;
+
 const goneCodes = new Set([
   'messaging/registration-token-not-registered',
   'messaging/invalid-registration-token',
@@ -25,23 +27,32 @@ export class FcmTransport implements PushTransport {
     return this.messaging;
   }
 
+  /** One message per token, sent 500 at a time (the most one FCM batch call takes). */
   async send(tokens: string[], message: PushMessage): Promise<SendOutcome> {
     const messaging = await this.client();
     const unregistered: string[] = [];
-    for (let i = 0; i < tokens.length; i += 500) {
-      const batch = tokens.slice(i, i + 500);
-      const result = await messaging.sendEachForMulticast({
-        tokens: batch,
-        data: message.data,
-        notification: message.notification,
-        android: { priority: 'high', notification: { channelId: 'default_channel' } },
-      });
+    const failed: string[] = [];
+    for (let i = 0; i < tokens.length; i += fcmBatchSize) {
+      const batch = tokens.slice(i, i + fcmBatchSize);
+      const result = await messaging.sendEach(
+        batch.map((token) => ({
+          token,
+          data: message.data,
+          notification: message.notification,
+          android: {
+            priority: 'high' as const,
+            // A message sent again (a retried job) replaces the first one in the tray.
+            ...(message.key !== undefined ? { collapseKey: message.key } : {}),
+            notification: { channelId: 'default_channel' },
+          },
+        })),
+      );
       result.responses.forEach((response, index) => {
-        if (!response.success && response.error && goneCodes.has(response.error.code)) {
-          unregistered.push(batch[index]);
-        }
+        if (response.success) return;
+        if (response.error && goneCodes.has(response.error.code)) unregistered.push(batch[index]);
+        else failed.push(batch[index]);
       });
     }
-    return { unregistered };
+    return { unregistered, failed };
   }
 }

@@ -20,11 +20,19 @@ export function alertMessage(
   };
 }
 
+export interface FanOutSettings {
+  readonly radiusKm: number;
+  /** Users per push_batch job. */
+  readonly batchSize: number;
+}
+
 /**
- * Tells the users who live near a new alert, off the request path and through the job queue (so
- * a send survives the process that created the alert): each one gets an inbox entry, and those
- * whose preferences allow it a push, relay tokens through the relay and the others through FCM
- * when it is configured.
+ * Tells the users who live near a new alert, off the request path and through the job queue, so
+ * that the sending survives the process that created the alert. One job finds the audience
+ * (each one gets an inbox entry, and those whose preferences allow it a push) and plans the
+ * pushes into batches of users; one job per batch sends, so a crash mid-way leaves only the
+ * unfinished batches to run again. Relay tokens go through the relay, the others through FCM
+ * when it is configured; FCM tokens it could not reach are tried again in a job of their own.
  */
 export class Notifier {
   private warnedNoFcm = false;
@@ -32,7 +40,7 @@ export class Notifier {
   constructor(
     private readonly alerts: AlertStore,
     private readonly registrations: PushRegistrations,
-    private readonly radiusKm: number,
+    private readonly settings: FanOutSettings,
     private readonly relay: PushTransport,
     private readonly fcm: PushTransport | null,
     private readonly log: FastifyBaseLogger,
@@ -40,16 +48,14 @@ export class Notifier {
     private readonly audience: AlertAudience,
     private readonly inbox: InboxRepository,
   ) {
-    jobs.handle('push_alert', async ({ alert_id }) => {
-      const alert = await this.alerts.visibleById(alert_id);
-      // Deleted or hidden before its turn came: nobody is told.
-      if (alert) await this.notify(alert);
-    });
+    jobs.handle('push_alert', ({ alert_id }) => this.plan(alert_id));
+    jobs.handle('push_batch', ({ alert_id, user_ids }) => this.sendBatch(alert_id, user_ids));
+    jobs.handle('push_tokens', ({ alert_id, tokens }) => this.sendAgain(alert_id, tokens));
   }
 
   /** Resolves once the notification is queued. */
   async alertCreated(alert: AlertRow): Promise<void> {
-    if (this.radiusKm <= 0) return;
+    if (this.settings.radiusKm <= 0) return;
     await this.jobs.enqueue('push_alert', { alert_id: alert.id }, { key: String(alert.id) });
   }
 
@@ -58,44 +64,65 @@ export class Notifier {
     return this.jobs.idle();
   }
 
-  /** Records the inbox entries and answers the tokens to push. */
-  private async recipients(alert: AlertRow): Promise<string[]> {
-    if (this.radiusKm <= 0) return [];
+  private async plan(alertId: number): Promise<void> {
+    const alert = await this.alerts.visibleById(alertId);
+    // Deleted or hidden before its turn came: nobody is told.
+    if (!alert) return;
     const audience = await this.audience.of(alert);
+    // Both steps are safe to repeat: an entry or a batch that exists is not added again.
     await this.inbox.record(alert.id, audience.entries, Date.now());
-    return this.registrations.activeTokensOf(audience.pushUserIds);
+    const users = [...audience.pushUserIds].sort((a, b) => a - b);
+    const size = this.settings.batchSize;
+    const batches = [];
+    for (let i = 0; i < users.length; i += size) {
+      batches.push({
+        payload: { alert_id: alertId, user_ids: users.slice(i, i + size) },
+        key: `${alertId}-${i / size}`,
+      });
+    }
+    await this.jobs.enqueueMany('push_batch', batches);
   }
 
-  private async notify(alert: AlertRow): Promise<void> {
-    const tokens = await this.recipients(alert);
-    if (tokens.length === 0) return;
+  private async sendBatch(alertId: number, userIds: number[]): Promise<void> {
+    const alert = await this.alerts.visibleById(alertId);
+    if (!alert) return;
+    const tokens = await this.registrations.activeTokensOf(userIds);
     const message = alertMessage(alert);
     const relayTokens = tokens.filter(isRelayToken);
     const fcmTokens = tokens.filter((t) => !isRelayToken(t));
-    const sends: Promise<void>[] = [];
-    if (relayTokens.length > 0) sends.push(this.sendThrough(this.relay, relayTokens, message));
-    if (fcmTokens.length > 0) {
-      if (this.fcm) sends.push(this.sendThrough(this.fcm, fcmTokens, message));
-      else if (!this.warnedNoFcm) {
+    // Relay messages carry the alert's key, so a batch run again does not repeat them.
+    if (relayTokens.length > 0) await this.relay.send(relayTokens, message);
+    if (fcmTokens.length > 0) await this.sendFcm(alertId, fcmTokens, message);
+  }
+
+  private async sendAgain(alertId: number, tokens: string[]): Promise<void> {
+    const alert = await this.alerts.visibleById(alertId);
+    if (alert) await this.sendFcm(alertId, tokens, alertMessage(alert), true);
+  }
+
+  private async sendFcm(
+    alertId: number,
+    tokens: string[],
+    message: PushMessage,
+    retry = false,
+  ): Promise<void> {
+    if (!this.fcm) {
+      if (!this.warnedNoFcm) {
         this.warnedNoFcm = true;
         this.log.warn(
           'FCM is not configured (FCM_SERVICE_ACCOUNT is not set); phone registrations get no push messages',
         );
       }
+      return;
     }
-    await Promise.all(sends);
-  }
-
-  private async sendThrough(
-    transport: PushTransport,
-    tokens: string[],
-    message: PushMessage,
-  ): Promise<void> {
-    try {
-      const outcome = await transport.send(tokens, message);
-      await this.registrations.deactivateTokens(outcome.unregistered);
-    } catch (error) {
-      this.log.error({ err: error, transport: transport.name }, 'push transport failed');
-    }
+    // A transport that fails as a whole fails the job, which the queue retries with back-off.
+    const outcome = await this.fcm.send(tokens, message);
+    await this.registrations.deactivateTokens(outcome.unregistered);
+    const failed = outcome.failed ?? [];
+    if (failed.length === 0) return;
+    // The first time, the tokens FCM could not reach go to a job of their own, so the batch's
+    // others are not sent again; that job itself fails (and is retried) while some stay unreached.
+    if (retry) throw new Error(`FCM did not reach ${failed.length} of ${tokens.length} tokens`);
+    await this.jobs.enqueue('push_tokens', { alert_id: alertId, tokens: failed });
   }
 }

@@ -9,6 +9,8 @@ export interface PushMessage {
 export interface SendOutcome {
   /** Tokens the transport says are no longer valid; their registrations are deactivated. */
   readonly unregistered: string[];
+  /** Tokens the message did not reach this time; they are tried again later. */
+  readonly failed?: string[];
 }
 
 export interface PushTransport {
