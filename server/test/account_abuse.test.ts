@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   createUser,
@@ -7,6 +8,8 @@ import {
 } from './support/test_server.ts';
 import { maxDelayMs, SignInThrottle } from '../src/accounts/sign_in_throttle.ts';
 import { maxFailedTriesPerClientHour } from '../src/accounts/email_codes.ts';
+import { configFromEnv } from '../src/core/config.ts';
+import type { MailMessage, Mailer } from '../src/mail/mailer.ts';
 
 // One proxy hop: each test names its client address in X-Forwarded-For.
 const from = (address: string) => ({ 'x-forwarded-for': address });
@@ -217,5 +220,123 @@ describe.each(databaseKinds())('changing the e-mail address on %s', (kind) => {
     });
     expect(late.status).toBe(400);
     expect((await me(squatter.token)).email).toBe(squatter.email);
+  });
+});
+
+describe.each(databaseKinds())('mail off the request path on %s', (kind) => {
+  /** A mailer that holds every message until released, and fails the first one if asked. */
+  function gatedMailer(failFirst: boolean) {
+    const sent: MailMessage[] = [];
+    let attempts = 0;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const mailer: Mailer = {
+      async send(message) {
+        attempts += 1;
+        await gate;
+        if (failFirst && attempts === 1) throw new Error('SMTP server unavailable');
+        sent.push(message);
+      },
+      close() {},
+    };
+    return { mailer, sent, release: () => open(), attempts: () => attempts };
+  }
+
+  async function serverWith(failFirst: boolean) {
+    const gated = gatedMailer(failFirst);
+    const base = configFromEnv({ PORT: '0' });
+    const server = await startTestServer(
+      kind,
+      {
+        jobs: { ...base.jobs, retryDelayMs: 10 },
+        rateLimits: { ...base.rateLimits, enabled: false },
+      },
+      { mailer: gated.mailer },
+    );
+    return { server, ...gated };
+  }
+
+  const reset = (server: TestServer, email: string) =>
+    fetch(server.url('/users/auth/reset/'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email }),
+    });
+
+  test('a reset is answered before its mail is sent, the same way for an unknown address', async () => {
+    const { server, sent, release, attempts } = await serverWith(false);
+    try {
+      const user = await createUserWithoutMail(server);
+      const known = await reset(server, user.email);
+      const unknown = await reset(server, 'nobody-here@example.org');
+      expect([known.status, unknown.status]).toEqual([200, 200]);
+      expect(await known.json()).toEqual(await unknown.json());
+      expect(sent).toEqual([]);
+      release();
+      await expect.poll(() => sent.map((m) => m.to), { timeout: 20_000 }).toEqual([user.email]);
+      expect(attempts()).toBe(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a mail that fails is sent again, with the same code that was issued', async () => {
+    const { server, sent, release, attempts } = await serverWith(true);
+    try {
+      const user = await createUserWithoutMail(server);
+      release();
+      expect((await reset(server, user.email)).status).toBe(200);
+      await expect.poll(() => sent.length, { timeout: 20_000 }).toBe(1);
+      expect(attempts()).toBe(2);
+      const code = /\b(\d{6})\b/.exec(sent[0].text)![1];
+      const changed = await server.request('POST', '/users/auth/change/', {
+        body: { email: user.email, code, new_password: 'a fine new password' },
+      });
+      expect(changed.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  /** A verified account made directly, so that no mail is involved. */
+  async function createUserWithoutMail(server: TestServer) {
+    const email = `direct-${crypto.randomBytes(4).toString('hex')}@example.org`;
+    await server.ctx.users.create({
+      username: email.split('@')[0],
+      email,
+      passwordHash: 'not used',
+      firstName: 'D',
+      lastName: 'M',
+      phoneNumber: '',
+      latitude: 0,
+      longitude: 0,
+      isVerified: true,
+    });
+    return { email };
+  }
+});
+
+describe('profile changes are rate limited', () => {
+  test('PATCH /users/me/ answers 429 past the limit per client address', async () => {
+    const base = configFromEnv({ PORT: '0' }).rateLimits;
+    const server = await startTestServer('sqlite', {
+      rateLimits: { ...base, enabled: true, profile: 2, register: 100, codes: 100, signIn: 100 },
+    });
+    try {
+      const user = await createUser(server);
+      const statuses = [];
+      for (const name of ['a', 'b', 'c'])
+        statuses.push(
+          (
+            await server.request('PATCH', '/users/me/', {
+              token: user.token,
+              body: { first_name: name },
+            })
+          ).status,
+        );
+      expect(statuses).toEqual([200, 200, 429]);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -68,11 +68,15 @@ async function signUp(base: string, servers: Spawned[], location = paris) {
     body: { email, password, username, first_name: 'S', last_name: 'C', location },
   });
   expect(registered.status).toBe(201);
-  const code = servers
-    .flatMap((s) => s.readOutbox())
-    .filter((m) => m.to === email)
-    .map((m) => /\b(\d{6})\b/.exec(m.text)?.[1])
-    .find(Boolean);
+  // The mail is sent by whichever instance takes its job, just after the answer.
+  const codeOf = () =>
+    servers
+      .flatMap((s) => s.readOutbox())
+      .filter((m) => m.to === email)
+      .map((m) => /\b(\d{6})\b/.exec(m.text)?.[1])
+      .find(Boolean);
+  await expect.poll(codeOf, { timeout: 30_000, interval: 50 }).toBeDefined();
+  const code = codeOf();
   expect(
     (
       await call(base, 'POST', '/users/auth/verify-email/', {

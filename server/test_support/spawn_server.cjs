@@ -150,9 +150,28 @@ async function startServer(options = {}) {
   }
 
   const origin = (env.PUBLIC_ORIGIN || `http://localhost:${port}`).replace(/\/+$/, '');
+
+  // Mail leaves through the job queue, a moment after the request that asked for it has been
+  // answered: the outbox is read once the due mail jobs of this server's SQLite queue are done.
+  // (With PostgreSQL or Redis, instances share the queue and callers wait for the mail themselves.)
+  const databaseFile = path.join(dataDir, 'vellora.sqlite3');
+  const usesSqlite = !env.DATABASE_URL && !env.REDIS_URL;
+  let sqlite = null;
+  function waitForQueuedMail() {
+    if (!usesSqlite || exited !== null || !fs.existsSync(databaseFile)) return;
+    sqlite ??= new (require('better-sqlite3'))(databaseFile, { readonly: true });
+    const pending = sqlite.prepare(
+      `select count(*) as n from jobs where kind in ('mail', 'password_reset')
+         and ((state = 'queued' and run_at <= ?) or state = 'running')`,
+    );
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    const deadline = Date.now() + 20_000;
+    while (pending.get(Date.now()).n > 0 && Date.now() < deadline) Atomics.wait(pause, 0, 0, 5);
+  }
   const outboxFile = path.join(dataDir, 'outbox.jsonl');
 
   function readOutbox() {
+    waitForQueuedMail();
     if (!fs.existsSync(outboxFile)) return [];
     return fs
       .readFileSync(outboxFile, 'utf8')
@@ -181,6 +200,7 @@ async function startServer(options = {}) {
         clearTimeout(timer);
       }
       process.removeListener('exit', killOnExit);
+      sqlite?.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     })();
     return stopped;

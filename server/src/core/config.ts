@@ -16,6 +16,8 @@ export interface RateLimits {
   readonly signIn: number;
   readonly register: number;
   readonly codes: number;
+  /** Profile changes (PATCH /users/me/). */
+  readonly profile: number;
   /** Per access token and, separately, per client address. */
   readonly nearby: number;
   readonly relay: number;
@@ -221,6 +223,7 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
       signIn: integer(env, 'RATE_LIMIT_SIGN_IN', 20, 1, 1_000_000),
       register: integer(env, 'RATE_LIMIT_REGISTER', 10, 1, 1_000_000),
       codes: integer(env, 'RATE_LIMIT_CODES', 10, 1, 1_000_000),
+      profile: integer(env, 'RATE_LIMIT_PROFILE', 10, 1, 1_000_000),
       nearby: integer(env, 'RATE_LIMIT_NEARBY', 300, 1, 1_000_000),
       relay: integer(env, 'RATE_LIMIT_RELAY', 20, 1, 1_000_000),
       uploads: integer(env, 'RATE_LIMIT_UPLOADS', 60, 1, 1_000_000),

@@ -10,6 +10,8 @@ export interface JobPayloads {
   /** Sends an alert's push message to these FCM tokens (what a batch could not send). */
   push_tokens: { alert_id: number; tokens: string[] };
   mail: { to: string; subject: string; text: string };
+  /** A password reset asked for an address, known or not: the request only enqueues this. */
+  password_reset: { email: string };
 }
 
 export type JobKind = keyof JobPayloads;

@@ -70,7 +70,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
   const auth = authenticate(ctx);
   const signInThrottle = ctx.signInThrottle;
 
-  /** Issues and mails a code; false when the last one was sent less than a minute ago. */
+  /** Issues a code and queues its mail; false when the last one was sent less than a minute ago. */
   async function sendCode(
     user: UserRow,
     purpose: CodePurpose,
@@ -80,7 +80,8 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
     if (issued.kind === 'throttled')
       return { sent: false, retryAfterSeconds: issued.retryAfterSeconds };
     try {
-      await ctx.mailer.send({
+      // Sent in the background (and retried) by the job queue, off the request path.
+      await ctx.jobs.enqueue('mail', {
         to,
         subject: mails[purpose].subject,
         text: mails[purpose].text(issued.code),
@@ -316,17 +317,18 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const user = await ctx.users.byEmail(request.body.email);
-      if (user && user.is_active === 1) {
-        try {
-          await sendCode(user, 'reset');
-        } catch (error) {
-          request.log.error({ err: error }, 'reset mail could not be sent');
-        }
-      }
+      // The same work for every address, known or not: the look-up happens in the job, so the
+      // answer's time tells nothing either.
+      await ctx.jobs.enqueue('password_reset', { email: request.body.email });
       return { detail: 'If an account uses this address, a reset code has been e-mailed to it.' };
     },
   );
+
+  ctx.jobs.handle('password_reset', async ({ email }) => {
+    const user = await ctx.users.byEmail(email);
+    // A code already sent within the minute is not sent again.
+    if (user && user.is_active === 1) await sendCode(user, 'reset');
+  });
 
   app.post(
     '/users/auth/change/',
@@ -373,6 +375,8 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
   app.patch(
     '/users/me/',
     {
+      // Each change may probe whether an address or a username is taken.
+      config: perMinute(limits.enabled, limits.profile),
       preHandler: auth,
       schema: {
         tags: ['accounts'],

@@ -104,6 +104,8 @@ export async function startTestServer(
           : `${origin}${apiPath}`;
       const response = await fetch(target, { method, headers, body });
       const text = await response.text();
+      // Mail goes out through the job queue: what this request queued is sent before it returns.
+      await app.vellora.jobs.idle();
       let parsed: unknown = text;
       if ((response.headers.get('content-type') ?? '').includes('json') && text !== '')
         parsed = JSON.parse(text);
