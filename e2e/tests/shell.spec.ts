@@ -1,4 +1,4 @@
-import { DEMO_ACCOUNT, expect, picturesLoaded, snapshot, test } from '../support/fixtures';
+import { DEMO_ACCOUNT, expect, SEEDED_CENTRE, snapshot, test } from '../support/fixtures';
 
 // Records every location the app writes to the address bar, from the first page script on.
 async function recordLocations(page: import('@playwright/test').Page): Promise<void> {
@@ -57,6 +57,18 @@ test.describe('application shell', () => {
     await expect(page).toHaveURL(server.origin + '/help');
   });
 
+  test('the seeded sign-in helper reaches the home screen', async ({ page, server, signIn }) => {
+    await signIn(DEMO_ACCOUNT);
+    await expect(page).toHaveURL(server.origin + '/');
+    await page.goto(server.origin + '/');
+    // With a stored token the splash screen sends the user home, not to the login screen.
+    await expect(page).toHaveURL(server.origin + '/');
+  });
+});
+
+test.describe('content security policy', () => {
+  test.use({ geolocation: SEEDED_CENTRE, permissions: ['geolocation'] });
+
   test('the page runs under its Content-Security-Policy without a violation', async ({
     page,
     server,
@@ -72,21 +84,18 @@ test.describe('application shell', () => {
     const shell = await page.goto(server.origin + '/');
     expect(shell?.headers()['content-security-policy']).toContain("script-src 'self'");
     await signIn(DEMO_ACCOUNT);
-    // The home map, then a list with the seeded photos and the icon font.
+    // Map tiles from the tile origin, then a list with the seeded photos and the icon font.
     await expect(page).toHaveURL(server.origin + '/');
+    const drawn = (selector: string) =>
+      page.evaluate(
+        (s) => [...document.querySelectorAll<HTMLImageElement>(s)].some((i) => i.naturalWidth > 0),
+        selector,
+      );
+    await expect.poll(() => drawn('img.leaflet-tile'), { timeout: 60_000 }).toBe(true);
     await page.goto(server.origin + '/alerts');
-    await expect.poll(() => page.evaluate(() => document.images.length)).toBeGreaterThan(0);
-    await picturesLoaded(page);
+    await expect.poll(() => drawn('img'), { timeout: 60_000 }).toBe(true);
     expect(
       await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),
     ).toEqual([]);
-  });
-
-  test('the seeded sign-in helper reaches the home screen', async ({ page, server, signIn }) => {
-    await signIn(DEMO_ACCOUNT);
-    await expect(page).toHaveURL(server.origin + '/');
-    await page.goto(server.origin + '/');
-    // With a stored token the splash screen sends the user home, not to the login screen.
-    await expect(page).toHaveURL(server.origin + '/');
   });
 });
