@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect, useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { BusyFilledButton } from '../../ui/busy_filled_button';
 import type { FormController, Validator } from '../../ui/form';
@@ -6,6 +6,7 @@ import { showMessage } from '../../ui/message_bar';
 import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { spacing } from '../../ui/theme';
 import { useSubmit } from '../../ui/use_submit';
+import type { AccountFieldErrors } from './account_messages';
 
 export interface FormSubmitOptions {
   form: FormController;
@@ -33,6 +34,27 @@ export function useFormSubmit(options: FormSubmitOptions): {
       if (message !== null) showMessage(message);
     },
   });
+}
+
+/**
+ * The server's words for the fields it refused, shown until the field is edited; the first
+ * field with one gets the focus when they arrive.
+ */
+export function useRefusedFields(form: FormController): {
+  refused: AccountFieldErrors;
+  setRefused: (fields: AccountFieldErrors) => void;
+  /** Wraps a field's change handler so an edit clears the server's message for it. */
+  edited: (field: string, set: (text: string) => void) => (text: string) => void;
+} {
+  const [refused, setRefused] = useState<AccountFieldErrors>({});
+  useEffect(() => {
+    if (Object.values(refused).some((m) => m !== undefined)) form.revealFirstMessage();
+  }, [form, refused]);
+  const edited = (field: string, set: (text: string) => void) => (text: string) => {
+    setRefused((r) => (field in r ? { ...r, [field]: undefined } : r));
+    set(text);
+  };
+  return { refused, setRefused, edited };
 }
 
 export interface SubmitActionProps {

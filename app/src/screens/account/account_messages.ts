@@ -79,6 +79,16 @@ export function noPositionMessage(): string {
 
 const TAKEN = /already (exists|taken|in use)/i;
 
+/** The server's first message for each of `formFields` that it named. */
+function namedFields(error: AuthException, formFields: readonly string[]): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const field of formFields) {
+    const said = error.fieldError(field);
+    if (said !== null) fields[field] = said;
+  }
+  return fields;
+}
+
 /**
  * Registration: a taken username keeps "The Username is already taken…"; any other refused
  * field shows the server's words under it; other causes are named.
@@ -88,11 +98,7 @@ export function registrationFailure(error: unknown, formFields: readonly string[
   const transport = transportMessage(error);
   if (transport !== null) return { message: transport, fields: {} };
   if (!(error instanceof AuthException)) return { message: somethingWentWrong(), fields: {} };
-  const fields: Record<string, string> = {};
-  for (const field of formFields) {
-    const said = error.fieldError(field);
-    if (said !== null) fields[field] = said;
-  }
+  const fields = namedFields(error, formFields);
   const username = fields.username;
   if (username !== undefined && TAKEN.test(username)) {
     fields.username = usernameTakenMessage();
@@ -112,11 +118,7 @@ export function changePasswordFailure(
   const transport = transportMessage(error);
   if (transport !== null) return { message: transport, fields: {} };
   if (!(error instanceof AuthException)) return { message: somethingWentWrong(), fields: {} };
-  const fields: Record<string, string> = {};
-  for (const field of formFields) {
-    const said = error.fieldError(field);
-    if (said !== null) fields[field] = said;
-  }
+  const fields = namedFields(error, formFields);
   if (Object.keys(fields).length > 0) return { message: null, fields };
   return { message: error.serverMessage ?? somethingWentWrong(), fields: {} };
 }

@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import { authServiceProvider } from '../../registry/providers';
 import { useServices } from '../../registry/service_registry';
@@ -13,8 +13,9 @@ import {
   SubmitAction,
   accountFormStyles as styles,
   useFormSubmit,
+  useRefusedFields,
 } from './account_form';
-import { changePasswordFailure, type AccountFieldErrors } from './account_messages';
+import { changePasswordFailure } from './account_messages';
 import { href } from '../../core/routes';
 
 const SERVER_FIELDS = ['code', 'email', 'new_password'] as const;
@@ -26,15 +27,7 @@ export function ChangePasswordScreen(_props: RouteProps): React.JSX.Element {
   const [pin, setPin] = useState('');
   const [email, setEmail] = useState('');
   const [newPassword, setNewPassword] = useState('');
-  // The server's words for the fields it refused, until the field is edited.
-  const [refused, setRefused] = useState<AccountFieldErrors>({});
-  const edited = (field: string, set: (text: string) => void) => (text: string) => {
-    setRefused((r) => (field in r ? { ...r, [field]: undefined } : r));
-    set(text);
-  };
-  useEffect(() => {
-    if (Object.values(refused).some((m) => m !== undefined)) form.revealFirstMessage();
-  }, [form, refused]);
+  const { refused, setRefused, edited } = useRefusedFields(form);
   const { isLoading, submit } = useFormSubmit({
     form,
     run: async () => {

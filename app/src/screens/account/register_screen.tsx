@@ -19,8 +19,9 @@ import {
   SubmitAction,
   accountFormStyles as styles,
   useFormSubmit,
+  useRefusedFields,
 } from './account_form';
-import { NoPositionError, registrationFailure, type AccountFieldErrors } from './account_messages';
+import { NoPositionError, registrationFailure } from './account_messages';
 
 const checkEmail: Validator<string> = (v) => {
   if (v === '') return 'Please enter your email';
@@ -40,15 +41,7 @@ export function RegisterScreen(_props: RouteProps): React.JSX.Element {
   const [confirmPassword, setConfirmPassword] = useState('');
   // Read at submission, so a position that arrives later is still used; not drawn anywhere.
   const registrationLocation = useRef<LatLng | null>(null);
-  // The server's words for the fields it refused, until the field is edited.
-  const [refused, setRefused] = useState<AccountFieldErrors>({});
-  const edited = (field: string, set: (text: string) => void) => (text: string) => {
-    setRefused((r) => (field in r ? { ...r, [field]: undefined } : r));
-    set(text);
-  };
-  useEffect(() => {
-    if (Object.values(refused).some((m) => m !== undefined)) form.revealFirstMessage();
-  }, [form, refused]);
+  const { refused, setRefused, edited } = useRefusedFields(form);
 
   useEffect(() => {
     let open = true;

@@ -264,6 +264,37 @@ export function useSubmitAtLocation(
   return submit;
 }
 
+export interface AlertSubmission {
+  readonly submitAt: ReturnType<typeof useSubmitAtLocation>;
+  readonly photos: PhotoRetry;
+  /** The server's messages for the text fields, for AlertTextFields. */
+  readonly refusals: FieldRefusals;
+  readonly clearRefusals: () => void;
+  readonly onEdited: (field: TextField) => void;
+}
+
+/** What the report and edit forms share: the submit, the photo retry and the field refusals. */
+export function useAlertSubmission(
+  form: FormController,
+  mounted: RefObject<boolean>,
+  messages: SubmitMessages,
+): AlertSubmission {
+  const [refusals, setRefusals] = useState<FieldRefusals>({});
+  const photos = usePhotoRetry();
+  const submitAt = useSubmitAtLocation(form, mounted, messages, (error) => {
+    const named = fieldRefusals(error, TEXT_FIELDS);
+    setRefusals(named);
+    return Object.keys(named).length > 0;
+  });
+  return {
+    submitAt,
+    photos,
+    refusals,
+    clearRefusals: () => setRefusals({}),
+    onEdited: (field) => setRefusals((r) => withoutField(r, field)),
+  };
+}
+
 const styles = StyleSheet.create({
   gap8: { height: spacing.xs },
   gap16: { height: spacing.md },

@@ -14,13 +14,8 @@ import {
   AlertPhotoField,
   AlertTextFields,
   EMPTY_TEXTS,
-  fieldRefusals,
-  TEXT_FIELDS,
-  usePhotoRetry,
-  useSubmitAtLocation,
-  withoutField,
+  useAlertSubmission,
   type AlertTexts,
-  type FieldRefusals,
 } from './alert_form_parts';
 import { spacing } from '../../ui/theme';
 
@@ -42,20 +37,13 @@ export function EditAlertScreen(props: EditAlertScreenProps): React.JSX.Element 
   // Gates Submit only; the location is neither shown nor sent.
   const [selectedLocation, setSelectedLocation] = useState<LatLng | null>(null);
   const mounted = useRef(true);
-  const [refusals, setRefusals] = useState<FieldRefusals>({});
-  const photos = usePhotoRetry();
-  const submitAt = useSubmitAtLocation(
+  const { submitAt, photos, refusals, clearRefusals, onEdited } = useAlertSubmission(
     form,
     mounted,
     {
       failed: 'Failed to edit alert. Please try again later.',
       succeeded: 'Alert edited successfully',
       doneWithoutPhotos: 'Alert edited',
-    },
-    (error) => {
-      const named = fieldRefusals(error, TEXT_FIELDS);
-      setRefusals(named);
-      return Object.keys(named).length > 0;
     },
   );
 
@@ -100,7 +88,7 @@ export function EditAlertScreen(props: EditAlertScreenProps): React.JSX.Element 
   const submit = (): Promise<void> =>
     photos.once(() =>
       submitAt(selectedLocation, () => {
-        setRefusals({});
+        clearRefusals();
         return photos.track(
           setPhotoPaths,
           services.read(alertServiceProvider).editAlert({
@@ -133,7 +121,7 @@ export function EditAlertScreen(props: EditAlertScreenProps): React.JSX.Element 
           texts={texts}
           onChange={setTexts}
           refusals={refusals}
-          onEdited={(field) => setRefusals((r) => withoutField(r, field))}
+          onEdited={onEdited}
         />
         <View style={styles.gap16} />
         <AlertPhotoField

@@ -16,13 +16,8 @@ import {
   AlertPhotoField,
   AlertTextFields,
   EMPTY_TEXTS,
-  fieldRefusals,
-  TEXT_FIELDS,
-  usePhotoRetry,
-  useSubmitAtLocation,
-  withoutField,
+  useAlertSubmission,
   type AlertTexts,
-  type FieldRefusals,
 } from './alert_form_parts';
 import { LocationPickerMap } from './location_picker_map';
 import { spacing } from '../../ui/theme';
@@ -44,20 +39,13 @@ export function ReportAlertScreen(): React.JSX.Element {
   const [categories, setCategories] = useState<readonly AlertCategory[]>([]);
   const [categoriesLoading, setCategoriesLoading] = useState(true);
   const mounted = useRef(true);
-  const [refusals, setRefusals] = useState<FieldRefusals>({});
-  const photos = usePhotoRetry();
-  const submitAt = useSubmitAtLocation(
+  const { submitAt, photos, refusals, clearRefusals, onEdited } = useAlertSubmission(
     form,
     mounted,
     {
       failed: 'Failed to report alert. Please try again later.',
       succeeded: 'Alert reported successfully',
       doneWithoutPhotos: 'Alert reported',
-    },
-    (error) => {
-      const named = fieldRefusals(error, TEXT_FIELDS);
-      setRefusals(named);
-      return Object.keys(named).length > 0;
     },
   );
 
@@ -89,7 +77,7 @@ export function ReportAlertScreen(): React.JSX.Element {
   const submit = (): Promise<void> =>
     photos.once(() =>
       submitAt(selectedLocation, (location) => {
-        setRefusals({});
+        clearRefusals();
         const alertService = services.read(alertServiceProvider);
         // A copy: photos added or removed while this submission runs belong to the next one.
         const paths = [...photoPaths];
@@ -123,7 +111,7 @@ export function ReportAlertScreen(): React.JSX.Element {
           texts={texts}
           onChange={setTexts}
           refusals={refusals}
-          onEdited={(field) => setRefusals((r) => withoutField(r, field))}
+          onEdited={onEdited}
         />
         <View style={styles.gap16} />
         <AppText variant="titleMedium">Severity</AppText>
