@@ -1,3 +1,5 @@
+import { readableTextColor } from '../core/colour_contrast';
+
 // The severity text's mappings, each compared lower-cased. They differ from control to control.
 
 export const SEVERITY_LEVELS = ['low', 'medium', 'high', 'critical'] as const;
@@ -11,9 +13,6 @@ export const SeverityColors = {
   green: '#4CAF50',
   grey: '#9E9E9E',
 } as const;
-
-/** Text on a severity badge, whatever the badge's colour. */
-export const SEVERITY_BADGE_TEXT = '#FFFFFF';
 
 function level(severity: string): SeverityLevel | null {
   const lower = severity.toLowerCase();
@@ -59,18 +58,17 @@ export function severityLegendColor(severity: string): string | null {
   return l === null ? null : LEGEND_COLORS[l];
 }
 
-/** Card badge and details icon. "critical" has no case of its own and shows grey. */
+/**
+ * Card badge and details icon: the legend's colour of the severity, so that lists, details and
+ * map agree (critical red, high orange, medium yellow, low green); any other text is grey.
+ */
 export function severityBadgeColor(severity: string): string {
-  switch (severity.toLowerCase()) {
-    case 'high':
-      return SeverityColors.red;
-    case 'medium':
-      return SeverityColors.orange;
-    case 'low':
-      return SeverityColors.yellow;
-    default:
-      return SeverityColors.grey;
-  }
+  return severityLegendColor(severity) ?? SeverityColors.grey;
+}
+
+/** Text on the badge: black or white, whichever reaches the higher contrast on its colour. */
+export function severityBadgeTextColor(severity: string): string {
+  return readableTextColor(severityBadgeColor(severity));
 }
 
 /** Order of severity, for choosing the most severe of several alerts: unknown texts rank lowest. */

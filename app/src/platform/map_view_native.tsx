@@ -2,7 +2,8 @@ import React, { useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import RNMapView, { Circle, Marker, PROVIDER_GOOGLE, type Region } from 'react-native-maps';
 import { DARK_MAP_STYLE } from './map_dark_style';
-import { hueToHex, readableTextColor, regionToCamera } from './map_math';
+import { readableTextColor } from '../core/colour_contrast';
+import { hueToHex, regionToCamera } from './map_math';
 import type { CameraPosition, LatLng, MapController, MapViewProps } from './map_types';
 import { MarkerClusters, type MarkerCluster } from './marker_clusters';
 

@@ -3,7 +3,8 @@ import './map_view_web.css';
 import L from 'leaflet';
 import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { hueToCss, hueToHex, readableTextColor, sameLatLng } from './map_math';
+import { readableTextColor } from '../core/colour_contrast';
+import { hueToCss, hueToHex, sameLatLng } from './map_math';
 import { MarkerClusters, type ClusterItem, type MarkerCluster } from './marker_clusters';
 import { TILE_MAX_ZOOM, tileLayerSettings } from './map_tiles';
 import type {

@@ -9,7 +9,10 @@ import {
   severityFormLabel,
   severityLegendColor,
   severityMarkerHue,
+  severityBadgeTextColor,
+  severityRank,
 } from '../severity';
+import { contrastRatio } from '../../core/colour_contrast';
 import { parseIsoDateTime } from '../../core/timestamp';
 import { alertJson, reporterJson, without } from './alert_fixtures';
 
@@ -206,18 +209,31 @@ describe('UserProfile', () => {
 });
 
 describe('severity mappings (compared lower-cased)', () => {
+  // One palette: the badge takes the legend's colour (critical is red, no longer the grey of an
+  // unknown severity), with black or white text that reaches 4.5:1 on it.
   test.each([
-    ['critical', 'Critical', '#F44336', '#9E9E9E', 0],
-    ['CrItIcAl', 'Critical', '#F44336', '#9E9E9E', 0],
-    ['HIGH', 'High', '#FF9800', '#F44336', 30],
-    ['medium', 'Medium', '#FFEB3B', '#FF9800', 60],
-    ['Low', 'Low', '#4CAF50', '#FFEB3B', 120],
+    ['critical', 'Critical', '#F44336', '#F44336', 0],
+    ['CrItIcAl', 'Critical', '#F44336', '#F44336', 0],
+    ['HIGH', 'High', '#FF9800', '#FF9800', 30],
+    ['medium', 'Medium', '#FFEB3B', '#FFEB3B', 60],
+    ['Low', 'Low', '#4CAF50', '#4CAF50', 120],
     ['severe', null, null, '#9E9E9E', 240],
   ])('%s', (text, label, legend, badge, hue) => {
     expect(severityFormLabel(text)).toBe(label);
     expect(severityLegendColor(text)).toBe(legend);
     expect(severityBadgeColor(text)).toBe(badge);
     expect(severityMarkerHue(text)).toBe(hue);
+    expect(contrastRatio(severityBadgeTextColor(text), badge)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test.each([
+    ['critical', 4],
+    ['HIGH', 3],
+    ['medium', 2],
+    ['low', 1],
+    ['severe', 0],
+  ])('%s ranks %d for the colour of a cluster', (text, rank) => {
+    expect(severityRank(text)).toBe(rank);
   });
 
   test('legend rows keep their padded labels, most severe first', () => {

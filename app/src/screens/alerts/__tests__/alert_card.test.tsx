@@ -43,18 +43,19 @@ describe('AlertCard', () => {
     expect(screen.getByText(shown)).toBeTruthy();
   });
 
+  // The legend's palette, with dark text where white would not reach 4.5:1.
   test.each([
-    ['high', 'HIGH', '#F44336'],
-    ['critical', 'CRITICAL', '#9E9E9E'],
-    ['Medium', 'MEDIUM', '#FF9800'],
-    ['low', 'LOW', '#FFEB3B'],
-    ['urgent', 'URGENT', '#9E9E9E'],
-  ])('severity %j shows the badge %s on %s', (severity, text, colour) => {
+    ['high', 'HIGH', '#FF9800', '#000000'],
+    ['critical', 'CRITICAL', '#F44336', '#000000'],
+    ['Medium', 'MEDIUM', '#FFEB3B', '#000000'],
+    ['low', 'LOW', '#4CAF50', '#000000'],
+    ['urgent', 'URGENT', '#9E9E9E', '#000000'],
+  ])('severity %j shows the badge %s on %s in %s', (severity, text, colour, ink) => {
     renderCard({ severity });
     const badge = screen.getByTestId('severity-badge');
     expect(flatStyle(badge).backgroundColor).toBe(colour);
     const label = within(badge).getByText(text);
-    expect(flatStyle(label)).toMatchObject({ color: '#FFFFFF', fontWeight: '700', fontSize: 12 });
+    expect(flatStyle(label)).toMatchObject({ color: ink, fontWeight: '700', fontSize: 12 });
   });
 
   test.each([

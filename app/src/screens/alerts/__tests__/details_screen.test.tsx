@@ -124,18 +124,18 @@ describe('rows', () => {
       absent: [],
     },
     {
-      name: 'critical: grey icon',
+      name: 'critical: red icon, as in the legend',
       input: { severity: 'critical' },
       present: ['Severity: critical'],
       absent: [],
-      iconColor: '#9E9E9E',
+      iconColor: '#F44336',
     },
     {
-      name: 'high: red icon',
+      name: 'high: orange icon, as in the legend',
       input: { severity: 'high' },
       present: ['Severity: high'],
       absent: [],
-      iconColor: '#F44336',
+      iconColor: '#FF9800',
     },
     {
       name: 'capitals are kept',
@@ -143,7 +143,7 @@ describe('rows', () => {
       change: (json) => ({ ...json, severity: 'HIGH' }),
       present: ['Severity: HIGH'],
       absent: ['Severity: high'],
-      iconColor: '#F44336',
+      iconColor: '#FF9800',
     },
     {
       name: 'no photos: no "Photos" heading and no strip',
