@@ -74,11 +74,47 @@ describe('marker clusters', () => {
     const clusters = new MarkerClusters(markers);
     for (let zoom = 10; zoom <= CLUSTER_MAX_ZOOM; zoom++) {
       const alone = clusters.at(zoom).flatMap((i) => (i.kind === 'marker' ? [i.marker] : []));
+      let closest = Infinity;
       for (let i = 0; i < alone.length; i++) {
         for (let j = i + 1; j < alone.length; j++) {
-          expect(pixelsApart(alone[i], alone[j], zoom)).toBeGreaterThan(CLUSTER_RADIUS_PX);
+          closest = Math.min(closest, pixelsApart(alone[i], alone[j], zoom));
         }
       }
+      expect(closest).toBeGreaterThan(CLUSTER_RADIUS_PX);
+    }
+  });
+
+  test('no two drawn touch areas overlap, at any zoom that groups; counts add up to every marker', () => {
+    let seed = 11;
+    const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const markers = Array.from({ length: 200 }, (_, i) =>
+      at(String(i), 48.8584 + (rand() - 0.5) * 0.08, 2.2945 + (rand() - 0.5) * 0.12),
+    );
+    const clusters = new MarkerClusters(markers);
+    for (let zoom = 11; zoom <= CLUSTER_MAX_ZOOM; zoom++) {
+      const items = clusters.at(zoom);
+      const boxes = items.map((item) => {
+        const p = item.kind === 'marker' ? item.marker.position : item.cluster.position;
+        const scale = 256 * 2 ** zoom;
+        const sin = Math.sin((p.latitude * Math.PI) / 180);
+        const x = ((p.longitude + 180) / 360) * scale;
+        const y = (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * scale;
+        // A pin's 48 × 48 area stands on its point; a cluster's is centred on it.
+        const top = item.kind === 'marker' ? y - 48 : y - 24;
+        return { left: x - 24, right: x + 24, top, bottom: top + 48 };
+      });
+      const overlapping: string[] = [];
+      for (let i = 0; i < boxes.length; i++) {
+        for (let j = i + 1; j < boxes.length; j++) {
+          const [a, b] = [boxes[i], boxes[j]];
+          if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom) {
+            overlapping.push(`${zoom}: ${i} and ${j}`);
+          }
+        }
+      }
+      expect(overlapping).toEqual([]);
+      const total = items.reduce((n, i) => n + (i.kind === 'marker' ? 1 : i.cluster.count), 0);
+      expect(total).toBe(markers.length);
     }
   });
 
