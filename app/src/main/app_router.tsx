@@ -23,8 +23,14 @@ import {
 
 const Stack = createNativeStackNavigator<StackParams>();
 
-/** The browser tab's title on every page. */
-const DOCUMENT_TITLE = 'Vellora';
+/** The app's name, which ends the browser tab's title on every page. */
+const APP_NAME = 'Vellora';
+
+/** The browser tab names the page on top: "Alert Details · Vellora". */
+export function documentTitle(options: { title?: string } | undefined): string {
+  const page = options?.title;
+  return page !== undefined && page !== '' ? `${page} · ${APP_NAME}` : APP_NAME;
+}
 
 /** Deep links on Android: vellora://alert/5 is the location "/alert/5". */
 export const DEEP_LINK_PREFIXES = ['vellora://'];
@@ -78,7 +84,7 @@ export function AppRouter(): React.JSX.Element {
         ref={ref}
         linking={linking}
         theme={navTheme}
-        documentTitle={{ formatter: () => DOCUMENT_TITLE }}
+        documentTitle={{ formatter: documentTitle }}
         onReady={() => {
           usedInitial.current = true;
           detach.current?.();

@@ -1,6 +1,6 @@
 // The react-navigation side of the router: how locations become pages on the native stack,
 // the navigation operations on that stack, and the components that frame each page.
-import React, { useMemo, type ComponentType } from 'react';
+import React, { useCallback, useMemo, type ComponentType } from 'react';
 import {
   CommonActions,
   StackActions,
@@ -11,6 +11,7 @@ import {
 } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { Navigator, PlainPage } from '../core/navigation';
+import { PageTitleContext } from '../core/page_title';
 import { NavigatorContext } from '../core/use_navigator';
 import { EditAlertScreen } from '../screens/alerts/edit_alert_screen';
 import { FlagAlertScreen } from '../screens/alerts/flag_alert_screen';
@@ -147,7 +148,14 @@ function PageFrame(
     () => ({ ...props.root, canPop: () => index > 0 }),
     [props.root, index],
   );
-  return <NavigatorContext.Provider value={navigator}>{props.children}</NavigatorContext.Provider>;
+  // The page's name goes into its options, where the browser tab's title is made from.
+  const { navigation } = props;
+  const setTitle = useCallback((title: string) => navigation.setOptions({ title }), [navigation]);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <PageTitleContext.Provider value={setTitle}>{props.children}</PageTitleContext.Provider>
+    </NavigatorContext.Provider>
+  );
 }
 
 function routePage(screen: RouteScreen, root: Navigator): ComponentType<PageProps> {

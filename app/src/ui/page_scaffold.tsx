@@ -1,5 +1,6 @@
 import React, { type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { usePageTitle } from '../core/page_title';
 import { useOptionalNavigator } from '../core/use_navigator';
 import { IconButton } from './buttons';
 import { useSafeAreaInsets } from './safe_area';
@@ -10,6 +11,8 @@ import { fixedColors, spacing } from './theme';
 export interface PageScaffoldProps {
   /** The title bar's text; '' for an empty bar. */
   title: string;
+  /** The page's name where it differs from the title bar's (an empty bar): the browser's tab. */
+  pageTitle?: string;
   /** The page body; `children` works too. */
   body?: ReactNode;
   children?: ReactNode;
@@ -33,6 +36,7 @@ export function PageScaffold(props: PageScaffoldProps): React.JSX.Element {
   const navigator = useOptionalNavigator();
   const showBack = props.showBack ?? navigator?.canPop() ?? false;
   const hasBar = props.titleBar !== false;
+  usePageTitle(props.pageTitle ?? props.title);
   const leading =
     props.leading ??
     (showBack && navigator !== null ? (
@@ -63,7 +67,8 @@ export function PageScaffold(props: PageScaffoldProps): React.JSX.Element {
             <AppText
               variant="titleLarge"
               color={colors.onTitleBar}
-              role="heading"
+              // An empty bar has no heading: screen readers would announce a blank one.
+              role={props.title === '' ? undefined : 'heading'}
               numberOfLines={1}
               style={[styles.title, leading === null && styles.titleNoLeading]}
             >

@@ -36,7 +36,7 @@ export function LoginScreen(_props: RouteProps): React.JSX.Element {
   });
 
   return (
-    <PageScaffold title="">
+    <PageScaffold title="" pageTitle="Login">
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <Image

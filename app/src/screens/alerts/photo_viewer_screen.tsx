@@ -1,5 +1,6 @@
 import React from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { usePageTitle } from '../../core/page_title';
 import { useNavigator } from '../../core/use_navigator';
 import { PlainNetworkImage } from '../../platform/network_image';
 import { useFocusReturn } from '../../ui/focus_return';
@@ -18,6 +19,7 @@ export function PhotoViewerScreen(props: PhotoViewerScreenProps): React.JSX.Elem
   const { width, height } = useWindowDimensions();
   // Closing puts the keyboard user back on the thumbnail that opened the viewer.
   useFocusReturn();
+  usePageTitle('Photo');
   return (
     <View style={styles.page} testID="photo-viewer">
       <ZoomPanView
