@@ -32,6 +32,8 @@ function makeNetworkImage(
       <View
         testID={props.testID}
         accessibilityLabel={props.accessibilityLabel}
+        // A named picture is an image to screen readers; unnamed it belongs to its control.
+        accessibilityRole={props.accessibilityLabel !== undefined ? 'image' : undefined}
         style={[box, { borderRadius: props.borderRadius, overflow: 'hidden' }]}
       >
         {state === 'error' ? (
@@ -39,6 +41,9 @@ function makeNetworkImage(
         ) : (
           <Image
             source={{ uri: props.uri }}
+            // The box above carries the name; the picture itself is not read twice (an empty
+            // label is an empty alt text in the browser: a decorative picture).
+            accessibilityLabel=""
             cachePolicy={cachePolicy}
             contentFit={props.contentFit}
             style={StyleSheet.absoluteFill}

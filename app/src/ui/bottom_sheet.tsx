@@ -47,6 +47,7 @@ export function ModalBottomSheet(props: ModalBottomSheetProps): React.JSX.Elemen
       visible={props.visible}
       animationType="slide"
       onDismiss={props.onDismiss}
+      label={props.accessibilityLabel ?? 'Sheet'}
       scrimLabel="Close sheet"
       scrimTestID="sheet-backdrop"
       style={styles.root}

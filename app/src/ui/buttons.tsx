@@ -119,7 +119,13 @@ export function IconButton(props: IconButtonProps): React.JSX.Element {
       android_ripple={{ color: colors.disabled, borderless: true }}
       hitSlop={4}
       testID={props.testID}
-      style={(state) => [{ padding, borderRadius: 999 }, pressedStyle(state), props.style]}
+      style={(state) => [
+        { padding, borderRadius: 999 },
+        // A touch target of at least 48 × 48 unless the caller fixes the size by its padding.
+        props.padding === undefined && styles.minimumTarget,
+        pressedStyle(state),
+        props.style,
+      ]}
     >
       <Icon
         name={props.icon}
@@ -169,10 +175,12 @@ export function FloatingActionButton(props: FloatingActionButtonProps): React.JS
   );
 }
 
+// Touch targets are at least 48 × 48 wherever a screen does not fix the size.
 const styles = StyleSheet.create({
+  minimumTarget: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   filled: {
-    minHeight: 40,
-    borderRadius: 20,
+    minHeight: 48,
+    borderRadius: 24,
     paddingHorizontal: spacing.lg,
     paddingVertical: 10,
     flexDirection: 'row',
@@ -182,8 +190,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   text: {
-    minHeight: 40,
-    borderRadius: 20,
+    minHeight: 48,
+    borderRadius: 24,
     paddingHorizontal: spacing.sm,
     paddingVertical: 10,
     flexDirection: 'row',

@@ -9,6 +9,11 @@ export interface CardProps {
   onPress?: () => void;
   /** The card's accessible name when pressable. */
   accessibilityLabel?: string;
+  /**
+   * False: taps anywhere on the card still call onPress, but the card is no control of its own
+   * for the keyboard and screen readers (it holds controls that must not nest in a button).
+   */
+  asButton?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -24,10 +29,13 @@ export function Card(props: CardProps): React.JSX.Element {
       </View>
     );
   }
+  const asButton = props.asButton ?? true;
   return (
     <Pressable
       onPress={props.onPress}
-      accessibilityRole="button"
+      accessible={asButton}
+      focusable={asButton}
+      accessibilityRole={asButton ? 'button' : undefined}
       accessibilityLabel={props.accessibilityLabel}
       android_ripple={{ color: colors.disabled }}
       testID={props.testID}

@@ -34,6 +34,7 @@ export function AppDialog(props: AppDialogProps): React.JSX.Element {
       visible={props.visible}
       animationType="fade"
       onDismiss={props.onDismiss}
+      label={props.title ?? 'Dialog'}
       scrimLabel="Close dialog"
       scrimTestID="dialog-backdrop"
       style={styles.root}

@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { useId, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useFormField, type FormController, type Validator } from './form';
 import { Icon } from './icon';
@@ -49,6 +49,7 @@ export function OutlinedDropdown<V extends string>(
   const selected = props.items.find((i) => i.value === props.value) ?? null;
   const name = props.accessibilityLabel ?? props.label ?? props.hint ?? 'Choose';
   const disabled = props.disabled === true;
+  const listId = `dropdown-list-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
 
   function open(): void {
     const node = fieldRef.current;
@@ -87,6 +88,7 @@ export function OutlinedDropdown<V extends string>(
         disabled={disabled}
         role="combobox"
         aria-expanded={menu !== null}
+        aria-controls={menu !== null ? listId : undefined}
         accessibilityLabel={name}
         accessibilityState={{ disabled, expanded: menu !== null }}
         testID={props.testID}
@@ -129,7 +131,12 @@ export function OutlinedDropdown<V extends string>(
           {error}
         </AppText>
       )}
-      <Modal visible={menu !== null} transparent onRequestClose={() => setMenu(null)}>
+      <Modal
+        visible={menu !== null}
+        transparent
+        onRequestClose={() => setMenu(null)}
+        aria-label={name}
+      >
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={() => setMenu(null)}
@@ -138,8 +145,10 @@ export function OutlinedDropdown<V extends string>(
         />
         {menu !== null && (
           <View
-            role="menu"
+            // The combobox's list; React Native's role names lack "listbox".
+            {...({ role: 'listbox' } as object)}
             aria-label={name}
+            nativeID={listId}
             style={[
               styles.menu,
               {
@@ -157,7 +166,7 @@ export function OutlinedDropdown<V extends string>(
                 return (
                   <Pressable
                     key={item.value}
-                    role="menuitem"
+                    role="option"
                     aria-selected={isSelected}
                     accessibilityLabel={item.label}
                     onPress={() => choose(item.value)}

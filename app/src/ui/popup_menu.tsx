@@ -99,6 +99,7 @@ export function PopupMenuButton<K extends string>(
         transparent
         onRequestClose={() => setAnchor(null)}
         onDismiss={Platform.OS === 'web' ? dismissed : undefined}
+        aria-label={props.accessibilityLabel ?? 'More options'}
       >
         <Pressable
           style={StyleSheet.absoluteFill}

@@ -16,6 +16,8 @@ export interface ScrimModalProps {
   animationType: 'fade' | 'slide';
   /** Tapping the scrim, the back button or Escape. */
   onDismiss: () => void;
+  /** Accessible name of the modal (the browser build makes it a dialog). */
+  label: string;
   /** Accessible name of the scrim, which is a button that dismisses. */
   scrimLabel: string;
   scrimTestID: string;
@@ -48,6 +50,7 @@ export function ScrimModal(props: ScrimModalProps): React.JSX.Element {
           : undefined
       }
       statusBarTranslucent
+      aria-label={props.label}
     >
       <View style={props.style}>
         <Pressable

@@ -67,7 +67,7 @@ export function AppSlider(props: AppSliderProps): React.JSX.Element {
       thumbTintColor={colors.primary}
       accessibilityLabel={props.accessibilityLabel}
       testID={props.testID}
-      style={{ alignSelf: 'stretch', height: 40 }}
+      style={{ alignSelf: 'stretch', height: 48 }}
       {...(keyboard as object)}
     />
   );

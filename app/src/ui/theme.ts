@@ -25,7 +25,7 @@ export interface ThemeColors {
   /** Neutral message bar background. */
   readonly inverseSurface: string;
   readonly onInverseSurface: string;
-  /** Muted text ("grey" in screen descriptions). */
+  /** Muted text ("grey" in screen descriptions, an alert's age), readable on the background. */
   readonly grey: string;
   /** Destructive actions ("Delete"). */
   readonly danger: string;
@@ -39,7 +39,7 @@ export interface ThemeColors {
   readonly positive: string;
   /** A state still waiting: push not initialised yet. */
   readonly pending: string;
-  /** Quiet details and empty-slot borders (an alert's age, the add-photo tile). */
+  /** Empty-slot borders (the add-photo tile, the location box); too light for text. */
   readonly subtle: string;
   /** A box standing in for content: missing photos, the push token. */
   readonly placeholder: string;
@@ -134,7 +134,6 @@ function coloured(color: string): Readonly<Record<TextVariant, TextStyle>> {
 
 // Roles that do not change with the scheme (yet).
 const SAME_IN_BOTH = {
-  link: blue[500],
   positive: '#4CAF50',
   pending: '#FF9800',
   subtle: '#9E9E9E',
@@ -142,8 +141,9 @@ const SAME_IN_BOTH = {
   onPlaceholder: '#1A1C1E',
 } as const;
 
+// Text colours reach a contrast of 4.5:1 on the theme's background and raised surfaces.
 const lightColors: ThemeColors = {
-  primary: blue[700],
+  primary: blue[800],
   onPrimary: '#FFFFFF',
   primaryContainer: blue[100],
   onPrimaryContainer: blue[900],
@@ -163,8 +163,9 @@ const lightColors: ThemeColors = {
   onSuccess: '#FFFFFF',
   inverseSurface: '#2F3033',
   onInverseSurface: '#F1F0F4',
-  grey: '#757575',
-  danger: '#F44336',
+  grey: '#6B6B6B',
+  danger: '#D32F2F',
+  link: blue[800],
   scrim: 'rgba(0,0,0,0.4)',
   disabled: 'rgba(26,28,30,0.12)',
   onDisabled: 'rgba(26,28,30,0.38)',
@@ -193,7 +194,8 @@ const darkColors: ThemeColors = {
   inverseSurface: '#E2E2E6',
   onInverseSurface: '#2F3033',
   grey: '#9E9E9E',
-  danger: '#F44336',
+  danger: '#FF8A80',
+  link: blue[200],
   scrim: 'rgba(0,0,0,0.6)',
   disabled: 'rgba(226,226,230,0.12)',
   onDisabled: 'rgba(226,226,230,0.38)',

@@ -1,7 +1,7 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import type { Alert } from '../../alerts/alert';
-import { SEVERITY_BADGE_TEXT, severityBadgeColor } from '../../alerts/severity';
+import { severityBadgeColor, severityBadgeTextColor } from '../../alerts/severity';
 import { Card } from '../../ui/card';
 import { Icon } from '../../ui/icon';
 import { AppText } from '../../ui/text';
@@ -26,18 +26,30 @@ export interface AlertCardProps {
 export function AlertCard(props: AlertCardProps): React.JSX.Element {
   const { alert } = props;
   const { colors } = useTheme();
+  const badge = severityBadgeColor(alert.severity);
+  // The photos are buttons of their own, so the card's text is the button that opens the
+  // details, and the card around both still takes taps anywhere else.
   return (
-    <Card onPress={props.onPress} style={styles.card} testID={props.testID ?? 'alert-card'}>
-      <View style={styles.inner}>
+    <Card
+      onPress={props.onPress}
+      asButton={false}
+      style={styles.card}
+      testID={props.testID ?? 'alert-card'}
+    >
+      <Pressable
+        onPress={props.onPress}
+        accessibilityRole="button"
+        style={[styles.inner, alert.images.length > 0 && styles.innerAbovePhotos]}
+        testID="alert-card-summary"
+      >
         <View style={styles.headerRow}>
           <AppText variant="titleMedium" numberOfLines={1} style={styles.title}>
             {cardTitle(alert.title)}
           </AppText>
-          <View
-            style={[styles.badge, { backgroundColor: severityBadgeColor(alert.severity) }]}
-            testID="severity-badge"
-          >
-            <AppText style={styles.badgeText}>{alert.severity.toUpperCase()}</AppText>
+          <View style={[styles.badge, { backgroundColor: badge }]} testID="severity-badge">
+            <AppText style={[styles.badgeText, { color: severityBadgeTextColor(alert.severity) }]}>
+              {alert.severity.toUpperCase()}
+            </AppText>
           </View>
         </View>
         <View style={styles.gap} />
@@ -50,8 +62,12 @@ export function AlertCard(props: AlertCardProps): React.JSX.Element {
             {alert.address ?? 'Location not specified'}
           </AppText>
         </View>
-        {alert.images.length > 0 && <PhotoStrip images={alert.images} />}
-      </View>
+      </Pressable>
+      {alert.images.length > 0 && (
+        <View style={styles.photos}>
+          <PhotoStrip images={alert.images} />
+        </View>
+      )}
     </Card>
   );
 }
@@ -59,6 +75,8 @@ export function AlertCard(props: AlertCardProps): React.JSX.Element {
 const styles = StyleSheet.create({
   card: { marginHorizontal: spacing.md, marginVertical: spacing.xs },
   inner: { padding: spacing.md, alignItems: 'flex-start' },
+  innerAbovePhotos: { paddingBottom: 0 },
+  photos: { paddingHorizontal: spacing.md, paddingBottom: spacing.md },
   headerRow: {
     alignSelf: 'stretch',
     flexDirection: 'row',
@@ -67,7 +85,7 @@ const styles = StyleSheet.create({
   },
   title: { flexShrink: 1, marginRight: spacing.xs },
   badge: { borderRadius: radius.lg, paddingHorizontal: spacing.xs, paddingVertical: spacing.xxs },
-  badgeText: { color: SEVERITY_BADGE_TEXT, fontWeight: '700', fontSize: 12 },
+  badgeText: { fontWeight: '700', fontSize: 12 },
   gap: { height: 8 },
   locationRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   locationGap: { width: 4 },

@@ -130,6 +130,7 @@ function AlertDetailsBody(props: AlertDetailsBodyProps): React.JSX.Element {
           <View
             style={styles.verified}
             accessible
+            accessibilityRole="image"
             accessibilityLabel="Verified reporter"
             testID="verified-reporter"
           >
@@ -145,7 +146,7 @@ function AlertDetailsBody(props: AlertDetailsBodyProps): React.JSX.Element {
       </View>
       <View style={styles.gap8} />
       <AppText
-        style={[styles.age, { color: colors.subtle }]}
+        style={[styles.age, { color: colors.grey }]}
       >{`Reported ${relativeAge(alert.createdAt, new Date())}`}</AppText>
       <View style={styles.gap16} />
       <View style={styles.map}>

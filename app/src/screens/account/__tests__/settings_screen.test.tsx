@@ -71,7 +71,8 @@ describe('SettingsScreen items', () => {
       screen.getByText('Please send us an Email to the following Email Address.'),
     ).toBeTruthy();
     const address = screen.getByText(SUPPORT);
-    expect(StyleSheet.flatten(address.props.style).color).toBe('#2196F3');
+    // Blue that reads at 4.5:1 on the background.
+    expect(StyleSheet.flatten(address.props.style).color).toBe('#1565C0');
     fireEvent.press(address);
     expect(pages()).toEqual(['/', '/profile', '/help']);
   });
@@ -84,7 +85,8 @@ describe('SettingsScreen account deletion', () => {
     expect(await screen.findByText('Confirm Deletion')).toBeTruthy();
     expect(screen.getByText('Are you sure you want to delete your account?')).toBeTruthy();
     const deleteLabel = screen.getByText('Delete');
-    expect(StyleSheet.flatten(deleteLabel.props.style).color).toBe('#F44336');
+    // A red that reads at 4.5:1 on the dialog.
+    expect(StyleSheet.flatten(deleteLabel.props.style).color).toBe('#D32F2F');
   });
 
   test.each([
