@@ -79,9 +79,9 @@ test.describe('a demanding user on a narrow phone', () => {
     await expect(severity).toContainText('Medium');
     await severity.focus();
     await page.keyboard.press(' ');
-    const list = page.getByRole('menu', { name: 'Severity' });
+    const list = page.getByRole('listbox', { name: 'Severity' });
     await expect(list).toBeVisible();
-    await list.getByRole('menuitem', { name: 'High' }).focus();
+    await list.getByRole('option', { name: 'High' }).focus();
     await page.keyboard.press('Enter');
     await expect(list).toHaveCount(0);
     await expect(severity).toContainText('High');

@@ -1,0 +1,92 @@
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
+
+const require = createRequire(import.meta.url);
+const axeSource = (require('axe-core') as { source: string }).source;
+
+export interface AxeFinding {
+  readonly rule: string;
+  readonly impact: string;
+  readonly help: string;
+  /** One line per element: its selector and what is wrong. */
+  readonly nodes: readonly string[];
+}
+
+declare global {
+  interface Window {
+    axe?: {
+      run(
+        context: Document | { exclude: string[][] },
+        options: {
+          resultTypes: string[];
+          runOnly: { type: 'tag' | 'rule'; values: string[] };
+          rules?: Record<string, { enabled: boolean }>;
+        },
+      ): Promise<{
+        violations: Array<{
+          id: string;
+          impact: string | null;
+          help: string;
+          nodes: Array<{ target: unknown[]; failureSummary?: string }>;
+        }>;
+      }>;
+      getRules(tags?: string[]): Array<{ ruleId: string; tags: string[] }>;
+    };
+  }
+}
+
+/** WCAG 2.0, 2.1 and 2.2 at levels A and AA, and axe-core's best practices. */
+export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+
+/** Loads axe-core into the page; evaluated directly, so the page's script policy does not apply. */
+async function inject(page: Page): Promise<void> {
+  if (await page.evaluate(() => window.axe !== undefined)) return;
+  await page.evaluate(axeSource);
+}
+
+/**
+ * The serious and critical violations axe-core finds on the page as it stands. Map pins are left
+ * out of the target-size rule only: they travel with the map and slip under its edges and the
+ * controls laid over it, which that rule counts as covering; their own size and spacing are
+ * checked where they are made (no two pins' touch areas overlap).
+ */
+export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
+  await inject(page);
+  return page.evaluate(async (tags) => {
+    const axe = window.axe!;
+    const everything = await axe.run(document, {
+      resultTypes: ['violations'],
+      runOnly: { type: 'tag', values: tags },
+      rules: { 'target-size': { enabled: false } },
+    });
+    const targets = await axe.run(
+      { exclude: [['.leaflet-marker-pane']] },
+      {
+        resultTypes: ['violations'],
+        runOnly: { type: 'rule', values: ['target-size'] },
+      },
+    );
+    return [...everything.violations, ...targets.violations]
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        rule: v.id,
+        impact: v.impact ?? '',
+        help: v.help,
+        nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+      }));
+  }, AXE_TAGS);
+}
+
+/** The rules the audit checks: those of AXE_TAGS, without axe-core's experimental ones. */
+export async function checkedRules(page: Page): Promise<string[]> {
+  await inject(page);
+  return page.evaluate(
+    (tags) =>
+      window
+        .axe!.getRules(tags)
+        .filter((r) => !r.tags.includes('experimental'))
+        .map((r) => r.ruleId)
+        .sort(),
+    AXE_TAGS,
+  );
+}

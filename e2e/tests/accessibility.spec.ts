@@ -1,0 +1,228 @@
+import type { Browser, Page } from '@playwright/test';
+import { checkedRules, seriousViolations, type AxeFinding } from '../support/axe';
+import {
+  accessToken,
+  attachPhoto,
+  createAlert,
+  expect,
+  SEEDED_CENTRE,
+  test,
+  type RunningServer,
+} from '../support/fixtures';
+
+type Scheme = 'light' | 'dark';
+
+async function phone(browser: Browser, scheme: Scheme): Promise<Page> {
+  const context = await browser.newContext({
+    colorScheme: scheme,
+    geolocation: SEEDED_CENTRE,
+    permissions: ['geolocation'],
+    viewport: { width: 412, height: 860 },
+  });
+  return context.newPage();
+}
+
+async function signedIn(page: Page, server: RunningServer): Promise<void> {
+  const token = await accessToken(server);
+  await page.addInitScript((t) => localStorage.setItem('vellora.secure:access_token', t), token);
+}
+
+/**
+ * Controls whose size the screens fix themselves: the alert actions button (8 px around its
+ * icon), the photo tiles' small remove buttons, and the map's attribution links in a line of text.
+ */
+const SIZED_BY_THE_SCREEN = /^(Alert actions|More options|Remove photo \d+|Leaflet|OpenStreetMap)$/;
+
+/** Visible controls smaller than 48 × 48 that no screen sizes on purpose. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((allowed) => {
+    const sel =
+      'button, a[href], [role="button"], [role="link"], [role="combobox"], [role="option"], ' +
+      '[role="menuitem"], [role="tab"], [role="slider"], [role="checkbox"], [role="switch"]';
+    const pass = new RegExp(allowed);
+    const small: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(sel)) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      // Map pins are sized where they are drawn (48 × 48) and may be cut by the map's edge.
+      if (el.closest('.leaflet-marker-pane')) continue;
+      const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
+      if (pass.test(name)) continue;
+      if (Math.round(r.width) < 48 || Math.round(r.height) < 48) {
+        small.push(`${name || el.tagName} ${Math.round(r.width)}×${Math.round(r.height)}`);
+      }
+    }
+    return small;
+  }, SIZED_BY_THE_SCREEN.source);
+}
+
+/** Audits the page as it stands and remembers what was found under `screen`. */
+async function audit(page: Page, screen: string, found: Map<string, AxeFinding[]>): Promise<void> {
+  // Wait for the page's own animations (sheets, dialogs) to end before judging colours.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+  const violations = await seriousViolations(page);
+  const small = await smallTargets(page);
+  if (small.length > 0) {
+    violations.push({
+      rule: 'touch-target-48',
+      impact: 'serious',
+      help: 'Touch targets are at least 48 × 48',
+      nodes: small,
+    });
+  }
+  if (violations.length > 0) found.set(screen, violations);
+  // The tab names the page.
+  expect(await page.title(), screen).toMatch(/^(.+ · )?Vellora$/);
+}
+
+function report(found: Map<string, AxeFinding[]>): string {
+  return [...found]
+    .map(
+      ([screen, list]) =>
+        `${screen}:\n` +
+        list
+          .map((v) => `  ${v.impact} ${v.rule} (${v.help})\n    ${v.nodes.join('\n    ')}`)
+          .join('\n'),
+    )
+    .join('\n');
+}
+
+const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
+
+test.describe('accessibility audit (axe-core, phone viewport)', () => {
+  test('the rules it checks', async ({ page, server }) => {
+    await page.goto(server.origin + '/login');
+    const rules = await checkedRules(page);
+    test.info().annotations.push({ type: 'axe rules', description: rules.join(' ') });
+    console.log(`axe-core checks ${rules.length} rules: ${rules.join(' ')}`);
+    for (const rule of ['color-contrast', 'image-alt', 'nested-interactive', 'aria-dialog-name']) {
+      expect(rules).toContain(rule);
+    }
+  });
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`every screen has no serious or critical violation (${scheme})`, async ({
+      browser,
+      server,
+    }) => {
+      test.setTimeout(240_000);
+      const found = new Map<string, AxeFinding[]>();
+      const own = await createAlert(server, { title: `Audit ${scheme}: bike stolen` });
+      await attachPhoto(server, own);
+
+      // Signed out.
+      const out = await phone(browser, scheme);
+      for (const [path, title] of [
+        ['/login', 'Login'],
+        ['/register', 'Register'],
+        ['/reset', 'Reset Password'],
+        ['/change', 'New Password'],
+        ['/verify-email', 'Verify Email'],
+        ['/nowhere', 'Page Not Found'],
+      ] as const) {
+        await out.goto(server.origin + path);
+        await expect(out.getByRole('button').first()).toBeVisible();
+        await audit(out, `${path} (${title})`, found);
+      }
+      await out.context().close();
+
+      // Signed in.
+      const page = await phone(browser, scheme);
+      await signedIn(page, server);
+      await page.goto(server.origin + '/');
+      await expect(page.getByTestId('map-cluster').first()).toBeVisible();
+      await audit(page, '/ (home map)', found);
+      await page.getByRole('button', { name: 'Filter by radius' }).click();
+      await expect(page.getByRole('button', { name: 'Apply Filters' })).toBeVisible();
+      await audit(page, '/ radius sheet', found);
+      await page.keyboard.press('Escape');
+
+      for (const [path, title] of [
+        ['/alerts', 'Recent Alerts'],
+        ['/alerts-old', 'Recent Alerts'],
+        ['/myalerts', 'My Alerts'],
+        ['/feed', 'Feed Page'],
+        ['/profile', 'Settings'],
+        ['/edit', 'Profile'],
+        ['/help', 'Help and Support'],
+        ['/home', 'Home'],
+        ['/notifications', 'Notifications'],
+      ] as const) {
+        await page.goto(server.origin + path);
+        await expect(heading(page, title)).toBeVisible();
+        await expect(page.getByRole('progressbar')).toHaveCount(0);
+        await audit(page, path, found);
+      }
+
+      await page.goto(server.origin + '/profile');
+      await page.getByRole('button', { name: 'Delete Account' }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await audit(page, '/profile delete dialog', found);
+      await page.getByRole('button', { name: 'Cancel' }).click();
+
+      await page.goto(server.origin + '/report');
+      await expect(heading(page, 'Report Alert')).toBeVisible();
+      await expect(page.getByTestId('location-picker-map')).toBeVisible();
+      await audit(page, '/report', found);
+      await page.getByRole('combobox', { name: 'Severity' }).click();
+      await expect(page.getByRole('option').first()).toBeVisible();
+      await audit(page, '/report severity menu', found);
+      await page.keyboard.press('Escape');
+
+      await page.goto(`${server.origin}/alert/${own}`);
+      await expect(page.getByText('Reported by: Dana Demo')).toBeVisible();
+      await audit(page, '/alert/:id (own)', found);
+      await page.getByRole('button', { name: 'Alert actions' }).click();
+      await expect(page.getByRole('menuitem', { name: 'Edit' })).toBeVisible();
+      await audit(page, '/alert/:id actions menu', found);
+      await page.getByRole('menuitem', { name: 'Delete' }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await audit(page, '/alert/:id delete dialog', found);
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('button', { name: 'Alert actions' }).click();
+      await page.getByRole('menuitem', { name: 'Edit' }).click();
+      await expect(heading(page, 'Edit Alert')).toBeVisible();
+      await audit(page, 'edit alert', found);
+
+      await page.goto(`${server.origin}/alert/${own}`);
+      await page.getByTestId('photo-strip').getByRole('button').first().click();
+      await expect(page.getByTestId('photo-viewer')).toBeVisible();
+      await audit(page, 'photo viewer', found);
+
+      await page.goto(`${server.origin}/report/${own}`);
+      await expect(heading(page, 'Report')).toBeVisible();
+      await audit(page, '/report/:id (flag)', found);
+
+      expect(found.size, report(found)).toBe(0);
+      await page.context().close();
+    });
+  }
+});
+
+test.describe('page titles', () => {
+  test.use({
+    geolocation: SEEDED_CENTRE,
+    permissions: ['geolocation'],
+    viewport: { width: 412, height: 860 },
+  });
+
+  test('the browser tab names the page on top, and the page below again after going back', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.origin + '/login');
+    await expect(page).toHaveTitle('Login · Vellora');
+    await signedIn(page, server);
+    await page.goto(server.origin + '/');
+    await expect(page).toHaveTitle('Alert Map · Vellora');
+    const id = await createAlert(server, { title: 'Title check' });
+    await page.goto(`${server.origin}/alert/${id}`);
+    await expect(page).toHaveTitle('Alert Details · Vellora');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page).toHaveTitle('Alert Map · Vellora');
+    await page.getByRole('button', { name: 'Report an alert' }).click();
+    await expect(page).toHaveTitle('Report Alert · Vellora');
+  });
+});
