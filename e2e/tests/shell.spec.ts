@@ -24,7 +24,8 @@ test.describe('application shell', () => {
     await recordLocations(page);
     await page.goto(server.origin + '/');
     await expect(page).toHaveURL(server.origin + '/login');
-    await expect(page).toHaveTitle('Vellora');
+    // The tab names the page, then the app.
+    await expect(page).toHaveTitle('Login · Vellora');
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
     const seen = await locationsSeen(page);
     expect(seen).toContain('/splash');
