@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   createAlert,
@@ -18,8 +19,14 @@ describe.each(databaseKinds())('quotas per account on %s', (kind) => {
   beforeAll(async () => {
     const base = configFromEnv({ PORT: '0' }).rateLimits;
     server = await startTestServer(kind, {
-      maxPushRegistrations: 3,
-      rateLimits: { ...base, enabled: true, alerts: 2, flags: 2, adClicks: 2 },
+      rateLimits: {
+        ...base,
+        enabled: true,
+        alerts: 2,
+        flags: 2,
+        adClicks: 2,
+        pushRegistrations: 2,
+      },
     });
     [ana, ben] = [await createUser(server), await createUser(server)];
     target = (await createAlert(server, ben)).id;
@@ -67,6 +74,16 @@ describe.each(databaseKinds())('quotas per account on %s', (kind) => {
         ).status,
     ],
     [
+      'push registrations',
+      async (user) =>
+        (
+          await server.request('POST', '/fcm/register/', {
+            token: user.token,
+            body: { token: `quota-${crypto.randomUUID()}`, device_id: 'q', device_type: 'web' },
+          })
+        ).status,
+    ],
+    [
       'advertisement clicks',
       async (user) =>
         (await server.request('GET', `/alerts/ads/click/${adId}/`, { token: user.token })).status,
@@ -81,8 +98,12 @@ describe.each(databaseKinds())('quotas per account on %s', (kind) => {
     const other = await createUser(server);
     expect(await call(other)).not.toBe(429);
   });
+});
 
+describe.each(databaseKinds())('push registrations on %s', (kind) => {
   test('a push registration beyond the cap replaces the oldest, other users untouched', async () => {
+    const server = await startTestServer(kind, { maxPushRegistrations: 3 });
+    const [ana, ben] = [await createUser(server), await createUser(server)];
     const register = (user: TestUser, n: number) =>
       server.request('POST', '/fcm/register/', {
         token: user.token,
@@ -98,5 +119,6 @@ describe.each(databaseKinds())('quotas per account on %s', (kind) => {
     expect(tokens.body.map((r: { device_id: string }) => r.device_id)).toEqual(['d5', 'd4', 'd3']);
     const bens = await server.request('GET', '/fcm/tokens/', { token: ben.token });
     expect(bens.body).toHaveLength(1);
+    await server.close();
   });
 });

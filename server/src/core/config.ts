@@ -21,11 +21,12 @@ export interface RateLimits {
   /** Per access token and, separately, per client address. */
   readonly nearby: number;
   readonly relay: number;
-  /** Per user and hour: photo uploads, new alerts, flags, advertisement clicks. */
+  /** Per user and hour: photo uploads, new alerts, flags, advertisement clicks, push tokens. */
   readonly uploads: number;
   readonly alerts: number;
   readonly flags: number;
   readonly adClicks: number;
+  readonly pushRegistrations: number;
   /** Staff requests per minute and access token. */
   readonly moderation: number;
 }
@@ -230,6 +231,7 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
       alerts: integer(env, 'RATE_LIMIT_ALERTS', 30, 1, 1_000_000),
       flags: integer(env, 'RATE_LIMIT_FLAGS', 30, 1, 1_000_000),
       adClicks: integer(env, 'RATE_LIMIT_AD_CLICKS', 60, 1, 1_000_000),
+      pushRegistrations: integer(env, 'RATE_LIMIT_PUSH_REGISTRATIONS', 60, 1, 1_000_000),
       moderation: integer(env, 'RATE_LIMIT_MODERATION', 120, 1, 1_000_000),
     },
     trustProxy: integer(env, 'TRUST_PROXY', 0, 0, 16),

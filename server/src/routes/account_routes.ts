@@ -32,6 +32,15 @@ const emailTaken = 'A user with that e-mail address already exists.';
 const badCredentials = 'No active account found with the given credentials';
 const badCode = 'Wrong code. Check the 6-digit code in the e-mail and try again.';
 
+/** A new code was asked for within the minute after the last one. */
+function waitForNewCode(retryAfterSeconds: number): DetailError {
+  return new DetailError(
+    `Please wait ${retryAfterSeconds} seconds before asking for a new code.`,
+    400,
+    { retry_after: retryAfterSeconds },
+  );
+}
+
 /** Wrong codes from one client address: the same answer whichever account is named. */
 function tooManyWrongCodes(): DetailError {
   return new DetailError('Too many wrong codes. Please try again in an hour.', 429);
@@ -258,11 +267,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
         throw new DetailError('The e-mail could not be sent. Please try again later.', 503);
       }
       if (!result.sent) {
-        throw new DetailError(
-          `Please wait ${result.retryAfterSeconds} seconds before asking for a new code.`,
-          400,
-          { retry_after: result.retryAfterSeconds },
-        );
+        throw waitForNewCode(result.retryAfterSeconds);
       }
       return { detail: 'A new verification code has been e-mailed to you.' };
     },
@@ -440,11 +445,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
           throw new DetailError('The e-mail could not be sent. Please try again later.', 503);
         }
         if (!sent.sent) {
-          throw new DetailError(
-            `Please wait ${sent.retryAfterSeconds} seconds before asking for a new code.`,
-            400,
-            { retry_after: sent.retryAfterSeconds },
-          );
+          throw waitForNewCode(sent.retryAfterSeconds);
         }
       }
       return profileJson((await ctx.users.byId(user.id))!);

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { AppContext } from './context.ts';
 import { perMinute, type TypedApp } from '../http/typed_app.ts';
-import { authenticate, currentUser } from './authenticate.ts';
+import { authenticate, currentUser, perUserPerHour } from './authenticate.ts';
 import { FieldErrors } from '../http/api_errors.ts';
 import { RelayHub, relayTokenPattern } from '../push/relay_hub.ts';
 import type { PushRegistrationRow } from '../db/schema.ts';
@@ -25,7 +25,10 @@ export function pushRoutes(app: TypedApp, ctx: AppContext): void {
   app.post(
     '/fcm/register/',
     {
-      preHandler: auth,
+      preHandler: [
+        auth,
+        ...perUserPerHour(app, ctx, 'push-registrations', limits.pushRegistrations),
+      ],
       schema: {
         tags: ['push'],
         summary: 'Register (or take over) a push token for the caller',
