@@ -11,7 +11,7 @@ jest.mock('../app_root', () => ({
   rootView: () => require('react').createElement(require('react-native').Text, null, 'root view'),
 }));
 // Step 1's real installer is replaced by the fake platform in every test below.
-jest.mock('../../platform/install', () => ({ installRealPlatform: jest.fn() }), { virtual: true });
+jest.mock('../../platform/install', () => ({ installRealPlatform: jest.fn() }));
 
 interface Harness {
   steps: StartupSteps;

@@ -14,7 +14,7 @@ import {
 
 // The start-up sequence runs for real on the fake platform; the root view is not drawn here.
 jest.mock('../../main/app_root', () => ({ rootView: () => null }));
-jest.mock('../../platform/install', () => ({ installRealPlatform: jest.fn() }), { virtual: true });
+jest.mock('../../platform/install', () => ({ installRealPlatform: jest.fn() }));
 
 let h: PushHarness;
 
