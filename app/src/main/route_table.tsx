@@ -1,26 +1,55 @@
 import React, { type ComponentType } from 'react';
 import type { RouteProps } from '../core/navigation';
 import { ROUTES, type RouteName } from '../core/routes';
-import { ChangePasswordScreen } from '../screens/account/change_password_screen';
 import { HelpScreen } from '../screens/account/help_screen';
 import { LoginScreen } from '../screens/account/login_screen';
-import { ProfileScreen } from '../screens/account/profile_screen';
 import { RegisterScreen } from '../screens/account/register_screen';
 import { ResetPasswordScreen } from '../screens/account/reset_password_screen';
-import { SettingsScreen } from '../screens/account/settings_screen';
 import { SplashScreen } from '../screens/account/splash_screen';
 import { VerifyEmailScreen } from '../screens/account/verify_email_screen';
-import { AlertDetailsScreen } from '../screens/alerts/alert_details_screen';
-import { FeedScreen } from '../screens/alerts/feed_screen';
-import { FlagAlertScreen } from '../screens/alerts/flag_alert_screen';
-import { HomeScreen } from '../screens/alerts/home_screen';
-import { LegacyAlertsScreen } from '../screens/alerts/legacy_alerts_screen';
-import { MyAlertsScreen } from '../screens/alerts/my_alerts_screen';
-import { RecentAlertsScreen } from '../screens/alerts/recent_alerts_screen';
-import { ReportAlertScreen } from '../screens/alerts/report_alert_screen';
-import { FcmStatusScreen } from '../screens/push/fcm_status_screen';
-import { NotificationsScreen } from '../screens/push/notifications_screen';
 import { normaliseLocation, type RouteEntry } from './route_match';
+import { lazyScreen } from './lazy_screen';
+
+// Screens a signed-out user never sees load on demand, in chunks of their own on the web.
+const ChangePasswordScreen = lazyScreen(() =>
+  import('../screens/account/change_password_screen').then((m) => m.ChangePasswordScreen),
+);
+const ProfileScreen = lazyScreen(() =>
+  import('../screens/account/profile_screen').then((m) => m.ProfileScreen),
+);
+const SettingsScreen = lazyScreen(() =>
+  import('../screens/account/settings_screen').then((m) => m.SettingsScreen),
+);
+const AlertDetailsScreen = lazyScreen(() =>
+  import('../screens/alerts/alert_details_screen').then((m) => m.AlertDetailsScreen),
+);
+const FeedScreen = lazyScreen(() =>
+  import('../screens/alerts/feed_screen').then((m) => m.FeedScreen),
+);
+const FlagAlertScreen = lazyScreen(() =>
+  import('../screens/alerts/flag_alert_screen').then((m) => m.FlagAlertScreen),
+);
+const HomeScreen = lazyScreen(() =>
+  import('../screens/alerts/home_screen').then((m) => m.HomeScreen),
+);
+const LegacyAlertsScreen = lazyScreen(() =>
+  import('../screens/alerts/legacy_alerts_screen').then((m) => m.LegacyAlertsScreen),
+);
+const MyAlertsScreen = lazyScreen(() =>
+  import('../screens/alerts/my_alerts_screen').then((m) => m.MyAlertsScreen),
+);
+const RecentAlertsScreen = lazyScreen(() =>
+  import('../screens/alerts/recent_alerts_screen').then((m) => m.RecentAlertsScreen),
+);
+const ReportAlertScreen = lazyScreen(() =>
+  import('../screens/alerts/report_alert_screen').then((m) => m.ReportAlertScreen),
+);
+const FcmStatusScreen = lazyScreen(() =>
+  import('../screens/push/fcm_status_screen').then((m) => m.FcmStatusScreen),
+);
+const NotificationsScreen = lazyScreen(() =>
+  import('../screens/push/notifications_screen').then((m) => m.NotificationsScreen),
+);
 
 /** A route's screen, as the stack adapter renders it. */
 export type RouteScreen = ComponentType<RouteProps>;

@@ -1,5 +1,4 @@
 import type { ImagePicker } from './image_picker';
-import { pickOneLibraryImage } from './image_picker_library';
 import type { UploadFiles } from './upload_file';
 
 // Picked files by path: the path is the file's blob URL (still loadable, the fragment is ignored)
@@ -13,6 +12,8 @@ export function webPickedPath(blobUrl: string, fileName: string): string {
 export function createWebImagePicker(files: Map<string, Blob> = pickedFiles): ImagePicker {
   return {
     async pickFromLibrary() {
+      // The picker's code is loaded when a photo is first picked, not with the first screen.
+      const { pickOneLibraryImage } = await import('./image_picker_library');
       const asset = await pickOneLibraryImage();
       if (asset === null) return null;
       const fileName = asset.file?.name || asset.fileName || 'image';

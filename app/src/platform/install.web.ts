@@ -8,8 +8,8 @@ import { createWebImagePicker, createWebUploadFiles } from './image_picker_web';
 import { installPlatform } from './index';
 import { createWebKeyValueStore } from './key_value_store_web';
 import { createWebLocalNotifications, WebNotificationHost } from './local_notifications_web';
-import { WebMapView } from './map_view_web';
-import { ExpoCachedNetworkImage, ExpoPlainNetworkImage } from './network_image_expo';
+import { LazyWebMapView } from './map_view_web_lazy';
+import { LazyCachedNetworkImage, LazyPlainNetworkImage } from './network_image_lazy';
 import { createWebNotificationPermission } from './notification_permission_web';
 import { createWebPushMessaging } from './push_messaging_web';
 import { createWebSecureStore } from './secure_store_web';
@@ -37,9 +37,9 @@ export function installRealPlatform(): void {
     }),
     localNotifications: createWebLocalNotifications(),
     launchScreen: createWebLaunchScreen(),
-    MapView: WebMapView,
-    CachedNetworkImage: ExpoCachedNetworkImage,
-    PlainNetworkImage: ExpoPlainNetworkImage,
+    MapView: LazyWebMapView,
+    CachedNetworkImage: LazyCachedNetworkImage,
+    PlainNetworkImage: LazyPlainNetworkImage,
     Overlay: WebNotificationHost,
   });
 }
