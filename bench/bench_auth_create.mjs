@@ -98,12 +98,14 @@ try {
 const mean = (list) => list.reduce((sum, r) => sum + r.rps, 0) / list.length;
 console.log(`${connections} connections, ${seconds} s per route, ${rounds} rounds`);
 console.log(pad('route', 44) + pad('req/s', 10) + 'p99 ms');
-for (const [name, list] of [
+/** @type {[string, { rps: number, p99: number }[]][]} */
+const table = [
   ['GET /healthz', results.healthz],
   ['signed-in route that does nothing', results.signedIn],
   ['create an alert (SQLite)', results.createToday],
   [`create an alert at ${baselineCommit} (SQLite)`, results.createBaseline],
-]) {
+];
+for (const [name, list] of table) {
   console.log(pad(name, 44) + pad(mean(list).toFixed(0), 10) + list.map((r) => r.p99).join(' / '));
 }
 const signedIn = mean(results.signedIn) / mean(results.healthz);
