@@ -106,11 +106,38 @@ export function currentPageLocations(): string[] {
   });
 }
 
+/**
+ * Pages are keyed by their matched location: a page whose route and location are on the stack
+ * already takes that page's key, so the reset keeps its instance and state (the home map keeps
+ * its radius and camera when Alerts is opened from the bottom bar, or a notification is tapped).
+ */
+function keepStayingPages(
+  ref: StackRef,
+  routes: StackRoute[],
+): Array<StackRoute & { key?: string }> {
+  const current = ref.isReady() ? (ref.getRootState()?.routes ?? []) : [];
+  const taken = new Set<string>();
+  return routes.map((route) => {
+    const same = current.find((r) => {
+      const p = r.params as PageParams | undefined;
+      return (
+        !taken.has(r.key) &&
+        r.name === route.name &&
+        p?.plain === undefined &&
+        p?.location === route.params.location
+      );
+    });
+    if (same === undefined) return route;
+    taken.add(same.key);
+    return { ...route, key: same.key };
+  });
+}
+
 /** The navigation operations, carried out on the app's one stack. */
 export function createNavigator(ref: StackRef): Navigator {
   return {
     go(location) {
-      const routes = pagesFor(location);
+      const routes = keepStayingPages(ref, pagesFor(location));
       ref.dispatch(CommonActions.reset({ index: routes.length - 1, routes }));
     },
     push(location, extra) {

@@ -76,6 +76,7 @@ import { AppRouter } from '../app_router';
 import { initialLocationFor, routeTable } from '../route_table';
 import { currentPageLocations } from '../stack_adapter';
 import { matchLocation } from '../route_match';
+import { fakeScreenMounts } from './fake_screen';
 
 function navigator() {
   const context = navigatorKey.currentContext();
@@ -188,6 +189,33 @@ describe('AppRouter', () => {
     act(() => navigator().pop());
     expect(currentPageLocations()).toEqual(['/']);
     expect(navigator().canPop()).toBe(false);
+  });
+
+  test.each<[string, string[], Record<string, number>]>([
+    [
+      'the home page stays under Alerts, Settings and a tapped alert',
+      ['/', '/alerts', '/', '/profile', '/alert/5'],
+      { HomeScreen: 1, RecentAlertsScreen: 1, SettingsScreen: 1, AlertDetailsScreen: 1 },
+    ],
+    [
+      'a second tap on the same alert keeps its page',
+      ['/alert/5', '/alert/5'],
+      { HomeScreen: 1, AlertDetailsScreen: 1 },
+    ],
+    ['another alert is another page', ['/alert/5', '/alert/6'], { AlertDetailsScreen: 2 }],
+    [
+      'a page that leaves and comes back is new',
+      ['/alerts', '/', '/alerts'],
+      { RecentAlertsScreen: 2 },
+    ],
+  ])('go keeps the pages that stay: %s', async (_name, locations, mounts) => {
+    await startRouter();
+    fakeScreenMounts.clear();
+    for (const location of locations) act(() => navigator().go(location));
+    expect(currentPageLocations()[currentPageLocations().length - 1]).toBe(
+      locations[locations.length - 1],
+    );
+    expect(Object.fromEntries(fakeScreenMounts)).toMatchObject(mounts);
   });
 
   test('go replaces every page, push adds one on top', async () => {
