@@ -16,6 +16,11 @@ export interface Navigator {
   pushPage(page: PlainPage): void;
   /** Remove the top page. */
   pop(): void;
+  /**
+   * Remove the page this navigator was given to, with any page above it; nothing when it has
+   * already gone. Outside a page, the top page.
+   */
+  closePage(): void;
   canPop(): boolean;
 }
 

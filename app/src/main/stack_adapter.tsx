@@ -157,6 +157,9 @@ export function createNavigator(ref: StackRef): Navigator {
     pop() {
       if (ref.canGoBack()) ref.goBack();
     },
+    closePage() {
+      if (ref.canGoBack()) ref.goBack();
+    },
     canPop() {
       return ref.isReady() && ref.canGoBack();
     },
@@ -171,9 +174,20 @@ function PageFrame(
 ): React.JSX.Element {
   const key = props.route.key;
   const index = useNavigationState((s) => s.routes.findIndex((r) => r.key === key));
+  const stack = props.navigation;
   const navigator = useMemo<Navigator>(
-    () => ({ ...props.root, canPop: () => index > 0 }),
-    [props.root, index],
+    () => ({
+      ...props.root,
+      canPop: () => index > 0,
+      closePage: () => {
+        // By this page's key, whatever was pushed on top of it since.
+        const routes = stack.getState().routes;
+        const at = routes.findIndex((r) => r.key === key);
+        if (at <= 0) return;
+        stack.dispatch(StackActions.pop(routes.length - at));
+      },
+    }),
+    [props.root, index, stack, key],
   );
   // The page's name goes into its options, where the browser tab's title is made from.
   const { navigation } = props;

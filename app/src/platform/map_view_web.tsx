@@ -135,8 +135,20 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
     map.createPane(MY_LOCATION_PANE).style.zIndex = '650';
     el.dataset.zoom = String(map.getZoom());
 
-    map.on('move', () => latest.current.onCameraMove?.(cameraOf(map)));
-    map.on('moveend', () => latest.current.onCameraIdle?.());
+    // A size change (the map covered by a page, or shown again) is not a camera move.
+    let resizing = false;
+    map.on('move', () => {
+      if (!resizing) latest.current.onCameraMove?.(cameraOf(map));
+    });
+    const showCentre = (): void => {
+      const c = map.getCenter();
+      el.dataset.centre = `${c.lat.toFixed(6)},${c.lng.toFixed(6)}`;
+    };
+    showCentre();
+    map.on('moveend', () => {
+      showCentre();
+      if (!resizing) latest.current.onCameraIdle?.();
+    });
     map.on('zoomend', () => {
       el.dataset.zoom = String(map.getZoom());
       drawRef.current();
@@ -167,8 +179,21 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
       },
     };
 
-    const resize =
-      typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize());
+    const fitToSize = (): void => {
+      // Hidden (zero size): nothing to fit, and fitting would move the centre.
+      if (el.clientWidth === 0 || el.clientHeight === 0) return;
+      const centre = map.getCenter();
+      const zoom = map.getZoom();
+      resizing = true;
+      try {
+        map.invalidateSize({ pan: false });
+        // The same centre in the new size: the camera stays where the user left it.
+        map.setView(centre, zoom, { animate: false });
+      } finally {
+        resizing = false;
+      }
+    };
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fitToSize);
     resize?.observe(el);
 
     latest.current.onMapCreated?.(controller);

@@ -73,8 +73,8 @@ export function AlertDetailsScreen(props: RouteProps<'alertDetails'>): React.JSX
       showMessage('Failed to delete alert');
       return;
     }
-    // Pop only our own page: if the user already left, popping would close the page below.
-    if (mounted.current) navigator.pop();
+    // This page by its key, whatever was pushed on top since; nothing if the user already left.
+    navigator.closePage();
     showMessage('Alert deleted successfully');
   }, [services, navigator, alertId]);
 

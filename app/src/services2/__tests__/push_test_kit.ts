@@ -24,6 +24,7 @@ export class FakeNavigation {
       push: () => undefined,
       pushPage: () => undefined,
       pop: () => undefined,
+      closePage: () => undefined,
       canPop: () => false,
     };
     this.context = { navigator, isMounted: () => this.state === 'mounted' };

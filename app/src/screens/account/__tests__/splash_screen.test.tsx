@@ -14,6 +14,7 @@ function recordingNavigator(): Navigator & { calls: string[] } {
     push: (l) => void calls.push('push ' + l),
     pushPage: (p) => void calls.push('pushPage ' + p.page),
     pop: () => void calls.push('pop'),
+    closePage: () => undefined,
     canPop: () => false,
   };
 }

@@ -14,7 +14,8 @@ export type NavigationCall =
   | { readonly op: 'go'; readonly location: string }
   | { readonly op: 'push'; readonly location: string; readonly extra?: unknown }
   | { readonly op: 'pushPage'; readonly page: PlainPage }
-  | { readonly op: 'pop' };
+  | { readonly op: 'pop' }
+  | { readonly op: 'closePage' };
 
 /** A navigator that only records what the screen asked for. */
 export class RecordingNavigator implements Navigator {
@@ -36,6 +37,10 @@ export class RecordingNavigator implements Navigator {
 
   pop(): void {
     this.calls.push({ op: 'pop' });
+  }
+
+  closePage(): void {
+    this.calls.push({ op: 'closePage' });
   }
 
   canPop(): boolean {

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { navigatorKey } from '../../../core/navigator_key';
 import { currentPageLocations } from '../../../main/stack_adapter';
 import type { FakePlatform } from '../../../platform/fakes';
 import {
@@ -368,6 +369,41 @@ describe('delete', () => {
       within(screen.getByTestId('message-bar')).getByText('Alert deleted successfully'),
     ).toBeTruthy();
     await expect(getAlertJson(seeded.server, seeded.demo, id)).rejects.toThrow(/404/);
+  });
+
+  test.each([
+    ['the edit form', { page: 'editAlert' as const }],
+    ['a photo', { page: 'photoViewer' as const, url: 'http://x.test/p.jpg' }],
+  ])(
+    'a delete answered after %s was opened on top closes the details page too',
+    async (_n, top) => {
+      const held = gate();
+      const id = await openOwnAndAskToDelete({
+        hold: (request) => (request.method === 'DELETE' ? held.promise : null),
+      });
+      fireEvent.press(screen.getByTestId('confirm-delete'));
+      await waitFor(() => expect(deletes()).toBe(1));
+      const page = top.page === 'editAlert' ? { page: top.page, alertId: String(id) } : top;
+      act(() => navigatorKey.currentContext()!.navigator.pushPage(page));
+      expect(currentPageLocations()).toEqual(['/', `/alert/${id}`, `[${top.page}]`]);
+      held.open();
+      await waitFor(() => expect(currentPageLocations()).toEqual(['/']));
+      expect(screen.getByText(/^HomeScreen/)).toBeTruthy();
+      expect(screen.getByText('Alert deleted successfully')).toBeTruthy();
+    },
+  );
+
+  test('a delete answered after the user left the details closes nothing', async () => {
+    const held = gate();
+    await openOwnAndAskToDelete({
+      hold: (request) => (request.method === 'DELETE' ? held.promise : null),
+    });
+    fireEvent.press(screen.getByTestId('confirm-delete'));
+    await waitFor(() => expect(deletes()).toBe(1));
+    act(() => navigatorKey.currentContext()!.navigator.go('/alerts'));
+    held.open();
+    await waitFor(() => expect(screen.getByText('Alert deleted successfully')).toBeTruthy());
+    expect(currentPageLocations()).toEqual(['/', '/alerts']);
   });
 
   test('a refused deletion shows "Failed to delete alert" and keeps the page and its menu', async () => {
