@@ -3,6 +3,7 @@
 import { joinUrl } from '../backend/api_client';
 import { oneShotRequest, type OneShotResponse } from '../backend/one_shot_request';
 import { withBearer } from '../backend/bearer_header';
+import { sessionRejected } from '../backend/session_expiry';
 import { getSettings } from '../core/settings';
 import { platform } from '../platform';
 import type { Alert, FeedItem } from './alert';
@@ -54,7 +55,10 @@ export class PageLoadError extends Error {
 }
 
 async function bearerGet(url: string): Promise<OneShotResponse> {
-  return oneShotRequest({ method: 'GET', url, headers: await withBearer() });
+  const headers = await withBearer();
+  const response = await oneShotRequest({ method: 'GET', url, headers });
+  if (response.status === 401) await sessionRejected(headers.Authorization);
+  return response;
 }
 
 export type PageCursorListener = () => void;

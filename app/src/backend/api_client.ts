@@ -12,6 +12,7 @@ import { platform } from '../platform';
 import { decodeWithCharset, charsetOf, isJsonMediaType, type BodyBytes } from './charset_decoding';
 import { bearerAuthorization } from './bearer_header';
 import { statusTextOf } from './reason_phrase';
+import { sessionRejected } from './session_expiry';
 import { TransportFailure, type FailedResponse } from './transport_failure';
 
 export interface ApiResponse {
@@ -32,6 +33,8 @@ export interface ApiClientOptions {
 
 const DEFAULT_TIMEOUT_MS = 180_000;
 const OCTET_STREAM = 'application/octet-stream';
+// A 401 here is a wrong password, not a session that ended.
+const SIGN_IN_PATHS = new Set(['/token/', '/token/refresh/']);
 
 /** `base` + "/" + `path` with exactly one "/" between them. */
 export function joinUrl(base: string, path: string): string {
@@ -226,6 +229,10 @@ export class ApiClient {
       );
     }
     if (!(error instanceof AxiosError)) return error;
+    if (error.response?.status === 401 && !SIGN_IN_PATHS.has(path)) {
+      const sent = error.config?.headers?.get?.('Authorization');
+      void sessionRejected(typeof sent === 'string' ? sent : null).catch(() => undefined);
+    }
     if (error.response !== undefined) {
       let failed: FailedResponse = {
         status: error.response.status,

@@ -1,11 +1,15 @@
 import React, { useEffect, type ReactElement } from 'react';
 import { AppState, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { onSessionEnded } from '../backend/session_expiry';
+import { navigatorKey } from '../core/navigator_key';
+import { href } from '../core/routes';
 import { ServiceRegistry } from '../registry/service_registry';
 import { debugLog, platform } from '../platform';
-import { MessageBarHost } from '../ui/message_bar';
+import { MessageBarHost, showMessage } from '../ui/message_bar';
 import { ThemeProvider } from '../ui/use_theme';
 import { AppRouter } from './app_router';
+import { currentPageLocations } from './stack_adapter';
 
 /** Writes "App resumed" / "App paused" when the app enters or leaves the foreground. */
 export function useLifecycleLog(): void {
@@ -21,9 +25,26 @@ export function useLifecycleLog(): void {
   }, []);
 }
 
+export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
+
+/** A signed-in request refused with 401 ends the session: only the login page is left. */
+export function useSessionEndedRedirect(): void {
+  useEffect(
+    () =>
+      onSessionEnded(() => {
+        // Several requests of one page may be refused together: one move, one message.
+        if (currentPageLocations().join() === href.login()) return;
+        navigatorKey.currentContext()?.navigator.go(href.login());
+        showMessage(SESSION_ENDED_MESSAGE);
+      }),
+    [],
+  );
+}
+
 /** The root view: themes following the device setting, the router and the message bar. */
 export function AppRoot(): React.JSX.Element {
   useLifecycleLog();
+  useSessionEndedRedirect();
   // The browser build's in-page notifications, drawn once above every page.
   const Overlay = platform().Overlay;
   return (

@@ -1,5 +1,6 @@
 import { href } from '../core/routes';
 import { withBearer } from '../backend/bearer_header';
+import { sessionRejected } from '../backend/session_expiry';
 import { oneShotRequest } from '../backend/one_shot_request';
 import { PreferenceKeys, PreferenceStore } from '../backend/preference_store';
 import { getSettings } from '../core/settings';
@@ -220,6 +221,7 @@ export class FcmService {
         body: body === undefined ? undefined : JSON.stringify(body),
         timeoutMs: BACKEND_TIMEOUT_MS,
       });
+      if (response.status === 401) await sessionRejected(headers.Authorization);
       if (response.status !== successStatus) throw new GeneralException(unexpectedStatusMessage());
       return { success: true, data: JSON.parse(response.bodyText) as unknown };
     } catch (error) {

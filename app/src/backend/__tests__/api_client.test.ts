@@ -6,6 +6,7 @@ import {
 import { ScriptedPeer, type ScriptedAnswer } from '../../../test_support/scripted_peer';
 import type { FakePlatform } from '../../platform/fakes';
 import { ApiClient, fileNameOf, joinUrl } from '../api_client';
+import { onSessionEnded } from '../session_expiry';
 import { AuthException, toAlertException, toAuthException } from '../exceptions';
 import { TransportFailure } from '../transport_failure';
 
@@ -327,4 +328,58 @@ describe('failure conversion', () => {
       ).toString(),
     ).toBe('AlertException: Gone (404)');
   });
+});
+
+describe('a session that ended', () => {
+  const waitForRemoval = async (): Promise<void> => {
+    for (let i = 0; i < 5000 && fakes.secureStore.values.has('access_token'); i++) {
+      await new Promise<void>((r) => setImmediate(r));
+    }
+  };
+
+  test('a 401 to a request with the stored token removes both tokens and tells once', async () => {
+    fakes.secureStore.values.set('access_token', 'old');
+    fakes.secureStore.values.set('refresh_token', 'old-refresh');
+    const ended = jest.fn();
+    const off = onSessionEnded(ended);
+    peer.on('GET', '/api/v1/users/me/', { status: 401, json: { detail: 'expired' } });
+    await Promise.all([
+      failureOf(new ApiClient().get('/users/me/')),
+      failureOf(new ApiClient().get('/users/me/')),
+    ]);
+    await waitForRemoval();
+    for (let i = 0; i < 50; i++) await new Promise<void>((r) => setImmediate(r));
+    off();
+    expect(fakes.secureStore.values.has('access_token')).toBe(false);
+    expect(fakes.secureStore.values.has('refresh_token')).toBe(false);
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  test('a 401 with no token stored nor sent (signed out on a signed-in page) tells too', async () => {
+    const ended = jest.fn();
+    const off = onSessionEnded(ended);
+    peer.on('GET', '/api/v1/users/me/', { status: 401, json: { detail: 'No.' } });
+    await failureOf(new ApiClient().get('/users/me/'));
+    for (let i = 0; i < 50 && ended.mock.calls.length === 0; i++) {
+      await new Promise<void>((r) => setImmediate(r));
+    }
+    off();
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([['a wrong password at sign-in', 'POST', '/token/', 'old']] as const)(
+    '%s ends nothing',
+    async (_name, method, path, token) => {
+      fakes.secureStore.values.set('access_token', token);
+      const ended = jest.fn();
+      const off = onSessionEnded(ended);
+      peer.on(method, `/api/v1${path}`, { status: 401, json: { detail: 'No.' } });
+      const client = new ApiClient();
+      await failureOf(client.post(path, {}));
+      for (let i = 0; i < 50; i++) await new Promise<void>((r) => setImmediate(r));
+      off();
+      expect(ended).not.toHaveBeenCalled();
+      expect(fakes.secureStore.values.get('access_token')).toBe(token);
+    },
+  );
 });

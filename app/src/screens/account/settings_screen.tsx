@@ -22,7 +22,8 @@ export function SettingsScreen(_props: RouteProps): React.JSX.Element {
   async function logout(): Promise<void> {
     try {
       await services.read(authServiceProvider).logout();
-      navigator.push(href.login());
+      // Only the login page is left: no Back into the signed-in pages.
+      navigator.go(href.login());
     } catch {
       showMessage(somethingWentWrong());
     }
@@ -31,7 +32,7 @@ export function SettingsScreen(_props: RouteProps): React.JSX.Element {
   async function deleteAccount(): Promise<void> {
     try {
       await services.read(authServiceProvider).deactivateAccount();
-      navigator.push(href.login());
+      navigator.go(href.login());
     } catch {
       showMessage(somethingWentWrong());
     }

@@ -119,7 +119,7 @@ describe('SettingsScreen account deletion', () => {
     expect(await storedToken()).toBe('tok-1');
   });
 
-  test('"Delete" deactivates on the server, then the login screen is pushed', async () => {
+  test('"Delete" deactivates on the server, then only the login screen is left', async () => {
     const account = await createVerifiedAccount(server, 'del');
     const { access } = await accessTokenFor(server, account);
     const fakes = freshDevice(server.origin);
@@ -128,7 +128,7 @@ describe('SettingsScreen account deletion', () => {
     press('Delete Account');
     await screen.findByText('Confirm Deletion');
     press('Delete');
-    await waitFor(() => expect(pages()).toEqual(['/', '/profile', '/login']), { timeout: 10_000 });
+    await waitFor(() => expect(pages()).toEqual(['/login']), { timeout: 10_000 });
     expect(await storedToken()).toBeNull();
     expect(messageText()).toBeNull();
     expect((await accessTokenFor(server, account)).status).not.toBe(200);
@@ -136,22 +136,21 @@ describe('SettingsScreen account deletion', () => {
 });
 
 describe('SettingsScreen logout', () => {
-  test('deactivates the push registration with the token, removes both tokens, pushes login', async () => {
+  test('deactivates the push registration with the token, removes both tokens, leaves only login', async () => {
     const fakes = await openSettingsAtPeer();
     await (await PreferenceStore.open()).set(PreferenceKeys.refreshToken, 'ref-1');
     peer.on('POST', '/api/v1/fcm/register/', { status: 201, json: {} });
     peer.on('POST', '/api/v1/fcm/deactivate/', { json: { ok: true } });
     await act(() => fcmService().initialize());
     press('Logout');
-    await waitFor(() => expect(pages()).toEqual(['/', '/profile', '/login']));
+    await waitFor(() => expect(pages()).toEqual(['/login']));
     const deactivation = requestsTo('/fcm/deactivate/');
     expect(deactivation).toHaveLength(1);
     expect(deactivation[0].headers.authorization).toBe('Bearer tok-1');
     expect(await storedToken()).toBeNull();
     expect(fakes.secureStore.values.has(PreferenceKeys.refreshToken)).toBe(false);
-    // The settings page stays below the login screen.
-    fireEvent.press(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
-    await waitFor(() => expect(pages()).toEqual(['/', '/profile']));
+    // No way back into the signed-in pages.
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
   });
 
   test('with no network the tokens are still removed', async () => {
@@ -159,7 +158,7 @@ describe('SettingsScreen logout', () => {
     await signInDevice(fakes, 'tok-1');
     await openApp('/profile');
     press('Logout');
-    await waitFor(() => expect(pages()).toEqual(['/', '/profile', '/login']));
+    await waitFor(() => expect(pages()).toEqual(['/login']));
     expect(await storedToken()).toBeNull();
   });
 
@@ -178,7 +177,7 @@ describe('SettingsScreen logout', () => {
     await signInDevice(fakes, access as string);
     await openApp('/profile');
     press('Logout');
-    await waitFor(() => expect(pages()).toEqual(['/', '/profile', '/login']), { timeout: 10_000 });
+    await waitFor(() => expect(pages()).toEqual(['/login']), { timeout: 10_000 });
     expect(await storedToken()).toBeNull();
     expect(screen.getByText('Keep your community safe')).toBeTruthy();
   });
