@@ -46,7 +46,7 @@ test.describe('pages that stay keep their state', () => {
     await expect(page).toHaveURL(`${server.origin}/alerts`);
     await expect(page.getByRole('heading', { name: 'Recent Alerts' })).toBeVisible();
     await expect(page.getByTestId('alert-card').first()).toBeVisible();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(page).toHaveURL(`${server.origin}/`);
     await expect(page.getByRole('heading', { name: 'Alert Map' })).toBeVisible();
 
@@ -55,5 +55,25 @@ test.describe('pages that stay keep their state', () => {
     expect(await mapCentre(page)).toBe(centre);
     // The sheet and the list came and went without a camera event: nothing was asked again.
     expect(queries).toEqual([]);
+  });
+
+  test('after signing out no page leads back into the signed-in ones', async ({
+    page,
+    server,
+    signIn,
+  }) => {
+    await signIn();
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await expect(page).toHaveURL(`${server.origin}/profile`);
+    await page.getByRole('button', { name: 'Logout', exact: true }).click();
+    await expect(page).toHaveURL(`${server.origin}/login`);
+    await expect(page.getByRole('button', { name: 'Back', exact: true })).toHaveCount(0);
+
+    // The browser's own Back, or an address typed in: a signed-in page sends the user back.
+    await page.goBack();
+    await page.goto(`${server.origin}/myalerts`);
+    await expect(page).toHaveURL(`${server.origin}/login`);
+    await expect(page.getByText('Your session has ended. Please sign in again.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Back', exact: true })).toHaveCount(0);
   });
 });
