@@ -25,6 +25,15 @@ test('a failed submit far below the title scrolls to it and gives it the focus',
   await expect(title).toBeFocused();
   await expect(title).toBeInViewport();
 
+  // Once the title is fixed, the next failing field is the one focused.
+  const description = page.getByRole('textbox', { name: 'Description', exact: true });
+  await title.fill('Broken window');
+  await description.fill('');
+  await submit.click();
+  await expect(page.getByText('Please enter a description', { exact: true })).toBeVisible();
+  await expect(description).toBeFocused();
+  await description.fill('Seen at noon.');
+
   // A refusal only the server gives lands at its field the same way.
   await title.fill('Bell \u0007 rung');
   await submit.scrollIntoViewIfNeeded();

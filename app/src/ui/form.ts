@@ -89,6 +89,7 @@ export function useFormField<T>(
   form: FormController | undefined,
   validator: Validator<T> | undefined,
   value: T,
+  /** `shown`: a message the screen set for the field, if any; `focus` focuses it. */
   reveal?: { readonly shown: () => string | null; readonly focus: () => void },
 ): string | null {
   const [message, setMessage] = useState<string | null>(null);

@@ -75,13 +75,14 @@ export const OutlinedTextField = forwardRef<OutlinedTextFieldHandle, OutlinedTex
       props.characterLimit !== undefined && props.value.length > props.characterLimit
         ? overLimitMessage(props.value.length, props.characterLimit)
         : null;
+    // The messages the screen sets (not the rule's, which validate() itself reports).
     const shown = useRef<string | null>(null);
     const validation = useFormField(props.form, props.validator, props.value, {
       shown: () => shown.current,
       focus: () => input.current?.focus(),
     });
     const error = props.errorText ?? overLimit ?? validation;
-    shown.current = error;
+    shown.current = props.errorText ?? overLimit;
 
     useImperativeHandle(
       ref,
