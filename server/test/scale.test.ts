@@ -3,7 +3,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+// @ts-expect-error -- a plain build script without types
+import { buildServer } from '../scripts/build.mjs';
 import { RelayHub } from '../src/push/relay_hub.ts';
 import { RelayClient } from './support/relay_client.ts';
 import { redisServerBinary, startRedis, type RedisServer } from './support/redis_server.ts';
@@ -144,15 +147,24 @@ async function relayTokenStatuses(bases: string[]): Promise<number[]> {
 }
 const limited = [201, 201, 201, 201, 201, 201, 429, 429, 429];
 
-describe('one machine, two workers (WEB_CONCURRENCY=2)', () => {
+describe('one machine, two workers (WEB_CONCURRENCY=2), from the bundle that npm start runs', () => {
   let server: Spawned;
+  let bundleDir: string;
 
   beforeAll(async () => {
+    // Inside the server folder, where the bundle finds its packages.
+    const distDir = path.resolve(import.meta.dirname, '..', 'dist');
+    fs.mkdirSync(distDir, { recursive: true });
+    bundleDir = fs.mkdtempSync(path.join(distDir, 'scale-'));
     server = await startServer({
       env: { ...limits, WEB_CONCURRENCY: '2', JOB_LEASE_SECONDS: '1' },
+      bundle: await buildServer(bundleDir),
     });
   }, 120_000);
-  afterAll(() => server?.stop());
+  afterAll(async () => {
+    await server?.stop();
+    fs.rmSync(bundleDir, { recursive: true, force: true });
+  });
 
   test('the workers count one rate limit together', async () => {
     expect(children(server.pid)).toHaveLength(2);

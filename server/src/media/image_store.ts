@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import { WorkQueue } from './work_queue.ts';
+import { FolderStorage, type MediaFolder, type MediaStorage } from './media_storage.ts';
 
 // Decoded images are not kept between uploads: the cache would hold hundreds of megabytes.
 sharp.cache(false);
@@ -36,11 +36,11 @@ const outputs = {
   heif: { ext: '.jpg', encode: (s: sharp.Sharp) => s.jpeg({ quality: 85 }) },
 } as const;
 
-export type MediaFolder = 'alerts' | 'ads';
+export type { MediaFolder } from './media_storage.ts';
 
 /**
- * Photos under <data dir>/media: only real images are kept, re-encoded without metadata
- * (EXIF, GPS, XMP) and stored under random names.
+ * Photos: only real images are kept, re-encoded without metadata (EXIF, GPS, XMP) and stored
+ * under random names in the media storage (<data dir>/media by default).
  */
 export class ImageStore {
   readonly root: string;
@@ -50,15 +50,17 @@ export class ImageStore {
    */
   readonly decodeQueue: WorkQueue;
 
+  private readonly storage: MediaStorage;
+
   constructor(
     dataDir: string,
     private readonly maxPixels: number,
     decode: { concurrency: number; maxWaiting: number } = { concurrency: 2, maxWaiting: 8 },
+    storage?: MediaStorage,
   ) {
     this.decodeQueue = new WorkQueue(decode.concurrency, decode.maxWaiting);
-    this.root = path.join(dataDir, 'media');
-    for (const folder of ['alerts', 'ads'])
-      fs.mkdirSync(path.join(this.root, folder), { recursive: true });
+    this.storage = storage ?? new FolderStorage(dataDir);
+    this.root = this.storage.root;
   }
 
   /** Throws QueueFull when too many photos are being decoded already. */
@@ -114,7 +116,7 @@ export class ImageStore {
       throw new ImageRejected(`The image could not be read. Send a ${formatList} photo.`);
     }
     const fileName = crypto.randomBytes(16).toString('hex') + output.ext;
-    await fs.promises.writeFile(path.join(this.root, folder, fileName), encoded, { flag: 'wx' });
+    await this.storage.put(folder, fileName, encoded);
     return fileName;
   }
 
@@ -130,6 +132,6 @@ export class ImageStore {
 
   async remove(folder: MediaFolder, fileName: string): Promise<void> {
     if (!/^[0-9a-f]{32}\.(jpg|png|webp)$/.test(fileName)) return;
-    await fs.promises.rm(path.join(this.root, folder, fileName), { force: true });
+    await this.storage.remove(folder, fileName);
   }
 }

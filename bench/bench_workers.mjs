@@ -1,0 +1,161 @@
+// Throughput by the number of workers on one machine (WEB_CONCURRENCY 1, 2, 4, 8): nearby at
+// 5 km and 50 km around the densest point of 1 million alerts, and alert creation, on SQLite and
+// on PostgreSQL, as requests per second and as the ratio to one worker in the same run.
+// BENCH_ALERTS sets the size, BENCH_WORKERS the worker counts, BENCH_WORKER_CONNECTIONS the load;
+// PostgreSQL runs when VELLORA_BENCH_DATABASE_URL or VELLORA_TEST_DATABASE_URL is set.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import {
+  json,
+  pad,
+  seconds,
+  serverBundle,
+  serverRequire,
+  signIn,
+  startServer,
+} from './support/harness.mjs';
+import { centres, generateAlerts, loadPostgres, loadSqlite } from './support/alerts_dataset.mjs';
+
+const size = Number(process.env.BENCH_ALERTS || 1_000_000);
+const workerCounts = (process.env.BENCH_WORKERS || '1,2,4,8').split(',').map(Number);
+// Enough open connections to keep eight workers busy, the same for every worker count.
+const connections = Number(process.env.BENCH_WORKER_CONNECTIONS || 32);
+const postgresUrl =
+  process.env.VELLORA_BENCH_DATABASE_URL || process.env.VELLORA_TEST_DATABASE_URL || null;
+const Database = serverRequire('better-sqlite3');
+const pg = serverRequire('pg');
+const bundle = await serverBundle();
+const alerts = generateAlerts(size);
+const densest = centres[0];
+const createBody = JSON.stringify({
+  title: 'Bike stolen near the station',
+  description: 'Blue frame, seen heading north.',
+  location: { latitude: densest.lat, longitude: densest.lng },
+  severity: 'medium',
+});
+
+function cannon(url, token, method = 'GET', body = undefined) {
+  return new Promise((resolve, reject) => {
+    autocannon(
+      {
+        url,
+        connections,
+        duration: seconds,
+        method,
+        body,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(body ? { 'content-type': 'application/json' } : {}),
+        },
+      },
+      (error, r) => {
+        if (error) return reject(error);
+        if (r.non2xx > 0 || r.errors > 0)
+          console.log(`  ${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
+        resolve(r.requests.average);
+      },
+    );
+  });
+}
+
+function latestCode(dataDir, email) {
+  const file = path.join(dataDir, 'outbox.jsonl');
+  const mails = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n') : [];
+  const mine = mails.map((line) => JSON.parse(line)).filter((mail) => mail.to === email);
+  return /\b(\d{6})\b/.exec(mine.at(-1)?.text ?? '')?.[1] ?? null;
+}
+
+async function measure(kind) {
+  // One data folder (and schema) for every worker count: loaded once, with the same signing key.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-bench-workers-'));
+  const schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
+  const env = { LOG_LEVEL: 'warn', VELLORA_DATA_DIR: dataDir, ALERT_NOTIFY_RADIUS_KM: '10' };
+  if (kind === 'postgres')
+    Object.assign(env, { DATABASE_URL: postgresUrl, DATABASE_SCHEMA: schema });
+  const results = {};
+  try {
+    const loader = await startServer({ env: { ...env, WEB_CONCURRENCY: '1' }, bundle });
+    let user;
+    try {
+      // The outbox lives in the shared data folder, not in the one the harness made.
+      user = await signIn({ ...loader, latestCode: (email) => latestCode(dataDir, email) });
+      const started = performance.now();
+      if (kind === 'sqlite')
+        loadSqlite(Database, path.join(dataDir, 'vellora.sqlite3'), alerts, user.id);
+      else await loadPostgres(pg, postgresUrl, schema, alerts, user.id);
+      console.log(
+        `${kind}: ${size.toLocaleString('en')} alerts loaded in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      );
+    } finally {
+      await loader.stop();
+    }
+    for (const workers of workerCounts) {
+      const server = await startServer({
+        env: { ...env, WEB_CONCURRENCY: String(workers) },
+        bundle,
+      });
+      try {
+        const nearby = (km) =>
+          `${server.apiBaseUrl}/alerts/crime-alerts/?lat=${densest.lat}&lng=${densest.lng}&radius=${km}`;
+        await json(nearby(5), { headers: { authorization: `Bearer ${user.token}` } });
+        results[workers] = {
+          'nearby 5 km': await cannon(nearby(5), user.token),
+          'nearby 50 km': await cannon(nearby(50), user.token),
+          'create alert': await cannon(
+            `${server.apiBaseUrl}/alerts/crime-alerts/`,
+            user.token,
+            'POST',
+            createBody,
+          ),
+        };
+        console.log(
+          `  ${workers} workers: ${Object.entries(results[workers])
+            .map(([name, rps]) => `${name} ${rps.toFixed(0)} req/s`)
+            .join(', ')}`,
+        );
+      } finally {
+        await server.stop();
+      }
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (kind === 'postgres') {
+      const client = new pg.Client({ connectionString: postgresUrl });
+      await client.connect();
+      await client.query(`drop schema if exists "${schema}" cascade`);
+      await client.end();
+    }
+  }
+  return results;
+}
+
+const tables = { sqlite: await measure('sqlite') };
+if (postgresUrl) tables.postgres = await measure('postgres');
+else console.log('PostgreSQL skipped: set VELLORA_TEST_DATABASE_URL');
+fs.rmSync(path.dirname(bundle), { recursive: true, force: true });
+
+console.log(
+  `\n${size.toLocaleString('en')} alerts, ${connections} connections, ${seconds} s per route, ${os.availableParallelism()} cores`,
+);
+console.log(
+  pad('database', 10) +
+    pad('route', 14) +
+    workerCounts.map((w) => pad(`${w} workers`, 20)).join(''),
+);
+for (const [kind, results] of Object.entries(tables)) {
+  for (const route of Object.keys(results[workerCounts[0]])) {
+    const one = results[workerCounts[0]][route];
+    console.log(
+      pad(kind, 10) +
+        pad(route, 14) +
+        workerCounts
+          .map((w) =>
+            pad(`${results[w][route].toFixed(0)} (${(results[w][route] / one).toFixed(2)}x)`, 20),
+          )
+          .join(''),
+    );
+  }
+}
