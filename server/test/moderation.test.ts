@@ -82,6 +82,13 @@ describe.each(databaseKinds())('moderation on %s', (kind) => {
     const me = await server.request('GET', '/users/me/', { token: reporter.token });
     expect(me.status).toBe(200);
     expect(me.body.is_staff).toBe(false);
+    for (const [user, staffNow] of [
+      [reporter, false],
+      [staff, true],
+    ] as const) {
+      const access = await server.request('GET', '/moderation/access/', { token: user.token });
+      expect(access.body).toEqual({ staff: staffNow });
+    }
   });
 
   test('the API cannot make anyone staff', async () => {

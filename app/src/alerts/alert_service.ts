@@ -130,8 +130,12 @@ export class AlertService {
     return edited;
   }
 
-  async flagAlert(alertId: string, reason: string): Promise<void> {
-    const body = { alert: alertId, description: reason };
+  /** `category` is the chosen entry of the reason list, when one was chosen. */
+  async flagAlert(alertId: string, reason: string, category: string | null = null): Promise<void> {
+    const body =
+      category === null
+        ? { alert: alertId, description: reason }
+        : { alert: alertId, description: reason, reason: category };
     debugLog(`Flag alert body: ${JSON.stringify(body)}`);
     await converted(this.api.post('/alerts/report/', body));
   }

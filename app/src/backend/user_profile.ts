@@ -23,6 +23,8 @@ export interface UserProfile {
   readonly location: UserLocation;
   /** Empty when the backend sends none. */
   readonly phone_number: string;
+  /** Staff see the moderation console. */
+  readonly is_staff: boolean;
 }
 
 /** Reads a profile; anything missing or of the wrong type is a DataError. */
@@ -42,5 +44,15 @@ export function readUserProfile(json: unknown): UserProfile {
   const phone_number = optionalString(obj, 'phone_number', where) ?? '';
   // Checked, not kept.
   optionalBoolean(obj, 'is_verified', where);
-  return Object.freeze({ id, username, first_name, last_name, email, location, phone_number });
+  const is_staff = optionalBoolean(obj, 'is_staff', where);
+  return Object.freeze({
+    id,
+    username,
+    first_name,
+    last_name,
+    email,
+    location,
+    phone_number,
+    is_staff,
+  });
 }

@@ -30,6 +30,8 @@ export const ROUTES = [
       { name: 'help', path: 'help' },
       { name: 'feed', path: 'feed' },
       { name: 'recentAlerts', path: 'alerts' },
+      { name: 'moderation', path: 'moderation' },
+      { name: 'moderationLog', path: 'moderation/log' },
     ],
   },
 ] as const;

@@ -50,6 +50,12 @@ const FcmStatusScreen = lazyScreen(() =>
 const NotificationsScreen = lazyScreen(() =>
   import('../screens/push/notifications_screen').then((m) => m.NotificationsScreen),
 );
+const ModerationQueueScreen = lazyScreen(() =>
+  import('../screens/moderation/moderation_queue_screen').then((m) => m.ModerationQueueScreen),
+);
+const ModerationLogScreen = lazyScreen(() =>
+  import('../screens/moderation/moderation_log_screen').then((m) => m.ModerationLogScreen),
+);
 
 /** A route's screen, as the stack adapter renders it. */
 export type RouteScreen = ComponentType<RouteProps>;
@@ -79,6 +85,8 @@ const SCREENS: { readonly [N in RouteName]: ComponentType<RouteProps<N>> } = {
   help: HelpScreen,
   feed: FeedScreen,
   recentAlerts: RecentAlertsScreen,
+  moderation: ModerationQueueScreen,
+  moderationLog: ModerationLogScreen,
 };
 
 interface RouteShape {

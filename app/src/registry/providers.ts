@@ -1,4 +1,5 @@
 import { AlertService } from '../alerts/alert_service';
+import { ModerationService } from '../alerts/moderation_service';
 import { ApiClient } from '../backend/api_client';
 import { AuthService } from '../backend/auth_service';
 import { fcmService } from '../services2/firebase_messaging_service';
@@ -14,4 +15,9 @@ export const authServiceProvider = defineProvider(
 export const alertServiceProvider = defineProvider(
   'alertService',
   (c) => new AlertService(c.read(apiClientProvider)),
+);
+
+export const moderationServiceProvider = defineProvider(
+  'moderationService',
+  (c) => new ModerationService(c.read(apiClientProvider)),
 );

@@ -142,6 +142,18 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
   );
 
   app.get(
+    '/moderation/access/',
+    {
+      preHandler: auth,
+      schema: {
+        tags: ['moderation'],
+        summary: 'Whether the caller may use the moderation console',
+      },
+    },
+    async (request) => ({ staff: currentUser(request).is_staff === 1 }),
+  );
+
+  app.get(
     '/moderation/queue/',
     {
       onRequest: staffLimit,

@@ -23,6 +23,8 @@ const SAMPLES: { [N in RouteName]: string } = {
   help: href.help(),
   feed: href.feed(),
   recentAlerts: href.recentAlerts(),
+  moderation: href.moderation(),
+  moderationLog: href.moderationLog(),
 };
 
 describe('href', () => {

@@ -1,9 +1,10 @@
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ScrollView } from 'react-native';
-import { authServiceProvider } from '../../registry/providers';
+import { authServiceProvider, moderationServiceProvider } from '../../registry/providers';
 import { useServices } from '../../registry/service_registry';
 import type { RouteProps } from '../../core/navigation';
 import { useNavigator } from '../../core/use_navigator';
+import { href } from '../../core/routes';
 import { AppDialog } from '../../ui/dialog';
 import { Icon } from '../../ui/icon';
 import { ListTile } from '../../ui/list_tile';
@@ -11,13 +12,28 @@ import { showMessage } from '../../ui/message_bar';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { useTheme } from '../../ui/use_theme';
 import { somethingWentWrong } from './account_messages';
-import { href } from '../../core/routes';
 
 export function SettingsScreen(_props: RouteProps): React.JSX.Element {
   const services = useServices();
   const navigator = useNavigator();
   const { colors } = useTheme();
   const [confirmingDeletion, setConfirmingDeletion] = useState(false);
+  // Staff get the moderation console; the server checks every staff request again.
+  const [isStaff, setIsStaff] = useState(false);
+
+  useEffect(() => {
+    let open = true;
+    services
+      .read(moderationServiceProvider)
+      .isStaff()
+      .then(
+        (staff) => open && setIsStaff(staff),
+        () => undefined,
+      );
+    return () => {
+      open = false;
+    };
+  }, [services]);
 
   async function logout(): Promise<void> {
     try {
@@ -51,6 +67,13 @@ export function SettingsScreen(_props: RouteProps): React.JSX.Element {
           leading={<Icon name="person" />}
           onPress={() => navigator.push(href.profile())}
         />
+        {isStaff && (
+          <ListTile
+            title="Moderation"
+            leading={<Icon name="gavel" />}
+            onPress={() => navigator.push(href.moderation())}
+          />
+        )}
         <ListTile
           title="Help & Support"
           leading={<Icon name="help-outline" />}

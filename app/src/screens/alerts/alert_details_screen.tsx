@@ -2,7 +2,12 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { Alert } from '../../alerts/alert';
 import { severityBadgeColor } from '../../alerts/severity';
-import { alertServiceProvider, authServiceProvider } from '../../registry/providers';
+import type { ModerationNotice } from '../../alerts/moderation';
+import {
+  alertServiceProvider,
+  authServiceProvider,
+  moderationServiceProvider,
+} from '../../registry/providers';
 import { useServices } from '../../registry/service_registry';
 import type { RouteProps } from '../../core/navigation';
 import { useNavigator } from '../../core/use_navigator';
@@ -16,13 +21,15 @@ import { CircularProgress } from '../../ui/progress';
 import { AppText } from '../../ui/text';
 import { useTheme } from '../../ui/use_theme';
 import { OwnerActionsMenu, ReportActionMenu } from './alert_action_menus';
+import { HiddenAlertNotice } from './hidden_alert_notice';
 import { PhotoStrip } from './photo_strip';
 import { spacing } from '../../ui/theme';
 
 type AlertRequest =
   | { readonly state: 'loading' }
   | { readonly state: 'failed' }
-  | { readonly state: 'loaded'; readonly alert: Alert };
+  | { readonly state: 'loaded'; readonly alert: Alert }
+  | { readonly state: 'hidden'; readonly notice: ModerationNotice };
 
 /** -1 matches no reporter, so until the profile is known every alert offers "Report". */
 const UNKNOWN_USER_ID = -1;
@@ -36,6 +43,17 @@ export function AlertDetailsScreen(props: RouteProps<'alertDetails'>): React.JSX
   const [currentUserId, setCurrentUserId] = useState<number>(UNKNOWN_USER_ID);
   const mounted = useRef(true);
 
+  // A hidden alert is missing for everyone but its reporter, who is told why instead.
+  const explainMissing = useCallback(async () => {
+    try {
+      const notice = await services.read(moderationServiceProvider).notice(alertId);
+      if (mounted.current)
+        setRequest(notice.hidden ? { state: 'hidden', notice } : { state: 'failed' });
+    } catch {
+      if (mounted.current) setRequest({ state: 'failed' });
+    }
+  }, [services, alertId]);
+
   useEffect(() => {
     mounted.current = true;
     // Both requests start together; whichever finishes first redraws, the other follows.
@@ -44,7 +62,7 @@ export function AlertDetailsScreen(props: RouteProps<'alertDetails'>): React.JSX
       .getAlert(alertId)
       .then(
         (alert) => mounted.current && setRequest({ state: 'loaded', alert }),
-        () => mounted.current && setRequest({ state: 'failed' }),
+        () => mounted.current && void explainMissing(),
       );
     services
       .read(authServiceProvider)
@@ -56,7 +74,7 @@ export function AlertDetailsScreen(props: RouteProps<'alertDetails'>): React.JSX
     return () => {
       mounted.current = false;
     };
-  }, [services, alertId]);
+  }, [services, alertId, explainMissing]);
 
   const onEdit = useCallback(
     () => navigator.pushPage({ page: 'editAlert', alertId }),
@@ -91,6 +109,8 @@ export function AlertDetailsScreen(props: RouteProps<'alertDetails'>): React.JSX
         <AppText>Please try again later.</AppText>
       </View>
     );
+  } else if (request.state === 'hidden') {
+    body = <HiddenAlertNotice notice={request.notice} onAppealed={() => void explainMissing()} />;
   } else {
     body = (
       <AlertDetailsBody

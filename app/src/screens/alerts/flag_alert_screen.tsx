@@ -3,7 +3,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { alertServiceProvider } from '../../registry/providers';
 import { useServices } from '../../registry/service_registry';
 import { useNavigator } from '../../core/use_navigator';
+import { MODERATION_REASONS, type ModerationReason } from '../../alerts/moderation';
 import { FilledButton } from '../../ui/buttons';
+import { OutlinedDropdown } from '../../ui/dropdown';
 import { useForm } from '../../ui/form';
 import { showMessage } from '../../ui/message_bar';
 import { OutlinedTextField } from '../../ui/outlined_text_field';
@@ -24,6 +26,7 @@ export function FlagAlertScreen(props: FlagAlertScreenProps): React.JSX.Element 
   const navigator = useNavigator();
   const form = useForm();
   const [reason, setReason] = useState('');
+  const [category, setCategory] = useState<ModerationReason | null>(null);
   // The server's message about the reason, shown under it until the reason is edited.
   const [refusal, setRefusal] = useState<string | null>(null);
   const mounted = useRef(true);
@@ -42,7 +45,7 @@ export function FlagAlertScreen(props: FlagAlertScreenProps): React.JSX.Element 
       return;
     }
     try {
-      await services.read(alertServiceProvider).flagAlert(alertId, reason);
+      await services.read(alertServiceProvider).flagAlert(alertId, reason, category);
     } catch (error) {
       const atReason = fieldRefusals(error, ['description']).description;
       if (atReason === undefined) showMessage('Failed to report alert. Please try again later.');
@@ -56,6 +59,15 @@ export function FlagAlertScreen(props: FlagAlertScreenProps): React.JSX.Element 
   return (
     <PageScaffold title="Report" testID="flag-alert-screen">
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <OutlinedDropdown
+          items={MODERATION_REASONS}
+          value={category}
+          onChange={setCategory}
+          label="What is wrong?"
+          hint="Choose one (optional)"
+          testID="flag-category"
+        />
+        <View style={styles.gap16} />
         <OutlinedTextField
           label="Reason"
           value={reason}
@@ -82,4 +94,5 @@ export function FlagAlertScreen(props: FlagAlertScreenProps): React.JSX.Element 
 const styles = StyleSheet.create({
   content: { padding: spacing.md, alignItems: 'stretch' },
   gap24: { height: spacing.lg },
+  gap16: { height: spacing.md },
 });

@@ -43,6 +43,25 @@ function requestsTo(path: string) {
   return peer.requests.filter((r) => r.path === '/api/v1' + path);
 }
 
+describe('SettingsScreen for staff', () => {
+  test.each([
+    [true, true],
+    [false, false],
+  ])('staff %s: the "Moderation" item shown %s', async (staff, shown) => {
+    peer.on('GET', '/api/v1/moderation/access/', { json: { staff } });
+    await openSettingsAtPeer();
+    await waitFor(() => expect(requestsTo('/moderation/access/')).toHaveLength(1));
+    if (shown) {
+      await screen.findByText('Moderation');
+      press('Moderation');
+      await waitFor(() => expect(pages()).toEqual(['/', '/profile', '/moderation']));
+    } else {
+      await waitFor(() => expect(screen.getByText('Logout')).toBeTruthy());
+      expect(screen.queryByText('Moderation')).toBeNull();
+    }
+  });
+});
+
 describe('SettingsScreen items', () => {
   beforeEach(() => openSettingsAtPeer());
 
@@ -101,8 +120,12 @@ describe('SettingsScreen account deletion', () => {
     await screen.findByText('Confirm Deletion');
     act(() => dismiss());
     await waitFor(() => expect(screen.queryByText('Confirm Deletion')).toBeNull());
-    // Only the home page beneath talks to the server (its nearby query).
-    expect(peer.requests.filter((r) => !r.path.startsWith('/api/v1/alerts/'))).toEqual([]);
+    // Only reads: the home page beneath (its nearby query) and whether the user is staff.
+    expect(
+      peer.requests.filter(
+        (r) => !r.path.startsWith('/api/v1/alerts/') && r.path !== '/api/v1/moderation/access/',
+      ),
+    ).toEqual([]);
     expect(await storedToken()).toBe('tok-1');
     expect(pages()).toEqual(['/', '/profile']);
   });

@@ -93,6 +93,24 @@ describe.each(openings)('flag form %s', (_name, open) => {
     expect(listed).toContain('This is a duplicate of another alert');
   });
 
+  test('a reason chosen from the list above "Reason" is posted with the flag', async () => {
+    const created = await createAlertViaApi(seeded.server, seeded.neighbour, {
+      title: 'Names a neighbour',
+    });
+    const below = await openFor(created.id, seeded.demo);
+    fireEvent.press(screen.getByLabelText('What is wrong?'));
+    fireEvent.press(screen.getByLabelText('Personal information'));
+    fireEvent.changeText(screen.getByLabelText('Reason'), 'It gives a full name and address');
+    fireEvent.press(screen.getByText('Submit Report'));
+    await waitFor(() => expect(currentPageLocations()).toEqual(below));
+    expect(flags().at(-1)!.json).toEqual({
+      alert: String(created.id),
+      description: 'It gives a full name and address',
+      reason: 'personal_information',
+    });
+    expect(listFlagged(seeded.server)).toContain('It gives a full name and address');
+  });
+
   test("a refused flag (one's own alert): the message, the form stays with its input", async () => {
     const created = await createAlertViaApi(seeded.server, seeded.demo);
     const below = await openFor(created.id, seeded.demo);

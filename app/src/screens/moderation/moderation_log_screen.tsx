@@ -1,0 +1,89 @@
+import React, { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { reasonLabel, type LogEntry } from '../../alerts/moderation';
+import { moderationServiceProvider } from '../../registry/providers';
+import { useServices } from '../../registry/service_registry';
+import type { RouteProps } from '../../core/navigation';
+import { ListTile } from '../../ui/list_tile';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { CircularProgress } from '../../ui/progress';
+import { AppText } from '../../ui/text';
+import { spacing } from '../../ui/theme';
+
+type LogRequest =
+  | { readonly state: 'loading' }
+  | { readonly state: 'failed' }
+  | { readonly state: 'loaded'; readonly entries: readonly LogEntry[] };
+
+const ACTIONS: Readonly<Record<string, string>> = {
+  flag: 'flagged',
+  auto_hide: 'hid automatically',
+  keep: 'kept',
+  hide: 'hid',
+  restore: 'restored',
+  suspend: 'suspended an account',
+  unsuspend: 'lifted a suspension',
+  appeal: 'appealed',
+  grant_staff: 'made an account staff',
+  revoke_staff: 'took staff from an account',
+};
+
+/** One line per log entry: who did what to which alert, and why. */
+export function logLine(entry: LogEntry): string {
+  const what = ACTIONS[entry.action] ?? entry.action;
+  const target = entry.alertTitle === null ? '' : ` "${entry.alertTitle}"`;
+  const why = entry.reason === null ? '' : ` (${reasonLabel(entry.reason)})`;
+  return `${entry.actor} ${what}${target}${why}`;
+}
+
+/** The newest entries of the append-only moderation log (staff). */
+export function ModerationLogScreen(_props: RouteProps): React.JSX.Element {
+  const services = useServices();
+  const [request, setRequest] = useState<LogRequest>({ state: 'loading' });
+
+  useEffect(() => {
+    let open = true;
+    services
+      .read(moderationServiceProvider)
+      .log()
+      .then(
+        (entries) => open && setRequest({ state: 'loaded', entries }),
+        () => open && setRequest({ state: 'failed' }),
+      );
+    return () => {
+      open = false;
+    };
+  }, [services]);
+
+  let body: React.JSX.Element;
+  if (request.state === 'loading') {
+    body = (
+      <View style={styles.centre}>
+        <CircularProgress accessibilityLabel="Loading the log" />
+      </View>
+    );
+  } else if (request.state === 'failed') {
+    body = (
+      <View style={styles.centre}>
+        <AppText>The moderation log could not be loaded.</AppText>
+      </View>
+    );
+  } else {
+    body = (
+      <ScrollView testID="moderation-log">
+        {request.entries.map((entry) => (
+          <ListTile
+            key={entry.id}
+            title={logLine(entry)}
+            subtitle={`${new Date(entry.createdAt).toLocaleString()}${entry.note === null ? '' : ` · ${entry.note}`}`}
+          />
+        ))}
+      </ScrollView>
+    );
+  }
+  return <PageScaffold title="Moderation log" body={body} testID="moderation-log-screen" />;
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.md },
+});

@@ -1,0 +1,241 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  MODERATION_REASONS,
+  reasonLabel,
+  type ModerationReason,
+  type QueueItem,
+} from '../../alerts/moderation';
+import { moderationServiceProvider } from '../../registry/providers';
+import { useServices } from '../../registry/service_registry';
+import type { RouteProps } from '../../core/navigation';
+import { href } from '../../core/routes';
+import { useNavigator } from '../../core/use_navigator';
+import { FilledButton, TextButton } from '../../ui/buttons';
+import { Card } from '../../ui/card';
+import { OutlinedDropdown } from '../../ui/dropdown';
+import { showMessage } from '../../ui/message_bar';
+import { OutlinedTextField } from '../../ui/outlined_text_field';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { CircularProgress } from '../../ui/progress';
+import { AppText } from '../../ui/text';
+import { spacing } from '../../ui/theme';
+import { useTheme } from '../../ui/use_theme';
+
+type QueueRequest =
+  | { readonly state: 'loading' }
+  | { readonly state: 'failed' }
+  | { readonly state: 'loaded'; readonly items: readonly QueueItem[] };
+
+const FAILED = 'The moderation queue could not be loaded.';
+
+/** Staff's queue: alerts with open flags or an open appeal, most urgent first. */
+export function ModerationQueueScreen(_props: RouteProps): React.JSX.Element {
+  const services = useServices();
+  const navigator = useNavigator();
+  const [request, setRequest] = useState<QueueRequest>({ state: 'loading' });
+  const mounted = useRef(true);
+
+  const load = useCallback(() => {
+    services
+      .read(moderationServiceProvider)
+      .queue()
+      .then(
+        (items) => mounted.current && setRequest({ state: 'loaded', items }),
+        () => mounted.current && setRequest({ state: 'failed' }),
+      );
+  }, [services]);
+
+  useEffect(() => {
+    mounted.current = true;
+    load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [load]);
+
+  /** Runs a staff action, says how it went and reloads the queue. */
+  const act = useCallback(
+    async (action: () => Promise<void>, done: string) => {
+      try {
+        await action();
+      } catch {
+        showMessage('The action failed. Please try again.');
+        return;
+      }
+      showMessage(done);
+      load();
+    },
+    [load],
+  );
+
+  let body: React.JSX.Element;
+  if (request.state === 'loading') {
+    body = (
+      <View style={styles.centre}>
+        <CircularProgress accessibilityLabel="Loading the queue" />
+      </View>
+    );
+  } else if (request.state === 'failed') {
+    body = (
+      <View style={styles.centre}>
+        <AppText>{FAILED}</AppText>
+      </View>
+    );
+  } else {
+    body = (
+      <ScrollView contentContainerStyle={styles.content} testID="moderation-queue">
+        <TextButton
+          label="Moderation log"
+          icon="history"
+          onPress={() => navigator.push(href.moderationLog())}
+        />
+        {request.items.length === 0 ? (
+          <AppText>Nothing to review.</AppText>
+        ) : (
+          request.items.map((item) => (
+            <QueueCard key={item.alert.id} item={item} act={(a, done) => void act(a, done)} />
+          ))
+        )}
+      </ScrollView>
+    );
+  }
+  return <PageScaffold title="Moderation" body={body} testID="moderation-screen" />;
+}
+
+interface QueueCardProps {
+  readonly item: QueueItem;
+  readonly act: (action: () => Promise<void>, done: string) => void;
+}
+
+function QueueCard(props: QueueCardProps): React.JSX.Element {
+  const { item, act } = props;
+  const services = useServices();
+  const { colors } = useTheme();
+  const [hiding, setHiding] = useState(false);
+  const [reason, setReason] = useState<ModerationReason | null>(null);
+  const [note, setNote] = useState('');
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const moderation = () => services.read(moderationServiceProvider);
+  const { alert, reporter } = item;
+
+  const confirmHide = () => {
+    if (reason === null) {
+      setRefusal('Choose a reason.');
+      return;
+    }
+    if (reason === 'other' && note.trim() === '') {
+      setRefusal('Say why the alert is hidden.');
+      return;
+    }
+    setRefusal(null);
+    act(
+      () => moderation().hide(alert.id, reason, note.trim() === '' ? null : note),
+      'Alert hidden',
+    );
+  };
+
+  return (
+    <Card style={styles.card} testID={`queue-item-${alert.id}`}>
+      <View accessibilityRole="summary" accessibilityLabel={`Queued alert: ${alert.title}`}>
+        <AppText variant="titleMedium">{alert.title}</AppText>
+        <AppText color={colors.subtle}>
+          {`Severity: ${alert.severity} · ${item.hidden ? `Hidden: ${reasonLabel(item.reason)}` : 'Visible'}`}
+        </AppText>
+        {item.note !== null && <AppText>{`Staff note: ${item.note}`}</AppText>}
+        <AppText style={styles.description}>{alert.description}</AppText>
+      </View>
+      <AppText variant="titleSmall">{`Flags (${item.flags.length})`}</AppText>
+      {item.flags.map((flag) => (
+        <AppText key={flag.username}>
+          {`${flag.username} (standing ${Math.round(flag.standing * 100)}%): ${reasonLabel(flag.reason)} — ${flag.description}`}
+        </AppText>
+      ))}
+      {item.appeal !== null && (
+        <View style={styles.section}>
+          <AppText variant="titleSmall">Appeal</AppText>
+          <AppText>{item.appeal.text}</AppText>
+        </View>
+      )}
+      <View style={styles.section}>
+        <AppText variant="titleSmall">{`Reporter: ${reporter.username}${reporter.suspended ? ' (suspended)' : ''}`}</AppText>
+        <AppText color={colors.subtle}>
+          {`${reporter.alerts} alerts, ${reporter.hiddenAlerts} hidden · ${reporter.flagsReceived} flags received, ${reporter.flagsGiven} given`}
+        </AppText>
+      </View>
+      <View style={styles.actions}>
+        <TextButton
+          label="Keep"
+          accessibilityLabel={`Keep ${alert.title}`}
+          onPress={() => act(() => moderation().keep(alert.id), 'Alert kept')}
+        />
+        <TextButton
+          label="Hide"
+          accessibilityLabel={`Hide ${alert.title}`}
+          onPress={() => setHiding(true)}
+        />
+        {item.hidden && (
+          <TextButton
+            label="Restore"
+            accessibilityLabel={`Restore ${alert.title}`}
+            onPress={() => act(() => moderation().restore(alert.id), 'Alert restored')}
+          />
+        )}
+        {reporter.suspended ? (
+          <TextButton
+            label="Lift suspension"
+            accessibilityLabel={`Lift the suspension of ${reporter.username}`}
+            onPress={() => act(() => moderation().unsuspend(reporter.id), 'Suspension lifted')}
+          />
+        ) : (
+          <TextButton
+            label="Suspend reporter"
+            color={colors.danger}
+            accessibilityLabel={`Suspend ${reporter.username}`}
+            onPress={() => act(() => moderation().suspend(reporter.id), 'Reporter suspended')}
+          />
+        )}
+      </View>
+      {hiding && (
+        <View style={styles.section}>
+          <OutlinedDropdown
+            items={MODERATION_REASONS}
+            value={reason}
+            onChange={(value) => {
+              setRefusal(null);
+              setReason(value);
+            }}
+            label="Reason for hiding"
+            hint="Choose a reason"
+            errorText={refusal}
+            testID={`hide-reason-${alert.id}`}
+          />
+          <View style={styles.gap} />
+          <OutlinedTextField
+            label="Note (required for Other)"
+            value={note}
+            onChangeText={setNote}
+            multiline
+            maxLines={4}
+          />
+          <View style={styles.gap} />
+          <FilledButton
+            label="Confirm hide"
+            accessibilityLabel={`Confirm hiding ${alert.title}`}
+            onPress={confirmHide}
+          />
+        </View>
+      )}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.md },
+  content: { padding: spacing.md, gap: spacing.md },
+  card: { padding: spacing.md, gap: spacing.xs },
+  description: { marginTop: spacing.xs },
+  section: { marginTop: spacing.xs },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
+  gap: { height: spacing.xs },
+});
