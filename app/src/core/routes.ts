@@ -24,6 +24,7 @@ export const ROUTES = [
       { name: 'flagAlert', path: 'report/:id' },
       { name: 'reportAlert', path: 'report' },
       { name: 'notifications', path: 'notifications' },
+      { name: 'notificationSettings', path: 'notification-settings' },
       { name: 'settings', path: 'profile' },
       { name: 'profile', path: 'edit' },
       { name: 'fcmStatus', path: 'home' },

@@ -56,6 +56,9 @@ const ModerationQueueScreen = lazyScreen(() =>
 const ModerationLogScreen = lazyScreen(() =>
   import('../screens/moderation/moderation_log_screen').then((m) => m.ModerationLogScreen),
 );
+const NotificationSettingsScreen = lazyScreen(() =>
+  import('../screens/push/notification_settings_screen').then((m) => m.NotificationSettingsScreen),
+);
 
 /** A route's screen, as the stack adapter renders it. */
 export type RouteScreen = ComponentType<RouteProps>;
@@ -79,6 +82,7 @@ const SCREENS: { readonly [N in RouteName]: ComponentType<RouteProps<N>> } = {
   flagAlert: FlagAlertRoute,
   reportAlert: ReportAlertScreen,
   notifications: NotificationsScreen,
+  notificationSettings: NotificationSettingsScreen,
   settings: SettingsScreen,
   profile: ProfileScreen,
   fcmStatus: FcmStatusScreen,

@@ -1,5 +1,6 @@
 import { AlertService } from '../alerts/alert_service';
 import { ModerationService } from '../alerts/moderation_service';
+import { NotificationInboxService } from '../alerts/notification_inbox';
 import { ApiClient } from '../backend/api_client';
 import { AuthService } from '../backend/auth_service';
 import { fcmService } from '../services2/firebase_messaging_service';
@@ -20,4 +21,9 @@ export const alertServiceProvider = defineProvider(
 export const moderationServiceProvider = defineProvider(
   'moderationService',
   (c) => new ModerationService(c.read(apiClientProvider)),
+);
+
+export const notificationInboxServiceProvider = defineProvider(
+  'notificationInboxService',
+  (c) => new NotificationInboxService(c.read(apiClientProvider)),
 );

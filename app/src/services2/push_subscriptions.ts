@@ -6,7 +6,7 @@
  * | # | Event | Handler | Leads to |
  * |---|---|---|---|
  * | 1 | background message | `backgroundMessageHandler` | nowhere: one log line (the entry file registers it at load, for the headless context) |
- * | 2 | foreground message | `FcmService.showForegroundNotification` | nowhere: a notification on "default_channel" whose payload is the data |
+ * | 2 | foreground message | `FcmService.showForegroundNotification` | nowhere: a notification on "default_channel" whose payload is the data; the app event "pushMessage" tells the open screens (the inbox and its bell reload) |
  * | 3 | opened-app message | `LocalNotificationService.handleOpenedMessage` | "/alert/<alert_id>", retried once 500 ms later while no page is ready |
  * | 4 | opened-app message | `FcmService.handleNotificationTap` | "/alert/<alert_id>" when a page is ready, then "<route>" |
  * | 5 | opened-app message | `appOpenedAppHandler` | "/alert/<alert_id>" when a navigator exists |
@@ -17,6 +17,7 @@
  * sets `handleLocalNotificationTap` (the payload's "alert_id", then "route", as 4) and each
  * initialisation replaces the callback before it.
  */
+import { emitAppEvent } from '../core/app_events';
 import { href } from '../core/routes';
 import { platform } from '../platform';
 import type { PushMessage, PushMessaging } from '../platform/push_messaging';
@@ -63,6 +64,7 @@ export function installPushSubscriptions(): void {
   const fcm = fcmService();
   messaging.setBackgroundMessageHandler(backgroundMessageHandler);
   messaging.onMessage((message) => {
+    emitAppEvent('pushMessage', message.data);
     fcm.showForegroundNotification(message).catch(() => undefined);
   });
   messaging.onMessageOpenedApp((message) => LocalNotificationService.handleOpenedMessage(message));

@@ -17,6 +17,7 @@ const SAMPLES: { [N in RouteName]: string } = {
   flagAlert: href.flagAlert({ id: '7' }),
   reportAlert: href.reportAlert(),
   notifications: href.notifications(),
+  notificationSettings: href.notificationSettings(),
   settings: href.settings(),
   profile: href.profile(),
   fcmStatus: href.fcmStatus(),

@@ -63,6 +63,11 @@ export function SettingsScreen(_props: RouteProps): React.JSX.Element {
           onPress={() => navigator.push(href.myAlerts())}
         />
         <ListTile
+          title="Notification settings"
+          leading={<Icon name="notifications-active" />}
+          onPress={() => navigator.push(href.notificationSettings())}
+        />
+        <ListTile
           title="Profile"
           leading={<Icon name="person" />}
           onPress={() => navigator.push(href.profile())}

@@ -27,6 +27,7 @@ import { blue, fixedColors, radius as corners, spacing } from '../../ui/theme';
 import { useTheme } from '../../ui/use_theme';
 import { RadiusFilterSheet } from './radius_filter_sheet';
 import { SeverityLegend } from './severity_legend';
+import { UnreadBell } from '../push/unread_bell';
 
 export const DEFAULT_RADIUS_KM = 10.0;
 export const MAP_ZOOM = 14;
@@ -218,6 +219,7 @@ export function HomeScreen(_props: RouteProps): React.JSX.Element {
       }
       actions={
         <>
+          <UnreadBell />
           <IconButton
             icon="filter-list"
             accessibilityLabel="Filter by radius"

@@ -44,6 +44,8 @@ export interface PagedListProps<T> {
   /** The view of one entry; null when the entry takes no space. */
   readonly renderEntry: (entry: T, index: number) => React.JSX.Element | null;
   readonly testID?: string;
+  /** Shown in place of the entries when the list has none. */
+  readonly emptyContent?: React.JSX.Element;
 }
 
 /**
@@ -124,6 +126,10 @@ export function PagedList<T>(props: PagedListProps<T>): React.JSX.Element {
       initialNumToRender={8}
       maxToRenderPerBatch={8}
       removeClippedSubviews
+      ListEmptyComponent={props.emptyContent}
+      contentContainerStyle={
+        rows.length === 0 && props.emptyContent !== undefined ? styles.emptyContainer : undefined
+      }
       refreshControl={
         <RefreshControl
           refreshing={false}
@@ -138,5 +144,6 @@ export function PagedList<T>(props: PagedListProps<T>): React.JSX.Element {
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyContainer: { flexGrow: 1 },
   progressEntry: { padding: spacing.md, alignItems: 'center', justifyContent: 'center' },
 });

@@ -81,7 +81,8 @@ describe('LoginScreen against a scripted peer', () => {
     type('Password', '  ');
     pressLogin();
     await waitForMessage(NO_ACCOUNT);
-    expect(peer.requests[0].json).toEqual({ username: '', password: '' });
+    const login = peer.requests.find((r) => r.path === '/api/v1/token/');
+    expect(login?.json).toEqual({ username: '', password: '' });
   });
 
   test('while signing in the button is replaced by a progress indicator', async () => {

@@ -120,10 +120,14 @@ describe('SettingsScreen account deletion', () => {
     await screen.findByText('Confirm Deletion');
     act(() => dismiss());
     await waitFor(() => expect(screen.queryByText('Confirm Deletion')).toBeNull());
-    // Only reads: the home page beneath (its nearby query) and whether the user is staff.
+    // Only reads: the home page beneath (its nearby query and unread count) and whether the user
+    // is staff.
     expect(
       peer.requests.filter(
-        (r) => !r.path.startsWith('/api/v1/alerts/') && r.path !== '/api/v1/moderation/access/',
+        (r) =>
+          !r.path.startsWith('/api/v1/alerts/') &&
+          !r.path.startsWith('/api/v1/notifications/') &&
+          r.path !== '/api/v1/moderation/access/',
       ),
     ).toEqual([]);
     expect(await storedToken()).toBe('tok-1');
@@ -148,6 +152,9 @@ describe('SettingsScreen account deletion', () => {
     const fakes = freshDevice(server.origin);
     await signInDevice(fakes, access as string);
     await openApp('/profile');
+    // The home page beneath has had its nearby answer (its search circle is drawn): a query still
+    // under way when the account goes would fail and say so.
+    await waitFor(() => expect(fakes.map.last().circles ?? []).toHaveLength(1));
     press('Delete Account');
     await screen.findByText('Confirm Deletion');
     press('Delete');

@@ -16,7 +16,6 @@ import {
 import { fcmService } from '../../../services2/firebase_messaging_service';
 import { hideMessage, MessageBarHost } from '../../../ui/message_bar';
 import { FcmStatusScreen } from '../fcm_status_screen';
-import { NotificationsScreen } from '../notifications_screen';
 
 let h: PushHarness;
 
@@ -195,19 +194,5 @@ describe('FcmStatusScreen', () => {
       expect(screen.queryByText(/^Error: /)).toBeNull();
       expect(screen.queryByText('Your FCM Tokens')).toBeNull();
     });
-  });
-});
-
-describe('NotificationsScreen', () => {
-  it('shows exactly 10 identical sample rows whose buttons do nothing', () => {
-    render(<NotificationsScreen />);
-    expect(screen.getByText('Notifications')).toBeOnTheScreen();
-    expect(screen.getAllByText('New crime alert nearby')).toHaveLength(10);
-    expect(screen.getAllByText('2 hours ago')).toHaveLength(10);
-    const arrows = screen.getAllByRole('button', { name: 'Open' });
-    expect(arrows).toHaveLength(10);
-    fireEvent.press(arrows[3]);
-    expect(screen.getAllByText('New crime alert nearby')).toHaveLength(10);
-    expect(h.nav.gone).toEqual([]);
   });
 });

@@ -1,0 +1,292 @@
+import React, { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Switch, View } from 'react-native';
+import type { AlertCategory } from '../../alerts/alert';
+import {
+  deviceTimeZone,
+  type NotificationPreferences,
+  type PreferencesChange,
+} from '../../alerts/notification_inbox';
+import { SEVERITY_LEVELS, severityFormLabel, type SeverityLevel } from '../../alerts/severity';
+import { AlertException } from '../../backend/exceptions';
+import type { RouteProps } from '../../core/navigation';
+import { useNavigator } from '../../core/use_navigator';
+import { alertServiceProvider, notificationInboxServiceProvider } from '../../registry/providers';
+import { useServices } from '../../registry/service_registry';
+import { BusyFilledButton } from '../../ui/busy_filled_button';
+import { FilledButton } from '../../ui/buttons';
+import { OutlinedDropdown } from '../../ui/dropdown';
+import { useForm, type Validator } from '../../ui/form';
+import { showMessage } from '../../ui/message_bar';
+import { OutlinedTextField } from '../../ui/outlined_text_field';
+import { PageScaffold } from '../../ui/page_scaffold';
+import { CircularProgress } from '../../ui/progress';
+import { AppSlider } from '../../ui/slider';
+import { AppText } from '../../ui/text';
+import { spacing } from '../../ui/theme';
+import { useSubmit } from '../../ui/use_submit';
+import { useTheme } from '../../ui/use_theme';
+
+export const SETTINGS_SAVED = 'Notification settings saved';
+export const SETTINGS_LOAD_FAILED = 'Could not load your notification settings.';
+export const SETTINGS_SAVE_FAILED = 'Could not save your notification settings. Please try again.';
+export const MIN_RADIUS_KM = 1;
+export const MAX_RADIUS_KM = 50;
+
+const CLOCK = /^([01]?[0-9]|2[0-3]):[0-5][0-9]$/;
+
+export const checkClock: Validator<string> = (v) =>
+  CLOCK.test(v.trim()) ? null : 'Enter a time such as 22:00';
+
+/** "7:05" → "07:05". */
+function normalClock(text: string): string {
+  const [h, m] = text.trim().split(':');
+  return `${h.padStart(2, '0')}:${m}`;
+}
+
+const SEVERITY_ITEMS = SEVERITY_LEVELS.map((level) => ({
+  value: level,
+  label: severityFormLabel(level) ?? level,
+}));
+
+type Loaded = {
+  readonly prefs: NotificationPreferences;
+  readonly categories: readonly AlertCategory[];
+};
+
+/** Push on or off, the radius, the least severity, quiet hours and the categories left out. */
+export function NotificationSettingsScreen(_props: RouteProps): React.JSX.Element {
+  const services = useServices();
+  const navigator = useNavigator();
+  const { colors } = useTheme();
+  const form = useForm();
+  const [loaded, setLoaded] = useState<Loaded | 'loading' | 'failed'>('loading');
+  const [attempt, setAttempt] = useState(0);
+  const [pushEnabled, setPushEnabled] = useState(true);
+  const [radiusKm, setRadiusKm] = useState(10);
+  const [minSeverity, setMinSeverity] = useState<SeverityLevel>('low');
+  const [quiet, setQuiet] = useState(false);
+  const [quietStart, setQuietStart] = useState('22:00');
+  const [quietEnd, setQuietEnd] = useState('07:00');
+  const [muted, setMuted] = useState<ReadonlySet<number>>(new Set());
+  const [fieldErrors, setFieldErrors] = useState<Readonly<Record<string, string>>>({});
+
+  useEffect(() => {
+    let open = true;
+    setLoaded('loading');
+    Promise.all([
+      services.read(notificationInboxServiceProvider).getPreferences(),
+      // The categories only serve the list of those left out; without them the rest still works.
+      services
+        .read(alertServiceProvider)
+        .getCategories()
+        .catch((): AlertCategory[] => []),
+    ]).then(
+      ([prefs, categories]) => {
+        if (!open) return;
+        setPushEnabled(prefs.pushEnabled);
+        setRadiusKm(Math.min(MAX_RADIUS_KM, Math.max(MIN_RADIUS_KM, prefs.radiusKm)));
+        setMinSeverity(prefs.minSeverity);
+        setQuiet(prefs.quietHours !== null);
+        if (prefs.quietHours !== null) {
+          setQuietStart(prefs.quietHours.start);
+          setQuietEnd(prefs.quietHours.end);
+        }
+        setMuted(new Set(prefs.mutedCategoryIds));
+        setLoaded({ prefs, categories });
+      },
+      () => {
+        if (open) setLoaded('failed');
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [services, attempt]);
+
+  const { isLoading, submit } = useSubmit({
+    form,
+    run: async () => {
+      const change: PreferencesChange = {
+        pushEnabled,
+        radiusKm,
+        minSeverity,
+        quietHours: quiet
+          ? {
+              start: normalClock(quietStart),
+              end: normalClock(quietEnd),
+              timeZone: deviceTimeZone(),
+            }
+          : null,
+        mutedCategoryIds: [...muted],
+      };
+      setFieldErrors({});
+      await services.read(notificationInboxServiceProvider).savePreferences(change);
+      navigator.pop();
+      showMessage(SETTINGS_SAVED, { tone: 'success' });
+    },
+    onFailure: (error) => {
+      if (error instanceof AlertException && Object.keys(error.fieldErrors).length > 0) {
+        const shown: Record<string, string> = {};
+        for (const key of Object.keys(error.fieldErrors)) {
+          const said = error.fieldError(key);
+          if (said !== null) shown[key] = said;
+        }
+        setFieldErrors(shown);
+        showMessage(Object.values(shown)[0] ?? SETTINGS_SAVE_FAILED, { tone: 'error' });
+      } else {
+        showMessage(SETTINGS_SAVE_FAILED, { tone: 'error' });
+      }
+    },
+  });
+
+  let body: React.JSX.Element;
+  if (loaded === 'loading') {
+    body = (
+      <View style={styles.centred} testID="notification-settings-loading">
+        <CircularProgress />
+      </View>
+    );
+  } else if (loaded === 'failed') {
+    body = (
+      <View style={styles.centred}>
+        <AppText variant="bodyLarge">{SETTINGS_LOAD_FAILED}</AppText>
+        <FilledButton label="Try again" onPress={() => setAttempt((n) => n + 1)} />
+      </View>
+    );
+  } else {
+    const toggle = (id: number, on: boolean): void =>
+      setMuted((ids) => {
+        const next = new Set(ids);
+        if (on) next.delete(id);
+        else next.add(id);
+        return next;
+      });
+    body = (
+      <ScrollView contentContainerStyle={styles.column}>
+        <View style={styles.switchRow}>
+          <AppText variant="bodyLarge" style={styles.switchLabel}>
+            Push notifications
+          </AppText>
+          <Switch
+            value={pushEnabled}
+            onValueChange={setPushEnabled}
+            accessibilityState={{ checked: pushEnabled }}
+            accessibilityLabel="Push notifications"
+            trackColor={{ true: colors.primary }}
+          />
+        </View>
+        <AppText variant="bodySmall" color={colors.onSurfaceVariant}>
+          Alerts near your home are listed in Notifications either way.
+        </AppText>
+
+        <AppText variant="titleSmall" style={styles.section}>
+          {`Radius around your home: ${radiusKm} km`}
+        </AppText>
+        <AppSlider
+          min={MIN_RADIUS_KM}
+          max={MAX_RADIUS_KM}
+          step={1}
+          value={radiusKm}
+          onValueChange={(v) => setRadiusKm(Math.round(v))}
+          accessibilityLabel="Radius around your home in kilometres"
+          testID="notification-radius"
+        />
+        {fieldErrors.radius_km !== undefined && (
+          <AppText color={colors.error}>{fieldErrors.radius_km}</AppText>
+        )}
+
+        <View style={styles.section}>
+          <OutlinedDropdown
+            label="Least severity to push"
+            items={SEVERITY_ITEMS}
+            value={minSeverity}
+            onChange={setMinSeverity}
+            errorText={fieldErrors.min_severity ?? null}
+          />
+        </View>
+
+        <View style={[styles.switchRow, styles.section]}>
+          <AppText variant="bodyLarge" style={styles.switchLabel}>
+            Quiet hours
+          </AppText>
+          <Switch
+            value={quiet}
+            onValueChange={setQuiet}
+            accessibilityState={{ checked: quiet }}
+            accessibilityLabel="Quiet hours"
+            trackColor={{ true: colors.primary }}
+          />
+        </View>
+        <AppText variant="bodySmall" color={colors.onSurfaceVariant}>
+          {`During quiet hours only critical alerts are pushed; the others wait in Notifications. Times are this phone's (${deviceTimeZone()}).`}
+        </AppText>
+        {quiet && (
+          <View style={styles.clockRow}>
+            <View style={styles.clockField}>
+              <OutlinedTextField
+                label="From"
+                value={quietStart}
+                onChangeText={setQuietStart}
+                form={form}
+                validator={checkClock}
+                keyboardType="numbers-and-punctuation"
+                errorText={fieldErrors.quiet_hours ?? null}
+              />
+            </View>
+            <View style={styles.clockField}>
+              <OutlinedTextField
+                label="To"
+                value={quietEnd}
+                onChangeText={setQuietEnd}
+                form={form}
+                validator={checkClock}
+                keyboardType="numbers-and-punctuation"
+              />
+            </View>
+          </View>
+        )}
+
+        {loaded.categories.length > 0 && (
+          <>
+            <AppText variant="titleSmall" style={styles.section}>
+              Categories to push
+            </AppText>
+            {loaded.categories.map((category) => (
+              <View key={category.id} style={styles.switchRow}>
+                <AppText variant="bodyLarge" style={styles.switchLabel}>
+                  {category.name}
+                </AppText>
+                <Switch
+                  value={!muted.has(category.id)}
+                  accessibilityState={{ checked: !muted.has(category.id) }}
+                  onValueChange={(on) => toggle(category.id, on)}
+                  accessibilityLabel={`Push ${category.name} alerts`}
+                  trackColor={{ true: colors.primary }}
+                />
+              </View>
+            ))}
+            {fieldErrors.muted_categories !== undefined && (
+              <AppText color={colors.error}>{fieldErrors.muted_categories}</AppText>
+            )}
+          </>
+        )}
+
+        <View style={styles.section}>
+          <BusyFilledButton label="Save" busy={isLoading} onPress={() => void submit()} />
+        </View>
+      </ScrollView>
+    );
+  }
+
+  return <PageScaffold title="Notification settings">{body}</PageScaffold>;
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md },
+  column: { padding: spacing.md, gap: spacing.xs },
+  section: { marginTop: spacing.md },
+  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
+  switchLabel: { flex: 1 },
+  clockRow: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.xs },
+  clockField: { flex: 1 },
+});
