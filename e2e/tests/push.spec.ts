@@ -1,17 +1,13 @@
 // Push journeys in Chromium against the real server and the browser build it serves.
 import type { Page } from '@playwright/test';
+import { api, createAccount, type Account } from '../support/accounts';
 import {
+  accessToken,
   expect,
   type RunningServer,
   signIn as signInThroughLogin,
   test,
 } from '../support/fixtures';
-
-interface Account {
-  readonly username: string;
-  readonly password: string;
-  readonly email: string;
-}
 
 // The Eiffel Tower and a point about 1.5 km away: well inside the 10 km notification radius.
 const HOME = { latitude: 48.8584, longitude: 2.2945 };
@@ -21,54 +17,6 @@ test.use({
   permissions: ['notifications', 'geolocation'],
   geolocation: HOME,
 });
-
-async function api(
-  server: RunningServer,
-  path: string,
-  init: { method?: string; body?: unknown; token?: string } = {},
-): Promise<{ status: number; body: unknown }> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (init.token) headers.Authorization = 'Bearer ' + init.token;
-  const response = await fetch(server.apiBaseUrl + path, {
-    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
-    headers,
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text === '' ? null : JSON.parse(text) };
-}
-
-let accounts = 0;
-
-/** A verified account whose profile location is `location`. */
-async function createAccount(server: RunningServer, location: typeof HOME): Promise<Account> {
-  accounts += 1;
-  const stamp = `${Date.now().toString(36)}${accounts}`;
-  const account = {
-    username: `push_${stamp}`,
-    password: 'correct-horse-9',
-    email: `push_${stamp}@example.test`,
-  };
-  const registered = await api(server, '/users/register/', {
-    body: { ...account, first_name: 'Push', last_name: 'Tester', location },
-  });
-  expect(registered.status).toBe(201);
-  const code = server.latestCode(account.email);
-  expect(code).not.toBeNull();
-  const verified = await api(server, '/users/auth/verify-email/', {
-    body: { email: account.email, verification_code: code },
-  });
-  expect(verified.status).toBe(200);
-  return account;
-}
-
-async function accessToken(server: RunningServer, account: Account): Promise<string> {
-  const login = await api(server, '/token/', {
-    body: { username: account.username, password: account.password },
-  });
-  expect(login.status).toBe(200);
-  return (login.body as { access: string }).access;
-}
 
 interface Registration {
   readonly token: string;
