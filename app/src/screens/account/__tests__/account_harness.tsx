@@ -99,7 +99,8 @@ export async function openApp(location: string): Promise<void> {
     </ServiceRegistry>,
   );
   await waitFor(() => expect(currentPageLocations()).toEqual(expectedPages(location)), {
-    timeout: 10_000,
+    // The first render of a test file loads its screens; a busy machine takes a while.
+    timeout: 30_000,
   });
 }
 
