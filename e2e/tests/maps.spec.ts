@@ -184,6 +184,7 @@ test.describe('home map clusters', () => {
       expect(HUES).toContain(hue);
     }
     await expect(clusters.first()).toHaveAttribute('aria-label', /^\d+ alerts here: zoom in$/);
+    await shoot(page, 'clusters-opening-zoom');
 
     // Each tap on a cluster zooms in on it to where it splits up, until none is left in view.
     const CLUSTER = '[data-testid="map-cluster"]';
@@ -203,6 +204,7 @@ test.describe('home map clusters', () => {
     }
 
     // Close up each alert in view has its own pin, in its severity's hue, that opens its details.
+    await shoot(page, 'clusters-close-zoom');
     const lone = await uncoveredPins(page, '[data-marker-id]');
     expect(lone.length).toBeGreaterThan(1);
     for (const hue of await pins.evaluateAll((els) => els.map((e) => e.dataset.hue))) {
