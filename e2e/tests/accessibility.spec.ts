@@ -58,9 +58,12 @@ function smallTargets(page: Page): Promise<string[]> {
 
 /** Audits the page as it stands and remembers what was found under `screen`. */
 async function audit(page: Page, screen: string, found: Map<string, AxeFinding[]>): Promise<void> {
-  // Wait for the page's own animations (sheets, dialogs) to end before judging colours.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running'),
+  // Judge the page at rest: its animations (sheets, dialogs) over, and a modal that is closing
+  // gone (while it leaves, the browser build keeps its aria-modal but drops its dialog role).
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => a.playState !== 'running') &&
+      [...document.querySelectorAll('[aria-modal="true"]')].every((m) => m.hasAttribute('role')),
   );
   const violations = await seriousViolations(page);
   const small = await smallTargets(page);
