@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test as base, type Page } from '@playwright/test';
+import { expect, test as base, type Browser, type Page } from '@playwright/test';
 import { startAppServer, type RunningServer } from './server';
 
 export { expect };
@@ -129,4 +129,30 @@ export async function attachPhoto(server: RunningServer, id: number): Promise<vo
     body: form,
   });
   expect(res.status).toBe(201);
+}
+
+/**
+ * A phone-sized page in a context of its own, in the given colour scheme, reporting the seeded
+ * centre; signed in as the demo user when a server is given.
+ */
+export async function phonePage(
+  browser: Browser,
+  scheme: 'light' | 'dark',
+  signedInTo?: RunningServer,
+): Promise<Page> {
+  const context = await browser.newContext({
+    colorScheme: scheme,
+    geolocation: SEEDED_CENTRE,
+    permissions: ['geolocation'],
+    viewport: { width: 412, height: 860 },
+  });
+  const page = await context.newPage();
+  if (signedInTo !== undefined) await signInByToken(page, signedInTo);
+  return page;
+}
+
+/** Stores the demo user's access token in the page before it loads, as a sign-in would. */
+export async function signInByToken(page: Page, server: RunningServer): Promise<void> {
+  const token = await accessToken(server);
+  await page.addInitScript((t) => localStorage.setItem('vellora.secure:access_token', t), token);
 }

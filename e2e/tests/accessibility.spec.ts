@@ -1,31 +1,14 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { checkedRules, seriousViolations, type AxeFinding } from '../support/axe';
 import {
-  accessToken,
   attachPhoto,
   createAlert,
   expect,
+  phonePage,
   SEEDED_CENTRE,
+  signInByToken,
   test,
-  type RunningServer,
 } from '../support/fixtures';
-
-type Scheme = 'light' | 'dark';
-
-async function phone(browser: Browser, scheme: Scheme): Promise<Page> {
-  const context = await browser.newContext({
-    colorScheme: scheme,
-    geolocation: SEEDED_CENTRE,
-    permissions: ['geolocation'],
-    viewport: { width: 412, height: 860 },
-  });
-  return context.newPage();
-}
-
-async function signedIn(page: Page, server: RunningServer): Promise<void> {
-  const token = await accessToken(server);
-  await page.addInitScript((t) => localStorage.setItem('vellora.secure:access_token', t), token);
-}
 
 /**
  * Controls whose size the screens fix themselves: the alert actions button (8 px around its
@@ -116,7 +99,7 @@ test.describe('accessibility audit (axe-core, phone viewport)', () => {
       await attachPhoto(server, own);
 
       // Signed out.
-      const out = await phone(browser, scheme);
+      const out = await phonePage(browser, scheme);
       for (const [path, title] of [
         ['/login', 'Login'],
         ['/register', 'Register'],
@@ -132,8 +115,7 @@ test.describe('accessibility audit (axe-core, phone viewport)', () => {
       await out.context().close();
 
       // Signed in.
-      const page = await phone(browser, scheme);
-      await signedIn(page, server);
+      const page = await phonePage(browser, scheme, server);
       await page.goto(server.origin + '/');
       await expect(page.getByTestId('map-cluster').first()).toBeVisible();
       await audit(page, '/ (home map)', found);
@@ -217,7 +199,7 @@ test.describe('page titles', () => {
   }) => {
     await page.goto(server.origin + '/login');
     await expect(page).toHaveTitle('Login · Vellora');
-    await signedIn(page, server);
+    await signInByToken(page, server);
     await page.goto(server.origin + '/');
     await expect(page).toHaveTitle('Alert Map · Vellora');
     const id = await createAlert(server, { title: 'Title check' });

@@ -1,5 +1,6 @@
 import {
   accessToken,
+  phonePage,
   expect,
   picturesLoaded,
   SEEDED_CENTRE,
@@ -115,18 +116,7 @@ test.describe('home map and alert lists', () => {
 
   for (const scheme of ['light', 'dark'] as const) {
     test(`screenshots of the home map and a list (${scheme})`, async ({ browser, server }) => {
-      const context = await browser.newContext({
-        colorScheme: scheme,
-        geolocation: SEEDED_CENTRE,
-        permissions: ['geolocation'],
-        viewport: { width: 412, height: 860 },
-      });
-      const page = await context.newPage();
-      const token = await accessToken(server);
-      await page.addInitScript(
-        (t) => localStorage.setItem('vellora.secure:access_token', t),
-        token,
-      );
+      const page = await phonePage(browser, scheme, server);
       await page.goto(server.origin + '/');
       await expect(markers(page).first()).toBeVisible();
       await snapshot(page, `home-map-${scheme}`);
@@ -138,7 +128,7 @@ test.describe('home map and alert lists', () => {
       await expect(page.getByTestId('alert-card').first()).toBeVisible();
       await picturesLoaded(page);
       await snapshot(page, `my-alerts-${scheme}`);
-      await context.close();
+      await page.context().close();
     });
   }
 });

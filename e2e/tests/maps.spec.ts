@@ -1,27 +1,16 @@
 import type { Page } from '@playwright/test';
-import { accessToken, expect, SEEDED_CENTRE, test, type RunningServer } from '../support/fixtures';
+import {
+  accessToken,
+  expect,
+  phonePage,
+  SEEDED_CENTRE,
+  test,
+  type RunningServer,
+} from '../support/fixtures';
 
 const TILE_ORIGIN = new URL(
   (process.env.VELLORA_E2E_TILE_URL ?? 'http://tiles.invalid/').replace(/[{}]/g, ''),
 ).origin;
-
-/** Signed-in page in a fresh context with the given colour scheme, on the seeded centre. */
-async function signedInPage(
-  browser: import('@playwright/test').Browser,
-  server: RunningServer,
-  scheme: 'light' | 'dark',
-): Promise<Page> {
-  const context = await browser.newContext({
-    colorScheme: scheme,
-    geolocation: SEEDED_CENTRE,
-    permissions: ['geolocation'],
-    viewport: { width: 412, height: 860 },
-  });
-  const page = await context.newPage();
-  const token = await accessToken(server);
-  await page.addInitScript((t) => localStorage.setItem('vellora.secure:access_token', t), token);
-  return page;
-}
 
 /**
  * Tiles of the local tile server are loaded in the map, sit in a layer below the pins, and
@@ -82,7 +71,7 @@ async function someAlertId(server: RunningServer): Promise<number> {
 test.describe('maps draw streets from the tile server', () => {
   for (const scheme of ['light', 'dark'] as const) {
     test(`home, details, report and profile maps (${scheme})`, async ({ browser, server }) => {
-      const page = await signedInPage(browser, server, scheme);
+      const page = await phonePage(browser, scheme, server);
       const tileRequests: string[] = [];
       page.on('request', (r) => {
         if (r.url().startsWith(TILE_ORIGIN)) tileRequests.push(r.url());

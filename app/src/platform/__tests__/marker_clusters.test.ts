@@ -1,4 +1,4 @@
-import type { MapMarker } from '../map_types';
+import type { LatLng, MapMarker } from '../map_types';
 import { CLUSTER_MAX_ZOOM, CLUSTER_RADIUS_PX, MarkerClusters } from '../marker_clusters';
 import { tileLayerSettings, OSM_ATTRIBUTION, OSM_TILE_URL } from '../map_tiles';
 
@@ -15,18 +15,20 @@ const at = (
   priority,
 });
 
-/** Screen pixels between two positions at a zoom, on 256-pixel web-mercator tiles. */
-function pixelsApart(a: MapMarker, b: MapMarker, zoom: number): number {
-  const project = (m: MapMarker) => {
-    const scale = 256 * 2 ** zoom;
-    const sin = Math.sin((m.position.latitude * Math.PI) / 180);
-    return {
-      x: ((m.position.longitude + 180) / 360) * scale,
-      y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * scale,
-    };
+/** World pixel position at a zoom, on 256-pixel web-mercator tiles. */
+function project(p: LatLng, zoom: number): { x: number; y: number } {
+  const scale = 256 * 2 ** zoom;
+  const sin = Math.sin((p.latitude * Math.PI) / 180);
+  return {
+    x: ((p.longitude + 180) / 360) * scale,
+    y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * scale,
   };
-  const p = project(a);
-  const q = project(b);
+}
+
+/** Screen pixels between two markers at a zoom. */
+function pixelsApart(a: MapMarker, b: MapMarker, zoom: number): number {
+  const p = project(a.position, zoom);
+  const q = project(b.position, zoom);
   return Math.hypot(p.x - q.x, p.y - q.y);
 }
 
@@ -94,11 +96,10 @@ describe('marker clusters', () => {
     for (let zoom = 11; zoom <= CLUSTER_MAX_ZOOM; zoom++) {
       const items = clusters.at(zoom);
       const boxes = items.map((item) => {
-        const p = item.kind === 'marker' ? item.marker.position : item.cluster.position;
-        const scale = 256 * 2 ** zoom;
-        const sin = Math.sin((p.latitude * Math.PI) / 180);
-        const x = ((p.longitude + 180) / 360) * scale;
-        const y = (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * scale;
+        const { x, y } = project(
+          item.kind === 'marker' ? item.marker.position : item.cluster.position,
+          zoom,
+        );
         // A pin's 48 × 48 area stands on its point; a cluster's is centred on it.
         const top = item.kind === 'marker' ? y - 48 : y - 24;
         return { left: x - 24, right: x + 24, top, bottom: top + 48 };
