@@ -134,6 +134,7 @@ test.describe('accessibility audit (axe-core, phone viewport)', () => {
         ['/help', 'Help and Support'],
         ['/home', 'Home'],
         ['/notifications', 'Notifications'],
+        ['/notification-settings', 'Notification settings'],
       ] as const) {
         await page.goto(server.origin + path);
         await expect(heading(page, title)).toBeVisible();

@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import type { AlertCategory } from '../../alerts/alert';
 import {
   deviceTimeZone,
@@ -21,6 +21,7 @@ import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { CircularProgress } from '../../ui/progress';
 import { AppSlider } from '../../ui/slider';
+import { SwitchRow } from '../../ui/switch_row';
 import { AppText } from '../../ui/text';
 import { spacing } from '../../ui/theme';
 import { useSubmit } from '../../ui/use_submit';
@@ -163,18 +164,7 @@ export function NotificationSettingsScreen(_props: RouteProps): React.JSX.Elemen
       });
     body = (
       <ScrollView contentContainerStyle={styles.column}>
-        <View style={styles.switchRow}>
-          <AppText variant="bodyLarge" style={styles.switchLabel}>
-            Push notifications
-          </AppText>
-          <Switch
-            value={pushEnabled}
-            onValueChange={setPushEnabled}
-            accessibilityState={{ checked: pushEnabled }}
-            accessibilityLabel="Push notifications"
-            trackColor={{ true: colors.primary }}
-          />
-        </View>
+        <SwitchRow label="Push notifications" value={pushEnabled} onValueChange={setPushEnabled} />
         <AppText variant="bodySmall" color={colors.onSurfaceVariant}>
           Alerts near your home are listed in Notifications either way.
         </AppText>
@@ -205,17 +195,8 @@ export function NotificationSettingsScreen(_props: RouteProps): React.JSX.Elemen
           />
         </View>
 
-        <View style={[styles.switchRow, styles.section]}>
-          <AppText variant="bodyLarge" style={styles.switchLabel}>
-            Quiet hours
-          </AppText>
-          <Switch
-            value={quiet}
-            onValueChange={setQuiet}
-            accessibilityState={{ checked: quiet }}
-            accessibilityLabel="Quiet hours"
-            trackColor={{ true: colors.primary }}
-          />
+        <View style={styles.section}>
+          <SwitchRow label="Quiet hours" value={quiet} onValueChange={setQuiet} />
         </View>
         <AppText variant="bodySmall" color={colors.onSurfaceVariant}>
           {`During quiet hours only critical alerts are pushed; the others wait in Notifications. Times are this phone's (${deviceTimeZone()}).`}
@@ -252,18 +233,13 @@ export function NotificationSettingsScreen(_props: RouteProps): React.JSX.Elemen
               Categories to push
             </AppText>
             {loaded.categories.map((category) => (
-              <View key={category.id} style={styles.switchRow}>
-                <AppText variant="bodyLarge" style={styles.switchLabel}>
-                  {category.name}
-                </AppText>
-                <Switch
-                  value={!muted.has(category.id)}
-                  accessibilityState={{ checked: !muted.has(category.id) }}
-                  onValueChange={(on) => toggle(category.id, on)}
-                  accessibilityLabel={`Push ${category.name} alerts`}
-                  trackColor={{ true: colors.primary }}
-                />
-              </View>
+              <SwitchRow
+                key={category.id}
+                label={category.name}
+                accessibilityLabel={`Push ${category.name} alerts`}
+                value={!muted.has(category.id)}
+                onValueChange={(on) => toggle(category.id, on)}
+              />
             ))}
             {fieldErrors.muted_categories !== undefined && (
               <AppText color={colors.error}>{fieldErrors.muted_categories}</AppText>
@@ -285,8 +261,6 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md },
   column: { padding: spacing.md, gap: spacing.xs },
   section: { marginTop: spacing.md },
-  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
-  switchLabel: { flex: 1 },
   clockRow: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.xs },
   clockField: { flex: 1 },
 });

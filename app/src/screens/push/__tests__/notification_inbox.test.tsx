@@ -163,11 +163,11 @@ describe('the notification settings', () => {
     );
     expect(await screen.findByText('Radius around your home: 10 km')).toBeOnTheScreen();
 
-    fireEvent(screen.getByLabelText('Push notifications'), 'valueChange', false);
+    fireEvent.press(screen.getByLabelText('Push notifications'));
     fireEvent(screen.getByTestId('notification-radius'), 'valueChange', 2);
     fireEvent.press(screen.getByLabelText('Least severity to push'));
     fireEvent.press(screen.getByLabelText('High'));
-    fireEvent(screen.getByLabelText('Quiet hours'), 'valueChange', true);
+    fireEvent.press(screen.getByLabelText('Quiet hours'));
     fireEvent.changeText(screen.getByLabelText('From'), '22:30');
     fireEvent.changeText(screen.getByLabelText('To'), '6:45');
     fireEvent.press(screen.getByText('Save'));
@@ -200,7 +200,7 @@ describe('the notification settings', () => {
     const navigator = new RecordingNavigator();
     renderScreen(<NotificationSettingsScreen params={{}} extra={undefined} />, navigator);
     await screen.findByText(/^Radius around your home/);
-    fireEvent(screen.getByLabelText('Quiet hours'), 'valueChange', true);
+    fireEvent.press(screen.getByLabelText('Quiet hours'));
     fireEvent.changeText(screen.getByLabelText('From'), '25:00');
     fireEvent.press(screen.getByText('Save'));
     expect(await screen.findByText('Enter a time such as 22:00')).toBeOnTheScreen();
