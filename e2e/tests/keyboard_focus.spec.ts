@@ -115,6 +115,7 @@ test.describe('keyboard focus', () => {
 
     const controls = [
       'Recent alerts',
+      'Notifications',
       'Filter by radius',
       'Re-centre map',
       'Report an alert',
@@ -126,7 +127,11 @@ test.describe('keyboard focus', () => {
     let firstMarkerAt = -1;
     for (let i = 0; i < 30 && firstMarkerAt < 0; i++) {
       await page.keyboard.press('Tab');
-      const name = await focusedName(page);
+      // The bell's name carries the unread count, when there is one.
+      const name = (await focusedName(page)).replace(
+        /^Notifications, \d+ unread$/,
+        'Notifications',
+      );
       seen.push(name);
       if (name.startsWith('Alert: ')) firstMarkerAt = seen.length - 1;
     }
