@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -155,4 +156,18 @@ export async function phonePage(
 export async function signInByToken(page: Page, server: RunningServer): Promise<void> {
   const token = await accessToken(server);
   await page.addInitScript((t) => localStorage.setItem('vellora.secure:access_token', t), token);
+}
+
+/** The operator's command line (server/src/cli.ts) against a journey's server. */
+export function operatorCommand(server: RunningServer, ...args: string[]): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
+    cwd: path.resolve(here, '..', '..'),
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      VELLORA_DATA_DIR: server.dataDir,
+    },
+    encoding: 'utf8',
+  });
 }

@@ -1,11 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from '@playwright/test';
 import {
   accessToken,
   DEMO_ACCOUNT,
   expect,
+  operatorCommand,
   picturesLoaded,
   SEEDED_CENTRE,
   signIn,
@@ -16,7 +14,6 @@ import {
 import { encodePng } from '../support/server';
 
 const NEIGHBOUR = { username: 'neighbour', password: DEMO_ACCOUNT.password } as const;
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 test.use({
   geolocation: SEEDED_CENTRE,
@@ -59,15 +56,7 @@ async function ownAlertByTitle(server: RunningServer, title: string): Promise<nu
 }
 
 function listFlagged(server: RunningServer): string {
-  return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'list-flagged'], {
-    cwd: repoRoot,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? '',
-      VELLORA_DATA_DIR: server.dataDir,
-    },
-    encoding: 'utf8',
-  });
+  return operatorCommand(server, 'list-flagged');
 }
 
 function messageBar(page: Page) {

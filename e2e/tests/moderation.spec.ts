@@ -1,19 +1,16 @@
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from '@playwright/test';
 import {
   accessToken,
   createAlert,
   DEMO_ACCOUNT,
   expect,
+  operatorCommand,
   SEEDED_CENTRE,
   signIn,
   test,
   type RunningServer,
 } from '../support/fixtures';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PASSWORD = 'moderation journey passphrase';
 
 test.use({
@@ -51,19 +48,6 @@ async function newAccount(server: RunningServer, username: string): Promise<Acco
   });
   expect(verified.status).toBe(200);
   return { username, password: PASSWORD };
-}
-
-/** The operator's command line against the journey's server. */
-function operator(server: RunningServer, ...args: string[]): string {
-  return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
-    cwd: repoRoot,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? '',
-      VELLORA_DATA_DIR: server.dataDir,
-    },
-    encoding: 'utf8',
-  });
 }
 
 async function flagThroughApi(
@@ -120,7 +104,7 @@ test.describe.serial('three flags, a hidden duplicate, an appeal and a restore',
     for (const name of ['ana', 'ben', 'cleo'])
       flaggers.push(await newAccount(server, `${name}${stamp}`));
     staff = await newAccount(server, `staff${stamp}`);
-    expect(operator(server, 'grant-staff', staff.username)).toContain('is now staff');
+    expect(operatorCommand(server, 'grant-staff', staff.username)).toContain('is now staff');
     alertId = await createAlert(server, { title, description: 'Glass all over the pavement.' });
 
     const page = await pageFor(browser, server, flaggers[0]);

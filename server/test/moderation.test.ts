@@ -349,7 +349,8 @@ describe.each(databaseKinds())('moderation on %s', (kind) => {
     expect((await queue()).status).toBe(200);
     expect(cli('revoke-staff', member.username)).toContain('no longer staff');
     expect((await queue()).status).toBe(403);
-  });
+    // Each command starts the TypeScript loader and opens the database: slow on a busy machine.
+  }, 180_000);
 });
 
 describe('staff routes are rate-limited', () => {

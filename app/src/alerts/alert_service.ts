@@ -14,7 +14,8 @@ import {
   type PhotoRefusal,
 } from './photo_attachment';
 
-async function converted(request: Promise<ApiResponse>): Promise<ApiResponse> {
+/** A request whose transport failure reaches the caller as an `AlertException`. */
+export async function converted(request: Promise<ApiResponse>): Promise<ApiResponse> {
   try {
     return await request;
   } catch (error) {

@@ -1,7 +1,6 @@
 import type { ApiClient, ApiResponse } from '../backend/api_client';
-import { toAlertException } from '../backend/exceptions';
-import { TransportFailure } from '../backend/transport_failure';
 import { objectOf, requireArray, requireBoolean } from '../core/json_members';
+import { converted } from './alert_service';
 import { idSegment } from '../core/path_segment';
 import {
   readLogEntry,
@@ -12,14 +11,6 @@ import {
   type ModerationReason,
   type QueueItem,
 } from './moderation';
-
-async function converted(request: Promise<ApiResponse>): Promise<ApiResponse> {
-  try {
-    return await request;
-  } catch (error) {
-    throw error instanceof TransportFailure ? toAlertException(error) : error;
-  }
-}
 
 function results(res: ApiResponse, where: string): readonly unknown[] {
   return requireArray(objectOf(res.data, where), 'results', where);

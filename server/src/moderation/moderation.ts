@@ -261,6 +261,64 @@ export class Moderation {
       .execute();
   }
 
+  /** Shows a hidden alert again. */
+  private async unhide(tx: Kysely<Database>, alertId: number): Promise<void> {
+    await tx
+      .updateTable('alerts')
+      .set({ is_hidden: 0, hidden_reason: null, hidden_note: null, hidden_at: null })
+      .where('id', '=', alertId)
+      .execute();
+  }
+
+  /** The log entry of a staff or operator decision on an alert. */
+  private async logDecision(
+    tx: Kysely<Database>,
+    actor: Actor,
+    action: 'hide' | 'restore' | 'keep',
+    alert: { id: number; title: string; reporter_id: number },
+    reason: ModerationReason | null,
+    note: string | null,
+    now: number,
+  ): Promise<void> {
+    await new ModerationLog(tx).append(
+      {
+        actor_id: actor.id,
+        actor_role: actor.role,
+        action,
+        alert_id: alert.id,
+        alert_title: alert.title,
+        subject_user_id: alert.reporter_id,
+        reason,
+        note,
+      },
+      now,
+    );
+  }
+
+  /** The log entry of a decision on an account. */
+  private async logAccountDecision(
+    tx: Kysely<Database>,
+    actor: Actor,
+    action: 'suspend' | 'unsuspend',
+    userId: number,
+    note: string | null,
+    now: number,
+  ): Promise<void> {
+    await new ModerationLog(tx).append(
+      {
+        actor_id: actor.id,
+        actor_role: actor.role,
+        action,
+        subject_user_id: userId,
+        alert_id: null,
+        alert_title: null,
+        reason: null,
+        note,
+      },
+      now,
+    );
+  }
+
   private async alertTitle(tx: Kysely<Database>, alertId: number) {
     return tx
       .selectFrom('alerts')
@@ -324,19 +382,7 @@ export class Moderation {
         .where('reviewed', '=', 0)
         .execute();
       await this.resolveAppeal(tx, alertId, 'upheld', now);
-      await new ModerationLog(tx).append(
-        {
-          actor_id: actor.id,
-          actor_role: actor.role,
-          action: 'hide',
-          alert_id: alertId,
-          alert_title: alert.title,
-          subject_user_id: alert.reporter_id,
-          reason,
-          note,
-        },
-        now,
-      );
+      await this.logDecision(tx, actor, 'hide', alert, reason, note, now);
       return true;
     });
   }
@@ -350,30 +396,14 @@ export class Moderation {
     return this.db.transaction().execute(async (tx) => {
       const alert = await this.alertTitle(tx, alertId);
       if (!alert) return false;
-      await tx
-        .updateTable('alerts')
-        .set({ is_hidden: 0, hidden_reason: null, hidden_note: null, hidden_at: null })
-        .where('id', '=', alertId)
-        .execute();
+      await this.unhide(tx, alertId);
       await tx
         .updateTable('alert_flags')
         .set({ reviewed: 1 })
         .where('alert_id', '=', alertId)
         .execute();
       await this.resolveAppeal(tx, alertId, 'restored', now);
-      await new ModerationLog(tx).append(
-        {
-          actor_id: actor.id,
-          actor_role: actor.role,
-          action: 'restore',
-          alert_id: alertId,
-          alert_title: alert.title,
-          subject_user_id: alert.reporter_id,
-          reason: null,
-          note,
-        },
-        now,
-      );
+      await this.logDecision(tx, actor, 'restore', alert, null, note, now);
       return true;
     });
   }
@@ -394,26 +424,10 @@ export class Moderation {
         .where('reviewed', '=', 0)
         .execute();
       if (alert.is_hidden === 1 && alert.hidden_reason === 'flags') {
-        await tx
-          .updateTable('alerts')
-          .set({ is_hidden: 0, hidden_reason: null, hidden_note: null, hidden_at: null })
-          .where('id', '=', alertId)
-          .execute();
+        await this.unhide(tx, alertId);
         await this.resolveAppeal(tx, alertId, 'restored', now);
       }
-      await new ModerationLog(tx).append(
-        {
-          actor_id: actor.id,
-          actor_role: actor.role,
-          action: 'keep',
-          alert_id: alertId,
-          alert_title: alert.title,
-          subject_user_id: alert.reporter_id,
-          reason: null,
-          note,
-        },
-        now,
-      );
+      await this.logDecision(tx, actor, 'keep', alert, null, note, now);
       return true;
     });
   }
@@ -442,19 +456,7 @@ export class Moderation {
         .where('reporter_id', '=', userId)
         .where('is_hidden', '=', 0)
         .execute();
-      await new ModerationLog(tx).append(
-        {
-          actor_id: actor.id,
-          actor_role: actor.role,
-          action: 'suspend',
-          subject_user_id: userId,
-          alert_id: null,
-          alert_title: null,
-          reason: null,
-          note,
-        },
-        now,
-      );
+      await this.logAccountDecision(tx, actor, 'suspend', userId, note, now);
       return true;
     });
   }
@@ -475,19 +477,7 @@ export class Moderation {
         .where('reporter_id', '=', userId)
         .where('hidden_reason', '=', 'suspended')
         .execute();
-      await new ModerationLog(tx).append(
-        {
-          actor_id: actor.id,
-          actor_role: actor.role,
-          action: 'unsuspend',
-          subject_user_id: userId,
-          alert_id: null,
-          alert_title: null,
-          reason: null,
-          note,
-        },
-        now,
-      );
+      await this.logAccountDecision(tx, actor, 'unsuspend', userId, note, now);
       return true;
     });
   }
