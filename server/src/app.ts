@@ -12,6 +12,7 @@ import type { AppContext } from './routes/context.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { loadSecretKey } from './accounts/secret_key.ts';
 import { TokenIssuer } from './accounts/tokens.ts';
+import { PhotoLinks } from './media/photo_links.ts';
 import { EmailCodes } from './accounts/email_codes.ts';
 import { UserRepository } from './accounts/users.ts';
 import { SignInThrottle } from './accounts/sign_in_throttle.ts';
@@ -137,6 +138,7 @@ export async function buildApp(
     config,
     db: database.db,
     tokens: new TokenIssuer(key, config.accessTokenDays, config.refreshTokenDays),
+    photoLinks: new PhotoLinks(key),
     codes: new EmailCodes(database.db, key),
     users: new UserRepository(database.db, database.sqlite),
     signInThrottle: new SignInThrottle(database.db),

@@ -62,6 +62,9 @@ describe.each(databaseKinds())('no lock-outs and no enumeration on %s', (kind) =
 
   test('wrong passwords slow one account down from any address, the same for an unknown name', async () => {
     const victim = await createUser(server);
+    // Held still: on a busy machine a password check can outlast the first delay.
+    const frozen = Date.now();
+    server.ctx.signInThrottle.now = () => frozen;
     const attempt = (username: string, password: string, i: number) =>
       server.request('POST', '/token/', {
         body: { username, password },
@@ -80,6 +83,7 @@ describe.each(databaseKinds())('no lock-outs and no enumeration on %s', (kind) =
     expect(owner.body.retry_after).toBeGreaterThan(0);
     expect(owner.body.retry_after).toBeLessThanOrEqual(maxDelayMs / 1000);
     expect(owner.headers.get('retry-after')).toBe(String(owner.body.retry_after));
+    server.ctx.signInThrottle.now = Date.now;
   });
 
   test('the delays grow, stay bounded, and a right password clears them', async () => {

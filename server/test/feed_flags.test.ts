@@ -220,7 +220,8 @@ describe.each(databaseKinds())('flags on %s', (kind) => {
     expect(await isVisible(alert.id)).toBe(true);
     await flag(newcomers[11], alert.id);
     expect(await isVisible(alert.id)).toBe(false);
-  });
+    // Twelve sign-ups hash twelve passwords: slow on a busy machine.
+  }, 120_000);
 
   test('flags from users whose own alerts are hidden or flagged do not count', async () => {
     const [hidden, flagged, good] = [
@@ -269,6 +270,17 @@ describe.each(databaseKinds())('flags on %s', (kind) => {
     expect((await fetchPhoto(flaggers[0].token)).status).toBe(404);
     expect((await fetchPhoto('not a token')).status).toBe(404);
     expect((await fetchPhoto(reporter.token)).status).toBe(200);
+    // The reporter's notice (and the staff console) link the photo with a signature, which an
+    // <img> can use; a link altered or for another file is refused.
+    const notice = await server.request('GET', `/alerts/crime-alerts/${alert.id}/moderation/`, {
+      token: reporter.token,
+    });
+    const signed = new URL(notice.body.alert.images[0].image);
+    expect(signed.pathname).toBe(photo);
+    expect((await fetch(signed)).status).toBe(200);
+    const altered = new URL(signed);
+    altered.searchParams.set('expires', String(Number(signed.searchParams.get('expires')) + 1));
+    expect((await fetch(altered)).status).toBe(404);
 
     await server.ctx.moderation.restore(alert.id, operator);
     expect((await fetchPhoto()).status).toBe(200);

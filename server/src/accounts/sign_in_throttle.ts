@@ -22,7 +22,8 @@ export type Claim = { allowed: true } | { allowed: false; retryAfterSeconds: num
 export class SignInThrottle {
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly now: () => number = Date.now,
+    /** The clock; tests hold it still. */
+    public now: () => number = Date.now,
   ) {}
 
   static key(userId: number | null, login: string): string {

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { AppConfig } from '../core/config.ts';
 import type { Database } from '../db/schema.ts';
+import type { PhotoLinks } from '../media/photo_links.ts';
 import type { TokenIssuer } from '../accounts/tokens.ts';
 import type { EmailCodes } from '../accounts/email_codes.ts';
 import type { UserRepository } from '../accounts/users.ts';
@@ -27,6 +28,8 @@ export interface AppContext {
   /** For the command line and tests; the routes reach tables through the repositories. */
   readonly db: Kysely<Database>;
   readonly tokens: TokenIssuer;
+  /** Signed links to photos that are not public (a hidden alert's). */
+  readonly photoLinks: PhotoLinks;
   readonly codes: EmailCodes;
   readonly users: UserRepository;
   readonly signInThrottle: SignInThrottle;

@@ -14,7 +14,8 @@ export function isAlertPhoto(url: string): boolean {
 
 /**
  * onRequest hook for the photo files: a hidden alert's photos are served only to its reporter
- * (signed in with a bearer token); operators read them on disk.
+ * (signed in with a bearer token) and through the signed links that the staff console and the
+ * reporter's notice give out; operators also read them on disk.
  */
 export function hiddenPhotoGuard(ctx: AppContext) {
   const auth = authenticate(ctx);
@@ -29,6 +30,8 @@ export function hiddenPhotoGuard(ctx: AppContext) {
     }
     const owner = await ctx.alerts.photoOwner(fileName);
     if (!owner?.isHidden) return;
+    const search = new URLSearchParams(request.url.split('?')[1] ?? '');
+    if (ctx.photoLinks.allows(fileName, search)) return;
     const allowed = await auth(request).then(
       () => request.user?.id === owner.reporterId,
       () => false,

@@ -46,7 +46,9 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
   const auth = authenticate(ctx);
   // Checked before the body is read, so that a non-staff caller learns nothing of the routes.
   const staff = [auth, staffOnly];
-  const mediaUrl = (fileName: string) => `${ctx.origin()}/media/alerts/${fileName}`;
+  // Signed: these alerts may be hidden, and an <img> sends no bearer token.
+  const mediaUrl = (fileName: string) =>
+    `${ctx.origin()}/media/alerts/${fileName}?${ctx.photoLinks.query(fileName)}`;
   const limits = ctx.config.rateLimits;
   const staffLimit = limits.enabled
     ? [
