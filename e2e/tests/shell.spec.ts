@@ -36,7 +36,10 @@ test.describe('application shell', () => {
   test('an unknown location shows "Page Not Found" and "Home" goes to "/"', async ({
     page,
     server,
+    signIn,
   }) => {
+    // Signed in: "/" is a signed-in page, which sends a signed-out user to the login page.
+    await signIn();
     await page.goto(server.origin + '/no/such/place');
     await expect(page.getByRole('heading', { name: 'Page Not Found' })).toBeVisible();
     await expect(page.getByText('no routes for location: /no/such/place')).toBeVisible();
@@ -49,7 +52,9 @@ test.describe('application shell', () => {
   test('a location is a plain URL: it opens directly and survives a reload', async ({
     page,
     server,
+    signIn,
   }) => {
+    await signIn();
     await recordLocations(page);
     await page.goto(server.origin + '/help');
     await expect(page).toHaveURL(server.origin + '/help');
