@@ -47,7 +47,13 @@ export async function signIn(server, name = 'bench') {
     last_name: 'B',
     location: { latitude: 0, longitude: 0 },
   });
-  await post('/users/auth/verify-email/', { email, verification_code: server.latestCode(email) });
+  // The code is mailed by a background job: wait for it to arrive.
+  let code = server.latestCode(email);
+  for (const deadline = Date.now() + 30_000; code === null && Date.now() < deadline;) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    code = server.latestCode(email);
+  }
+  await post('/users/auth/verify-email/', { email, verification_code: code });
   const tokens = await post('/token/', { username: name, password: 'bench password' });
   return { id: user.id, token: tokens.access };
 }
