@@ -251,6 +251,8 @@ describe('the Android process', () => {
     await p.until(() => p.pages().join() === '/,/alert/8', 'the alert page');
     await p.until(() => p.log.includes('Notification tapped: cold-1'), 'the delayed handler');
     expectTapHandledOnce(p.log, 'cold-1', '8');
+    // The push set-up finishes behind the first screen.
+    await p.until(() => p.registrations() === 1, 'the start-up registration');
 
     // A later push set-up (a sign-in, the status screen) does not reopen it.
     const { navigatorKey } = p.module<typeof import('../../core/navigator_key')>(
