@@ -41,14 +41,28 @@ function smallTargets(page: Page): Promise<string[]> {
 
 /** Audits the page as it stands and remembers what was found under `screen`. */
 async function audit(page: Page, screen: string, found: Map<string, AxeFinding[]>): Promise<void> {
-  // Judge the page at rest: its animations (sheets, dialogs) over, and a modal that is closing
-  // gone (while it leaves, the browser build keeps its aria-modal but drops its dialog role).
-  await page.waitForFunction(
-    () =>
-      document.getAnimations().every((a) => a.playState !== 'running') &&
-      [...document.querySelectorAll('[aria-modal="true"]')].every((m) => m.hasAttribute('role')),
-  );
-  const violations = await seriousViolations(page);
+  // Judge the page at rest: its animations (sheets, dialogs) over, and no modal half-way between
+  // two (while the stack of modals changes, the browser build keeps a modal's aria-modal but
+  // drops its dialog role for a moment). When the modals changed while axe-core ran, or it
+  // caught one in between, it runs again; a violation that stays is reported.
+  const modals = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('[aria-modal="true"]')]
+        .map((m) => m.getAttribute('role') ?? '-')
+        .join(','),
+    );
+  let violations: AxeFinding[] = [];
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await page.waitForFunction(
+      () =>
+        document.getAnimations().every((a) => a.playState !== 'running') &&
+        [...document.querySelectorAll('[aria-modal="true"]')].every((m) => m.hasAttribute('role')),
+    );
+    const before = await modals();
+    violations = await seriousViolations(page);
+    const caughtBetween = violations.some((v) => v.nodes.some((n) => n.includes('aria-modal')));
+    if ((await modals()) === before && !caughtBetween) break;
+  }
   const small = await smallTargets(page);
   if (small.length > 0) {
     violations.push({
