@@ -1,6 +1,7 @@
 // Common set-up for client service tests: fake platform, fresh preference store, settings
 // pointing at a loopback origin.
 import './node_fetch';
+import { resetAlertCacheForTests } from '../src/alerts/alert_cache';
 import { PreferenceStore } from '../src/backend/preference_store';
 import { overrideSettingsForTests } from '../src/core/settings';
 import { installFakePlatform, type FakePlatform } from '../src/platform/fakes';
@@ -9,6 +10,7 @@ import { ScriptedPeer } from './scripted_peer';
 export function freshClientPlatform(serverOrigin: string): FakePlatform {
   const fakes = installFakePlatform();
   PreferenceStore.resetForTests();
+  resetAlertCacheForTests();
   overrideSettingsForTests({ serverOrigin });
   return fakes;
 }

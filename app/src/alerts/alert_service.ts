@@ -1,3 +1,4 @@
+import { alertCache } from './alert_cache';
 import type { ApiClient, ApiResponse } from '../backend/api_client';
 import { AlertException, toAlertException } from '../backend/exceptions';
 import { TransportFailure } from '../backend/transport_failure';
@@ -83,11 +84,14 @@ export class AlertService {
 
   async getAlert(id: string): Promise<Alert> {
     const res = await converted(this.api.get(`/alerts/crime-alerts/${idSegment(id)}/`));
-    return readAlert(res.data);
+    const alert = readAlert(res.data);
+    alertCache().put(alert);
+    return alert;
   }
 
   async deleteAlert(id: string): Promise<true> {
     await converted(this.api.delete(`/alerts/crime-alerts/${idSegment(id)}/`));
+    alertCache().remove(id);
     return true;
   }
 
@@ -109,7 +113,12 @@ export class AlertService {
     const id = String(requireInteger(objectOf(res.data, 'created alert'), 'id', 'created alert'));
     // The create answer, so it does not list the photos just sent.
     const created = readAlert(res.data);
-    await this.attachOrThrow(id, created, alert.photoPaths);
+    try {
+      await this.attachOrThrow(id, created, alert.photoPaths);
+    } finally {
+      // The alert exists, photos or not: the lists show it when next seen.
+      alertCache().created(created);
+    }
     return created;
   }
 
@@ -127,7 +136,10 @@ export class AlertService {
     const segment = idSegment(edit.alertId);
     const res = await converted(this.api.patch(`/alerts/crime-alerts/${segment}/`, body));
     const edited = readAlert(res.data);
+    alertCache().put(edited);
     await this.attachOrThrow(edit.alertId, edited, edit.photoPaths);
+    // The edit's answer predates the photos just attached: the record is read again for them.
+    if (edit.photoPaths.length > 0) await this.getAlert(edit.alertId).catch(() => undefined);
     return edited;
   }
 

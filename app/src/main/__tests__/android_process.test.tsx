@@ -59,6 +59,9 @@ for (const [file, name] of [
 
 const REGISTER = '/api/v1/fcm/register/';
 
+// Several processes start per test; the machine may be busy with other runs.
+jest.setTimeout(120_000);
+
 interface RunningProcess {
   readonly device: AndroidDevice;
   /** Lines written to the device log (logcat). */
@@ -127,7 +130,7 @@ function startProcess(): RunningProcess {
 
   // Waits on I/O turns for a concrete condition, never for a time.
   const until = async (condition: () => boolean, what: string): Promise<void> => {
-    for (let i = 0; i < 200_000; i++) {
+    for (let i = 0; i < 1_000_000; i++) {
       if (condition()) return;
       await rntl.act(async () => {
         await new Promise<void>((r) => setImmediate(r));

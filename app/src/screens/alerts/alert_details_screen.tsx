@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { Alert } from '../../alerts/alert';
+import { alertCache } from '../../alerts/alert_cache';
 import { severityBadgeColor } from '../../alerts/severity';
 import type { ModerationNotice } from '../../alerts/moderation';
 import {
@@ -53,6 +54,20 @@ export function AlertDetailsScreen(props: RouteProps<'alertDetails'>): React.JSX
       if (mounted.current) setRequest({ state: 'failed' });
     }
   }, [services, alertId]);
+
+  // An edit made on the page above shows here at once: the cache holds its answer.
+  useEffect(
+    () =>
+      alertCache().subscribe(() => {
+        const latest = alertCache().get(alertId);
+        if (latest !== undefined && mounted.current) {
+          setRequest((r) =>
+            r.state === 'loaded' && r.alert === latest ? r : { state: 'loaded', alert: latest },
+          );
+        }
+      }),
+    [alertId],
+  );
 
   useEffect(() => {
     mounted.current = true;

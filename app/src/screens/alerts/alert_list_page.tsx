@@ -1,5 +1,6 @@
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useState, useSyncExternalStore } from 'react';
 import type { Alert } from '../../alerts/alert';
+import { alertCache } from '../../alerts/alert_cache';
 import type { PageCursor } from '../../alerts/page_cursor';
 import { href } from '../../core/routes';
 import { useNavigator } from '../../core/use_navigator';
@@ -7,17 +8,35 @@ import { PageScaffold } from '../../ui/page_scaffold';
 import { AlertCard } from './alert_card';
 import { PagedList } from './paged_list';
 
-/** Draws an alert of a list as its card; a press opens the alert's details. */
-export function useAlertCardEntry(): (alert: Alert) => React.JSX.Element {
+/** The alert cache's version, drawing again when it changes. */
+export function useAlertCacheVersion(): number {
+  return useSyncExternalStore(
+    (listener) => alertCache().subscribe(listener),
+    () => alertCache().version,
+  );
+}
+
+/**
+ * Draws an alert of a list as its card, in its latest known form; a deleted alert takes no
+ * space. A press opens the alert's details.
+ */
+export function useAlertCardEntry(): (alert: Alert) => React.JSX.Element | null {
   const navigator = useNavigator();
+  const version = useAlertCacheVersion();
   return useCallback(
-    (alert: Alert) => (
-      <AlertCard
-        alert={alert}
-        onPress={() => navigator.push(href.alertDetails({ id: String(alert.id) }))}
-      />
-    ),
-    [navigator],
+    (listed: Alert) => {
+      void version;
+      const cache = alertCache();
+      if (cache.isDeleted(String(listed.id))) return null;
+      const alert = cache.current(listed);
+      return (
+        <AlertCard
+          alert={alert}
+          onPress={() => navigator.push(href.alertDetails({ id: String(alert.id) }))}
+        />
+      );
+    },
+    [navigator, version],
   );
 }
 

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useReducer, useState } from 'react';
+import React, { useCallback, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
   RefreshControl,
@@ -8,6 +8,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import { alertCache } from '../../alerts/alert_cache';
 import type { PageCursor } from '../../alerts/page_cursor';
 import { debugLog } from '../../platform';
 import { CircularProgress } from '../../ui/progress';
@@ -77,6 +78,18 @@ export function PagedList<T>(props: PagedListProps<T>): React.JSX.Element {
     return unsubscribe;
   }, [cursor, snapshot]);
 
+  // A new alert belongs on the first page: the list reads again after each creation.
+  const created = useSyncExternalStore(
+    (listener) => alertCache().subscribe(listener),
+    () => alertCache().createdCount,
+  );
+  const [seenCreated, setSeenCreated] = useState(created);
+  useEffect(() => {
+    if (created === seenCreated) return;
+    setSeenCreated(created);
+    cursor.refresh().catch(reportFailure);
+  }, [created, seenCreated, cursor]);
+
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       if (isNearEnd(e.nativeEvent)) cursor.loadMore().catch(reportFailure);
@@ -118,6 +131,8 @@ export function PagedList<T>(props: PagedListProps<T>): React.JSX.Element {
       testID={props.testID ?? 'paged-list'}
       data={rows}
       renderItem={renderItem}
+      // Entries draw from the alert cache too: a new drawing function draws the rows again.
+      extraData={renderEntry}
       keyExtractor={(_row, index) => String(index)}
       onScroll={onScroll}
       scrollEventThrottle={16}

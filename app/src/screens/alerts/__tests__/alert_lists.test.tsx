@@ -2,6 +2,8 @@ import React from 'react';
 import { FlatList, RefreshControl } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { RecordedRequest } from '../../../../test_support/scripted_peer';
+import { alertCache } from '../../../alerts/alert_cache';
+import { readAlert } from '../../../alerts/alert_json';
 import type { RouteProps } from '../../../core/navigation';
 import type { FakePlatform } from '../../../platform/fakes';
 import { currentMessage } from '../../../ui/message_bar';
@@ -113,6 +115,21 @@ function scrollTo(c: PagedCase, offset: number, contentHeight: number): void {
 }
 
 describe.each(PAGED)('$name', (c) => {
+  test('an alert edited, deleted or created elsewhere shows in the list without a pull', async () => {
+    servePages(c, 1);
+    renderScreen(<c.Screen {...NO_ROUTE} />);
+    await screen.findByText('Alert 1');
+    act(() => alertCache().put(readAlert(alertJson(2, { title: 'Edited elsewhere' }))));
+    await screen.findByText('Edited elsewhere');
+    expect(screen.queryByText('Alert 2')).toBeNull();
+    act(() => alertCache().remove('3'));
+    await waitFor(() => expect(screen.queryByText('Alert 3')).toBeNull());
+    expect(pageRequests(c)).toHaveLength(1);
+    // A new alert belongs on the first page: it is read again.
+    act(() => alertCache().created(readAlert(alertJson(999))));
+    await waitFor(() => expect(pagesRequested(c)).toEqual([1, 1]));
+  });
+
   test('loading view until the first page, then cards; the bearer header is sent', async () => {
     const gate = deferred();
     servePages(c, 1, { gates: new Map([[1, gate.promise]]) });

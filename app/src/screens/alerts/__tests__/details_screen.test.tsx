@@ -393,6 +393,25 @@ describe('delete', () => {
     },
   );
 
+  test('deleted from its details opened from My Alerts: gone from My Alerts on landing', async () => {
+    const created = await createAlertViaApi(seeded.server, seeded.demo, { title: 'Doomed one' });
+    fakes = await seeded.deviceThroughRelay(seeded.demo);
+    await openAppAt('/myalerts');
+    await waitFor(() => expect(screen.getByText('Doomed one')).toBeTruthy());
+    fireEvent.press(screen.getByText('Doomed one'));
+    await waitFor(() =>
+      expect(currentPageLocations()).toEqual(['/', '/myalerts', `/alert/${created.id}`]),
+    );
+    await shown();
+    await waitFor(() => expect(screen.getByTestId('owner-actions-menu')).toBeTruthy());
+    openMenu();
+    fireEvent.press(screen.getByText('Delete'));
+    fireEvent.press(screen.getByTestId('confirm-delete'));
+    await waitFor(() => expect(currentPageLocations()).toEqual(['/', '/myalerts']));
+    expect(screen.getByText('Alert deleted successfully')).toBeTruthy();
+    expect(screen.queryByText('Doomed one')).toBeNull();
+  });
+
   test('a delete answered after the user left the details closes nothing', async () => {
     const held = gate();
     await openOwnAndAskToDelete({

@@ -106,6 +106,24 @@ describe('filling and submitting', () => {
     const stored = await getAlertJson(seeded.server, seeded.demo, created.id);
     expect(stored.title).toBe('New title');
     expect(await photoWidths(imageUrls(stored))).toEqual([7, 8]);
+    // The details below show the edit at once, with the photos just added.
+    await waitFor(() => expect(screen.getByLabelText('Photo 2 of 2')).toBeTruthy());
+    expect(screen.getByText('New title')).toBeTruthy();
+    expect(screen.queryByText('Old title')).toBeNull();
+  });
+
+  test('a new title shows on the details at once, without reading the alert again', async () => {
+    const created = await createAlertViaApi(seeded.server, seeded.demo, { title: 'Old title' });
+    await openEditForm(created.id);
+    await formShown();
+    await locationTaskDone();
+    const readsBefore = alertReads(created.id).length;
+    fireEvent.changeText(screen.getByLabelText('Title'), 'New title');
+    fireEvent.press(screen.getByText('Submit'));
+    await waitFor(() => expect(currentPageLocations()).toEqual(['/', `/alert/${created.id}`]));
+    await waitFor(() => expect(screen.getByText('New title')).toBeTruthy());
+    expect(screen.queryByText('Old title')).toBeNull();
+    expect(alertReads(created.id)).toHaveLength(readsBefore);
   });
 
   test.each([
