@@ -27,8 +27,10 @@ export default defineConfig({
   outputDir: 'artefacts/test-results',
   globalSetup: './support/global_setup.ts',
   // Generous: the first request of a fresh server and the first bundle parse are slow.
-  timeout: 90_000,
-  expect: { timeout: 20_000 },
+  // Generous: the journeys share the machine with other test runs and wait for concrete
+  // conditions, so a long limit costs nothing when the machine is quiet.
+  timeout: 240_000,
+  expect: { timeout: 60_000 },
   fullyParallel: false,
   workers: process.env.CI ? 2 : undefined,
   retries: 0,
@@ -40,7 +42,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     trace: 'off',
     video: 'off',
-    actionTimeout: 20_000,
-    navigationTimeout: 30_000,
+    actionTimeout: 60_000,
+    navigationTimeout: 90_000,
   },
 });

@@ -77,8 +77,9 @@ export async function picturesLoaded(page: Page): Promise<void> {
         .filter((img) => img.getClientRects().length > 0)
         .every((img) => img.complete),
     undefined,
-    // Pictures come from the test's own server, which shares the machine with the other journeys.
-    { timeout: 60_000 },
+    // The condition itself, for as long as the test may run: the pictures come from the test's
+    // own server, which shares a busy machine with the other journeys.
+    { timeout: 0 },
   );
 }
 

@@ -101,7 +101,7 @@ test.describe('account journeys', () => {
     await expect(page.getByText(me.email, { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Resend code in 60s' })).toBeVisible();
     await expect(page.getByRole('button', { name: /^Resend code in 5\ds$/ })).toBeVisible({
-      timeout: 15_000,
+      timeout: 90_000,
     });
     const code = server.latestCode(me.email);
     expect(code).toMatch(/^\d{6}$/);

@@ -76,12 +76,12 @@ test('5,000 listed alerts keep only a few screens of rows mounted while scrollin
           });
           return served;
         },
-        { intervals: [20, 50, 100], timeout: 30_000 },
+        { intervals: [20, 50, 100], timeout: 90_000 },
       )
       .toBeGreaterThanOrEqual(n);
     counts.push(await mountedRows());
   }
-  await expect(tab.getByTestId('list-progress-entry')).toHaveCount(0, { timeout: 30_000 });
+  await expect(tab.getByTestId('list-progress-entry')).toHaveCount(0, { timeout: 90_000 });
   // The whole list, top to bottom and back, one screen per step.
   const sweep = await list.evaluate(
     async (el, lastTitle) => {

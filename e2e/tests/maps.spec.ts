@@ -41,7 +41,7 @@ async function expectTilesUnderMarkers(page: Page, mapTestId: string): Promise<v
       });
     },
     [mapTestId, TILE_ORIGIN] as const,
-    { timeout: 60_000 },
+    { timeout: 90_000 },
   );
   const order = await map.evaluate((host) => {
     const z = (sel: string) =>

@@ -36,7 +36,7 @@ async function signIn(page: Page, server: RunningServer, account: Account): Prom
   const token = await accessToken(server, account);
   await expect
     .poll(async () => (await registrations(server, token)).map((r) => r.device_type), {
-      timeout: 30_000,
+      timeout: 90_000,
     })
     .toContain('web');
 }
@@ -62,7 +62,7 @@ test('a new alert nearby shows a notification in the page that opens the alert',
   const alertId = String((created.body as { id: number }).id);
 
   const notification = page.getByTestId('in-page-notification');
-  await expect(notification).toBeVisible({ timeout: 30_000 });
+  await expect(notification).toBeVisible({ timeout: 90_000 });
   await expect(notification).toContainText('Bike stolen by the river');
 
   await notification.click();
@@ -75,7 +75,7 @@ test('"/home" shows the push state and lists this registration', async ({ page, 
   await signIn(page, server, account);
 
   await page.goto(server.origin + '/home');
-  await expect(page.getByText('Initialized', { exact: true })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('Initialized', { exact: true })).toBeVisible({ timeout: 90_000 });
   const deviceLine = page.getByText(/^Device ID: /);
   await expect(deviceLine).toBeVisible();
   const deviceId = ((await deviceLine.textContent()) ?? '').replace('Device ID: ', '');

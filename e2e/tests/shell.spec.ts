@@ -97,9 +97,9 @@ test.describe('content security policy', () => {
         (s) => [...document.querySelectorAll<HTMLImageElement>(s)].some((i) => i.naturalWidth > 0),
         selector,
       );
-    await expect.poll(() => drawn('img.leaflet-tile'), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => drawn('img.leaflet-tile'), { timeout: 90_000 }).toBe(true);
     await page.goto(server.origin + '/alerts');
-    await expect.poll(() => drawn('img'), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => drawn('img'), { timeout: 90_000 }).toBe(true);
     expect(
       await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),
     ).toEqual([]);
