@@ -218,9 +218,10 @@ test.describe.serial('report, find, edit, flag and delete an alert', () => {
     await page.getByRole('textbox', { name: 'Address (optional)' }).fill('');
     await page.getByRole('button', { name: 'Submit', exact: true }).click();
     await expect(messageBar(page)).toHaveText('Alert edited successfully');
-    // Back on the details, which are not reloaded.
+    // Back on the details, which show the edit at once, without a reload.
     await expect(page.getByRole('heading', { name: 'Alert Details' })).toBeVisible();
-    await expect(page.getByText(title, { exact: true })).toBeVisible();
+    await expect(page.getByText(`${title} (recovered)`, { exact: true })).toBeVisible();
+    await expect(page.getByText(title, { exact: true })).toHaveCount(0);
 
     const stored = (await readAlert(server, alertId)).body!;
     expect(stored).toMatchObject({ title: `${title} (recovered)`, address: null });
@@ -274,6 +275,11 @@ test.describe.serial('report, find, edit, flag and delete an alert', () => {
       .click();
     await expect(messageBar(page)).toHaveText('Alert deleted successfully');
     await expect(page).toHaveURL(`${server.origin}/myalerts`);
+    // Landed on My Alerts, which no longer lists it.
+    await expect(page.getByRole('heading', { name: 'My Alerts' })).toBeVisible();
+    await expect(
+      page.getByTestId('alert-card').filter({ hasText: title.slice(0, 24) }),
+    ).toHaveCount(0);
     expect((await readAlert(server, alertId)).status).toBe(404);
   });
 });

@@ -68,6 +68,17 @@ function harness(): Harness {
   };
 }
 
+/** The push subscriptions of steps 7 and 8, in order (made once per process). */
+const SUBSCRIPTIONS = [
+  'pushMessaging.setBackgroundMessageHandler',
+  'pushMessaging.onMessage',
+  'pushMessaging.onMessageOpenedApp',
+  'pushMessaging.onMessageOpenedApp',
+  'pushMessaging.onMessageOpenedApp',
+  'pushMessaging.onTokenRefresh',
+  'pushMessaging.getInitialMessage',
+];
+
 beforeEach(() => {
   startupView.starting();
 });
@@ -86,13 +97,7 @@ describe('start-up sequence', () => {
       'startup.showRoot',
       'pushMessaging.getToken',
       'startup.FcmService.initialize',
-      'pushMessaging.setBackgroundMessageHandler',
-      'pushMessaging.onMessage',
-      'pushMessaging.onMessageOpenedApp',
-      'pushMessaging.onMessageOpenedApp',
-      'pushMessaging.onMessageOpenedApp',
-      'pushMessaging.onTokenRefresh',
-      'pushMessaging.getInitialMessage',
+      ...SUBSCRIPTIONS,
     ]);
     expect(h.fakes().pushMessaging.initializedWith).toEqual(getSettings().pushOptions);
     expect(screen.getByText('root view')).toBeTruthy();
@@ -270,15 +275,7 @@ describe('start-up sequence', () => {
       const steps = labels.slice(0, labels.length - subscriptions.length);
       expect(steps.filter((l) => l !== 'startup.showRoot').pop()).toBe(lastStep);
       // Taps on notifications are still routed, by the same subscriptions as always.
-      expect(subscriptions).toEqual([
-        'pushMessaging.setBackgroundMessageHandler',
-        'pushMessaging.onMessage',
-        'pushMessaging.onMessageOpenedApp',
-        'pushMessaging.onMessageOpenedApp',
-        'pushMessaging.onMessageOpenedApp',
-        'pushMessaging.onTokenRefresh',
-        'pushMessaging.getInitialMessage',
-      ]);
+      expect(subscriptions).toEqual(SUBSCRIPTIONS);
       expect(h.fakes().deviceLog.lines).toEqual([`Start-up failed: Error: ${text}`]);
       expect(screen.getByText('root view')).toBeTruthy();
       expect(screen.queryByText('Vellora could not start')).toBeNull();
