@@ -13,21 +13,18 @@ export function onSessionEnded(listener: SessionEndedListener): () => void {
 }
 
 /**
- * A request was answered 401. When it carried the stored access token, the token expired or was
- * revoked (on another device, by an operator): the tokens are removed and the listeners told,
- * once, since later 401s to requests that carried the removed token change nothing. When none
- * was stored nor sent, a signed-out user is on a signed-in page: the listeners are told too.
+ * A request that carried the stored access token was answered 401: the token expired or was
+ * revoked (on another device, by an operator). The tokens are removed and the listeners told,
+ * once: later 401s to requests that carried the same, now removed, token change nothing. A
+ * request sent without a token changes nothing either: the router sends nobody to the login
+ * page by itself.
  */
 export async function sessionRejected(sentAuthorization: string | null | undefined): Promise<void> {
-  const sent = sentAuthorization ?? null;
+  if (sentAuthorization === null || sentAuthorization === undefined) return;
   const store = await PreferenceStore.open();
   const stored = await store.get(PreferenceKeys.accessToken);
-  if (stored === null) {
-    if (sent !== null) return;
-  } else {
-    if (sent !== `Bearer ${stored}`) return;
-    await store.remove(PreferenceKeys.accessToken);
-    await store.remove(PreferenceKeys.refreshToken);
-  }
+  if (stored === null || sentAuthorization !== `Bearer ${stored}`) return;
+  await store.remove(PreferenceKeys.accessToken);
+  await store.remove(PreferenceKeys.refreshToken);
   for (const listener of [...listeners]) listener();
 }

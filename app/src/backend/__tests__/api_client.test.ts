@@ -355,31 +355,19 @@ describe('a session that ended', () => {
     expect(ended).toHaveBeenCalledTimes(1);
   });
 
-  test('a 401 with no token stored nor sent (signed out on a signed-in page) tells too', async () => {
+  test.each([
+    ['a wrong password at sign-in', 'POST', '/token/', 'old'],
+    ['a 401 to a request sent without a token', 'GET', '/users/me/', null],
+  ] as const)('%s ends nothing', async (_name, method, path, token) => {
+    if (token !== null) fakes.secureStore.values.set('access_token', token);
     const ended = jest.fn();
     const off = onSessionEnded(ended);
-    peer.on('GET', '/api/v1/users/me/', { status: 401, json: { detail: 'No.' } });
-    await failureOf(new ApiClient().get('/users/me/'));
-    for (let i = 0; i < 50 && ended.mock.calls.length === 0; i++) {
-      await new Promise<void>((r) => setImmediate(r));
-    }
+    peer.on(method, `/api/v1${path}`, { status: 401, json: { detail: 'No.' } });
+    const client = new ApiClient();
+    await failureOf(method === 'POST' ? client.post(path, {}) : client.get(path));
+    for (let i = 0; i < 50; i++) await new Promise<void>((r) => setImmediate(r));
     off();
-    expect(ended).toHaveBeenCalledTimes(1);
+    expect(ended).not.toHaveBeenCalled();
+    expect(fakes.secureStore.values.get('access_token')).toBe(token ?? undefined);
   });
-
-  test.each([['a wrong password at sign-in', 'POST', '/token/', 'old']] as const)(
-    '%s ends nothing',
-    async (_name, method, path, token) => {
-      fakes.secureStore.values.set('access_token', token);
-      const ended = jest.fn();
-      const off = onSessionEnded(ended);
-      peer.on(method, `/api/v1${path}`, { status: 401, json: { detail: 'No.' } });
-      const client = new ApiClient();
-      await failureOf(client.post(path, {}));
-      for (let i = 0; i < 50; i++) await new Promise<void>((r) => setImmediate(r));
-      off();
-      expect(ended).not.toHaveBeenCalled();
-      expect(fakes.secureStore.values.get('access_token')).toBe(token);
-    },
-  );
 });
