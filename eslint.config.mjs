@@ -75,7 +75,7 @@ const serverLayers = [
   ['db'],
   ['http'],
   ['media', 'mail', 'jobs'],
-  ['accounts', 'alerts', 'feed', 'moderation'],
+  ['accounts', 'alerts', 'feed', 'moderation', 'notifications'],
   ['push'],
   ['routes', 'scale', 'seed', 'web'],
 ];
