@@ -135,6 +135,20 @@ export interface TestUser {
 
 let userCounter = 0;
 
+/**
+ * The code mailed to `email`. The mail job normally runs before the request returns; one put back
+ * for a retry (a busy database) runs a moment later, so this waits for the mail itself.
+ */
+export async function mailedCode(server: TestServer, email: string): Promise<string> {
+  for (let waited = 0; waited < 30_000; waited += 20) {
+    const code = server.latestCode(email);
+    if (code !== null) return code;
+    await server.ctx.jobs.idle();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`no code was mailed to ${email}`);
+}
+
 /** Registers, verifies (with the mailed code) and signs in a user. */
 export async function createUser(
   server: TestServer,
@@ -157,7 +171,7 @@ export async function createUser(
   if (registered.status !== 201)
     throw new Error(`register: ${registered.status} ${JSON.stringify(registered.body)}`);
   const verified = await server.request('POST', '/users/auth/verify-email/', {
-    body: { email, verification_code: server.latestCode(email) },
+    body: { email, verification_code: await mailedCode(server, email) },
   });
   if (verified.status !== 200) throw new Error(`verify: ${JSON.stringify(verified.body)}`);
   const login = await server.request('POST', '/token/', { body: { username, password } });
