@@ -203,27 +203,24 @@ export function NotificationSettingsScreen(_props: RouteProps): React.JSX.Elemen
         </AppText>
         {quiet && (
           <View style={styles.clockRow}>
-            <View style={styles.clockField}>
-              <OutlinedTextField
-                label="From"
-                value={quietStart}
-                onChangeText={setQuietStart}
-                form={form}
-                validator={checkClock}
-                keyboardType="numbers-and-punctuation"
-                errorText={fieldErrors.quiet_hours ?? null}
-              />
-            </View>
-            <View style={styles.clockField}>
-              <OutlinedTextField
-                label="To"
-                value={quietEnd}
-                onChangeText={setQuietEnd}
-                form={form}
-                validator={checkClock}
-                keyboardType="numbers-and-punctuation"
-              />
-            </View>
+            {(
+              [
+                ['From', quietStart, setQuietStart, fieldErrors.quiet_hours ?? null],
+                ['To', quietEnd, setQuietEnd, null],
+              ] as const
+            ).map(([label, value, onChange, errorText]) => (
+              <View key={label} style={styles.clockField}>
+                <OutlinedTextField
+                  label={label}
+                  value={value}
+                  onChangeText={onChange}
+                  form={form}
+                  validator={checkClock}
+                  keyboardType="numbers-and-punctuation"
+                  errorText={errorText}
+                />
+              </View>
+            ))}
           </View>
         )}
 
