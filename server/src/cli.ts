@@ -9,6 +9,7 @@ import { ImageRejected } from './media/image_store.ts';
 import type { AppContext } from './routes/context.ts';
 import { moderationReasons, type ModerationReason } from './db/schema.ts';
 import { operator } from './moderation/moderation_log.ts';
+import { tellReporterIfHidden } from './routes/hidden_alert_notices.ts';
 
 const help = `Usage: vellora-server <command> [options]
 (or: npm run server -- <command> [options])
@@ -169,6 +170,7 @@ async function run(
           reason as ModerationReason,
           note ?? (reason === 'other' ? 'Hidden by the operator.' : null),
         );
+        if (found) await tellReporterIfHidden(ctx, id);
       } else {
         found = await ctx.moderation.restore(id, operator, note);
       }

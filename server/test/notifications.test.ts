@@ -364,6 +364,44 @@ describe.each(databaseKinds())('the inbox and the preferences on %s', (kind) => 
     expect(unread.body).toEqual({ unread: 1 });
   });
 
+  test('a reporter whose alert staff hide finds it in their inbox with the reason; the neighbours no longer see it', async () => {
+    const base = nextBase();
+    const owner = await createUser(server, base);
+    const neighbour = await userAt(north(base, 1));
+    const staff = await createUser(server, { latitude: -45, longitude: 60 });
+    await server.ctx.moderation.setStaff(staff.id, true);
+    const alert = await createAlert(server, owner, { location: base, title: 'Owner alert' });
+    await server.ctx.notifier.idle();
+    expect((await inboxOf(neighbour)).map((n) => n.alert_id)).toEqual([alert.id]);
+    expect(await inboxOf(owner)).toEqual([]);
+
+    const hidden = await server.request('POST', `/moderation/alerts/${alert.id}/hide/`, {
+      token: staff.token,
+      body: { reason: 'duplicate' },
+    });
+    expect(hidden.status).toBe(200);
+    const [notice] = await inboxOf(owner);
+    expect(notice).toMatchObject({
+      alert_id: alert.id,
+      title: 'Owner alert',
+      kind: 'hidden',
+      reason: 'duplicate',
+      is_read: false,
+    });
+    const unread = await server.request('GET', '/notifications/unread-count/', {
+      token: owner.token,
+    });
+    expect(unread.body).toEqual({ unread: 1 });
+    expect(await inboxOf(neighbour)).toEqual([]);
+    // Nearby entries say what they are too.
+    const other = await alertAt(base, { title: 'Still visible' });
+    expect((await inboxOf(neighbour))[0]).toMatchObject({
+      alert_id: other.id,
+      kind: 'alert',
+      reason: null,
+    });
+  });
+
   test('the inbox is paged', async () => {
     const base = nextBase();
     const user = await createUser(server, north(base, 1));

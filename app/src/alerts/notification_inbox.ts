@@ -5,6 +5,7 @@ import { TransportFailure } from '../backend/transport_failure';
 import {
   objectOf,
   optionalObject,
+  optionalString,
   requireArray,
   requireBoolean,
   requireInteger,
@@ -29,6 +30,9 @@ export interface InboxEntry {
   readonly distanceKm: number;
   readonly createdAt: Date;
   readonly isRead: boolean;
+  /** "alert": an alert nearby; "hidden": the user's own alert was hidden, for `reason`. */
+  readonly kind: 'alert' | 'hidden';
+  readonly reason: string | null;
 }
 
 export function readInboxEntry(json: unknown): InboxEntry {
@@ -45,6 +49,8 @@ export function readInboxEntry(json: unknown): InboxEntry {
     distanceKm: requireNumber(obj, 'distance_km', where),
     createdAt: parseIsoDateTime(requireString(obj, 'created_at', where)),
     isRead: requireBoolean(obj, 'is_read', where),
+    kind: optionalString(obj, 'kind', where) === 'hidden' ? 'hidden' : 'alert',
+    reason: optionalString(obj, 'reason', where),
   };
 }
 

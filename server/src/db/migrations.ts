@@ -484,6 +484,17 @@ function userHomesIndex(dialect: Dialect): Migration {
   };
 }
 
+// The reporter's own entry when staff (or enough flags) hide their alert, with the reason given.
+const inboxNotices: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('inbox_entries')
+      .addColumn('kind', 'text', (c) => c.notNull().defaultTo('alert'))
+      .execute();
+    await db.schema.alterTable('inbox_entries').addColumn('reason', 'text').execute();
+  },
+};
+
 class CodeMigrationProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
@@ -500,6 +511,7 @@ class CodeMigrationProvider implements MigrationProvider {
       '0009_alert_image_files': alertImageFileIndex,
       '0010_notification_inbox': notificationInbox(this.dialect),
       '0011_user_homes_index': userHomesIndex(this.dialect),
+      '0012_inbox_notices': inboxNotices,
     };
   }
 }

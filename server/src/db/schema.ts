@@ -222,7 +222,12 @@ export interface InboxEntriesTable {
   pushed: Flag;
   created_at: number;
   read_at: number | null;
+  /** "alert": an alert nearby; "hidden": the user's own alert was hidden, for `reason`. */
+  kind: InboxKind;
+  reason: string | null;
 }
+
+export type InboxKind = 'alert' | 'hidden';
 
 /** SQLite only: the R*Tree over the users' homes. */
 export interface UserHomesTable {

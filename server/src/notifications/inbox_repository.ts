@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database, Flag, Severity } from '../db/schema.ts';
+import type { Database, Flag, InboxKind, Severity } from '../db/schema.ts';
 
 export interface InboxRow {
   id: number;
@@ -10,6 +10,8 @@ export interface InboxRow {
   longitude: number;
   created_at: number;
   read_at: number | null;
+  kind: InboxKind;
+  reason: string | null;
 }
 
 export interface NewInboxEntry {
@@ -30,6 +32,8 @@ export class InboxRepository {
         pushed: (e.pushed ? 1 : 0) as Flag,
         created_at: at,
         read_at: null,
+        kind: 'alert' as const,
+        reason: null,
       }));
       await this.db
         .insertInto('inbox_entries')
@@ -39,12 +43,29 @@ export class InboxRepository {
     }
   }
 
+  /** Tells a reporter that their alert was hidden; a later hide of the same alert tells again. */
+  async recordHidden(userId: number, alertId: number, reason: string | null, at: number) {
+    const notice = {
+      kind: 'hidden' as const,
+      reason,
+      created_at: at,
+      read_at: null,
+      pushed: 0 as Flag,
+    };
+    await this.db
+      .insertInto('inbox_entries')
+      .values({ user_id: userId, alert_id: alertId, ...notice })
+      .onConflict((oc) => oc.columns(['user_id', 'alert_id']).doUpdateSet(notice))
+      .execute();
+  }
+
+  /** Alerts nearby while they are visible; notices of the user's own hidden alerts always. */
   private visible(userId: number) {
     return this.db
       .selectFrom('inbox_entries as n')
       .innerJoin('alerts as a', 'a.id', 'n.alert_id')
       .where('n.user_id', '=', userId)
-      .where('a.is_hidden', '=', 0);
+      .where((eb) => eb.or([eb('a.is_hidden', '=', 0), eb('n.kind', '=', 'hidden')]));
   }
 
   /** Newest first. */
@@ -59,6 +80,8 @@ export class InboxRepository {
         'a.longitude',
         'n.created_at',
         'n.read_at',
+        'n.kind',
+        'n.reason',
       ])
       .orderBy('n.id', 'desc')
       .limit(limit)

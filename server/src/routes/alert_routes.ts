@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
+import { tellReporterIfHidden } from './hidden_alert_notices.ts';
 import { IdParams, LocationSchema, PageQuery, type TypedApp } from '../http/typed_app.ts';
 import { authenticate, bearerToken, currentUser, perUserPerHour } from './authenticate.ts';
 import { FieldErrors, ForbiddenError, NotFoundError } from '../http/api_errors.ts';
@@ -370,6 +371,8 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
         request.body.description,
         request.body.reason ?? null,
       );
+      // Enough flags may have hidden it just now.
+      await tellReporterIfHidden(ctx, alertId);
       reply.status(201);
       return {
         id: flag.id,

@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
+import { tellReporterIfHidden } from './hidden_alert_notices.ts';
 import { IdParams, PageQuery, type TypedApp } from '../http/typed_app.ts';
 import { authenticate, bearerToken, currentUser, staffOnly } from './authenticate.ts';
 import { DetailError, FieldErrors, NotFoundError } from '../http/api_errors.ts';
@@ -216,12 +217,14 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
       const note = noteOf(body.note);
       if (body.reason === 'other' && note === null)
         throw FieldErrors.of('note', 'Say why the alert is hidden.');
-      return ctx.moderation.hide(
+      const hidden = await ctx.moderation.hide(
         id,
         actor,
         body.reason as (typeof moderationReasons)[number],
         note,
       );
+      if (hidden) await tellReporterIfHidden(ctx, id);
+      return hidden;
     },
     'Alert hidden.',
   );

@@ -114,6 +114,8 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
           ),
           created_at: new Date(r.created_at).toISOString(),
           is_read: r.read_at !== null,
+          kind: r.kind,
+          reason: r.reason,
         })),
       };
     },

@@ -1,5 +1,6 @@
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { reasonLabel } from '../../alerts/moderation';
 import { INBOX_LIST, type InboxEntry } from '../../alerts/notification_inbox';
 import { PageCursor } from '../../alerts/page_cursor';
 import { SeverityColors, severityLegendColor } from '../../alerts/severity';
@@ -80,11 +81,15 @@ export function NotificationsScreen(_props: RouteProps): React.JSX.Element {
       const isRead = allRead || entry.isRead || readHere.has(entry.id);
       const dot = severityLegendColor(entry.severity) ?? SeverityColors.grey;
       const age = relativeAge(entry.createdAt);
-      const where = distanceText(entry.distanceKm);
+      const hidden = entry.kind === 'hidden';
+      const title = hidden ? `Your alert was hidden: ${entry.title}` : entry.title;
+      const where = hidden
+        ? `Reason: ${reasonLabel(entry.reason)}`
+        : distanceText(entry.distanceKm);
       return (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`${isRead ? '' : 'Unread: '}${entry.title}, ${entry.severity}, ${where}, ${age}`}
+          accessibilityLabel={`${isRead ? '' : 'Unread: '}${title}, ${entry.severity}, ${where}, ${age}`}
           onPress={() => open(entry, isRead)}
           style={({ pressed }) => [
             styles.row,
@@ -105,7 +110,7 @@ export function NotificationsScreen(_props: RouteProps): React.JSX.Element {
               color={isRead ? undefined : colors.onPrimaryContainer}
               numberOfLines={2}
             >
-              {entry.title}
+              {title}
             </AppText>
             <AppText
               variant="bodyMedium"
