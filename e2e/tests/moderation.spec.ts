@@ -151,9 +151,14 @@ test.describe.serial('three flags, a hidden duplicate, an appeal and a restore',
 
   test('the reporter sees the reason on the alert and appeals once', async ({ page, server }) => {
     await signIn(page, server, DEMO_ACCOUNT);
-    await page.goto(`${server.origin}/alert/${alertId}`);
+    // Told in their notifications first; the entry opens the alert's page.
+    await page.goto(`${server.origin}/notifications`);
+    await page
+      .getByRole('button', { name: /^Unread: Your alert was hidden: .*Reason: Duplicate/ })
+      .click();
+    await expect(page).toHaveURL(`${server.origin}/alert/${alertId}`);
     await expect(page.getByText('This alert is hidden from other users')).toBeVisible();
-    await expect(page.getByText('Reason: Duplicate')).toBeVisible();
+    await expect(page.getByText('Reason: Duplicate', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Send appeal' }).click();
     await expect(page.getByText('Please say why the alert should be shown again')).toBeVisible();
     await page
