@@ -1,7 +1,5 @@
 // The alerts the user was told of, and what the user chose about being told.
-import type { ApiClient, ApiResponse } from '../backend/api_client';
-import { toAlertException } from '../backend/exceptions';
-import { TransportFailure } from '../backend/transport_failure';
+import type { ApiClient } from '../backend/api_client';
 import {
   objectOf,
   optionalObject,
@@ -16,6 +14,7 @@ import {
 import { DataError } from '../core/data_error';
 import { idSegment } from '../core/path_segment';
 import { parseIsoDateTime } from '../core/timestamp';
+import { converted } from './alert_service';
 import type { PagedList } from './page_cursor';
 import { SEVERITY_LEVELS, type SeverityLevel } from './severity';
 
@@ -129,14 +128,6 @@ function changeBody(change: PreferencesChange): Record<string, unknown> {
           };
   if (change.mutedCategoryIds !== undefined) body.muted_categories = [...change.mutedCategoryIds];
   return body;
-}
-
-async function converted(request: Promise<ApiResponse>): Promise<ApiResponse> {
-  try {
-    return await request;
-  } catch (error) {
-    throw error instanceof TransportFailure ? toAlertException(error) : error;
-  }
 }
 
 /** The inbox's reads and marks and the preferences, through the single ApiClient. */

@@ -20,6 +20,17 @@ export class CategoryRepository {
     return row !== undefined;
   }
 
+  /** Which of these ids name a category. */
+  async existingIds(ids: readonly number[]): Promise<Set<number>> {
+    if (ids.length === 0) return new Set();
+    const rows = await this.db
+      .selectFrom('categories')
+      .select('id')
+      .where('id', 'in', ids)
+      .execute();
+    return new Set(rows.map((r) => Number(r.id)));
+  }
+
   /** A page of categories by name, and how many there are. */
   async page(offset: number, limit: number): Promise<{ rows: CategoryRow[]; total: number }> {
     const [rows, total] = await Promise.all([

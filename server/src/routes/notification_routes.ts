@@ -192,10 +192,8 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
           errors.quiet_hours = ['Quiet hours need a start and an end that differ.'];
       }
       if (body.muted_categories) {
-        const unknown: number[] = [];
-        for (const id of body.muted_categories) {
-          if (!(await ctx.categories.exists(id))) unknown.push(id);
-        }
+        const known = await ctx.categories.existingIds(body.muted_categories);
+        const unknown = body.muted_categories.filter((id) => !known.has(id));
         if (unknown.length > 0)
           errors.muted_categories = [`Unknown category: ${unknown.join(', ')}.`];
       }

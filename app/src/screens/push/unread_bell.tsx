@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { onAppEvent } from '../../core/app_events';
 import { href } from '../../core/routes';
@@ -24,36 +24,31 @@ export function UnreadBell(): React.JSX.Element {
   const { colors } = useTheme();
   const [unread, setUnread] = useState(0);
 
-  const reload = useCallback(() => {
-    let current = true;
-    services
-      .read(notificationInboxServiceProvider)
-      .unreadCount()
-      .then(
-        (n) => {
-          if (current) setUnread(n);
-        },
-        () => undefined,
-      );
-    return () => {
-      current = false;
-    };
-  }, [services]);
-
   useEffect(() => {
-    let cancel = reload();
-    const again = (): void => {
-      cancel();
-      cancel = reload();
+    let open = true;
+    // Reads may overlap; only the newest answer is shown.
+    let latest = 0;
+    const reload = (): void => {
+      const asked = ++latest;
+      services
+        .read(notificationInboxServiceProvider)
+        .unreadCount()
+        .then(
+          (n) => {
+            if (open && asked === latest) setUnread(n);
+          },
+          () => undefined,
+        );
     };
-    const offPush = onAppEvent('pushMessage', again);
-    const offRead = onAppEvent('inboxRead', again);
+    reload();
+    const offPush = onAppEvent('pushMessage', reload);
+    const offRead = onAppEvent('inboxRead', reload);
     return () => {
-      cancel();
+      open = false;
       offPush();
       offRead();
     };
-  }, [reload]);
+  }, [services]);
 
   const label = unread === 0 ? 'Notifications' : `Notifications, ${unread} unread`;
   return (
