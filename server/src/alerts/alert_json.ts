@@ -37,6 +37,7 @@ type AlertColumns = Pick<
   | 'created_at'
   | 'reporter_id'
   | 'category_id'
+  | 'revision'
 >;
 type ReporterColumns = Pick<
   UserRow,
@@ -52,57 +53,114 @@ interface JsonRows {
   images: ImageColumns[];
 }
 
+/** One alert's JSON from its rows; the one mapping behind both the objects and the kept texts. */
+function alertJson(
+  a: AlertColumns,
+  u: ReporterColumns,
+  c: CategoryColumns | undefined,
+  images: { image: string }[],
+  email: string,
+): AlertJson {
+  return {
+    id: a.id,
+    title: a.title,
+    reporter: {
+      id: u.id,
+      username: u.username,
+      email,
+      first_name: u.first_name,
+      last_name: u.last_name,
+      is_verified: u.is_verified === 1,
+    },
+    description: a.description,
+    location: { latitude: a.latitude, longitude: a.longitude },
+    address: a.address,
+    severity: a.severity,
+    category:
+      c === undefined
+        ? null
+        : { id: c.id, name: c.name ?? '', description: c.description, icon: c.icon },
+    images,
+    created_at: new Date(Number(a.created_at)).toISOString(),
+    is_verified: a.is_verified === 1,
+  };
+}
+
+/** Calls `each` with every alert of the rows that has its reporter, with its photos' URLs. */
+function eachAlert(
+  rows: JsonRows,
+  mediaUrl: (fileName: string) => string,
+  each: (a: AlertColumns, u: ReporterColumns, json: (email: string) => AlertJson) => void,
+): void {
+  const imagesByAlert = new Map<number, { image: string }[]>();
+  for (const image of rows.images) {
+    let list = imagesByAlert.get(image.alert_id);
+    if (list === undefined) imagesByAlert.set(image.alert_id, (list = []));
+    list.push({ image: mediaUrl(image.file_name) });
+  }
+  for (const a of rows.alerts) {
+    const u = rows.users.get(a.reporter_id);
+    if (u === undefined) continue; // the reporter is required (inner join)
+    const c = a.category_id === null ? undefined : rows.categories.get(a.category_id);
+    const images = imagesByAlert.get(a.id) ?? [];
+    each(a, u, (email) => alertJson(a, u, c, images, email));
+  }
+}
+
+/** An alert's JSON text kept between requests, with what tells whether it is still current. */
+interface KeptAlert {
+  readonly id: number;
+  /** The JSON with the reporter's e-mail empty (as everyone but the reporter sees it). */
+  readonly text: string;
+  /** The JSON as the reporter sees it, once asked for. */
+  ownText: string | null;
+  /** Where the empty e-mail string `""` stands in `text`. */
+  readonly emailAt: number;
+  readonly reporterId: number;
+  /** The reporter's e-mail, as JSON. */
+  readonly email: string;
+  readonly revision: number;
+  readonly wide: number;
+  /** The newest epoch at which the text is known to be current. */
+  epoch: number;
+  bytes: number;
+}
+
+interface Epoch {
+  value: number;
+  wide: number;
+}
+
+/** Every kept text counts its characters and this much besides (the entry and its map slot). */
+const keptOverheadBytes = 160;
+const emailSlot = '"email":""';
+
 /** Builds the alert JSON of a page of alert ids, with their reporters, categories and photos. */
 export class AlertJsonForm {
+  /** Kept texts by alert id, least recently used first. */
+  private readonly kept = new Map<number, KeptAlert>();
+  private keptBytes = 0;
+  private keptWide = -1;
+  private keptMediaBase = '';
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly sqlite: SqliteDatabase.Database | null,
+    /** How much memory the kept texts may take, about. */
+    private readonly maxKeptBytes = 32 * 1024 * 1024,
   ) {}
 
   /** The alert JSON for the given ids, in that order; `viewerId` alone sees its own e-mail. */
   async toJson(
-    ids: number[],
+    ids: readonly number[],
     viewerId: number,
     mediaUrl: (fileName: string) => string,
   ): Promise<AlertJson[]> {
     if (ids.length === 0) return [];
-    const rows =
-      this.sqlite !== null ? this.jsonRowsSqlite(this.sqlite, ids) : await this.jsonRowsKysely(ids);
-    const imagesByAlert = new Map<number, { image: string }[]>();
-    for (const image of rows.images) {
-      let list = imagesByAlert.get(image.alert_id);
-      if (list === undefined) imagesByAlert.set(image.alert_id, (list = []));
-      list.push({ image: mediaUrl(image.file_name) });
-    }
     const byId = new Map<number, AlertJson>();
-    for (const a of rows.alerts) {
-      const u = rows.users.get(a.reporter_id);
-      if (u === undefined) continue; // the reporter is required (inner join)
-      const c = a.category_id === null ? undefined : rows.categories.get(a.category_id);
-      byId.set(a.id, {
-        id: a.id,
-        title: a.title,
-        reporter: {
-          id: u.id,
-          username: u.username,
-          email: u.id === viewerId ? u.email : '',
-          first_name: u.first_name,
-          last_name: u.last_name,
-          is_verified: u.is_verified === 1,
-        },
-        description: a.description,
-        location: { latitude: a.latitude, longitude: a.longitude },
-        address: a.address,
-        severity: a.severity,
-        category:
-          c === undefined
-            ? null
-            : { id: c.id, name: c.name ?? '', description: c.description, icon: c.icon },
-        images: imagesByAlert.get(a.id) ?? [],
-        created_at: new Date(Number(a.created_at)).toISOString(),
-        is_verified: a.is_verified === 1,
-      });
-    }
+    eachAlert(await this.jsonRows(ids), mediaUrl, (a, u, json) =>
+      byId.set(a.id, json(u.id === viewerId ? u.email : '')),
+    );
     const result: AlertJson[] = [];
     for (const id of ids) {
       const json = byId.get(id);
@@ -112,14 +170,179 @@ export class AlertJsonForm {
   }
 
   /**
+   * The text of `JSON.stringify(await toJson(ids, viewerId, (f) => mediaBase + f))`, from texts
+   * kept between requests where they are still current: a page costs one read of the epoch
+   * while nothing changed, a read of the page's revisions after changes elsewhere, and the
+   * alerts' rows only for those that changed or were not kept.
+   */
+  async toJsonText(ids: readonly number[], viewerId: number, mediaBase: string): Promise<string> {
+    if (ids.length === 0) return '[]';
+    const mediaUrl = (fileName: string) => mediaBase + fileName;
+    // Within another request's transaction on the one connection, reads see what may roll back.
+    if (this.sqlite?.inTransaction)
+      return JSON.stringify(await this.toJson(ids, viewerId, mediaUrl));
+    // Read before anything of the alerts, so a text is never newer than what it is known for.
+    const epoch = await this.epoch();
+    if (epoch.wide > this.keptWide || mediaBase !== this.keptMediaBase) {
+      this.forgetAll();
+      this.keptWide = epoch.wide;
+      this.keptMediaBase = mediaBase;
+    }
+    const chosen = new Map<number, KeptAlert>();
+    const stale: number[] = [];
+    const missing: number[] = [];
+    for (const id of ids) {
+      const kept = this.kept.get(id);
+      if (kept === undefined || kept.wide !== epoch.wide) missing.push(id);
+      else if (kept.epoch >= epoch.value) chosen.set(id, kept);
+      else stale.push(id);
+    }
+    if (stale.length > 0) {
+      const revisions = await this.revisions(stale);
+      for (const id of stale) {
+        const kept = this.kept.get(id);
+        if (kept !== undefined && kept.wide === epoch.wide && revisions.get(id) === kept.revision) {
+          kept.epoch = Math.max(kept.epoch, epoch.value);
+          chosen.set(id, kept);
+        } else missing.push(id);
+      }
+    }
+    if (missing.length > 0) {
+      eachAlert(await this.jsonRows(missing), mediaUrl, (a, u, json) => {
+        const text = JSON.stringify(json(''));
+        const kept: KeptAlert = {
+          id: a.id,
+          text,
+          ownText: null,
+          // The first such member is the reporter's: a string value cannot hold an unescaped quote.
+          emailAt: text.indexOf(emailSlot) + emailSlot.length - 2,
+          reporterId: u.id,
+          email: JSON.stringify(u.email),
+          revision: a.revision,
+          wide: epoch.wide,
+          epoch: epoch.value,
+          bytes: text.length + u.email.length + keptOverheadBytes,
+        };
+        chosen.set(a.id, kept);
+        this.keep(a.id, kept, mediaBase);
+      });
+    }
+    const parts: string[] = [];
+    for (const id of ids) {
+      const kept = chosen.get(id);
+      if (kept === undefined) continue; // gone since the ids were read
+      parts.push(kept.reporterId === viewerId ? this.ownText(kept) : kept.text);
+      this.touch(kept);
+    }
+    return `[${parts.join(',')}]`;
+  }
+
+  /** How many alerts' texts are kept and about how many bytes they take. */
+  keptSize(): { alerts: number; bytes: number } {
+    return { alerts: this.kept.size, bytes: this.keptBytes };
+  }
+
+  private keep(id: number, kept: KeptAlert, mediaBase: string): void {
+    // A slower request that read an older state must not replace a newer text.
+    if (kept.wide !== this.keptWide || mediaBase !== this.keptMediaBase) return;
+    const old = this.kept.get(id);
+    if (old !== undefined) {
+      if (old.epoch > kept.epoch) return;
+      this.kept.delete(id);
+      this.keptBytes -= old.bytes;
+    }
+    this.kept.set(id, kept);
+    this.keptBytes += kept.bytes;
+    this.evict();
+  }
+
+  /** Drops the least recently used texts until the rest fit the bound. */
+  private evict(): void {
+    for (const [oldestId, oldest] of this.kept) {
+      if (this.keptBytes <= this.maxKeptBytes) break;
+      this.kept.delete(oldestId);
+      this.keptBytes -= oldest.bytes;
+    }
+  }
+
+  /** Marks a kept text as used just now (last in the map's order). */
+  private touch(kept: KeptAlert): void {
+    if (this.kept.get(kept.id) !== kept) return;
+    this.kept.delete(kept.id);
+    this.kept.set(kept.id, kept);
+  }
+
+  private ownText(kept: KeptAlert): string {
+    if (kept.ownText === null) {
+      const at = kept.emailAt;
+      kept.ownText = kept.text.slice(0, at) + kept.email + kept.text.slice(at + 2);
+      kept.bytes += kept.ownText.length;
+      if (this.kept.get(kept.id) === kept) {
+        this.keptBytes += kept.ownText.length;
+        this.evict();
+      }
+    }
+    return kept.ownText;
+  }
+
+  private forgetAll(): void {
+    this.kept.clear();
+    this.keptBytes = 0;
+  }
+
+  private async epoch(): Promise<Epoch> {
+    if (this.sqlite !== null) {
+      this.epochStatement ??= this.sqlite.prepare(
+        'select value, wide from alert_json_epoch where id = 1',
+      );
+      return this.epochStatement.get() as Epoch;
+    }
+    return this.db
+      .selectFrom('alert_json_epoch')
+      .select(['value', 'wide'])
+      .where('id', '=', 1)
+      .executeTakeFirstOrThrow();
+  }
+
+  private epochStatement: SqliteDatabase.Statement | null = null;
+
+  private async revisions(ids: readonly number[]): Promise<Map<number, number>> {
+    const result = new Map<number, number>();
+    if (this.sqlite !== null) {
+      this.revisionStatement ??= this.sqlite
+        .prepare('select a.id, a.revision from json_each(?) j join alerts a on a.id = j.value')
+        .raw(true);
+      for (const [id, revision] of this.revisionStatement.all(JSON.stringify(ids)) as [
+        number,
+        number,
+      ][])
+        result.set(id, revision);
+      return result;
+    }
+    const rows = await this.db
+      .selectFrom('alerts')
+      .select(['id', 'revision'])
+      .where('id', 'in', ids)
+      .execute();
+    for (const row of rows) result.set(row.id, row.revision);
+    return result;
+  }
+
+  private revisionStatement: SqliteDatabase.Statement | null = null;
+
+  private async jsonRows(ids: readonly number[]): Promise<JsonRows> {
+    return this.sqlite !== null ? this.jsonRowsSqlite(this.sqlite, ids) : this.jsonRowsKysely(ids);
+  }
+
+  /**
    * Reading rows costs per column crossing into JS, so the page reads the alerts' own columns
    * once, each distinct reporter and category once, through statements prepared once.
    */
-  private jsonRowsSqlite(db: SqliteDatabase.Database, ids: number[]): JsonRows {
+  private jsonRowsSqlite(db: SqliteDatabase.Database, ids: readonly number[]): JsonRows {
     const st = (this.jsonStatements ??= {
       alerts: db.prepare(
         `select a.id, a.title, a.description, a.address, a.latitude, a.longitude, a.severity,
-           a.is_verified, a.created_at, a.reporter_id, a.category_id
+           a.is_verified, a.created_at, a.reporter_id, a.category_id, a.revision
          from json_each(?) j join alerts a on a.id = j.value`,
       ),
       users: db.prepare(
@@ -159,7 +382,7 @@ export class AlertJsonForm {
     SqliteDatabase.Statement
   > | null = null;
 
-  private async jsonRowsKysely(ids: number[]): Promise<JsonRows> {
+  private async jsonRowsKysely(ids: readonly number[]): Promise<JsonRows> {
     const [alertRows, images] = await Promise.all([
       this.db
         .selectFrom('alerts as a')
@@ -175,6 +398,7 @@ export class AlertJsonForm {
           'a.severity',
           'a.is_verified',
           'a.created_at',
+          'a.revision',
           'u.id as reporter_id',
           'u.username',
           'u.email',
@@ -224,6 +448,7 @@ export class AlertJsonForm {
         severity: r.severity,
         is_verified: r.is_verified,
         created_at: r.created_at,
+        revision: r.revision,
         reporter_id: r.reporter_id,
         category_id: r.category_id,
       };

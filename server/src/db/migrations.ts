@@ -1,6 +1,7 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect } from './dialect.ts';
 import { alertCellsMigration } from './alert_cells.ts';
+import { alertRevisionMigration } from './alert_revision.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -512,6 +513,7 @@ class CodeMigrationProvider implements MigrationProvider {
       '0010_notification_inbox': notificationInbox(this.dialect),
       '0011_user_homes_index': userHomesIndex(this.dialect),
       '0012_inbox_notices': inboxNotices,
+      '0014_alert_revision': alertRevisionMigration(this.dialect),
     };
   }
 }

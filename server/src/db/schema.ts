@@ -91,6 +91,8 @@ export interface AlertsTable {
   hidden_note: string | null;
   hidden_at: number | null;
   created_at: number;
+  /** Goes up with every change of the row or its photos (kept by triggers). */
+  revision: Generated<number>;
 }
 
 export interface AlertImagesTable {
@@ -238,6 +240,13 @@ export interface UserHomesTable {
   max_lng: number;
 }
 
+/** One row: counters that go up when existing alerts' JSON may have changed (see alert_revision). */
+export interface AlertJsonEpochTable {
+  id: number;
+  value: number;
+  wide: number;
+}
+
 export interface Database {
   users: UsersTable;
   email_codes: EmailCodesTable;
@@ -256,6 +265,7 @@ export interface Database {
   notification_preferences: NotificationPreferencesTable;
   inbox_entries: InboxEntriesTable;
   user_homes: UserHomesTable;
+  alert_json_epoch: AlertJsonEpochTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -9,6 +9,19 @@ export interface Page<T> {
   results: T[];
 }
 
+/**
+ * The text of a page whose results are JSON text already: the same as serializing the page
+ * with those results in place.
+ */
+export function pageText(envelope: Omit<Page<unknown>, 'results'>, resultsText: string): string {
+  const head = JSON.stringify({
+    count: envelope.count,
+    next: envelope.next,
+    previous: envelope.previous,
+  });
+  return `${head.slice(0, -1)},"results":${resultsText}}`;
+}
+
 export interface PageRequest {
   readonly page: number;
   readonly pageSize: number;

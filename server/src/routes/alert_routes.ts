@@ -1,11 +1,11 @@
 import { Type } from 'typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import { tellReporterIfHidden } from './hidden_alert_notices.ts';
 import { IdParams, LocationSchema, PageQuery, type TypedApp } from '../http/typed_app.ts';
 import { authenticate, bearerToken, currentUser, perUserPerHour } from './authenticate.ts';
 import { FieldErrors, ForbiddenError, NotFoundError } from '../http/api_errors.ts';
-import { countLimit, pageLinks, pageRequest, requireEntries, type Page } from '../http/paging.ts';
+import { countLimit, pageLinks, pageRequest, pageText, requireEntries } from '../http/paging.ts';
 import { moderationReasons, severities, type AlertRow } from '../db/schema.ts';
 import type { AlertJson } from '../alerts/alert_json.ts';
 import type { AlertTextChanges, IdPage } from '../alerts/alert_store.ts';
@@ -32,17 +32,30 @@ function addressValue(address: string | null | undefined): string | null {
 
 export function alertRoutes(app: TypedApp, ctx: AppContext): void {
   const auth = authenticate(ctx);
-  const mediaUrl = (fileName: string) => `${ctx.origin()}/media/alerts/${fileName}`;
+  const mediaBase = () => `${ctx.origin()}/media/alerts/`;
+  const mediaUrl = (fileName: string) => mediaBase() + fileName;
   const limits = ctx.config.rateLimits;
+
+  /** Sends a page of alerts, built from their JSON texts (the same bytes as the objects). */
+  async function sendAlerts(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    envelope: { count: number | null; next: string | null; previous: string | null },
+    ids: readonly number[],
+  ): Promise<FastifyReply> {
+    const results = await ctx.alertJson.toJsonText(ids, currentUser(request).id, mediaBase());
+    return reply.type('application/json; charset=utf-8').send(pageText(envelope, results));
+  }
 
   async function page(
     request: FastifyRequest,
+    reply: FastifyReply,
     path: string,
     query: Record<string, unknown>,
     pageNumber: number | undefined,
     pageSize: number,
     load: (offset: number, limit: number, countAtMost: number) => Promise<IdPage>,
-  ): Promise<Page<AlertJson>> {
+  ): Promise<FastifyReply> {
     const req = pageRequest(pageNumber, pageSize, ctx.config.listMaxOffset);
     const { ids, more, total } = await load(
       req.offset,
@@ -50,11 +63,12 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       countLimit(req, ctx.config.listMaxOffset),
     );
     requireEntries(req, ids.length);
-    return {
-      count: total,
-      ...pageLinks(ctx.origin(), path, query, req, more),
-      results: await ctx.alertJson.toJson(ids, currentUser(request).id, mediaUrl),
-    };
+    return sendAlerts(
+      request,
+      reply,
+      { count: total, ...pageLinks(ctx.origin(), path, query, req, more) },
+      ids,
+    );
   }
 
   async function ownAlert(request: FastifyRequest, id: number): Promise<AlertRow> {
@@ -98,7 +112,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
         querystring: NearbyQuery,
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { lat, lng, radius } = request.query;
       const given = [lat, lng, radius].filter((v) => v !== undefined).length;
       if (given !== 0 && given !== 3) {
@@ -113,22 +127,27 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
         const req = pageRequest(request.query.page, size, ctx.config.nearbyMaxPage * size);
         const found = await ctx.nearby.nearby(lat!, lng!, radius!, req.offset, req.pageSize);
         requireEntries(req, found.ids.length);
-        return {
-          // Not counted: the total would cost as much as the whole area (see the repository).
-          count: null,
-          ...pageLinks(
-            ctx.origin(),
-            '/api/v1/alerts/crime-alerts/',
-            request.query,
-            req,
-            // No link to a page beyond the cap.
-            found.more && req.page < ctx.config.nearbyMaxPage,
-          ),
-          results: await ctx.alertJson.toJson(found.ids, currentUser(request).id, mediaUrl),
-        };
+        return sendAlerts(
+          request,
+          reply,
+          {
+            // Not counted: the total would cost as much as the whole area (see the repository).
+            count: null,
+            ...pageLinks(
+              ctx.origin(),
+              '/api/v1/alerts/crime-alerts/',
+              request.query,
+              req,
+              // No link to a page beyond the cap.
+              found.more && req.page < ctx.config.nearbyMaxPage,
+            ),
+          },
+          found.ids,
+        );
       }
       return page(
         request,
+        reply,
         '/api/v1/alerts/crime-alerts/',
         request.query,
         request.query.page,
@@ -293,9 +312,10 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
         querystring: PageQuery,
       },
     },
-    async (request) =>
+    async (request, reply) =>
       page(
         request,
+        reply,
         '/api/v1/alerts/myalerts/',
         request.query,
         request.query.page,

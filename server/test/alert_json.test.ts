@@ -1,0 +1,207 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- JSON answers are checked by value */
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  createAlert,
+  createUser,
+  databaseKinds,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './support/test_server.ts';
+import { AlertJsonForm } from '../src/alerts/alert_json.ts';
+
+describe.each(databaseKinds())('alert JSON kept between requests on %s', (kind) => {
+  // `kept` answers the pages; `other` is a second server process on the same database, which
+  // makes every change: the kept texts can only learn of it from the database.
+  let kept: TestServer;
+  let other: TestServer;
+  let alice: TestUser;
+  let bob: TestUser;
+  let theft: number;
+  let fraud: number;
+  let changing: number;
+  let unchanged: number;
+  let bobs: number;
+
+  const mediaBase = () => `${kept.origin}/media/alerts/`;
+  /** The page as built from the rows alone, by a form that keeps nothing. */
+  async function fresh(ids: number[], viewer: TestUser): Promise<string> {
+    const form = new AlertJsonForm(kept.ctx.db, null);
+    return JSON.stringify(await form.toJson(ids, viewer.id, (f) => mediaBase() + f));
+  }
+
+  beforeAll(async () => {
+    kept = await startTestServer(kind);
+    other = await startTestServer(
+      kind,
+      kind === 'sqlite'
+        ? { dataDir: kept.dataDir }
+        : { databaseSchema: kept.ctx.config.databaseSchema },
+    );
+    alice = await createUser(kept);
+    bob = await createUser(kept);
+    const categories = await kept.ctx.db
+      .insertInto('categories')
+      .values([
+        { name: 'Theft', description: 'Things taken', icon: 'wallet' },
+        { name: 'Fraud', description: null, icon: null },
+      ])
+      .returning('id')
+      .execute();
+    [theft, fraud] = categories.map((c) => c.id);
+    changing = (await createAlert(kept, alice, { category_id: theft })).id;
+    unchanged = (await createAlert(kept, alice, { title: 'Quote " and \\ in "email":""' })).id;
+    bobs = (await createAlert(kept, bob, { category_id: theft })).id;
+    await kept.ctx.alerts.addImage(unchanged, 'kept.jpg');
+  });
+  afterAll(async () => {
+    await kept.close();
+    await other.close();
+  });
+
+  const db = () => other.ctx.db;
+  const changes: [string, () => Promise<unknown>][] = [
+    [
+      'its texts edited',
+      () =>
+        other.ctx.alerts.updateTexts(changing, {
+          title: 'Edited',
+          description: 'Now longer',
+          address: 'Elsewhere',
+        }),
+    ],
+    ['a photo added', () => other.ctx.alerts.addImage(changing, 'added.jpg')],
+    [
+      'a photo removed',
+      () =>
+        db()
+          .deleteFrom('alert_images')
+          .where('alert_id', '=', changing)
+          .where('file_name', '=', 'added.jpg')
+          .execute(),
+    ],
+    [
+      'verified',
+      () => db().updateTable('alerts').set({ is_verified: 1 }).where('id', '=', changing).execute(),
+    ],
+    [
+      'moved to another category',
+      () =>
+        db().updateTable('alerts').set({ category_id: fraud }).where('id', '=', changing).execute(),
+    ],
+    [
+      'hidden',
+      () => db().updateTable('alerts').set({ is_hidden: 1 }).where('id', '=', changing).execute(),
+    ],
+    [
+      'restored',
+      () => db().updateTable('alerts').set({ is_hidden: 0 }).where('id', '=', changing).execute(),
+    ],
+    [
+      'its reporter renamed',
+      () =>
+        db()
+          .updateTable('users')
+          .set({ first_name: 'Renamed', username: `${alice.username}x` })
+          .where('id', '=', alice.id)
+          .execute(),
+    ],
+    [
+      'its reporter unverified',
+      () => db().updateTable('users').set({ is_verified: 0 }).where('id', '=', alice.id).execute(),
+    ],
+    [
+      'its reporter verified',
+      () => db().updateTable('users').set({ is_verified: 1 }).where('id', '=', alice.id).execute(),
+    ],
+    [
+      "its reporter's e-mail changed",
+      () =>
+        db()
+          .updateTable('users')
+          .set({ email: `new.${alice.email}` })
+          .where('id', '=', alice.id)
+          .execute(),
+    ],
+    [
+      'its category renamed',
+      () =>
+        db()
+          .updateTable('categories')
+          .set({ name: 'Scam', icon: 'alert' })
+          .where('id', '=', fraud)
+          .execute(),
+    ],
+    [
+      "another category's description changed",
+      () =>
+        db()
+          .updateTable('categories')
+          .set({ description: 'Taken' })
+          .where('id', '=', theft)
+          .execute(),
+    ],
+    ['its category deleted', () => db().deleteFrom('categories').where('id', '=', fraud).execute()],
+    ['deleted', () => db().deleteFrom('alerts').where('id', '=', changing).execute()],
+  ];
+
+  // In order: each change starts from the state the ones before it left.
+  test.each(changes)(
+    'a kept page is the freshly built one after the alert was %s',
+    async (name, change) => {
+      const ids = [changing, unchanged, bobs];
+      for (const viewer of [alice, bob])
+        expect(await kept.ctx.alertJson.toJsonText(ids, viewer.id, mediaBase())).toBe(
+          await fresh(ids, viewer),
+        );
+      const before = [await fresh(ids, alice), await fresh(ids, bob)];
+      await change();
+      for (const viewer of [alice, bob])
+        expect(await kept.ctx.alertJson.toJsonText(ids, viewer.id, mediaBase())).toBe(
+          await fresh(ids, viewer),
+        );
+      // The change shows, except where the JSON has nothing of it (the fixture proves nothing else).
+      if (name !== 'hidden' && name !== 'restored')
+        expect([await fresh(ids, alice), await fresh(ids, bob)]).not.toEqual(before);
+    },
+  );
+
+  test('the nearby and list routes send the freshly built bytes as JSON', async () => {
+    const ids = [bobs, unchanged];
+    for (const [path, viewer] of [
+      ['/alerts/crime-alerts/?lat=48.8584&lng=2.2945&radius=5', alice],
+      ['/alerts/crime-alerts/', bob],
+      ['/alerts/myalerts/', bob],
+    ] as const) {
+      const response = await fetch(kept.url(path), {
+        headers: { authorization: `Bearer ${viewer.token}` },
+      });
+      expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      const text = await response.text();
+      const body = JSON.parse(text);
+      const expected = path.startsWith('/alerts/myalerts/') ? [bobs] : ids;
+      expect(body.results.map((a: any) => a.id)).toEqual(expected);
+      const results = JSON.parse(await fresh(expected, viewer));
+      expect(text).toBe(JSON.stringify({ ...body, results }));
+    }
+  });
+
+  test('texts follow the media origin, and the kept ones stay within their memory bound', async () => {
+    const many: number[] = [bobs, unchanged];
+    for (let i = 0; i < 8; i += 1) many.push((await createAlert(kept, bob, { title: `A${i}` })).id);
+    const bound = 3000; // a few alerts' texts
+    const small = new AlertJsonForm(kept.ctx.db, null, bound);
+    for (const base of ['http://a.example/m/', 'http://b.example/m/']) {
+      for (let round = 0; round < 2; round += 1) {
+        const text = await small.toJsonText(many, bob.id, base);
+        const form = new AlertJsonForm(kept.ctx.db, null);
+        expect(text).toBe(JSON.stringify(await form.toJson(many, bob.id, (f) => base + f)));
+        expect(text).toContain(`"${base}kept.jpg"`);
+      }
+      const size = small.keptSize();
+      expect(size.bytes).toBeLessThanOrEqual(bound);
+      expect(size.alerts).toBeGreaterThan(0);
+      expect(size.alerts).toBeLessThan(many.length);
+    }
+  });
+});
