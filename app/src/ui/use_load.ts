@@ -68,6 +68,15 @@ export function useLoad<T>(
     latest.current = { load, options };
   });
 
+  // The same answer again keeps the state as it is: nothing to draw.
+  const show = useCallback(
+    (value: T) =>
+      setState((s) =>
+        s.status === 'loaded' && Object.is(s.value, value) ? s : { status: 'loaded', value },
+      ),
+    [],
+  );
+
   const run = useCallback(
     (next: () => Promise<T>, showLoading: boolean) => {
       if (!mounted.current) return;
@@ -84,7 +93,7 @@ export function useLoad<T>(
         (value) => {
           if (!kept()) return;
           latest.current.options.onLoaded?.(value);
-          setState({ status: 'loaded', value });
+          show(value);
         },
         (error: unknown) => {
           if (!kept()) return;
@@ -93,7 +102,7 @@ export function useLoad<T>(
         },
       );
     },
-    [mounted],
+    [mounted, show],
   );
 
   useEffect(
@@ -108,13 +117,6 @@ export function useLoad<T>(
     (other?: () => Promise<T>) => run(other ?? latest.current.load, false),
     [run],
   );
-  const set = useCallback(
-    (value: T) =>
-      setState((s) =>
-        s.status === 'loaded' && Object.is(s.value, value) ? s : { status: 'loaded', value },
-      ),
-    [],
-  );
 
-  return { state, reload, refresh, set };
+  return { state, reload, refresh, set: show };
 }

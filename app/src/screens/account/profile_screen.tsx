@@ -1,9 +1,8 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { LocationService } from '../../alerts/location_service';
 import { alertServiceProvider, authServiceProvider } from '../../registry/providers';
 import { useServices } from '../../registry/service_registry';
-import type { UserProfile } from '../../backend/user_profile';
 import type { RouteProps } from '../../core/navigation';
 import { useNavigator } from '../../core/use_navigator';
 import { toMapCoordinate, type LatLng } from '../../platform/map_types';
@@ -14,6 +13,7 @@ import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { CircularProgress } from '../../ui/progress';
 import { AppText } from '../../ui/text';
+import { useLoad, useMountedRef } from '../../ui/use_load';
 import { LocationPickerMap } from '../alerts/location_picker_map';
 import { somethingWentWrong } from './account_messages';
 import { spacing } from '../../ui/theme';
@@ -30,16 +30,10 @@ const checkEmail: Validator<string> = (v) => {
   return null;
 };
 
-type ProfileRequest =
-  | { readonly state: 'loading' }
-  | { readonly state: 'failed' }
-  | { readonly state: 'loaded'; readonly profile: UserProfile };
-
 export function ProfileScreen(_props: RouteProps): React.JSX.Element {
   const services = useServices();
   const navigator = useNavigator();
   const form = useForm();
-  const [request, setRequest] = useState<ProfileRequest>({ state: 'loading' });
   const [username, setUsername] = useState('');
   const [firstName, setFirstName] = useState('');
   const [lastName, setLastName] = useState('');
@@ -48,43 +42,30 @@ export function ProfileScreen(_props: RouteProps): React.JSX.Element {
   const [selectedLocation, setSelectedLocation] = useState<LatLng | null>(null);
   // Several updates may run at once; only the first to succeed closes the screen.
   const closed = useRef(false);
+  const mounted = useMountedRef();
 
-  useEffect(() => {
-    let open = true;
-    closed.current = false;
-    const auth = services.read(authServiceProvider);
-    auth.getCurrentUser().then(
-      (profile) => {
-        if (!open) return;
-        // The fields are filled once, when the form first appears.
-        setUsername(profile.username);
-        setFirstName(profile.first_name);
-        setLastName(profile.last_name);
-        setPhone(profile.phone_number);
-        setEmail(profile.email);
-        setRequest({ state: 'loaded', profile });
-      },
-      () => {
-        if (open) setRequest({ state: 'failed' });
-      },
-    );
-    void (async () => {
+  const { state } = useLoad(() => services.read(authServiceProvider).getCurrentUser(), [services], {
+    // The fields are filled once, when the form first appears.
+    onLoaded: (profile) => {
+      setUsername(profile.username);
+      setFirstName(profile.first_name);
+      setLastName(profile.last_name);
+      setPhone(profile.phone_number);
+      setEmail(profile.email);
+    },
+  });
+  // The stored home, shown once the device has a position.
+  useLoad(
+    async () => {
       const position = await LocationService.getCurrentLocation();
-      let stored: UserProfile;
-      try {
-        stored = await auth.getCurrentUser();
-      } catch {
-        return;
-      }
-      if (open && position !== null) {
-        setSelectedLocation(toMapCoordinate(stored.location.latitude, stored.location.longitude));
-      }
-    })();
-    return () => {
-      open = false;
-      closed.current = true;
-    };
-  }, [services]);
+      const stored = await services.read(authServiceProvider).getCurrentUser();
+      return position === null
+        ? null
+        : toMapCoordinate(stored.location.latitude, stored.location.longitude);
+    },
+    [services],
+    { onLoaded: (home) => home !== null && setSelectedLocation(home) },
+  );
 
   async function update(): Promise<void> {
     if (!form.validate()) return;
@@ -105,7 +86,7 @@ export function ProfileScreen(_props: RouteProps): React.JSX.Element {
           location.latitude,
           location.longitude,
         );
-      if (!closed.current) {
+      if (mounted.current && !closed.current) {
         closed.current = true;
         navigator.pop();
       }
@@ -116,13 +97,13 @@ export function ProfileScreen(_props: RouteProps): React.JSX.Element {
   }
 
   let body: React.JSX.Element;
-  if (request.state === 'loading') {
+  if (state.status === 'loading') {
     body = (
       <View style={styles.centre}>
         <CircularProgress accessibilityLabel="Loading the profile" />
       </View>
     );
-  } else if (request.state === 'failed') {
+  } else if (state.status === 'failed') {
     body = (
       <View style={styles.centre}>
         <AppText variant="bodyLarge" align="center">

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 
 const SERVER_FIELDS = ['email', 'username', 'first_name', 'last_name', 'password'] as const;
 import { ScrollView, View } from 'react-native';
@@ -14,6 +14,7 @@ import { required, useForm, type Validator } from '../../ui/form';
 import { showMessage } from '../../ui/message_bar';
 import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { PageScaffold } from '../../ui/page_scaffold';
+import { useLoad } from '../../ui/use_load';
 import {
   EmailField,
   SubmitAction,
@@ -43,17 +44,13 @@ export function RegisterScreen(_props: RouteProps): React.JSX.Element {
   const registrationLocation = useRef<LatLng | null>(null);
   const { refused, setRefused, edited } = useRefusedFields(form);
 
-  useEffect(() => {
-    let open = true;
-    void LocationService.getCurrentLocation().then((position) => {
-      if (open && position !== null) {
+  useLoad(() => LocationService.getCurrentLocation(), [], {
+    onLoaded: (position) => {
+      if (position !== null) {
         registrationLocation.current = toMapCoordinate(position.latitude, position.longitude);
       }
-    });
-    return () => {
-      open = false;
-    };
-  }, []);
+    },
+  });
 
   const { isLoading, submit } = useFormSubmit({
     form,

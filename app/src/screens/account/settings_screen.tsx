@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView } from 'react-native';
 import { authServiceProvider, moderationServiceProvider } from '../../registry/providers';
 import { useServices } from '../../registry/service_registry';
@@ -10,6 +10,7 @@ import { Icon } from '../../ui/icon';
 import { ListTile } from '../../ui/list_tile';
 import { showMessage } from '../../ui/message_bar';
 import { PageScaffold } from '../../ui/page_scaffold';
+import { useLoad } from '../../ui/use_load';
 import { useTheme } from '../../ui/use_theme';
 import { somethingWentWrong } from './account_messages';
 
@@ -19,21 +20,8 @@ export function SettingsScreen(_props: RouteProps): React.JSX.Element {
   const { colors } = useTheme();
   const [confirmingDeletion, setConfirmingDeletion] = useState(false);
   // Staff get the moderation console; the server checks every staff request again.
-  const [isStaff, setIsStaff] = useState(false);
-
-  useEffect(() => {
-    let open = true;
-    services
-      .read(moderationServiceProvider)
-      .isStaff()
-      .then(
-        (staff) => open && setIsStaff(staff),
-        () => undefined,
-      );
-    return () => {
-      open = false;
-    };
-  }, [services]);
+  const staff = useLoad(() => services.read(moderationServiceProvider).isStaff(), [services]).state;
+  const isStaff = staff.status === 'loaded' && staff.value;
 
   async function logout(): Promise<void> {
     try {

@@ -1,4 +1,4 @@
-import React, { useEffect } from 'react';
+import React from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { PreferenceKeys, PreferenceStore } from '../../backend/preference_store';
 import { debugLog } from '../../platform';
@@ -6,6 +6,7 @@ import type { RouteProps } from '../../core/navigation';
 import { useNavigator } from '../../core/use_navigator';
 import { CircularProgress } from '../../ui/progress';
 import { AppText } from '../../ui/text';
+import { useLoad } from '../../ui/use_load';
 import { useTheme } from '../../ui/use_theme';
 import { spacing } from '../../ui/theme';
 import { href } from '../../core/routes';
@@ -17,25 +18,15 @@ export function SplashScreen(_props: RouteProps): React.JSX.Element {
   const navigator = useNavigator();
   const { colors } = useTheme();
 
-  useEffect(() => {
-    let open = true;
-    void (async () => {
-      try {
-        const store = await PreferenceStore.open();
-        const token = await store.get(PreferenceKeys.accessToken);
-        if (open) navigator.go(token === null ? href.login() : href.home());
-      } catch (error) {
-        // An unreadable store is treated as signed out, so the user is never stuck here.
-        debugLog('Splash: could not read the stored token: ' + String(error));
-        if (open) navigator.go(href.login());
-      }
-    })();
-    return () => {
-      open = false;
-    };
-    // Runs once when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // Runs once when the screen opens.
+  useLoad(async () => (await PreferenceStore.open()).get(PreferenceKeys.accessToken), [], {
+    onLoaded: (token) => navigator.go(token === null ? href.login() : href.home()),
+    onFailed: (error) => {
+      // An unreadable store is treated as signed out, so the user is never stuck here.
+      debugLog('Splash: could not read the stored token: ' + String(error));
+      navigator.go(href.login());
+    },
+  });
 
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]}>

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { Alert } from '../../alerts/alert';
 import { alertCache } from '../../alerts/alert_cache';
@@ -20,17 +20,19 @@ import { showMessage } from '../../ui/message_bar';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { CircularProgress } from '../../ui/progress';
 import { AppText } from '../../ui/text';
+import { useLoad } from '../../ui/use_load';
 import { useTheme } from '../../ui/use_theme';
 import { OwnerActionsMenu, ReportActionMenu } from './alert_action_menus';
 import { HiddenAlertNotice } from './hidden_alert_notice';
 import { PhotoStrip } from './photo_strip';
 import { spacing } from '../../ui/theme';
 
-type AlertRequest =
-  | { readonly state: 'loading' }
-  | { readonly state: 'failed' }
-  | { readonly state: 'loaded'; readonly alert: Alert }
-  | { readonly state: 'hidden'; readonly notice: ModerationNotice };
+/** Why the alert could not be shown: it is hidden, and its reporter is told why. */
+class HiddenAlert extends Error {
+  constructor(readonly notice: ModerationNotice) {
+    super('The alert is hidden');
+  }
+}
 
 /** -1 matches no reporter, so until the profile is known every alert offers "Report". */
 const UNKNOWN_USER_ID = -1;
@@ -40,56 +42,35 @@ export function AlertDetailsScreen(props: RouteProps<'alertDetails'>): React.JSX
   const alertId = props.params.id ?? '';
   const services = useServices();
   const navigator = useNavigator();
-  const [request, setRequest] = useState<AlertRequest>({ state: 'loading' });
-  const [currentUserId, setCurrentUserId] = useState<number>(UNKNOWN_USER_ID);
-  const mounted = useRef(true);
 
   // A hidden alert is missing for everyone but its reporter, who is told why instead.
-  const explainMissing = useCallback(async () => {
-    try {
-      const notice = await services.read(moderationServiceProvider).notice(alertId);
-      if (mounted.current)
-        setRequest(notice.hidden ? { state: 'hidden', notice } : { state: 'failed' });
-    } catch {
-      if (mounted.current) setRequest({ state: 'failed' });
-    }
+  const explainMissing = useCallback(async (): Promise<never> => {
+    const notice = await services.read(moderationServiceProvider).notice(alertId);
+    throw notice.hidden ? new HiddenAlert(notice) : new Error('The alert is missing');
   }, [services, alertId]);
 
+  // Both requests start together; whichever finishes first redraws, the other follows.
+  const request = useLoad(
+    () => services.read(alertServiceProvider).getAlert(alertId).catch(explainMissing),
+    [services, alertId],
+  );
+  const profile = useLoad(
+    () => services.read(authServiceProvider).getCurrentUser(),
+    [services, alertId],
+  );
+  const currentUserId =
+    profile.state.status === 'loaded' ? profile.state.value.id : UNKNOWN_USER_ID;
+
   // An edit made on the page above shows here at once: the cache holds its answer.
+  const showLatest = request.set;
   useEffect(
     () =>
       alertCache().subscribe(() => {
         const latest = alertCache().get(alertId);
-        if (latest !== undefined && mounted.current) {
-          setRequest((r) =>
-            r.state === 'loaded' && r.alert === latest ? r : { state: 'loaded', alert: latest },
-          );
-        }
+        if (latest !== undefined) showLatest(latest);
       }),
-    [alertId],
+    [alertId, showLatest],
   );
-
-  useEffect(() => {
-    mounted.current = true;
-    // Both requests start together; whichever finishes first redraws, the other follows.
-    services
-      .read(alertServiceProvider)
-      .getAlert(alertId)
-      .then(
-        (alert) => mounted.current && setRequest({ state: 'loaded', alert }),
-        () => mounted.current && void explainMissing(),
-      );
-    services
-      .read(authServiceProvider)
-      .getCurrentUser()
-      .then(
-        (profile) => mounted.current && setCurrentUserId(profile.id),
-        () => undefined,
-      );
-    return () => {
-      mounted.current = false;
-    };
-  }, [services, alertId, explainMissing]);
 
   const onEdit = useCallback(
     () => navigator.pushPage({ page: 'editAlert', alertId }),
@@ -111,26 +92,32 @@ export function AlertDetailsScreen(props: RouteProps<'alertDetails'>): React.JSX
     showMessage('Alert deleted successfully');
   }, [services, navigator, alertId]);
 
+  const { state } = request;
   let body: React.JSX.Element;
-  if (request.state === 'loading') {
+  if (state.status === 'loading') {
     body = (
       <View style={styles.centre}>
         <CircularProgress />
       </View>
     );
-  } else if (request.state === 'failed') {
+  } else if (state.status === 'failed' && state.error instanceof HiddenAlert) {
+    body = (
+      <HiddenAlertNotice
+        notice={state.error.notice}
+        onAppealed={() => request.refresh(explainMissing)}
+      />
+    );
+  } else if (state.status === 'failed') {
     body = (
       <View style={styles.centre}>
         <AppText>Please try again later.</AppText>
       </View>
     );
-  } else if (request.state === 'hidden') {
-    body = <HiddenAlertNotice notice={request.notice} onAppealed={() => void explainMissing()} />;
   } else {
     body = (
       <AlertDetailsBody
-        alert={request.alert}
-        isOwner={request.alert.reporter.id === currentUserId}
+        alert={state.value}
+        isOwner={state.value.reporter.id === currentUserId}
         onEdit={onEdit}
         onDelete={() => void onDelete()}
         onReport={onReport}

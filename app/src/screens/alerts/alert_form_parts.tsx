@@ -1,11 +1,4 @@
-import React, {
-  useEffect,
-  useRef,
-  useState,
-  type Dispatch,
-  type RefObject,
-  type SetStateAction,
-} from 'react';
+import React, { useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useNavigator } from '../../core/use_navigator';
 import { pickedFileName } from '../../platform/image_picker';
@@ -26,6 +19,7 @@ import {
 } from './alert_form_rules';
 import { PhotoTiles, withoutFirst } from './photo_tiles';
 import { spacing } from '../../ui/theme';
+import { useMountedRef } from '../../ui/use_load';
 import { useSubmit } from '../../ui/use_submit';
 
 /** The texts the report and edit forms both ask for. */
@@ -232,11 +226,11 @@ export function photosNotAttachedMessage(done: string, error: PhotosNotAttachedE
  */
 export function useSubmitAtLocation(
   form: FormController,
-  mounted: RefObject<boolean>,
   messages: SubmitMessages,
   onRefused: (error: unknown) => boolean = () => false,
 ): (location: LatLng | null, send: (location: LatLng) => Promise<unknown>) => Promise<void> {
   const navigator = useNavigator();
+  const mounted = useMountedRef();
   const { submit } = useSubmit<[LatLng | null, (location: LatLng) => Promise<unknown>]>({
     form,
     revealFirstMessage: true,
@@ -276,12 +270,11 @@ export interface AlertSubmission {
 /** What the report and edit forms share: the submit, the photo retry and the field refusals. */
 export function useAlertSubmission(
   form: FormController,
-  mounted: RefObject<boolean>,
   messages: SubmitMessages,
 ): AlertSubmission {
   const [refusals, setRefusals] = useState<FieldRefusals>({});
   const photos = usePhotoRetry();
-  const submitAt = useSubmitAtLocation(form, mounted, messages, (error) => {
+  const submitAt = useSubmitAtLocation(form, messages, (error) => {
     const named = fieldRefusals(error, TEXT_FIELDS);
     setRefusals(named);
     return Object.keys(named).length > 0;

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { LocationService } from '../../alerts/location_service';
 import { alertServiceProvider } from '../../registry/providers';
@@ -10,6 +10,7 @@ import { useForm } from '../../ui/form';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { CircularProgress } from '../../ui/progress';
 import { AppText } from '../../ui/text';
+import { useLoad } from '../../ui/use_load';
 import {
   AlertPhotoField,
   AlertTextFields,
@@ -24,65 +25,55 @@ export interface EditAlertScreenProps {
   readonly alertId: string;
 }
 
-type LoadState = 'loading' | 'failed' | 'loaded';
-
 /** The reporter's form for changing an alert's texts and attaching further photos. */
 export function EditAlertScreen(props: EditAlertScreenProps): React.JSX.Element {
   const { alertId } = props;
   const services = useServices();
   const form = useForm();
-  const [load, setLoad] = useState<LoadState>('loading');
   const [texts, setTexts] = useState<AlertTexts>(EMPTY_TEXTS);
   const [photoPaths, setPhotoPaths] = useState<readonly string[]>([]);
   // Gates Submit only; the location is neither shown nor sent.
   const [selectedLocation, setSelectedLocation] = useState<LatLng | null>(null);
-  const mounted = useRef(true);
-  const { submitAt, photos, refusals, clearRefusals, onEdited } = useAlertSubmission(
-    form,
-    mounted,
+  const { submitAt, photos, refusals, clearRefusals, onEdited } = useAlertSubmission(form, {
+    failed: 'Failed to edit alert. Please try again later.',
+    succeeded: 'Alert edited successfully',
+    doneWithoutPhotos: 'Alert edited',
+  });
+
+  // The body: the fields are filled once, when the alert first arrives.
+  const { state } = useLoad(
+    () => services.read(alertServiceProvider).getAlert(alertId),
+    [services, alertId],
     {
-      failed: 'Failed to edit alert. Please try again later.',
-      succeeded: 'Alert edited successfully',
-      doneWithoutPhotos: 'Alert edited',
-    },
-  );
-
-  useEffect(() => {
-    mounted.current = true;
-    const alertService = services.read(alertServiceProvider);
-
-    // The body: the fields are filled once, when the alert first arrives.
-    alertService.getAlert(alertId).then(
-      (alert) => {
-        if (!mounted.current) return;
+      onLoaded: (alert) =>
         setTexts({
           title: alert.title,
           description: alert.description,
           address: alert.address ?? '',
-        });
-        setLoad('loaded');
-      },
-      () => mounted.current && setLoad('failed'),
-    );
+        }),
+    },
+  );
 
-    // The location: its own read of the alert, then a device position whose value is unused.
-    alertService.getAlert(alertId).then(
-      async (alert) => {
-        await LocationService.getCurrentLocation();
-        if (mounted.current) setSelectedLocation(alert.location);
-      },
-      () => undefined,
-    );
+  // The location: its own read of the alert, then a device position whose value is unused.
+  useLoad(
+    async () => {
+      const alert = await services.read(alertServiceProvider).getAlert(alertId);
+      await LocationService.getCurrentLocation();
+      return alert.location;
+    },
+    [services, alertId],
+    { onLoaded: setSelectedLocation },
+  );
 
-    alertService.getCategories().then(
-      (categories) => debugLog(`All categories ${JSON.stringify(categories)}`),
-      () => undefined,
-    );
-
-    return () => {
-      mounted.current = false;
-    };
-  }, [services, alertId]);
+  useEffect(() => {
+    services
+      .read(alertServiceProvider)
+      .getCategories()
+      .then(
+        (categories) => debugLog(`All categories ${JSON.stringify(categories)}`),
+        () => undefined,
+      );
+  }, [services]);
 
   // The texts are sent again (an edit is idempotent); photos already attached are not.
   const submit = (): Promise<void> =>
@@ -101,13 +92,13 @@ export function EditAlertScreen(props: EditAlertScreenProps): React.JSX.Element 
     );
 
   let body: React.JSX.Element;
-  if (load === 'loading') {
+  if (state.status === 'loading') {
     body = (
       <View style={styles.centre}>
         <CircularProgress />
       </View>
     );
-  } else if (load === 'failed') {
+  } else if (state.status === 'failed') {
     body = (
       <View style={styles.centre}>
         <AppText>Error loading alert</AppText>

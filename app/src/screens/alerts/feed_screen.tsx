@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback } from 'react';
 import { FlatList, type ListRenderItemInfo } from 'react-native';
 import type { FeedItem } from '../../alerts/alert';
 import { fetchFeedList, isOpenableAdAddress } from '../../alerts/page_cursor';
@@ -6,6 +6,7 @@ import type { RouteProps } from '../../core/navigation';
 import { debugLog, platform } from '../../platform';
 import { ListTile } from '../../ui/list_tile';
 import { PageScaffold } from '../../ui/page_scaffold';
+import { useLoad } from '../../ui/use_load';
 import { adOf, FeedAdCard, tweetText } from './feed_entries';
 
 /** Opens an ad's address directly, without recording the click. */
@@ -35,22 +36,14 @@ function FeedEntry(props: { readonly item: FeedItem }): React.JSX.Element | null
   return null;
 }
 
+const NO_ITEMS: readonly FeedItem[] = [];
+
 /** The whole feed in one read: text rows and advertisements, no paging and no refresh. */
 export function FeedScreen(_props: RouteProps): React.JSX.Element {
-  const [items, setItems] = useState<readonly FeedItem[]>([]);
-
-  useEffect(() => {
-    let open = true;
-    fetchFeedList().then(
-      (list) => {
-        if (open) setItems(list);
-      },
-      (e: unknown) => debugLog(`Feed not loaded: ${e instanceof Error ? e.message : String(e)}`),
-    );
-    return () => {
-      open = false;
-    };
-  }, []);
+  const feed = useLoad(fetchFeedList, [], {
+    onFailed: (e) => debugLog(`Feed not loaded: ${e instanceof Error ? e.message : String(e)}`),
+  }).state;
+  const items = feed.status === 'loaded' ? feed.value : NO_ITEMS;
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<FeedItem>) => <FeedEntry item={item} />,

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { alertServiceProvider } from '../../registry/providers';
 import { useServices } from '../../registry/service_registry';
@@ -10,6 +10,7 @@ import { useForm } from '../../ui/form';
 import { showMessage } from '../../ui/message_bar';
 import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { PageScaffold } from '../../ui/page_scaffold';
+import { useMountedRef } from '../../ui/use_load';
 import { REASON_LIMIT, requireReason } from './alert_form_rules';
 import { fieldRefusals } from './alert_form_parts';
 import { spacing } from '../../ui/theme';
@@ -29,14 +30,7 @@ export function FlagAlertScreen(props: FlagAlertScreenProps): React.JSX.Element 
   const [category, setCategory] = useState<ModerationReason | null>(null);
   // The server's message about the reason, shown under it until the reason is edited.
   const [refusal, setRefusal] = useState<string | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const submit = async (): Promise<void> => {
     setRefusal(null);

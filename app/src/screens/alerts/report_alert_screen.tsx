@@ -1,6 +1,5 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import type { AlertCategory } from '../../alerts/alert';
 import { LocationService } from '../../alerts/location_service';
 import { DEFAULT_SEVERITY, SEVERITY_LEVELS, severityFormLabel } from '../../alerts/severity';
 import { alertServiceProvider } from '../../registry/providers';
@@ -12,6 +11,7 @@ import { useForm } from '../../ui/form';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { CircularProgress } from '../../ui/progress';
 import { AppText } from '../../ui/text';
+import { useLoad } from '../../ui/use_load';
 import {
   AlertPhotoField,
   AlertTextFields,
@@ -36,42 +36,26 @@ export function ReportAlertScreen(): React.JSX.Element {
   const [selectedCategoryId, setSelectedCategoryId] = useState<string | null>(null);
   const [selectedLocation, setSelectedLocation] = useState<LatLng | null>(null);
   const [photoPaths, setPhotoPaths] = useState<readonly string[]>([]);
-  const [categories, setCategories] = useState<readonly AlertCategory[]>([]);
-  const [categoriesLoading, setCategoriesLoading] = useState(true);
-  const mounted = useRef(true);
-  const { submitAt, photos, refusals, clearRefusals, onEdited } = useAlertSubmission(
-    form,
-    mounted,
-    {
-      failed: 'Failed to report alert. Please try again later.',
-      succeeded: 'Alert reported successfully',
-      doneWithoutPhotos: 'Alert reported',
-    },
-  );
+  const { submitAt, photos, refusals, clearRefusals, onEdited } = useAlertSubmission(form, {
+    failed: 'Failed to report alert. Please try again later.',
+    succeeded: 'Alert reported successfully',
+    doneWithoutPhotos: 'Alert reported',
+  });
 
-  useEffect(() => {
-    mounted.current = true;
-    services
-      .read(alertServiceProvider)
-      .getCategories()
-      .then(
-        (list) => {
-          if (!mounted.current) return;
-          setCategories(list);
-          setCategoriesLoading(false);
-        },
-        // No message: the drop-down simply offers nothing.
-        () => mounted.current && setCategoriesLoading(false),
-      );
-    void LocationService.getCurrentLocation().then((position) => {
-      if (mounted.current && position !== null) {
+  // No message when the categories fail: the drop-down simply offers nothing.
+  const categoryList = useLoad(
+    () => services.read(alertServiceProvider).getCategories(),
+    [services],
+  ).state;
+  const categoriesLoading = categoryList.status === 'loading';
+  const categories = categoryList.status === 'loaded' ? categoryList.value : [];
+  useLoad(() => LocationService.getCurrentLocation(), [services], {
+    onLoaded: (position) => {
+      if (position !== null) {
         setSelectedLocation({ latitude: position.latitude, longitude: position.longitude });
       }
-    });
-    return () => {
-      mounted.current = false;
-    };
-  }, [services]);
+    },
+  });
 
   // Once the alert exists, a new press only sends the photos still missing: never a second alert.
   const submit = (): Promise<void> =>

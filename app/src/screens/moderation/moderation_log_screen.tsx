@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { reasonLabel, type LogEntry } from '../../alerts/moderation';
 import { moderationServiceProvider } from '../../registry/providers';
@@ -9,11 +9,7 @@ import { PageScaffold } from '../../ui/page_scaffold';
 import { CircularProgress } from '../../ui/progress';
 import { AppText } from '../../ui/text';
 import { spacing } from '../../ui/theme';
-
-type LogRequest =
-  | { readonly state: 'loading' }
-  | { readonly state: 'failed' }
-  | { readonly state: 'loaded'; readonly entries: readonly LogEntry[] };
+import { useLoad } from '../../ui/use_load';
 
 const ACTIONS: Readonly<Record<string, string>> = {
   flag: 'flagged',
@@ -39,30 +35,16 @@ export function logLine(entry: LogEntry): string {
 /** The newest entries of the append-only moderation log (staff). */
 export function ModerationLogScreen(_props: RouteProps): React.JSX.Element {
   const services = useServices();
-  const [request, setRequest] = useState<LogRequest>({ state: 'loading' });
-
-  useEffect(() => {
-    let open = true;
-    services
-      .read(moderationServiceProvider)
-      .log()
-      .then(
-        (entries) => open && setRequest({ state: 'loaded', entries }),
-        () => open && setRequest({ state: 'failed' }),
-      );
-    return () => {
-      open = false;
-    };
-  }, [services]);
+  const { state } = useLoad(() => services.read(moderationServiceProvider).log(), [services]);
 
   let body: React.JSX.Element;
-  if (request.state === 'loading') {
+  if (state.status === 'loading') {
     body = (
       <View style={styles.centre}>
         <CircularProgress accessibilityLabel="Loading the log" />
       </View>
     );
-  } else if (request.state === 'failed') {
+  } else if (state.status === 'failed') {
     body = (
       <View style={styles.centre}>
         <AppText>The moderation log could not be loaded.</AppText>
@@ -71,7 +53,7 @@ export function ModerationLogScreen(_props: RouteProps): React.JSX.Element {
   } else {
     body = (
       <ScrollView testID="moderation-log">
-        {request.entries.map((entry) => (
+        {state.value.map((entry) => (
           <ListTile
             key={entry.id}
             title={logLine(entry)}

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   MODERATION_REASONS,
@@ -20,12 +20,8 @@ import { PageScaffold } from '../../ui/page_scaffold';
 import { CircularProgress } from '../../ui/progress';
 import { AppText } from '../../ui/text';
 import { spacing } from '../../ui/theme';
+import { useLoad } from '../../ui/use_load';
 import { useTheme } from '../../ui/use_theme';
-
-type QueueRequest =
-  | { readonly state: 'loading' }
-  | { readonly state: 'failed' }
-  | { readonly state: 'loaded'; readonly items: readonly QueueItem[] };
 
 const FAILED = 'The moderation queue could not be loaded.';
 
@@ -33,26 +29,11 @@ const FAILED = 'The moderation queue could not be loaded.';
 export function ModerationQueueScreen(_props: RouteProps): React.JSX.Element {
   const services = useServices();
   const navigator = useNavigator();
-  const [request, setRequest] = useState<QueueRequest>({ state: 'loading' });
-  const mounted = useRef(true);
-
-  const load = useCallback(() => {
-    services
-      .read(moderationServiceProvider)
-      .queue()
-      .then(
-        (items) => mounted.current && setRequest({ state: 'loaded', items }),
-        () => mounted.current && setRequest({ state: 'failed' }),
-      );
-  }, [services]);
-
-  useEffect(() => {
-    mounted.current = true;
-    load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [load]);
+  // After an action the queue is read again; the old one stays until the new one arrives.
+  const { state, refresh } = useLoad(
+    () => services.read(moderationServiceProvider).queue(),
+    [services],
+  );
 
   /** Runs a staff action, says how it went and reloads the queue. */
   const act = useCallback(
@@ -64,19 +45,19 @@ export function ModerationQueueScreen(_props: RouteProps): React.JSX.Element {
         return;
       }
       showMessage(done);
-      load();
+      refresh();
     },
-    [load],
+    [refresh],
   );
 
   let body: React.JSX.Element;
-  if (request.state === 'loading') {
+  if (state.status === 'loading') {
     body = (
       <View style={styles.centre}>
         <CircularProgress accessibilityLabel="Loading the queue" />
       </View>
     );
-  } else if (request.state === 'failed') {
+  } else if (state.status === 'failed') {
     body = (
       <View style={styles.centre}>
         <AppText>{FAILED}</AppText>
@@ -90,10 +71,10 @@ export function ModerationQueueScreen(_props: RouteProps): React.JSX.Element {
           icon="history"
           onPress={() => navigator.push(href.moderationLog())}
         />
-        {request.items.length === 0 ? (
+        {state.value.length === 0 ? (
           <AppText>Nothing to review.</AppText>
         ) : (
-          request.items.map((item) => (
+          state.value.map((item) => (
             <QueueCard key={item.alert.id} item={item} act={(a, done) => void act(a, done)} />
           ))
         )}

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useReducer, useState } from 'react';
 import { AppState, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { PreferenceKeys, PreferenceStore } from '../../backend/preference_store';
 import { fcmService } from '../../services2/firebase_messaging_service';
@@ -9,6 +9,7 @@ import { Icon } from '../../ui/icon';
 import { showMessage } from '../../ui/message_bar';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { AppText } from '../../ui/text';
+import { useLoad, useMountedRef } from '../../ui/use_load';
 import { useTheme } from '../../ui/use_theme';
 import { radius, spacing } from '../../ui/theme';
 
@@ -18,38 +19,29 @@ const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 export function FcmStatusScreen(): React.JSX.Element {
   const { colors } = useTheme();
   const [service] = useState(() => fcmService());
-  const [isInitialized, setInitialized] = useState(false);
   const [tokensJson, setTokensJson] = useState<string | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // Results that arrive after the screen closed are dropped.
-  const open = useRef(true);
+  const open = useMountedRef();
+  const isInitialized =
+    useLoad(() => service.initialize(), [service], {
+      onFailed: () => showMessage('Notifications not allowed.', { tone: 'error' }),
+    }).state.status === 'loaded';
 
+  // Back in the foreground the view is rebuilt, so a refreshed token shows.
   useEffect(() => {
-    open.current = true;
-    // Back in the foreground the view is rebuilt, so a refreshed token shows.
     const lifecycle = AppState.addEventListener('change', (state) => {
-      if (state === 'active' && open.current) rebuild();
+      if (state === 'active') rebuild();
     });
-    service.initialize().then(
-      () => {
-        if (open.current) setInitialized(true);
-      },
-      () => {
-        if (open.current) showMessage('Notifications not allowed.', { tone: 'error' });
-      },
-    );
-    return () => {
-      open.current = false;
-      lifecycle.remove();
-    };
-  }, [service]);
+    return () => lifecycle.remove();
+  }, []);
 
   const viewTokens = useCallback(async () => {
     const result = await service.listMyTokens();
     if (!open.current) return;
     if (result.success) setTokensJson(JSON.stringify(result.data, null, 2));
     else showMessage('Error: ' + (result.error ?? ''), { tone: 'error' });
-  }, [service]);
+  }, [service, open]);
 
   const logout = useCallback(async () => {
     try {
@@ -60,7 +52,7 @@ export function FcmStatusScreen(): React.JSX.Element {
       return;
     }
     if (open.current) showMessage('Logged out successfully', { tone: 'success' });
-  }, [service]);
+  }, [service, open]);
 
   const closeDialog = useCallback(() => setTokensJson(null), []);
 

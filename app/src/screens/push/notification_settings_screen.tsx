@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { AlertCategory } from '../../alerts/alert';
 import {
@@ -24,6 +24,7 @@ import { AppSlider } from '../../ui/slider';
 import { SwitchRow } from '../../ui/switch_row';
 import { AppText } from '../../ui/text';
 import { spacing } from '../../ui/theme';
+import { useLoad } from '../../ui/use_load';
 import { useSubmit } from '../../ui/use_submit';
 import { useTheme } from '../../ui/use_theme';
 
@@ -60,8 +61,6 @@ export function NotificationSettingsScreen(_props: RouteProps): React.JSX.Elemen
   const navigator = useNavigator();
   const { colors } = useTheme();
   const form = useForm();
-  const [loaded, setLoaded] = useState<Loaded | 'loading' | 'failed'>('loading');
-  const [attempt, setAttempt] = useState(0);
   const [pushEnabled, setPushEnabled] = useState(true);
   const [radiusKm, setRadiusKm] = useState(10);
   const [minSeverity, setMinSeverity] = useState<SeverityLevel>('low');
@@ -71,19 +70,21 @@ export function NotificationSettingsScreen(_props: RouteProps): React.JSX.Elemen
   const [muted, setMuted] = useState<ReadonlySet<number>>(new Set());
   const [fieldErrors, setFieldErrors] = useState<Readonly<Record<string, string>>>({});
 
-  useEffect(() => {
-    let open = true;
-    setLoaded('loading');
-    Promise.all([
-      services.read(notificationInboxServiceProvider).getPreferences(),
-      // The categories only serve the list of those left out; without them the rest still works.
-      services
-        .read(alertServiceProvider)
-        .getCategories()
-        .catch((): AlertCategory[] => []),
-    ]).then(
-      ([prefs, categories]) => {
-        if (!open) return;
+  const load = useLoad(
+    async (): Promise<Loaded> => {
+      const [prefs, categories] = await Promise.all([
+        services.read(notificationInboxServiceProvider).getPreferences(),
+        // The categories only serve the list of those left out; without them the rest still works.
+        services
+          .read(alertServiceProvider)
+          .getCategories()
+          .catch((): AlertCategory[] => []),
+      ]);
+      return { prefs, categories };
+    },
+    [services],
+    {
+      onLoaded: ({ prefs }) => {
         setPushEnabled(prefs.pushEnabled);
         setRadiusKm(Math.min(MAX_RADIUS_KM, Math.max(MIN_RADIUS_KM, prefs.radiusKm)));
         setMinSeverity(prefs.minSeverity);
@@ -93,16 +94,9 @@ export function NotificationSettingsScreen(_props: RouteProps): React.JSX.Elemen
           setQuietEnd(prefs.quietHours.end);
         }
         setMuted(new Set(prefs.mutedCategoryIds));
-        setLoaded({ prefs, categories });
       },
-      () => {
-        if (open) setLoaded('failed');
-      },
-    );
-    return () => {
-      open = false;
-    };
-  }, [services, attempt]);
+    },
+  );
 
   const { isLoading, submit } = useSubmit({
     form,
@@ -140,21 +134,23 @@ export function NotificationSettingsScreen(_props: RouteProps): React.JSX.Elemen
     },
   });
 
+  const { state } = load;
   let body: React.JSX.Element;
-  if (loaded === 'loading') {
+  if (state.status === 'loading') {
     body = (
       <View style={styles.centred} testID="notification-settings-loading">
         <CircularProgress />
       </View>
     );
-  } else if (loaded === 'failed') {
+  } else if (state.status === 'failed') {
     body = (
       <View style={styles.centred}>
         <AppText variant="bodyLarge">{SETTINGS_LOAD_FAILED}</AppText>
-        <FilledButton label="Try again" onPress={() => setAttempt((n) => n + 1)} />
+        <FilledButton label="Try again" onPress={load.reload} />
       </View>
     );
   } else {
+    const loaded = state.value;
     const toggle = (id: number, on: boolean): void =>
       setMuted((ids) => {
         const next = new Set(ids);

@@ -7,6 +7,7 @@ import { notificationInboxServiceProvider } from '../../registry/providers';
 import { useServices } from '../../registry/service_registry';
 import { IconButton } from '../../ui/buttons';
 import { AppText } from '../../ui/text';
+import { useLoad } from '../../ui/use_load';
 import { useTheme } from '../../ui/use_theme';
 
 /** "99+" beyond 99. */
@@ -24,31 +25,21 @@ export function UnreadBell(): React.JSX.Element {
   const { colors } = useTheme();
   const [unread, setUnread] = useState(0);
 
+  // Reads may overlap; only the newest answer is shown, and a failed one leaves the count.
+  const { refresh } = useLoad(
+    () => services.read(notificationInboxServiceProvider).unreadCount(),
+    [services],
+    { onLoaded: setUnread },
+  );
   useEffect(() => {
-    let open = true;
-    // Reads may overlap; only the newest answer is shown.
-    let latest = 0;
-    const reload = (): void => {
-      const asked = ++latest;
-      services
-        .read(notificationInboxServiceProvider)
-        .unreadCount()
-        .then(
-          (n) => {
-            if (open && asked === latest) setUnread(n);
-          },
-          () => undefined,
-        );
-    };
-    reload();
+    const reload = (): void => refresh();
     const offPush = onAppEvent('pushMessage', reload);
     const offRead = onAppEvent('inboxRead', reload);
     return () => {
-      open = false;
       offPush();
       offRead();
     };
-  }, [services]);
+  }, [refresh]);
 
   const label = unread === 0 ? 'Notifications' : `Notifications, ${unread} unread`;
   return (

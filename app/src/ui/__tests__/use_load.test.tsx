@@ -141,7 +141,7 @@ describe('the newest load wins', () => {
 });
 
 describe('refresh and set', () => {
-  test('a refresh keeps the answer shown until the next arrives, a failed one shows the failure', async () => {
+  test('a refresh keeps the answer shown until the next arrives; the same answer draws nothing; a failed one shows the failure', async () => {
     const scripted = scriptedLoad<string>();
     const { result } = renderLoad(scripted);
     await answer(() => scripted.calls[0]!.resolve('old'));
@@ -150,9 +150,15 @@ describe('refresh and set', () => {
     await answer(() => scripted.calls[1]!.resolve('new'));
     expect(result.current.state).toEqual({ status: 'loaded', value: 'new' });
 
+    // The same answer again leaves the state as it is: nothing to draw.
+    const shown = result.current.state;
+    act(() => result.current.refresh());
+    await answer(() => scripted.calls[2]!.resolve('new'));
+    expect(result.current.state).toBe(shown);
+
     act(() => result.current.refresh());
     const gone = new Error('gone');
-    await answer(() => scripted.calls[2]!.reject(gone));
+    await answer(() => scripted.calls[3]!.reject(gone));
     expect(result.current.state).toEqual({ status: 'failed', error: gone });
   });
 
