@@ -239,14 +239,15 @@ export async function buildApp(
     immutable: true,
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A callback hook: it runs on every answer, and a promise per answer costs more than its work.
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (isAlertPhoto(request.url) && reply.statusCode === 200)
       reply.header('cache-control', alertPhotoCaching);
     if (request.url.startsWith('/api/')) {
       reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
       if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     }
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((error: FastifyError & { validationContext?: string }, request, reply) => {

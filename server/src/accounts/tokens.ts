@@ -12,6 +12,15 @@ const dayMs = 24 * 60 * 60 * 1000;
 const header = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
 const base64url = /^[A-Za-z0-9_-]+$/;
 const signatureBytes = 32;
+/** Tokens whose check is remembered; the oldest is forgotten first. */
+const rememberedTokens = 10_000;
+
+interface CheckedToken {
+  readonly claims: TokenClaims;
+  /** Seconds since the epoch, as in the token (nbf 0 when it has none). */
+  readonly exp: number;
+  readonly nbf: number;
+}
 
 function jsonObject(part: string): Record<string, unknown> | null {
   if (!base64url.test(part)) return null;
@@ -28,10 +37,13 @@ function jsonObject(part: string): Record<string, unknown> | null {
 /**
  * JWT pairs signed with HS256; the per-user token version voids earlier tokens. Tokens are
  * checked on every signed-in request, so the check is a plain HMAC with the key imported once:
- * only HS256 is accepted, and `exp` is required.
+ * only HS256 is accepted, and `exp` is required. A client sends the same token again and again,
+ * so the outcome of a passed check is remembered by the exact token text (a signature holds or
+ * not for good); its expiry is still compared on every read.
  */
 export class TokenIssuer {
   private readonly key: crypto.KeyObject;
+  private readonly checked = new Map<string, CheckedToken>();
 
   constructor(
     key: Uint8Array,
@@ -69,6 +81,24 @@ export class TokenIssuer {
 
   /** The claims of a valid token of the given type, or null. */
   read(token: string, type: TokenType, nowMs = Date.now()): TokenClaims | null {
+    const now = Math.floor(nowMs / 1000);
+    const known = this.checked.get(token);
+    if (known !== undefined) {
+      if (known.exp <= now) this.checked.delete(token);
+      return known.claims.type === type && known.exp > now && known.nbf <= now
+        ? known.claims
+        : null;
+    }
+    const checked = this.check(token, now);
+    if (checked === null) return null;
+    if (this.checked.size >= rememberedTokens)
+      this.checked.delete(this.checked.keys().next().value!);
+    this.checked.set(token, checked);
+    return checked.claims.type === type ? checked.claims : null;
+  }
+
+  /** The full check of a token's signature and claims, at `now` in seconds. */
+  private check(token: string, now: number): CheckedToken | null {
     const first = token.indexOf('.');
     const second = token.indexOf('.', first + 1);
     if (first <= 0 || second <= first + 1 || token.indexOf('.', second + 1) !== -1) return null;
@@ -84,7 +114,6 @@ export class TokenIssuer {
     if (head.b64 !== undefined && head.b64 !== true) return null;
     const payload = jsonObject(token.slice(first + 1, second));
     if (payload === null) return null;
-    const now = Math.floor(nowMs / 1000);
     if (typeof payload.exp !== 'number' || !Number.isFinite(payload.exp) || payload.exp <= now)
       return null;
     if (payload.nbf !== undefined && (typeof payload.nbf !== 'number' || payload.nbf > now))
@@ -92,8 +121,12 @@ export class TokenIssuer {
     if (payload.iat !== undefined && typeof payload.iat !== 'number') return null;
     if (typeof payload.sub !== 'string') return null;
     const userId = Number(payload.sub);
-    if (payload.token_type !== type || !Number.isSafeInteger(userId)) return null;
-    if (typeof payload.ver !== 'number') return null;
-    return { userId, tokenVersion: payload.ver, type };
+    if (payload.token_type !== 'access' && payload.token_type !== 'refresh') return null;
+    if (!Number.isSafeInteger(userId) || typeof payload.ver !== 'number') return null;
+    return {
+      claims: { userId, tokenVersion: payload.ver, type: payload.token_type },
+      exp: payload.exp,
+      nbf: payload.nbf ?? 0,
+    };
   }
 }
