@@ -10,6 +10,7 @@ import swagger from '@fastify/swagger';
 import type { AppConfig } from './core/config.ts';
 import type { AppContext } from './routes/context.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
+import { WriteTransactions } from './db/write_transaction.ts';
 import { loadSecretKey } from './accounts/secret_key.ts';
 import { TokenIssuer } from './accounts/tokens.ts';
 import { PhotoLinks } from './media/photo_links.ts';
@@ -132,11 +133,12 @@ export async function buildApp(
   const jobs = openJobQueue(config.jobs, database, shared.redis, app.log);
   jobs.handle('mail', (message) => mailer.send(message));
   const pushRegistrations = new PushRegistrations(database.db);
-  const alerts = new AlertStore(database.db);
+  const alerts = new AlertStore(database.db, database.sqlite);
   const inbox = new InboxRepository(database.db);
   const ctx: AppContext = {
     config,
     db: database.db,
+    transactions: new WriteTransactions(database.db, database.sqlite),
     tokens: new TokenIssuer(key, config.accessTokenDays, config.refreshTokenDays),
     photoLinks: new PhotoLinks(key),
     codes: new EmailCodes(database.db, key),

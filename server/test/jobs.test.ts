@@ -8,6 +8,7 @@ import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
 import { DatabaseJobQueue } from '../src/jobs/database_queue.ts';
 import { JobRepository } from '../src/jobs/job_repository.ts';
 import type { JobQueueSettings } from '../src/jobs/job_queue.ts';
+import { chainWrites, WriteTransactions, type Write } from '../src/db/write_transaction.ts';
 import { databaseKinds } from './support/test_server.ts';
 
 const log = pino({ level: 'silent' });
@@ -45,7 +46,7 @@ describe.each(databaseKinds())('the jobs table on %s', (kind) => {
           ? `t_${process.env.VELLORA_TEST_RUN ?? 'solo'}_${crypto.randomBytes(4).toString('hex')}`
           : null,
     });
-    repository = new JobRepository(database.db, database.dialect);
+    repository = new JobRepository(database.db, database.dialect, database.sqlite);
   });
   afterAll(async () => {
     for (const queue of queues) await queue.close();
@@ -140,6 +141,89 @@ describe.each(databaseKinds())('the jobs table on %s', (kind) => {
     expect(seen).toEqual([{ id: 7, attempt: 2 }]);
     expect((await repository.byKind('push_alert'))[0].state).toBe('done');
     await queue.close();
+  });
+
+  test('a job stored with the rows that call for it runs once they are committed, or never', async () => {
+    const transactions = new WriteTransactions(database.db, database.sqlite);
+    const refused: Write<never> = {
+      sqlite: () => {
+        throw new Error('refused');
+      },
+      kysely: async () => {
+        throw new Error('refused');
+      },
+    };
+    const queue = newQueue({ concurrency: 1 });
+    const ran: number[] = [];
+    let finishFirst!: () => void;
+    const first = new Promise<void>((resolve) => (finishFirst = resolve));
+    queue.handle('push_alert', async ({ alert_id }) => {
+      ran.push(alert_id);
+      if (alert_id === 101) await first;
+    });
+    queue.start();
+    const stored = async () =>
+      (await repository.byKind('push_alert'))
+        .map((row) => ({ id: JSON.parse(row.payload).alert_id, state: row.state }))
+        .filter(({ id }) => id > 100);
+
+    // With room to run it, the job is taken as it is stored and runs at once, without a poll.
+    await (
+      await transactions.run(queue.enqueueWithin('push_alert', { alert_id: 101 }))
+    )();
+    expect(ran).toEqual([101]);
+    expect(await stored()).toEqual([{ id: 101, state: 'running' }]);
+    // Without room it waits in the queue.
+    await (
+      await transactions.run(queue.enqueueWithin('push_alert', { alert_id: 102 }))
+    )();
+    // A transaction that fails after the job's insert stores no job.
+    await expect(
+      transactions.run(
+        chainWrites(queue.enqueueWithin('push_alert', { alert_id: 103 }), () => refused),
+      ),
+    ).rejects.toThrow('refused');
+    expect(ran).toEqual([101]);
+    expect(await stored()).toEqual([
+      { id: 101, state: 'running' },
+      { id: 102, state: 'queued' },
+    ]);
+
+    finishFirst();
+    await queue.idle();
+    expect(ran).toEqual([101, 102]);
+    expect(await stored()).toEqual([
+      { id: 101, state: 'done' },
+      { id: 102, state: 'done' },
+    ]);
+    await queue.close();
+  });
+
+  test('a job taken as it was stored, whose process stopped before running it, runs elsewhere after the lease', async () => {
+    const transactions = new WriteTransactions(database.db, database.sqlite);
+    const stopping = newQueue();
+    let ranWhileStopping = false;
+    stopping.handle('push_alert', async () => {
+      ranWhileStopping = true;
+    });
+    stopping.start();
+    const handOn = await transactions.run(stopping.enqueueWithin('push_alert', { alert_id: 201 }));
+    await stopping.close();
+    await handOn();
+    expect(ranWhileStopping).toBe(false);
+
+    const other = newQueue();
+    const seen: { id: number; attempt: number }[] = [];
+    other.handle('push_alert', async (payload, job) => {
+      seen.push({ id: payload.alert_id, attempt: job.attempt });
+    });
+    other.start();
+    await other.idle();
+    expect(seen).toEqual([]);
+    now += settings.leaseMs + 1;
+    await other.idle();
+    expect(seen).toEqual([{ id: 201, attempt: 2 }]);
+    await other.close();
   });
 
   test('workers sharing the table never run one job twice', async () => {

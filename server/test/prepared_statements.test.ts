@@ -3,6 +3,7 @@ import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { reusingStatements } from '../src/db/database.ts';
 import { prepareQuery } from '../src/db/prepared_query.ts';
+import { chainWrites, WriteTransactions, type Write } from '../src/db/write_transaction.ts';
 
 interface Db {
   items: { id: Generated<number>; name: string };
@@ -82,5 +83,36 @@ describe('statements prepared once', () => {
     );
     expect((await query.all([2, 'c'])).map((r) => r.name)).toEqual(['b']);
     expect(await query.first([9, 'x'])).toBeUndefined();
+  });
+});
+
+describe('writes in a transaction of their own', () => {
+  test('a write never joins a Kysely transaction left open across an await, nor shares its fate', async () => {
+    const { db } = open();
+    const insert = sqlite.prepare('insert into items (name) values (?) returning id');
+    const named = (name: string): Write<number> => ({
+      sqlite: () => (insert.get(name) as { id: number }).id,
+      kysely: async (trx) =>
+        (
+          await (trx as unknown as Kysely<Db>)
+            .insertInto('items')
+            .values({ name })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+    });
+    const transactions = new WriteTransactions(db as never, sqlite);
+    let written: Promise<[number, number]> | null = null;
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('items').values({ name: 'undone' }).execute();
+        written = transactions.run(chainWrites(named('first'), () => named('second')));
+        await new Promise((resolve) => setImmediate(resolve));
+        throw new Error('undo');
+      }),
+    ).rejects.toThrow('undo');
+    await written;
+    const rows = await db.selectFrom('items').select('name').orderBy('id').execute();
+    expect(rows.map((r) => r.name)).toEqual(['first', 'second']);
   });
 });

@@ -170,6 +170,53 @@ describe.each(databaseKinds())('push fan-out on %s', (kind) => {
     );
   });
 
+  test('an alert and its notification job are stored together, or neither is', async () => {
+    const title = 'Stored with its job';
+    const create = () =>
+      server.request('POST', '/alerts/crime-alerts/', {
+        token: reporter.token,
+        body: { title, description: 'd', location: centre, severity: 'high' },
+      });
+    const stored = async () => {
+      const alerts = await server.ctx.db
+        .selectFrom('alerts')
+        .select('id')
+        .where('title', '=', title)
+        .execute();
+      const jobs = await new JobRepository(server.ctx.db, server.app.database.dialect).byKind(
+        'push_alert',
+      );
+      return alerts.map(
+        (alert) => jobs.filter((job) => JSON.parse(job.payload).alert_id === alert.id).length,
+      );
+    };
+    // The jobs table refuses the notification, as a full disk or a lost connection would.
+    const refuse =
+      kind === 'sqlite'
+        ? [
+            `create trigger refuse_push_alert before insert on jobs when new.kind = 'push_alert'
+               begin select raise(abort, 'no room for the job'); end`,
+          ]
+        : [
+            `create function refuse_push_alert() returns trigger language plpgsql as
+               $$ begin raise exception 'no room for the job'; end $$`,
+            `create trigger refuse_push_alert before insert on jobs for each row
+               when (new.kind = 'push_alert') execute function refuse_push_alert()`,
+          ];
+    for (const statement of refuse) await sql.raw(statement).execute(server.ctx.db);
+    try {
+      expect((await create()).status).toBe(500);
+    } finally {
+      await sql
+        .raw('drop trigger refuse_push_alert' + (kind === 'sqlite' ? '' : ' on jobs'))
+        .execute(server.ctx.db);
+    }
+    expect(await stored()).toEqual([]);
+
+    expect((await create()).status).toBe(201);
+    expect(await stored()).toEqual([1]);
+  });
+
   test('tokens FCM could not reach are tried again in a job of their own', async () => {
     await server.ctx.notifier.idle();
     const lone = await createUser(server, { latitude: 48.87, longitude: 2.31 });

@@ -1,5 +1,8 @@
+import type SqliteDatabase from 'better-sqlite3';
 import type { Insertable, Kysely } from 'kysely';
 import type { AlertRow, AlertsTable, Database } from '../db/schema.ts';
+import { prepareQuery, sqliteStatement } from '../db/prepared_query.ts';
+import type { Write } from '../db/write_transaction.ts';
 
 export interface IdPage {
   readonly ids: number[];
@@ -11,6 +14,24 @@ export interface IdPage {
 
 export type NewAlert = Omit<Insertable<AlertsTable>, 'id'>;
 
+// Every column a new alert may set, in the order the prepared insert binds them.
+const newAlertColumns = [
+  'reporter_id',
+  'title',
+  'description',
+  'address',
+  'latitude',
+  'longitude',
+  'severity',
+  'category_id',
+  'is_verified',
+  'is_hidden',
+  'hidden_reason',
+  'hidden_note',
+  'hidden_at',
+  'created_at',
+] as const satisfies readonly (keyof NewAlert)[];
+
 export interface AlertTextChanges {
   title?: string;
   description?: string;
@@ -19,15 +40,34 @@ export interface AlertTextChanges {
 
 /** The alerts and their photos. */
 export class AlertStore {
-  constructor(private readonly db: Kysely<Database>) {}
+  // A new alert's notification reads it back at once.
+  private readonly visible;
+  private readonly insertStatement;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    sqlite: SqliteDatabase.Database | null = null,
+  ) {
+    this.visible = prepareQuery(
+      db,
+      sqlite,
+      db.selectFrom('alerts').selectAll().where('id', '=', 0).where('is_hidden', '=', 0),
+    );
+    const placeholders = Object.fromEntries(newAlertColumns.map((column) => [column, null]));
+    this.insertStatement =
+      sqlite === null
+        ? null
+        : sqliteStatement(
+            sqlite,
+            db
+              .insertInto('alerts')
+              .values(placeholders as unknown as NewAlert)
+              .returningAll(),
+          );
+  }
 
   async visibleById(id: number): Promise<AlertRow | undefined> {
-    return this.db
-      .selectFrom('alerts')
-      .selectAll()
-      .where('id', '=', id)
-      .where('is_hidden', '=', 0)
-      .executeTakeFirst();
+    return this.visible.first([id, 0]);
   }
 
   /**
@@ -72,8 +112,16 @@ export class AlertStore {
     };
   }
 
-  async create(alert: NewAlert): Promise<AlertRow> {
-    return this.db.insertInto('alerts').values(alert).returningAll().executeTakeFirstOrThrow();
+  /** Adds an alert, as part of a transaction (see WriteTransactions). */
+  insertion(alert: NewAlert): Write<AlertRow> {
+    return {
+      sqlite: () =>
+        this.insertStatement!().get(
+          ...newAlertColumns.map((column) => alert[column] ?? null),
+        ) as AlertRow,
+      kysely: (db) =>
+        db.insertInto('alerts').values(alert).returningAll().executeTakeFirstOrThrow(),
+    };
   }
 
   /** Adds many alerts at once (demo data); their ids in the given order. */

@@ -32,3 +32,13 @@ export function prepareQuery<Row, DB>(
     first: async (parameters) => (await run(parameters))[0],
   };
 }
+
+/** The SQLite statement of a query built once, prepared on first use. */
+export function sqliteStatement(
+  sqlite: SqliteDatabase.Database,
+  query: Compilable<unknown>,
+): () => SqliteDatabase.Statement {
+  const { sql } = query.compile();
+  let statement: SqliteDatabase.Statement | null = null;
+  return () => (statement ??= sqlite.prepare(sql));
+}

@@ -1,6 +1,7 @@
 import { Queue, Worker, type Job } from 'bullmq';
 import type { Redis } from 'ioredis';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Write } from '../db/write_transaction.ts';
 import type {
   EnqueueOptions,
   JobHandler,
@@ -59,6 +60,16 @@ export class BullmqJobQueue implements JobQueue {
       jobId: this.jobId(kind, options.key),
       delay: options.delayMs,
     });
+  }
+
+  // Redis cannot join the database's transaction: the job is added once the rows committed.
+  enqueueWithin<K extends JobKind>(
+    kind: K,
+    payload: JobPayloads[K],
+    options: EnqueueOptions = {},
+  ): Write<() => Promise<void>> {
+    const add = () => this.enqueue(kind, payload, options);
+    return { sqlite: () => add, kysely: async () => add };
   }
 
   async enqueueMany<K extends JobKind>(

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Write } from '../db/write_transaction.ts';
 import type { JobRepository, JobRow, NewJob } from './job_repository.ts';
 import {
   retryDelay,
@@ -35,6 +36,8 @@ export class DatabaseJobQueue implements JobQueue {
   private closed = false;
   private polling: Promise<void> | null = null;
   private pollAgain = false;
+  /** False once a poll found nothing due; what queues a job (or the timer) sets it again. */
+  private mayBeDue = true;
   private pollTimer: NodeJS.Timeout | null = null;
   private leaseTimer: NodeJS.Timeout | null = null;
   private maintenanceTimer: NodeJS.Timeout | null = null;
@@ -64,6 +67,35 @@ export class DatabaseJobQueue implements JobQueue {
       now,
     );
     this.wake();
+  }
+
+  enqueueWithin<K extends JobKind>(
+    kind: K,
+    payload: JobPayloads[K],
+    options: EnqueueOptions = {},
+  ): Write<() => Promise<void>> {
+    const now = this.now();
+    const delayMs = options.delayMs ?? 0;
+    const job = this.newJob(kind, payload, options.key, now + delayMs);
+    // A job that this process can run now is stored leased to it and run once committed,
+    // without a poll and a claim; should the process die first, the lease runs out and another
+    // process takes the job, as any job whose worker died.
+    const canRun =
+      delayMs <= 0 &&
+      this.started &&
+      !this.closed &&
+      this.handlers.has(kind) &&
+      this.running.size < this.settings.concurrency;
+    const lease = canRun ? { worker: this.worker, until: now + this.settings.leaseMs } : null;
+    const write = this.repository.insertion(job, now, lease);
+    const handOn = (row: JobRow | undefined) => async () => {
+      if (row === undefined || lease === null) this.wake();
+      else if (!this.closed) this.run(row);
+    };
+    return {
+      sqlite: () => handOn(write.sqlite()),
+      kysely: async (db) => handOn(await write.kysely(db)),
+    };
   }
 
   async enqueueMany<K extends JobKind>(
@@ -106,6 +138,7 @@ export class DatabaseJobQueue implements JobQueue {
   }
 
   private wake(): void {
+    this.mayBeDue = true;
     if (!this.started || this.closed) return;
     if (this.polling) {
       this.pollAgain = true;
@@ -132,6 +165,8 @@ export class DatabaseJobQueue implements JobQueue {
         const free = this.settings.concurrency - this.running.size;
         if (free <= 0 || this.closed) return;
         const now = this.now();
+        // A job queued meanwhile wakes the queue again, and a new poll follows this one.
+        this.mayBeDue = false;
         if (!(await this.repository.hasDue(this.kinds, now))) return;
         const rows = await this.repository.claim(
           this.kinds,
@@ -142,8 +177,10 @@ export class DatabaseJobQueue implements JobQueue {
         );
         for (const row of rows) this.run(row);
         if (rows.length < free) return;
+        this.mayBeDue = true;
       }
     } catch (error) {
+      this.mayBeDue = true;
       this.log.error({ err: error }, 'could not take jobs from the jobs table');
     }
   }
@@ -175,7 +212,8 @@ export class DatabaseJobQueue implements JobQueue {
       }
     })().finally(() => {
       this.running.delete(row.id);
-      this.wake();
+      // A free slot matters only when jobs may be waiting; the timer looks for others' jobs.
+      if (this.mayBeDue) this.wake();
     });
     this.running.set(row.id, job);
   }

@@ -1,3 +1,5 @@
+import type { Write } from '../db/write_transaction.ts';
+
 /**
  * Jobs that must outlive the request (and the process) that asked for them. Each kind names its
  * payload here; a module that adds a kind adds a member (payloads are plain JSON).
@@ -44,6 +46,15 @@ export interface JobQueue {
     payload: JobPayloads[K],
     options?: EnqueueOptions,
   ): Promise<void>;
+  /**
+   * The job as a write to commit with the rows that call for it (see WriteTransactions); once
+   * that committed, call what the write gave back, which hands the job on to a worker.
+   */
+  enqueueWithin<K extends JobKind>(
+    kind: K,
+    payload: JobPayloads[K],
+    options?: EnqueueOptions,
+  ): Write<() => Promise<void>>;
   /** Stores several jobs of one kind together (all or none). */
   enqueueMany<K extends JobKind>(
     kind: K,

@@ -1,6 +1,9 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import type SqliteDatabase from 'better-sqlite3';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { Database, JobsTable } from '../db/schema.ts';
 import type { Dialect } from '../db/dialect.ts';
+import { sqliteStatement } from '../db/prepared_query.ts';
+import type { Write } from '../db/write_transaction.ts';
 
 export type JobRow = Selectable<JobsTable>;
 
@@ -12,12 +15,77 @@ export interface NewJob {
   readonly maxAttempts: number;
 }
 
+/** A job that its worker takes as it is stored, to run it at once. */
+export interface Lease {
+  readonly worker: string;
+  readonly until: number;
+}
+
+type NewJobRow = Omit<Insertable<JobsTable>, 'id' | 'last_error'>;
+
+// The columns of a stored job, in the order the prepared insert binds them.
+const jobColumns = [
+  'kind',
+  'payload',
+  'dedupe_key',
+  'state',
+  'attempts',
+  'max_attempts',
+  'run_at',
+  'locked_by',
+  'locked_until',
+  'created_at',
+  'updated_at',
+] as const satisfies readonly (keyof NewJobRow)[];
+
+function jobRow(job: NewJob, now: number, lease: Lease | null = null): NewJobRow {
+  return {
+    kind: job.kind,
+    payload: job.payload,
+    dedupe_key: job.dedupeKey,
+    state: lease === null ? 'queued' : 'running',
+    attempts: lease === null ? 0 : 1,
+    max_attempts: job.maxAttempts,
+    run_at: job.runAt,
+    locked_by: lease?.worker ?? null,
+    locked_until: lease?.until ?? null,
+    created_at: now,
+    updated_at: now,
+  };
+}
+
 /** The jobs table: jobs are claimed with a lease that their worker renews while it runs them. */
 export class JobRepository {
+  // A new alert's job is stored and finished once per alert: these skip Kysely on SQLite.
+  private readonly insertStatement;
+  private readonly completeStatement;
+  private readonly sqlite: SqliteDatabase.Database | null;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: Dialect,
-  ) {}
+    sqlite: SqliteDatabase.Database | null = null,
+  ) {
+    const placeholders = Object.fromEntries(jobColumns.map((column) => [column, null]));
+    this.insertStatement =
+      sqlite === null
+        ? null
+        : sqliteStatement(
+            sqlite,
+            db
+              .insertInto('jobs')
+              .values(placeholders as unknown as NewJobRow)
+              .onConflict((oc) => oc.column('dedupe_key').doNothing())
+              .returningAll(),
+          );
+    this.sqlite = sqlite;
+    let complete: SqliteDatabase.Statement | null = null;
+    this.completeStatement = () =>
+      (complete ??= sqlite!.prepare(
+        `update jobs set state = 'done', locked_by = null, locked_until = null,
+           updated_at = ? where id = ? and locked_by = ?`,
+      ));
+  }
 
   /** Inserts the jobs in one statement; a job whose key is already taken is left out. */
   async insert(jobs: readonly NewJob[], now: number): Promise<void> {
@@ -25,22 +93,30 @@ export class JobRepository {
     for (let i = 0; i < jobs.length; i += 500) {
       await this.db
         .insertInto('jobs')
-        .values(
-          jobs.slice(i, i + 500).map((job) => ({
-            kind: job.kind,
-            payload: job.payload,
-            dedupe_key: job.dedupeKey,
-            state: 'queued',
-            attempts: 0,
-            max_attempts: job.maxAttempts,
-            run_at: job.runAt,
-            created_at: now,
-            updated_at: now,
-          })),
-        )
+        .values(jobs.slice(i, i + 500).map((job) => jobRow(job, now)))
         .onConflict((oc) => oc.column('dedupe_key').doNothing())
         .execute();
     }
+  }
+
+  /**
+   * Stores one job as part of a transaction (see WriteTransactions), queued or already leased;
+   * undefined when its key is taken.
+   */
+  insertion(job: NewJob, now: number, lease: Lease | null): Write<JobRow | undefined> {
+    const row = jobRow(job, now, lease);
+    return {
+      sqlite: () =>
+        this.insertStatement!().get(...jobColumns.map((column) => row[column])) as
+          JobRow | undefined,
+      kysely: (db) =>
+        db
+          .insertInto('jobs')
+          .values(row)
+          .onConflict((oc) => oc.column('dedupe_key').doNothing())
+          .returningAll()
+          .executeTakeFirst(),
+    };
   }
 
   /** Inserts all of the jobs or none. */
@@ -112,6 +188,11 @@ export class JobRepository {
   }
 
   async complete(id: number, worker: string, now: number): Promise<void> {
+    // Not inside a Kysely transaction that another caller keeps open on the connection.
+    if (this.sqlite !== null && !this.sqlite.inTransaction) {
+      this.completeStatement().run(now, id, worker);
+      return;
+    }
     await this.db
       .updateTable('jobs')
       .set({ state: 'done', locked_by: null, locked_until: null, updated_at: now })

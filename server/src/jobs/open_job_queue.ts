@@ -15,5 +15,9 @@ export function openJobQueue(
   log: FastifyBaseLogger,
 ): JobQueue {
   if (redis !== null) return new BullmqJobQueue(redis, settings, log);
-  return new DatabaseJobQueue(new JobRepository(database.db, database.dialect), settings, log);
+  return new DatabaseJobQueue(
+    new JobRepository(database.db, database.dialect, database.sqlite),
+    settings,
+    log,
+  );
 }

@@ -6,6 +6,7 @@ import type { InboxRepository } from '../notifications/inbox_repository.ts';
 import type { PushRegistrations } from './push_registrations.ts';
 import { isRelayToken, type PushMessage, type PushTransport } from './push_message.ts';
 import type { JobQueue } from '../jobs/job_queue.ts';
+import type { Write } from '../db/write_transaction.ts';
 
 export function alertMessage(
   alert: Pick<AlertRow, 'id' | 'title' | 'severity' | 'address' | 'description'>,
@@ -53,10 +54,17 @@ export class Notifier {
     jobs.handle('push_tokens', ({ alert_id, tokens }) => this.sendAgain(alert_id, tokens));
   }
 
-  /** Resolves once the notification is queued. */
-  async alertCreated(alert: AlertRow): Promise<void> {
-    if (this.settings.radiusKm <= 0) return;
-    await this.jobs.enqueue('push_alert', { alert_id: alert.id }, { key: String(alert.id) });
+  /**
+   * The notification of a new alert, as a write to commit with the alert itself (a crash in
+   * between would otherwise leave an alert that nobody is told of); call its result once the
+   * alert is committed.
+   */
+  alertCreated(alert: AlertRow): Write<() => Promise<void>> {
+    if (this.settings.radiusKm <= 0) {
+      const nothing = async () => undefined;
+      return { sqlite: () => nothing, kysely: async () => nothing };
+    }
+    return this.jobs.enqueueWithin('push_alert', { alert_id: alert.id }, { key: String(alert.id) });
   }
 
   /** Resolves when every notification queued so far has been sent (tests, shutdown). */

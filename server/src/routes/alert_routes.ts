@@ -12,6 +12,7 @@ import type { AlertTextChanges, IdPage } from '../alerts/alert_store.ts';
 import { ImageRejected } from '../media/image_store.ts';
 import { decodersBusy, readImageUpload } from '../media/image_upload.ts';
 import { QueueFull } from '../media/work_queue.ts';
+import { chainWrites } from '../db/write_transaction.ts';
 
 const Title = Type.String({ minLength: 1, maxLength: 200 });
 const Description = Type.String({ maxLength: 5000 });
@@ -191,7 +192,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
             `Invalid pk "${categoryId}" - object does not exist.`,
           );
       }
-      const row = await ctx.alerts.create({
+      const insertion = ctx.alerts.insertion({
         reporter_id: user.id,
         title: body.title,
         description: body.description,
@@ -204,7 +205,10 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
         is_hidden: 0,
         created_at: Date.now(),
       });
-      await ctx.notifier.alertCreated(row);
+      const [row, notify] = await ctx.transactions.run(
+        chainWrites(insertion, (alert) => ctx.notifier.alertCreated(alert)),
+      );
+      await notify();
       reply.status(201);
       return oneAlert(request, row.id);
     },

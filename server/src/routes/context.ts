@@ -21,12 +21,15 @@ import type { RelayHub } from '../push/relay_hub.ts';
 import type { JobQueue } from '../jobs/job_queue.ts';
 import type { InboxRepository } from '../notifications/inbox_repository.ts';
 import type { PreferenceStore } from '../notifications/preference_store.ts';
+import type { WriteTransactions } from '../db/write_transaction.ts';
 
 /** What the route modules share; built once per app instance. */
 export interface AppContext {
   readonly config: AppConfig;
   /** For the command line and tests; the routes reach tables through the repositories. */
   readonly db: Kysely<Database>;
+  /** Writes of several repositories in one transaction. */
+  readonly transactions: WriteTransactions;
   readonly tokens: TokenIssuer;
   /** Signed links to photos that are not public (a hidden alert's). */
   readonly photoLinks: PhotoLinks;
