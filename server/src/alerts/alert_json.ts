@@ -126,9 +126,10 @@ interface KeptAlert {
   bytes: number;
 }
 
-interface Epoch {
-  value: number;
-  wide: number;
+/** Where the database's changes stand, as far as alerts' JSON is concerned. */
+export interface AlertJsonEpoch {
+  readonly value: number;
+  readonly wide: number;
 }
 
 /** Every kept text counts its characters and this much besides (the entry and its map slot). */
@@ -175,14 +176,19 @@ export class AlertJsonForm {
    * while nothing changed, a read of the page's revisions after changes elsewhere, and the
    * alerts' rows only for those that changed or were not kept.
    */
-  async toJsonText(ids: readonly number[], viewerId: number, mediaBase: string): Promise<string> {
+  async toJsonText(
+    ids: readonly number[],
+    viewerId: number,
+    mediaBase: string,
+    epochRead: Promise<AlertJsonEpoch> | null = null,
+  ): Promise<string> {
     if (ids.length === 0) return '[]';
     const mediaUrl = (fileName: string) => mediaBase + fileName;
     // Within another request's transaction on the one connection, reads see what may roll back.
     if (this.sqlite?.inTransaction)
       return JSON.stringify(await this.toJson(ids, viewerId, mediaUrl));
     // Read before anything of the alerts, so a text is never newer than what it is known for.
-    const epoch = await this.epoch();
+    const epoch = await (epochRead ?? this.epoch());
     if (epoch.wide > this.keptWide || mediaBase !== this.keptMediaBase) {
       this.forgetAll();
       this.keptWide = epoch.wide;
@@ -290,12 +296,24 @@ export class AlertJsonForm {
     this.keptBytes = 0;
   }
 
-  private async epoch(): Promise<Epoch> {
+  /**
+   * Starts reading the epoch for a `toJsonText` to come, so that on PostgreSQL the round trip
+   * runs beside the query that finds the ids; null on SQLite, where the read costs next to
+   * nothing and must happen when the page is built (outside any transaction).
+   */
+  epochSoon(): Promise<AlertJsonEpoch> | null {
+    if (this.sqlite !== null) return null;
+    const read = this.epoch();
+    read.catch(() => {}); // the page may fail before it waits for the read
+    return read;
+  }
+
+  private async epoch(): Promise<AlertJsonEpoch> {
     if (this.sqlite !== null) {
       this.epochStatement ??= this.sqlite.prepare(
         'select value, wide from alert_json_epoch where id = 1',
       );
-      return this.epochStatement.get() as Epoch;
+      return this.epochStatement.get() as AlertJsonEpoch;
     }
     return this.db
       .selectFrom('alert_json_epoch')

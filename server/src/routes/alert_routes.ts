@@ -7,7 +7,7 @@ import { authenticate, bearerToken, currentUser, perUserPerHour } from './authen
 import { FieldErrors, ForbiddenError, NotFoundError } from '../http/api_errors.ts';
 import { countLimit, pageLinks, pageRequest, pageText, requireEntries } from '../http/paging.ts';
 import { moderationReasons, severities, type AlertRow } from '../db/schema.ts';
-import type { AlertJson } from '../alerts/alert_json.ts';
+import type { AlertJson, AlertJsonEpoch } from '../alerts/alert_json.ts';
 import type { AlertTextChanges, IdPage } from '../alerts/alert_store.ts';
 import { ImageRejected } from '../media/image_store.ts';
 import { decodersBusy, readImageUpload } from '../media/image_upload.ts';
@@ -43,8 +43,10 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     reply: FastifyReply,
     envelope: { count: number | null; next: string | null; previous: string | null },
     ids: readonly number[],
+    epoch: Promise<AlertJsonEpoch> | null = null,
   ): Promise<FastifyReply> {
-    const results = await ctx.alertJson.toJsonText(ids, currentUser(request).id, mediaBase());
+    const viewer = currentUser(request).id;
+    const results = await ctx.alertJson.toJsonText(ids, viewer, mediaBase(), epoch);
     return reply.type('application/json; charset=utf-8').send(pageText(envelope, results));
   }
 
@@ -58,6 +60,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     load: (offset: number, limit: number, countAtMost: number) => Promise<IdPage>,
   ): Promise<FastifyReply> {
     const req = pageRequest(pageNumber, pageSize, ctx.config.listMaxOffset);
+    const epoch = ctx.alertJson.epochSoon();
     const { ids, more, total } = await load(
       req.offset,
       req.pageSize,
@@ -69,6 +72,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       reply,
       { count: total, ...pageLinks(ctx.origin(), path, query, req, more) },
       ids,
+      epoch,
     );
   }
 
@@ -126,6 +130,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       if (given === 3) {
         const size = ctx.config.nearbyPageSize;
         const req = pageRequest(request.query.page, size, ctx.config.nearbyMaxPage * size);
+        const epoch = ctx.alertJson.epochSoon();
         const found = await ctx.nearby.nearby(lat!, lng!, radius!, req.offset, req.pageSize);
         requireEntries(req, found.ids.length);
         return sendAlerts(
@@ -144,6 +149,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
             ),
           },
           found.ids,
+          epoch,
         );
       }
       return page(
