@@ -1,7 +1,9 @@
 // Nearby query at 1 million alerts for a table of centres and two radii, on SQLite and on
 // PostgreSQL, each against a route that sends a body of the same size serialized in advance
-// behind the same sign-in check. BENCH_ALERTS sets the size (default 1000000); PostgreSQL runs
-// when VELLORA_BENCH_DATABASE_URL or VELLORA_TEST_DATABASE_URL is set.
+// behind the same sign-in check. Beside them, the same page sent from its ids alone ("from ids"),
+// which shows what building the body costs apart from finding the ids. BENCH_ALERTS sets the size
+// (default 1000000); PostgreSQL runs when VELLORA_BENCH_DATABASE_URL or VELLORA_TEST_DATABASE_URL
+// is set.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -56,8 +58,10 @@ async function measure(kind) {
         const limitBody = await json(limitUrl, { headers });
         if (limitBody.bytes !== first.bytes) throw new Error('the limit route sent another size');
         // Side by side, limit route first, so both see the same machine load.
+        const pageUrl = `${server.apiBaseUrl}/bench/alert-page/?ids=${first.body.results.map((a) => a.id).join(',')}`;
         const limit = await cannon(limitUrl, { token: user.token });
         const nearby = await cannon(url, { token: user.token });
+        const fromIds = await cannon(pageUrl, { token: user.token });
         rows.push({
           kind,
           centre: centre.name,
@@ -67,11 +71,13 @@ async function measure(kind) {
           bytes: first.bytes,
           nearby,
           limit,
+          fromIds,
         });
         console.log(
           `  ${pad(centre.name, 14)}${pad(`${km} km`, 7)}${pad(first.body.results.length, 5)}` +
             `${pad(first.bytes, 8)}${pad(nearby.rps.toFixed(0), 8)}${pad(limit.rps.toFixed(0), 8)}` +
-            `${(nearby.rps / limit.rps).toFixed(3)}`,
+            `${pad((nearby.rps / limit.rps).toFixed(3), 7)}${pad(fromIds.rps.toFixed(0), 9)}` +
+            `${(fromIds.rps / limit.rps).toFixed(3)}`,
         );
       }
     }
@@ -89,7 +95,7 @@ async function measure(kind) {
 
 console.log(`${connections} connections, ${seconds} s per route`);
 console.log(
-  `  ${pad('centre', 14)}${pad('radius', 7)}${pad('hits', 5)}${pad('bytes', 8)}${pad('req/s', 8)}${pad('limit', 8)}ratio`,
+  `  ${pad('centre', 14)}${pad('radius', 7)}${pad('hits', 5)}${pad('bytes', 8)}${pad('req/s', 8)}${pad('limit', 8)}${pad('ratio', 7)}${pad('from ids', 9)}ratio`,
 );
 const rows = [...(await measure('sqlite'))];
 if (postgresUrl) rows.push(...(await measure('postgres')));
@@ -101,10 +107,14 @@ for (const kind of ['sqlite', 'postgres']) {
   const mine = rows.filter((r) => r.kind === kind);
   if (mine.length === 0) continue;
   const worst = Math.min(...mine.map((r) => r.nearby.rps / r.limit.rps));
+  const worstFromIds = Math.min(...mine.map((r) => r.fromIds.rps / r.limit.rps));
   const rates = mine.map((r) => r.nearby.rps);
   const spread = Math.max(...rates) / Math.min(...rates);
   console.log(
     `  ${kind}: lowest nearby / limit route ${worst.toFixed(3)} (target >= 0.5: ${verdict(worst >= 0.5)})`,
+  );
+  console.log(
+    `  ${kind}: lowest page from its ids / limit route ${worstFromIds.toFixed(3)} (the body's part)`,
   );
   console.log(
     `  ${kind}: fastest / slowest centre ${spread.toFixed(2)} (target <= 3: ${verdict(spread <= 3)})`,

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
+  createAlert,
   createUser,
   databaseKinds,
   startTestServer,
@@ -532,6 +533,15 @@ describe('benchmark baselines', () => {
         expect((await bytes.text()).length).toBe(5000);
         // Behind the same sign-in check as the API.
         expect((await fetch(server.url('/bench/bytes/?bytes=5000'))).status).toBe(401);
+        const alert = await createAlert(server, user);
+        const page = await server.request(
+          'GET',
+          server.url(`/bench/alert-page/?ids=${alert.id},x`),
+          {
+            token: user.token,
+          },
+        );
+        expect(page.body).toEqual({ count: null, next: null, previous: null, results: [alert] });
       }
     } finally {
       await server.close();

@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context.ts';
-import { authenticate } from './authenticate.ts';
+import { authenticate, currentUser } from './authenticate.ts';
+import { pageText } from '../http/paging.ts';
 
 const maxBytes = 8 * 1024 * 1024;
 
 /**
  * Baselines for the benchmarks, behind the same sign-in check as the API: a route that does
- * nothing, and one that sends a body of a given size serialized in advance. Registered only
- * when VELLORA_BENCH_ROUTES is on.
+ * nothing, one that sends a body of a given size serialized in advance, and one that sends the
+ * page of the alert ids it is given as the alert lists do (what a page costs once its ids are
+ * found). Registered only when VELLORA_BENCH_ROUTES is on.
  */
 export function benchRoutes(app: FastifyInstance, ctx: AppContext): void {
   const auth = authenticate(ctx);
@@ -27,6 +29,26 @@ export function benchRoutes(app: FastifyInstance, ctx: AppContext): void {
         bodies.set(size, body);
       }
       return reply.type('application/json; charset=utf-8').send(body);
+    },
+  );
+  app.get<{ Querystring: { ids?: string } }>(
+    '/bench/alert-page/',
+    { preHandler: auth, schema: { hide: true } },
+    async (request, reply) => {
+      const ids = (request.query.ids ?? '')
+        .split(',')
+        .slice(0, 500)
+        .map(Number)
+        .filter((id) => Number.isSafeInteger(id) && id > 0);
+      const results = await ctx.alertJson.toJsonText(
+        ids,
+        currentUser(request).id,
+        `${ctx.origin()}/media/alerts/`,
+        ctx.alertJson.epochSoon(),
+      );
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(pageText({ count: null, next: null, previous: null }, results));
     },
   );
 }
