@@ -1,4 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- JSON answers are checked by value */
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   createAlert,
@@ -204,4 +206,24 @@ describe.each(databaseKinds())('alert JSON kept between requests on %s', (kind) 
       expect(size.alerts).toBeLessThan(many.length);
     }
   });
+
+  test.runIf(kind === 'sqlite')(
+    'what a page read inside a transaction still open on its connection is not kept',
+    async () => {
+      const connection = new Database(path.join(kept.dataDir, 'vellora.sqlite3'));
+      try {
+        const form = new AlertJsonForm(kept.ctx.db, connection);
+        const ids = [bobs];
+        // The epoch is read at once; the rows after the transaction below began.
+        const during = form.toJsonText(ids, bob.id, mediaBase());
+        connection.exec('begin');
+        connection.prepare("update alerts set title = 'Rolled back' where id = ?").run(bobs);
+        await during;
+        connection.exec('rollback');
+        expect(await form.toJsonText(ids, bob.id, mediaBase())).toBe(await fresh(ids, bob));
+      } finally {
+        connection.close();
+      }
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import type SqliteDatabase from 'better-sqlite3';
 import type { Kysely } from 'kysely';
+import { prepareQuery, type PreparedQuery } from '../db/prepared_query.ts';
 import type { AlertRow, CategoryRow, Database, Severity, UserRow } from '../db/schema.ts';
 
 /** An alert as the API answers it. */
@@ -203,17 +204,23 @@ export class AlertJsonForm {
       else if (kept.epoch >= epoch.value) chosen.set(id, kept);
       else stale.push(id);
     }
+    // Reads on SQLite run at once when called; one made while another request holds a
+    // transaction open on the connection may see what rolls back, so nothing it read is kept.
+    let committed = true;
+    const outsideTransactions = () => (committed &&= !this.sqlite?.inTransaction);
     if (stale.length > 0) {
+      outsideTransactions();
       const revisions = await this.revisions(stale);
       for (const id of stale) {
         const kept = this.kept.get(id);
         if (kept !== undefined && kept.wide === epoch.wide && revisions.get(id) === kept.revision) {
-          kept.epoch = Math.max(kept.epoch, epoch.value);
+          if (committed) kept.epoch = Math.max(kept.epoch, epoch.value);
           chosen.set(id, kept);
         } else missing.push(id);
       }
     }
     if (missing.length > 0) {
+      outsideTransactions();
       eachAlert(await this.jsonRows(missing), mediaUrl, (a, u, json) => {
         const text = JSON.stringify(json(''));
         const kept: KeptAlert = {
@@ -230,7 +237,7 @@ export class AlertJsonForm {
           bytes: text.length + u.email.length + keptOverheadBytes,
         };
         chosen.set(a.id, kept);
-        this.keep(a.id, kept, mediaBase);
+        if (committed) this.keep(a.id, kept, mediaBase);
       });
     }
     const parts: string[] = [];
@@ -309,20 +316,17 @@ export class AlertJsonForm {
   }
 
   private async epoch(): Promise<AlertJsonEpoch> {
-    if (this.sqlite !== null) {
-      this.epochStatement ??= this.sqlite.prepare(
-        'select value, wide from alert_json_epoch where id = 1',
-      );
-      return this.epochStatement.get() as AlertJsonEpoch;
-    }
-    return this.db
-      .selectFrom('alert_json_epoch')
-      .select(['value', 'wide'])
-      .where('id', '=', 1)
-      .executeTakeFirstOrThrow();
+    this.epochQuery ??= prepareQuery(
+      this.db,
+      this.sqlite,
+      this.db.selectFrom('alert_json_epoch').select(['value', 'wide']).where('id', '=', 1),
+    );
+    const epoch = await this.epochQuery.first([1]);
+    if (epoch === undefined) throw new Error('alert_json_epoch has no row');
+    return epoch;
   }
 
-  private epochStatement: SqliteDatabase.Statement | null = null;
+  private epochQuery: PreparedQuery<AlertJsonEpoch> | null = null;
 
   private async revisions(ids: readonly number[]): Promise<Map<number, number>> {
     const result = new Map<number, number>();
