@@ -26,6 +26,10 @@ describe.each(databaseKinds())('alert JSON kept between requests on %s', (kind) 
   let bobs: number;
 
   const mediaBase = () => `${kept.origin}/media/alerts/`;
+  /** The page's results as `form` sends them. */
+  async function sent(form: AlertJsonForm, ids: number[], viewer: TestUser, base = mediaBase()) {
+    return `[${(await form.toJsonTexts(ids, viewer.id, base)).join(',')}]`;
+  }
   /** The page as built from the rows alone, by a form that keeps nothing. */
   async function fresh(ids: number[], viewer: TestUser): Promise<string> {
     const form = new AlertJsonForm(kept.ctx.db, null);
@@ -153,15 +157,11 @@ describe.each(databaseKinds())('alert JSON kept between requests on %s', (kind) 
     async (name, change) => {
       const ids = [changing, unchanged, bobs];
       for (const viewer of [alice, bob])
-        expect(await kept.ctx.alertJson.toJsonText(ids, viewer.id, mediaBase())).toBe(
-          await fresh(ids, viewer),
-        );
+        expect(await sent(kept.ctx.alertJson, ids, viewer)).toBe(await fresh(ids, viewer));
       const before = [await fresh(ids, alice), await fresh(ids, bob)];
       await change();
       for (const viewer of [alice, bob])
-        expect(await kept.ctx.alertJson.toJsonText(ids, viewer.id, mediaBase())).toBe(
-          await fresh(ids, viewer),
-        );
+        expect(await sent(kept.ctx.alertJson, ids, viewer)).toBe(await fresh(ids, viewer));
       // The change shows, except where the JSON has nothing of it (the fixture proves nothing else).
       if (name !== 'hidden' && name !== 'restored')
         expect([await fresh(ids, alice), await fresh(ids, bob)]).not.toEqual(before);
@@ -195,7 +195,7 @@ describe.each(databaseKinds())('alert JSON kept between requests on %s', (kind) 
     const small = new AlertJsonForm(kept.ctx.db, null, bound);
     for (const base of ['http://a.example/m/', 'http://b.example/m/']) {
       for (let round = 0; round < 2; round += 1) {
-        const text = await small.toJsonText(many, bob.id, base);
+        const text = await sent(small, many, bob, base);
         const form = new AlertJsonForm(kept.ctx.db, null);
         expect(text).toBe(JSON.stringify(await form.toJson(many, bob.id, (f) => base + f)));
         expect(text).toContain(`"${base}kept.jpg"`);
@@ -215,12 +215,12 @@ describe.each(databaseKinds())('alert JSON kept between requests on %s', (kind) 
         const form = new AlertJsonForm(kept.ctx.db, connection);
         const ids = [bobs];
         // The epoch is read at once; the rows after the transaction below began.
-        const during = form.toJsonText(ids, bob.id, mediaBase());
+        const during = sent(form, ids, bob);
         connection.exec('begin');
         connection.prepare("update alerts set title = 'Rolled back' where id = ?").run(bobs);
         await during;
         connection.exec('rollback');
-        expect(await form.toJsonText(ids, bob.id, mediaBase())).toBe(await fresh(ids, bob));
+        expect(await sent(form, ids, bob)).toBe(await fresh(ids, bob));
       } finally {
         connection.close();
       }

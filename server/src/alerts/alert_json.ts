@@ -125,6 +125,8 @@ interface KeptAlert {
   /** The newest epoch at which the text is known to be current. */
   epoch: number;
   bytes: number;
+  /** The form's count of uses when this text was last put at the end of the order. */
+  usedAt: number;
 }
 
 /** Where the database's changes stand, as far as alerts' JSON is concerned. */
@@ -142,6 +144,7 @@ export class AlertJsonForm {
   /** Kept texts by alert id, least recently used first. */
   private readonly kept = new Map<number, KeptAlert>();
   private keptBytes = 0;
+  private uses = 0;
   private keptWide = -1;
   private keptMediaBase = '';
 
@@ -172,22 +175,22 @@ export class AlertJsonForm {
   }
 
   /**
-   * The text of `JSON.stringify(await toJson(ids, viewerId, (f) => mediaBase + f))`, from texts
+   * The texts of `toJson(ids, viewerId, (f) => mediaBase + f)`, one per alert, from texts
    * kept between requests where they are still current: a page costs one read of the epoch
    * while nothing changed, a read of the page's revisions after changes elsewhere, and the
    * alerts' rows only for those that changed or were not kept.
    */
-  async toJsonText(
+  async toJsonTexts(
     ids: readonly number[],
     viewerId: number,
     mediaBase: string,
     epochRead: Promise<AlertJsonEpoch> | null = null,
-  ): Promise<string> {
-    if (ids.length === 0) return '[]';
+  ): Promise<string[]> {
+    if (ids.length === 0) return [];
     const mediaUrl = (fileName: string) => mediaBase + fileName;
     // Within another request's transaction on the one connection, reads see what may roll back.
     if (this.sqlite?.inTransaction)
-      return JSON.stringify(await this.toJson(ids, viewerId, mediaUrl));
+      return (await this.toJson(ids, viewerId, mediaUrl)).map((json) => JSON.stringify(json));
     // Read before anything of the alerts, so a text is never newer than what it is known for.
     const epoch = await (epochRead ?? this.epoch());
     if (epoch.wide > this.keptWide || mediaBase !== this.keptMediaBase) {
@@ -235,6 +238,7 @@ export class AlertJsonForm {
           wide: epoch.wide,
           epoch: epoch.value,
           bytes: text.length + u.email.length + keptOverheadBytes,
+          usedAt: 0,
         };
         chosen.set(a.id, kept);
         if (committed) this.keep(a.id, kept, mediaBase);
@@ -247,7 +251,7 @@ export class AlertJsonForm {
       parts.push(kept.reporterId === viewerId ? this.ownText(kept) : kept.text);
       this.touch(kept);
     }
-    return `[${parts.join(',')}]`;
+    return parts;
   }
 
   /** How many alerts' texts are kept and about how many bytes they take. */
@@ -265,6 +269,7 @@ export class AlertJsonForm {
       this.keptBytes -= old.bytes;
     }
     this.kept.set(id, kept);
+    kept.usedAt = this.uses += 1;
     this.keptBytes += kept.bytes;
     this.evict();
   }
@@ -278,11 +283,15 @@ export class AlertJsonForm {
     }
   }
 
-  /** Marks a kept text as used just now (last in the map's order). */
+  /**
+   * Marks a kept text as used just now (last in the map's order), unless it is among the newer
+   * half already: moving every text of every page costs more than the rest of the page.
+   */
   private touch(kept: KeptAlert): void {
-    if (this.kept.get(kept.id) !== kept) return;
+    if (this.uses - kept.usedAt < this.kept.size / 2 || this.kept.get(kept.id) !== kept) return;
     this.kept.delete(kept.id);
     this.kept.set(kept.id, kept);
+    kept.usedAt = this.uses += 1;
   }
 
   private ownText(kept: KeptAlert): string {
@@ -304,7 +313,7 @@ export class AlertJsonForm {
   }
 
   /**
-   * Starts reading the epoch for a `toJsonText` to come, so that on PostgreSQL the round trip
+   * Starts reading the epoch for a `toJsonTexts` to come, so that on PostgreSQL the round trip
    * runs beside the query that finds the ids; null on SQLite, where the read costs next to
    * nothing and must happen when the page is built (outside any transaction).
    */

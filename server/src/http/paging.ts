@@ -10,16 +10,20 @@ export interface Page<T> {
 }
 
 /**
- * The text of a page whose results are JSON text already: the same as serializing the page
- * with those results in place.
+ * The text of a page whose results are JSON texts already: the same as serializing the page
+ * with those results in place. Joined in one go, which copies the page once.
  */
-export function pageText(envelope: Omit<Page<unknown>, 'results'>, resultsText: string): string {
-  const head = JSON.stringify({
-    count: envelope.count,
-    next: envelope.next,
-    previous: envelope.previous,
-  });
-  return `${head.slice(0, -1)},"results":${resultsText}}`;
+export function pageText(
+  envelope: Omit<Page<unknown>, 'results'>,
+  results: readonly string[],
+): string {
+  const { count, next, previous } = envelope;
+  const head = `${JSON.stringify({ count, next, previous }).slice(0, -1)},"results":[`;
+  if (results.length === 0) return `${head}]}`;
+  const parts = results.slice();
+  parts[0] = head + parts[0];
+  parts[parts.length - 1] += ']}';
+  return parts.join(',');
 }
 
 export interface PageRequest {

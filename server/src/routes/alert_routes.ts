@@ -46,7 +46,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     epoch: Promise<AlertJsonEpoch> | null = null,
   ): Promise<FastifyReply> {
     const viewer = currentUser(request).id;
-    const results = await ctx.alertJson.toJsonText(ids, viewer, mediaBase(), epoch);
+    const results = await ctx.alertJson.toJsonTexts(ids, viewer, mediaBase(), epoch);
     return reply.type('application/json; charset=utf-8').send(pageText(envelope, results));
   }
 

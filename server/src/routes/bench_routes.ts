@@ -40,7 +40,7 @@ export function benchRoutes(app: FastifyInstance, ctx: AppContext): void {
         .slice(0, 500)
         .map(Number)
         .filter((id) => Number.isSafeInteger(id) && id > 0);
-      const results = await ctx.alertJson.toJsonText(
+      const results = await ctx.alertJson.toJsonTexts(
         ids,
         currentUser(request).id,
         `${ctx.origin()}/media/alerts/`,
