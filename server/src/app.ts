@@ -146,7 +146,7 @@ export async function buildApp(
     signInThrottle: new SignInThrottle(database.db),
     mailer,
     alerts,
-    alertJson: new AlertJsonForm(database.db, database.sqlite),
+    alertJson: new AlertJsonForm(database.db, database.sqlite, config.alertJsonCacheBytes),
     nearby: new NearbyQuery(database.db, database.sqlite),
     categories: new CategoryRepository(database.db),
     moderation: new Moderation(

@@ -152,7 +152,7 @@ export class AlertJsonForm {
     private readonly db: Kysely<Database>,
     private readonly sqlite: SqliteDatabase.Database | null,
     /** How much memory the kept texts may take, about. */
-    private readonly maxKeptBytes = 32 * 1024 * 1024,
+    private readonly maxKeptBytes = 16 * 1024 * 1024,
   ) {}
 
   /** The alert JSON for the given ids, in that order; `viewerId` alone sees its own e-mail. */
