@@ -1,9 +1,52 @@
-import React, { type ComponentProps } from 'react';
-import { MaterialIcons } from '@expo/vector-icons';
+import React from 'react';
+import createIconSet from '@expo/vector-icons/createIconSet';
 import { useTheme } from './use_theme';
 
+// The Material glyphs the app draws, with their code points in the Material Icons font. The
+// package's whole glyph map (and the index of every icon family) is 140 KiB of gzipped script
+// at start-up; a name missing here is a type error wherever an icon is named.
+const GLYPHS = {
+  add: 0xe145,
+  'add-a-photo': 0xe439,
+  'arrow-back': 0xe5c4,
+  'arrow-drop-down': 0xe5c5,
+  category: 0xe574,
+  'check-circle': 0xe86c,
+  close: 0xe5cd,
+  delete: 0xe872,
+  'delete-forever': 0xe92b,
+  'done-all': 0xe877,
+  edit: 0xe3c9,
+  'error-outline': 0xe001,
+  'filter-list': 0xe152,
+  gavel: 0xe90e,
+  'help-outline': 0xe8fd,
+  history: 0xe889,
+  'hourglass-empty': 0xe88b,
+  image: 0xe3f4,
+  list: 0xe896,
+  'list-alt': 0xe0ee,
+  'location-on': 0xe0c8,
+  logout: 0xe9ba,
+  map: 0xe55b,
+  'more-vert': 0xe5d4,
+  'my-location': 0xe55c,
+  notifications: 0xe7f4,
+  'notifications-active': 0xe7f7,
+  'notifications-none': 0xe7f5,
+  person: 0xe7fd,
+  settings: 0xe8b8,
+  verified: 0xef76,
+  warning: 0xe002,
+} as const;
+
 /** A Material icon name, e.g. "arrow-back", "more-vert", "delete". */
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+export type IconName = keyof typeof GLYPHS;
+
+// The bundler's asset id of the font (a require, as assets have no type declarations).
+const materialFont: number = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
+// Same font family name as the package's own MaterialIcons, so the font loads once.
+const MaterialIcons = createIconSet(GLYPHS, 'material', materialFont);
 
 export interface IconProps {
   name: IconName;
