@@ -1,12 +1,3 @@
-import axios, {
-  AxiosError,
-  AxiosHeaders,
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-  type Method,
-} from 'axios';
-import mime from 'mime/lite';
 import { getSettings } from '../core/settings';
 import { platform } from '../platform';
 import { decodeWithCharset, charsetOf, isJsonMediaType, type BodyBytes } from './charset_decoding';
@@ -48,22 +39,13 @@ export function fileNameOf(photoPath: string): string {
   return slash < 0 ? withoutSuffix : withoutSuffix.slice(slash + 1);
 }
 
-export function contentTypeOf(fileName: string): string {
+/** The media type of a file by its extension; the type table loads on the first upload. */
+export async function contentTypeOf(fileName: string): Promise<string> {
   if (!/\.[^./]+$/.test(fileName)) return OCTET_STREAM;
+  const loaded = await import('mime/lite');
+  // A CommonJS module: its exports arrive as `default` where the loader adds interop.
+  const mime = (loaded.default ?? loaded) as typeof loaded.default;
   return mime.getType(fileName) ?? OCTET_STREAM;
-}
-
-function headerValue(headers: AxiosResponse['headers'], name: string): string | null {
-  const raw: unknown =
-    headers instanceof AxiosHeaders
-      ? headers.get(name)
-      : (headers as Record<string, unknown>)[name];
-  return typeof raw === 'string' ? raw : null;
-}
-
-function bodyBytes(data: unknown): BodyBytes | null {
-  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return data;
-  return null;
 }
 
 interface DecodedBody {
@@ -71,15 +53,8 @@ interface DecodedBody {
   readonly parseError: boolean;
 }
 
-function decodeBody(response: AxiosResponse): DecodedBody {
-  const contentType = headerValue(response.headers, 'content-type');
-  const bytes = bodyBytes(response.data);
-  const text =
-    bytes === null
-      ? typeof response.data === 'string'
-        ? response.data
-        : ''
-      : decodeWithCharset(bytes, charsetOf(contentType), 'utf-8');
+function decodeBody(bytes: BodyBytes, contentType: string | null): DecodedBody {
+  const text = decodeWithCharset(bytes, charsetOf(contentType), 'utf-8');
   if (text === '') return { value: null, parseError: false };
   if (!isJsonMediaType(contentType)) return { value: text, parseError: false };
   try {
@@ -89,10 +64,33 @@ function decodeBody(response: AxiosResponse): DecodedBody {
   }
 }
 
-/** The single configured client for the backend's REST interface. */
+/** Query values encoded as the client always sent them (":", "$", "," kept; space as "+"). */
+function encodeQueryPart(value: string): string {
+  return encodeURIComponent(value)
+    .replace(/%3A/gi, ':')
+    .replace(/%24/g, '$')
+    .replace(/%2C/gi, ',')
+    .replace(/%20/g, '+');
+}
+
+/** `url` with the parameters appended in their order; a fragment is dropped. */
+export function withQuery(url: string, query: QueryParameters | undefined): string {
+  if (query === undefined) return url;
+  const pairs = Object.entries(query)
+    .filter(([, value]) => value !== undefined && value !== null)
+    .map(([name, value]) => `${encodeQueryPart(name)}=${encodeQueryPart(String(value))}`);
+  if (pairs.length === 0) return url;
+  const hash = url.indexOf('#');
+  const base = hash < 0 ? url : url.slice(0, hash);
+  return base + (base.includes('?') ? '&' : '?') + pairs.join('&');
+}
+
+type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+type Expiry = 'connectTimeout' | 'receiveTimeout';
+
+/** The single configured client for the backend's REST interface, over the platform's fetch. */
 export class ApiClient {
   readonly baseUrl: string;
-  private readonly http: AxiosInstance;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
 
@@ -100,37 +98,22 @@ export class ApiClient {
     this.baseUrl = joinUrl(options.apiBaseUrl ?? getSettings().apiBaseUrl, '');
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS;
-    this.http = axios.create({
-      // Paths are joined by joinUrl; a full URL must never slip past the base.
-      allowAbsoluteUrls: false,
-      // The time-outs are kept by our own timers (connect, then receive idle); none for sending.
-      timeout: 0,
-      responseType: 'arraybuffer',
-      transformResponse: [(data: unknown) => data],
-      validateStatus: (status) => status >= 200 && status <= 299,
-      // No cookies: the bearer header is the only credential.
-      withCredentials: false,
-      maxRedirects: 5,
-    });
-    this.http.interceptors.request.use(addBearerToken);
-    // Failures go on unchanged; send() turns them into TransportFailure.
-    this.http.interceptors.response.use(undefined, (error: unknown) => Promise.reject(error));
   }
 
   get(path: string, query?: QueryParameters): Promise<ApiResponse> {
-    return this.send('GET', path, { params: query });
+    return this.send('GET', path, undefined, query);
   }
 
   post(path: string, body: Readonly<Record<string, unknown>>): Promise<ApiResponse> {
-    return this.send('POST', path, { data: body });
+    return this.send('POST', path, body);
   }
 
   patch(path: string, body: Readonly<Record<string, unknown>>): Promise<ApiResponse> {
-    return this.send('PATCH', path, { data: body });
+    return this.send('PATCH', path, body);
   }
 
   delete(path: string): Promise<ApiResponse> {
-    return this.send('DELETE', path, {});
+    return this.send('DELETE', path, undefined);
   }
 
   /** Multipart body with the single part "image" holding the photo's bytes. */
@@ -139,7 +122,7 @@ export class ApiClient {
     photoPath: string,
     fileName: string = fileNameOf(photoPath),
   ): Promise<ApiResponse> {
-    const contentType = contentTypeOf(fileName);
+    const contentType = await contentTypeOf(fileName);
     const file = await platform().uploadFiles.open(photoPath, fileName, contentType);
     const form = new FormData();
     if (file.uri !== undefined && (platform().name === 'android' || file.blob === undefined)) {
@@ -155,67 +138,95 @@ export class ApiClient {
     } else {
       throw new Error(`Photo ${fileName} cannot be opened for upload`);
     }
-    return this.send('POST', path, { data: form });
+    return this.send('POST', path, form);
   }
 
   private async send(
     method: Method,
     path: string,
-    extra: { params?: QueryParameters; data?: unknown },
+    body: Readonly<Record<string, unknown>> | FormData | undefined,
+    query?: QueryParameters,
   ): Promise<ApiResponse> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    let expired: 'connectTimeout' | 'receiveTimeout' | null = null;
-    const arm = (ms: number, kind: 'connectTimeout' | 'receiveTimeout'): void => {
+    let expired: Expiry | null = null;
+    const arm = (ms: number, kind: Expiry): void => {
       clearTimeout(timer);
       timer = setTimeout(() => {
         expired = kind;
         controller.abort();
       }, ms);
     };
+    // The bearer header is read afresh for every request, before the clock starts.
+    const authorization = await bearerAuthorization();
+    const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*' };
+    if (authorization !== null) headers.Authorization = authorization;
+    let payload: string | FormData | undefined;
+    if (body instanceof FormData) {
+      // fetch writes the multipart content type with its boundary.
+      payload = body;
+    } else if (body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      payload = JSON.stringify(body);
+    }
+    // fetch tells neither when the connection is made nor when the body is sent: the wait for
+    // the answer's headers is the connect time-out, each wait for body bytes the receive one.
     arm(this.connectTimeoutMs, 'connectTimeout');
     try {
-      const response = await this.http.request({
-        method,
-        url: joinUrl(this.baseUrl, path),
-        params: extra.params,
-        data: extra.data,
-        signal: controller.signal,
-        onUploadProgress: (event) => {
-          // Connected and sending: sending has no limit; the wait for the answer starts after.
-          clearTimeout(timer);
-          if (event.total === undefined || event.loaded >= event.total) {
-            arm(this.receiveTimeoutMs, 'receiveTimeout');
-          }
-        },
-        onDownloadProgress: () => arm(this.receiveTimeoutMs, 'receiveTimeout'),
-      });
-      const decoded = decodeBody(response);
+      let response: Response;
+      try {
+        response = await fetch(withQuery(joinUrl(this.baseUrl, path), query), {
+          method,
+          headers,
+          body: payload,
+          signal: controller.signal,
+          // No cookies: the bearer header is the only credential.
+          credentials: 'omit',
+          redirect: 'follow',
+        });
+      } catch (error) {
+        throw this.failureOf(error, expired);
+      }
+      arm(this.receiveTimeoutMs, 'receiveTimeout');
+      let bytes: Uint8Array;
+      try {
+        bytes = await readBody(response, () => arm(this.receiveTimeoutMs, 'receiveTimeout'));
+      } catch (error) {
+        throw this.failureOf(error, expired);
+      }
+      const contentType = response.headers.get('content-type');
+      const statusText = statusTextOf(response.status, response.statusText);
+      if (response.status < 200 || response.status > 299) {
+        if (response.status === 401 && !SIGN_IN_PATHS.has(path)) {
+          void sessionRejected(authorization).catch(() => undefined);
+        }
+        let failed: FailedResponse = {
+          status: response.status,
+          statusText,
+          body: decodeBody(bytes, contentType).value,
+        };
+        const retryAfter = response.headers.get('retry-after');
+        if (retryAfter !== null) failed = { ...failed, retryAfter };
+        throw new TransportFailure(
+          'badStatus',
+          `${method} ${path} failed with status ${failed.status}`,
+          failed,
+        );
+      }
+      const decoded = decodeBody(bytes, contentType);
       if (decoded.parseError) {
         throw new TransportFailure(
           'badBody',
           `The response to ${method} ${path} declared JSON but is not valid JSON`,
         );
       }
-      return {
-        status: response.status,
-        statusText: statusTextOf(response.status, response.statusText),
-        data: decoded.value,
-      };
-    } catch (error) {
-      throw this.failureOf(error, method, path, expired);
+      return { status: response.status, statusText, data: decoded.value };
     } finally {
       clearTimeout(timer);
     }
   }
 
-  private failureOf(
-    error: unknown,
-    method: string,
-    path: string,
-    expired: 'connectTimeout' | 'receiveTimeout' | null,
-  ): unknown {
-    if (error instanceof TransportFailure) return error;
+  private failureOf(error: unknown, expired: Expiry | null): unknown {
     if (expired === 'connectTimeout') {
       return new TransportFailure(
         'connectTimeout',
@@ -228,34 +239,37 @@ export class ApiClient {
         `Receive timed out: no data for ${this.receiveTimeoutMs / 1000} seconds`,
       );
     }
-    if (!(error instanceof AxiosError)) return error;
-    if (error.response?.status === 401 && !SIGN_IN_PATHS.has(path)) {
-      const sent = error.config?.headers?.get?.('Authorization');
-      void sessionRejected(typeof sent === 'string' ? sent : null).catch(() => undefined);
-    }
-    if (error.response !== undefined) {
-      let failed: FailedResponse = {
-        status: error.response.status,
-        statusText: statusTextOf(error.response.status, error.response.statusText),
-        body: decodeBody(error.response).value,
-      };
-      const retryAfter = headerValue(error.response.headers, 'retry-after');
-      if (retryAfter !== null) failed = { ...failed, retryAfter };
-      return new TransportFailure(
-        'badStatus',
-        `${method} ${path} failed with status ${failed.status}`,
-        failed,
-      );
-    }
-    return new TransportFailure('connection', `Connection failed: ${error.message}`);
+    const reason = error instanceof Error ? describeFetchError(error) : String(error);
+    return new TransportFailure('connection', `Connection failed: ${reason}`);
   }
 }
 
-async function addBearerToken(
-  config: InternalAxiosRequestConfig,
-): Promise<InternalAxiosRequestConfig> {
-  const authorization = await bearerAuthorization();
-  if (authorization !== null) config.headers.set('Authorization', authorization);
-  else config.headers.delete('Authorization');
-  return config;
+/** fetch's own message, with the cause Node gives ("fetch failed: connect ECONNREFUSED …"). */
+function describeFetchError(error: Error): string {
+  const cause = (error as { cause?: unknown }).cause;
+  return cause instanceof Error && cause.message !== ''
+    ? `${error.message}: ${cause.message}`
+    : error.message;
+}
+
+/** The whole body; `onBytes` is told of every chunk as it arrives, where the platform streams. */
+async function readBody(response: Response, onBytes: () => void): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array(await response.arrayBuffer());
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    length += value.byteLength;
+    onBytes();
+  }
+  const all = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return all;
 }

@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import {
   freshClientPlatform,
   parseMultipart,
@@ -141,6 +142,46 @@ describe('requests and responses', () => {
     const failure = await failureOf(client.get('/x/'));
     expect(failure.kind).toBe('connection');
     expect(failure.response).toBeUndefined();
+  });
+});
+
+describe('what every request carries without being asked', () => {
+  test('the accepted types; no cookie or credential beyond the bearer header', async () => {
+    peer.on('GET', '/api/v1/x/', { json: {} });
+    await new ApiClient().get('/x/');
+    expect(peer.requests[0].headers.accept).toBe('application/json, text/plain, */*');
+    expect(peer.requests[0].headers).not.toHaveProperty('cookie');
+  });
+
+  test.each<[string, string, Record<string, string>, string]>([
+    ['kept characters', '/q/', { at: '1:2,3$', q: 'a b' }, '/api/v1/q/?at=1:2,3$&q=a+b'],
+    ['escaped characters', '/q/', { q: 'a&b=c/d?é' }, '/api/v1/q/?q=a%26b%3Dc%2Fd%3F%C3%A9'],
+    ['a path with a query already', '/q/?page=2', { size: '5' }, '/api/v1/q/?page=2&size=5'],
+    ['no parameters', '/q/', {}, '/api/v1/q/'],
+  ])('query: %s', async (_name, path, query, sent) => {
+    peer.on('GET', '/api/v1/q/', { json: [] });
+    await new ApiClient().get(path, query);
+    expect(peer.requests[0].url).toBe(sent);
+  });
+
+  test('a redirect is followed with the bearer header', async () => {
+    fakes.secureStore.values.set('access_token', 'tok');
+    peer.on('GET', '/api/v1/old/', { status: 301, headers: { Location: '/api/v1/new/' } });
+    peer.on('GET', '/api/v1/new/', { json: { moved: true } });
+    const res = await new ApiClient().get('/old/');
+    expect(res).toMatchObject({ status: 200, data: { moved: true } });
+    expect(peer.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
+      ['/api/v1/old/', 'Bearer tok'],
+      ['/api/v1/new/', 'Bearer tok'],
+    ]);
+  });
+
+  test('a compressed answer is read decompressed', async () => {
+    peer.on('GET', '/api/v1/z/', {
+      headers: { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' },
+      body: gzipSync(JSON.stringify({ packed: 'é' })),
+    });
+    expect((await new ApiClient().get('/z/')).data).toEqual({ packed: 'é' });
   });
 });
 
