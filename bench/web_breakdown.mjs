@@ -1,13 +1,14 @@
 // What the browser build's initial scripts are made of: the bytes of each script the page's HTML
 // loads, attributed through its source map to a package (or an app folder), with the gzip size
 // of each group's code compressed on its own.
-//   node bench/web_breakdown.mjs <export dir built with --source-maps external> [--modules]
+//   node bench/web_breakdown.mjs <export dir built with --source-maps external> [--modules] [--only=<prefix>]
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
 const dir = process.argv[2];
 const byModule = process.argv.includes('--modules');
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
 if (!dir) throw new Error('usage: node bench/web_breakdown.mjs <export dir> [--modules]');
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -104,5 +105,8 @@ rows.sort((a, b) => b.gzip - a.gzip);
 const kib = (n) => (n / 1024).toFixed(1).padStart(7);
 console.log(`initial scripts: ${kib(total)} KiB, gzip ${kib(totalGzip)} KiB`);
 console.log('    KiB  gzip KiB  group (gzip of the group alone)');
-for (const row of rows.slice(0, byModule ? 80 : 40))
-  console.log(`${kib(row.bytes)}  ${kib(row.gzip)}  ${row.name}`);
+const shown =
+  only === undefined
+    ? rows.slice(0, byModule ? 80 : 40)
+    : rows.filter((r) => r.name.startsWith(only));
+for (const row of shown) console.log(`${kib(row.bytes)}  ${kib(row.gzip)}  ${row.name}`);

@@ -1,63 +1,63 @@
 import React, { type ComponentType } from 'react';
 import type { RouteProps } from '../core/navigation';
 import { ROUTES, type RouteName } from '../core/routes';
-import { HelpScreen } from '../screens/account/help_screen';
 import { LoginScreen } from '../screens/account/login_screen';
-import { RegisterScreen } from '../screens/account/register_screen';
-import { ResetPasswordScreen } from '../screens/account/reset_password_screen';
 import { SplashScreen } from '../screens/account/splash_screen';
-import { VerifyEmailScreen } from '../screens/account/verify_email_screen';
 import { normaliseLocation, type RouteEntry } from './route_match';
 import { lazyScreen } from './lazy_screen';
 
-// Screens a signed-out user never sees load on demand, in chunks of their own on the web.
+// The other signed-out screens load on demand: the first paint of the login page needs none.
+const HelpScreen = lazyScreen(() => import('./account_screens').then((m) => m.HelpScreen));
+const RegisterScreen = lazyScreen(() => import('./account_screens').then((m) => m.RegisterScreen));
+const ResetPasswordScreen = lazyScreen(() =>
+  import('./account_screens').then((m) => m.ResetPasswordScreen),
+);
+const VerifyEmailScreen = lazyScreen(() =>
+  import('./account_screens').then((m) => m.VerifyEmailScreen),
+);
+
+// Screens a signed-out user never sees load on demand, in one chunk of their own on the web.
 const ChangePasswordScreen = lazyScreen(() =>
-  import('../screens/account/change_password_screen').then((m) => m.ChangePasswordScreen),
+  import('./signed_in_screens').then((m) => m.ChangePasswordScreen),
 );
-const ProfileScreen = lazyScreen(() =>
-  import('../screens/account/profile_screen').then((m) => m.ProfileScreen),
-);
+const ProfileScreen = lazyScreen(() => import('./signed_in_screens').then((m) => m.ProfileScreen));
 const SettingsScreen = lazyScreen(() =>
-  import('../screens/account/settings_screen').then((m) => m.SettingsScreen),
+  import('./signed_in_screens').then((m) => m.SettingsScreen),
 );
 const AlertDetailsScreen = lazyScreen(() =>
-  import('../screens/alerts/alert_details_screen').then((m) => m.AlertDetailsScreen),
+  import('./signed_in_screens').then((m) => m.AlertDetailsScreen),
 );
-const FeedScreen = lazyScreen(() =>
-  import('../screens/alerts/feed_screen').then((m) => m.FeedScreen),
-);
+const FeedScreen = lazyScreen(() => import('./signed_in_screens').then((m) => m.FeedScreen));
 const FlagAlertScreen = lazyScreen(() =>
-  import('../screens/alerts/flag_alert_screen').then((m) => m.FlagAlertScreen),
+  import('./signed_in_screens').then((m) => m.FlagAlertScreen),
 );
-const HomeScreen = lazyScreen(() =>
-  import('../screens/alerts/home_screen').then((m) => m.HomeScreen),
-);
+const HomeScreen = lazyScreen(() => import('./signed_in_screens').then((m) => m.HomeScreen));
 const LegacyAlertsScreen = lazyScreen(() =>
-  import('../screens/alerts/legacy_alerts_screen').then((m) => m.LegacyAlertsScreen),
+  import('./signed_in_screens').then((m) => m.LegacyAlertsScreen),
 );
 const MyAlertsScreen = lazyScreen(() =>
-  import('../screens/alerts/my_alerts_screen').then((m) => m.MyAlertsScreen),
+  import('./signed_in_screens').then((m) => m.MyAlertsScreen),
 );
 const RecentAlertsScreen = lazyScreen(() =>
-  import('../screens/alerts/recent_alerts_screen').then((m) => m.RecentAlertsScreen),
+  import('./signed_in_screens').then((m) => m.RecentAlertsScreen),
 );
 const ReportAlertScreen = lazyScreen(() =>
-  import('../screens/alerts/report_alert_screen').then((m) => m.ReportAlertScreen),
+  import('./signed_in_screens').then((m) => m.ReportAlertScreen),
 );
 const FcmStatusScreen = lazyScreen(() =>
-  import('../screens/push/fcm_status_screen').then((m) => m.FcmStatusScreen),
+  import('./signed_in_screens').then((m) => m.FcmStatusScreen),
 );
 const NotificationsScreen = lazyScreen(() =>
-  import('../screens/push/notifications_screen').then((m) => m.NotificationsScreen),
+  import('./signed_in_screens').then((m) => m.NotificationsScreen),
 );
 const ModerationQueueScreen = lazyScreen(() =>
-  import('../screens/moderation/moderation_queue_screen').then((m) => m.ModerationQueueScreen),
+  import('./signed_in_screens').then((m) => m.ModerationQueueScreen),
 );
 const ModerationLogScreen = lazyScreen(() =>
-  import('../screens/moderation/moderation_log_screen').then((m) => m.ModerationLogScreen),
+  import('./signed_in_screens').then((m) => m.ModerationLogScreen),
 );
 const NotificationSettingsScreen = lazyScreen(() =>
-  import('../screens/push/notification_settings_screen').then((m) => m.NotificationSettingsScreen),
+  import('./signed_in_screens').then((m) => m.NotificationSettingsScreen),
 );
 
 /** A route's screen, as the stack adapter renders it. */

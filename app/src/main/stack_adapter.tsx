@@ -13,12 +13,21 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { Navigator, PlainPage } from '../core/navigation';
 import { PageTitleContext } from '../core/page_title';
 import { NavigatorContext } from '../core/use_navigator';
-import { EditAlertScreen } from '../screens/alerts/edit_alert_screen';
-import { FlagAlertScreen } from '../screens/alerts/flag_alert_screen';
-import { PhotoViewerScreen } from '../screens/alerts/photo_viewer_screen';
 import { ErrorPage } from './error_page';
+import { lazyScreen } from './lazy_screen';
 import { matchLocation, type RouteEntry } from './route_match';
 import { routeTable, type RouteScreen } from './route_table';
+
+// Plain pages open from signed-in screens only: they load on demand with those screens.
+const EditAlertScreen = lazyScreen(() =>
+  import('./signed_in_screens').then((m) => m.EditAlertScreen),
+);
+const FlagAlertScreen = lazyScreen(() =>
+  import('./signed_in_screens').then((m) => m.FlagAlertScreen),
+);
+const PhotoViewerScreen = lazyScreen(() =>
+  import('./signed_in_screens').then((m) => m.PhotoViewerScreen),
+);
 
 /** What every page on the stack carries. */
 export interface PageParams {

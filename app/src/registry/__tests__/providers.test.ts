@@ -2,7 +2,8 @@ import { installFakePlatform } from '../../platform/fakes';
 import { AlertService } from '../../alerts/alert_service';
 import { ApiClient } from '../../backend/api_client';
 import { AuthService } from '../../backend/auth_service';
-import { alertServiceProvider, apiClientProvider, authServiceProvider } from '../providers';
+import { alertServiceProvider } from '../alert_providers';
+import { apiClientProvider, authServiceProvider } from '../providers';
 import { ServiceContainer, overrideProvider } from '../service_registry';
 
 beforeEach(() => {

@@ -1,7 +1,8 @@
 import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { LocationService } from '../../alerts/location_service';
-import { alertServiceProvider, authServiceProvider } from '../../registry/providers';
+import { authServiceProvider } from '../../registry/providers';
+import { alertServiceProvider } from '../../registry/alert_providers';
 import { useServices } from '../../registry/service_registry';
 import type { RouteProps } from '../../core/navigation';
 import { useNavigator } from '../../core/use_navigator';

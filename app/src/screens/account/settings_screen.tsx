@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
 import { ScrollView } from 'react-native';
-import { authServiceProvider, moderationServiceProvider } from '../../registry/providers';
+import { authServiceProvider } from '../../registry/providers';
+import { moderationServiceProvider } from '../../registry/alert_providers';
 import { useServices } from '../../registry/service_registry';
 import type { RouteProps } from '../../core/navigation';
 import { useNavigator } from '../../core/use_navigator';

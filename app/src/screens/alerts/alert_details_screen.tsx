@@ -4,11 +4,8 @@ import type { Alert } from '../../alerts/alert';
 import { alertCache } from '../../alerts/alert_cache';
 import { severityBadgeColor } from '../../alerts/severity';
 import type { ModerationNotice } from '../../alerts/moderation';
-import {
-  alertServiceProvider,
-  authServiceProvider,
-  moderationServiceProvider,
-} from '../../registry/providers';
+import { authServiceProvider } from '../../registry/providers';
+import { alertServiceProvider, moderationServiceProvider } from '../../registry/alert_providers';
 import { useServices } from '../../registry/service_registry';
 import type { RouteProps } from '../../core/navigation';
 import { useNavigator } from '../../core/use_navigator';

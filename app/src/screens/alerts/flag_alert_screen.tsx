@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { alertServiceProvider } from '../../registry/providers';
+import { alertServiceProvider } from '../../registry/alert_providers';
 import { useServices } from '../../registry/service_registry';
 import { useNavigator } from '../../core/use_navigator';
 import { MODERATION_REASONS, type ModerationReason } from '../../alerts/moderation';

@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { reasonLabel, type ModerationNotice } from '../../alerts/moderation';
-import { moderationServiceProvider } from '../../registry/providers';
+import { moderationServiceProvider } from '../../registry/alert_providers';
 import { useServices } from '../../registry/service_registry';
 import { FilledButton } from '../../ui/buttons';
 import { useForm } from '../../ui/form';

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import type { Alert } from '../../alerts/alert';
 import { LocationService } from '../../alerts/location_service';
 import { severityMarkerHue, severityRank } from '../../alerts/severity';
-import { alertServiceProvider } from '../../registry/providers';
+import { alertServiceProvider } from '../../registry/alert_providers';
 import { useServices } from '../../registry/service_registry';
 import type { RouteProps } from '../../core/navigation';
 import { href } from '../../core/routes';

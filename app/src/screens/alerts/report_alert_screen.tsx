@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { LocationService } from '../../alerts/location_service';
 import { DEFAULT_SEVERITY, SEVERITY_LEVELS, severityFormLabel } from '../../alerts/severity';
-import { alertServiceProvider } from '../../registry/providers';
+import { alertServiceProvider } from '../../registry/alert_providers';
 import { useServices } from '../../registry/service_registry';
 import type { LatLng } from '../../platform/map_types';
 import { FilledButton } from '../../ui/buttons';

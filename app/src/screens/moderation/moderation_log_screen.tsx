@@ -1,7 +1,7 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { reasonLabel, type LogEntry } from '../../alerts/moderation';
-import { moderationServiceProvider } from '../../registry/providers';
+import { moderationServiceProvider } from '../../registry/alert_providers';
 import { useServices } from '../../registry/service_registry';
 import type { RouteProps } from '../../core/navigation';
 import { ListTile } from '../../ui/list_tile';

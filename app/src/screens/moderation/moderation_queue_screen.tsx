@@ -6,7 +6,7 @@ import {
   type ModerationReason,
   type QueueItem,
 } from '../../alerts/moderation';
-import { moderationServiceProvider } from '../../registry/providers';
+import { moderationServiceProvider } from '../../registry/alert_providers';
 import { useServices } from '../../registry/service_registry';
 import type { RouteProps } from '../../core/navigation';
 import { href } from '../../core/routes';

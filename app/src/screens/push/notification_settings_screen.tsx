@@ -10,7 +10,10 @@ import { SEVERITY_LEVELS, severityFormLabel, type SeverityLevel } from '../../al
 import { AlertException } from '../../backend/exceptions';
 import type { RouteProps } from '../../core/navigation';
 import { useNavigator } from '../../core/use_navigator';
-import { alertServiceProvider, notificationInboxServiceProvider } from '../../registry/providers';
+import {
+  alertServiceProvider,
+  notificationInboxServiceProvider,
+} from '../../registry/alert_providers';
 import { useServices } from '../../registry/service_registry';
 import { BusyFilledButton } from '../../ui/busy_filled_button';
 import { FilledButton } from '../../ui/buttons';

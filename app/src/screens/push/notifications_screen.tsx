@@ -9,7 +9,7 @@ import type { RouteProps } from '../../core/navigation';
 import { href } from '../../core/routes';
 import { useNavigator } from '../../core/use_navigator';
 import { relativeAge } from '../../platform/relative_time';
-import { notificationInboxServiceProvider } from '../../registry/providers';
+import { notificationInboxServiceProvider } from '../../registry/alert_providers';
 import { useServices } from '../../registry/service_registry';
 import { IconButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icon';

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { onAppEvent } from '../../core/app_events';
 import { href } from '../../core/routes';
 import { useNavigator } from '../../core/use_navigator';
-import { notificationInboxServiceProvider } from '../../registry/providers';
+import { notificationInboxServiceProvider } from '../../registry/alert_providers';
 import { useServices } from '../../registry/service_registry';
 import { IconButton } from '../../ui/buttons';
 import { AppText } from '../../ui/text';
