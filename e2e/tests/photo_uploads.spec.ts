@@ -38,28 +38,36 @@ interface UploadedPart {
 
 /**
  * Records the file parts of every multipart body the page sends (the browser hands Playwright
- * no bytes for a body built from blobs, so they are read in the page as they are sent).
+ * no bytes for a body built from blobs, so they are read in the page as fetch or XMLHttpRequest
+ * sends them).
  */
 async function recordUploads(page: Page): Promise<() => Promise<UploadedPart[]>> {
   await page.addInitScript(() => {
     const sent: Array<Promise<unknown>> = [];
     (window as unknown as { sentParts: typeof sent }).sentParts = sent;
+    const record = (body: unknown): void => {
+      if (!(body instanceof FormData)) return;
+      for (const [field, value] of body.entries()) {
+        if (typeof value === 'string') continue;
+        sent.push(
+          value.arrayBuffer().then((bytes) => ({
+            field,
+            fileName: value.name,
+            contentType: value.type,
+            content: Array.from(new Uint8Array(bytes)),
+          })),
+        );
+      }
+    };
     const send = XMLHttpRequest.prototype.send;
     XMLHttpRequest.prototype.send = function (body) {
-      if (body instanceof FormData) {
-        for (const [field, value] of body.entries()) {
-          if (typeof value === 'string') continue;
-          sent.push(
-            value.arrayBuffer().then((bytes) => ({
-              field,
-              fileName: value.name,
-              contentType: value.type,
-              content: Array.from(new Uint8Array(bytes)),
-            })),
-          );
-        }
-      }
+      record(body);
       return send.call(this, body);
+    };
+    const pageFetch = window.fetch;
+    window.fetch = function (input, init) {
+      record(init?.body);
+      return pageFetch.call(this, input, init);
     };
   });
   return async () => {

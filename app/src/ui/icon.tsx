@@ -1,10 +1,10 @@
 import React from 'react';
-import createIconSet from '@expo/vector-icons/createIconSet';
+import { createMaterialIcons } from '../platform/material_icons';
 import { useTheme } from './use_theme';
 
 // The Material glyphs the app draws, with their code points in the Material Icons font. The
-// package's whole glyph map (and the index of every icon family) is 140 KiB of gzipped script
-// at start-up; a name missing here is a type error wherever an icon is named.
+// vector-icons package's whole glyph map (and the index of every icon family) is 140 KiB of
+// gzipped script at start-up; a name missing here is a type error wherever an icon is named.
 const GLYPHS = {
   add: 0xe145,
   'add-a-photo': 0xe439,
@@ -43,10 +43,7 @@ const GLYPHS = {
 /** A Material icon name, e.g. "arrow-back", "more-vert", "delete". */
 export type IconName = keyof typeof GLYPHS;
 
-// The bundler's asset id of the font (a require, as assets have no type declarations).
-const materialFont: number = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
-// Same font family name as the package's own MaterialIcons, so the font loads once.
-const MaterialIcons = createIconSet(GLYPHS, 'material', materialFont);
+const MaterialIcons = createMaterialIcons(GLYPHS);
 
 export interface IconProps {
   name: IconName;
@@ -66,7 +63,6 @@ export function Icon(props: IconProps): React.JSX.Element {
       size={props.size ?? 24}
       color={props.color ?? theme.colors.onSurface}
       testID={props.testID}
-      aria-hidden
     />
   );
 }
