@@ -10,7 +10,6 @@ import swagger from '@fastify/swagger';
 import type { AppConfig } from './core/config.ts';
 import type { AppContext } from './routes/context.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
-import { WriteTransactions } from './db/write_transaction.ts';
 import { loadSecretKey } from './accounts/secret_key.ts';
 import { TokenIssuer } from './accounts/tokens.ts';
 import { PhotoLinks } from './media/photo_links.ts';
@@ -138,7 +137,7 @@ export async function buildApp(
   const ctx: AppContext = {
     config,
     db: database.db,
-    transactions: new WriteTransactions(database.db, database.sqlite),
+    transactions: database.transactions,
     tokens: new TokenIssuer(key, config.accessTokenDays, config.refreshTokenDays),
     photoLinks: new PhotoLinks(key),
     codes: new EmailCodes(database.db, key),

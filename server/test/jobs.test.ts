@@ -173,7 +173,7 @@ describe.each(databaseKinds())('the jobs table on %s', (kind) => {
     )();
     expect(ran).toEqual([101]);
     expect(await stored()).toEqual([{ id: 101, state: 'running' }]);
-    // Without room it waits in the queue.
+    // Without a free slot it waits in this process, still leased to it.
     await (
       await transactions.run(queue.enqueueWithin('push_alert', { alert_id: 102 }))
     )();
@@ -186,7 +186,7 @@ describe.each(databaseKinds())('the jobs table on %s', (kind) => {
     expect(ran).toEqual([101]);
     expect(await stored()).toEqual([
       { id: 101, state: 'running' },
-      { id: 102, state: 'queued' },
+      { id: 102, state: 'running' },
     ]);
 
     finishFirst();

@@ -116,3 +116,33 @@ describe('writes in a transaction of their own', () => {
     expect(rows.map((r) => r.name)).toEqual(['first', 'second']);
   });
 });
+
+describe('writes asked for together', () => {
+  test('a write that fails undoes only its own rows, the others are kept', async () => {
+    const { db } = open();
+    const insert = sqlite.prepare('insert into items (name) values (?)');
+    const transactions = new WriteTransactions(db as never, sqlite);
+    const rows = (...names: string[]): Write<string> => ({
+      sqlite: () => {
+        for (const name of names) insert.run(name);
+        if (names.includes('bad')) throw new Error(`refused ${names.join('+')}`);
+        return names.join('+');
+      },
+      kysely: async () => {
+        throw new Error('not on SQLite');
+      },
+    });
+    const outcomes = await Promise.allSettled([
+      transactions.run(rows('a')),
+      transactions.run(rows('b1', 'bad')),
+      transactions.run(rows('c')),
+    ]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : String(o.reason)))).toEqual([
+      'a',
+      'Error: refused b1+bad',
+      'c',
+    ]);
+    const names = await db.selectFrom('items').select('name').orderBy('id').execute();
+    expect(names.map((r) => r.name)).toEqual(['a', 'c']);
+  });
+});

@@ -6,12 +6,15 @@ import pg from 'pg';
 import type { Database } from './schema.ts';
 import type { Dialect } from './dialect.ts';
 import { migrateToLatest } from './migrations.ts';
+import { WriteTransactions } from './write_transaction.ts';
 
 export interface DatabaseHandle {
   readonly db: Kysely<Database>;
   readonly dialect: Dialect;
   /** The raw SQLite connection (bulk loading); null on PostgreSQL. */
   readonly sqlite: SqliteDatabase.Database | null;
+  /** Writes of several repositories in one transaction (shared, so that commits are shared). */
+  readonly transactions: WriteTransactions;
   /** The migrations that opening the database applied, oldest first. */
   readonly migrated: readonly string[];
   close(): Promise<void>;
@@ -50,7 +53,14 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const migrated = await migrateToLatest(db as Kysely<unknown>, 'postgres');
-    return { db, dialect: 'postgres', sqlite: null, migrated, close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      sqlite: null,
+      transactions: new WriteTransactions(db, null),
+      migrated,
+      close: () => db.destroy(),
+    };
   }
 
   fs.mkdirSync(options.dataDir, { recursive: true });
@@ -63,7 +73,14 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
   });
   const migrated = await migrateToLatest(db as Kysely<unknown>, 'sqlite');
-  return { db, dialect: 'sqlite', sqlite, migrated, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    sqlite,
+    transactions: new WriteTransactions(db, sqlite),
+    migrated,
+    close: () => db.destroy(),
+  };
 }
 
 /** Distinct statements kept prepared; queries with long `in (...)` lists make many. */

@@ -26,20 +26,72 @@ export function chainWrites<A, B>(first: Write<A>, next: (a: A) => Write<B>): Wr
   };
 }
 
-/** Runs writes each in a transaction of its own. */
+interface Queued {
+  readonly write: Write<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/**
+ * Runs writes each all or none. On SQLite the writes asked for in one turn of the event loop
+ * (concurrent requests) share one transaction, each in a savepoint of its own: a commit writes
+ * every changed page to the log, so one commit for several writes costs little more than one.
+ * A write that fails undoes only itself; a commit that fails fails them all. Each caller still
+ * resumes only once its write is committed.
+ */
 export class WriteTransactions {
+  private queued: Queued[] = [];
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly sqlite: SqliteDatabase.Database | null,
   ) {}
 
-  async run<T>(write: Write<T>): Promise<T> {
-    const sqlite = this.sqlite;
+  run<T>(write: Write<T>): Promise<T> {
+    if (this.sqlite === null) return this.db.transaction().execute((trx) => write.kysely(trx));
+    return new Promise<T>((resolve, reject) => {
+      if (this.queued.length === 0) setImmediate(() => this.commitQueued());
+      this.queued.push({ write, resolve: resolve as (value: unknown) => void, reject });
+    });
+  }
+
+  private commitQueued(): void {
+    const sqlite = this.sqlite!;
+    const batch = this.queued;
+    this.queued = [];
     // Kysely keeps its transactions open across awaits on the same connection: while one is
-    // open, this write waits for its turn through Kysely instead of joining it. Otherwise the
+    // open, the writes wait for their turn through Kysely instead of joining it. Otherwise the
     // synchronous transaction ends before any other code can touch the connection.
-    if (sqlite !== null && !sqlite.inTransaction)
-      return sqlite.transaction(() => write.sqlite()).immediate();
-    return this.db.transaction().execute((trx) => write.kysely(trx));
+    if (sqlite.inTransaction) {
+      for (const { write, resolve, reject } of batch)
+        this.db
+          .transaction()
+          .execute((trx) => write.kysely(trx))
+          .then(resolve, reject);
+      return;
+    }
+    let outcomes: Outcome[];
+    try {
+      outcomes = sqlite
+        .transaction(() =>
+          batch.map(({ write }): Outcome => {
+            if (batch.length === 1) return { ok: true, value: write.sqlite() };
+            try {
+              return { ok: true, value: sqlite.transaction(() => write.sqlite())() };
+            } catch (error) {
+              return { ok: false, error };
+            }
+          }),
+        )
+        .immediate();
+    } catch (error) {
+      for (const { reject } of batch) reject(error);
+      return;
+    }
+    outcomes.forEach((outcome, i) =>
+      outcome.ok ? batch[i].resolve(outcome.value) : batch[i].reject(outcome.error),
+    );
   }
 }

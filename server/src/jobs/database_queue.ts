@@ -14,6 +14,8 @@ import {
 } from './job_queue.ts';
 
 const keepFinishedMs = 7 * 24 * 60 * 60 * 1000;
+/** Jobs taken as they were stored that may wait for a free slot, per slot. */
+const heldPerSlot = 8;
 
 export interface DatabaseQueueOptions {
   readonly pollMs?: number;
@@ -30,6 +32,8 @@ export class DatabaseJobQueue implements JobQueue {
   readonly worker = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
   private readonly handlers = new Map<string, JobHandler<JobKind>>();
   private readonly running = new Map<number, Promise<void>>();
+  /** Jobs leased to this process as they were stored, waiting for a free slot. */
+  private readonly held: JobRow[] = [];
   private readonly pollMs: number;
   private readonly now: () => number;
   private started = false;
@@ -80,17 +84,20 @@ export class DatabaseJobQueue implements JobQueue {
     // A job that this process can run now is stored leased to it and run once committed,
     // without a poll and a claim; should the process die first, the lease runs out and another
     // process takes the job, as any job whose worker died.
-    const canRun =
+    const slots = this.settings.concurrency;
+    const canTake =
       delayMs <= 0 &&
       this.started &&
       !this.closed &&
       this.handlers.has(kind) &&
-      this.running.size < this.settings.concurrency;
-    const lease = canRun ? { worker: this.worker, until: now + this.settings.leaseMs } : null;
+      this.running.size + this.held.length < slots * (1 + heldPerSlot);
+    const lease = canTake ? { worker: this.worker, until: now + this.settings.leaseMs } : null;
     const write = this.repository.insertion(job, now, lease);
     const handOn = (row: JobRow | undefined) => async () => {
       if (row === undefined || lease === null) this.wake();
-      else if (!this.closed) this.run(row);
+      else if (this.closed) return;
+      else if (this.running.size < slots) this.run(row);
+      else this.held.push(row);
     };
     return {
       sqlite: () => handOn(write.sqlite()),
@@ -212,6 +219,8 @@ export class DatabaseJobQueue implements JobQueue {
       }
     })().finally(() => {
       this.running.delete(row.id);
+      const next = this.held.shift();
+      if (next !== undefined) this.run(next);
       // A free slot matters only when jobs may be waiting; the timer looks for others' jobs.
       if (this.mayBeDue) this.wake();
     });
@@ -221,7 +230,7 @@ export class DatabaseJobQueue implements JobQueue {
   private async renewLeases(): Promise<void> {
     try {
       await this.repository.extend(
-        [...this.running.keys()],
+        [...this.running.keys(), ...this.held.map((row) => row.id)],
         this.worker,
         this.now() + this.settings.leaseMs,
       );
@@ -261,6 +270,7 @@ export class DatabaseJobQueue implements JobQueue {
     for (const timer of [this.pollTimer, this.leaseTimer, this.maintenanceTimer])
       if (timer) clearTimeout(timer);
     if (this.polling) await this.polling;
-    await Promise.all(this.running.values());
+    // The jobs already taken are run to their end, as the running ones.
+    while (this.running.size > 0) await Promise.all(this.running.values());
   }
 }

@@ -3,7 +3,7 @@ import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { Database, JobsTable } from '../db/schema.ts';
 import type { Dialect } from '../db/dialect.ts';
 import { sqliteStatement } from '../db/prepared_query.ts';
-import type { Write } from '../db/write_transaction.ts';
+import type { Write, WriteTransactions } from '../db/write_transaction.ts';
 
 export type JobRow = Selectable<JobsTable>;
 
@@ -65,6 +65,8 @@ export class JobRepository {
     private readonly db: Kysely<Database>,
     private readonly dialect: Dialect,
     sqlite: SqliteDatabase.Database | null = null,
+    /** Where a finished job's update joins other writes (SQLite); else it runs by itself. */
+    private readonly transactions: WriteTransactions | null = null,
   ) {
     const placeholders = Object.fromEntries(jobColumns.map((column) => [column, null]));
     this.insertStatement =
@@ -188,17 +190,24 @@ export class JobRepository {
   }
 
   async complete(id: number, worker: string, now: number): Promise<void> {
-    // Not inside a Kysely transaction that another caller keeps open on the connection.
-    if (this.sqlite !== null && !this.sqlite.inTransaction) {
-      this.completeStatement().run(now, id, worker);
-      return;
+    const completion = async (db: Kysely<Database>) => {
+      await db
+        .updateTable('jobs')
+        .set({ state: 'done', locked_by: null, locked_until: null, updated_at: now })
+        .where('id', '=', id)
+        .where('locked_by', '=', worker)
+        .execute();
+    };
+    if (this.sqlite === null) return completion(this.db);
+    if (this.transactions !== null) {
+      return this.transactions.run({
+        sqlite: () => void this.completeStatement().run(now, id, worker),
+        kysely: completion,
+      });
     }
-    await this.db
-      .updateTable('jobs')
-      .set({ state: 'done', locked_by: null, locked_until: null, updated_at: now })
-      .where('id', '=', id)
-      .where('locked_by', '=', worker)
-      .execute();
+    // Not inside a Kysely transaction that another caller keeps open on the connection.
+    if (this.sqlite.inTransaction) return completion(this.db);
+    this.completeStatement().run(now, id, worker);
   }
 
   /** Back to the queue for a later run, or failed when it has no runs left. */

@@ -16,7 +16,7 @@ export function openJobQueue(
 ): JobQueue {
   if (redis !== null) return new BullmqJobQueue(redis, settings, log);
   return new DatabaseJobQueue(
-    new JobRepository(database.db, database.dialect, database.sqlite),
+    new JobRepository(database.db, database.dialect, database.sqlite, database.transactions),
     settings,
     log,
   );
