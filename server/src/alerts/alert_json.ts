@@ -125,8 +125,8 @@ interface KeptAlert {
   /** The newest epoch at which the text is known to be current. */
   epoch: number;
   bytes: number;
-  /** The form's count of uses when this text was last put at the end of the order. */
-  usedAt: number;
+  /** Used since it was last put at the end of the order (its second chance). */
+  used: boolean;
 }
 
 /** Where the database's changes stand, as far as alerts' JSON is concerned. */
@@ -141,10 +141,12 @@ const emailSlot = '"email":""';
 
 /** Builds the alert JSON of a page of alert ids, with their reporters, categories and photos. */
 export class AlertJsonForm {
-  /** Kept texts by alert id, least recently used first. */
+  /**
+   * Kept texts by alert id, oldest first. Moving a text to the end on every use costs more than
+   * the rest of a page, so a use only marks it, and eviction gives a marked text a second chance.
+   */
   private readonly kept = new Map<number, KeptAlert>();
   private keptBytes = 0;
-  private uses = 0;
   private keptWide = -1;
   private keptMediaBase = '';
 
@@ -198,14 +200,15 @@ export class AlertJsonForm {
       this.keptWide = epoch.wide;
       this.keptMediaBase = mediaBase;
     }
-    const chosen = new Map<number, KeptAlert>();
+    // By position in `ids`: what each alert's text is, and which still need a look.
+    const chosen: (KeptAlert | undefined)[] = new Array(ids.length);
     const stale: number[] = [];
     const missing: number[] = [];
-    for (const id of ids) {
-      const kept = this.kept.get(id);
-      if (kept === undefined || kept.wide !== epoch.wide) missing.push(id);
-      else if (kept.epoch >= epoch.value) chosen.set(id, kept);
-      else stale.push(id);
+    for (let i = 0; i < ids.length; i += 1) {
+      const kept = this.kept.get(ids[i]);
+      if (kept === undefined || kept.wide !== epoch.wide) missing.push(i);
+      else if (kept.epoch >= epoch.value) chosen[i] = kept;
+      else stale.push(i);
     }
     // Reads on SQLite run at once when called; one made while another request holds a
     // transaction open on the connection may see what rolls back, so nothing it read is kept.
@@ -213,18 +216,23 @@ export class AlertJsonForm {
     const outsideTransactions = () => (committed &&= !this.sqlite?.inTransaction);
     if (stale.length > 0) {
       outsideTransactions();
-      const revisions = await this.revisions(stale);
-      for (const id of stale) {
-        const kept = this.kept.get(id);
-        if (kept !== undefined && kept.wide === epoch.wide && revisions.get(id) === kept.revision) {
+      const revisions = await this.revisions(stale.map((i) => ids[i]));
+      for (const i of stale) {
+        const kept = this.kept.get(ids[i]);
+        if (
+          kept !== undefined &&
+          kept.wide === epoch.wide &&
+          revisions.get(kept.id) === kept.revision
+        ) {
           if (committed) kept.epoch = Math.max(kept.epoch, epoch.value);
-          chosen.set(id, kept);
-        } else missing.push(id);
+          chosen[i] = kept;
+        } else missing.push(i);
       }
     }
     if (missing.length > 0) {
       outsideTransactions();
-      eachAlert(await this.jsonRows(missing), mediaUrl, (a, u, json) => {
+      const built = new Map<number, KeptAlert>();
+      eachAlert(await this.jsonRows(missing.map((i) => ids[i])), mediaUrl, (a, u, json) => {
         const text = JSON.stringify(json(''));
         const kept: KeptAlert = {
           id: a.id,
@@ -238,18 +246,18 @@ export class AlertJsonForm {
           wide: epoch.wide,
           epoch: epoch.value,
           bytes: text.length + u.email.length + keptOverheadBytes,
-          usedAt: 0,
+          used: false,
         };
-        chosen.set(a.id, kept);
-        if (committed) this.keep(a.id, kept, mediaBase);
+        built.set(a.id, kept);
+        if (committed) this.keep(kept, mediaBase);
       });
+      for (const i of missing) chosen[i] = built.get(ids[i]);
     }
     const parts: string[] = [];
-    for (const id of ids) {
-      const kept = chosen.get(id);
+    for (const kept of chosen) {
       if (kept === undefined) continue; // gone since the ids were read
+      kept.used = true;
       parts.push(kept.reporterId === viewerId ? this.ownText(kept) : kept.text);
-      this.touch(kept);
     }
     return parts;
   }
@@ -259,7 +267,8 @@ export class AlertJsonForm {
     return { alerts: this.kept.size, bytes: this.keptBytes };
   }
 
-  private keep(id: number, kept: KeptAlert, mediaBase: string): void {
+  private keep(kept: KeptAlert, mediaBase: string): void {
+    const id = kept.id;
     // A slower request that read an older state must not replace a newer text.
     if (kept.wide !== this.keptWide || mediaBase !== this.keptMediaBase) return;
     const old = this.kept.get(id);
@@ -269,29 +278,21 @@ export class AlertJsonForm {
       this.keptBytes -= old.bytes;
     }
     this.kept.set(id, kept);
-    kept.usedAt = this.uses += 1;
     this.keptBytes += kept.bytes;
     this.evict();
   }
 
-  /** Drops the least recently used texts until the rest fit the bound. */
+  /** Drops the oldest texts not used since they were last moved, until the rest fit the bound. */
   private evict(): void {
+    // Ends: each pass over the map clears every mark it meets.
     for (const [oldestId, oldest] of this.kept) {
       if (this.keptBytes <= this.maxKeptBytes) break;
       this.kept.delete(oldestId);
-      this.keptBytes -= oldest.bytes;
+      if (oldest.used) {
+        oldest.used = false;
+        this.kept.set(oldestId, oldest);
+      } else this.keptBytes -= oldest.bytes;
     }
-  }
-
-  /**
-   * Marks a kept text as used just now (last in the map's order), unless it is among the newer
-   * half already: moving every text of every page costs more than the rest of the page.
-   */
-  private touch(kept: KeptAlert): void {
-    if (this.uses - kept.usedAt < this.kept.size / 2 || this.kept.get(kept.id) !== kept) return;
-    this.kept.delete(kept.id);
-    this.kept.set(kept.id, kept);
-    kept.usedAt = this.uses += 1;
   }
 
   private ownText(kept: KeptAlert): string {
