@@ -168,21 +168,25 @@ describe.each(databaseKinds())('alert JSON kept between requests on %s', (kind) 
     },
   );
 
-  test('the nearby and list routes send the freshly built bytes as JSON', async () => {
+  test('the nearby and list routes send the freshly built bytes, a change made just before included', async () => {
     const ids = [bobs, unchanged];
+    let edits = 0;
     for (const [path, viewer] of [
       ['/alerts/crime-alerts/?lat=48.8584&lng=2.2945&radius=5', alice],
       ['/alerts/crime-alerts/', bob],
       ['/alerts/myalerts/', bob],
     ] as const) {
-      const response = await fetch(kept.url(path), {
-        headers: { authorization: `Bearer ${viewer.token}` },
-      });
+      const get = () =>
+        fetch(kept.url(path), { headers: { authorization: `Bearer ${viewer.token}` } });
+      await (await get()).text(); // keeps the page's texts
+      await other.ctx.alerts.updateTexts(bobs, { title: `Edited ${(edits += 1)}` });
+      const response = await get();
       expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
       const text = await response.text();
       const body = JSON.parse(text);
       const expected = path.startsWith('/alerts/myalerts/') ? [bobs] : ids;
       expect(body.results.map((a: any) => a.id)).toEqual(expected);
+      expect(body.results[0].title).toBe(`Edited ${edits}`);
       const results = JSON.parse(await fresh(expected, viewer));
       expect(text).toBe(JSON.stringify({ ...body, results }));
     }

@@ -316,14 +316,24 @@ export class AlertJsonForm {
   /**
    * Starts reading the epoch for a `toJsonTexts` to come, so that on PostgreSQL the round trip
    * runs beside the query that finds the ids; null on SQLite, where the read costs next to
-   * nothing and must happen when the page is built (outside any transaction).
+   * nothing and must happen when the page is built (outside any transaction). Requests that ask
+   * in the same turn of the event loop share one read, which starts after all of them arrived,
+   * so it sees every change committed before any of them was sent.
    */
   epochSoon(): Promise<AlertJsonEpoch> | null {
     if (this.sqlite !== null) return null;
-    const read = this.epoch();
-    read.catch(() => {}); // the page may fail before it waits for the read
-    return read;
+    if (this.nextEpoch === null) {
+      const read = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        this.nextEpoch = null;
+        return this.epoch();
+      });
+      read.catch(() => {}); // a page may fail before it waits for the read
+      this.nextEpoch = read;
+    }
+    return this.nextEpoch;
   }
+
+  private nextEpoch: Promise<AlertJsonEpoch> | null = null;
 
   private async epoch(): Promise<AlertJsonEpoch> {
     this.epochQuery ??= prepareQuery(
