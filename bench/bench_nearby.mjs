@@ -14,6 +14,7 @@ import {
   pad,
   seconds,
   serverBundle,
+  serverModules,
   serverRequire,
   signIn,
   startServer,
@@ -35,6 +36,21 @@ console.log(
   `${size.toLocaleString('en')} alerts generated in ${((performance.now() - started) / 1000).toFixed(1)} s`,
 );
 
+/** Median time of the id search alone, in the benchmark's process, sequential (µs). */
+async function idSearch(nearby, centre, km) {
+  const run = () => nearby.nearby(centre.lat, centre.lng, km, 0, 200);
+  for (let i = 0; i < 5; i += 1) await run();
+  const rounds = [];
+  for (let round = 0; round < 9; round += 1) {
+    const start = performance.now();
+    for (let i = 0; i < 20; i += 1) await run();
+    rounds.push(((performance.now() - start) / 20) * 1000);
+  }
+  rounds.sort((a, b) => a - b);
+  const page = await run();
+  return { us: rounds[4], plan: page.cells ? `${page.plan}/${page.cells}` : page.plan };
+}
+
 async function measure(kind) {
   const schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
   const env = { LOG_LEVEL: 'warn', VELLORA_BENCH_ROUTES: '1', WEB_CONCURRENCY: '1' };
@@ -49,6 +65,21 @@ async function measure(kind) {
       loadSqlite(Database, path.join(server.dataDir, 'vellora.sqlite3'), alerts, user.id);
     else await loadPostgres(pg, postgresUrl, schema, alerts, user.id);
     console.log(`${kind}: loaded in ${((performance.now() - loadStart) / 1000).toFixed(1)} s`);
+    const { openDatabase, NearbyQuery } = await serverModules();
+    const database = await openDatabase({
+      dataDir: server.dataDir,
+      databaseUrl: kind === 'postgres' ? postgresUrl : null,
+      databaseSchema: kind === 'postgres' ? schema : null,
+    });
+    const ids = new Map();
+    try {
+      const nearby = new NearbyQuery(database);
+      for (const centre of centres) {
+        for (const km of radii) ids.set(`${centre.name}:${km}`, await idSearch(nearby, centre, km));
+      }
+    } finally {
+      await database.close();
+    }
     const headers = { authorization: `Bearer ${user.token}` };
     for (const centre of centres) {
       for (const km of radii) {
@@ -73,9 +104,11 @@ async function measure(kind) {
           limit,
           fromIds,
         });
+        const search = ids.get(`${centre.name}:${km}`);
         console.log(
           `  ${pad(centre.name, 14)}${pad(`${km} km`, 7)}${pad(first.body.results.length, 5)}` +
-            `${pad(first.bytes, 8)}${pad(nearby.rps.toFixed(0), 8)}${pad(limit.rps.toFixed(0), 8)}` +
+            `${pad(first.bytes, 8)}${pad(search.us.toFixed(0), 7)}${pad(search.plan, 11)}` +
+            `${pad(nearby.rps.toFixed(0), 8)}${pad(limit.rps.toFixed(0), 8)}` +
             `${pad((nearby.rps / limit.rps).toFixed(3), 7)}${pad(fromIds.rps.toFixed(0), 9)}` +
             `${(fromIds.rps / limit.rps).toFixed(3)}`,
         );
@@ -95,7 +128,8 @@ async function measure(kind) {
 
 console.log(`${connections} connections, ${seconds} s per route`);
 console.log(
-  `  ${pad('centre', 14)}${pad('radius', 7)}${pad('hits', 5)}${pad('bytes', 8)}${pad('req/s', 8)}${pad('limit', 8)}${pad('ratio', 7)}${pad('from ids', 9)}ratio`,
+  `  ${pad('centre', 14)}${pad('radius', 7)}${pad('hits', 5)}${pad('bytes', 8)}${pad('ids µs', 7)}` +
+    `${pad('plan', 11)}${pad('req/s', 8)}${pad('limit', 8)}${pad('ratio', 7)}${pad('from ids', 9)}ratio`,
 );
 const rows = [...(await measure('sqlite'))];
 if (postgresUrl) rows.push(...(await measure('postgres')));

@@ -132,7 +132,8 @@ export async function loadPostgres(pg, url, schema, alerts, reporterId) {
         ],
       );
     }
-    await client.query('analyze alerts');
+    // As autovacuum soon would: index-only scans need the visibility map.
+    await client.query('vacuum analyze alerts, alert_cell_walk');
   } finally {
     await client.end();
   }

@@ -21,6 +21,35 @@ export async function serverBundle() {
   return bundle;
 }
 
+let modules = null;
+/**
+ * The server's own modules for timing parts of it in the benchmark's process (same bundling as
+ * the server's): `openDatabase` and `NearbyQuery`.
+ */
+export async function serverModules() {
+  if (modules === null) {
+    const { build } = serverRequire('esbuild');
+    const outfile = path.join(path.dirname(await serverBundle()), 'parts.mjs');
+    await build({
+      stdin: {
+        contents: `export { openDatabase } from './src/db/database.ts';
+          export { NearbyQuery } from './src/alerts/nearby_query.ts';`,
+        resolveDir: path.join(repoRoot, 'server'),
+        loader: 'ts',
+      },
+      outfile,
+      bundle: true,
+      packages: 'external',
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      logLevel: 'warning',
+    });
+    modules = await import(outfile);
+  }
+  return modules;
+}
+
 export async function json(url, init) {
   // A keep-alive connection may have been closed by the server during a long load.
   const response = await fetch(url, init).catch(() => fetch(url, init));

@@ -10,7 +10,7 @@ import {
   type TestUser,
 } from './support/test_server.ts';
 import { haversineKm } from '../src/core/geo.ts';
-import { NearbyQuery, type NearbyPlan } from '../src/alerts/nearby_query.ts';
+import { NearbyQuery, type NearbyPlan, type NearbyTuning } from '../src/alerts/nearby_query.ts';
 import { alertCellColumn, alertCellRow, alertCellsPerRow } from '../src/db/alert_cells.ts';
 import type { NewAlert } from '../src/alerts/alert_store.ts';
 
@@ -399,8 +399,22 @@ describe.each(databaseKinds())('nearby query on %s', (kind) => {
       .filter((p) => haversineKm(lat, lng, p.latitude, p.longitude) <= radius)
       .sort((a, b) => b.created - a.created || b.id - a.id)
       .map((p) => p.id);
-  async function pagesOf(plan: NearbyPlan, lat: number, lng: number, radius: number) {
-    const query = new NearbyQuery(server.ctx.db, server.app.database.sqlite, plan);
+  // The cell walk also with a band so wide that the database decides nothing near the radius.
+  const plans: [string, NearbyPlan, NearbyTuning][] = [
+    ['walk', 'walk', {}],
+    ['spatial', 'spatial', {}],
+    ['cells', 'cells', {}],
+    ['cells checked here', 'cells', { band: 0.5 }],
+    ['auto', 'auto', {}],
+  ];
+  async function pagesOf(
+    plan: NearbyPlan,
+    lat: number,
+    lng: number,
+    radius: number,
+    tuning: NearbyTuning = {},
+  ) {
+    const query = new NearbyQuery(server.app.database, plan, tuning);
     const ids: number[] = [];
     for (let offset = 0; ; offset += 3) {
       const page = await query.nearby(lat, lng, radius, offset, 3);
@@ -411,17 +425,17 @@ describe.each(databaseKinds())('nearby query on %s', (kind) => {
   }
 
   test.each(
-    (['walk', 'spatial', 'auto'] as const).flatMap((plan) =>
-      centres.map(([lat, lng, radius]) => [plan, lat, lng, radius] as const),
+    plans.flatMap(([name, plan, tuning]) =>
+      centres.map(([lat, lng, radius]) => [name, lat, lng, radius, plan, tuning] as const),
     ),
   )(
     'the %s plan gives the same pages around (%f, %f) within %f km',
-    async (plan, lat, lng, radius) => {
-      expect(await pagesOf(plan, lat, lng, radius)).toEqual(expectedIds(lat, lng, radius));
+    async (_name, lat, lng, radius, plan, tuning) => {
+      expect(await pagesOf(plan, lat, lng, radius, tuning)).toEqual(expectedIds(lat, lng, radius));
     },
   );
 
-  test('the density counts follow alerts added, moved, hidden and deleted since', async () => {
+  test('the density counts and the cell walk follow alerts added, moved, hidden, aged and deleted since', async () => {
     const counts = async () => {
       const rows = await sql<{ cell: number; alerts: number }>`
         select cell, alerts from alert_cells where alerts <> 0 order by cell`.execute(
@@ -468,31 +482,41 @@ describe.each(databaseKinds())('nearby query on %s', (kind) => {
       longitude: r.longitude,
       created: r.created_at,
     }));
+    // Every plan, where the late alerts were added and where one of them moves to.
+    const samePages = async () => {
+      for (const [lat, lng, radius] of [
+        [48.8584, 2.2945, 5],
+        [-33.9, 151.2, 1],
+      ]) {
+        for (const [, plan, tuning] of plans) {
+          expect(await pagesOf(plan, lat, lng, radius, tuning)).toEqual(
+            expectedIds(lat, lng, radius),
+          );
+        }
+      }
+    };
+    const change = async (id: number, values: Record<string, number>) => {
+      await server.ctx.db.updateTable('alerts').set(values).where('id', '=', id).execute();
+      expect(await counts()).toEqual(await truth());
+    };
     points.push(...late);
     try {
       expect(await counts()).toEqual(await truth());
-      for (const plan of ['walk', 'spatial', 'auto'] as const) {
-        expect(await pagesOf(plan, 48.8584, 2.2945, 5)).toEqual(expectedIds(48.8584, 2.2945, 5));
-      }
-      await server.ctx.db
-        .updateTable('alerts')
-        .set({ is_hidden: 1 })
-        .where('id', '=', late[0].id)
-        .execute();
-      await server.ctx.db
-        .updateTable('alerts')
-        .set({ latitude: -33.9, longitude: 151.2 })
-        .where('id', '=', late[1].id)
-        .execute();
-      expect(await counts()).toEqual(await truth());
-      await server.ctx.db
-        .updateTable('alerts')
-        .set({ is_hidden: 0 })
-        .where('id', '=', late[0].id)
-        .execute();
-      expect(await counts()).toEqual(await truth());
+      await samePages();
+      await change(late[0].id, { is_hidden: 1 });
+      points.splice(points.indexOf(late[0]), 1);
+      await change(late[1].id, { latitude: -33.9, longitude: 151.2 });
+      Object.assign(late[1], { latitude: -33.9, longitude: 151.2 });
+      await samePages();
+      await change(late[0].id, { is_hidden: 0 });
+      points.push(late[0]);
+      await samePages();
+      // Now the newest alert of all.
+      await change(late[0].id, { created_at: Date.UTC(2030, 0, 1) });
+      late[0].created = Date.UTC(2030, 0, 1);
+      await samePages();
     } finally {
-      points.splice(points.length - late.length, late.length);
+      for (const p of late) if (points.includes(p)) points.splice(points.indexOf(p), 1);
       await server.ctx.db
         .deleteFrom('alerts')
         .where(
@@ -503,6 +527,7 @@ describe.each(databaseKinds())('nearby query on %s', (kind) => {
         .execute();
     }
     expect(await counts()).toEqual(await truth());
+    await samePages();
   });
 
   test('a page of several reporters, categories and photos reads as each row says', async () => {

@@ -1,22 +1,42 @@
 import type SqliteDatabase from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
+import type pg from 'pg';
 import type { Database } from '../db/schema.ts';
-import { boundingBoxes, haversineKm, type Box } from '../core/geo.ts';
+import type { DatabaseHandle } from '../db/database.ts';
+import { boundingBoxes, earthRadiusKm, haversineKm, type Box } from '../core/geo.ts';
 import {
   alertCellColumn,
   alertCellDegrees,
   alertCellRow,
   alertCellsPerRow,
 } from '../db/alert_cells.ts';
+import { cellWalkColumn, cellWalkGrids, cellWalkKey, cellWalkRow } from '../db/alert_cell_walk.ts';
 
 export interface NearbyPage {
   readonly ids: number[];
   /** Whether alerts beyond this page exist. */
   readonly more: boolean;
+  /** The plan that found the page (`walk` fell back to `spatial` when it came up short). */
+  readonly plan: 'walk' | 'spatial' | 'cells';
+  /** The cells the cell walk merged. */
+  readonly cells?: number;
 }
 
-/** How the page is found; `auto` picks by density, the others are for tests and benchmarks. */
-export type NearbyPlan = 'auto' | 'walk' | 'spatial';
+/**
+ * How the page is found; `auto` picks the cheapest by density, the others are for tests and
+ * benchmarks. `cells` falls back to the cheaper of the other two where a box would need too many
+ * cells of every grid (within a few kilometres of a pole).
+ */
+export type NearbyPlan = 'auto' | 'walk' | 'spatial' | 'cells';
+
+export interface NearbyTuning {
+  /**
+   * Half the width of the band around the radius, in cosine of the angle, inside which the
+   * database's distance test is not trusted and the distance is checked here instead. The
+   * default covers the rounding of both sides many times over; tests widen it.
+   */
+  readonly band?: number;
+}
 
 interface PositionRow {
   id: number;
@@ -33,16 +53,32 @@ interface CellRow {
   alerts: number;
 }
 
+/** One step of the cell walk: the cells to merge and the distance test on unit vectors. */
+interface CellWalk {
+  readonly cells: readonly number[];
+  readonly centre: readonly [number, number, number];
+  /** Dot products at least this far are inside the circle. */
+  readonly inside: number;
+  /** Dot products below this are outside; those in between are checked exactly here. */
+  readonly outside: number;
+  readonly limit: number;
+}
+
 /**
  * What a row costs each plan, relative to a row of the newest-first walk (a covering index read
  * in order): a spatial hit is read through the spatial index with its columns, checked and sorted
  * (measured at 1 million alerts: about 5 µs against 0.1 µs on SQLite, and alike on PostgreSQL).
  */
 const spatialRowCost = 30;
+/** What starting one more cell of the cell walk costs, in rows (a seek and a merge input). */
+const cellCost = 12;
+/** The most cells one cell walk merges; beyond, a box is near a pole and another plan runs. */
+const maxCells = 64;
 /** How long the count of all visible alerts is reused; only the choice of plan depends on it. */
 const totalSeconds = 10;
 /** How long the cell counts of one area are reused. */
 const cellSeconds = 10;
+const degree = Math.PI / 180;
 
 /** The rows a plan reads, per database. */
 interface NearbySource {
@@ -57,19 +93,33 @@ interface NearbySource {
   newestInBoxes(boxes: Box[], rowsBack: number | null, limit: number): Promise<PositionRow[]>;
   /** Every visible alert in the boxes, in no order. */
   inBoxes(boxes: Box[]): Promise<GeoHitRow[]>;
+  /**
+   * The newest alerts of the cells that pass the distance test, merged newest first, at most
+   * `limit`: an id as it is where the test passes clearly, negated where it is too close to call.
+   */
+  cellWalk(walk: CellWalk): Promise<number[]>;
+  positions(ids: number[]): Promise<PositionRow[]>;
 }
 
-/** Visible alerts near a point, newest first: one function, two plans, either database. */
+type Choice =
+  { plan: 'walk'; rows: number } | { plan: 'spatial' } | { plan: 'cells'; cells: number[] };
+
+/** Visible alerts near a point, newest first: one function, three plans, either database. */
 export class NearbyQuery {
   private readonly source: NearbySource;
+  private readonly band: number;
   private total: { value: number; at: number } | null = null;
 
   constructor(
-    db: Kysely<Database>,
-    sqlite: SqliteDatabase.Database | null,
+    database: Pick<DatabaseHandle, 'db' | 'sqlite' | 'pg'>,
     private readonly plan: NearbyPlan = 'auto',
+    tuning: NearbyTuning = {},
   ) {
-    this.source = sqlite !== null ? sqliteSource(sqlite) : postgresSource(db);
+    this.source =
+      database.sqlite !== null
+        ? sqliteSource(database.sqlite)
+        : postgresSource(database.db, database.pg!);
+    this.band = tuning.band ?? 1e-12;
   }
 
   /**
@@ -87,34 +137,79 @@ export class NearbyQuery {
     const wanted = offset + limit + 1;
     const boxes = boundingBoxes(lat, lng, radiusKm);
     const inCircle = (r: PositionRow) => haversineKm(lat, lng, r.latitude, r.longitude) <= radiusKm;
-    const choice = this.plan === 'auto' ? await this.choose(boxes, wanted) : null;
+    const choice = await this.choose(lat, lng, radiusKm, boxes, wanted);
     let ids: number[] | null = null;
-    if (this.plan === 'walk' || choice?.plan === 'walk') {
-      ids = await this.walk(boxes, inCircle, wanted, this.plan === 'walk' ? null : choice!.rows);
+    if (choice.plan === 'cells') {
+      ids = await this.cellWalk(lat, lng, radiusKm, choice.cells, inCircle, wanted);
+    } else if (choice.plan === 'walk') {
+      ids = await this.walk(boxes, inCircle, wanted, this.plan === 'walk' ? null : choice.rows);
     }
+    const plan = ids === null ? 'spatial' : choice.plan;
     ids ??= await this.spatial(boxes, inCircle, wanted);
     const page = ids.slice(offset, offset + limit + 1);
-    return { ids: page.slice(0, limit), more: page.length > limit };
+    return {
+      ids: page.slice(0, limit),
+      more: page.length > limit,
+      plan,
+      ...(choice.plan === 'cells' ? { cells: choice.cells.length } : {}),
+    };
   }
 
   /**
-   * The cheaper plan from a coarse count of the alerts per grid cell: walking the newest
-   * alerts reads about `wanted` / (share of all alerts in the circle) rows, the spatial index
-   * about the alerts in the boxes. The cost then follows the page rather than the centre.
+   * The cheapest plan from a coarse count of the alerts per grid cell. Walking the newest alerts
+   * reads about `wanted` / (share of all alerts in the circle) rows; the cell walk the same share
+   * of the alerts in the cells it merges, plus a price per cell; the spatial index every alert in
+   * the boxes. The cost then follows the page rather than the centre.
    */
   private async choose(
+    lat: number,
+    lng: number,
+    radiusKm: number,
     boxes: Box[],
     wanted: number,
-  ): Promise<{ plan: 'walk' | 'spatial'; rows: number }> {
+  ): Promise<Choice> {
+    if (this.plan === 'walk') return { plan: 'walk', rows: 0 };
+    if (this.plan === 'spatial') return { plan: 'spatial' };
+    // A map at rest asks the same again; the counts behind the choice are reused as long.
+    const key = `${lat}:${lng}:${radiusKm}:${wanted}`;
+    const now = Date.now();
+    const known = this.choices.get(key);
+    if (known !== undefined && now - known.at < cellSeconds * 1000) return known.choice;
+    const choice = await this.cheapest(boxes, wanted);
+    if (this.choices.size >= 1000) this.choices.clear();
+    this.choices.set(key, { choice, at: now });
+    return choice;
+  }
+
+  private readonly choices = new Map<string, { choice: Choice; at: number }>();
+
+  private async cheapest(boxes: Box[], wanted: number): Promise<Choice> {
+    const grids = cellWalkGrids
+      .map((_, grid) => ({ grid, cells: coveringCells(boxes, grid) }))
+      .filter((g): g is { grid: number; cells: number[] } => g.cells !== null);
+    if (this.plan === 'cells' && grids.length > 0) {
+      // The finest grid that fits: any grid gives the same ids.
+      return { plan: 'cells', cells: grids[0].cells };
+    }
     let inBoxes = 0;
     for (const box of boxes) inBoxes += await this.estimate(box);
     // The circle covers about pi/4 of its box.
     const inCircle = Math.max(1, (inBoxes * Math.PI) / 4);
+    const share = Math.min(1, wanted / inCircle);
     const total = await this.totalVisible();
+    let best: { choice: Choice; cost: number } = {
+      choice: { plan: 'spatial' },
+      cost: inBoxes * spatialRowCost,
+    };
     const walkRows = Math.min(total, (wanted * total) / inCircle);
-    return walkRows < inBoxes * spatialRowCost
-      ? { plan: 'walk', rows: walkRows }
-      : { plan: 'spatial', rows: inBoxes };
+    if (walkRows < best.cost) best = { choice: { plan: 'walk', rows: walkRows }, cost: walkRows };
+    for (const { grid, cells } of grids) {
+      let covered = 0;
+      for (const box of boxes) covered += await this.estimate(coveredArea(box, grid));
+      const cost = cells.length * cellCost + covered * share;
+      if (cost < best.cost) best = { choice: { plan: 'cells', cells }, cost };
+    }
+    return best.choice;
   }
 
   /** Visible alerts in a box, from the counts of the cells it overlaps (uniform within each). */
@@ -165,6 +260,40 @@ export class NearbyQuery {
   }
 
   /**
+   * The newest alerts of the cells covering the boxes, merged newest first by the database,
+   * tested there on unit vectors. The few too close to the radius to trust the database's
+   * rounding are checked here with the same distance as the other plans; each one that fails
+   * makes room for one more row, so the walk runs again a little longer.
+   */
+  private async cellWalk(
+    lat: number,
+    lng: number,
+    radiusKm: number,
+    cells: number[],
+    inCircle: (r: PositionRow) => boolean,
+    wanted: number,
+  ): Promise<number[]> {
+    const cosRadius = Math.cos(Math.min(Math.PI, radiusKm / earthRadiusKm));
+    const centre = [
+      Math.cos(lat * degree) * Math.cos(lng * degree),
+      Math.cos(lat * degree) * Math.sin(lng * degree),
+      Math.sin(lat * degree),
+    ] as const;
+    const walk = { cells, centre, inside: cosRadius + this.band, outside: cosRadius - this.band };
+    for (let limit = wanted; ;) {
+      const found = await this.source.cellWalk({ ...walk, limit });
+      const unsure = found.filter((id) => id < 0).map((id) => -id);
+      if (unsure.length === 0) return found;
+      const inside = new Set(
+        (await this.source.positions(unsure)).filter(inCircle).map((row) => row.id),
+      );
+      const ids = found.filter((id) => id > 0 || inside.has(-id)).map(Math.abs);
+      if (ids.length >= wanted || found.length < limit) return ids.slice(0, wanted);
+      limit += wanted - ids.length;
+    }
+  }
+
+  /**
    * The newest alerts in the boxes, in age order, until the page is full. The walk is bounded
    * to a few times the rows the estimate expects (null: unbounded); when it ends without a full
    * page the estimate was wrong, and the caller falls back to the spatial index.
@@ -204,6 +333,33 @@ export class NearbyQuery {
   }
 }
 
+/** The keys of the cells of one grid that cover the boxes; null if there are too many. */
+function coveringCells(boxes: Box[], grid: number): number[] | null {
+  const perDegree = cellWalkGrids[grid];
+  const cells: number[] = [];
+  for (const box of boxes) {
+    const colFrom = cellWalkColumn(perDegree, box.minLng);
+    const colTo = cellWalkColumn(perDegree, box.maxLng);
+    const rowFrom = cellWalkRow(perDegree, box.minLat);
+    const rowTo = cellWalkRow(perDegree, box.maxLat);
+    if (cells.length + (rowTo - rowFrom + 1) * (colTo - colFrom + 1) > maxCells) return null;
+    for (let row = rowFrom; row <= rowTo; row += 1) {
+      for (let col = colFrom; col <= colTo; col += 1) cells.push(cellWalkKey(grid, row, col));
+    }
+  }
+  return cells;
+}
+
+/** The area of the cells of one grid that cover a box. */
+function coveredArea(box: Box, grid: number): Box {
+  const perDegree = cellWalkGrids[grid];
+  const south = cellWalkRow(perDegree, box.minLat) / perDegree - 90;
+  const north = (cellWalkRow(perDegree, box.maxLat) + 1) / perDegree - 90;
+  const west = cellWalkColumn(perDegree, box.minLng) / perDegree - 180;
+  const east = (cellWalkColumn(perDegree, box.maxLng) + 1) / perDegree - 180;
+  return { minLat: south, maxLat: north, minLng: west, maxLng: east };
+}
+
 function boxValues(b: Box): [number, number, number, number] {
   return [b.minLat, b.maxLat, b.minLng, b.maxLng];
 }
@@ -227,7 +383,39 @@ function sqliteSource(db: SqliteDatabase.Database): NearbySource {
          or (latitude between ? and ? and longitude between ? and ?))
      order by created_at desc, id desc
      limit ?`;
+  // One input of the merge per cell. Rows out of the circle still come through, one in 16 (and
+  // are dropped after the merge), so that a cell with few hits stops once it is older than the
+  // page instead of being read to its end; "limit -1" keeps that filter out of the inputs.
+  // Keys and the limit are "+ 0": a bound value that could change the plan makes SQLite
+  // prepare the statement again on every run.
+  const dot = 'x * @x + y * @y + z * @z';
+  const cellInput = (i: number) => `select
+      case when ${dot} >= @inside then id when ${dot} >= @outside then -id else 0 end as k,
+      created_at, id
+    from alert_cell_walk where cell = @c${i} + 0 and (${dot} >= @outside or (id & 15) = 0)`;
+  const walkOf = (cells: number) =>
+    statement(
+      `select k from (${Array.from({ length: cells }, (_, i) => cellInput(i)).join(' union all ')}
+        order by 2 desc, 3 desc limit -1)
+      where k <> 0 limit @limit + 0`,
+    ).pluck();
   return {
+    async cellWalk(walk) {
+      const values: Record<string, number> = {
+        x: walk.centre[0],
+        y: walk.centre[1],
+        z: walk.centre[2],
+        inside: walk.inside,
+        outside: walk.outside,
+        limit: walk.limit,
+      };
+      walk.cells.forEach((cell, i) => (values[`c${i}`] = cell));
+      return walkOf(walk.cells.length).all(values) as number[];
+    },
+    async positions(ids) {
+      const one = statement('select id, latitude, longitude from alerts where id = ?');
+      return ids.flatMap((id) => (one.get(id) as PositionRow | undefined) ?? []);
+    },
     async cells(rowFrom, rowTo, colFrom, colTo) {
       const found: CellRow[] = [];
       const range = statement(
@@ -291,7 +479,7 @@ function sqliteSource(db: SqliteDatabase.Database): NearbySource {
   };
 }
 
-function postgresSource(db: Kysely<Database>): NearbySource {
+function postgresSource(db: Kysely<Database>, pool: pg.Pool): NearbySource {
   const inLatLng = (boxes: Box[]) =>
     sql.join(
       boxes.map(
@@ -300,7 +488,40 @@ function postgresSource(db: Kysely<Database>): NearbySource {
       ),
       sql` or `,
     );
+  // As on SQLite, with the merge as a Merge Append over the cells' index scans (the limit of
+  // each input is never reached: it only keeps each one an ordered scan of its own) and the
+  // ids sent back as one text. Prepared by name, so each connection plans it once.
+  const dot = 'x * $1::float8 + y * $2::float8 + z * $3::float8';
+  const cellInput = (i: number) => `(select
+      case when ${dot} >= $4::float8 then id when ${dot} >= $5::float8 then -id else 0 end as k,
+      created_at, id
+    from alert_cell_walk where cell = $${7 + i}::int8 and (${dot} >= $5::float8 or id % 16 = 0)
+    order by created_at desc, id desc limit 1000000000000000)`;
+  const walkText = (cells: number) =>
+    `select string_agg(k::text, ',' order by created_at desc, id desc) as ids from (
+      select k, created_at, id from (
+        select * from (${Array.from({ length: cells }, (_, i) => cellInput(i)).join(' union all ')}) u
+        order by created_at desc, id desc offset 0) m
+      where k <> 0 limit $6::int8) s`;
+  const texts = new Map<number, string>();
   return {
+    async cellWalk(walk) {
+      const count = walk.cells.length;
+      let text = texts.get(count);
+      if (text === undefined) texts.set(count, (text = walkText(count)));
+      const result = await pool.query<{ ids: string | null }>({
+        name: `nearby_cell_walk_${count}`,
+        text,
+        values: [...walk.centre, walk.inside, walk.outside, walk.limit, ...walk.cells],
+      });
+      const ids = result.rows[0].ids;
+      return ids === null ? [] : ids.split(',').map(Number);
+    },
+    async positions(ids) {
+      const result = await sql<PositionRow>`select id, latitude, longitude from alerts
+        where id in (${sql.join(ids)})`.execute(db);
+      return result.rows.map((r) => ({ ...r, id: Number(r.id) }));
+    },
     async cells(rowFrom, rowTo, colFrom, colTo) {
       const ranges = [];
       for (let row = rowFrom; row <= rowTo; row += 1) {

@@ -15,6 +15,8 @@ export interface DatabaseHandle {
   readonly sqlite: SqliteDatabase.Database | null;
   /** Writes of several repositories in one transaction (shared, so that commits are shared). */
   readonly transactions: WriteTransactions;
+  /** The PostgreSQL pool, for statements prepared once by name; null on SQLite. */
+  readonly pg: pg.Pool | null;
   /** The migrations that opening the database applied, oldest first. */
   readonly migrated: readonly string[];
   close(): Promise<void>;
@@ -57,6 +59,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       db,
       dialect: 'postgres',
       sqlite: null,
+      pg: pool,
       transactions: new WriteTransactions(db, null),
       migrated,
       close: () => db.destroy(),
@@ -77,6 +80,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     db,
     dialect: 'sqlite',
     sqlite,
+    pg: null,
     transactions: new WriteTransactions(db, sqlite),
     migrated,
     close: () => db.destroy(),

@@ -2,6 +2,7 @@ import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'k
 import type { Dialect } from './dialect.ts';
 import { alertCellsMigration } from './alert_cells.ts';
 import { alertRevisionMigration } from './alert_revision.ts';
+import { alertCellWalkMigration } from './alert_cell_walk.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -514,6 +515,7 @@ class CodeMigrationProvider implements MigrationProvider {
       '0011_user_homes_index': userHomesIndex(this.dialect),
       '0012_inbox_notices': inboxNotices,
       '0014_alert_revision': alertRevisionMigration(this.dialect),
+      '0013_alert_cell_walk': alertCellWalkMigration(this.dialect),
     };
   }
 }
