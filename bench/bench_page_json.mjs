@@ -77,7 +77,7 @@ async function measure(kind) {
       loadSqlite(Database, path.join(dataDir, 'vellora.sqlite3'), alerts, user.id);
     else await loadPostgres(pg, postgresUrl, schema, alerts, user.id);
     db = await open(kind, dataDir, schema);
-    const nearby = new NearbyQuery(db.db, db.sqlite);
+    const nearby = new NearbyQuery(db);
     const kept = new AlertJsonForm(db.db, db.sqlite);
     for (const centre of centres) {
       for (const km of [5, 50]) {
