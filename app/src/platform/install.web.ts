@@ -11,7 +11,7 @@ import { createWebLocalNotifications, WebNotificationHost } from './local_notifi
 import { LazyWebMapView } from './map_view_web_lazy';
 import { LazyCachedNetworkImage, LazyPlainNetworkImage } from './network_image_lazy';
 import { createWebNotificationPermission } from './notification_permission_web';
-import { createWebPushMessaging } from './push_messaging_web';
+import { lazyPushMessaging } from './push_messaging_lazy';
 import { createWebSecureStore } from './secure_store_web';
 import { createWebUrlOpener } from './url_opener_web';
 import { createWebLaunchScreen } from './launch_screen_web';
@@ -31,10 +31,15 @@ export function installRealPlatform(): void {
     urlOpener: createWebUrlOpener(),
     deviceLog,
     assets: createBundledAppAssets(),
-    pushMessaging: createWebPushMessaging({
-      apiBaseUrl: () => getSettings().apiBaseUrl,
-      log: (line) => deviceLog.log(line),
-    }),
+    // The relay and its event stream load when the start-up's push set-up first asks.
+    pushMessaging: lazyPushMessaging(() =>
+      import('./push_messaging_web').then((m) =>
+        m.createWebPushMessaging({
+          apiBaseUrl: () => getSettings().apiBaseUrl,
+          log: (line) => deviceLog.log(line),
+        }),
+      ),
+    ),
     localNotifications: createWebLocalNotifications(),
     launchScreen: createWebLaunchScreen(),
     MapView: LazyWebMapView,

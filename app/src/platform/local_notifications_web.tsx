@@ -5,7 +5,7 @@ import type {
   LocalNotifications,
   NotificationTapCallback,
 } from './local_notifications';
-import { browserNotifications, type BrowserNotifications } from './push_messaging_web';
+import { browserNotifications, type BrowserNotifications } from './browser_notifications';
 
 export interface InPageNotification {
   readonly key: number;

@@ -8,15 +8,11 @@ import type {
 } from './push_messaging';
 import type { SseEvent } from './sse_parser';
 import { PrefixedStorage, pageLocalStorage } from './web_storage';
+import { browserNotifications, type BrowserNotifications } from './browser_notifications';
+
+export type { BrowserNotifications };
 
 export const RELAY_TOKEN_KEY = 'web_push_relay_token';
-
-/** The browser's Notification API, as far as the relay uses it. */
-export interface BrowserNotifications {
-  permission(): NotificationPermission | 'unsupported';
-  requestPermission(): Promise<NotificationPermission | 'unsupported'>;
-  show(title: string, body: string | null, tag: string | null, onClick: () => void): void;
-}
 
 export interface WebPushDeps {
   readonly apiBaseUrl: () => string;
@@ -30,28 +26,6 @@ export interface WebPushDeps {
   readonly schedule?: Scheduler;
   /** Reports failures that have no caller to reject (the event stream's). */
   readonly log?: (line: string) => void;
-}
-
-export function browserNotifications(): BrowserNotifications {
-  const api = (): typeof Notification | undefined =>
-    (globalThis as { Notification?: typeof Notification }).Notification;
-  return {
-    permission: () => api()?.permission ?? 'unsupported',
-    async requestPermission() {
-      const N = api();
-      if (!N) return 'unsupported';
-      return N.requestPermission();
-    },
-    show(title, body, tag, onClick) {
-      const N = api();
-      if (!N) return;
-      const n = new N(title, { body: body ?? undefined, tag: tag ?? undefined });
-      n.onclick = () => {
-        n.close();
-        onClick();
-      };
-    },
-  };
 }
 
 function pageVisible(): boolean {
