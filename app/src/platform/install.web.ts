@@ -31,15 +31,20 @@ export function installRealPlatform(): void {
     urlOpener: createWebUrlOpener(),
     deviceLog,
     assets: createBundledAppAssets(),
-    // The relay and its event stream load when the start-up's push set-up first asks.
-    pushMessaging: lazyPushMessaging(() =>
-      import('./push_messaging_web').then((m) =>
-        m.createWebPushMessaging({
-          apiBaseUrl: () => getSettings().apiBaseUrl,
-          log: (line) => deviceLog.log(line),
-        }),
+    pushMessaging: {
+      // The relay and its event stream load when the start-up's push set-up first asks for a
+      // token; the relay needs no project options, so the step before the first screen does not
+      // wait for that chunk.
+      ...lazyPushMessaging(() =>
+        import('./push_messaging_web').then((m) =>
+          m.createWebPushMessaging({
+            apiBaseUrl: () => getSettings().apiBaseUrl,
+            log: (line) => deviceLog.log(line),
+          }),
+        ),
       ),
-    ),
+      initializeApp: async () => undefined,
+    },
     localNotifications: createWebLocalNotifications(),
     launchScreen: createWebLaunchScreen(),
     MapView: LazyWebMapView,
