@@ -2,10 +2,8 @@ import { getSettings } from '../core/settings';
 import { createBundledAppAssets } from './app_assets_bundled';
 import { createWebDeviceInfo } from './device_info_web';
 import { createConsoleDeviceLog } from './device_log_console';
-import { createWebGeolocation } from './geolocation_web';
-import { createWebImageConverter } from './image_converter_web';
-import { createWebImagePicker, createWebUploadFiles } from './image_picker_web';
 import { installPlatform } from './index';
+import { onFirstUse } from './on_first_use';
 import { createWebKeyValueStore } from './key_value_store_web';
 import { createWebLocalNotifications, WebNotificationHost } from './local_notifications_web';
 import { LazyWebMapView } from './map_view_web_lazy';
@@ -16,17 +14,32 @@ import { createWebSecureStore } from './secure_store_web';
 import { createWebUrlOpener } from './url_opener_web';
 import { createWebLaunchScreen } from './launch_screen_web';
 
+const photos = () => import('./photos_web');
+
 export function installRealPlatform(): void {
   const deviceLog = createConsoleDeviceLog();
   installPlatform({
     name: 'web',
     keyValueStore: createWebKeyValueStore(),
     secureStore: createWebSecureStore(),
-    geolocation: createWebGeolocation(),
+    // Location and photos load when a screen first asks for them.
+    geolocation: onFirstUse(
+      () => import('./geolocation_web').then((m) => m.createWebGeolocation()),
+      {
+        isLocationServiceEnabled: true,
+        checkPermission: true,
+        requestPermission: true,
+        getCurrentPosition: true,
+      },
+    ),
     notificationPermission: createWebNotificationPermission(),
-    imagePicker: createWebImagePicker(),
-    imageConverter: createWebImageConverter(),
-    uploadFiles: createWebUploadFiles(),
+    imagePicker: onFirstUse(() => photos().then((m) => m.createWebImagePicker()), {
+      pickFromLibrary: true,
+    }),
+    imageConverter: onFirstUse(() => photos().then((m) => m.createWebImageConverter()), {
+      toUploadJpeg: true,
+    }),
+    uploadFiles: onFirstUse(() => photos().then((m) => m.createWebUploadFiles()), { open: true }),
     deviceInfo: createWebDeviceInfo(),
     urlOpener: createWebUrlOpener(),
     deviceLog,
