@@ -1,7 +1,7 @@
 import type SqliteDatabase from 'better-sqlite3';
 import type { Insertable, Kysely } from 'kysely';
 import type { AlertRow, AlertsTable, Database } from '../db/schema.ts';
-import { prepareQuery, sqliteStatement } from '../db/prepared_query.ts';
+import { prepareQuery, sqliteInsert } from '../db/prepared_query.ts';
 import type { Write } from '../db/write_transaction.ts';
 
 export interface IdPage {
@@ -42,7 +42,7 @@ export interface AlertTextChanges {
 export class AlertStore {
   // A new alert's notification reads it back at once.
   private readonly visible;
-  private readonly insertStatement;
+  private readonly insertRow;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -53,16 +53,11 @@ export class AlertStore {
       sqlite,
       db.selectFrom('alerts').selectAll().where('id', '=', 0).where('is_hidden', '=', 0),
     );
-    const placeholders = Object.fromEntries(newAlertColumns.map((column) => [column, null]));
-    this.insertStatement =
+    this.insertRow =
       sqlite === null
         ? null
-        : sqliteStatement(
-            sqlite,
-            db
-              .insertInto('alerts')
-              .values(placeholders as unknown as NewAlert)
-              .returningAll(),
+        : sqliteInsert(sqlite, newAlertColumns, (placeholders: NewAlert) =>
+            db.insertInto('alerts').values(placeholders).returningAll(),
           );
   }
 
@@ -115,10 +110,7 @@ export class AlertStore {
   /** Adds an alert, as part of a transaction (see WriteTransactions). */
   insertion(alert: NewAlert): Write<AlertRow> {
     return {
-      sqlite: () =>
-        this.insertStatement!().get(
-          ...newAlertColumns.map((column) => alert[column] ?? null),
-        ) as AlertRow,
+      sqlite: () => this.insertRow!(alert)!,
       kysely: (db) =>
         db.insertInto('alerts').values(alert).returningAll().executeTakeFirstOrThrow(),
     };

@@ -33,12 +33,19 @@ export function prepareQuery<Row, DB>(
   };
 }
 
-/** The SQLite statement of a query built once, prepared on first use. */
-export function sqliteStatement(
+/**
+ * An insert of one row of these columns, built once with Kysely and prepared on first use on
+ * SQLite; a row's values are bound in the columns' order (a missing one as null).
+ */
+export function sqliteInsert<Row, Result>(
   sqlite: SqliteDatabase.Database,
-  query: Compilable<unknown>,
-): () => SqliteDatabase.Statement {
-  const { sql } = query.compile();
+  columns: readonly (keyof Row & string)[],
+  build: (placeholders: Row) => Compilable<Result>,
+): (row: Row) => Result | undefined {
+  const placeholders = Object.fromEntries(columns.map((column) => [column, null])) as Row;
+  const { sql } = build(placeholders).compile();
   let statement: SqliteDatabase.Statement | null = null;
-  return () => (statement ??= sqlite.prepare(sql));
+  return (row) =>
+    (statement ??= sqlite.prepare(sql)).get(...columns.map((column) => row[column] ?? null)) as
+      Result | undefined;
 }

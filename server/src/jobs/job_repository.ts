@@ -2,7 +2,7 @@ import type SqliteDatabase from 'better-sqlite3';
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { Database, JobsTable } from '../db/schema.ts';
 import type { Dialect } from '../db/dialect.ts';
-import { sqliteStatement } from '../db/prepared_query.ts';
+import { sqliteInsert } from '../db/prepared_query.ts';
 import type { Write, WriteTransactions } from '../db/write_transaction.ts';
 
 export type JobRow = Selectable<JobsTable>;
@@ -57,7 +57,7 @@ function jobRow(job: NewJob, now: number, lease: Lease | null = null): NewJobRow
 /** The jobs table: jobs are claimed with a lease that their worker renews while it runs them. */
 export class JobRepository {
   // A new alert's job is stored and finished once per alert: these skip Kysely on SQLite.
-  private readonly insertStatement;
+  private readonly insertRow;
   private readonly completeStatement;
   private readonly sqlite: SqliteDatabase.Database | null;
 
@@ -68,15 +68,13 @@ export class JobRepository {
     /** Where a finished job's update joins other writes (SQLite); else it runs by itself. */
     private readonly transactions: WriteTransactions | null = null,
   ) {
-    const placeholders = Object.fromEntries(jobColumns.map((column) => [column, null]));
-    this.insertStatement =
+    this.insertRow =
       sqlite === null
         ? null
-        : sqliteStatement(
-            sqlite,
+        : sqliteInsert(sqlite, jobColumns, (placeholders: NewJobRow) =>
             db
               .insertInto('jobs')
-              .values(placeholders as unknown as NewJobRow)
+              .values(placeholders)
               .onConflict((oc) => oc.column('dedupe_key').doNothing())
               .returningAll(),
           );
@@ -108,9 +106,7 @@ export class JobRepository {
   insertion(job: NewJob, now: number, lease: Lease | null): Write<JobRow | undefined> {
     const row = jobRow(job, now, lease);
     return {
-      sqlite: () =>
-        this.insertStatement!().get(...jobColumns.map((column) => row[column])) as
-          JobRow | undefined,
+      sqlite: () => this.insertRow!(row),
       kysely: (db) =>
         db
           .insertInto('jobs')
