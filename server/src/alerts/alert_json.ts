@@ -135,8 +135,15 @@ export interface AlertJsonEpoch {
   readonly wide: number;
 }
 
-/** Every kept text counts its characters and this much besides (the entry and its map slot). */
+/** Every kept text counts its own size and this much besides (the entry and its map slot). */
 const keptOverheadBytes = 160;
+// JSON text holds no control characters (they are escaped), so the range starts at the space.
+const beyondLatin1 = /[^ -\u00ff]/;
+
+/** About what a string takes in memory: V8 keeps one byte per character only for Latin-1. */
+function stringBytes(text: string): number {
+  return beyondLatin1.test(text) ? 2 * text.length : text.length;
+}
 const emailSlot = '"email":""';
 
 /** Builds the alert JSON of a page of alert ids, with their reporters, categories and photos. */
@@ -245,7 +252,7 @@ export class AlertJsonForm {
           revision: a.revision,
           wide: epoch.wide,
           epoch: epoch.value,
-          bytes: text.length + u.email.length + keptOverheadBytes,
+          bytes: stringBytes(text) + stringBytes(u.email) + keptOverheadBytes,
           used: false,
         };
         built.set(a.id, kept);
@@ -299,9 +306,10 @@ export class AlertJsonForm {
     if (kept.ownText === null) {
       const at = kept.emailAt;
       kept.ownText = kept.text.slice(0, at) + kept.email + kept.text.slice(at + 2);
-      kept.bytes += kept.ownText.length;
+      const bytes = stringBytes(kept.ownText);
+      kept.bytes += bytes;
       if (this.kept.get(kept.id) === kept) {
-        this.keptBytes += kept.ownText.length;
+        this.keptBytes += bytes;
         this.evict();
       }
     }
