@@ -1,6 +1,13 @@
-import React, { useEffect, type ReactElement } from 'react';
-import { AppState, StyleSheet, View, type AppStateStatus } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import React, { useEffect, useState, type ReactElement } from 'react';
+import {
+  AppState,
+  Dimensions,
+  Platform,
+  StyleSheet,
+  View,
+  type AppStateStatus,
+} from 'react-native';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { onSessionEnded } from '../backend/session_expiry';
 import { navigatorKey } from '../core/navigator_key';
 import { href } from '../core/routes';
@@ -41,14 +48,27 @@ export function useSessionEndedRedirect(): void {
   );
 }
 
+/**
+ * The browser reads the page's safe-area insets in an effect after the first paint, and the
+ * provider draws nothing before it has them: the first screen would wait for a second render.
+ * It starts from no insets (a browser page seldom has any), as react-navigation does on the web;
+ * measured ones follow. The phone keeps waiting for the device's own.
+ */
+function initialWebMetrics(): Metrics | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
 /** The root view: themes following the device setting, the router and the message bar. */
 export function AppRoot(): React.JSX.Element {
   useLifecycleLog();
   useSessionEndedRedirect();
+  const [initialMetrics] = useState(initialWebMetrics);
   // The browser build's in-page notifications, drawn once above every page.
   const Overlay = platform().Overlay;
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <ThemeProvider>
         <View style={styles.root}>
           <AppRouter />
