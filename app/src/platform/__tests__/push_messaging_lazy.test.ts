@@ -14,12 +14,18 @@ function manualLoader() {
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-test('calls and listeners made before the implementation arrives reach it in their order', async () => {
+/** The lazy messaging over a recording fake, with a loader settled by hand. */
+function lazyOverFake() {
   const log = new CallLog();
   const real = new FakePushMessaging(log);
   const loader = manualLoader();
   const push = lazyPushMessaging(loader.load);
   const received: PushMessage[] = [];
+  return { log, real, loader, push, received };
+}
+
+test('calls and listeners made before the implementation arrives reach it in their order', async () => {
+  const { log, real, loader, push, received } = lazyOverFake();
   push.onMessage((m) => received.push(m));
   const token = push.getToken();
   push.onMessageOpenedApp(() => undefined);
@@ -42,11 +48,7 @@ test('calls and listeners made before the implementation arrives reach it in the
 });
 
 test('a listener removed before the implementation arrives is never attached', async () => {
-  const log = new CallLog();
-  const real = new FakePushMessaging(log);
-  const loader = manualLoader();
-  const push = lazyPushMessaging(loader.load);
-  const received: PushMessage[] = [];
+  const { log, real, loader, push, received } = lazyOverFake();
   const stop = push.onMessage((m) => received.push(m));
   stop();
   loader.attempts[0].resolve(real);
@@ -57,11 +59,7 @@ test('a listener removed before the implementation arrives is never attached', a
 });
 
 test('a failed load fails its calls; the next call loads again and the waiting listeners attach', async () => {
-  const log = new CallLog();
-  const real = new FakePushMessaging(log);
-  const loader = manualLoader();
-  const push = lazyPushMessaging(loader.load);
-  const received: PushMessage[] = [];
+  const { real, loader, push, received } = lazyOverFake();
   push.onMessage((m) => received.push(m));
   const handler = async () => undefined;
   push.setBackgroundMessageHandler(handler);
