@@ -61,6 +61,9 @@ interface CellWalk {
   readonly inside: number;
   /** Dot products below this are outside; those in between are checked exactly here. */
   readonly outside: number;
+  /** The circle's range of z (the sine of the latitude), widened by the band: a cheap first test. */
+  readonly zFrom: number;
+  readonly zTo: number;
   readonly limit: number;
 }
 
@@ -279,7 +282,15 @@ export class NearbyQuery {
       Math.cos(lat * degree) * Math.sin(lng * degree),
       Math.sin(lat * degree),
     ] as const;
-    const walk = { cells, centre, inside: cosRadius + this.band, outside: cosRadius - this.band };
+    const latitudes = radiusKm / earthRadiusKm / degree;
+    const walk = {
+      cells,
+      centre,
+      inside: cosRadius + this.band,
+      outside: cosRadius - this.band,
+      zFrom: Math.sin(Math.max(-90, lat - latitudes) * degree) - this.band,
+      zTo: Math.sin(Math.min(90, lat + latitudes) * degree) + this.band,
+    };
     for (let limit = wanted; ;) {
       const found = await this.source.cellWalk({ ...walk, limit });
       const unsure = found.filter((id) => id < 0).map((id) => -id);
@@ -383,7 +394,7 @@ function sqliteSource(db: SqliteDatabase.Database): NearbySource {
          or (latitude between ? and ? and longitude between ? and ?))
      order by created_at desc, id desc
      limit ?`;
-  // One input of the merge per cell. Rows out of the circle still come through, one in 16 (and
+  // One input of the merge per cell. Rows out of the circle still come through, one in 32 (and
   // are dropped after the merge), so that a cell with few hits stops once it is older than the
   // page instead of being read to its end; "limit -1" keeps that filter out of the inputs.
   // Keys and the limit are "+ 0": a bound value that could change the plan makes SQLite
@@ -392,7 +403,8 @@ function sqliteSource(db: SqliteDatabase.Database): NearbySource {
   const cellInput = (i: number) => `select
       case when ${dot} >= @inside then id when ${dot} >= @outside then -id else 0 end as k,
       created_at, id
-    from alert_cell_walk where cell = @c${i} + 0 and (${dot} >= @outside or (id & 15) = 0)`;
+    from alert_cell_walk where cell = @c${i} + 0
+      and ((z between @zFrom and @zTo and ${dot} >= @outside) or (id & 31) = 0)`;
   const walkOf = (cells: number) =>
     statement(
       `select k from (${Array.from({ length: cells }, (_, i) => cellInput(i)).join(' union all ')}
@@ -406,6 +418,8 @@ function sqliteSource(db: SqliteDatabase.Database): NearbySource {
         y: walk.centre[1],
         z: walk.centre[2],
         inside: walk.inside,
+        zFrom: walk.zFrom,
+        zTo: walk.zTo,
         outside: walk.outside,
         limit: walk.limit,
       };
@@ -495,7 +509,8 @@ function postgresSource(db: Kysely<Database>, pool: pg.Pool): NearbySource {
   const cellInput = (i: number) => `(select
       case when ${dot} >= $4::float8 then id when ${dot} >= $5::float8 then -id else 0 end as k,
       created_at, id
-    from alert_cell_walk where cell = $${7 + i}::int8 and (${dot} >= $5::float8 or id % 16 = 0)
+    from alert_cell_walk where cell = $${9 + i}::int8
+      and ((z between $7::float8 and $8::float8 and ${dot} >= $5::float8) or id % 32 = 0)
     order by created_at desc, id desc limit 1000000000000000)`;
   const walkText = (cells: number) =>
     `select string_agg(k::text, ',' order by created_at desc, id desc) as ids from (
@@ -512,7 +527,15 @@ function postgresSource(db: Kysely<Database>, pool: pg.Pool): NearbySource {
       const result = await pool.query<{ ids: string | null }>({
         name: `nearby_cell_walk_${count}`,
         text,
-        values: [...walk.centre, walk.inside, walk.outside, walk.limit, ...walk.cells],
+        values: [
+          ...walk.centre,
+          walk.inside,
+          walk.outside,
+          walk.limit,
+          walk.zFrom,
+          walk.zTo,
+          ...walk.cells,
+        ],
       });
       const ids = result.rows[0].ids;
       return ids === null ? [] : ids.split(',').map(Number);
