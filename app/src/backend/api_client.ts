@@ -169,32 +169,30 @@ export class ApiClient {
       headers['Content-Type'] = 'application/json';
       payload = JSON.stringify(body);
     }
-    // fetch tells neither when the connection is made nor when the body is sent: the wait for
-    // the answer's headers is the connect time-out, each wait for body bytes the receive one.
     arm(this.connectTimeoutMs, 'connectTimeout');
+    const url = withQuery(joinUrl(this.baseUrl, path), query);
     try {
-      let response: Response;
+      let response: Exchange;
       try {
-        response = await fetch(withQuery(joinUrl(this.baseUrl, path), query), {
-          method,
-          headers,
-          body: payload,
-          signal: controller.signal,
-          // No cookies: the bearer header is the only credential.
-          credentials: 'omit',
-          redirect: 'follow',
-        });
+        response =
+          payload instanceof FormData && typeof XMLHttpRequest === 'function'
+            ? await exchangeByXhr(method, url, headers, payload, controller.signal, {
+                // Connected and sending: sending has no limit; the wait for the answer starts after.
+                sending: () => clearTimeout(timer),
+                sent: () => arm(this.receiveTimeoutMs, 'receiveTimeout'),
+                bytes: () => arm(this.receiveTimeoutMs, 'receiveTimeout'),
+              })
+            : await exchangeByFetch(method, url, headers, payload, controller.signal, {
+                // fetch tells neither when the connection is made nor when the body is sent: the
+                // wait for the answer's headers is the connect time-out, each wait for body
+                // bytes the receive one.
+                bytes: () => arm(this.receiveTimeoutMs, 'receiveTimeout'),
+              });
       } catch (error) {
         throw this.failureOf(error, expired);
       }
-      arm(this.receiveTimeoutMs, 'receiveTimeout');
-      let bytes: Uint8Array;
-      try {
-        bytes = await readBody(response, () => arm(this.receiveTimeoutMs, 'receiveTimeout'));
-      } catch (error) {
-        throw this.failureOf(error, expired);
-      }
-      const contentType = response.headers.get('content-type');
+      const bytes = response.bytes;
+      const contentType = response.header('content-type');
       const statusText = statusTextOf(response.status, response.statusText);
       if (response.status < 200 || response.status > 299) {
         if (response.status === 401 && !SIGN_IN_PATHS.has(path)) {
@@ -205,7 +203,7 @@ export class ApiClient {
           statusText,
           body: decodeBody(bytes, contentType).value,
         };
-        const retryAfter = response.headers.get('retry-after');
+        const retryAfter = response.header('retry-after');
         if (retryAfter !== null) failed = { ...failed, retryAfter };
         throw new TransportFailure(
           'badStatus',
@@ -242,6 +240,99 @@ export class ApiClient {
     const reason = error instanceof Error ? describeFetchError(error) : String(error);
     return new TransportFailure('connection', `Connection failed: ${reason}`);
   }
+}
+
+/** What came back from one request, whichever transport carried it. */
+interface Exchange {
+  readonly status: number;
+  readonly statusText: string;
+  header(name: string): string | null;
+  readonly bytes: Uint8Array;
+}
+
+async function exchangeByFetch(
+  method: Method,
+  url: string,
+  headers: Record<string, string>,
+  payload: string | FormData | undefined,
+  signal: AbortSignal,
+  on: { bytes(): void },
+): Promise<Exchange> {
+  const response = await fetch(url, {
+    method,
+    headers,
+    body: payload,
+    signal,
+    // No cookies: the bearer header is the only credential.
+    credentials: 'omit',
+    redirect: 'follow',
+  });
+  on.bytes();
+  const bytes = await readBody(response, on.bytes);
+  return {
+    status: response.status,
+    statusText: response.statusText,
+    header: (name) => response.headers.get(name),
+    bytes,
+  };
+}
+
+/**
+ * Photo uploads go through XMLHttpRequest where the platform has it (browsers, React Native):
+ * only it tells when the body starts and ends going out, so a slow upload is never cut short
+ * by the connect time-out, and React Native streams a `{uri, name, type}` part from disk.
+ */
+function exchangeByXhr(
+  method: Method,
+  url: string,
+  headers: Record<string, string>,
+  form: FormData,
+  signal: AbortSignal,
+  on: { sending(): void; sent(): void; bytes(): void },
+): Promise<Exchange> {
+  return new Promise<Exchange>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(method, url);
+    xhr.responseType = 'arraybuffer';
+    xhr.withCredentials = false;
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    let sent = false;
+    const bodySent = (): void => {
+      if (sent) return;
+      sent = true;
+      on.sent();
+    };
+    xhr.upload.onprogress = (event) => {
+      on.sending();
+      if (event.lengthComputable && event.loaded >= event.total) bodySent();
+    };
+    xhr.upload.onload = bodySent;
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState >= 2) {
+        sent = true;
+        on.bytes();
+      }
+    };
+    xhr.onprogress = () => on.bytes();
+    xhr.onload = () => {
+      const body = xhr.response as ArrayBuffer | null;
+      resolve({
+        status: xhr.status,
+        statusText: xhr.statusText,
+        header: (name) => xhr.getResponseHeader(name),
+        bytes: body === null ? new Uint8Array(0) : new Uint8Array(body),
+      });
+    };
+    xhr.onerror = () => reject(new Error('Network request failed'));
+    xhr.ontimeout = xhr.onerror;
+    xhr.onabort = () => reject(new Error('The request was aborted'));
+    if (signal.aborted) {
+      reject(new Error('The request was aborted'));
+      return;
+    }
+    signal.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.send(form);
+  });
 }
 
 /** fetch's own message, with the cause Node gives ("fetch failed: connect ECONNREFUSED …"). */

@@ -1,9 +1,12 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import {
   freshClientPlatform,
   parseMultipart,
   scriptedPeerForFile,
 } from '../../../test_support/client_harness';
+import { installNodeXhr } from '../../../test_support/node_xhr';
 import { ScriptedPeer, type ScriptedAnswer } from '../../../test_support/scripted_peer';
 import type { FakePlatform } from '../../platform/fakes';
 import { ApiClient, fileNameOf, joinUrl } from '../api_client';
@@ -258,6 +261,108 @@ describe('uploadImage', () => {
   test('file name is the last path segment', () => {
     expect(fileNameOf('content://media/external/images/12/a.jpg?x=1')).toBe('a.jpg');
     expect(fileNameOf('plain.jpg')).toBe('plain.jpg');
+  });
+});
+
+describe('uploads where the platform has XMLHttpRequest', () => {
+  let restoreXhr: () => void;
+  beforeEach(() => {
+    restoreXhr = installNodeXhr();
+  });
+  afterEach(() => restoreXhr());
+
+  test('the same multipart body, bearer header and answer', async () => {
+    fakes.uploadFiles.addFile('/tmp/a.jpg', 'PHOTO-BYTES');
+    fakes.secureStore.values.set('access_token', 'tok');
+    peer.on('POST', '/api/v1/alerts/images/7/', { status: 201, json: { ok: true } });
+    const res = await new ApiClient().uploadImage('/alerts/images/7/', '/tmp/a.jpg');
+    expect(res).toMatchObject({ status: 201, data: { ok: true } });
+    const sent = peer.requests[0];
+    expect(sent.headers.authorization).toBe('Bearer tok');
+    const parts = parseMultipart(sent.headers['content-type'], sent.body);
+    expect(parts.map((p) => [p.headers['content-disposition'], p.content.toString()])).toEqual([
+      ['form-data; name="image"; filename="a.jpg"', 'PHOTO-BYTES'],
+    ]);
+  });
+
+  /** A server that takes the upload's bytes only when told to, then answers or stays silent. */
+  async function slowReader(answer: boolean): Promise<{
+    origin: string;
+    arrived: Promise<void>;
+    readAll(): Promise<void>;
+    close(): Promise<void>;
+  }> {
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    let held: { req: http.IncomingMessage; res: http.ServerResponse } | null = null;
+    const server = http.createServer((req, res) => {
+      req.pause();
+      held = { req, res };
+      arrive();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      arrived,
+      readAll: () =>
+        new Promise<void>((resolve) => {
+          const { req, res } = held!;
+          req.on('data', () => undefined);
+          req.on('end', () => {
+            if (answer) res.writeHead(201, { 'Content-Type': 'application/json' }).end('{}');
+            resolve();
+          });
+          req.resume();
+        }),
+      close: () => {
+        server.closeAllConnections();
+        return new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+
+  // Far more than loopback's socket buffers hold, so the body is still going out while held.
+  const bigPhoto = new Uint8Array(32 * 1024 * 1024);
+
+  test('a body still going out is not cut short by the connect time-out', async () => {
+    const server = await slowReader(true);
+    try {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      fakes.uploadFiles.addFile('/tmp/big.jpg', bigPhoto);
+      let settled = false;
+      const pending = new ApiClient({ apiBaseUrl: `${server.origin}/api/v1` })
+        .uploadImage('/alerts/images/7/', '/tmp/big.jpg')
+        .finally(() => (settled = true));
+      await server.arrived;
+      await jest.advanceTimersByTimeAsync(400_000);
+      expect(settled).toBe(false);
+      await server.readAll();
+      expect((await pending).status).toBe(201);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('once the body is out, no answer in 180 s is a receive time-out', async () => {
+    const server = await slowReader(false);
+    try {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      fakes.uploadFiles.addFile('/tmp/big.jpg', bigPhoto);
+      const pending = failureOf(
+        new ApiClient({ apiBaseUrl: `${server.origin}/api/v1` }).uploadImage(
+          '/alerts/images/7/',
+          '/tmp/big.jpg',
+        ),
+      );
+      await server.arrived;
+      await server.readAll();
+      await jest.advanceTimersByTimeAsync(180_000);
+      const failure = await pending;
+      expect(failure.kind).toBe('receiveTimeout');
+      expect(failure.message).toBe('Receive timed out: no data for 180 seconds');
+    } finally {
+      await server.close();
+    }
   });
 });
 
