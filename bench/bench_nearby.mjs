@@ -24,6 +24,7 @@ import { centres, generateAlerts, loadPostgres, loadSqlite } from './support/ale
 
 const size = Number(process.env.BENCH_ALERTS || 1_000_000);
 const radii = [5, 50];
+const rounds = Number(process.env.BENCH_ROUNDS || 3);
 const postgresUrl =
   process.env.VELLORA_BENCH_DATABASE_URL || process.env.VELLORA_TEST_DATABASE_URL || null;
 
@@ -88,11 +89,22 @@ async function measure(kind) {
         const limitUrl = `${server.apiBaseUrl}/bench/bytes/?bytes=${first.bytes}`;
         const limitBody = await json(limitUrl, { headers });
         if (limitBody.bytes !== first.bytes) throw new Error('the limit route sent another size');
-        // Side by side, limit route first, so both see the same machine load.
         const pageUrl = `${server.apiBaseUrl}/bench/alert-page/?ids=${first.body.results.map((a) => a.id).join(',')}`;
-        const limit = await cannon(limitUrl, { token: user.token });
-        const nearby = await cannon(url, { token: user.token });
-        const fromIds = await cannon(pageUrl, { token: user.token });
+        // Alternating short rounds, so that a change of the machine's load between routes
+        // weighs on all three alike.
+        const limit = { rps: 0 };
+        const nearby = { rps: 0 };
+        const fromIds = { rps: 0 };
+        for (let round = 0; round < rounds; round += 1) {
+          for (const step of [
+            { sum: limit, target: limitUrl },
+            { sum: nearby, target: url },
+            { sum: fromIds, target: pageUrl },
+          ]) {
+            const run = await cannon(step.target, { token: user.token, duration: seconds / 2 });
+            step.sum.rps += run.rps / rounds;
+          }
+        }
         rows.push({
           kind,
           centre: centre.name,
@@ -126,7 +138,9 @@ async function measure(kind) {
   return rows;
 }
 
-console.log(`${connections} connections, ${seconds} s per route`);
+console.log(
+  `${connections} connections, ${rounds} alternating rounds of ${seconds / 2} s per route`,
+);
 console.log(
   `  ${pad('centre', 14)}${pad('radius', 7)}${pad('hits', 5)}${pad('bytes', 8)}${pad('ids µs', 7)}` +
     `${pad('plan', 11)}${pad('req/s', 8)}${pad('limit', 8)}${pad('ratio', 7)}${pad('from ids', 9)}ratio`,
