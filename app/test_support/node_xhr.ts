@@ -65,6 +65,7 @@ export class NodeXmlHttpRequest {
   private async sendForm(form: FormData): Promise<void> {
     const encoded = new Response(form);
     const body = Buffer.from(await encoded.arrayBuffer());
+    if (this.done) return;
     const headers = {
       ...this.headers,
       'Content-Type': encoded.headers.get('content-type') ?? '',

@@ -42,7 +42,11 @@ export function fileNameOf(photoPath: string): string {
 /** The media type of a file by its extension; the type table loads on the first upload. */
 export async function contentTypeOf(fileName: string): Promise<string> {
   if (!/\.[^./]+$/.test(fileName)) return OCTET_STREAM;
-  const loaded = await import('mime/lite');
+  // Its chunk comes over the network like the upload itself, and fails like it.
+  const loaded = await import('mime/lite').catch((error: unknown) => {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new TransportFailure('connection', `Connection failed: ${reason}`);
+  });
   // A CommonJS module: its exports arrive as `default` where the loader adds interop.
   const mime = (loaded.default ?? loaded) as typeof loaded.default;
   return mime.getType(fileName) ?? OCTET_STREAM;

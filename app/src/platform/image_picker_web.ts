@@ -1,4 +1,5 @@
 import type { ImagePicker } from './image_picker';
+import { pickOneLibraryImage } from './image_picker_library';
 import type { UploadFiles } from './upload_file';
 
 // Picked files by path: the path is the file's blob URL (still loadable, the fragment is ignored)
@@ -12,8 +13,8 @@ export function webPickedPath(blobUrl: string, fileName: string): string {
 export function createWebImagePicker(files: Map<string, Blob> = pickedFiles): ImagePicker {
   return {
     async pickFromLibrary() {
-      // The picker's code is loaded when a photo is first picked, not with the first screen.
-      const { pickOneLibraryImage } = await import('./image_picker_library');
+      // This module comes in the photo chunk, loaded on first use: a second load here would
+      // only put more time between the tap and the file dialog, which browsers tie to the tap.
       const asset = await pickOneLibraryImage();
       if (asset === null) return null;
       const fileName = asset.file?.name || asset.fileName || 'image';

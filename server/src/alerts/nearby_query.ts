@@ -405,12 +405,20 @@ function sqliteSource(db: SqliteDatabase.Database): NearbySource {
       created_at, id
     from alert_cell_walk where cell = @c${i} + 0
       and ((z between @zFrom and @zTo and ${dot} >= @outside) or (id & 31) = 0)`;
-  const walkOf = (cells: number) =>
-    statement(
-      `select k from (${Array.from({ length: cells }, (_, i) => cellInput(i)).join(' union all ')}
-        order by 2 desc, 3 desc limit -1)
-      where k <> 0 limit @limit + 0`,
-    ).pluck();
+  // Built once per number of cells: the text of 64 inputs is long to assemble per request.
+  const walks = new Map<number, SqliteDatabase.Statement>();
+  const walkOf = (cells: number): SqliteDatabase.Statement => {
+    let walk = walks.get(cells);
+    if (walk === undefined) {
+      walk = statement(
+        `select k from (${Array.from({ length: cells }, (_, i) => cellInput(i)).join(' union all ')}
+          order by 2 desc, 3 desc limit -1)
+        where k <> 0 limit @limit + 0`,
+      ).pluck();
+      walks.set(cells, walk);
+    }
+    return walk;
+  };
   return {
     async cellWalk(walk) {
       const values: Record<string, number> = {

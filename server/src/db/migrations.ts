@@ -514,8 +514,8 @@ class CodeMigrationProvider implements MigrationProvider {
       '0010_notification_inbox': notificationInbox(this.dialect),
       '0011_user_homes_index': userHomesIndex(this.dialect),
       '0012_inbox_notices': inboxNotices,
-      '0014_alert_revision': alertRevisionMigration(this.dialect),
       '0013_alert_cell_walk': alertCellWalkMigration(this.dialect),
+      '0014_alert_revision': alertRevisionMigration(this.dialect),
     };
   }
 }

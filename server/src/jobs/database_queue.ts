@@ -267,10 +267,11 @@ export class DatabaseJobQueue implements JobQueue {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const timer of [this.pollTimer, this.leaseTimer, this.maintenanceTimer])
-      if (timer) clearTimeout(timer);
+    for (const timer of [this.pollTimer, this.maintenanceTimer]) if (timer) clearTimeout(timer);
     if (this.polling) await this.polling;
-    // The jobs already taken are run to their end, as the running ones.
+    // The jobs already taken are run to their end, as the running ones; their leases are kept
+    // up meanwhile, or a held job could run out of lease and be run by another process too.
     while (this.running.size > 0) await Promise.all(this.running.values());
+    if (this.leaseTimer) clearInterval(this.leaseTimer);
   }
 }

@@ -4,6 +4,7 @@ import { reasonLabel, type LogEntry } from '../../alerts/moderation';
 import { moderationServiceProvider } from '../../registry/alert_providers';
 import { useServices } from '../../registry/service_registry';
 import type { RouteProps } from '../../core/navigation';
+import { FilledButton } from '../../ui/buttons';
 import { ListTile } from '../../ui/list_tile';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { CircularProgress } from '../../ui/progress';
@@ -35,7 +36,10 @@ export function logLine(entry: LogEntry): string {
 /** The newest entries of the append-only moderation log (staff). */
 export function ModerationLogScreen(_props: RouteProps): React.JSX.Element {
   const services = useServices();
-  const { state } = useLoad(() => services.read(moderationServiceProvider).log(), [services]);
+  const { state, reload } = useLoad(
+    () => services.read(moderationServiceProvider).log(),
+    [services],
+  );
 
   let body: React.JSX.Element;
   if (state.status === 'loading') {
@@ -48,6 +52,7 @@ export function ModerationLogScreen(_props: RouteProps): React.JSX.Element {
     body = (
       <View style={styles.centre}>
         <AppText>The moderation log could not be loaded.</AppText>
+        <FilledButton label="Try again" onPress={reload} testID="log-try-again" />
       </View>
     );
   } else {

@@ -30,7 +30,7 @@ export function ModerationQueueScreen(_props: RouteProps): React.JSX.Element {
   const services = useServices();
   const navigator = useNavigator();
   // After an action the queue is read again; the old one stays until the new one arrives.
-  const { state, refresh } = useLoad(
+  const { state, refresh, reload } = useLoad(
     () => services.read(moderationServiceProvider).queue(),
     [services],
   );
@@ -61,6 +61,7 @@ export function ModerationQueueScreen(_props: RouteProps): React.JSX.Element {
     body = (
       <View style={styles.centre}>
         <AppText>{FAILED}</AppText>
+        <FilledButton label="Try again" onPress={reload} testID="queue-try-again" />
       </View>
     );
   } else {
