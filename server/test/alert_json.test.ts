@@ -168,6 +168,25 @@ describe.each(databaseKinds())('alert JSON kept between requests on %s', (kind) 
     },
   );
 
+  test("a user who reported nothing changes nobody's kept texts; a reporter drops them all", async () => {
+    const epoch = () =>
+      db().selectFrom('alert_json_epoch').select(['value', 'wide']).executeTakeFirstOrThrow();
+    const carol = await createUser(kept);
+    const before = await epoch();
+    await db()
+      .updateTable('users')
+      .set({ first_name: 'Carol', is_verified: 0 })
+      .where('id', '=', carol.id)
+      .execute();
+    expect(await epoch()).toEqual(before);
+    await db()
+      .updateTable('users')
+      .set({ last_name: 'Again' })
+      .where('id', '=', alice.id)
+      .execute();
+    expect(Number((await epoch()).wide)).toBe(Number(before.wide) + 1);
+  });
+
   test('the nearby and list routes send the freshly built bytes, a change made just before included', async () => {
     const ids = [bobs, unchanged];
     let edits = 0;

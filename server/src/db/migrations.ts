@@ -1,7 +1,7 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect } from './dialect.ts';
 import { alertCellsMigration } from './alert_cells.ts';
-import { alertRevisionMigration } from './alert_revision.ts';
+import { alertRevisionMigration, reporterJsonEpochMigration } from './alert_revision.ts';
 import { alertCellWalkMigration } from './alert_cell_walk.ts';
 
 type AnyDb = Kysely<unknown>;
@@ -516,6 +516,7 @@ class CodeMigrationProvider implements MigrationProvider {
       '0012_inbox_notices': inboxNotices,
       '0013_alert_cell_walk': alertCellWalkMigration(this.dialect),
       '0014_alert_revision': alertRevisionMigration(this.dialect),
+      '0015_reporter_json_epoch': reporterJsonEpochMigration(this.dialect),
     };
   }
 }
