@@ -29,6 +29,14 @@ let host = globalThis as unknown as FontHost;
 let address = fontAddress(materialFont);
 let loaded = false;
 let loading: Promise<void> | null = null;
+/** Icons waiting for the font, drawn by whichever load succeeds (a failed one is retried). */
+const waiting = new Set<() => void>();
+
+function fontReady(): void {
+  loaded = true;
+  for (const show of waiting) show();
+  waiting.clear();
+}
 
 /** Loads the icon font once; a failed load is tried again by the next icon drawn. */
 function loadMaterialFont(): Promise<void> {
@@ -36,13 +44,13 @@ function loadMaterialFont(): Promise<void> {
     const fonts = host.document?.fonts;
     if (address === null || host.FontFace === undefined || fonts === undefined) {
       // Nothing to load it with: draw the glyphs with whatever the page has.
-      loaded = true;
+      fontReady();
       return;
     }
     const face = new host.FontFace(FAMILY, `url(${JSON.stringify(address)})`);
     await face.load();
     fonts.add(face);
-    loaded = true;
+    fontReady();
   })().catch((error: unknown) => {
     loading = null;
     throw error;
@@ -56,6 +64,7 @@ export function resetMaterialFontForTests(fontHost: FontHost, from: string): voi
   address = from;
   loaded = false;
   loading = null;
+  waiting.clear();
 }
 
 /** As on the phone: nothing is drawn until the font is there, then the glyph in it. */
@@ -66,13 +75,15 @@ export function createMaterialIcons<G extends MaterialGlyphs>(
     const [ready, setReady] = useState(loaded);
     useEffect(() => {
       if (ready) return;
-      let live = true;
-      loadMaterialFont().then(
-        () => live && setReady(true),
-        () => undefined,
-      );
+      const show = () => setReady(true);
+      if (loaded) {
+        show();
+        return;
+      }
+      waiting.add(show);
+      loadMaterialFont().catch(() => undefined);
       return () => {
-        live = false;
+        waiting.delete(show);
       };
     }, [ready]);
     if (!ready) return <Text />;

@@ -70,17 +70,24 @@ test('icons draw nothing until the font has loaded once, then their glyphs in it
   expect(fonts.faces).toHaveLength(1);
 });
 
-test('a font that failed to load leaves icons empty and is tried again by the next one', async () => {
+test('a font that failed to load is tried again by the next icon, and then every icon draws', async () => {
   const fonts = fontHost();
   resetMaterialFontForTests(fonts.host, FONT);
-  const first = render(<Icons name="close" size={24} color="#000000" testID="first" />);
+  const Page = ({ second }: { second: boolean }) => (
+    <>
+      <Icons name="close" size={24} color="#000000" testID="first" />
+      {second && <Icons name="add" size={24} color="#000000" testID="second" />}
+    </>
+  );
+  const view = render(<Page second={false} />);
   await act(async () => fonts.loads[0].reject(new Error('offline')));
   expect(screen.queryByTestId('first', { includeHiddenElements: true })).toBeNull();
   expect(fonts.added).toHaveLength(0);
-  first.unmount();
 
-  render(<Icons name="close" size={24} color="#000000" testID="second" />);
+  view.rerender(<Page second />);
   expect(fonts.loads).toHaveLength(2);
   await act(async () => fonts.loads[1].resolve());
-  expect(glyphOf('second').text).toBe('\ue5cd');
+  expect(glyphOf('second').text).toBe('\ue145');
+  // The icon drawn before the failed load shows too.
+  expect(glyphOf('first').text).toBe('\ue5cd');
 });
