@@ -3,12 +3,13 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { reasonLabel, type ModerationNotice } from '../../alerts/moderation';
 import { moderationServiceProvider } from '../../registry/alert_providers';
 import { useServices } from '../../registry/service_registry';
-import { FilledButton } from '../../ui/buttons';
+import { BusyFilledButton } from '../../ui/busy_filled_button';
 import { useForm } from '../../ui/form';
 import { showMessage } from '../../ui/message_bar';
 import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { AppText } from '../../ui/text';
 import { spacing } from '../../ui/theme';
+import { useSubmit } from '../../ui/use_submit';
 import { useTheme } from '../../ui/use_theme';
 
 const APPEAL_LIMIT = 2000;
@@ -31,20 +32,16 @@ export function HiddenAlertNotice(props: HiddenAlertNoticeProps): React.JSX.Elem
   const form = useForm();
   const [text, setText] = useState('');
 
-  const send = async (): Promise<void> => {
-    if (!form.validate()) {
-      form.revealFirstMessage();
-      return;
-    }
-    try {
+  const { isLoading, submit } = useSubmit({
+    form,
+    revealFirstMessage: true,
+    run: async () => {
       await services.read(moderationServiceProvider).appeal(String(notice.alert.id), text);
-    } catch {
-      showMessage('The appeal could not be sent. Please try again later.');
-      return;
-    }
-    showMessage('Your appeal was sent to the moderators');
-    props.onAppealed();
-  };
+      showMessage('Your appeal was sent to the moderators');
+      props.onAppealed();
+    },
+    onFailure: () => showMessage('The appeal could not be sent. Please try again later.'),
+  });
 
   return (
     <ScrollView contentContainerStyle={styles.content} testID="hidden-alert-notice">
@@ -83,7 +80,12 @@ export function HiddenAlertNotice(props: HiddenAlertNoticeProps): React.JSX.Elem
             testID="appeal-field"
           />
           <View style={styles.gap} />
-          <FilledButton label="Send appeal" onPress={() => void send()} testID="send-appeal" />
+          <BusyFilledButton
+            label="Send appeal"
+            busy={isLoading}
+            onPress={() => void submit()}
+            testID="send-appeal"
+          />
         </View>
       ) : null}
     </ScrollView>

@@ -338,17 +338,22 @@ export function imageUrls(alertJson: Record<string, unknown>): string[] {
 
 // ---- The operator's view ------------------------------------------------------------------------
 
-/** The output of the server's "list-flagged" command for `server`'s data. */
-export function listFlagged(server: TestServer): string {
+/** The output of the server's operator command `args` (e.g. "list-flagged") for `server`'s data. */
+export function operatorCommand(server: TestServer, ...args: string[]): string {
   const repoRoot = path.resolve(__dirname, '../../../../..');
   const env = {
     PATH: process.env.PATH ?? '',
     HOME: process.env.HOME ?? '',
     VELLORA_DATA_DIR: server.dataDir,
   } as unknown as NodeJS.ProcessEnv;
-  return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'list-flagged'], {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
     cwd: repoRoot,
     env,
     encoding: 'utf8',
   });
+}
+
+/** The output of the server's "list-flagged" command for `server`'s data. */
+export function listFlagged(server: TestServer): string {
+  return operatorCommand(server, 'list-flagged');
 }
