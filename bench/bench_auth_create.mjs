@@ -21,6 +21,10 @@ import {
 
 const baselineCommit = process.env.BENCH_BASELINE_COMMIT || '6a19c3d';
 const rounds = Number(process.env.BENCH_ROUNDS || 2);
+// /healthz and the signed-in route take turns in short slices, so a change of the machine's load
+// weighs on both alike; each pair of slices gives one ratio.
+const slices = Number(process.env.BENCH_SLICES || 4);
+const sliceSeconds = Math.max(1, Math.round(seconds / 2));
 const bundle = await serverBundle();
 
 /** The server of an older commit, runnable with today's installed packages. */
@@ -64,14 +68,26 @@ const baselineRequire = createRequire(path.join(baselineDir, 'server', 'package.
 const baseline = () =>
   baselineRequire('./test_support/spawn_server.cjs').startServer({ env: { LOG_LEVEL: 'warn' } });
 
-const results = { healthz: [], signedIn: [], createToday: [], createBaseline: [] };
+const results = {
+  healthz: [],
+  signedIn: [],
+  pairs: /** @type {number[]} */ ([]),
+  createToday: [],
+  createBaseline: [],
+};
 try {
   for (let round = 0; round < rounds; round += 1) {
     await withServer(today, async (server, user) => {
-      results.healthz.push(await cannon(`${server.origin}/healthz`));
-      results.signedIn.push(
-        await cannon(`${server.apiBaseUrl}/bench/signed-in/`, { token: user.token }),
-      );
+      for (let slice = 0; slice < slices; slice += 1) {
+        const healthz = await cannon(`${server.origin}/healthz`, { duration: sliceSeconds });
+        const signedIn = await cannon(`${server.apiBaseUrl}/bench/signed-in/`, {
+          token: user.token,
+          duration: sliceSeconds,
+        });
+        results.healthz.push(healthz);
+        results.signedIn.push(signedIn);
+        results.pairs.push(signedIn.rps / healthz.rps);
+      }
       results.createToday.push(
         await cannon(`${server.apiBaseUrl}/alerts/crime-alerts/`, {
           token: user.token,
@@ -96,7 +112,9 @@ try {
 }
 
 const mean = (list) => list.reduce((sum, r) => sum + r.rps, 0) / list.length;
-console.log(`${connections} connections, ${seconds} s per route, ${rounds} rounds`);
+console.log(
+  `${connections} connections, ${seconds} s per route, ${rounds} rounds; /healthz and the signed-in route in ${slices} alternating slices of ${sliceSeconds} s per round`,
+);
 console.log(pad('route', 44) + pad('req/s', 10) + 'p99 ms');
 /** @type {[string, { rps: number, p99: number }[]][]} */
 const table = [
@@ -108,10 +126,16 @@ const table = [
 for (const [name, list] of table) {
   console.log(pad(name, 44) + pad(mean(list).toFixed(0), 10) + list.map((r) => r.p99).join(' / '));
 }
-const signedIn = mean(results.signedIn) / mean(results.healthz);
+const pairs = [...results.pairs].sort((a, b) => a - b);
+const middle = pairs.length / 2;
+const signedIn =
+  pairs.length % 2 === 1 ? pairs[Math.floor(middle)] : (pairs[middle - 1] + pairs[middle]) / 2;
+console.log(
+  `\nsigned-in / healthz per pair of slices: ${results.pairs.map((r) => r.toFixed(3)).join(' ')}`,
+);
 const create = mean(results.createToday) / mean(results.createBaseline);
 console.log(
-  `\nsigned-in do-nothing / healthz ${signedIn.toFixed(3)} (target >= 0.5: ${verdict(signedIn >= 0.5)})`,
+  `signed-in do-nothing / healthz, median of the pairs ${signedIn.toFixed(3)}, lowest ${pairs[0].toFixed(3)} (target >= 0.5: ${verdict(signedIn >= 0.5)})`,
 );
 console.log(
   `alert creation, today / ${baselineCommit} ${create.toFixed(2)} (target >= 1.5: ${verdict(create >= 1.5)})`,
