@@ -57,6 +57,41 @@ test.describe('pages that stay keep their state', () => {
     expect(queries).toEqual([]);
   });
 
+  test("the browser's back and forward buttons move through the pages, and the map stays", async ({
+    page,
+    server,
+    signIn,
+  }) => {
+    await signIn();
+    await expect(page.locator('[data-testid^="map-marker-"]').first()).toBeVisible();
+    const centre = await mapCentre(page);
+    expect(centre).not.toBeNull();
+    const queries = recordNearbyQueries(page);
+
+    await page.getByRole('button', { name: 'Report an alert' }).click();
+    await expect(page).toHaveURL(`${server.origin}/report`);
+    await expect(page).toHaveTitle('Report Alert · Vellora');
+
+    await page.goBack();
+    await expect(page).toHaveURL(`${server.origin}/`);
+    await expect(page).toHaveTitle('Alert Map · Vellora');
+    await expect(page.getByRole('heading', { name: 'Alert Map' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Report Alert' })).toHaveCount(0);
+    expect(await mapCentre(page)).toBe(centre);
+    expect(queries).toEqual([]);
+
+    await page.goForward();
+    await expect(page).toHaveURL(`${server.origin}/report`);
+    await expect(page).toHaveTitle('Report Alert · Vellora');
+    await expect(page.getByRole('heading', { name: 'Report Alert' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Alert Map' })).toHaveCount(0);
+    // The in-app Back leads to the same page the browser's did.
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page).toHaveURL(`${server.origin}/`);
+    await expect(page.getByRole('heading', { name: 'Alert Map' })).toBeVisible();
+    expect(await mapCentre(page)).toBe(centre);
+  });
+
   test('after signing out no page leads back into the signed-in ones', async ({
     page,
     server,

@@ -4,11 +4,11 @@ import {
   useNavigationContainerRef,
   type LinkingOptions,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { navigatorKey } from '../core/navigator_key';
 import { NavigatorContext } from '../core/use_navigator';
 import { navigationTheme } from '../ui/navigation_theme';
 import { useTheme } from '../ui/use_theme';
+import { createPageStack } from './page_stack_navigator';
 import { INITIAL_LOCATION, initialLocationFor } from './route_table';
 import {
   createNavigator,
@@ -21,7 +21,7 @@ import {
   type StackParams,
 } from './stack_adapter';
 
-const Stack = createNativeStackNavigator<StackParams>();
+const Stack = createPageStack();
 
 /** The app's name, which ends the browser tab's title on every page. */
 const APP_NAME = 'Vellora';
@@ -91,7 +91,7 @@ export function AppRouter(): React.JSX.Element {
           detach.current = navigatorKey.attach(root);
         }}
       >
-        <Stack.Navigator initialRouteName="splash" screenOptions={{ headerShown: false }}>
+        <Stack.Navigator initialRouteName="splash">
           {screens.routes.map((r) => (
             <Stack.Screen
               key={r.name}

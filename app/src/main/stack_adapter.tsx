@@ -1,5 +1,5 @@
-// The react-navigation side of the router: how locations become pages on the native stack,
-// the navigation operations on that stack, and the components that frame each page.
+// The react-navigation side of the router: how locations become pages on the stack, the
+// navigation operations on that stack, and the components that frame each page.
 import React, { useCallback, useMemo, type ComponentType } from 'react';
 import {
   CommonActions,
@@ -9,12 +9,12 @@ import {
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { Navigator, PlainPage } from '../core/navigation';
 import { PageTitleContext } from '../core/page_title';
 import { NavigatorContext } from '../core/use_navigator';
 import { ErrorPage } from './error_page';
 import { lazyScreen } from './lazy_screen';
+import type { PageParams, PageProps, StackParams } from './page_stack';
 import { matchLocation, type RouteEntry } from './route_match';
 import { routeTable, type RouteScreen } from './route_table';
 
@@ -29,17 +29,7 @@ const PhotoViewerScreen = lazyScreen(() =>
   import('./signed_in_screens').then((m) => m.PhotoViewerScreen),
 );
 
-/** What every page on the stack carries. */
-export interface PageParams {
-  /** The location the page stands for (plain pages: the location below them). */
-  location: string;
-  params: Record<string, string>;
-  extra?: unknown;
-  plain?: PlainPage;
-  error?: string;
-}
-
-export type StackParams = Record<string, PageParams>;
+export type { PageParams, StackParams } from './page_stack';
 
 export type StackRef = NavigationContainerRef<StackParams>;
 
@@ -174,8 +164,6 @@ export function createNavigator(ref: StackRef): Navigator {
     },
   };
 }
-
-type PageProps = NativeStackScreenProps<StackParams, string>;
 
 /** Gives the page a navigator whose canPop() says whether a page lies below this one. */
 function PageFrame(
