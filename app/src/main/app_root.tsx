@@ -15,8 +15,7 @@ import { ServiceRegistry } from '../registry/service_registry';
 import { debugLog, platform } from '../platform';
 import { MessageBarHost, showMessage } from '../ui/message_bar';
 import { ThemeProvider } from '../ui/use_theme';
-import { AppRouter } from './app_router';
-import { currentPageLocations } from './stack_adapter';
+import { AppRouter, currentPageLocations } from './app_router';
 
 /** Writes "App resumed" / "App paused" when the app enters or leaves the foreground. */
 export function useLifecycleLog(): void {

@@ -4,40 +4,36 @@ import {
   useNavigationContainerRef,
   type LinkingOptions,
 } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { navigatorKey } from '../core/navigator_key';
 import { NavigatorContext } from '../core/use_navigator';
 import { navigationTheme } from '../ui/navigation_theme';
 import { useTheme } from '../ui/use_theme';
-import { createPageStack } from './page_stack_navigator';
 import { INITIAL_LOCATION, initialLocationFor } from './route_table';
 import {
+  allRoutes,
   createNavigator,
   NOT_FOUND,
   PLAIN_PAGES,
   registerActiveStack,
-  stackPages,
+  stackPage,
   stateFor,
   type PageParams,
   type StackParams,
 } from './stack_adapter';
+import { documentTitle } from './stack_pages';
 
-const Stack = createPageStack();
+export { currentPageLocations } from './stack_adapter';
+export { documentTitle } from './stack_pages';
 
-/** The app's name, which ends the browser tab's title on every page. */
-const APP_NAME = 'Vellora';
-
-/** The browser tab names the page on top: "Alert Details · Vellora". */
-export function documentTitle(options: { title?: string } | undefined): string {
-  const page = options?.title;
-  return page !== undefined && page !== '' ? `${page} · ${APP_NAME}` : APP_NAME;
-}
+const Stack = createNativeStackNavigator<StackParams>();
 
 /** Deep links on Android: vellora://alert/5 is the location "/alert/5". */
 export const DEEP_LINK_PREFIXES = ['vellora://'];
 
 /**
- * The app's navigator and its route table. In the browser build the address bar is the
- * location; on Android, "vellora://" links name a location.
+ * The app's navigator and its route table, on react-navigation's native stack (the browser
+ * build has its own router, app_router.web.tsx). "vellora://" links name a location.
  */
 export function AppRouter(): React.JSX.Element {
   const ref = useNavigationContainerRef<StackParams>();
@@ -75,7 +71,7 @@ export function AppRouter(): React.JSX.Element {
     [],
   );
 
-  const screens = useMemo(() => stackPages(root), [root]);
+  const page = useMemo(() => stackPage(root), [root]);
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
 
   return (
@@ -91,21 +87,21 @@ export function AppRouter(): React.JSX.Element {
           detach.current = navigatorKey.attach(root);
         }}
       >
-        <Stack.Navigator initialRouteName="splash">
-          {screens.routes.map((r) => (
+        <Stack.Navigator initialRouteName="splash" screenOptions={{ headerShown: false }}>
+          {allRoutes.map((r) => (
             <Stack.Screen
               key={r.name}
               name={r.name}
-              component={r.component}
+              component={page}
               initialParams={
                 r.name === 'splash' ? { location: INITIAL_LOCATION, params: {} } : undefined
               }
             />
           ))}
           {Object.values(PLAIN_PAGES).map((name) => (
-            <Stack.Screen key={name} name={name} component={screens.plain} />
+            <Stack.Screen key={name} name={name} component={page} />
           ))}
-          <Stack.Screen name={NOT_FOUND} component={screens.notFound} />
+          <Stack.Screen name={NOT_FOUND} component={page} />
         </Stack.Navigator>
       </NavigationContainer>
     </NavigatorContext.Provider>

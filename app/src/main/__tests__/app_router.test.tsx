@@ -1,4 +1,4 @@
-import { describeRouter } from './router_cases';
+import { describeRouter, nativeRouter } from './router_cases';
 import { initialLocationFor, routeTable } from '../route_table';
 import { matchLocation } from '../route_match';
 
@@ -51,4 +51,4 @@ describe('route table', () => {
   });
 });
 
-describeRouter('native stack');
+describeRouter(nativeRouter);

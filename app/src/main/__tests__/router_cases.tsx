@@ -72,8 +72,12 @@ jest.mock('../../screens/push/fcm_status_screen', () =>
 );
 
 // Imported after the mocks are declared (jest hoists jest.mock above imports).
-import { AppRouter } from '../app_router';
-import { currentPageLocations } from '../stack_adapter';
+import { AppRouter, currentPageLocations } from '../app_router';
+import {
+  AppRouter as BrowserRouter,
+  currentPageLocations as browserLocations,
+} from '../app_router.web';
+import { FakeBrowserHistory } from '../../platform/fakes';
 import { fakeScreenMounts } from './fake_screen';
 
 export function navigator() {
@@ -82,20 +86,52 @@ export function navigator() {
   return context.navigator;
 }
 
-export async function startRouter(deepLink: string | null = null) {
-  jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(deepLink as string);
-  const view = render(
-    <ThemeProvider scheme="light">
-      <AppRouter />
-    </ThemeProvider>,
-  );
+/** One of the app's two routers, started from a deep link (null: none). */
+export interface RouterUnderTest {
+  readonly name: string;
+  element(deepLink: string | null): React.JSX.Element;
+  currentPageLocations(): string[];
+}
+
+/** Android's: the native stack, with its deep link from the Linking module. */
+export const nativeRouter: RouterUnderTest = {
+  name: 'native stack',
+  element(deepLink) {
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(deepLink as string);
+    return <AppRouter />;
+  },
+  currentPageLocations,
+};
+
+/** The address a deep link stands for in the browser: "vellora://alert/5" is "/alert/5". */
+export function addressOf(deepLink: string | null): string {
+  return '/' + (deepLink ?? '').replace(/^vellora:\/\//, '').replace(/^\/+/, '');
+}
+
+/** The browser build's, on a history in memory (the latest one is `browserHistory.current`). */
+export const browserHistory: { current: FakeBrowserHistory } = {
+  current: new FakeBrowserHistory(),
+};
+export const browserRouter: RouterUnderTest = {
+  name: 'browser router',
+  element(deepLink) {
+    browserHistory.current = new FakeBrowserHistory(addressOf(deepLink));
+    return <BrowserRouter history={browserHistory.current} />;
+  },
+  currentPageLocations: browserLocations,
+};
+
+export async function startWith(router: RouterUnderTest, deepLink: string | null = null) {
+  const view = render(<ThemeProvider scheme="light">{router.element(deepLink)}</ThemeProvider>);
   await waitFor(() => expect(navigatorKey.currentContext()).not.toBeNull(), { timeout: 10000 });
   return view;
 }
 
-/** The router's behaviour, whichever stack holds its pages. */
-export function describeRouter(stack: string): void {
-  describe(`AppRouter on the ${stack}`, () => {
+/** The router's behaviour, on either router. */
+export function describeRouter(router: RouterUnderTest): void {
+  const { currentPageLocations } = router;
+  const startRouter = (deepLink: string | null = null) => startWith(router, deepLink);
+  describe(`AppRouter (${router.name})`, () => {
     beforeEach(() => {
       installFakePlatform();
     });

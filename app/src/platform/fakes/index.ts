@@ -19,6 +19,7 @@ import {
 } from './fake_services';
 
 export { CallLog } from './call_log';
+export { FakeBrowserHistory } from './fake_browser_history';
 export type { FakeCall } from './call_log';
 export * from './fake_components';
 export * from './fake_services';
