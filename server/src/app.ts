@@ -146,7 +146,7 @@ export async function buildApp(
     mailer,
     alerts,
     alertJson: new AlertJsonForm(database.db, database.sqlite, config.alertJsonCacheBytes),
-    nearby: new NearbyQuery(database),
+    nearby: new NearbyQuery(database, 'auto', { indexBytes: config.nearbyIndexBytes }),
     categories: new CategoryRepository(database.db),
     moderation: new Moderation(
       database.db,

@@ -406,6 +406,7 @@ describe.each(databaseKinds())('nearby query on %s', (kind) => {
     ['cells', 'cells', {}],
     ['cells checked here', 'cells', { band: 0.5 }],
     ['auto', 'auto', {}],
+    ['index', 'index', {}],
   ];
   async function pagesOf(
     plan: NearbyPlan,

@@ -1,5 +1,5 @@
 import type SqliteDatabase from 'better-sqlite3';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { prepareQuery, type PreparedQuery } from '../db/prepared_query.ts';
 import type { AlertRow, CategoryRow, Database, Severity, UserRow } from '../db/schema.ts';
 
@@ -133,6 +133,11 @@ interface KeptAlert {
 export interface AlertJsonEpoch {
   readonly value: number;
   readonly wide: number;
+  /**
+   * The newest entry of the alerts' position change log, read in the same round trip for the
+   * nearby positions kept in memory.
+   */
+  readonly positions: number;
 }
 
 /** Every kept text counts its own size and this much besides (the entry and its map slot). */
@@ -347,7 +352,14 @@ export class AlertJsonForm {
     this.epochQuery ??= prepareQuery(
       this.db,
       this.sqlite,
-      this.db.selectFrom('alert_json_epoch').select(['value', 'wide']).where('id', '=', 1),
+      this.db
+        .selectFrom('alert_json_epoch')
+        .select([
+          'value',
+          'wide',
+          sql<number>`(select coalesce(max(seq), 0) from alert_position_changes)`.as('positions'),
+        ])
+        .where('id', '=', 1),
     );
     const epoch = await this.epochQuery.first([1]);
     if (epoch === undefined) throw new Error('alert_json_epoch has no row');

@@ -11,23 +11,29 @@ import {
   alertCellsPerRow,
 } from '../db/alert_cells.ts';
 import { cellWalkColumn, cellWalkGrids, cellWalkKey, cellWalkRow } from '../db/alert_cell_walk.ts';
+import { AlertPositionSync } from './alert_position_sync.ts';
 
 export interface NearbyPage {
   readonly ids: number[];
   /** Whether alerts beyond this page exist. */
   readonly more: boolean;
   /** The plan that found the page (`walk` fell back to `spatial` when it came up short). */
-  readonly plan: 'walk' | 'spatial' | 'cells';
+  readonly plan: 'walk' | 'spatial' | 'cells' | 'index';
   /** The cells the cell walk merged. */
   readonly cells?: number;
 }
 
 /**
- * How the page is found; `auto` picks the cheapest by density, the others are for tests and
- * benchmarks. `cells` falls back to the cheaper of the other two where a box would need too many
- * cells of every grid (within a few kilometres of a pole).
+ * How the page is found; `auto` answers from the positions kept in memory once they are loaded
+ * (`index`), and until then (or beyond their memory bound) picks the cheapest database plan by
+ * density; the others are for tests and benchmarks. `cells` falls back to the cheaper of the
+ * other two where a box would need too many cells of every grid (within a few kilometres of a
+ * pole). `index` waits for the positions to load.
  */
-export type NearbyPlan = 'auto' | 'walk' | 'spatial' | 'cells';
+export type NearbyPlan = 'auto' | 'walk' | 'spatial' | 'cells' | 'index';
+
+/** Memory for the positions kept in memory when the caller sets none. */
+export const defaultNearbyIndexBytes = 128 * 1024 * 1024;
 
 export interface NearbyTuning {
   /**
@@ -36,6 +42,8 @@ export interface NearbyTuning {
    * default covers the rounding of both sides many times over; tests widen it.
    */
   readonly band?: number;
+  /** Memory the positions kept in memory may take, about; 0 keeps none. */
+  readonly indexBytes?: number;
 }
 
 interface PositionRow {
@@ -112,6 +120,7 @@ export class NearbyQuery {
   private readonly source: NearbySource;
   private readonly band: number;
   private total: { value: number; at: number } | null = null;
+  private readonly positions: AlertPositionSync | null;
 
   constructor(
     database: Pick<DatabaseHandle, 'db' | 'sqlite' | 'pg'>,
@@ -123,12 +132,26 @@ export class NearbyQuery {
         ? sqliteSource(database.sqlite)
         : postgresSource(database.db, database.pg!);
     this.band = tuning.band ?? 1e-12;
+    this.positions =
+      plan === 'auto' || plan === 'index'
+        ? new AlertPositionSync(database, tuning.indexBytes ?? defaultNearbyIndexBytes)
+        : null;
+  }
+
+  /**
+   * Loads the positions kept in memory if they are not yet; true once they answer, false where
+   * they never will (no memory for them).
+   */
+  warm(): Promise<boolean> {
+    return this.positions?.ready() ?? Promise.resolve(false);
   }
 
   /**
    * Visible alerts within `radiusKm` of a point, newest first. `more` tells whether alerts
    * beyond this page exist; the total is not counted, since counting would cost as much as the
-   * whole area while the map only reads the first page.
+   * whole area while the map only reads the first page. `newest`, where given, is a read of the
+   * newest position change begun since the request came (on PostgreSQL it shares the round
+   * trip of the alerts' JSON epoch); otherwise the positions in memory read it themselves.
    */
   async nearby(
     lat: number,
@@ -136,8 +159,24 @@ export class NearbyQuery {
     radiusKm: number,
     offset: number,
     limit: number,
+    newest: Promise<{ readonly positions: number }> | null = null,
   ): Promise<NearbyPage> {
     const wanted = offset + limit + 1;
+    if (this.positions !== null) {
+      let index = await this.positions.current(newest);
+      // Forced, it waits for the positions to load (again).
+      while (index === null && this.plan === 'index') {
+        if (this.positions.transactionOpen)
+          throw new Error('the nearby index cannot answer inside a transaction');
+        if (!(await this.positions.ready()))
+          throw new Error(`the nearby index is off: ${this.positions.offReason}`);
+        index = await this.positions.current();
+      }
+      if (index !== null) {
+        const page = index.nearby(lat, lng, radiusKm, wanted).slice(offset);
+        return { ids: page.slice(0, limit), more: page.length > limit, plan: 'index' };
+      }
+    }
     const boxes = boundingBoxes(lat, lng, radiusKm);
     const inCircle = (r: PositionRow) => haversineKm(lat, lng, r.latitude, r.longitude) <= radiusKm;
     const choice = await this.choose(lat, lng, radiusKm, boxes, wanted);

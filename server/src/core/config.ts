@@ -59,6 +59,8 @@ export interface AppConfig {
   readonly nearbyPageSize: number;
   /** Memory for the alerts' JSON texts kept between requests, per server process. */
   readonly alertJsonCacheBytes: number;
+  /** Memory per process for the visible alerts' positions that nearby pages are found in. */
+  readonly nearbyIndexBytes: number;
   /** Nearby pages one may read (the map reads the first); deeper ones answer 404. */
   readonly nearbyMaxPage: number;
   /** Active push registrations per user; a new one beyond replaces the oldest. */
@@ -197,6 +199,7 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
     pageSize: integer(env, 'PAGE_SIZE', 20, 1, 500),
     nearbyPageSize: integer(env, 'NEARBY_PAGE_SIZE', 200, 1, 2000),
     alertJsonCacheBytes: integer(env, 'ALERT_JSON_CACHE_MB', 16, 0, 4096) * 1024 * 1024,
+    nearbyIndexBytes: integer(env, 'NEARBY_INDEX_MB', 128, 0, 65536) * 1024 * 1024,
     nearbyMaxPage: integer(env, 'NEARBY_MAX_PAGE', 5, 1, 1000),
     maxPushRegistrations: integer(env, 'MAX_PUSH_REGISTRATIONS', 10, 1, 1000),
     listMaxOffset: integer(env, 'LIST_MAX_ROWS', 10_000, 1, 10_000_000),

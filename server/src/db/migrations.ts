@@ -3,6 +3,7 @@ import type { Dialect } from './dialect.ts';
 import { alertCellsMigration } from './alert_cells.ts';
 import { alertRevisionMigration, reporterJsonEpochMigration } from './alert_revision.ts';
 import { alertCellWalkMigration } from './alert_cell_walk.ts';
+import { alertPositionChangesMigration } from './alert_position_changes.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -517,6 +518,7 @@ class CodeMigrationProvider implements MigrationProvider {
       '0013_alert_cell_walk': alertCellWalkMigration(this.dialect),
       '0014_alert_revision': alertRevisionMigration(this.dialect),
       '0015_reporter_json_epoch': reporterJsonEpochMigration(this.dialect),
+      '0016_alert_position_changes': alertPositionChangesMigration(this.dialect),
     };
   }
 }

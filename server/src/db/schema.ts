@@ -247,6 +247,12 @@ export interface AlertJsonEpochTable {
   wide: number;
 }
 
+/** Alerts whose visible position changed, in order (see alert_position_changes). */
+export interface AlertPositionChangesTable {
+  seq: Generated<number>;
+  alert_id: number;
+}
+
 export interface Database {
   users: UsersTable;
   email_codes: EmailCodesTable;
@@ -266,6 +272,7 @@ export interface Database {
   inbox_entries: InboxEntriesTable;
   user_homes: UserHomesTable;
   alert_json_epoch: AlertJsonEpochTable;
+  alert_position_changes: AlertPositionChangesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

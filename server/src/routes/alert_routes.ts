@@ -131,7 +131,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
         const size = ctx.config.nearbyPageSize;
         const req = pageRequest(request.query.page, size, ctx.config.nearbyMaxPage * size);
         const epoch = ctx.alertJson.epochSoon();
-        const found = await ctx.nearby.nearby(lat!, lng!, radius!, req.offset, req.pageSize);
+        const found = await ctx.nearby.nearby(lat!, lng!, radius!, req.offset, req.pageSize, epoch);
         requireEntries(req, found.ids.length);
         return sendAlerts(
           request,

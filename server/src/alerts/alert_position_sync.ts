@@ -1,0 +1,382 @@
+import type SqliteDatabase from 'better-sqlite3';
+import type pg from 'pg';
+import type { DatabaseHandle } from '../db/database.ts';
+import { AlertPositionIndex, PositionIndexFull } from './alert_position_index.ts';
+
+/** Alerts read per turn of the event loop while loading. */
+const loadChunk = 20_000;
+/** Beyond this many changes to catch up with, loading again costs less than applying them. */
+const maxChanges = 20_000;
+
+/** A visible alert's position and age: created_at, id, latitude, longitude. */
+type PositionRecord = [number, number, number, number];
+
+/** An entry of the change log with the alert's row as it is now (null: gone or hidden). */
+interface Change {
+  readonly seq: number;
+  readonly alertId: number;
+  readonly now: PositionRecord | null;
+}
+
+interface ChangeRead {
+  readonly changes: Change[];
+  /** The oldest entry the log still holds; null if it holds none. */
+  readonly first: number | null;
+  /**
+   * Of the read's snapshot: every transaction below `xmin` had ended, and every one that had
+   * already written was below `xmax` (PostgreSQL; infinite on SQLite, whose entries are
+   * committed in order).
+   */
+  readonly xmin: number;
+  readonly xmax: number;
+}
+
+/** Where the log stood when a load began. */
+interface LogStart {
+  readonly newest: number;
+  /** Numbers below `newest` the log did not show (not committed yet, or never). */
+  readonly missing: number[];
+  readonly xmax: number;
+}
+
+/** SQLite answers at once (so that no other code runs between a check and its read). */
+type Maybe<T> = T | Promise<T>;
+
+/** The reads the sync needs, per database. */
+interface PositionSource {
+  /** The newest entry of the change log (0 if none). */
+  newest(): Maybe<number>;
+  start(): Maybe<LogStart>;
+  /** Visible alerts after (createdAt, id), in that order, at most `limit`. */
+  chunk(createdAt: number, id: number, limit: number): Maybe<PositionRecord[]>;
+  /** Entries after `after`, and those of the numbers `missing`, at most `limit`. */
+  changes(after: number, missing: number[], limit: number): Maybe<ChangeRead>;
+  /** Reads now would see what another request's open transaction may still roll back. */
+  unsure(): boolean;
+}
+
+type State = 'idle' | 'loading' | 'ready' | 'off';
+
+/**
+ * Keeps an `AlertPositionIndex` the same as the database's visible alerts, which several
+ * processes change: the database logs every change of an alert's visible position (see
+ * `alert_position_changes`), and before the index answers, the entries since the last one read
+ * are applied by reading those alerts' rows again. Loaded on first use, a chunk per turn of the
+ * event loop; until then, and beyond its memory bound, it answers nothing (the database plans do).
+ *
+ * On PostgreSQL entries are numbered before their transactions commit, so a number below the
+ * newest may still appear: such numbers are kept as missing, asked for again on each read, and
+ * given up once a read's snapshot shows that every transaction running when they were first
+ * missed has ended.
+ */
+export class AlertPositionSync {
+  private readonly source: PositionSource;
+  private state: State = 'idle';
+  private index: AlertPositionIndex | null = null;
+  /** The load under way; resolves with its error if it failed. */
+  private loaded: Promise<unknown> | null = null;
+  /** The newest entry applied. */
+  private newest = 0;
+  /** Entry numbers up to `newest` not seen yet, with the `xmax` of the read that missed them. */
+  private readonly missing = new Map<number, number>();
+  private reading: Promise<void> | null = null;
+  private readsStarted = 0;
+  private readsDone = 0;
+  /** The reason the index is off, for the record. */
+  offReason: string | null = null;
+
+  constructor(
+    database: Pick<DatabaseHandle, 'sqlite' | 'pg'>,
+    private readonly maxBytes: number,
+  ) {
+    this.source =
+      database.sqlite !== null ? sqliteSource(database.sqlite) : postgresSource(database.pg!);
+    if (maxBytes <= 0) this.turnOff('turned off (no memory for it)');
+  }
+
+  /**
+   * The index, current with every change committed before this call (or before `newest` was
+   * read, when given: the newest log entry, read since the request came); null where it cannot
+   * answer now. The first call starts loading.
+   */
+  async current(
+    newest: Promise<{ readonly positions: number }> | null = null,
+  ): Promise<AlertPositionIndex | null> {
+    if (this.state === 'idle') this.load();
+    if (this.state !== 'ready' || this.source.unsure()) return null;
+    const read = newest === null ? this.source.newest() : newest.then((e) => e.positions);
+    const head = typeof read === 'number' ? read : await read;
+    if (this.state !== 'ready') return null;
+    if (head > this.newest || this.missing.size > 0) {
+      if (!(await this.catchUp())) return null;
+    }
+    return this.index;
+  }
+
+  /** Whether another request holds a transaction open on SQLite's one connection. */
+  get transactionOpen(): boolean {
+    return this.source.unsure();
+  }
+
+  /** Loads if needed; true once the index can answer, false if it never can here. */
+  async ready(): Promise<boolean> {
+    for (;;) {
+      if (this.state === 'ready') return true;
+      if (this.state === 'off') return false;
+      if (this.state === 'idle') {
+        this.load();
+        const error = await this.loaded;
+        if (error !== undefined && this.state === 'idle') throw error;
+      } else await this.loaded;
+    }
+  }
+
+  /** Starts loading; a failed load leaves the state idle, so the next request tries again. */
+  private load(): void {
+    this.state = 'loading';
+    this.loaded = this.loadAll().then(
+      () => undefined,
+      (error: unknown) => {
+        this.index = null;
+        if (error instanceof PositionIndexFull) this.turnOff(error.message);
+        else if (this.state === 'loading') this.state = 'idle';
+        return error;
+      },
+    );
+  }
+
+  private async loadAll(): Promise<void> {
+    const index = new AlertPositionIndex(this.maxBytes);
+    // A read inside another request's transaction may see rows that roll back: each read waits
+    // until none is open (checked right before it, since SQLite reads at once).
+    while (this.source.unsure()) await pause();
+    const start = await this.source.start();
+    this.newest = start.newest;
+    this.missing.clear();
+    for (const seq of start.missing) this.missing.set(seq, start.xmax);
+    let after: [number, number] = [-Infinity, -Infinity];
+    for (;;) {
+      while (this.source.unsure()) await pause();
+      const rows = await this.source.chunk(after[0], after[1], loadChunk);
+      for (const [createdAt, id, latitude, longitude] of rows)
+        index.put(id, createdAt, latitude, longitude);
+      if (rows.length < loadChunk) break;
+      const last = rows[rows.length - 1];
+      after = [last[0], last[1]];
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    this.index = index;
+    this.state = 'ready';
+    // What changed while loading.
+    await this.catchUp();
+  }
+
+  /**
+   * Returns true once a read of the log begun after this call has been applied; false where none
+   * can be now (loading again, or inside another request's transaction on SQLite).
+   */
+  private async catchUp(): Promise<boolean> {
+    const wanted = this.readsStarted + 1;
+    while (this.readsDone < wanted) {
+      if (this.state !== 'ready' || this.source.unsure()) return false;
+      if (this.reading === null) {
+        this.readsStarted += 1;
+        this.reading = this.readChanges().finally(() => {
+          this.reading = null;
+          this.readsDone += 1;
+        });
+      }
+      await this.reading;
+    }
+    return this.state === 'ready';
+  }
+
+  private async readChanges(): Promise<void> {
+    const read = await this.source.changes(this.newest, [...this.missing.keys()], maxChanges + 1);
+    if (this.state !== 'ready') return;
+    const settled = this.missing.size > 0 ? Math.min(...this.missing.keys()) - 1 : this.newest;
+    if (read.changes.length > maxChanges || (read.first !== null && read.first > settled + 1)) {
+      // Too far behind, or the entries not read yet were dropped: load again.
+      this.reload();
+      return;
+    }
+    const now = new Map<number, PositionRecord | null>();
+    for (const change of read.changes) {
+      if (change.seq <= this.newest && !this.missing.delete(change.seq)) continue;
+      if (change.seq > this.newest) {
+        if (change.seq - this.newest > maxChanges) {
+          this.reload();
+          return;
+        }
+        for (let seq = this.newest + 1; seq < change.seq; seq += 1)
+          this.missing.set(seq, read.xmax);
+        this.newest = change.seq;
+      }
+      now.set(change.alertId, change.now);
+    }
+    for (const [seq, xmax] of this.missing) if (xmax <= read.xmin) this.missing.delete(seq);
+    const index = this.index!;
+    try {
+      for (const [id, record] of now) {
+        if (record === null) index.remove(id);
+        else index.put(id, record[0], record[2], record[3]);
+      }
+    } catch (error) {
+      if (!(error instanceof PositionIndexFull)) throw error;
+      this.turnOff(error.message);
+    }
+  }
+
+  private reload(): void {
+    this.index = null;
+    this.load();
+  }
+
+  private turnOff(reason: string): void {
+    this.state = 'off';
+    this.index = null;
+    this.offReason = reason;
+  }
+}
+
+function pause(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+function sqliteSource(db: SqliteDatabase.Database): PositionSource {
+  let statements: Record<'newest' | 'chunk' | 'changes', SqliteDatabase.Statement> | null = null;
+  const st = () =>
+    (statements ??= {
+      newest: db.prepare('select coalesce(max(seq), 0) from alert_position_changes').pluck(),
+      chunk: db
+        .prepare(
+          `select created_at, id, latitude, longitude from alerts indexed by alerts_newest_position
+           where is_hidden = 0 and (created_at, id) > (?, ?) order by created_at, id limit ? + 0`,
+        )
+        .raw(),
+      changes: db
+        .prepare(
+          `select c.seq, c.alert_id, a.created_at, a.id, a.latitude, a.longitude, a.is_hidden
+           from alert_position_changes c left join alerts a on a.id = c.alert_id
+           where c.seq > ? order by c.seq limit ? + 0`,
+        )
+        .raw(),
+    });
+  return {
+    newest() {
+      return st().newest.get() as number;
+    },
+    start() {
+      return { newest: st().newest.get() as number, missing: [], xmax: Infinity };
+    },
+    chunk(createdAt, id, limit) {
+      return st().chunk.all(
+        Number.isFinite(createdAt) ? createdAt : Number.MIN_SAFE_INTEGER,
+        Number.isFinite(id) ? id : Number.MIN_SAFE_INTEGER,
+        limit,
+      ) as PositionRecord[];
+    },
+    changes(after, _missing, limit) {
+      const rows = st().changes.all(after, limit) as [
+        number,
+        number,
+        number | null,
+        number | null,
+        number | null,
+        number | null,
+        number | null,
+      ][];
+      return {
+        changes: rows.map(([seq, alertId, createdAt, id, latitude, longitude, hidden]) => ({
+          seq,
+          alertId,
+          now: id === null || hidden !== 0 ? null : [createdAt!, id, latitude!, longitude!],
+        })),
+        // Entries are numbered without gaps here: a first one past the next means some were dropped.
+        first: rows.length > 0 ? rows[0][0] : null,
+        xmin: Infinity,
+        xmax: Infinity,
+      };
+    },
+    unsure: () => db.inTransaction,
+  };
+}
+
+function postgresSource(pool: pg.Pool): PositionSource {
+  const snapshot = `pg_snapshot_xmin(pg_current_snapshot())::text::int8 as xmin,
+    pg_snapshot_xmax(pg_current_snapshot())::text::int8 as xmax`;
+  return {
+    async newest() {
+      const result = await pool.query<{ seq: number }>({
+        name: 'alert_positions_newest',
+        text: 'select coalesce(max(seq), 0)::int8 as seq from alert_position_changes',
+      });
+      return result.rows[0].seq;
+    },
+    async start() {
+      // Numbers missing between the oldest entry kept and the newest.
+      const result = await pool.query<{ newest: number; missing: string | null; xmax: number }>(
+        `select coalesce((select max(seq) from alert_position_changes), 0)::int8 as newest,
+           (select string_agg(concat(seq + 1, '-', next - 1), ',') from (
+              select seq, lead(seq) over (order by seq) as next from alert_position_changes) g
+            where next > seq + 1) as missing,
+           ${snapshot}`,
+      );
+      const row = result.rows[0];
+      const missing: number[] = [];
+      for (const range of row.missing?.split(',') ?? []) {
+        const [from, to] = range.split('-').map(Number);
+        for (let seq = from; seq <= to && missing.length <= maxChanges; seq += 1) missing.push(seq);
+      }
+      if (missing.length > maxChanges) throw new Error('too many entries missing from the log');
+      return { newest: row.newest, missing, xmax: row.xmax };
+    },
+    async chunk(createdAt, id, limit) {
+      const result = await pool.query<PositionRecord>({
+        name: 'alert_positions_chunk',
+        text: `select created_at, id, latitude, longitude from alerts
+          where is_hidden = 0 and (is_hidden, created_at, id) > (0, $1::int8, $2::int8)
+          order by is_hidden, created_at, id limit $3::int8`,
+        values: [
+          Number.isFinite(createdAt) ? createdAt : Number.MIN_SAFE_INTEGER,
+          Number.isFinite(id) ? id : Number.MIN_SAFE_INTEGER,
+          limit,
+        ],
+        rowMode: 'array',
+      });
+      return result.rows;
+    },
+    async changes(after, missing, limit) {
+      // One statement, so one snapshot: the entries, the rows they point at, the log's start.
+      const result = await pool.query<{
+        changes: [number, number, number | null, number | null, number | null, number | null][];
+        first: number | null;
+        xmin: number;
+        xmax: number;
+      }>({
+        name: 'alert_positions_changes',
+        text: `select coalesce((select json_agg(json_build_array(c.seq, c.alert_id, a.created_at,
+               a.latitude, a.longitude, a.is_hidden) order by c.seq)
+             from (select seq, alert_id from alert_position_changes
+               where seq > $1::int8 or seq = any($2::int8[]) order by seq limit $3::int8) c
+             left join alerts a on a.id = c.alert_id), '[]') as changes,
+           (select min(seq) from alert_position_changes) as first,
+           ${snapshot}`,
+        values: [after, missing, limit],
+      });
+      const row = result.rows[0];
+      return {
+        changes: row.changes.map(([seq, alertId, createdAt, latitude, longitude, hidden]) => ({
+          seq,
+          alertId,
+          now:
+            createdAt === null || hidden !== 0 ? null : [createdAt, alertId, latitude!, longitude!],
+        })),
+        first: row.first,
+        xmin: row.xmin,
+        xmax: row.xmax,
+      };
+    },
+    unsure: () => false,
+  };
+}
