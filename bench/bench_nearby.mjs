@@ -1,7 +1,10 @@
 // Nearby query at 1 million alerts for a table of centres and two radii, on SQLite and on
 // PostgreSQL, each against a route that sends a body of the same size serialized in advance
 // behind the same sign-in check. Beside them, the same page sent from its ids alone ("from ids"),
-// which shows what building the body costs apart from finding the ids. BENCH_ALERTS sets the size
+// which shows what building the body costs apart from finding the ids. The nearby route runs as
+// served (its default plan), with the positions it keeps in memory loaded before the timed rounds;
+// "ids µs" is that id search alone in this process, "db µs" the database's cell walk beside it.
+// BENCH_ALERTS sets the size
 // (default 1000000); PostgreSQL runs when VELLORA_BENCH_DATABASE_URL or VELLORA_TEST_DATABASE_URL
 // is set.
 import crypto from 'node:crypto';
@@ -75,13 +78,40 @@ async function measure(kind) {
     const ids = new Map();
     try {
       const nearby = new NearbyQuery(database);
+      const warmStart = performance.now();
+      if (!(await nearby.warm())) throw new Error('the nearby positions did not load');
+      const size = nearby.indexSize();
+      console.log(
+        `${kind}: positions of ${size.alerts.toLocaleString('en')} alerts loaded in memory in ` +
+          `${((performance.now() - warmStart) / 1000).toFixed(1)} s (${(size.bytes / 2 ** 20).toFixed(0)} MiB)`,
+      );
+      const cells = new NearbyQuery(database, 'cells');
       for (const centre of centres) {
-        for (const km of radii) ids.set(`${centre.name}:${km}`, await idSearch(nearby, centre, km));
+        for (const km of radii) {
+          const [kept, walked] = await Promise.all(
+            [nearby, cells].map((q) => q.nearby(centre.lat, centre.lng, km, 0, 200)),
+          );
+          if (JSON.stringify(kept.ids) !== JSON.stringify(walked.ids))
+            throw new Error(`${centre.name} ${km} km: the positions in memory found other ids`);
+          ids.set(`${centre.name}:${km}`, {
+            ...(await idSearch(nearby, centre, km)),
+            db: await idSearch(cells, centre, km),
+          });
+        }
       }
     } finally {
       await database.close();
     }
     const headers = { authorization: `Bearer ${user.token}` };
+    // The server loads its positions on the first nearby request; the timed rounds start once
+    // they answer.
+    const warmStart = performance.now();
+    const served = await json(`${server.apiBaseUrl}/bench/nearby-index/`, { headers });
+    if (!served.body.ready) throw new Error('the server did not load its nearby positions');
+    console.log(
+      `${kind}: the server's nearby positions are warm (${served.body.alerts.toLocaleString('en')} alerts, ` +
+        `${(served.body.bytes / 2 ** 20).toFixed(0)} MiB, ${((performance.now() - warmStart) / 1000).toFixed(1)} s)`,
+    );
     for (const centre of centres) {
       for (const km of radii) {
         const url = `${server.apiBaseUrl}/alerts/crime-alerts/?lat=${centre.lat}&lng=${centre.lng}&radius=${km}`;
@@ -119,7 +149,8 @@ async function measure(kind) {
         const search = ids.get(`${centre.name}:${km}`);
         console.log(
           `  ${pad(centre.name, 14)}${pad(`${km} km`, 7)}${pad(first.body.results.length, 5)}` +
-            `${pad(first.bytes, 8)}${pad(search.us.toFixed(0), 7)}${pad(search.plan, 11)}` +
+            `${pad(first.bytes, 8)}${pad(search.us.toFixed(0), 7)}${pad(search.db.us.toFixed(0), 7)}` +
+            `${pad(search.plan, 11)}` +
             `${pad(nearby.rps.toFixed(0), 8)}${pad(limit.rps.toFixed(0), 8)}` +
             `${pad((nearby.rps / limit.rps).toFixed(3), 7)}${pad(fromIds.rps.toFixed(0), 9)}` +
             `${(fromIds.rps / limit.rps).toFixed(3)}`,
@@ -142,7 +173,7 @@ console.log(
   `${connections} connections, ${rounds} alternating rounds of ${seconds / 2} s per route`,
 );
 console.log(
-  `  ${pad('centre', 14)}${pad('radius', 7)}${pad('hits', 5)}${pad('bytes', 8)}${pad('ids µs', 7)}` +
+  `  ${pad('centre', 14)}${pad('radius', 7)}${pad('hits', 5)}${pad('bytes', 8)}${pad('ids µs', 7)}${pad('db µs', 7)}` +
     `${pad('plan', 11)}${pad('req/s', 8)}${pad('limit', 8)}${pad('ratio', 7)}${pad('from ids', 9)}ratio`,
 );
 const rows = [...(await measure('sqlite'))];

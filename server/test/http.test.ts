@@ -542,6 +542,10 @@ describe('benchmark baselines', () => {
           },
         );
         expect(page.body).toEqual({ count: null, next: null, previous: null, results: [alert] });
+        const index = await server.request('GET', server.url('/bench/nearby-index/'), {
+          token: user.token,
+        });
+        expect(index.body).toEqual({ ready: true, alerts: 1, bytes: expect.any(Number) });
       }
     } finally {
       await server.close();

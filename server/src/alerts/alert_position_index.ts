@@ -4,8 +4,12 @@ import { cellWalkColumn, cellWalkRow } from '../db/alert_cell_walk.ts';
 /** Cells per degree: a 5 km circle touches 2 to 6 cells, a 50 km one about a hundred. */
 const perDegree = 10;
 const gridColumns = 360 * perDegree;
-/** A record: created_at, id, latitude, longitude, in one array per cell. */
-const stride = 4;
+/**
+ * A record: created_at, id, latitude, longitude and the position's unit vector (x, y, z), in one
+ * array per cell. The vector makes the distance test a dot product for all but the records
+ * within a hair of the radius, which are tested with `haversineKm`.
+ */
+const stride = 7;
 /** About what a cell costs besides its records (its object, its array, its slot in the row). */
 const cellOverheadBytes = 200;
 /** Per possible id: its cell and its creation time, to find its record again. */
@@ -16,6 +20,13 @@ const degree = Math.PI / 180;
  * above the rounding of either side, so every record in it passes the exact test too.
  */
 const insideMargin = 1e-9;
+/**
+ * Records whose dot product with the centre lies within this of the radius's cosine are tested
+ * with `haversineKm`; beyond it the dot product decides (its rounding is a thousand times less).
+ */
+const band = 1e-12;
+/** Records a cell reads on past its turn, looking for its next hit. */
+const lookAhead = 16;
 
 /** The index would outgrow its memory bound. */
 export class PositionIndexFull extends Error {
@@ -95,6 +106,10 @@ export class AlertPositionIndex {
     cell.data[base + 1] = id;
     cell.data[base + 2] = latitude;
     cell.data[base + 3] = longitude;
+    const cosLat = Math.cos(latitude * degree);
+    cell.data[base + 4] = cosLat * Math.cos(longitude * degree);
+    cell.data[base + 5] = cosLat * Math.sin(longitude * degree);
+    cell.data[base + 6] = Math.sin(latitude * degree);
     cell.size += 1;
     this.cellOf[id] = row * gridColumns + column + 1;
     this.createdOf[id] = createdAt;
@@ -123,79 +138,106 @@ export class AlertPositionIndex {
   nearby(lat: number, lng: number, radiusKm: number, wanted: number): number[] {
     const found: number[] = [];
     if (wanted <= 0) return found;
-    const cursors = this.cursors(lat, lng, radiusKm);
-    if (cursors.cells.length === 0) return found;
-    const { cells, positions, inside } = cursors;
-    const dLat = ((radiusKm / earthRadiusKm) * (1 + 1e-9)) / degree + 1e-9;
-    const minLat = lat - dLat;
-    const maxLat = lat + dLat;
-    // A max-heap of cursors by their current record; each run reads one cell until its records
-    // are older than the best of the others.
-    const heap = cells.map((_, i) => i);
-    const newer = (a: number, b: number) => {
-      const da = cells[a].data;
-      const db = cells[b].data;
-      const pa = positions[a] * stride;
-      const pb = positions[b] * stride;
-      return da[pa] > db[pb] || (da[pa] === db[pb] && da[pa + 1] > db[pb + 1]);
-    };
+    const { cells, inside } = this.cursors(lat, lng, radiusKm);
+    const k = cells.length;
+    if (k === 0) return found;
+    const cosRadius = Math.cos(Math.min(Math.PI, radiusKm / earthRadiusKm));
+    const accept = cosRadius + band;
+    const reject = cosRadius - band;
+    const cosLat = Math.cos(lat * degree);
+    const cx = cosLat * Math.cos(lng * degree);
+    const cy = cosLat * Math.sin(lng * degree);
+    const cz = Math.sin(lat * degree);
+    // Each cursor's current record (its newest not yet read) and its key.
+    const positions = new Int32Array(k);
+    const keyCreated = new Float64Array(k);
+    const keyId = new Float64Array(k);
+    /** 1 where the cursor's current record is known to be a hit. */
+    const hitAt = new Uint8Array(k);
+    for (let c = 0; c < k; c += 1) {
+      const at = (cells[c].size - 1) * stride;
+      positions[c] = cells[c].size - 1;
+      keyCreated[c] = cells[c].data[at];
+      keyId[c] = cells[c].data[at + 1];
+    }
+    // A max-heap of cursors by key; each run reads one cell until its records are older than
+    // the best of the others.
+    const heap = new Int32Array(k);
+    let size = k;
+    for (let c = 0; c < k; c += 1) heap[c] = c;
+    const newer = (a: number, b: number) =>
+      keyCreated[a] > keyCreated[b] || (keyCreated[a] === keyCreated[b] && keyId[a] > keyId[b]);
     const siftDown = (from: number) => {
-      const n = heap.length;
       let i = from;
+      const moving = heap[i];
       for (;;) {
-        const left = 2 * i + 1;
-        if (left >= n) break;
-        let best = left;
-        if (left + 1 < n && newer(heap[left + 1], heap[left])) best = left + 1;
-        if (!newer(heap[best], heap[i])) break;
-        [heap[i], heap[best]] = [heap[best], heap[i]];
+        let best = 2 * i + 1;
+        if (best >= size) break;
+        if (best + 1 < size && newer(heap[best + 1], heap[best])) best += 1;
+        if (!newer(heap[best], moving)) break;
+        heap[i] = heap[best];
         i = best;
       }
+      heap[i] = moving;
     };
-    for (let i = (heap.length >> 1) - 1; i >= 0; i -= 1) siftDown(i);
-    while (heap.length > 0) {
+    for (let i = (size >> 1) - 1; i >= 0; i -= 1) siftDown(i);
+    while (size > 0) {
       const c = heap[0];
       const data = cells[c].data;
       const wholly = inside[c];
       let boundCreated = -Infinity;
       let boundId = -Infinity;
-      if (heap.length > 1) {
-        const next = heap.length > 2 && newer(heap[2], heap[1]) ? heap[2] : heap[1];
-        const at = positions[next] * stride;
-        boundCreated = cells[next].data[at];
-        boundId = cells[next].data[at + 1];
+      if (size > 1) {
+        const next = size > 2 && newer(heap[2], heap[1]) ? heap[2] : heap[1];
+        boundCreated = keyCreated[next];
+        boundId = keyId[next];
       }
+      const isHit = (at: number) => {
+        if (wholly) return true;
+        const dot = data[at + 4] * cx + data[at + 5] * cy + data[at + 6] * cz;
+        return (
+          dot >= accept ||
+          (dot >= reject && haversineKm(lat, lng, data[at + 2], data[at + 3]) <= radiusKm)
+        );
+      };
       let p = positions[c];
-      for (; p >= 0; p -= 1) {
+      let known = hitAt[c] === 1;
+      while (p >= 0) {
         const at = p * stride;
         const created = data[at];
-        if (created < boundCreated || (created === boundCreated && data[at + 1] < boundId)) break;
-        const latitude = data[at + 2];
-        if (
-          wholly ||
-          (latitude >= minLat &&
-            latitude <= maxLat &&
-            haversineKm(lat, lng, latitude, data[at + 3]) <= radiusKm)
-        ) {
+        if (created < boundCreated || (created === boundCreated && data[at + 1] < boundId)) {
+          // Its next hit, if near, becomes its key: a lower key lets the others run longer.
+          for (let ahead = 0; !known && ahead < lookAhead && p >= 0; ahead += 1) {
+            if (isHit(p * stride)) known = true;
+            else p -= 1;
+          }
+          break;
+        }
+        if (known || isHit(at)) {
           found.push(data[at + 1]);
           if (found.length >= wanted) return found;
         }
+        known = false;
+        p -= 1;
       }
       positions[c] = p;
       if (p < 0) {
-        const last = heap.pop()!;
-        if (heap.length === 0) break;
-        heap[0] = last;
+        size -= 1;
+        if (size === 0) break;
+        heap[0] = heap[size];
+      } else {
+        hitAt[c] = known ? 1 : 0;
+        keyCreated[c] = data[p * stride];
+        keyId[c] = data[p * stride + 1];
       }
       siftDown(0);
     }
     return found;
   }
 
-  /** The cells holding records in the circle's boxes, each at its newest record. */
+  /** The cells holding records in the circle's boxes, and whether each lies wholly inside it. */
   private cursors(lat: number, lng: number, radiusKm: number) {
     const cells: Cell[] = [];
-    const positions: number[] = [];
     const inside: boolean[] = [];
     const sinLat = Math.sin(lat * degree);
     const cosLat = Math.cos(lat * degree);
@@ -208,6 +250,14 @@ export class AlertPositionIndex {
       const rowTo = cellWalkRow(perDegree, box.maxLat);
       const columnFrom = cellWalkColumn(perDegree, box.minLng);
       const columnTo = cellWalkColumn(perDegree, box.maxLng);
+      // Per column edge from the west: the longitude from the centre (in [0, 360)) and its cosine.
+      const edges = columnTo - columnFrom + 2;
+      const edgeLng = new Float64Array(edges);
+      const edgeCos = new Float64Array(edges);
+      for (let e = 0; e < edges; e += 1) {
+        edgeLng[e] = ((((columnFrom + e) / perDegree - 180 - lng) % 360) + 360) % 360;
+        edgeCos[e] = Math.cos(edgeLng[e] * degree);
+      }
       for (let row = rowFrom; row <= rowTo; row += 1) {
         const gridRow = this.rows.get(row);
         if (gridRow === undefined) continue;
@@ -221,28 +271,24 @@ export class AlertPositionIndex {
         for (let i = lowerBound(columns, columnFrom); i < columns.length; i += 1) {
           const column = columns[i];
           if (column > columnTo) break;
-          const cell = gridRow.cells[i];
-          cells.push(cell);
-          positions.push(cell.size - 1);
+          cells.push(gridRow.cells[i]);
           // The farthest point of a cell is one of its corners, unless the meridian opposite
           // the centre runs through it.
-          const west = (((column / perDegree - 180 - lng) % 360) + 360) % 360;
-          const east = west + 1 / perDegree;
-          let wholly = !(west < 180 && east > 180);
-          if (wholly) {
-            const cosW = Math.cos(west * degree);
-            const cosE = Math.cos(east * degree);
-            wholly =
+          const e = column - columnFrom;
+          const west = edgeLng[e];
+          const cosW = edgeCos[e];
+          const cosE = edgeCos[e + 1];
+          inside.push(
+            !(west < 180 && west + 1 / perDegree > 180) &&
               cosTo(sinS, cosS, cosW) >= cosRadius &&
               cosTo(sinS, cosS, cosE) >= cosRadius &&
               cosTo(sinN, cosN, cosW) >= cosRadius &&
-              cosTo(sinN, cosN, cosE) >= cosRadius;
-          }
-          inside.push(wholly);
+              cosTo(sinN, cosN, cosE) >= cosRadius,
+          );
         }
       }
     }
-    return { cells, positions, inside };
+    return { cells, inside };
   }
 
   /** Whether the record at `at` is older than (createdAt, id). */

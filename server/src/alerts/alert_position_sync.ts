@@ -113,6 +113,11 @@ export class AlertPositionSync {
     return this.index;
   }
 
+  /** How many alerts the index holds and about what it takes; null while it holds none. */
+  size(): { alerts: number; bytes: number } | null {
+    return this.index === null ? null : { alerts: this.index.size, bytes: this.index.bytes };
+  }
+
   /** Whether another request holds a transaction open on SQLite's one connection. */
   get transactionOpen(): boolean {
     return this.source.unsure();

@@ -146,6 +146,11 @@ export class NearbyQuery {
     return this.positions?.ready() ?? Promise.resolve(false);
   }
 
+  /** The alerts whose positions are kept in memory and about what they take; null if none. */
+  indexSize(): { alerts: number; bytes: number } | null {
+    return this.positions?.size() ?? null;
+  }
+
   /**
    * Visible alerts within `radiusKm` of a point, newest first. `more` tells whether alerts
    * beyond this page exist; the total is not counted, since counting would cost as much as the

@@ -9,7 +9,8 @@ const maxBytes = 8 * 1024 * 1024;
  * Baselines for the benchmarks, behind the same sign-in check as the API: a route that does
  * nothing, one that sends a body of a given size serialized in advance, and one that sends the
  * page of the alert ids it is given as the alert lists do (what a page costs once its ids are
- * found). Registered only when VELLORA_BENCH_ROUTES is on.
+ * found); and one that answers once the nearby positions kept in memory are loaded, so that a
+ * benchmark times them warm. Registered only when VELLORA_BENCH_ROUTES is on.
  */
 export function benchRoutes(app: FastifyInstance, ctx: AppContext): void {
   const auth = authenticate(ctx);
@@ -31,6 +32,10 @@ export function benchRoutes(app: FastifyInstance, ctx: AppContext): void {
       return reply.type('application/json; charset=utf-8').send(body);
     },
   );
+  app.get('/bench/nearby-index/', { preHandler: auth, schema: { hide: true } }, async () => ({
+    ready: await ctx.nearby.warm(),
+    ...ctx.nearby.indexSize(),
+  }));
   app.get<{ Querystring: { ids?: string } }>(
     '/bench/alert-page/',
     { preHandler: auth, schema: { hide: true } },
