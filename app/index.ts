@@ -18,8 +18,11 @@ try {
   // The browser build installs its platform at start-up step 1; it has no launch screen.
 }
 
-// The root component is registered at once (Android requires it). The start-up sequence runs
-// when it mounts, that is with an Activity: a push that starts the process in the background
-// loads this file too, and must get no further than the background handler above.
-startupView.onActivityStart(() => onActivityStart());
+// The root component is registered at once (Android requires it). On Android the start-up
+// sequence runs when it mounts, that is with an Activity: a push that starts the process in the
+// background loads this file too, and must get no further than the background handler above.
+// A browser page has no such second start and no launch screen: the sequence begins at load, and
+// its steps up to the first screen settle before the first render, which then draws that screen.
+if (Platform.OS === 'web') onActivityStart();
+else startupView.onActivityStart(() => onActivityStart());
 registerRootComponent(StartupHost);

@@ -33,6 +33,26 @@ test.describe('application shell', () => {
     await snapshot(page, 'shell-login');
   });
 
+  test('the first screen is the first thing drawn: no launch screen comes before it', async ({
+    page,
+    server,
+  }) => {
+    // Records whether the launch screen's view is ever put into the page.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __launchScreen: boolean };
+      w.__launchScreen = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="launch-screen"]') !== null)
+          w.__launchScreen = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(server.origin + '/login');
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    expect(
+      await page.evaluate(() => (window as unknown as { __launchScreen: boolean }).__launchScreen),
+    ).toBe(false);
+  });
+
   test('an unknown location shows "Page Not Found" and "Home" goes to "/"', async ({
     page,
     server,
