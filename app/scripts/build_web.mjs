@@ -17,6 +17,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { deferStyleSheets } from './defer_styles.mjs';
 import { precompress } from './precompress.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -157,6 +158,8 @@ function main() {
     console.error('expo export failed');
     process.exit(result.status ?? 1);
   }
+  const deferred = deferStyleSheets(temp);
+  if (deferred.length > 0) console.log(`style sheets loaded with the map: ${deferred.join(', ')}`);
   const packed = precompress(temp);
   console.log(
     `precompressed ${packed.files} files: ${kib(packed.bytes)} KiB, brotli ${kib(packed.br)} KiB, gzip ${kib(packed.gzip)} KiB`,

@@ -51,6 +51,8 @@ test.describe('application shell', () => {
     expect(
       await page.evaluate(() => (window as unknown as { __launchScreen: boolean }).__launchScreen),
     ).toBe(false);
+    // Nor does it wait for a style sheet: the map's are applied when a map is first shown.
+    expect(await page.locator('link[rel="stylesheet"]').count()).toBe(0);
   });
 
   test('an unknown location shows "Page Not Found" and "Home" goes to "/"', async ({
