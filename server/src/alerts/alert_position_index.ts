@@ -1,8 +1,12 @@
 import { boundingBoxes, earthRadiusKm, haversineKm } from '../core/geo.ts';
 import { cellWalkColumn, cellWalkRow } from '../db/alert_cell_walk.ts';
 
-/** Cells per degree: a 5 km circle touches 2 to 6 cells, a 50 km one about a hundred. */
-const perDegree = 10;
+/**
+ * Cells per degree: a 5 km circle touches 1 to 4 cells, a 50 km one about 35. Finer cells read
+ * fewer records beside the circle but cost more to merge (measured at 1 million alerts: 0.2°
+ * cells did better than 0.1° and 0.25° cells overall).
+ */
+const perDegree = 5;
 const gridColumns = 360 * perDegree;
 /**
  * A record: created_at, id, latitude, longitude and the position's unit vector (x, y, z), in one
@@ -49,6 +53,17 @@ interface GridRow {
   readonly cells: Cell[];
 }
 
+/** Per cursor of a page's merge. */
+function scratchFor(cursors: number) {
+  return {
+    positions: new Int32Array(cursors),
+    keyCreated: new Float64Array(cursors),
+    keyId: new Float64Array(cursors),
+    hitAt: new Uint8Array(cursors),
+    heap: new Int32Array(cursors),
+  };
+}
+
 /** The first index in a sorted list whose value is at least `value`. */
 function lowerBound(values: readonly number[], value: number): number {
   let lo = 0;
@@ -74,6 +89,7 @@ export class AlertPositionIndex {
   private alerts = 0;
   private cellCount = 0;
   private recordBytes = 0;
+  private scratch = scratchFor(64);
 
   constructor(private readonly maxBytes: number) {}
 
@@ -148,21 +164,19 @@ export class AlertPositionIndex {
     const cx = cosLat * Math.cos(lng * degree);
     const cy = cosLat * Math.sin(lng * degree);
     const cz = Math.sin(lat * degree);
-    // Each cursor's current record (its newest not yet read) and its key.
-    const positions = new Int32Array(k);
-    const keyCreated = new Float64Array(k);
-    const keyId = new Float64Array(k);
-    /** 1 where the cursor's current record is known to be a hit. */
-    const hitAt = new Uint8Array(k);
+    // Each cursor's current record (its newest not yet read), its key, and whether it is known
+    // to be a hit. Reused between pages: allocating typed arrays costs more than a small page.
+    if (this.scratch.heap.length < k) this.scratch = scratchFor(k);
+    const { positions, keyCreated, keyId, hitAt, heap } = this.scratch;
     for (let c = 0; c < k; c += 1) {
       const at = (cells[c].size - 1) * stride;
+      hitAt[c] = 0;
       positions[c] = cells[c].size - 1;
       keyCreated[c] = cells[c].data[at];
       keyId[c] = cells[c].data[at + 1];
     }
     // A max-heap of cursors by key; each run reads one cell until its records are older than
     // the best of the others.
-    const heap = new Int32Array(k);
     let size = k;
     for (let c = 0; c < k; c += 1) heap[c] = c;
     const newer = (a: number, b: number) =>
@@ -192,28 +206,33 @@ export class AlertPositionIndex {
         boundCreated = keyCreated[next];
         boundId = keyId[next];
       }
-      const isHit = (at: number) => {
-        if (wholly) return true;
-        const dot = data[at + 4] * cx + data[at + 5] * cy + data[at + 6] * cz;
-        return (
-          dot >= accept ||
-          (dot >= reject && haversineKm(lat, lng, data[at + 2], data[at + 3]) <= radiusKm)
-        );
-      };
       let p = positions[c];
       let known = hitAt[c] === 1;
+      let ahead = 0;
       while (p >= 0) {
         const at = p * stride;
         const created = data[at];
-        if (created < boundCreated || (created === boundCreated && data[at + 1] < boundId)) {
-          // Its next hit, if near, becomes its key: a lower key lets the others run longer.
-          for (let ahead = 0; !known && ahead < lookAhead && p >= 0; ahead += 1) {
-            if (isHit(p * stride)) known = true;
-            else p -= 1;
-          }
-          break;
+        // Past the others' best: it reads on a little for its next hit, which then becomes its
+        // key (a lower key lets the others run longer).
+        const past = created < boundCreated || (created === boundCreated && data[at + 1] < boundId);
+        if (past && known) break;
+        let hit = known || wholly;
+        if (!hit) {
+          const dot = data[at + 4] * cx + data[at + 5] * cy + data[at + 6] * cz;
+          hit =
+            dot >= accept ||
+            (dot >= reject && haversineKm(lat, lng, data[at + 2], data[at + 3]) <= radiusKm);
         }
-        if (known || isHit(at)) {
+        if (past) {
+          if (hit) {
+            known = true;
+            break;
+          }
+          p -= 1;
+          if ((ahead += 1) >= lookAhead) break;
+          continue;
+        }
+        if (hit) {
           found.push(data[at + 1]);
           if (found.length >= wanted) return found;
         }
