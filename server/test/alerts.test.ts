@@ -399,7 +399,8 @@ describe.each(databaseKinds())('nearby query on %s', (kind) => {
       .filter((p) => haversineKm(lat, lng, p.latitude, p.longitude) <= radius)
       .sort((a, b) => b.created - a.created || b.id - a.id)
       .map((p) => p.id);
-  // The cell walk also with a band so wide that the database decides nothing near the radius.
+  // The cell walk and the positions in memory also with a band so wide that the database (or the
+  // dot product) decides nothing near the radius.
   const plans: [string, NearbyPlan, NearbyTuning][] = [
     ['walk', 'walk', {}],
     ['spatial', 'spatial', {}],
@@ -407,6 +408,7 @@ describe.each(databaseKinds())('nearby query on %s', (kind) => {
     ['cells checked here', 'cells', { band: 0.5 }],
     ['auto', 'auto', {}],
     ['index', 'index', {}],
+    ['index checked by distance', 'index', { band: 0.5 }],
   ];
   async function pagesOf(
     plan: NearbyPlan,

@@ -28,7 +28,7 @@ const insideMargin = 1e-9;
  * Records whose dot product with the centre lies within this of the radius's cosine are tested
  * with `haversineKm`; beyond it the dot product decides (its rounding is a thousand times less).
  */
-const band = 1e-12;
+export const defaultPositionBand = 1e-12;
 /** Records a cell reads on past its turn, looking for its next hit. */
 const lookAhead = 16;
 
@@ -91,7 +91,11 @@ export class AlertPositionIndex {
   private recordBytes = 0;
   private scratch = scratchFor(64);
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(
+    private readonly maxBytes: number,
+    /** See `defaultPositionBand`; tests widen it. */
+    private readonly band = defaultPositionBand,
+  ) {}
 
   /** Alerts kept. */
   get size(): number {
@@ -158,8 +162,8 @@ export class AlertPositionIndex {
     const k = cells.length;
     if (k === 0) return found;
     const cosRadius = Math.cos(Math.min(Math.PI, radiusKm / earthRadiusKm));
-    const accept = cosRadius + band;
-    const reject = cosRadius - band;
+    const accept = cosRadius + this.band;
+    const reject = cosRadius - this.band;
     const cosLat = Math.cos(lat * degree);
     const cx = cosLat * Math.cos(lng * degree);
     const cy = cosLat * Math.sin(lng * degree);

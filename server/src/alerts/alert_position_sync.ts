@@ -88,6 +88,8 @@ export class AlertPositionSync {
   constructor(
     database: Pick<DatabaseHandle, 'sqlite' | 'pg'>,
     private readonly maxBytes: number,
+    /** The band of `AlertPositionIndex`, where the exact distance decides. */
+    private readonly band?: number,
   ) {
     this.source =
       database.sqlite !== null ? sqliteSource(database.sqlite) : postgresSource(database.pg!);
@@ -151,7 +153,7 @@ export class AlertPositionSync {
   }
 
   private async loadAll(): Promise<void> {
-    const index = new AlertPositionIndex(this.maxBytes);
+    const index = new AlertPositionIndex(this.maxBytes, this.band);
     // A read inside another request's transaction may see rows that roll back: each read waits
     // until none is open (checked right before it, since SQLite reads at once).
     while (this.source.unsure()) await pause();

@@ -38,8 +38,9 @@ export const defaultNearbyIndexBytes = 128 * 1024 * 1024;
 export interface NearbyTuning {
   /**
    * Half the width of the band around the radius, in cosine of the angle, inside which the
-   * database's distance test is not trusted and the distance is checked here instead. The
-   * default covers the rounding of both sides many times over; tests widen it.
+   * database's distance test (or the positions' dot product in memory) is not trusted and
+   * `haversineKm` decides instead. The default covers the rounding of both sides many times
+   * over; tests widen it.
    */
   readonly band?: number;
   /** Memory the positions kept in memory may take, about; 0 keeps none. */
@@ -134,7 +135,7 @@ export class NearbyQuery {
     this.band = tuning.band ?? 1e-12;
     this.positions =
       plan === 'auto' || plan === 'index'
-        ? new AlertPositionSync(database, tuning.indexBytes ?? defaultNearbyIndexBytes)
+        ? new AlertPositionSync(database, tuning.indexBytes ?? defaultNearbyIndexBytes, tuning.band)
         : null;
   }
 
