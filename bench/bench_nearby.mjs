@@ -43,7 +43,7 @@ console.log(
 /** Median time of the id search alone, in the benchmark's process, sequential (µs). */
 async function idSearch(nearby, centre, km) {
   const run = () => nearby.nearby(centre.lat, centre.lng, km, 0, 200);
-  for (let i = 0; i < 5; i += 1) await run();
+  for (let i = 0; i < 300; i += 1) await run();
   const rounds = [];
   for (let round = 0; round < 9; round += 1) {
     const start = performance.now();

@@ -146,7 +146,10 @@ export async function buildApp(
     mailer,
     alerts,
     alertJson: new AlertJsonForm(database.db, database.sqlite, config.alertJsonCacheBytes),
-    nearby: new NearbyQuery(database, 'auto', { indexBytes: config.nearbyIndexBytes }),
+    nearby: new NearbyQuery(database, 'auto', {
+      indexBytes: config.nearbyIndexBytes,
+      report: (message) => app.log.warn(message),
+    }),
     categories: new CategoryRepository(database.db),
     moderation: new Moderation(
       database.db,

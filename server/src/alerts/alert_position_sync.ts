@@ -82,14 +82,15 @@ export class AlertPositionSync {
   private reading: Promise<void> | null = null;
   private readsStarted = 0;
   private readsDone = 0;
-  /** The reason the index is off, for the record. */
-  offReason: string | null = null;
+  private reason: string | null = null;
 
   constructor(
     database: Pick<DatabaseHandle, 'sqlite' | 'pg'>,
     private readonly maxBytes: number,
     /** The band of `AlertPositionIndex`, where the exact distance decides. */
     private readonly band?: number,
+    /** Told when a load fails or the index turns off. */
+    private readonly report: (message: string) => void = () => {},
   ) {
     this.source =
       database.sqlite !== null ? sqliteSource(database.sqlite) : postgresSource(database.pg!);
@@ -113,6 +114,11 @@ export class AlertPositionSync {
       if (!(await this.catchUp())) return null;
     }
     return this.index;
+  }
+
+  /** Why the index is off, if it is. */
+  get offReason(): string | null {
+    return this.reason;
   }
 
   /** How many alerts the index holds and about what it takes; null while it holds none. */
@@ -146,7 +152,12 @@ export class AlertPositionSync {
       (error: unknown) => {
         this.index = null;
         if (error instanceof PositionIndexFull) this.turnOff(error.message);
-        else if (this.state === 'loading') this.state = 'idle';
+        else if (this.state === 'loading') {
+          this.state = 'idle';
+          this.report(
+            `loading the nearby positions failed (the next request tries again): ${String(error)}`,
+          );
+        }
         return error;
       },
     );
@@ -242,7 +253,8 @@ export class AlertPositionSync {
   private turnOff(reason: string): void {
     this.state = 'off';
     this.index = null;
-    this.offReason = reason;
+    this.reason = reason;
+    this.report(`nearby pages come from the database from now on: ${reason}`);
   }
 }
 

@@ -45,6 +45,8 @@ export interface NearbyTuning {
   readonly band?: number;
   /** Memory the positions kept in memory may take, about; 0 keeps none. */
   readonly indexBytes?: number;
+  /** Told when the positions in memory fail to load or turn off. */
+  readonly report?: (message: string) => void;
 }
 
 interface PositionRow {
@@ -116,7 +118,10 @@ interface NearbySource {
 type Choice =
   { plan: 'walk'; rows: number } | { plan: 'spatial' } | { plan: 'cells'; cells: number[] };
 
-/** Visible alerts near a point, newest first: one function, three plans, either database. */
+/**
+ * Visible alerts near a point, newest first: one function, either database; answered from the
+ * positions kept in memory once loaded, else by one of three database plans.
+ */
 export class NearbyQuery {
   private readonly source: NearbySource;
   private readonly band: number;
