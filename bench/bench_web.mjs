@@ -1,7 +1,7 @@
 // The browser build against a bare Expo web app, both built in this run from the same installed
 // packages: the JavaScript a first visit loads (gzip), and the first contentful paint of
 // "/login" in Chromium with the CPU slowed 4 times. Both builds are precompressed and served
-// by the same server, so only the apps differ. BENCH_PAINTS sets the page loads per app.
+// by the same server, so only the apps differ. Each app is loaded 2 × BENCH_PAINTS times.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -89,27 +89,24 @@ function initialJsGzip(dir) {
   return total;
 }
 
-async function firstPaints(browser, origin) {
-  const times = [];
-  for (let i = 0; i < paints; i += 1) {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto(`${origin}/login`);
-    const fcp = await page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          new PerformanceObserver((list) => {
-            const entry = list.getEntriesByName('first-contentful-paint')[0];
-            if (entry) resolve(entry.startTime);
-          }).observe({ type: 'paint', buffered: true });
-        }),
-    );
-    times.push(fcp);
-    await context.close();
-  }
-  return times;
+/** The first contentful paint of "/login" in a fresh context, with the CPU slowed 4 times. */
+async function firstPaint(browser, origin) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(`${origin}/login`);
+  const fcp = await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry) resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+  await context.close();
+  return fcp;
 }
 
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
@@ -147,10 +144,10 @@ try {
       });
     }
     try {
-      // Interleaved, so both see the same machine load.
-      for (let round = 0; round < 2; round += 1) {
-        for (const name of ['bare', 'vellora'])
-          fcp[name].push(...(await firstPaints(browser, servers[name].origin)));
+      // One load of each in turn, so both see the same machine load as it drifts.
+      for (let i = 0; i < 2 * paints; i += 1) {
+        for (const name of i % 2 === 0 ? ['bare', 'vellora'] : ['vellora', 'bare'])
+          fcp[name].push(await firstPaint(browser, servers[name].origin));
       }
     } finally {
       for (const server of Object.values(servers)) await server.stop();
