@@ -345,6 +345,25 @@ describe.each(databaseKinds())('accounts on %s', (kind) => {
     expect(registration.is_active).toBe(0);
   });
 
+  test('lookups of signed-in users asked together each get their own row, as it is when asked', async () => {
+    const users = [await createUser(server), await createUser(server), await createUser(server)];
+    await server.ctx.db
+      .updateTable('users')
+      .set({ first_name: 'Changed' })
+      .where('id', '=', users[1].id)
+      .execute();
+    // Asked in one turn of the event loop: on PostgreSQL one query answers them all.
+    const ids = [users[2].id, users[0].id, 987654321, users[1].id, users[0].id];
+    const rows = await Promise.all(ids.map((id) => server.ctx.users.forRequest(id)));
+    expect(rows.map((row) => row && [row.id, row.first_name])).toEqual([
+      [users[2].id, 'First'],
+      [users[0].id, 'First'],
+      undefined,
+      [users[1].id, 'Changed'],
+      [users[0].id, 'First'],
+    ]);
+  });
+
   test.each([
     ['no header', undefined, 'Authentication credentials were not provided.'],
     [

@@ -1,5 +1,5 @@
 import type SqliteDatabase from 'better-sqlite3';
-import type { Kysely, Updateable } from 'kysely';
+import { sql, type Kysely, type Updateable } from 'kysely';
 import type { Database, UserRow, UsersTable } from '../db/schema.ts';
 import { prepareQuery } from '../db/prepared_query.ts';
 
@@ -53,10 +53,16 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
+interface WaitingLookup {
+  readonly id: number;
+  readonly resolve: (row: UserRow | undefined) => void;
+  readonly reject: (error: unknown) => void;
+}
+
 export class UserRepository {
   constructor(
     private readonly db: Kysely<Database>,
-    sqlite: SqliteDatabase.Database | null = null,
+    private readonly sqlite: SqliteDatabase.Database | null = null,
   ) {
     this.userById = prepareQuery(
       db,
@@ -70,6 +76,42 @@ export class UserRepository {
 
   byId(id: number): Promise<UserRow | undefined> {
     return this.userById.first([id]);
+  }
+
+  /**
+   * The user of a signed-in request. On PostgreSQL the lookups asked for in one turn of the event
+   * loop share one query, a round trip per turn instead of per request; it is sent after all of
+   * them arrived, so each still sees every change committed before its request came (a password
+   * change or a suspension voids a token at once). SQLite reads at once.
+   */
+  forRequest(id: number): Promise<UserRow | undefined> {
+    if (this.sqlite !== null) return this.byId(id);
+    return new Promise((resolve, reject) => {
+      if (this.waiting.length === 0) setImmediate(() => this.lookUpWaiting());
+      this.waiting.push({ id, resolve, reject });
+    });
+  }
+
+  private waiting: WaitingLookup[] = [];
+
+  private lookUpWaiting(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    const ids = [...new Set(waiting.map((w) => w.id))];
+    this.db
+      .selectFrom('users')
+      .selectAll()
+      .where(sql<boolean>`id = any(${ids}::int8[])`)
+      .execute()
+      .then(
+        (rows) => {
+          const byId = new Map(rows.map((row) => [row.id, row]));
+          for (const w of waiting) w.resolve(byId.get(w.id));
+        },
+        (error: unknown) => {
+          for (const w of waiting) w.reject(error);
+        },
+      );
   }
 
   byEmail(email: string): Promise<UserRow | undefined> {

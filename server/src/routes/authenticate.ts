@@ -26,7 +26,7 @@ export function authenticate(ctx: AppContext) {
     if (token === null) throw new InvalidTokenError();
     const claims = ctx.tokens.read(token, 'access');
     if (claims === null) throw new InvalidTokenError();
-    const user = await ctx.users.byId(claims.userId);
+    const user = await ctx.users.forRequest(claims.userId);
     if (
       !user ||
       user.is_active !== 1 ||
