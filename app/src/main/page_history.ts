@@ -101,11 +101,6 @@ export class PageHistory {
     if (at > 0) this.popTo(at);
   }
 
-  /** Whether a page lies below the page with the key. */
-  hasPageBelow(key: string): boolean {
-    return this.pages.findIndex((p) => p.key === key) > 0;
-  }
-
   /** The page names itself; the browser's tab shows the name of the page on top. */
   setTitle(key: string, title: string): void {
     this.titles.set(key, title);
