@@ -1,4 +1,8 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { UserRepository } from '../src/accounts/users.ts';
 import {
   createUser,
   databaseKinds,
@@ -363,6 +367,66 @@ describe.each(databaseKinds())('accounts on %s', (kind) => {
       [users[0].id, 'First'],
     ]);
   });
+
+  /** Runs a statement on the database through another connection than the server's. */
+  async function elsewhere(text: string): Promise<void> {
+    if (kind === 'postgres') {
+      await sql.raw(text).execute(server.ctx.db);
+      return;
+    }
+    const other = new Database(path.join(server.dataDir, 'vellora.sqlite3'));
+    try {
+      other.exec(text);
+    } finally {
+      other.close();
+    }
+  }
+
+  test.each([
+    ['a renamed user is shown renamed', "first_name = 'Renamed'", 200],
+    ['a suspended user is refused', 'suspended_at = 1700000000000', 401],
+    ['a password change elsewhere voids the token', 'token_version = token_version + 1', 401],
+    ['a deactivated user is refused', 'is_active = 0', 401],
+  ])(
+    'a signed-in user changed by another process, on the next request: %s',
+    async (_name, change, status) => {
+      const user = await createUser(server);
+      const me = () => server.request('GET', '/users/me/', { token: user.token });
+      expect((await me()).body.first_name).toBe('First');
+      await elsewhere(`update users set ${change} where id = ${user.id}`);
+      const after = await me();
+      expect(after.status).toBe(status);
+      if (status === 200) expect(after.body.first_name).toBe('Renamed');
+    },
+  );
+
+  test('a signed-in user deleted by another process is refused on the next request', async () => {
+    const user = await createUser(server);
+    expect((await server.request('GET', '/users/me/', { token: user.token })).status).toBe(200);
+    await elsewhere(`delete from users where id = ${user.id}`);
+    expect((await server.request('GET', '/users/me/', { token: user.token })).status).toBe(401);
+  });
+
+  test.runIf(kind === 'sqlite')(
+    'a user read inside a transaction that rolls back is not served afterwards',
+    async () => {
+      const [user, other] = [await createUser(server), await createUser(server)];
+      const connection = new Database(path.join(server.dataDir, 'vellora.sqlite3'));
+      try {
+        const users = new UserRepository(server.ctx.db, connection);
+        expect((await users.forRequest(user.id))?.first_name).toBe('First');
+        connection.exec('begin');
+        connection.prepare("update users set first_name = 'Rolled back' where id = ?").run(user.id);
+        expect((await users.forRequest(user.id))?.first_name).toBe('Rolled back');
+        connection.exec('rollback');
+        // Raises the users' epoch to the number the rolled-back change had.
+        await elsewhere(`update users set first_name = 'Other' where id = ${other.id}`);
+        expect((await users.forRequest(user.id))?.first_name).toBe('First');
+      } finally {
+        connection.close();
+      }
+    },
+  );
 
   test.each([
     ['no header', undefined, 'Authentication credentials were not provided.'],

@@ -53,6 +53,9 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/** Signed-in users' rows kept on SQLite; beyond, the kept ones are dropped. */
+const keptUsers = 10_000;
+
 interface WaitingLookup {
   readonly id: number;
   readonly resolve: (row: UserRow | undefined) => void;
@@ -79,19 +82,48 @@ export class UserRepository {
   }
 
   /**
-   * The user of a signed-in request. On PostgreSQL the lookups asked for in one turn of the event
-   * loop share one query, a round trip per turn instead of per request; it is sent after all of
-   * them arrived, so each still sees every change committed before its request came (a password
-   * change or a suspension voids a token at once). SQLite reads at once.
+   * The user of a signed-in request, as it is when the request came: a password change or a
+   * suspension voids a token at once, whichever process made it.
+   * - SQLite: rows are kept and reused while the users' epoch (raised by triggers on every change
+   *   of a user's row) stays the same; reading it costs a fraction of reading the row.
+   * - PostgreSQL: the lookups asked for in one turn of the event loop share one query, a round
+   *   trip per turn instead of per request, sent after all of them arrived.
    */
   forRequest(id: number): Promise<UserRow | undefined> {
-    if (this.sqlite !== null) return this.byId(id);
+    if (this.sqlite !== null) return Promise.resolve(this.keptUser(this.sqlite, id));
     return new Promise((resolve, reject) => {
       if (this.waiting.length === 0) setImmediate(() => this.lookUpWaiting());
       this.waiting.push({ id, resolve, reject });
     });
   }
 
+  private keptUser(sqlite: SqliteDatabase.Database, id: number): UserRow | undefined {
+    this.keptStatements ??= {
+      epoch: sqlite.prepare('select value from users_epoch where id = 1').pluck(),
+      user: sqlite.prepare('select * from users where id = ?'),
+    };
+    const { epoch, user } = this.keptStatements;
+    // Inside another request's open transaction a row read may yet roll back: not kept.
+    if (sqlite.inTransaction) return user.get(id) as UserRow | undefined;
+    const now = epoch.get() as number;
+    if (now !== this.keptEpoch) {
+      this.kept.clear();
+      this.keptEpoch = now;
+    }
+    const known = this.kept.get(id);
+    if (known !== undefined) return known;
+    const row = user.get(id) as UserRow | undefined;
+    if (row !== undefined) {
+      if (this.kept.size >= keptUsers) this.kept.clear();
+      // Shared by every request of this user: frozen, so that none can change it for the others.
+      this.kept.set(id, Object.freeze(row));
+    }
+    return row;
+  }
+
+  private keptStatements: Record<'epoch' | 'user', SqliteDatabase.Statement> | null = null;
+  private readonly kept = new Map<number, UserRow>();
+  private keptEpoch = -1;
   private waiting: WaitingLookup[] = [];
 
   private lookUpWaiting(): void {

@@ -4,6 +4,7 @@ import { alertCellsMigration } from './alert_cells.ts';
 import { alertRevisionMigration, reporterJsonEpochMigration } from './alert_revision.ts';
 import { alertCellWalkMigration } from './alert_cell_walk.ts';
 import { alertPositionChangesMigration } from './alert_position_changes.ts';
+import { usersEpochMigration } from './users_epoch.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -519,6 +520,7 @@ class CodeMigrationProvider implements MigrationProvider {
       '0014_alert_revision': alertRevisionMigration(this.dialect),
       '0015_reporter_json_epoch': reporterJsonEpochMigration(this.dialect),
       '0016_alert_position_changes': alertPositionChangesMigration(this.dialect),
+      '0017_users_epoch': usersEpochMigration(this.dialect),
     };
   }
 }
