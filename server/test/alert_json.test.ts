@@ -6,6 +6,7 @@ import {
   createAlert,
   createUser,
   databaseKinds,
+  startServerBeside,
   startTestServer,
   type TestServer,
   type TestUser,
@@ -38,12 +39,7 @@ describe.each(databaseKinds())('alert JSON kept between requests on %s', (kind) 
 
   beforeAll(async () => {
     kept = await startTestServer(kind);
-    other = await startTestServer(
-      kind,
-      kind === 'sqlite'
-        ? { dataDir: kept.dataDir }
-        : { databaseSchema: kept.ctx.config.databaseSchema },
-    );
+    other = await startServerBeside(kept);
     alice = await createUser(kept);
     bob = await createUser(kept);
     const categories = await kept.ctx.db

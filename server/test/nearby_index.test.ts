@@ -8,6 +8,7 @@ import {
   createAlert,
   createUser,
   databaseKinds,
+  startServerBeside,
   startTestServer,
   type TestServer,
   type TestUser,
@@ -64,12 +65,7 @@ describe.each(databaseKinds())('nearby positions kept in memory on %s', (kind) =
 
   beforeAll(async () => {
     kept = await startTestServer(kind);
-    other = await startTestServer(
-      kind,
-      kind === 'sqlite'
-        ? { dataDir: kept.dataDir }
-        : { databaseSchema: kept.ctx.config.databaseSchema },
-    );
+    other = await startServerBeside(kept);
     alice = await createUser(kept);
     for (let i = 0; i < 6; i += 1)
       ids.push(

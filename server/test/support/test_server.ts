@@ -125,6 +125,20 @@ export async function startTestServer(
   };
 }
 
+/**
+ * A second server process on the same database as `server` (the same SQLite file or PostgreSQL
+ * schema), with its own connection and everything it keeps in memory: what it changes, `server`
+ * can only learn from the database.
+ */
+export function startServerBeside(server: TestServer): Promise<TestServer> {
+  return startTestServer(
+    server.kind,
+    server.kind === 'sqlite'
+      ? { dataDir: server.dataDir }
+      : { databaseSchema: server.ctx.config.databaseSchema },
+  );
+}
+
 export interface TestUser {
   id: number;
   username: string;
