@@ -163,6 +163,16 @@ describe.each(databaseKinds())('nearby positions kept in memory on %s', (kind) =
     }
   });
 
+  test('beyond their memory bound the database plans answer', async () => {
+    const small = new NearbyQuery(kept.app.database, 'auto', { indexBytes: 2000 });
+    expect(await small.warm()).toBe(false);
+    const page = await small.nearby(48.8584, 2.2945, 50, 0, 3);
+    expect(page.plan).not.toBe('index');
+    expect(page.ids).toEqual((await index.nearby(48.8584, 2.2945, 50, 0, 3)).ids);
+    const forced = new NearbyQuery(kept.app.database, 'index', { indexBytes: 2000 });
+    await expect(forced.nearby(48.8584, 2.2945, 50, 0, 3)).rejects.toThrow(/memory bound/);
+  });
+
   test('entries dropped from the log before they were read make the positions load again', async () => {
     await sameAsDatabase();
     await update(() => ids[0], { is_hidden: 0 })();
