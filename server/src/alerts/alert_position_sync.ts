@@ -147,12 +147,14 @@ export class AlertPositionSync {
   /** Starts loading; a failed load leaves the state idle, so the next request tries again. */
   private load(): void {
     this.state = 'loading';
-    this.loaded = this.loadAll().then(
+    const loaded: Promise<unknown> = this.loadAll().then(
       () => undefined,
       (error: unknown) => {
+        // A load begun since (to catch up from the start) owns the state now.
+        if (this.loaded !== loaded || this.state === 'off') return error;
         this.index = null;
         if (error instanceof PositionIndexFull) this.turnOff(error.message);
-        else if (this.state === 'loading') {
+        else {
           this.state = 'idle';
           this.report(
             `loading the nearby positions failed (the next request tries again): ${String(error)}`,
@@ -161,6 +163,7 @@ export class AlertPositionSync {
         return error;
       },
     );
+    this.loaded = loaded;
   }
 
   private async loadAll(): Promise<void> {
