@@ -1,4 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- JSON answers are checked by value */
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -14,6 +16,7 @@ import {
   type TestUser,
 } from './support/test_server.ts';
 import { NearbyQuery } from '../src/alerts/nearby_query.ts';
+import { openDatabase } from '../src/db/database.ts';
 import type { NewAlert } from '../src/alerts/alert_store.ts';
 
 describe.each(databaseKinds())('nearby positions kept in memory on %s', (kind) => {
@@ -214,6 +217,26 @@ describe.each(databaseKinds())('nearby positions kept in memory on %s', (kind) =
       expect(late.title).toBe('Late');
     } finally {
       await client.end();
+    }
+  });
+
+  test.runIf(kind === 'sqlite')('a load that failed is tried again', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-positions-'));
+    const connection = new Database(path.join(dir, 'vellora.sqlite3'));
+    try {
+      const query = new NearbyQuery({ db: kept.ctx.db, sqlite: connection, pg: null }, 'index');
+      await expect(query.warm()).rejects.toThrow(/no such table/);
+      const migrated = await openDatabase({
+        dataDir: dir,
+        databaseUrl: null,
+        databaseSchema: null,
+      });
+      await migrated.close();
+      expect(await query.warm()).toBe(true);
+      expect((await query.nearby(48.8584, 2.2945, 5, 0, 3)).ids).toEqual([]);
+    } finally {
+      connection.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
