@@ -167,8 +167,13 @@ describe.each(databaseKinds())('nearby positions kept in memory on %s', (kind) =
   });
 
   test('beyond their memory bound the database plans answer', async () => {
-    const small = new NearbyQuery(kept.app.database, 'auto', { indexBytes: 2000 });
+    const told: string[] = [];
+    const small = new NearbyQuery(kept.app.database, 'auto', {
+      indexBytes: 2000,
+      report: (message) => told.push(message),
+    });
     expect(await small.warm()).toBe(false);
+    expect(told).toEqual([expect.stringMatching(/memory bound/)]);
     const page = await small.nearby(48.8584, 2.2945, 50, 0, 3);
     expect(page.plan).not.toBe('index');
     expect(page.ids).toEqual((await index.nearby(48.8584, 2.2945, 50, 0, 3)).ids);

@@ -140,7 +140,12 @@ export class NearbyQuery {
     this.band = tuning.band ?? 1e-12;
     this.positions =
       plan === 'auto' || plan === 'index'
-        ? new AlertPositionSync(database, tuning.indexBytes ?? defaultNearbyIndexBytes, tuning.band)
+        ? new AlertPositionSync(
+            database,
+            tuning.indexBytes ?? defaultNearbyIndexBytes,
+            tuning.band,
+            tuning.report,
+          )
         : null;
   }
 
