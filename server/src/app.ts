@@ -134,6 +134,7 @@ export async function buildApp(
   const pushRegistrations = new PushRegistrations(database.db);
   const alerts = new AlertStore(database.db, database.sqlite);
   const inbox = new InboxRepository(database.db);
+  let boundOrigin: string | null = null;
   const ctx: AppContext = {
     config,
     db: database.db,
@@ -177,8 +178,12 @@ export async function buildApp(
     notificationPreferences: new PreferenceStore(database.db, config.alertNotifyRadiusKm),
     origin: () => {
       if (config.publicOrigin !== null) return config.publicOrigin;
+      // Asking the socket costs a system call; the port stays once the server listens.
+      if (boundOrigin !== null) return boundOrigin;
       const address = app.server.address() as AddressInfo | null;
-      return `http://localhost:${address?.port ?? 0}`;
+      const origin = `http://localhost:${address?.port ?? 0}`;
+      if (address !== null) boundOrigin = origin;
+      return origin;
     },
   };
   app.decorate('vellora', ctx);
