@@ -14,7 +14,7 @@ const server = (file) => import(path.join('..', 'server', 'src', file));
 const { openDatabase } = await server('db/database.ts');
 const { AlertJsonForm } = await server('alerts/alert_json.ts');
 const { NearbyQuery } = await server('alerts/nearby_query.ts');
-const { pageText } = await server('http/paging.ts');
+const { pageBytes } = await server('http/paging.ts');
 
 const size = Number(process.env.BENCH_ALERTS || 1_000_000);
 const rounds = 5;
@@ -91,7 +91,7 @@ async function measure(kind) {
             }),
           );
         const fromKept = async () =>
-          Buffer.from(pageText(envelope, await kept.toJsonTexts(ids, user.id, mediaBase)));
+          pageBytes(envelope, await kept.toJsonBytes(ids, user.id, mediaBase));
         if (!(await built()).equals(await fromKept())) throw new Error('the kept page differs');
         const before = { wall: 0, cpu: 0 };
         const after = { wall: 0, cpu: 0 };

@@ -29,7 +29,7 @@ describe.each(databaseKinds())('alert JSON kept between requests on %s', (kind) 
   const mediaBase = () => `${kept.origin}/media/alerts/`;
   /** The page's results as `form` sends them. */
   async function sent(form: AlertJsonForm, ids: number[], viewer: TestUser, base = mediaBase()) {
-    return `[${(await form.toJsonTexts(ids, viewer.id, base)).join(',')}]`;
+    return `[${(await form.toJsonBytes(ids, viewer.id, base)).join(',')}]`;
   }
   /** The page as built from the rows alone, by a form that keeps nothing. */
   async function fresh(ids: number[], viewer: TestUser): Promise<string> {
@@ -52,7 +52,9 @@ describe.each(databaseKinds())('alert JSON kept between requests on %s', (kind) 
       .execute();
     [theft, fraud] = categories.map((c) => c.id);
     changing = (await createAlert(kept, alice, { category_id: theft })).id;
-    unchanged = (await createAlert(kept, alice, { title: 'Quote " and \\ in "email":""' })).id;
+    // Characters of two, three and four bytes in UTF-8 ahead of the reporter's e-mail.
+    unchanged = (await createAlert(kept, alice, { title: 'Quote " and \\ in "email":"" é → 🚲' }))
+      .id;
     bobs = (await createAlert(kept, bob, { category_id: theft })).id;
     await kept.ctx.alerts.addImage(unchanged, 'kept.jpg');
   });

@@ -111,15 +111,19 @@ function eachAlert(
 /** An alert's JSON text kept between requests, with what tells whether it is still current. */
 interface KeptAlert {
   readonly id: number;
-  /** The JSON with the reporter's e-mail empty (as everyone but the reporter sees it). */
-  readonly text: string;
+  /**
+   * The JSON with the reporter's e-mail empty (as everyone but the reporter sees it), in UTF-8:
+   * a page is then a copy of bytes, where a string would be encoded again on every send (which
+   * costs ten times as much once any text holds a character beyond Latin-1).
+   */
+  readonly text: Buffer;
   /** The JSON as the reporter sees it, once asked for. */
-  ownText: string | null;
-  /** Where the empty e-mail string `""` stands in `text`. */
+  ownText: Buffer | null;
+  /** Where the empty e-mail string `""` stands in `text`, in bytes. */
   readonly emailAt: number;
   readonly reporterId: number;
   /** The reporter's e-mail, as JSON. */
-  readonly email: string;
+  readonly email: Buffer;
   readonly revision: number;
   readonly wide: number;
   /** The newest epoch at which the text is known to be current. */
@@ -142,13 +146,6 @@ export interface AlertJsonEpoch {
 
 /** Every kept text counts its own size and this much besides (the entry and its map slot). */
 const keptOverheadBytes = 160;
-// JSON text holds no control characters (they are escaped), so the range starts at the space.
-const beyondLatin1 = /[^ -\u00ff]/;
-
-/** About what a string takes in memory: V8 keeps one byte per character only for Latin-1. */
-function stringBytes(text: string): number {
-  return beyondLatin1.test(text) ? 2 * text.length : text.length;
-}
 const emailSlot = '"email":""';
 
 /** Builds the alert JSON of a page of alert ids, with their reporters, categories and photos. */
@@ -189,22 +186,24 @@ export class AlertJsonForm {
   }
 
   /**
-   * The texts of `toJson(ids, viewerId, (f) => mediaBase + f)`, one per alert, from texts
+   * The JSON texts of `toJson(ids, viewerId, (f) => mediaBase + f)` in UTF-8, one per alert, from texts
    * kept between requests where they are still current: a page costs one read of the epoch
    * while nothing changed, a read of the page's revisions after changes elsewhere, and the
    * alerts' rows only for those that changed or were not kept.
    */
-  async toJsonTexts(
+  async toJsonBytes(
     ids: readonly number[],
     viewerId: number,
     mediaBase: string,
     epochRead: Promise<AlertJsonEpoch> | null = null,
-  ): Promise<string[]> {
+  ): Promise<Buffer[]> {
     if (ids.length === 0) return [];
     const mediaUrl = (fileName: string) => mediaBase + fileName;
     // Within another request's transaction on the one connection, reads see what may roll back.
     if (this.sqlite?.inTransaction)
-      return (await this.toJson(ids, viewerId, mediaUrl)).map((json) => JSON.stringify(json));
+      return (await this.toJson(ids, viewerId, mediaUrl)).map((json) =>
+        Buffer.from(JSON.stringify(json)),
+      );
     // Read before anything of the alerts, so a text is never newer than what it is known for.
     const epoch = await (epochRead ?? this.epoch());
     if (epoch.wide > this.keptWide || mediaBase !== this.keptMediaBase) {
@@ -245,19 +244,22 @@ export class AlertJsonForm {
       outsideTransactions();
       const built = new Map<number, KeptAlert>();
       eachAlert(await this.jsonRows(missing.map((i) => ids[i])), mediaUrl, (a, u, json) => {
-        const text = JSON.stringify(json(''));
+        const serialized = JSON.stringify(json(''));
+        // The first such member is the reporter's: a string value cannot hold an unescaped quote.
+        const emailAt = serialized.indexOf(emailSlot) + emailSlot.length - 2;
+        const text = Buffer.from(serialized);
+        const email = Buffer.from(JSON.stringify(u.email));
         const kept: KeptAlert = {
           id: a.id,
           text,
           ownText: null,
-          // The first such member is the reporter's: a string value cannot hold an unescaped quote.
-          emailAt: text.indexOf(emailSlot) + emailSlot.length - 2,
+          emailAt: Buffer.byteLength(serialized.slice(0, emailAt)),
           reporterId: u.id,
-          email: JSON.stringify(u.email),
+          email,
           revision: a.revision,
           wide: epoch.wide,
           epoch: epoch.value,
-          bytes: stringBytes(text) + stringBytes(u.email) + keptOverheadBytes,
+          bytes: text.length + email.length + keptOverheadBytes,
           used: false,
         };
         built.set(a.id, kept);
@@ -265,7 +267,7 @@ export class AlertJsonForm {
       });
       for (const i of missing) chosen[i] = built.get(ids[i]);
     }
-    const parts: string[] = [];
+    const parts: Buffer[] = [];
     for (const kept of chosen) {
       if (kept === undefined) continue; // gone since the ids were read
       kept.used = true;
@@ -307,11 +309,15 @@ export class AlertJsonForm {
     }
   }
 
-  private ownText(kept: KeptAlert): string {
+  private ownText(kept: KeptAlert): Buffer {
     if (kept.ownText === null) {
       const at = kept.emailAt;
-      kept.ownText = kept.text.slice(0, at) + kept.email + kept.text.slice(at + 2);
-      const bytes = stringBytes(kept.ownText);
+      kept.ownText = Buffer.concat([
+        kept.text.subarray(0, at),
+        kept.email,
+        kept.text.subarray(at + 2),
+      ]);
+      const bytes = kept.ownText.length;
       kept.bytes += bytes;
       if (this.kept.get(kept.id) === kept) {
         this.keptBytes += bytes;
@@ -327,7 +333,7 @@ export class AlertJsonForm {
   }
 
   /**
-   * Starts reading the epoch for a `toJsonTexts` to come, so that on PostgreSQL the round trip
+   * Starts reading the epoch for a `toJsonBytes` to come, so that on PostgreSQL the round trip
    * runs beside the query that finds the ids; null on SQLite, where the read costs next to
    * nothing and must happen when the page is built (outside any transaction). Requests that ask
    * in the same turn of the event loop share one read, which starts after all of them arrived,

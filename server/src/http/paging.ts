@@ -9,21 +9,27 @@ export interface Page<T> {
   results: T[];
 }
 
+const comma = Buffer.from(',');
+const closing = Buffer.from(']}');
+
 /**
- * The text of a page whose results are JSON texts already: the same as serializing the page
- * with those results in place. Joined in one go, which copies the page once.
+ * The bytes of a page whose results are JSON texts in UTF-8 already: the same as serializing the
+ * page with those results in place. Put together in one go, which copies the page once.
  */
-export function pageText(
+export function pageBytes(
   envelope: Omit<Page<unknown>, 'results'>,
-  results: readonly string[],
-): string {
+  results: readonly Buffer[],
+): Buffer {
   const { count, next, previous } = envelope;
-  const head = `${JSON.stringify({ count, next, previous }).slice(0, -1)},"results":[`;
-  if (results.length === 0) return `${head}]}`;
-  const parts = results.slice();
-  parts[0] = head + parts[0];
-  parts[parts.length - 1] += ']}';
-  return parts.join(',');
+  const parts: Buffer[] = [
+    Buffer.from(`${JSON.stringify({ count, next, previous }).slice(0, -1)},"results":[`),
+  ];
+  for (let i = 0; i < results.length; i += 1) {
+    if (i > 0) parts.push(comma);
+    parts.push(results[i]);
+  }
+  parts.push(closing);
+  return Buffer.concat(parts);
 }
 
 export interface PageRequest {

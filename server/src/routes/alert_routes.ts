@@ -5,7 +5,7 @@ import { tellReporterIfHidden } from './hidden_alert_notices.ts';
 import { IdParams, LocationSchema, PageQuery, type TypedApp } from '../http/typed_app.ts';
 import { authenticate, bearerToken, currentUser, perUserPerHour } from './authenticate.ts';
 import { FieldErrors, ForbiddenError, NotFoundError } from '../http/api_errors.ts';
-import { countLimit, pageLinks, pageRequest, pageText, requireEntries } from '../http/paging.ts';
+import { countLimit, pageLinks, pageRequest, pageBytes, requireEntries } from '../http/paging.ts';
 import { moderationReasons, severities, type AlertRow } from '../db/schema.ts';
 import type { AlertJson, AlertJsonEpoch } from '../alerts/alert_json.ts';
 import type { AlertTextChanges, IdPage } from '../alerts/alert_store.ts';
@@ -46,8 +46,8 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     epoch: Promise<AlertJsonEpoch> | null = null,
   ): Promise<FastifyReply> {
     const viewer = currentUser(request).id;
-    const results = await ctx.alertJson.toJsonTexts(ids, viewer, mediaBase(), epoch);
-    return reply.type('application/json; charset=utf-8').send(pageText(envelope, results));
+    const results = await ctx.alertJson.toJsonBytes(ids, viewer, mediaBase(), epoch);
+    return reply.type('application/json; charset=utf-8').send(pageBytes(envelope, results));
   }
 
   async function page(

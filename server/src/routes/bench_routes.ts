@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context.ts';
 import { authenticate, currentUser } from './authenticate.ts';
-import { pageText } from '../http/paging.ts';
+import { pageBytes } from '../http/paging.ts';
 
 const maxBytes = 8 * 1024 * 1024;
 
@@ -45,7 +45,7 @@ export function benchRoutes(app: FastifyInstance, ctx: AppContext): void {
         .slice(0, 500)
         .map(Number)
         .filter((id) => Number.isSafeInteger(id) && id > 0);
-      const results = await ctx.alertJson.toJsonTexts(
+      const results = await ctx.alertJson.toJsonBytes(
         ids,
         currentUser(request).id,
         `${ctx.origin()}/media/alerts/`,
@@ -53,7 +53,7 @@ export function benchRoutes(app: FastifyInstance, ctx: AppContext): void {
       );
       return reply
         .type('application/json; charset=utf-8')
-        .send(pageText({ count: null, next: null, previous: null }, results));
+        .send(pageBytes({ count: null, next: null, previous: null }, results));
     },
   );
 }
