@@ -64,8 +64,49 @@ function cannon(url, token, method = 'GET', body = undefined) {
 function latestCode(dataDir, email) {
   const file = path.join(dataDir, 'outbox.jsonl');
   const mails = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n') : [];
-  const mine = mails.map((line) => JSON.parse(line)).filter((mail) => mail.to === email);
+  // The last line may still be being written.
+  const parsed = mails.flatMap((line) => {
+    try {
+      return [JSON.parse(line)];
+    } catch {
+      return [];
+    }
+  });
+  const mine = parsed.filter((mail) => mail.to === email);
   return /\b(\d{6})\b/.exec(mine.at(-1)?.text ?? '')?.[1] ?? null;
+}
+
+/** Waits until no job is queued or running. */
+async function jobsDrained(kind, dataDir, schema) {
+  const pending = `select count(*) as n from jobs where state in ('queued', 'running')`;
+  let count;
+  if (kind === 'sqlite') {
+    const db = new Database(path.join(dataDir, 'vellora.sqlite3'), { readonly: true });
+    count = async () => db.prepare(pending).get().n;
+    try {
+      return await waitForNone(count);
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({
+    connectionString: postgresUrl,
+    options: `-c search_path="${schema}"`,
+  });
+  await client.connect();
+  try {
+    return await waitForNone(async () => Number((await client.query(pending)).rows[0].n));
+  } finally {
+    await client.end();
+  }
+}
+
+async function waitForNone(count) {
+  const deadline = Date.now() + 600_000;
+  while ((await count()) > 0) {
+    if (Date.now() > deadline) throw new Error('the notification jobs did not drain');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }
 
 async function measure(kind) {
@@ -111,10 +152,16 @@ async function measure(kind) {
             createBody,
           ),
         };
+        // The alerts just created left notification jobs behind; the next worker count must not
+        // start with that backlog, whose writes would weigh on its reads.
+        const drainStart = performance.now();
+        await jobsDrained(kind, dataDir, schema);
         console.log(
           `  ${workers} workers: ${Object.entries(results[workers])
             .map(([name, rps]) => `${name} ${rps.toFixed(0)} req/s`)
-            .join(', ')}`,
+            .join(
+              ', ',
+            )} (jobs drained in ${((performance.now() - drainStart) / 1000).toFixed(1)} s)`,
         );
       } finally {
         await server.stop();
