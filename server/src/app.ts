@@ -17,7 +17,11 @@ import { EmailCodes } from './accounts/email_codes.ts';
 import { UserRepository } from './accounts/users.ts';
 import { SignInThrottle } from './accounts/sign_in_throttle.ts';
 import { AlertStore } from './alerts/alert_store.ts';
-import { alertPhotoCaching, hiddenPhotoGuard, isAlertPhoto } from './routes/media_access.ts';
+import {
+  alertPhotoCaching,
+  hiddenPhotoGuard,
+  isAlertPhotoRequest,
+} from './routes/media_access.ts';
 import { AlertJsonForm } from './alerts/alert_json.ts';
 import { CategoryRepository } from './alerts/category_repository.ts';
 import { NearbyQuery } from './alerts/nearby_query.ts';
@@ -250,8 +254,11 @@ export async function buildApp(
 
   // A callback hook: it runs on every answer, and a promise per answer costs more than its work.
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (isAlertPhoto(request.url) && reply.statusCode === 200)
-      reply.header('cache-control', alertPhotoCaching);
+    // One rule for an alert photo however its path is spelled; a refusal is not kept at all.
+    if (isAlertPhotoRequest(request)) {
+      const served = reply.statusCode < 300 || reply.statusCode === 304;
+      reply.header('cache-control', served ? alertPhotoCaching : 'no-store');
+    }
     if (request.url.startsWith('/api/')) {
       reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
       if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');

@@ -8,6 +8,7 @@ import {
   type TestServer,
   type TestUser,
 } from './support/test_server.ts';
+import { rawExchange } from './support/raw_http.ts';
 import { flagWeight } from '../src/moderation/moderation.ts';
 import { operator } from '../src/moderation/moderation_log.ts';
 
@@ -263,13 +264,46 @@ describe.each(databaseKinds())('flags on %s', (kind) => {
       });
     const before = await fetchPhoto();
     expect(before.status).toBe(200);
-    expect(before.headers.get('cache-control')).toBe('private, max-age=86400');
+    const photoCaching = 'private, max-age=86400';
+    expect(before.headers.get('cache-control')).toBe(photoCaching);
 
     await server.ctx.moderation.hide(alert.id, operator, 'false', null);
     expect((await fetchPhoto()).status).toBe(404);
     expect((await fetchPhoto(flaggers[0].token)).status).toBe(404);
     expect((await fetchPhoto('not a token')).status).toBe(404);
     expect((await fetchPhoto(reporter.token)).status).toBe(200);
+    // However the path is spelled, the decision is made on the file that would be served, for
+    // every method, and no shared cache may keep the answer.
+    const name = photo.slice('/media/alerts/'.length);
+    const spellings = [
+      photo,
+      `/media/%61lerts/${name}`,
+      `/media/a%6cer%74s/${name}`,
+      `/media/alert%73/${name}`,
+      `/%6dedia/alerts/${name}`,
+      `/media/ads/../alerts/${name}`,
+      `/media/ads/%2e%2e/alerts/${name}`,
+      `/media/alerts/${name}?x=1`,
+    ];
+    for (const spelling of spellings) {
+      for (const method of ['GET', 'HEAD']) {
+        for (const [token, expected] of [
+          [null, 404],
+          [reporter.token, null],
+        ] as const) {
+          const answer = await rawExchange(
+            server.origin,
+            `${method} ${spelling} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n` +
+              (token ? `Authorization: Bearer ${token}\r\n` : '') +
+              '\r\n',
+          );
+          const where = `${method} ${spelling} ${token ? 'as reporter' : 'anonymous'}`;
+          if (expected !== null) expect(answer.status, where).toBe(expected);
+          expect(answer.headers['cache-control'] ?? '', where).not.toMatch(/public|immutable/);
+          if (answer.status === 200) expect(answer.headers['cache-control']).toBe(photoCaching);
+        }
+      }
+    }
     // The reporter's notice (and the staff console) link the photo with a signature, which an
     // <img> can use; a link altered or for another file is refused.
     const notice = await server.request('GET', `/alerts/crime-alerts/${alert.id}/moderation/`, {
@@ -285,6 +319,17 @@ describe.each(databaseKinds())('flags on %s', (kind) => {
     await server.ctx.moderation.restore(alert.id, operator);
     expect((await fetchPhoto()).status).toBe(200);
   });
+
+  test.each(['/media/alerts/%00', '/media/alerts/a%00.jpg', '/media/%61lerts/%00'])(
+    'a NUL in the media path %s is refused with a 4xx',
+    async (photoPath) => {
+      for (const method of ['GET', 'HEAD']) {
+        const answer = await fetch(`${server.origin}${photoPath}`, { method });
+        expect(answer.status).toBeGreaterThanOrEqual(400);
+        expect(answer.status).toBeLessThan(500);
+      }
+    },
+  );
 
   test.each([
     ['an unknown alert', () => ({ alert: '999999', description: 'x' }), 'alert'],
