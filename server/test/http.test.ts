@@ -126,6 +126,41 @@ describe.each(databaseKinds())('HTTP conventions on %s', (kind) => {
     expect(kept.body.description).toBe('line\tone\r\nline two');
   });
 
+  // As text: the test's own JSON.stringify would overflow on the deepest.
+  const nested = (levels: number): string =>
+    '[{"a":'.repeat(levels / 2) + '"x"' + '}]'.repeat(levels / 2);
+
+  test.each([
+    ['a member', (deep: string) => `{"username": "someone", "password": ${deep}}`],
+    ['the whole body', (deep: string) => deep],
+  ])('JSON nested too deeply in %s answers 400 before any walk of it', async (_name, body) => {
+    const user = await createUser(server);
+    for (const levels of [34, 5_000, 100_000]) {
+      for (const [method, url, token] of [
+        ['POST', '/token/', undefined],
+        ['PATCH', '/users/me/', user.token],
+        ['POST', '/alerts/crime-alerts/', user.token],
+      ] as const) {
+        const reply = await server.request(method, url, {
+          token,
+          raw: body(nested(levels)),
+          headers: { 'content-type': 'application/json' },
+        });
+        expect(reply.status, `${method} ${url} ${levels}`).toBe(400);
+        expect(reply.body).toEqual({
+          non_field_errors: ['The JSON is nested too deeply (at most 32 levels).'],
+        });
+      }
+    }
+    // At the limit the body is judged by its schema as usual.
+    const shallow = await server.request('POST', '/token/', {
+      raw: `{"username": "someone", "password": ${nested(30)}}`,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(shallow.status).toBe(400);
+    expect(shallow.body.password).toEqual(['Must be a string.']);
+  });
+
   test('numbers too small for PostgreSQL (subnormal) are read as 0, not a server error', async () => {
     const user = await createUser(server);
     const nearby = await server.request(

@@ -15,6 +15,21 @@ for (const ajv of [bodyAjv, textAjv]) {
 // eslint-disable-next-line no-control-regex -- these are the characters refused
 const controlCharacters = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 
+/** Deepest nesting of arrays and objects a body may have; bodies here need three levels. */
+export const maxJsonDepth = 32;
+
+/** Whether `data` nests deeper than `limit`, found without recursion (a deep body would overflow the stack). */
+function nestsDeeperThan(data: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[data, 0]];
+  while (pending.length > 0) {
+    const [value, depth] = pending.pop()!;
+    if (value === null || typeof value !== 'object') continue;
+    if (depth + 1 > limit) return true;
+    for (const child of Object.values(value)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 /** One error per string value (at any depth) that holds a refused control character. */
 function controlCharacterErrors(data: unknown, path = ''): ErrorObject[] {
   if (typeof data === 'string') {
@@ -50,6 +65,13 @@ type Validator = ((data: unknown) => boolean) & { errors?: ErrorObject[] | null 
 export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema, httpPart }) => {
   const validate = (httpPart === 'body' ? bodyAjv : textAjv).compile(schema as object);
   const checked: Validator = (data) => {
+    // Before anything walks the value: the walkers below recurse.
+    if (nestsDeeperThan(data, maxJsonDepth)) {
+      checked.errors = [
+        { instancePath: '', schemaPath: '', keyword: 'maxDepth', params: { limit: maxJsonDepth } },
+      ];
+      return false;
+    }
     const valid = validate(data);
     const control = controlCharacterErrors(data);
     if (valid && control.length === 0) {
@@ -102,6 +124,8 @@ function messageFor(error: ErrorObject): string {
       return 'Enter a valid value.';
     case 'additionalProperties':
       return 'Unknown field.';
+    case 'maxDepth':
+      return `The JSON is nested too deeply (at most ${String(p.limit)} levels).`;
     case 'controlCharacters':
       return 'Remove the control characters from this text.';
     default:
