@@ -53,6 +53,7 @@ import type { TypedApp } from './http/typed_app.ts';
 import { pagePolicy, serveWebRoot } from './web/web_root.ts';
 import { answerClientError } from './http/client_errors.ts';
 import { benchRoutes } from './routes/bench_routes.ts';
+import { isAuthenticator } from './routes/authenticate.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -240,6 +241,11 @@ export async function buildApp(
       },
       security: [{ bearer: [] }],
     },
+  });
+  // Routes without a credential check are documented as such; every other one needs a token.
+  app.addHook('onRoute', (route) => {
+    const hooks = [route.onRequest, route.preValidation, route.preHandler].flat();
+    if (!hooks.some(isAuthenticator)) route.schema = { ...route.schema, security: [] };
   });
   app.addHook('onRequest', hiddenPhotoGuard(ctx));
   await app.register(fastifyStatic, {

@@ -321,24 +321,25 @@ describe.each(databaseKinds())('mail off the request path on %s', (kind) => {
 });
 
 describe('profile changes are rate limited', () => {
-  test('PATCH /users/me/ answers 429 past the limit per client address', async () => {
+  test('PATCH /users/me/ counts per signed-in user, after the credential and the body are checked', async () => {
     const base = configFromEnv({ PORT: '0' }).rateLimits;
     const server = await startTestServer('sqlite', {
       rateLimits: { ...base, enabled: true, profile: 2, register: 100, codes: 100, signIn: 100 },
     });
     try {
       const user = await createUser(server);
+      const neighbour = await createUser(server);
+      const patch = async (token: string | undefined, body: unknown) =>
+        (await server.request('PATCH', '/users/me/', { token, body })).status;
+      // Anonymous and malformed requests from the same address use up nothing.
+      const anonymous = [];
+      for (let i = 0; i < 5; i += 1) anonymous.push(await patch(undefined, { first_name: 'x' }));
+      expect(anonymous).toEqual([401, 401, 401, 401, 401]);
+      expect(await patch(user.token, { first_name: 7 })).toBe(400);
       const statuses = [];
-      for (const name of ['a', 'b', 'c'])
-        statuses.push(
-          (
-            await server.request('PATCH', '/users/me/', {
-              token: user.token,
-              body: { first_name: name },
-            })
-          ).status,
-        );
+      for (const name of ['a', 'b', 'c']) statuses.push(await patch(user.token, { first_name: name }));
       expect(statuses).toEqual([200, 200, 429]);
+      expect(await patch(neighbour.token, { first_name: 'n' })).toBe(200);
     } finally {
       await server.close();
     }

@@ -221,6 +221,47 @@ describe.each(databaseKinds())('HTTP conventions on %s', (kind) => {
     );
   });
 
+  test('a route the document marks as needing a token answers 401 without one, whatever the body', async () => {
+    const document = (await server.request('GET', '/api/v1/openapi.json')).body;
+    const open: string[] = [];
+    const secured: string[] = [];
+    for (const [path, methods] of Object.entries<any>(document.paths)) {
+      for (const [method, operation] of Object.entries<any>(methods)) {
+        const name = `${method.toUpperCase()} ${path}`;
+        const security = operation.security ?? document.security;
+        if (Array.isArray(security) && security.length === 0) {
+          open.push(name);
+          continue;
+        }
+        secured.push(name);
+        const url = `${server.origin}${path.replace(/\{[^}]+\}/g, '1')}`;
+        const hasBody = !['get', 'head', 'delete'].includes(method);
+        const answer = await fetch(url, {
+          method: method.toUpperCase(),
+          headers: hasBody ? { 'content-type': 'application/json' } : {},
+          body: hasBody ? JSON.stringify({ unexpected: ['x'], location: 'nowhere' }) : undefined,
+        });
+        expect(answer.status, name).toBe(401);
+      }
+    }
+    expect(open.sort()).toEqual(
+      [
+        'POST /api/v1/token/',
+        'POST /api/v1/token/refresh/',
+        'POST /api/v1/users/register/',
+        'POST /api/v1/users/auth/send-verification/',
+        'POST /api/v1/users/auth/verify-email/',
+        'POST /api/v1/users/auth/reset/',
+        'POST /api/v1/users/auth/change/',
+        'POST /api/v1/relay/tokens/',
+        'GET /api/v1/relay/events/',
+      ].sort(),
+    );
+    expect(secured).toEqual(
+      expect.arrayContaining(['PATCH /api/v1/users/me/', 'POST /api/v1/alerts/crime-alerts/']),
+    );
+  });
+
   test('API answers carry security headers and no caching', async () => {
     const reply = await server.request('GET', '/healthz');
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');

@@ -16,7 +16,7 @@ export interface RateLimits {
   readonly signIn: number;
   readonly register: number;
   readonly codes: number;
-  /** Profile changes (PATCH /users/me/). */
+  /** Profile changes (PATCH /users/me/), per signed-in user. */
   readonly profile: number;
   /** Per access token and, separately, per client address. */
   readonly nearby: number;

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { AppContext } from './context.ts';
 import { LocationSchema, perMinute, type TypedApp } from '../http/typed_app.ts';
-import { authenticate, currentUser } from './authenticate.ts';
+import { authenticate, currentUser, perUser } from './authenticate.ts';
 import { DetailError, FieldErrors, InvalidTokenError, NonFieldError } from '../http/api_errors.ts';
 import {
   hashPassword,
@@ -373,16 +373,16 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
 
   app.get(
     '/users/me/',
-    { preHandler: auth, schema: { tags: ['accounts'], summary: 'The signed-in user' } },
+    { preValidation: auth, schema: { tags: ['accounts'], summary: 'The signed-in user' } },
     async (request) => profileJson(currentUser(request)),
   );
 
   app.patch(
     '/users/me/',
     {
+      preValidation: auth,
       // Each change may probe whether an address or a username is taken.
-      config: perMinute(limits.enabled, limits.profile),
-      preHandler: auth,
+      preHandler: perUser(app, ctx, 'profile', limits.profile, 60_000),
       schema: {
         tags: ['accounts'],
         summary: 'Update the signed-in user',
@@ -455,7 +455,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
   app.get(
     '/users/dec/',
     {
-      preHandler: auth,
+      preValidation: auth,
       schema: {
         tags: ['accounts'],
         summary: 'Deactivate the account, its tokens and push registrations',

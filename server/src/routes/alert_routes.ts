@@ -110,7 +110,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     '/alerts/crime-alerts/',
     {
       onRequest: nearbyLimits,
-      preHandler: auth,
+      preValidation: auth,
       schema: {
         tags: ['alerts'],
         summary: 'Alerts, newest first; with lat, lng and radius (km) only those within it',
@@ -167,7 +167,8 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
   app.post(
     '/alerts/crime-alerts/',
     {
-      preHandler: [auth, ...perUserPerHour(app, ctx, 'alerts', limits.alerts)],
+      preValidation: auth,
+      preHandler: perUserPerHour(app, ctx, 'alerts', limits.alerts),
       schema: {
         tags: ['alerts'],
         summary: 'Report an alert',
@@ -222,7 +223,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
 
   app.get(
     '/alerts/crime-alerts/:id/',
-    { preHandler: auth, schema: { tags: ['alerts'], summary: 'One alert', params: IdParams } },
+    { preValidation: auth, schema: { tags: ['alerts'], summary: 'One alert', params: IdParams } },
     async (request) => {
       const alert = await ctx.alerts.visibleById(request.params.id);
       if (!alert) throw new NotFoundError();
@@ -233,7 +234,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
   app.patch(
     '/alerts/crime-alerts/:id/',
     {
-      preHandler: auth,
+      preValidation: auth,
       schema: {
         tags: ['alerts'],
         summary: "Edit an alert's texts (its reporter only)",
@@ -266,7 +267,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
   app.delete(
     '/alerts/crime-alerts/:id/',
     {
-      preHandler: auth,
+      preValidation: auth,
       schema: {
         tags: ['alerts'],
         summary: 'Delete an alert (its reporter only)',
@@ -285,7 +286,8 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
   app.post(
     '/alerts/images/:id/',
     {
-      preHandler: [auth, ...perUserPerHour(app, ctx, 'uploads', limits.uploads)],
+      preValidation: auth,
+      preHandler: perUserPerHour(app, ctx, 'uploads', limits.uploads),
       schema: {
         tags: ['alerts'],
         summary: 'Add a photo (multipart part "image") to an alert (its reporter only)',
@@ -315,7 +317,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
   app.get(
     '/alerts/myalerts/',
     {
-      preHandler: auth,
+      preValidation: auth,
       schema: {
         tags: ['alerts'],
         summary: "The caller's alerts, newest first",
@@ -337,7 +339,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
   app.get(
     '/alerts/crime-categories/',
     {
-      preHandler: auth,
+      preValidation: auth,
       schema: { tags: ['alerts'], summary: 'Crime categories', querystring: PageQuery },
     },
     async (request) => {
@@ -366,7 +368,8 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
   app.post(
     '/alerts/report/',
     {
-      preHandler: [auth, ...perUserPerHour(app, ctx, 'flags', limits.flags)],
+      preValidation: auth,
+      preHandler: perUserPerHour(app, ctx, 'flags', limits.flags),
       schema: {
         tags: ['alerts'],
         summary: "Flag another user's alert with a reason",

@@ -17,9 +17,19 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-/** preHandler for routes that need a signed-in, active user with a current token. */
+const authenticators = new WeakSet<object>();
+
+/** Whether a route hook is the one `authenticate` makes (routes without it need no token). */
+export function isAuthenticator(hook: unknown): boolean {
+  return typeof hook === 'function' && authenticators.has(hook);
+}
+
+/**
+ * preValidation hook for routes that need a signed-in, active user with a current token: the
+ * credential is checked before the body, so a request without one learns nothing from a 400.
+ */
 export function authenticate(ctx: AppContext) {
-  return async (request: FastifyRequest): Promise<void> => {
+  const hook = async (request: FastifyRequest): Promise<void> => {
     const header = request.headers.authorization;
     if (!header) throw new NotAuthenticatedError();
     const token = bearerToken(request);
@@ -37,6 +47,8 @@ export function authenticate(ctx: AppContext) {
     }
     request.user = user;
   };
+  authenticators.add(hook);
+  return hook;
 }
 
 export function currentUser(request: FastifyRequest): UserRow {
@@ -45,23 +57,34 @@ export function currentUser(request: FastifyRequest): UserRow {
 }
 
 /**
- * preHandlers for a route's quota per signed-in user and hour, after `authenticate` (through the
- * rate limiter, so that its shared store counts for every instance); none when limits are off.
+ * preHandlers for a route's quota per signed-in user, run after `authenticate` and validation so
+ * that neither anonymous nor malformed requests use it up (through the rate limiter, so that its
+ * shared store counts for every instance); none when limits are off.
  */
+export function perUser(
+  app: TypedApp,
+  ctx: AppContext,
+  name: string,
+  max: number,
+  windowMs: number,
+): preHandlerAsyncHookHandler[] {
+  if (!ctx.config.rateLimits.enabled) return [];
+  return [
+    app.rateLimit({
+      max,
+      timeWindow: windowMs,
+      keyGenerator: (request) => `${name}:${currentUser(request).id}`,
+    }) as preHandlerAsyncHookHandler,
+  ];
+}
+
 export function perUserPerHour(
   app: TypedApp,
   ctx: AppContext,
   name: string,
   max: number,
 ): preHandlerAsyncHookHandler[] {
-  if (!ctx.config.rateLimits.enabled) return [];
-  return [
-    app.rateLimit({
-      max,
-      timeWindow: 60 * 60_000,
-      keyGenerator: (request) => `${name}:${currentUser(request).id}`,
-    }) as preHandlerAsyncHookHandler,
-  ];
+  return perUser(app, ctx, name, max, 60 * 60_000);
 }
 
 /** After `authenticate`: only staff accounts get further, on every request. */

@@ -15,12 +15,12 @@ const maxBytes = 8 * 1024 * 1024;
 export function benchRoutes(app: FastifyInstance, ctx: AppContext): void {
   const auth = authenticate(ctx);
   const bodies = new Map<number, string>();
-  app.get('/bench/signed-in/', { preHandler: auth, schema: { hide: true } }, async () => ({
+  app.get('/bench/signed-in/', { preValidation: auth, schema: { hide: true } }, async () => ({
     status: 'ok',
   }));
   app.get<{ Querystring: { bytes?: string } }>(
     '/bench/bytes/',
-    { preHandler: auth, schema: { hide: true } },
+    { preValidation: auth, schema: { hide: true } },
     async (request, reply) => {
       const size = Math.min(maxBytes, Math.max(16, Number(request.query.bytes) || 16));
       let body = bodies.get(size);
@@ -32,13 +32,13 @@ export function benchRoutes(app: FastifyInstance, ctx: AppContext): void {
       return reply.type('application/json; charset=utf-8').send(body);
     },
   );
-  app.get('/bench/nearby-index/', { preHandler: auth, schema: { hide: true } }, async () => ({
+  app.get('/bench/nearby-index/', { preValidation: auth, schema: { hide: true } }, async () => ({
     ready: await ctx.nearby.warm(),
     ...ctx.nearby.indexSize(),
   }));
   app.get<{ Querystring: { ids?: string } }>(
     '/bench/alert-page/',
-    { preHandler: auth, schema: { hide: true } },
+    { preValidation: auth, schema: { hide: true } },
     async (request, reply) => {
       const ids = (request.query.ids ?? '')
         .split(',')

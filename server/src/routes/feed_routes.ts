@@ -21,7 +21,7 @@ export function feedRoutes(app: TypedApp, ctx: AppContext): void {
   app.get(
     '/alerts/feed/',
     {
-      preHandler: auth,
+      preValidation: auth,
       schema: {
         tags: ['feed'],
         summary: 'Alerts newest first, with an advertisement after every FEED_AD_EVERY alerts',
@@ -67,7 +67,8 @@ export function feedRoutes(app: TypedApp, ctx: AppContext): void {
   app.get(
     '/alerts/ads/click/:id/',
     {
-      preHandler: [auth, ...perUserPerHour(app, ctx, 'ad-clicks', ctx.config.rateLimits.adClicks)],
+      preValidation: auth,
+      preHandler: perUserPerHour(app, ctx, 'ad-clicks', ctx.config.rateLimits.adClicks),
       schema: { tags: ['feed'], summary: 'Count a click on an advertisement', params: IdParams },
     },
     async (request) => {

@@ -93,7 +93,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
   app.get(
     '/alerts/crime-alerts/:id/moderation/',
     {
-      preHandler: auth,
+      preValidation: auth,
       schema: {
         tags: ['moderation'],
         summary: "Whether an alert is hidden, why, and its appeal (its reporter's and staff's)",
@@ -118,7 +118,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
   app.post(
     '/alerts/crime-alerts/:id/appeal/',
     {
-      preHandler: auth,
+      preValidation: auth,
       schema: {
         tags: ['moderation'],
         summary: 'Appeal once against the hiding of your alert',
@@ -147,7 +147,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
   app.get(
     '/moderation/access/',
     {
-      preHandler: auth,
+      preValidation: auth,
       schema: {
         tags: ['moderation'],
         summary: 'Whether the caller may use the moderation console',

@@ -86,7 +86,7 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
   app.get(
     '/notifications/',
     {
-      preHandler: auth,
+      preValidation: auth,
       schema: {
         tags: ['notifications'],
         summary: 'The alerts the caller was told of, newest first',
@@ -124,7 +124,7 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
   app.get(
     '/notifications/unread-count/',
     {
-      preHandler: auth,
+      preValidation: auth,
       schema: { tags: ['notifications'], summary: 'How many inbox entries are unread' },
     },
     async (request) => ({ unread: await ctx.inbox.count(currentUser(request).id, true) }),
@@ -133,7 +133,7 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
   app.post(
     '/notifications/:id/read/',
     {
-      preHandler: auth,
+      preValidation: auth,
       schema: { tags: ['notifications'], summary: 'Mark one inbox entry read', params: IdParams },
     },
     async (request) => {
@@ -150,7 +150,7 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
   app.post(
     '/notifications/read-all/',
     {
-      preHandler: auth,
+      preValidation: auth,
       schema: { tags: ['notifications'], summary: 'Mark every inbox entry read' },
     },
     async (request) => {
@@ -162,7 +162,7 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
   app.get(
     '/notifications/preferences/',
     {
-      preHandler: auth,
+      preValidation: auth,
       schema: { tags: ['notifications'], summary: "The caller's notification preferences" },
     },
     async (request) =>
@@ -175,7 +175,7 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
   app.patch(
     '/notifications/preferences/',
     {
-      preHandler: auth,
+      preValidation: auth,
       schema: {
         tags: ['notifications'],
         summary: "Change the caller's notification preferences (fields left out stay)",

@@ -25,10 +25,8 @@ export function pushRoutes(app: TypedApp, ctx: AppContext): void {
   app.post(
     '/fcm/register/',
     {
-      preHandler: [
-        auth,
-        ...perUserPerHour(app, ctx, 'push-registrations', limits.pushRegistrations),
-      ],
+      preValidation: auth,
+      preHandler: perUserPerHour(app, ctx, 'push-registrations', limits.pushRegistrations),
       schema: {
         tags: ['push'],
         summary: 'Register (or take over) a push token for the caller',
@@ -61,7 +59,7 @@ export function pushRoutes(app: TypedApp, ctx: AppContext): void {
   app.get(
     '/fcm/tokens/',
     {
-      preHandler: auth,
+      preValidation: auth,
       schema: { tags: ['push'], summary: "The caller's active push registrations" },
     },
     async (request) => {
@@ -73,7 +71,7 @@ export function pushRoutes(app: TypedApp, ctx: AppContext): void {
   app.post(
     '/fcm/deactivate/',
     {
-      preHandler: auth,
+      preValidation: auth,
       schema: {
         tags: ['push'],
         summary: "Deactivate the caller's registrations for a device",
