@@ -37,6 +37,9 @@ import { FcmTransport } from './push/fcm_transport.ts';
 import type { PushTransport } from './push/push_message.ts';
 import { openJobQueue } from './jobs/open_job_queue.ts';
 import { RelayMessageRepository } from './push/relay_message_repository.ts';
+import { RelayTokens } from './push/relay_tokens.ts';
+import { RelayAdmission } from './push/relay_admission.ts';
+import { relayStreamBudget, softOpenFileLimit } from './core/open_file_limit.ts';
 import { openSharedServices } from './scale/shared_services.ts';
 import { accountRoutes } from './routes/account_routes.ts';
 import { alertRoutes } from './routes/alert_routes.ts';
@@ -122,6 +125,11 @@ export async function buildApp(
   const shared = await openSharedServices(config.redisUrl);
   const relay = new RelayHub(new RelayMessageRepository(database.db), shared.relayBus, {
     log: app.log,
+    maxStreamsPerToken: config.relayStreams.perToken,
+  });
+  const relayAdmission = new RelayAdmission({
+    perAddress: config.relayStreams.perAddress,
+    total: relayStreamBudget(config.relayStreams.total, softOpenFileLimit()),
   });
   const fcm =
     options.fcmTransport !== undefined
@@ -167,6 +175,8 @@ export async function buildApp(
     pushRegistrations,
     images: new ImageStore(config.dataDir, config.maxImagePixels, config.imageDecode),
     relay,
+    relayTokens: new RelayTokens(key),
+    relayAdmission,
     notifier: new Notifier(
       alerts,
       pushRegistrations,

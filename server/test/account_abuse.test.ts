@@ -337,7 +337,8 @@ describe('profile changes are rate limited', () => {
       expect(anonymous).toEqual([401, 401, 401, 401, 401]);
       expect(await patch(user.token, { first_name: 7 })).toBe(400);
       const statuses = [];
-      for (const name of ['a', 'b', 'c']) statuses.push(await patch(user.token, { first_name: name }));
+      for (const name of ['a', 'b', 'c'])
+        statuses.push(await patch(user.token, { first_name: name }));
       expect(statuses).toEqual([200, 200, 429]);
       expect(await patch(neighbour.token, { first_name: 'n' })).toBe(200);
     } finally {

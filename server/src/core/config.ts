@@ -89,6 +89,12 @@ export interface AppConfig {
   readonly jobs: JobSettings;
   /** Routes that only the benchmarks use; never on in production. */
   readonly benchRoutes: boolean;
+  /** Open relay streams per token, per client address and per process (0: half the open files). */
+  readonly relayStreams: {
+    readonly perToken: number;
+    readonly perAddress: number;
+    readonly total: number;
+  };
 }
 
 export class ConfigError extends Error {}
@@ -252,6 +258,11 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
       runJobs: flag(env, 'VELLORA_RUN_JOBS', true),
     },
     benchRoutes: flag(env, 'VELLORA_BENCH_ROUTES', false),
+    relayStreams: {
+      perToken: integer(env, 'RELAY_STREAMS_PER_TOKEN', 4, 1, 64),
+      perAddress: integer(env, 'RELAY_STREAMS_PER_ADDRESS', 32, 1, 1_000_000),
+      total: integer(env, 'RELAY_MAX_STREAMS', 0, 0, 10_000_000),
+    },
   };
 }
 

@@ -75,6 +75,18 @@ export class PushRegistrations {
       .execute();
   }
 
+  /** Whether some account has this push token registered and active. */
+  async isActive(token: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('push_registrations')
+      .select('id')
+      .where('token', '=', token)
+      .where('is_active', '=', 1)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   /** Deactivates a user's registrations for one device; how many there were. */
   async deactivateDevice(userId: number, deviceId: string): Promise<number> {
     const result = await this.db

@@ -17,6 +17,8 @@ import type { Moderation } from '../moderation/moderation.ts';
 import type { ModerationLog } from '../moderation/moderation_log.ts';
 import type { Notifier } from '../push/notifier.ts';
 import type { PushRegistrations } from '../push/push_registrations.ts';
+import type { RelayTokens } from '../push/relay_tokens.ts';
+import type { RelayAdmission } from '../push/relay_admission.ts';
 import type { RelayHub } from '../push/relay_hub.ts';
 import type { JobQueue } from '../jobs/job_queue.ts';
 import type { InboxRepository } from '../notifications/inbox_repository.ts';
@@ -47,6 +49,9 @@ export interface AppContext {
   readonly pushRegistrations: PushRegistrations;
   readonly images: ImageStore;
   readonly relay: RelayHub;
+  readonly relayTokens: RelayTokens;
+  /** Caps on the relay streams this process holds. */
+  readonly relayAdmission: RelayAdmission;
   readonly notifier: Notifier;
   readonly jobs: JobQueue;
   readonly inbox: InboxRepository;

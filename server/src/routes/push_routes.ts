@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import type { AppContext } from './context.ts';
 import { perMinute, type TypedApp } from '../http/typed_app.ts';
 import { authenticate, currentUser, perUserPerHour } from './authenticate.ts';
-import { FieldErrors } from '../http/api_errors.ts';
+import { DetailError, FieldErrors } from '../http/api_errors.ts';
 import { RelayHub, relayTokenPattern } from '../push/relay_hub.ts';
 import type { PushRegistrationRow } from '../db/schema.ts';
 
@@ -16,6 +16,40 @@ function registrationJson(r: PushRegistrationRow) {
     created_at: new Date(Number(r.created_at)).toISOString(),
     updated_at: new Date(Number(r.updated_at)).toISOString(),
   };
+}
+
+/**
+ * Lets a relay stream open only for a token this server gave out (signed) or that an account
+ * registered, and within the caps per client address and per process; what an admitted stream
+ * must give back when it closes.
+ */
+async function admitStream(
+  ctx: AppContext,
+  token: string,
+  address: string,
+): Promise<{ release(): void }> {
+  if (!ctx.relayTokens.isSigned(token) && !(await ctx.pushRegistrations.isActive(token)))
+    throw FieldErrors.of('token', 'This relay token was not issued by this server.');
+  const admission = ctx.relayAdmission.admit(address);
+  if (admission.admitted) return admission;
+  if (admission.reason === 'address') {
+    throw new DetailError(
+      'Too many open relay streams from this address.',
+      429,
+      {},
+      {
+        'retry-after': '60',
+      },
+    );
+  }
+  throw new DetailError(
+    'The server holds as many relay streams as it can; try again later.',
+    503,
+    {},
+    {
+      'retry-after': '30',
+    },
+  );
 }
 
 export function pushRoutes(app: TypedApp, ctx: AppContext): void {
@@ -95,7 +129,7 @@ export function pushRoutes(app: TypedApp, ctx: AppContext): void {
     },
     async (_request, reply) => {
       reply.status(201);
-      return { token: RelayHub.newToken() };
+      return { token: ctx.relayTokens.issue() };
     },
   );
 
@@ -111,11 +145,13 @@ export function pushRoutes(app: TypedApp, ctx: AppContext): void {
     async (request, reply) => {
       if (!RelayHub.isWellFormed(request.query.token))
         throw FieldErrors.of('token', 'Not a relay token.');
+      const admission = await admitStream(ctx, request.query.token, request.ip);
       // Headers set by hooks (CORS, security) are carried over to the raw stream.
       const headers: Record<string, string | string[]> = {};
       for (const [name, value] of Object.entries(reply.getHeaders())) {
         if (value !== undefined) headers[name] = Array.isArray(value) ? value : String(value);
       }
+      reply.raw.on('close', admission.release);
       reply.hijack();
       reply.raw.writeHead(200, {
         ...headers,
