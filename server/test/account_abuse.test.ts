@@ -7,7 +7,12 @@ import {
   type TestServer,
 } from './support/test_server.ts';
 import { maxDelayMs, SignInThrottle } from '../src/accounts/sign_in_throttle.ts';
-import { maxFailedTriesPerClientHour } from '../src/accounts/email_codes.ts';
+import {
+  maxFailedTriesPerClientHour,
+  maxTriesPerCode,
+  maxTriesPerCodeAndClient,
+  resendIntervalMs,
+} from '../src/accounts/email_codes.ts';
 import { configFromEnv } from '../src/core/config.ts';
 import type { MailMessage, Mailer } from '../src/mail/mailer.ts';
 
@@ -58,6 +63,84 @@ describe.each(databaseKinds())('no lock-outs and no enumeration on %s', (kind) =
       headers: from('203.0.113.9'),
     });
     expect(changed.status).toBe(200);
+  });
+
+  describe('nobody but the mailbox owner can stop a password reset', () => {
+    const resetFrom = (email: string, client: string) =>
+      server.request('POST', '/users/auth/reset/', { body: { email }, headers: from(client) });
+    const change = (email: string, code: string, client: string) =>
+      server.request('POST', '/users/auth/change/', {
+        body: { email, code, new_password: 'a fine new password' },
+        headers: from(client),
+      });
+    const mailsTo = (email: string) => server.outbox().filter((m) => m.to === email).length;
+    const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+
+    test('five wrong codes from each of a few addresses leave the right one working', async () => {
+      const victim = await createUser(server);
+      await resetFrom(victim.email, '203.0.113.20');
+      const code = server.latestCode(victim.email)!;
+      for (let a = 1; a <= 5; a += 1) {
+        for (let i = 0; i < maxTriesPerCodeAndClient; i += 1)
+          expect((await change(victim.email, wrongFor(code), `198.51.101.${a}`)).status).toBe(400);
+      }
+      // Each of those addresses has used its own tries, even with the right code.
+      const spent = await change(victim.email, code, '198.51.101.1');
+      expect(spent.body.detail).toMatch(/entered wrongly too many times/);
+      expect((await change(victim.email, code, '203.0.113.20')).status).toBe(200);
+    });
+
+    test("strangers' requests mail the live code again instead of replacing it, each address once a minute", async () => {
+      const victim = await createUser(server);
+      await resetFrom(victim.email, '203.0.113.21');
+      const code = server.latestCode(victim.email)!;
+      const before = mailsTo(victim.email);
+      for (let a = 1; a <= 6; a += 1) await resetFrom(victim.email, `192.0.2.${100 + a}`);
+      // Within the minute, an address that already asked gets no second mail.
+      await resetFrom(victim.email, '192.0.2.101');
+      expect(mailsTo(victim.email)).toBe(before + 6);
+      expect(server.latestCode(victim.email)).toBe(code);
+      expect((await change(victim.email, code, '203.0.113.21')).status).toBe(200);
+    });
+
+    test('a code used up from many addresses is refused to all, and the next request replaces it', async () => {
+      const victim = await createUser(server);
+      let now = Date.now();
+      server.ctx.codes.now = () => now;
+      try {
+        await resetFrom(victim.email, '203.0.113.22');
+        const code = server.latestCode(victim.email)!;
+        const addresses = maxTriesPerCode / maxTriesPerCodeAndClient;
+        // All at once, as a botnet would send them: the limit holds under the race.
+        await Promise.all(
+          Array.from({ length: addresses + 5 }, (_, a) =>
+            Promise.all(
+              Array.from({ length: maxTriesPerCodeAndClient }, () =>
+                change(victim.email, wrongFor(code), `10.1.${a}.1`),
+              ),
+            ),
+          ),
+        );
+        const row = await server.ctx.db
+          .selectFrom('email_codes')
+          .select('failed_tries')
+          .where('user_id', '=', victim.id)
+          .where('purpose', '=', 'reset')
+          .orderBy('id', 'desc')
+          .executeTakeFirstOrThrow();
+        expect(row.failed_tries).toBe(maxTriesPerCode);
+        const refused = await change(victim.email, code, '203.0.113.22');
+        expect(refused.body.detail).toMatch(/entered wrongly too many times/);
+
+        now += resendIntervalMs;
+        await resetFrom(victim.email, '203.0.113.22');
+        const fresh = server.latestCode(victim.email)!;
+        expect(await change(victim.email, code, '203.0.113.22')).toMatchObject({ status: 400 });
+        expect((await change(victim.email, fresh, '203.0.113.22')).status).toBe(200);
+      } finally {
+        server.ctx.codes.now = Date.now;
+      }
+    });
   });
 
   test('wrong passwords slow one account down from any address, the same for an unknown name', async () => {

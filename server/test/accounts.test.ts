@@ -186,9 +186,9 @@ describe.each(databaseKinds())('accounts on %s', (kind) => {
     expect(right.status).toBe(400);
   });
 
-  test('concurrent wrong guesses share the five tries: the right code sent behind them is refused', async () => {
+  test('concurrent wrong guesses from one address share its five tries: the right code sent behind them is refused', async () => {
     const user = await createUser(server);
-    const issued = await server.ctx.codes.issue(user.id, 'reset');
+    const issued = await server.ctx.codes.issue(user.id, 'reset', '192.0.2.1');
     if (issued.kind !== 'issued') throw new Error('no code issued');
     const wrong = issued.code === '000000' ? '111111' : '000000';
     // All in flight at once, the right one last, as a burst from many addresses would be.

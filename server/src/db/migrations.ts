@@ -499,6 +499,30 @@ const inboxNotices: Migration = {
   },
 };
 
+// Wrong codes count per code and client address as well as per code, a reset code can be
+// mailed again while it lives (so that a stranger's request cannot replace it), and the
+// one-a-minute rule for mails holds per client address.
+const codeTriesPerAddress: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('email_codes').addColumn('code_sealed', 'text').execute();
+    await db.schema
+      .createTable('code_tries')
+      .addColumn('code_id', 'bigint', (c) => c.notNull())
+      .addColumn('client_key', 'text', (c) => c.notNull())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('code_tries_pk', ['code_id', 'client_key'])
+      .execute();
+    await db.schema
+      .createTable('code_sends')
+      .addColumn('user_id', 'bigint', (c) => c.notNull())
+      .addColumn('purpose', 'text', (c) => c.notNull())
+      .addColumn('client_key', 'text', (c) => c.notNull())
+      .addColumn('sent_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('code_sends_pk', ['user_id', 'purpose', 'client_key'])
+      .execute();
+  },
+};
+
 class CodeMigrationProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
@@ -521,6 +545,7 @@ class CodeMigrationProvider implements MigrationProvider {
       '0015_reporter_json_epoch': reporterJsonEpochMigration(this.dialect),
       '0016_alert_position_changes': alertPositionChangesMigration(this.dialect),
       '0017_users_epoch': usersEpochMigration(this.dialect),
+      '0022_code_tries_per_address': codeTriesPerAddress,
     };
   }
 }

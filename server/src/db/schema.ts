@@ -50,8 +50,26 @@ export interface EmailCodesTable {
   code_hash: string;
   created_at: number;
   expires_at: number;
+  /** Wrong tries from every address together. */
   failed_tries: number;
   used: Flag;
+  /** A reset code, encrypted, so that it can be mailed again while it lives. */
+  code_sealed: string | null;
+}
+
+/** Wrong tries of one code from one client address. */
+export interface CodeTriesTable {
+  code_id: number;
+  client_key: string;
+  failures: number;
+}
+
+/** When a code was last mailed for an account at the request of a client address. */
+export interface CodeSendsTable {
+  user_id: number;
+  purpose: 'verify' | 'reset' | 'email';
+  client_key: string;
+  sent_at: number;
 }
 
 /** Wrong codes, counted against the client address that sent them, never against an account. */
@@ -257,6 +275,8 @@ export interface Database {
   users: UsersTable;
   email_codes: EmailCodesTable;
   code_failures: CodeFailuresTable;
+  code_tries: CodeTriesTable;
+  code_sends: CodeSendsTable;
   sign_in_failures: SignInFailuresTable;
   categories: CategoriesTable;
   alerts: AlertsTable;

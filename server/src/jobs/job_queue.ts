@@ -13,7 +13,8 @@ export interface JobPayloads {
   push_tokens: { alert_id: number; tokens: string[] };
   mail: { to: string; subject: string; text: string };
   /** A password reset asked for an address, known or not: the request only enqueues this. */
-  password_reset: { email: string };
+  /** `client`: the address that asked (absent in jobs queued before it was recorded). */
+  password_reset: { email: string; client?: string };
 }
 
 export type JobKind = keyof JobPayloads;

@@ -83,9 +83,10 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
   async function sendCode(
     user: UserRow,
     purpose: CodePurpose,
+    client: string,
     to: string = user.email,
   ): Promise<{ sent: true } | { sent: false; retryAfterSeconds: number }> {
-    const issued = await ctx.codes.issue(user.id, purpose);
+    const issued = await ctx.codes.issue(user.id, purpose, client);
     if (issued.kind === 'throttled')
       return { sent: false, retryAfterSeconds: issued.retryAfterSeconds };
     try {
@@ -96,7 +97,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
         text: mails[purpose].text(issued.code),
       });
     } catch (error) {
-      await ctx.codes.discard(issued.codeId);
+      await ctx.codes.discard(issued, user.id, purpose, client);
       throw error;
     }
     return { sent: true };
@@ -218,7 +219,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
         throw error;
       }
       try {
-        await sendCode(user, 'verify');
+        await sendCode(user, 'verify', request.ip);
       } catch (error) {
         // The account exists; the user can ask for the code again on the next screen.
         request.log.error({ err: error }, 'verification mail could not be sent');
@@ -260,8 +261,8 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       let result;
       try {
         result = changing
-          ? await sendCode(changing, 'email', changing.pending_email!)
-          : await sendCode(user!, 'verify');
+          ? await sendCode(changing, 'email', request.ip, changing.pending_email!)
+          : await sendCode(user!, 'verify', request.ip);
       } catch (error) {
         request.log.error({ err: error }, 'verification mail could not be sent');
         throw new DetailError('The e-mail could not be sent. Please try again later.', 503);
@@ -324,15 +325,15 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
     async (request) => {
       // The same work for every address, known or not: the look-up happens in the job, so the
       // answer's time tells nothing either.
-      await ctx.jobs.enqueue('password_reset', { email: request.body.email });
+      await ctx.jobs.enqueue('password_reset', { email: request.body.email, client: request.ip });
       return { detail: 'If an account uses this address, a reset code has been e-mailed to it.' };
     },
   );
 
-  ctx.jobs.handle('password_reset', async ({ email }) => {
+  ctx.jobs.handle('password_reset', async ({ email, client }) => {
     const user = await ctx.users.byEmail(email);
-    // A code already sent within the minute is not sent again.
-    if (user && user.is_active === 1) await sendCode(user, 'reset');
+    // A code already sent within the minute at this address's request is not sent again.
+    if (user && user.is_active === 1) await sendCode(user, 'reset', client ?? 'unknown');
   });
 
   app.post(
@@ -439,7 +440,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
         const updated = (await ctx.users.byId(user.id))!;
         let sent;
         try {
-          sent = await sendCode(updated, 'email', newEmail);
+          sent = await sendCode(updated, 'email', request.ip, newEmail);
         } catch (error) {
           request.log.error({ err: error }, 'confirmation mail could not be sent');
           throw new DetailError('The e-mail could not be sent. Please try again later.', 503);
