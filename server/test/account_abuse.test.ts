@@ -6,7 +6,11 @@ import {
   startTestServer,
   type TestServer,
 } from './support/test_server.ts';
-import { maxDelayMs, SignInThrottle } from '../src/accounts/sign_in_throttle.ts';
+import {
+  maxDelayMs,
+  SignInThrottle,
+  unknownDeviceTriesPerMinute,
+} from '../src/accounts/sign_in_throttle.ts';
 import {
   maxFailedTriesPerClientHour,
   maxTriesPerCode,
@@ -143,30 +147,88 @@ describe.each(databaseKinds())('no lock-outs and no enumeration on %s', (kind) =
     });
   });
 
-  test('wrong passwords slow one account down from any address, the same for an unknown name', async () => {
-    const victim = await createUser(server);
-    // Held still: on a busy machine a password check can outlast the first delay.
-    const frozen = Date.now();
-    server.ctx.signInThrottle.now = () => frozen;
-    const attempt = (username: string, password: string, i: number) =>
+  describe('sign-in delays that strangers cannot turn against the owner', () => {
+    const attempt = (username: string, password: string, address: string, device?: string) =>
       server.request('POST', '/token/', {
-        body: { username, password },
-        headers: from(`192.0.2.${i % 5}`),
+        body: { username, password, ...(device === undefined ? {} : { device_token: device }) },
+        headers: from(address),
       });
-    const statuses = { known: [] as number[], unknown: [] as number[] };
-    for (let i = 0; i < 7; i += 1) {
-      statuses.known.push((await attempt(victim.username, 'wrong password', i)).status);
-      statuses.unknown.push((await attempt('nobody_here', 'wrong password', i)).status);
-    }
-    expect(statuses.known).toEqual([400, 400, 400, 400, 400, 429, 429]);
-    expect(statuses.unknown).toEqual(statuses.known);
-    // A delay, not a lock: the answer says how long, and even the right password waits.
-    const owner = await attempt(victim.username, victim.password, 9);
-    expect(owner.status).toBe(429);
-    expect(owner.body.retry_after).toBeGreaterThan(0);
-    expect(owner.body.retry_after).toBeLessThanOrEqual(maxDelayMs / 1000);
-    expect(owner.headers.get('retry-after')).toBe(String(owner.body.retry_after));
-    server.ctx.signInThrottle.now = Date.now;
+    // Held still: on a busy machine a password check can outlast the first delay.
+    let frozen = 0;
+    beforeAll(() => {
+      frozen = Date.now();
+      server.ctx.signInThrottle.now = () => frozen;
+    });
+    afterAll(() => {
+      server.ctx.signInThrottle.now = Date.now;
+    });
+
+    test('from rotating addresses unknown devices get 20 checked tries a minute; the known device signs in at once', async () => {
+      const victim = await createUser(server);
+      const other = await createUser(server);
+      const signedIn = await attempt(victim.username, victim.password, '203.0.113.50');
+      expect(signedIn.status).toBe(200);
+      const device = signedIn.body.device_token as string;
+      expect(typeof device).toBe('string');
+      const foreignDevice = (await attempt(other.username, other.password, '203.0.113.51')).body
+        .device_token as string;
+
+      // The sign-ins above were checked tries too: the attack starts in a minute of its own.
+      frozen += 60_000;
+      const statuses = { known: [] as number[], unknown: [] as number[] };
+      for (let i = 0; i < unknownDeviceTriesPerMinute + 10; i += 1) {
+        const address = `10.2.${i}.1`;
+        statuses.known.push((await attempt(victim.username, 'wrong password', address)).status);
+        statuses.unknown.push((await attempt('nobody_here', 'wrong password', address)).status);
+      }
+      const expected = [
+        ...Array<number>(unknownDeviceTriesPerMinute).fill(400),
+        ...Array<number>(10).fill(429),
+      ];
+      expect(statuses.known).toEqual(expected);
+      expect(statuses.unknown).toEqual(expected);
+
+      // The owner's device, from any address, on the first try; it keeps its token.
+      const owner = await attempt(victim.username, victim.password, '10.2.99.1', device);
+      expect(owner.status).toBe(200);
+      expect(owner.body.device_token).toBe(device);
+      // Without it, or with another account's, the owner is an unknown device and waits.
+      for (const token of [undefined, foreignDevice, 'not a token']) {
+        const unknown = await attempt(victim.username, victim.password, '10.2.98.1', token);
+        expect(unknown.status).toBe(429);
+        expect(unknown.body.retry_after).toBeGreaterThan(0);
+        expect(unknown.headers.get('retry-after')).toBe(String(unknown.body.retry_after));
+      }
+      // A minute later unknown devices may try again.
+      frozen += 60_000;
+      expect((await attempt(victim.username, victim.password, '10.2.98.1')).status).toBe(200);
+    });
+
+    test('wrong passwords from one address slow that address, and a known device only itself', async () => {
+      const victim = await createUser(server);
+      const device = (await attempt(victim.username, victim.password, '203.0.113.60')).body
+        .device_token as string;
+      const fromOne = [];
+      for (let i = 0; i < 7; i += 1)
+        fromOne.push((await attempt(victim.username, 'wrong password', '192.0.2.60')).status);
+      expect(fromOne).toEqual([400, 400, 400, 400, 400, 429, 429]);
+      const unknownName = [];
+      for (let i = 0; i < 7; i += 1)
+        unknownName.push((await attempt('nobody_else', 'wrong password', '192.0.2.60')).status);
+      expect(unknownName).toEqual(fromOne);
+      // A delay, not a lock, and for that address only.
+      const waited = await attempt(victim.username, victim.password, '192.0.2.60');
+      expect(waited.status).toBe(429);
+      expect(waited.body.retry_after).toBeLessThanOrEqual(maxDelayMs / 1000);
+      expect((await attempt(victim.username, victim.password, '192.0.2.61')).status).toBe(200);
+
+      // Someone holding the device's token is throttled on it alone.
+      const onDevice = [];
+      for (let i = 0; i < 6; i += 1)
+        onDevice.push((await attempt(victim.username, 'wrong', `10.3.${i}.1`, device)).status);
+      expect(onDevice).toEqual([400, 400, 400, 400, 400, 429]);
+      expect((await attempt(victim.username, victim.password, '10.3.9.1')).status).toBe(200);
+    });
   });
 
   test('the delays grow, stay bounded, and a right password clears them', async () => {

@@ -60,7 +60,8 @@ describe.each(databaseKinds())('accounts on %s', (kind) => {
         body: { username: login, password: 'long enough' },
       });
       expect(signedIn.status).toBe(200);
-      expect(Object.keys(signedIn.body).sort()).toEqual(['access', 'refresh']);
+      // The device token is an added member: it names this device for later sign-ins.
+      expect(Object.keys(signedIn.body).sort()).toEqual(['access', 'device_token', 'refresh']);
       const me = await server.request('GET', '/users/me/', { token: signedIn.body.access });
       expect(me.status).toBe(200);
       expect(me.body).toEqual({

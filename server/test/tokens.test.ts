@@ -19,7 +19,17 @@ const good = { sub: '7', ver: 2, token_type: 'access', exp: inAnHour };
 describe('access token check', () => {
   test('reads back what it issued, of the right type only', async () => {
     const access = await issuer.issue(7, 2, 'access');
-    expect(issuer.read(access, 'access')).toEqual({ userId: 7, tokenVersion: 2, type: 'access' });
+    expect(issuer.read(access, 'access')).toEqual({
+      userId: 7,
+      tokenVersion: 2,
+      type: 'access',
+      tokenId: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
+    // A device token names a device, never a session.
+    const device = await issuer.issue(7, 0, 'device');
+    expect(issuer.read(device, 'device')?.userId).toBe(7);
+    expect(issuer.read(device, 'access')).toBeNull();
+    expect(issuer.read(access, 'device')).toBeNull();
     expect(issuer.read(access, 'refresh')).toBeNull();
     const { refresh } = await issuer.pair(7, 2);
     expect(issuer.read(refresh, 'refresh')?.type).toBe('refresh');

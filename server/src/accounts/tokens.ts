@@ -1,12 +1,18 @@
 import crypto from 'node:crypto';
 
-export type TokenType = 'access' | 'refresh';
+/** "device": names a device that signed in to an account before (its sign-ins are throttled apart). */
+export type TokenType = 'access' | 'refresh' | 'device';
 
 export interface TokenClaims {
   readonly userId: number;
   readonly tokenVersion: number;
   readonly type: TokenType;
+  /** The token's own random id ("jti"). */
+  readonly tokenId: string;
 }
+
+/** How long a device stays known without signing in again. */
+export const deviceTokenDays = 365;
 
 const dayMs = 24 * 60 * 60 * 1000;
 const header = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
@@ -58,7 +64,8 @@ export class TokenIssuer {
   }
 
   async issue(userId: number, tokenVersion: number, type: TokenType): Promise<string> {
-    const days = type === 'access' ? this.accessDays : this.refreshDays;
+    const days =
+      type === 'access' ? this.accessDays : type === 'refresh' ? this.refreshDays : deviceTokenDays;
     const now = Date.now();
     const payload = {
       token_type: type,
@@ -121,10 +128,20 @@ export class TokenIssuer {
     if (payload.iat !== undefined && typeof payload.iat !== 'number') return null;
     if (typeof payload.sub !== 'string') return null;
     const userId = Number(payload.sub);
-    if (payload.token_type !== 'access' && payload.token_type !== 'refresh') return null;
+    if (
+      payload.token_type !== 'access' &&
+      payload.token_type !== 'refresh' &&
+      payload.token_type !== 'device'
+    )
+      return null;
     if (!Number.isSafeInteger(userId) || typeof payload.ver !== 'number') return null;
     return {
-      claims: { userId, tokenVersion: payload.ver, type: payload.token_type },
+      claims: {
+        userId,
+        tokenVersion: payload.ver,
+        type: payload.token_type,
+        tokenId: typeof payload.jti === 'string' ? payload.jti : '',
+      },
       exp: payload.exp,
       nbf: payload.nbf ?? 0,
     };

@@ -79,6 +79,13 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
   const auth = authenticate(ctx);
   const signInThrottle = ctx.signInThrottle;
 
+  /** The claims of a device token that this account was given, or null. */
+  function knownDevice(user: UserRow | undefined, token: string | undefined) {
+    if (user === undefined || token === undefined) return null;
+    const claims = ctx.tokens.read(token, 'device');
+    return claims !== null && claims.userId === user.id && claims.tokenId !== '' ? claims : null;
+  }
+
   /** Issues a code and queues its mail; false when the last one was sent less than a minute ago. */
   async function sendCode(
     user: UserRow,
@@ -113,14 +120,20 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
         body: Type.Object({
           username: Type.String({ minLength: 1, maxLength: 254 }),
           password: Type.String({ minLength: 1, maxLength: 1024 }),
+          device_token: Type.Optional(Type.String({ maxLength: 4096 })),
         }),
       },
     },
     async (request) => {
       const login = request.body.username.trim();
       const user = await ctx.users.byLogin(login);
-      const throttleKey = SignInThrottle.key(user?.id ?? null, login);
-      const claim = await signInThrottle.claim(throttleKey);
+      const device = knownDevice(user, request.body.device_token);
+      const attempt = {
+        account: SignInThrottle.key(user?.id ?? null, login),
+        device: device?.tokenId ?? null,
+        address: request.ip,
+      };
+      const claim = await signInThrottle.claimSignIn(attempt);
       if (!claim.allowed) {
         throw new DetailError(
           `Too many failed sign-ins for this account. Please try again in ${claim.retryAfterSeconds} seconds.`,
@@ -131,14 +144,21 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       }
       const valid = await verifyPassword(user?.password_hash ?? null, request.body.password);
       if (!user || !valid || user.is_active !== 1) throw new NonFieldError(badCredentials);
-      await signInThrottle.succeeded(throttleKey);
+      await signInThrottle.signedIn(attempt);
       if (user.suspended_at !== null) throw new NonFieldError('This account is suspended.');
       if (user.is_verified !== 1) {
         throw new NonFieldError(
           'Your e-mail address is not verified yet. Enter the code that was e-mailed to you.',
         );
       }
-      return ctx.tokens.pair(user.id, user.token_version);
+      return {
+        ...(await ctx.tokens.pair(user.id, user.token_version)),
+        // This device is known to the account from now on (kept by the app beside the tokens).
+        device_token:
+          device !== null
+            ? request.body.device_token!
+            : await ctx.tokens.issue(user.id, 0, 'device'),
+      };
     },
   );
 
@@ -367,7 +387,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       const similar = passwordProblem(request.body.new_password, user.username);
       if (similar !== null) throw FieldErrors.of('new_password', similar);
       await ctx.users.setPassword(user.id, await hashPassword(request.body.new_password));
-      await signInThrottle.succeeded(SignInThrottle.key(user.id, user.username));
+      await signInThrottle.forgetAccount(SignInThrottle.key(user.id, user.username));
       return { detail: 'Your password has been changed.' };
     },
   );
