@@ -33,12 +33,24 @@ export class AuthService {
   ) {}
 
   async login(username: string, password: string): Promise<UserProfile> {
-    const res = await converted(this.api.post('/token/', { username, password }));
-    const body = objectOf(res.data, 'sign-in answer');
     const store = await PreferenceStore.open();
+    // Names this device to the server, whose delays after others' wrong passwords then spare it.
+    const deviceToken = await store.get(PreferenceKeys.deviceToken);
+    const res = await converted(
+      this.api.post(
+        '/token/',
+        deviceToken === null
+          ? { username, password }
+          : { username, password, device_token: deviceToken },
+      ),
+    );
+    const body = objectOf(res.data, 'sign-in answer');
     // Stored before the profile request so that request already carries it.
     await store.set(PreferenceKeys.accessToken, requireString(body, 'access', 'sign-in answer'));
     await store.set(PreferenceKeys.refreshToken, requireString(body, 'refresh', 'sign-in answer'));
+    const nextDeviceToken = body.device_token;
+    if (typeof nextDeviceToken === 'string' && nextDeviceToken !== '')
+      await store.set(PreferenceKeys.deviceToken, nextDeviceToken);
     return this.getCurrentUser();
   }
 

@@ -4,6 +4,8 @@ import { platform } from '../platform';
 export const PreferenceKeys = {
   accessToken: 'access_token',
   refreshToken: 'refresh_token',
+  /** The server's mark that this device signed in before (its sign-ins are not slowed by others' wrong passwords). */
+  deviceToken: 'device_token',
   deviceId: 'device_id',
   lastRegisteredToken: 'last_registered_token',
 } as const;
@@ -12,6 +14,7 @@ export const PreferenceKeys = {
 const SECRET_KEYS: ReadonlySet<string> = new Set([
   PreferenceKeys.accessToken,
   PreferenceKeys.refreshToken,
+  PreferenceKeys.deviceToken,
 ]);
 
 /** String values under fixed keys, kept across runs. */

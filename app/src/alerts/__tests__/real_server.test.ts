@@ -153,3 +153,24 @@ describe('account and alert happy paths against the real server', () => {
     expect(fakes.secureStore.values.has('refresh_token')).toBe(false);
   });
 });
+
+describe("sign-in during a stranger's wrong passwords, against the real server", () => {
+  test('the device that signed in before gets in on the first try; a new one waits', async () => {
+    const signIn = (body: Record<string, string>) =>
+      fetch(`${server.origin}/api/v1/token/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    await auth.login(username, password);
+    const device = fakes.secureStore.values.get('device_token');
+    expect(typeof device).toBe('string');
+    await auth.logout();
+    // Wrong passwords from this address, as a stranger without the device token sends them.
+    for (let i = 0; i < 6; i += 1) await signIn({ username, password: 'not the password' });
+    expect((await signIn({ username, password })).status).toBe(429);
+
+    await expect(auth.login(username, password)).resolves.toMatchObject({ username });
+    expect(fakes.secureStore.values.get('device_token')).toBe(device);
+  });
+});

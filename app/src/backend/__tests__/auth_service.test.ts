@@ -52,6 +52,35 @@ describe('login', () => {
     expect(JSON.stringify(fakes.deviceLog.lines)).not.toMatch(/secret|acc-1|ref-1/);
   });
 
+  test('keeps the device token in the secure store and sends it with later sign-ins', async () => {
+    peer.on('POST', '/api/v1/token/', {
+      json: { access: 'acc-3', refresh: 'ref-3', device_token: 'dev-tok-1' },
+    });
+    peer.on('GET', '/api/v1/users/me/', { json: PROFILE });
+    const auth = service();
+    await auth.login('amira', 'pw');
+    expect(fakes.secureStore.values.get('device_token')).toBe('dev-tok-1');
+    expect(fakes.keyValueStore.values.has('device_token')).toBe(false);
+    // Signing out forgets the session, not that this device signed in before.
+    await auth.logout();
+    expect([...fakes.secureStore.values.keys()]).toEqual(['device_token']);
+    await auth.login('amira', 'pw');
+    const signIns = peer.requests.filter((r) => r.path === '/api/v1/token/');
+    expect(signIns.map((r) => JSON.parse(r.bodyText))).toEqual([
+      { username: 'amira', password: 'pw' },
+      { username: 'amira', password: 'pw', device_token: 'dev-tok-1' },
+    ]);
+    expect(JSON.stringify(fakes.deviceLog.lines)).not.toContain('dev-tok-1');
+  });
+
+  test('an answer without a device token keeps the one stored', async () => {
+    fakes.secureStore.values.set('device_token', 'dev-old');
+    peer.on('POST', '/api/v1/token/', { json: { access: 'a', refresh: 'r' } });
+    peer.on('GET', '/api/v1/users/me/', { json: PROFILE });
+    await service().login('amira', 'pw');
+    expect(fakes.secureStore.values.get('device_token')).toBe('dev-old');
+  });
+
   test('the refresh token is never sent anywhere afterwards', async () => {
     peer.on('POST', '/api/v1/token/', { json: { access: 'acc-2', refresh: 'REFRESH-SECRET' } });
     peer.on('GET', '/api/v1/users/me/', { json: PROFILE });
