@@ -1,4 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- JSON Schemas and answers are read by value */
+import fs from 'node:fs';
+import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
@@ -9,6 +11,7 @@ import {
   type TestServer,
   type TestUser,
 } from './support/test_server.ts';
+import { rawExchange } from './support/raw_http.ts';
 
 // Malformed and odd requests to every route the API documents, derived from its registered
 // schemas (so routes added later are covered too): no answer may be a 5xx, and every error must
@@ -158,6 +161,22 @@ const multipartBodies = fc
 const percentEncoded = (text: string) =>
   [...Buffer.from(text, 'utf8')].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('');
 
+/** JSON nested 1 to 10,000 levels deep, as the whole body or as one member's value. */
+const deeplyNested = fc
+  .record({
+    levels: fc.integer({ min: 1, max: 10_000 }),
+    open: fc.constantFrom('[', '{"a":', '[{"b":'),
+    member: fc.boolean(),
+  })
+  .map(({ levels, open, member }) => {
+    const close = open === '[' ? ']' : open === '{"a":' ? '}' : '}]';
+    const deep = open.repeat(levels) + '"x"' + close.repeat(levels);
+    return member ? `{"title": ${deep}, "username": ${deep}}` : deep;
+  });
+
+/** A path of the API or of the media files with a control byte in it, sent encoded or raw. */
+const controlBytes = fc.constantFrom(...Array.from({ length: 32 }, (_, i) => i), 0x7f);
+
 interface FuzzRequest {
   method: string;
   url: string;
@@ -207,7 +226,17 @@ function requestsFor(op: Operation, ids: number[], token: string): fc.Arbitrary<
         },
       )
     : fc.constant(null);
-  const body = op.multipart ? multipartBodies : jsonBody;
+  const body = op.multipart
+    ? multipartBodies
+    : op.body
+      ? fc.oneof(
+          { weight: 9, arbitrary: jsonBody },
+          {
+            weight: 1,
+            arbitrary: deeplyNested.map((text) => ({ type: 'application/json', body: text })),
+          },
+        )
+      : jsonBody;
   return fc
     .record({
       ids: fc.tuple(...op.pathParams.map(() => id)),
@@ -255,6 +284,12 @@ describe.each(databaseKinds())('every route on %s', (kind) => {
   let ids: number[];
   beforeAll(async () => {
     server = await startTestServer(kind);
+    // A built browser app, so that paths outside the API get its page, not the 503 of a missing build.
+    fs.mkdirSync(server.ctx.config.webRoot, { recursive: true });
+    fs.writeFileSync(
+      path.join(server.ctx.config.webRoot, 'index.html'),
+      '<!doctype html><p>app</p>',
+    );
     user = await createUser(server);
     const other = await createUser(server);
     ids = [];
@@ -285,5 +320,55 @@ describe.each(databaseKinds())('every route on %s', (kind) => {
         { seed: seed + index, numRuns: runs, endOnFailure: true },
       );
     }
+  }, 600_000);
+
+  test('a control byte anywhere in a path gets no 5xx and, where answered, JSON', async () => {
+    const photo = '/media/alerts/0123456789abcdef0123456789abcdef.jpg';
+    const paths = [
+      ...operations.map((op) => op.path.replace(/\{[^}]+\}/g, String(ids[0]))),
+      photo,
+      photo.replace('alerts', '%61lerts'),
+      '/media/ads/x.png',
+      '/healthz',
+    ];
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...paths),
+        fc.nat(),
+        controlBytes,
+        fc.constantFrom('GET', 'HEAD', 'POST', 'PATCH', 'DELETE'),
+        fc.boolean(),
+        async (route, at, byte, method, raw) => {
+          const cut = 1 + (at % route.length);
+          const escape = `%${byte.toString(16).padStart(2, '0')}`;
+          const target = raw
+            ? route.slice(0, cut) + String.fromCharCode(byte) + route.slice(cut)
+            : route.slice(0, cut) + escape + route.slice(cut);
+          const where = `${method} ${JSON.stringify(target)}`;
+          let status: number;
+          let type: string;
+          if (raw) {
+            const answer = await rawExchange(
+              server.origin,
+              `${method} ${target} HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${user.token}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+            );
+            status = answer.status;
+            type = answer.headers['content-type'] ?? '';
+          } else {
+            const answer = await send(server, {
+              method,
+              url: target,
+              headers: { authorization: `Bearer ${user.token}` },
+            });
+            status = answer.status;
+            type = answer.type;
+          }
+          if (status >= 500 || Number.isNaN(status)) throw new Error(`${status} for ${where}`);
+          if (status >= 400 && method !== 'HEAD' && !type.includes('application/json'))
+            throw new Error(`non-JSON ${status} (${type}) for ${where}`);
+        },
+      ),
+      { seed, numRuns: Math.max(200, Math.ceil(casesPerDatabase / 5)), endOnFailure: true },
+    );
   }, 600_000);
 });
