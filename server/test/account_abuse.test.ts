@@ -15,7 +15,6 @@ import {
   maxFailedTriesPerClientHour,
   maxTriesPerCode,
   maxTriesPerCodeAndClient,
-  resendIntervalMs,
 } from '../src/accounts/email_codes.ts';
 import { configFromEnv } from '../src/core/config.ts';
 import type { MailMessage, Mailer } from '../src/mail/mailer.ts';
@@ -107,43 +106,39 @@ describe.each(databaseKinds())('no lock-outs and no enumeration on %s', (kind) =
       expect((await change(victim.email, code, '203.0.113.21')).status).toBe(200);
     });
 
-    test('a code used up from many addresses is refused to all, and the next request replaces it', async () => {
+    test('a code used up from many addresses is refused to all, and the next request replaces it at once', async () => {
       const victim = await createUser(server);
-      let now = Date.now();
-      server.ctx.codes.now = () => now;
-      try {
-        await resetFrom(victim.email, '203.0.113.22');
-        const code = server.latestCode(victim.email)!;
-        const addresses = maxTriesPerCode / maxTriesPerCodeAndClient;
-        // All at once, as a botnet would send them: the limit holds under the race.
-        await Promise.all(
-          Array.from({ length: addresses + 5 }, (_, a) =>
-            Promise.all(
-              Array.from({ length: maxTriesPerCodeAndClient }, () =>
-                change(victim.email, wrongFor(code), `10.1.${a}.1`),
-              ),
+      await resetFrom(victim.email, '203.0.113.22');
+      const code = server.latestCode(victim.email)!;
+      const addresses = maxTriesPerCode / maxTriesPerCodeAndClient;
+      // All at once, as a botnet would send them: the limit holds under the race.
+      await Promise.all(
+        Array.from({ length: addresses + 5 }, (_, a) =>
+          Promise.all(
+            Array.from({ length: maxTriesPerCodeAndClient }, () =>
+              change(victim.email, wrongFor(code), `10.1.${a}.1`),
             ),
           ),
-        );
-        const row = await server.ctx.db
-          .selectFrom('email_codes')
-          .select('failed_tries')
-          .where('user_id', '=', victim.id)
-          .where('purpose', '=', 'reset')
-          .orderBy('id', 'desc')
-          .executeTakeFirstOrThrow();
-        expect(row.failed_tries).toBe(maxTriesPerCode);
-        const refused = await change(victim.email, code, '203.0.113.22');
-        expect(refused.body.detail).toMatch(/entered wrongly too many times/);
+        ),
+      );
+      const row = await server.ctx.db
+        .selectFrom('email_codes')
+        .select('failed_tries')
+        .where('user_id', '=', victim.id)
+        .where('purpose', '=', 'reset')
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      expect(row.failed_tries).toBe(maxTriesPerCode);
+      const refused = await change(victim.email, code, '203.0.113.22');
+      expect(refused.body.detail).toMatch(/entered wrongly too many times/);
 
-        now += resendIntervalMs;
-        await resetFrom(victim.email, '203.0.113.22');
-        const fresh = server.latestCode(victim.email)!;
-        expect(await change(victim.email, code, '203.0.113.22')).toMatchObject({ status: 400 });
-        expect((await change(victim.email, fresh, '203.0.113.22')).status).toBe(200);
-      } finally {
-        server.ctx.codes.now = Date.now;
-      }
+      // Within the same minute: the used-up code does not hold the new one back.
+      const before = mailsTo(victim.email);
+      await resetFrom(victim.email, '203.0.113.22');
+      expect(mailsTo(victim.email)).toBe(before + 1);
+      const fresh = server.latestCode(victim.email)!;
+      expect(await change(victim.email, code, '203.0.113.22')).toMatchObject({ status: 400 });
+      expect((await change(victim.email, fresh, '203.0.113.22')).status).toBe(200);
     });
   });
 

@@ -37,8 +37,7 @@ export class EmailCodes {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly key: Uint8Array,
-    /** The clock; tests move it on. */
-    public now: () => number = Date.now,
+    private readonly now: () => number = Date.now,
   ) {
     this.sealKey = crypto.createHmac('sha256', key).update('email-code-seal').digest();
   }
@@ -71,30 +70,6 @@ export class EmailCodes {
   async issue(userId: number, purpose: CodePurpose, client: string): Promise<IssueResult> {
     const now = this.now();
     return this.db.transaction().execute(async (tx) => {
-      const last = await tx
-        .selectFrom('code_sends')
-        .select('sent_at')
-        .where('user_id', '=', userId)
-        .where('purpose', '=', purpose)
-        .where('client_key', '=', client)
-        .executeTakeFirst();
-      if (last && now - last.sent_at < resendIntervalMs) {
-        return {
-          kind: 'throttled' as const,
-          retryAfterSeconds: Math.ceil((resendIntervalMs - (now - last.sent_at)) / 1000),
-        };
-      }
-      await tx
-        .deleteFrom('code_sends')
-        .where('user_id', '=', userId)
-        .where('purpose', '=', purpose)
-        .where('sent_at', '<=', now - resendIntervalMs)
-        .execute();
-      await tx
-        .insertInto('code_sends')
-        .values({ user_id: userId, purpose, client_key: client, sent_at: now })
-        .execute();
-
       const live = await tx
         .selectFrom('email_codes')
         .select(['id', 'code_sealed'])
@@ -110,6 +85,34 @@ export class EmailCodes {
         live !== undefined && resentPurposes.has(purpose) && live.code_sealed !== null
           ? this.unseal(live.code_sealed)
           : null;
+      // Without a live code to mail again, a new one goes out at once: strangers who used up
+      // the last one cannot make its owner wait for the next.
+      const mustWait = again !== null || !resentPurposes.has(purpose);
+      const last = await tx
+        .selectFrom('code_sends')
+        .select('sent_at')
+        .where('user_id', '=', userId)
+        .where('purpose', '=', purpose)
+        .where('client_key', '=', client)
+        .executeTakeFirst();
+      if (mustWait && last && now - last.sent_at < resendIntervalMs) {
+        return {
+          kind: 'throttled' as const,
+          retryAfterSeconds: Math.ceil((resendIntervalMs - (now - last.sent_at)) / 1000),
+        };
+      }
+      await tx
+        .deleteFrom('code_sends')
+        .where('user_id', '=', userId)
+        .where('purpose', '=', purpose)
+        .where((eb) =>
+          eb.or([eb('sent_at', '<=', now - resendIntervalMs), eb('client_key', '=', client)]),
+        )
+        .execute();
+      await tx
+        .insertInto('code_sends')
+        .values({ user_id: userId, purpose, client_key: client, sent_at: now })
+        .execute();
       if (live !== undefined && again !== null) {
         return { kind: 'issued' as const, code: again, codeId: live.id, fresh: false };
       }
