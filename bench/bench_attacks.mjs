@@ -1,17 +1,27 @@
 // Attacks by one user or an anonymous client, each replayed beside normal traffic: for each, the
 // /healthz and sign-in medians under attack against the same figures at rest just before, and
-// the server's peak memory. 100 thousand alerts on SQLite (BENCH_ALERTS); BENCH_ATTACK_SECONDS
-// per phase (default 5); BENCH_ATTACKS=<words> runs the attacks whose name holds them. Rate limits are on, as in production, except sign-in per address, so
-// that the normal user's sign-ins are not the thing measured.
+// the server's peak memory. 100 thousand alerts (BENCH_ALERTS) on SQLite, and on PostgreSQL
+// when VELLORA_BENCH_DATABASE_URL or VELLORA_TEST_DATABASE_URL is set; BENCH_ATTACK_SECONDS per
+// phase (default 5); BENCH_ATTACKS=<words> runs the attacks whose name holds them;
+// BENCH_RELAY_STREAMS streams for the relay attacks (default 20,000). Rate limits are on, as in
+// production, except sign-in per address, so that the normal user's sign-ins are not the thing
+// measured. The lock-out attempts print what the targeted owner got.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { json, pad, serverBundle, serverRequire, signIn, startServer } from './support/harness.mjs';
-import { generateAlerts, loadSqlite } from './support/alerts_dataset.mjs';
+import { generateAlerts, loadPostgres, loadSqlite } from './support/alerts_dataset.mjs';
 
 const size = Number(process.env.BENCH_ALERTS || 100_000);
 const phaseSeconds = Number(process.env.BENCH_ATTACK_SECONDS || 5);
+const relayStreams = Number(process.env.BENCH_RELAY_STREAMS || 20_000);
+const postgresUrl =
+  process.env.VELLORA_BENCH_DATABASE_URL || process.env.VELLORA_TEST_DATABASE_URL || null;
 const Database = serverRequire('better-sqlite3');
+const pg = serverRequire('pg');
 const sharp = serverRequire('sharp');
+const alertsData = generateAlerts(size);
 
 const median = (values) => {
   if (values.length === 0) return NaN;
@@ -53,12 +63,15 @@ async function flood(concurrency, deadline, send) {
   return statuses;
 }
 
-/** The normal user meanwhile: /healthz and sign-in, one request at a time each. */
-async function normalTraffic(server, account, deadline) {
+/**
+ * The normal user meanwhile: /healthz and sign-in (from the device that signed in before, as the
+ * app does), one request at a time each, until the deadline and the attack are both over.
+ */
+async function normalTraffic(server, account, deadline, attackOver) {
   const health = [];
   const signIns = [];
   const timed = async (list, request) => {
-    while (performance.now() < deadline) {
+    while (performance.now() < deadline || !attackOver()) {
       const start = performance.now();
       const response = await request();
       await response.arrayBuffer();
@@ -71,7 +84,11 @@ async function normalTraffic(server, account, deadline) {
       fetch(`${server.apiBaseUrl}/token/`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: account, password: 'bench password' }),
+        body: JSON.stringify({
+          username: account.name,
+          password: 'bench password',
+          device_token: account.device,
+        }),
       }),
     ),
   ]);
@@ -81,40 +98,121 @@ async function normalTraffic(server, account, deadline) {
 async function phase(server, account, attack) {
   const stopWatch = memoryWatch(server.pid);
   const deadline = performance.now() + phaseSeconds * 1000;
+  let over = attack === null;
   const [normal, statuses] = await Promise.all([
-    normalTraffic(server, account, deadline),
-    attack ? attack(deadline) : Promise.resolve(null),
+    normalTraffic(server, account, deadline, () => over),
+    attack ? attack(deadline).finally(() => (over = true)) : Promise.resolve(null),
   ]);
   return { ...normal, statuses, peakMb: stopWatch() };
 }
 
-const env = {
-  LOG_LEVEL: 'error',
-  VELLORA_RATE_LIMITS: '1',
-  RATE_LIMIT_SIGN_IN: '1000000',
-  RATE_LIMIT_REGISTER: '1000',
-  RATE_LIMIT_CODES: '1000',
-  MAX_UPLOAD_MB: '20',
-};
-const server = await startServer({ env, bundle: await serverBundle() });
-try {
+/** A device token for an account, as the app keeps it after signing in. */
+async function deviceOf(server, name) {
+  return (
+    await json(`${server.apiBaseUrl}/token/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: name, password: 'bench password' }),
+    })
+  ).body.device_token;
+}
+
+/** Opens a relay stream and resolves with its status once answered (the stream stays open). */
+function openStream(server, token, address, open) {
+  return new Promise((resolve) => {
+    const headers = address ? { 'x-forwarded-for': address } : {};
+    const request = http.get(
+      `${server.apiBaseUrl}/relay/events/?token=${token}`,
+      { agent: false, headers },
+      (response) => {
+        if (response.statusCode === 200) open.push(request);
+        else request.destroy();
+        response.resume();
+        resolve(response.statusCode);
+      },
+    );
+    request.on('error', () => resolve('error'));
+  });
+}
+
+/** `count` relay streams, `concurrency` opening at a time, held until the deadline. */
+async function streamFlood(server, tokens, count, addressOf, deadline) {
+  const open = [];
+  const statuses = {};
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 256 }, async () => {
+      while (next < count) {
+        const i = next++;
+        const status = await openStream(server, tokens[i % tokens.length], addressOf(i), open);
+        statuses[status] = (statuses[status] ?? 0) + 1;
+      }
+    }),
+  );
+  while (performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  for (const request of open) request.destroy();
+  return statuses;
+}
+
+/** Mails to an address so far; waits for the next one when `after` is given. */
+async function mailedCode(server, email, after) {
+  for (const until = Date.now() + 30_000; Date.now() < until;) {
+    const mails = server.readOutbox().filter((m) => m.to === email);
+    if (mails.length > after) return /\b(\d{6})\b/.exec(mails.at(-1).text)[1];
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`no mail to ${email}`);
+}
+
+async function measure(kind) {
+  const schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
+  const env = {
+    LOG_LEVEL: 'error',
+    VELLORA_RATE_LIMITS: '1',
+    RATE_LIMIT_SIGN_IN: '1000000',
+    RATE_LIMIT_REGISTER: '1000',
+    RATE_LIMIT_CODES: '1000000',
+    RATE_LIMIT_RELAY: '1000000',
+    MAX_UPLOAD_MB: '20',
+    // The attackers' rotating addresses arrive as one proxy would pass them on.
+    TRUST_PROXY: '1',
+  };
+  if (kind === 'postgres')
+    Object.assign(env, { DATABASE_URL: postgresUrl, DATABASE_SCHEMA: schema });
+  const server = await startServer({ env, bundle: await serverBundle() });
+  try {
+    await runAttacks(kind, server, schema);
+  } finally {
+    await server.stop();
+    if (kind === 'postgres') {
+      const client = new pg.Client({ connectionString: postgresUrl });
+      await client.connect();
+      await client.query(`drop schema if exists "${schema}" cascade`);
+      await client.end();
+    }
+  }
+}
+
+async function runAttacks(kind, server, schema) {
   const normal = await signIn(server, 'neighbour');
   const attacker = await signIn(server, 'attacker');
-  loadSqlite(
-    Database,
-    path.join(server.dataDir, 'vellora.sqlite3'),
-    generateAlerts(size),
-    normal.id,
-  );
+  await signIn(server, 'owner');
+  const account = { name: 'neighbour', device: await deviceOf(server, 'neighbour') };
+  const ownerDevice = await deviceOf(server, 'owner');
+  if (kind === 'sqlite')
+    loadSqlite(Database, path.join(server.dataDir, 'vellora.sqlite3'), alertsData, normal.id);
+  else await loadPostgres(pg, postgresUrl, schema, alertsData, normal.id);
   const api = server.apiBaseUrl;
   const auth = { authorization: `Bearer ${attacker.token}` };
-  const post = (p, body) =>
+  const post = (p, body, headers = auth) =>
     fetch(`${api}${p}`, {
       method: 'POST',
-      headers: { ...auth, 'content-type': 'application/json' },
+      headers: { ...headers, 'content-type': 'application/json' },
       body: JSON.stringify(body),
     }).then(async (r) => (await r.arrayBuffer(), r.status));
-
+  const anonymous = (address) => ({ 'x-forwarded-for': address });
+  // A different address per request: 16.x.y.z, never the owner's own.
+  const rotating = (i) => `16.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
   const target = (
     await json(`${api}/alerts/crime-alerts/`, {
       method: 'POST',
@@ -185,27 +283,122 @@ try {
           }),
         ),
     },
+    {
+      name: 'password-reset lock-out attempt (16 at a time)',
+      // Wrong codes and new reset requests for the owner's address, each from another address;
+      // halfway through, the owner (at an address of their own) enters the code mailed to them.
+      run: async (deadline) => {
+        const email = 'owner@example.org';
+        const before = server.readOutbox().filter((m) => m.to === email).length;
+        await post('/users/auth/reset/', { email }, anonymous('203.0.113.1'));
+        let code = await mailedCode(server, email, before);
+        const outcome = [];
+        const owner = (async () => {
+          await new Promise((resolve) => setTimeout(resolve, (phaseSeconds * 1000) / 2));
+          for (let attempt = 0; attempt < 3; attempt += 1) {
+            const change = await fetch(`${api}/users/auth/change/`, {
+              method: 'POST',
+              headers: { ...anonymous('203.0.113.1'), 'content-type': 'application/json' },
+              body: JSON.stringify({ email, code, new_password: `owner password ${attempt}` }),
+            });
+            const body = await change.json();
+            outcome.push(`${change.status} ${change.ok ? 'changed' : JSON.stringify(body.detail)}`);
+            if (change.ok) break;
+            // Refused: the owner asks again, as the screen tells them to.
+            const mails = server.readOutbox().filter((m) => m.to === email).length;
+            const asked = await post('/users/auth/reset/', { email }, anonymous('203.0.113.1'));
+            outcome.push(`asked again ${asked}`);
+            code = await mailedCode(server, email, mails).catch(() => code);
+          }
+        })();
+        const statuses = await flood(16, deadline, (i) =>
+          i % 10 === 0
+            ? post('/users/auth/reset/', { email }, anonymous(rotating(i)))
+            : post(
+                '/users/auth/change/',
+                { email, code: String(i % 1_000_000).padStart(6, '0'), new_password: 'taken over' },
+                anonymous(rotating(i)),
+              ),
+        );
+        await owner;
+        return { ...statuses, owner: outcome.join(', ') };
+      },
+    },
+    {
+      name: 'sign-in lock-out attempt (16 at a time)',
+      // Wrong passwords for the owner, each from another address; meanwhile the owner signs in
+      // from their phone (its device token) and from a new device.
+      run: async (deadline) => {
+        const known = [];
+        const unknown = [];
+        const owner = (async () => {
+          while (performance.now() < deadline) {
+            await new Promise((resolve) => setTimeout(resolve, 500));
+            known.push(
+              await post(
+                '/token/',
+                { username: 'owner', password: 'bench password', device_token: ownerDevice },
+                anonymous('203.0.113.2'),
+              ),
+            );
+            unknown.push(
+              await post(
+                '/token/',
+                { username: 'owner', password: 'bench password' },
+                anonymous('203.0.113.3'),
+              ),
+            );
+          }
+        })();
+        const statuses = await flood(16, deadline, (i) =>
+          post('/token/', { username: 'owner', password: `guess ${i}` }, anonymous(rotating(i))),
+        );
+        await owner;
+        const tally = (list) => `${list.filter((s) => s === 200).length}/${list.length} ok`;
+        return { ...statuses, owner: `known device ${tally(known)}, new device ${tally(unknown)}` };
+      },
+    },
+    {
+      name: `${relayStreams.toLocaleString('en')} relay streams from one address`,
+      run: async (deadline) => {
+        const tokens = [];
+        for (let i = 0; i < Math.ceil(relayStreams / 4); i += 1)
+          tokens.push((await json(`${api}/relay/tokens/`, { method: 'POST' })).body.token);
+        return streamFlood(server, tokens, relayStreams, () => null, deadline);
+      },
+    },
+    {
+      name: `${relayStreams.toLocaleString('en')} relay streams from as many addresses`,
+      run: async (deadline) => {
+        const tokens = [];
+        for (let i = 0; i < Math.ceil(relayStreams / 4); i += 1)
+          tokens.push((await json(`${api}/relay/tokens/`, { method: 'POST' })).body.token);
+        return streamFlood(server, tokens, relayStreams, rotating, deadline);
+      },
+    },
   ];
 
   console.log(
-    `${size.toLocaleString('en')} alerts, ${phaseSeconds} s per phase; medians in ms, rest -> under attack (ratio)`,
+    `${kind}: ${size.toLocaleString('en')} alerts, ${phaseSeconds} s per phase; medians in ms, rest -> under attack (ratio)`,
   );
   const cell = (rest, under) =>
     `${rest.toFixed(1)} -> ${under.toFixed(1)} (${(under / rest).toFixed(1)}x)`;
   console.log(
-    `${pad('attack', 42)}${pad('/healthz', 24)}${pad('sign-in', 26)}${pad('peak MB', 18)}answers`,
+    `${pad('attack', 50)}${pad('/healthz', 24)}${pad('sign-in', 26)}${pad('peak MB', 18)}answers`,
   );
   const only = process.env.BENCH_ATTACKS ?? '';
   for (const attack of attacks.filter((a) => a.name.includes(only))) {
-    const rest = await phase(server, 'neighbour', null);
-    const under = await phase(server, 'neighbour', attack.run);
+    const rest = await phase(server, account, null);
+    const under = await phase(server, account, attack.run);
     console.log(
-      `${pad(attack.name, 42)}${pad(cell(rest.health, under.health), 24)}` +
+      `${pad(attack.name, 50)}${pad(cell(rest.health, under.health), 24)}` +
         `${pad(cell(rest.signIn, under.signIn), 26)}` +
         `${pad(`${rest.peakMb.toFixed(0)} -> ${under.peakMb.toFixed(0)}`, 18)}` +
         JSON.stringify(under.statuses),
     );
   }
-} finally {
-  await server.stop();
 }
+
+await measure('sqlite');
+if (postgresUrl) await measure('postgres');
+else console.log('PostgreSQL skipped: set VELLORA_TEST_DATABASE_URL');
