@@ -204,6 +204,7 @@ async function runAttacks(kind, server, schema) {
   else await loadPostgres(pg, postgresUrl, schema, alertsData, normal.id);
   const api = server.apiBaseUrl;
   const auth = { authorization: `Bearer ${attacker.token}` };
+  /** @type {(p: string, body: unknown, headers?: Record<string, string>) => Promise<number>} */
   const post = (p, body, headers = auth) =>
     fetch(`${api}${p}`, {
       method: 'POST',

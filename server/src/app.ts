@@ -17,11 +17,7 @@ import { EmailCodes } from './accounts/email_codes.ts';
 import { UserRepository } from './accounts/users.ts';
 import { SignInThrottle } from './accounts/sign_in_throttle.ts';
 import { AlertStore } from './alerts/alert_store.ts';
-import {
-  alertPhotoCaching,
-  hiddenPhotoGuard,
-  isAlertPhotoRequest,
-} from './routes/media_access.ts';
+import { alertPhotoCaching, hiddenPhotoGuard, isAlertPhotoRequest } from './routes/media_access.ts';
 import { AlertJsonForm } from './alerts/alert_json.ts';
 import { CategoryRepository } from './alerts/category_repository.ts';
 import { NearbyQuery } from './alerts/nearby_query.ts';

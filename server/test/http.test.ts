@@ -222,11 +222,17 @@ describe.each(databaseKinds())('HTTP conventions on %s', (kind) => {
   });
 
   test('a route the document marks as needing a token answers 401 without one, whatever the body', async () => {
-    const document = (await server.request('GET', '/api/v1/openapi.json')).body;
+    type Operation = { security?: unknown[] };
+    const document = (
+      await server.request<{
+        security: unknown[];
+        paths: Record<string, Record<string, Operation>>;
+      }>('GET', '/api/v1/openapi.json')
+    ).body;
     const open: string[] = [];
     const secured: string[] = [];
-    for (const [path, methods] of Object.entries<any>(document.paths)) {
-      for (const [method, operation] of Object.entries<any>(methods)) {
+    for (const [path, methods] of Object.entries(document.paths)) {
+      for (const [method, operation] of Object.entries(methods)) {
         const name = `${method.toUpperCase()} ${path}`;
         const security = operation.security ?? document.security;
         if (Array.isArray(security) && security.length === 0) {
