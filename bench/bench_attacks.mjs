@@ -287,7 +287,8 @@ async function runAttacks(kind, server, schema) {
     {
       name: 'password-reset lock-out attempt (16 at a time)',
       // Wrong codes and new reset requests for the owner's address, each from another address;
-      // halfway through, the owner (at an address of their own) enters the code mailed to them.
+      // halfway through, the owner (at an address of their own) enters the code mailed to them
+      // (and keeps the password, which the sign-in attempt below uses).
       run: async (deadline) => {
         const email = 'owner@example.org';
         const before = server.readOutbox().filter((m) => m.to === email).length;
@@ -300,7 +301,7 @@ async function runAttacks(kind, server, schema) {
             const change = await fetch(`${api}/users/auth/change/`, {
               method: 'POST',
               headers: { ...anonymous('203.0.113.1'), 'content-type': 'application/json' },
-              body: JSON.stringify({ email, code, new_password: `owner password ${attempt}` }),
+              body: JSON.stringify({ email, code, new_password: 'bench password' }),
             });
             const body = await change.json();
             outcome.push(`${change.status} ${change.ok ? 'changed' : JSON.stringify(body.detail)}`);
