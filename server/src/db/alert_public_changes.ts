@@ -22,9 +22,13 @@ export function alertPublicChangesMigration(dialect: Dialect): Migration {
       await run('create index alert_public_changes_at on alert_public_changes (changed_at)');
       if (dialect === 'sqlite') {
         const now = "cast(round((julianday('now') - 2440587.5) * 86400000) as integer)";
+        // An upsert: "insert or replace" failed on the key when a deleted category's alerts
+        // were updated by the cascade (alert_json.test.ts covers that path).
         const record = (id: string, deleted: 0 | 1) =>
-          `insert or replace into alert_public_changes (alert_id, changed_at, deleted)
-            values (${id}, ${now}, ${deleted})`;
+          `insert into alert_public_changes (alert_id, changed_at, deleted)
+            values (${id}, ${now}, ${deleted})
+            on conflict (alert_id) do update
+              set changed_at = excluded.changed_at, deleted = excluded.deleted`;
         await run(`create trigger alert_public_update after update on alerts
           begin ${record('new.id', 0)}; end`);
         await run(`create trigger alert_public_delete after delete on alerts

@@ -73,7 +73,8 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
 
   const feedSchema = (summary: string) => ({
     onRequest: feedLimit,
-    schema: { tags: ['feeds'], summary, querystring: FeedQuery },
+    // Public: no bearer token.
+    schema: { tags: ['feeds'], summary, querystring: FeedQuery, security: [] },
   });
   const areaOf = (q: { lat: number; lng: number; radius: number }): FeedArea => ({
     lat: q.lat,
@@ -122,7 +123,12 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
     '/feeds/alerts/:file',
     {
       onRequest: feedLimit,
-      schema: { tags: ['feeds'], summary: 'One alert as a CAP 1.2 message', params: CapParams },
+      schema: {
+        tags: ['feeds'],
+        summary: 'One alert as a CAP 1.2 message',
+        params: CapParams,
+        security: [],
+      },
     },
     async (request, reply) => {
       const id = Number(request.params.file.slice(0, -'.cap'.length));
