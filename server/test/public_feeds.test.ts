@@ -77,7 +77,7 @@ describe.each(databaseKinds())('share pages and public feeds on %s', (kind) => {
     for (const target of [...feedPaths, `/share/${alertId}`, `/feeds/alerts/${alertId}.cap`]) {
       const reply = await get(target);
       const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-      for (const secret of identity) expect([target, text]).not.toContain(secret);
+      for (const secret of identity) expect(text, target).not.toContain(secret);
       expect(text).not.toMatch(/reporter/i);
       expect(text).not.toMatch(new RegExp(`\\b${reporter.id}\\b`));
       answers.set(target, reply);
@@ -209,6 +209,33 @@ describe.each(databaseKinds())('share pages and public feeds on %s', (kind) => {
       expect(cap.headers.get('content-type')).toMatch(/^application\/cap\+xml/);
       expectValidCap(server, await cap.text());
     }
+  });
+
+  test('a feed holds the newest 50 visible alerts of its area', async () => {
+    const start = Date.now() - 3_600_000;
+    const ids = await server.ctx.alerts.createMany(
+      Array.from({ length: 56 }, (_, i) => ({
+        reporter_id: reporter.id,
+        title: `Crowded ${i}`,
+        description: '',
+        address: null,
+        latitude: 10 + i / 100_000,
+        longitude: 10,
+        severity: 'low' as const,
+        category_id: null,
+        is_verified: 0 as const,
+        // The newest one is hidden: it must not count.
+        is_hidden: i === 55 ? (1 as const) : (0 as const),
+        hidden_reason: null,
+        hidden_note: null,
+        hidden_at: null,
+        created_at: start + i * 1000,
+      })),
+    );
+    const reply = await get('/feeds/alerts.geojson?lat=10&lng=10&radius=1');
+    expect(idsIn.geojson(reply.body)).toEqual(ids.slice(5, 55).reverse());
+    const atom = await get('/feeds/cap.atom?lat=10&lng=10&radius=1');
+    expect(atomEntries(atom.body).items).toHaveLength(50);
   });
 
   test('a CAP message maps the alert; an unverified one is Likely, a verified one Observed', async () => {
