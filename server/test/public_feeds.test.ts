@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- JSON answers are checked by value */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -22,6 +23,8 @@ import {
   repoRoot,
 } from '../src/core/config.ts';
 import { encodePng } from '../test_support/png.cjs';
+import { capMessage } from '../src/sharing/cap_message.ts';
+import { publicAlert } from '../src/sharing/public_alert.ts';
 
 /** The OASIS schema, in the shared folder beside the clone (or where VELLORA_CAP_SCHEMA says). */
 const capSchema =
@@ -38,7 +41,7 @@ const feedPaths = [
 ];
 
 /** Checks a CAP message against the OASIS CAP 1.2 schema with xmllint. */
-function expectValidCap(server: TestServer, body: string): void {
+function expectValidCap(server: { dataDir: string }, body: string): void {
   expect(fs.existsSync(capSchema), `the CAP schema at ${capSchema}`).toBe(true);
   const file = path.join(server.dataDir, `cap-${process.hrtime.bigint()}.xml`);
   fs.writeFileSync(file, body);
@@ -447,6 +450,56 @@ describe('root routes beside the browser build', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('CAP messages of a lifecycle', () => {
+  const alert = publicAlert(
+    {
+      id: 7,
+      title: 'Shop window broken',
+      description: '',
+      address: null,
+      latitude: -33.86882,
+      longitude: 151.20929,
+      severity: 'medium',
+      category: null,
+      isVerified: false,
+      createdAt: Date.UTC(2027, 0, 4, 1, 2, 3, 456),
+      updatedAt: Date.UTC(2027, 0, 4, 2, 0, 0),
+      photo: null,
+    },
+    'https://vellora.example',
+  );
+  const earlier = [
+    { identifier: 'vellora-alert-7', sent: new Date(Date.UTC(2027, 0, 4, 1, 2, 3)) },
+  ];
+  const dir = { dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-cap-')) };
+  afterAll(() => fs.rmSync(dir.dataDir, { recursive: true, force: true }));
+
+  test.each([
+    ['an update that clears', { msgType: 'Update', responseType: 'AllClear' }],
+    ['a cancel', { msgType: 'Cancel', responseType: null }],
+  ] as const)('%s names the earlier messages and validates', (_name, change) => {
+    const body = capMessage(alert, 'alerts@vellora.example', {
+      status: null,
+      certainty: 'Observed',
+      references: earlier,
+      ...change,
+    });
+    expectValidCap(dir, body);
+    expect(body).toContain(`<msgType>${change.msgType}</msgType>`);
+    expect(body).toContain(
+      '<references>alerts@vellora.example,vellora-alert-7,2027-01-04T01:02:03+00:00</references>',
+    );
+    expect(body.includes('<responseType>AllClear</responseType>')).toBe(
+      change.responseType !== null,
+    );
+    // No description element for an empty one; the area is named by its rounded position.
+    expect(body).not.toContain('<description>');
+    expect(body).toContain('<areaDesc>Near -33.869, 151.209</areaDesc>');
+    expect(body).toContain('<event>Crime alert</event>');
+    expect(body).toContain('<sent>2027-01-04T01:02:03+00:00</sent>');
   });
 });
 

@@ -1,6 +1,6 @@
 import type { Severity } from '../db/schema.ts';
 import type { PublicAlert } from './public_alert.ts';
-import { publicLifecycle } from './alert_lifecycle.ts';
+import { publicLifecycle, type PublicLifecycle } from './alert_lifecycle.ts';
 import { xmlDocument } from './xml_document.ts';
 
 const capNamespace = 'urn:oasis:names:tc:emergency:cap:1.2';
@@ -38,9 +38,12 @@ export function capSender(configured: string | null, origin: string): string {
   return configured ?? `vellora@${new URL(origin).hostname}`;
 }
 
-/** One alert as a CAP 1.2 message. */
-export function capMessage(alert: PublicAlert, sender: string): string {
-  const lifecycle = publicLifecycle(alert);
+/** One alert as a CAP 1.2 message, of the type its lifecycle gives. */
+export function capMessage(
+  alert: PublicAlert,
+  sender: string,
+  lifecycle: PublicLifecycle = publicLifecycle(alert),
+): string {
   const root = xmlDocument().ele(capNamespace, 'alert');
   root.ele('identifier').txt(capIdentifier(alert.id));
   root.ele('sender').txt(sender);
