@@ -5,8 +5,35 @@ import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 //   GOOGLE_MAPS_API_KEY       the Android Google Maps key (meta-data in the manifest)
 //   GOOGLE_SERVICES_FILE      path to google-services.json; enables the Firebase plugins
 //   VELLORA_ALLOW_CLEARTEXT=1 local development only: allow plain http to the backend
+//   EXPO_PUBLIC_SERVER_ORIGIN the backend; its host's /share/ and /alert/ links open the app
+//                             (App Links, verified against the server's assetlinks.json)
 
 const SPLASH_BACKGROUND = '#1976D2';
+
+/** The app's Android package; the server's App Links statement names the same by default. */
+export const ANDROID_PACKAGE = 'app.vellora.client';
+
+/** The host whose links the app opens: the backend's, else the project's own domain. */
+export function appLinkHost(serverOrigin: string | undefined): string {
+  const origin = serverOrigin?.trim();
+  return origin ? new URL(origin).hostname : 'vellora.app';
+}
+
+/**
+ * App Links: Android opens https://<host>/share/<id> and /alert/<id> in the app once the host's
+ * /.well-known/assetlinks.json names this package and its signing certificate (the server's
+ * ANDROID_APP_CERT_SHA256); autoVerify asks Android to check that at install.
+ */
+function appLinkFilters(host: string) {
+  return [
+    {
+      action: 'VIEW',
+      autoVerify: true,
+      data: ['/share/', '/alert/'].map((pathPrefix) => ({ scheme: 'https', host, pathPrefix })),
+      category: ['BROWSABLE', 'DEFAULT'],
+    },
+  ];
+}
 
 /** Photo access on Android 12 and older; Android 13+ uses READ_MEDIA_IMAGES. */
 const withLegacyStoragePermission: ConfigPlugin = (config) =>
@@ -24,6 +51,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const mapsKey = process.env.GOOGLE_MAPS_API_KEY?.trim() || undefined;
   const googleServicesFile = process.env.GOOGLE_SERVICES_FILE?.trim() || undefined;
   const allowCleartext = process.env.VELLORA_ALLOW_CLEARTEXT === '1';
+  const linkHost = appLinkHost(process.env.EXPO_PUBLIC_SERVER_ORIGIN);
 
   const plugins: ExpoConfig['plugins'] = [
     [
@@ -72,8 +100,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     orientation: 'portrait',
     icon: './assets/images/icon.png',
     android: {
-      package: 'app.vellora.client',
+      package: ANDROID_PACKAGE,
       versionCode: 1,
+      intentFilters: appLinkFilters(linkHost),
       adaptiveIcon: {
         foregroundImage: './assets/images/adaptive_icon.png',
         backgroundColor: SPLASH_BACKGROUND,

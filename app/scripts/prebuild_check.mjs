@@ -19,6 +19,41 @@ const REQUIRED_PERMISSIONS = [
   'android.permission.READ_EXTERNAL_STORAGE',
 ];
 
+/** The host whose links the app must open (as app.config.ts works it out). */
+export function appLinkHostOf(env) {
+  const origin = (env.EXPO_PUBLIC_SERVER_ORIGIN ?? '').trim();
+  return origin ? new URL(origin).hostname : 'vellora.app';
+}
+
+/** An intent filter with autoVerify that opens https://<host>/share/ and /alert/ links. */
+export function appLinkProblems(xml, host) {
+  const filters = xml.match(/<intent-filter\b[^>]*>[\s\S]*?<\/intent-filter>/g) ?? [];
+  const verified = filters.filter((f) => /^<intent-filter\b[^>]*android:autoVerify="true"/.test(f));
+  const opens = (filter, prefix) =>
+    (filter.match(/<data\b[^>]*>/g) ?? []).some(
+      (d) =>
+        d.includes('android:scheme="https"') &&
+        d.includes(`android:host="${host}"`) &&
+        d.includes(`android:pathPrefix="${prefix}"`),
+    );
+  const problems = [];
+  for (const prefix of ['/share/', '/alert/']) {
+    const filter = verified.find((f) => opens(f, prefix));
+    if (filter === undefined) {
+      problems.push(
+        `missing the App Links intent filter (autoVerify) for https://${host}${prefix}`,
+      );
+    } else if (
+      !/android\.intent\.action\.VIEW/.test(filter) ||
+      !/android\.intent\.category\.BROWSABLE/.test(filter) ||
+      !/android\.intent\.category\.DEFAULT/.test(filter)
+    ) {
+      problems.push(`the App Links filter for ${prefix} needs VIEW, BROWSABLE and DEFAULT`);
+    }
+  }
+  return problems;
+}
+
 /** Every problem with the manifest text, as sentences; empty when it is right. */
 export function manifestProblems(xml, env = process.env) {
   const problems = [];
@@ -46,6 +81,7 @@ export function manifestProblems(xml, env = process.env) {
   }
   if (!/<data[^>]*android:scheme="vellora"/.test(xml))
     problems.push('missing the "vellora" deep-link scheme');
+  problems.push(...appLinkProblems(xml, appLinkHostOf(env)));
   const cleartext = /android:usesCleartextTraffic="true"/.test(xml);
   if (env.VELLORA_ALLOW_CLEARTEXT === '1') {
     if (!cleartext) problems.push('VELLORA_ALLOW_CLEARTEXT=1 but cleartext traffic is not allowed');
@@ -86,7 +122,9 @@ function main() {
       return;
     }
     console.log(
-      'Android prebuild check passed: permissions, deep-link scheme' +
+      'Android prebuild check passed: permissions, deep-link scheme, App Links for https://' +
+        appLinkHostOf(env) +
+        '/share/ and /alert/' +
         ((env.GOOGLE_MAPS_API_KEY ?? '').trim() !== '' ? ', maps key' : '') +
         (env.VELLORA_ALLOW_CLEARTEXT === '1'
           ? ', cleartext allowed (local development)'

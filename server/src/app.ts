@@ -53,6 +53,8 @@ import { pagePolicy, serveWebRoot } from './web/web_root.ts';
 import { answerClientError } from './http/client_errors.ts';
 import { benchRoutes } from './routes/bench_routes.ts';
 import { isAuthenticator } from './routes/authenticate.ts';
+import { publicRoutes } from './routes/public_routes.ts';
+import { PublicAlertRepository } from './sharing/public_alert_repository.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -187,6 +189,7 @@ export async function buildApp(
     jobs,
     inbox,
     notificationPreferences: new PreferenceStore(database.db, config.alertNotifyRadiusKm),
+    publicAlerts: new PublicAlertRepository(database.db),
     origin: () => {
       if (config.publicOrigin !== null) return config.publicOrigin;
       // Asking the socket costs a system call; the port stays once the server listens.
@@ -322,12 +325,16 @@ export async function buildApp(
       !path.startsWith('/api/') &&
       path !== '/api' &&
       !path.startsWith('/media/') &&
+      !path.startsWith('/feeds/') &&
+      !path.startsWith('/.well-known/') &&
       path !== '/healthz';
     if (!isPage) return reply.status(404).send({ detail: 'Not found.' });
     return serveWebRoot(config.webRoot, webPolicy, request, reply);
   });
 
   app.get('/healthz', { schema: { hide: true } }, async () => ({ status: 'ok' }));
+  // Share pages, feeds and the App Links statement live at the root, outside the API.
+  await app.register(async (root) => publicRoutes(root as unknown as TypedApp, ctx));
 
   await app.register(
     async (api) => {

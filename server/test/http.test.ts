@@ -261,6 +261,10 @@ describe.each(databaseKinds())('HTTP conventions on %s', (kind) => {
         'POST /api/v1/users/auth/change/',
         'POST /api/v1/relay/tokens/',
         'GET /api/v1/relay/events/',
+        'GET /feeds/alerts.atom',
+        'GET /feeds/alerts.geojson',
+        'GET /feeds/alerts/{file}',
+        'GET /feeds/cap.atom',
       ].sort(),
     );
     expect(secured).toEqual(

@@ -16,6 +16,7 @@ import { debugLog, platform } from '../platform';
 import { MessageBarHost, showMessage } from '../ui/message_bar';
 import { ThemeProvider } from '../ui/use_theme';
 import { AppRouter, currentPageLocations } from './app_router';
+import { useSignInBeforeLinkedPage } from './sign_in_first';
 
 /** Writes "App resumed" / "App paused" when the app enters or leaves the foreground. */
 export function useLifecycleLog(): void {
@@ -63,6 +64,7 @@ function initialWebMetrics(): Metrics | undefined {
 export function AppRoot(): React.JSX.Element {
   useLifecycleLog();
   useSessionEndedRedirect();
+  useSignInBeforeLinkedPage();
   const [initialMetrics] = useState(initialWebMetrics);
   // The browser build's in-page notifications, drawn once above every page.
   const Overlay = platform().Overlay;

@@ -9,7 +9,8 @@ import { navigatorKey } from '../core/navigator_key';
 import { NavigatorContext } from '../core/use_navigator';
 import { navigationTheme } from '../ui/navigation_theme';
 import { useTheme } from '../ui/use_theme';
-import { INITIAL_LOCATION, initialLocationFor } from './route_table';
+import { getSettings } from '../core/settings';
+import { appLinkLocation, INITIAL_LOCATION, initialLocationFor } from './route_table';
 import {
   allRoutes,
   createNavigator,
@@ -28,8 +29,14 @@ export { documentTitle } from './stack_pages';
 
 const Stack = createNativeStackNavigator<StackParams>();
 
-/** Deep links on Android: vellora://alert/5 is the location "/alert/5". */
-export const DEEP_LINK_PREFIXES = ['vellora://'];
+/**
+ * Deep links on Android: vellora://alert/5 is the location "/alert/5"; so are the App Links
+ * https://<server>/alert/5 and https://<server>/share/5 (the alert's share page).
+ */
+export function deepLinkPrefixes(): string[] {
+  const host = new URL(getSettings().serverOrigin).host;
+  return ['vellora://', `https://${host}`];
+}
 
 /**
  * The app's navigator and its route table, on react-navigation's native stack (the browser
@@ -53,12 +60,12 @@ export function AppRouter(): React.JSX.Element {
 
   const linking = useMemo<LinkingOptions<StackParams>>(
     () => ({
-      prefixes: DEEP_LINK_PREFIXES,
+      prefixes: deepLinkPrefixes(),
       getStateFromPath(path) {
         // Only the first location gets the "/" means "/splash" rule; later links are taken as is.
         const first = !usedInitial.current;
         usedInitial.current = true;
-        return stateFor(first ? initialLocationFor(path) : path) as ReturnType<
+        return stateFor(first ? initialLocationFor(path) : appLinkLocation(path)) as ReturnType<
           NonNullable<LinkingOptions<StackParams>['getStateFromPath']>
         >;
       },

@@ -115,9 +115,16 @@ export const routeTable: readonly RouteEntry<RouteScreen>[] = withScreens(ROUTES
 /** The location shown when nothing else is asked for. */
 export const INITIAL_LOCATION = '/splash';
 
+/** An alert's share page opened in the app (an App Link) shows the alert's own page. */
+export function appLinkLocation(link: string): string {
+  const location = normaliseLocation(link);
+  const shared = /^\/share\/([^/]+)$/.exec(location);
+  return shared === null ? location : `/alert/${shared[1]}`;
+}
+
 /** The first location: a deep link's, except that "/" and "" also mean "/splash". */
 export function initialLocationFor(deepLink: string | null | undefined): string {
   if (deepLink === null || deepLink === undefined) return INITIAL_LOCATION;
-  const location = normaliseLocation(deepLink);
+  const location = appLinkLocation(deepLink);
   return location === '/' ? INITIAL_LOCATION : location;
 }

@@ -15,6 +15,7 @@ import type { PushMessaging } from './push_messaging';
 import type { SecureStore } from './secure_store';
 import type { UploadFiles } from './upload_file';
 import type { UrlOpener } from './url_opener';
+import type { LinkSharing } from './link_sharing';
 
 /** Everything the device or a vendor provides. Screens and services reach it only through here. */
 export interface PlatformServices {
@@ -29,6 +30,8 @@ export interface PlatformServices {
   readonly uploadFiles: UploadFiles;
   readonly deviceInfo: DeviceInfo;
   readonly urlOpener: UrlOpener;
+  /** The share sheet (Android, browsers with the Web Share API) or the clipboard. */
+  readonly linkSharing: LinkSharing;
   readonly deviceLog: DeviceLog;
   readonly assets: AppAssets;
   readonly pushMessaging: PushMessaging;

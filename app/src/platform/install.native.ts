@@ -13,6 +13,7 @@ import { ExpoCachedNetworkImage, ExpoPlainNetworkImage } from './network_image_e
 import { createNativeNotificationPermission } from './notification_permission_native';
 import { createNativePushMessaging } from './push_messaging_native';
 import { createNativeSecureStore } from './secure_store_native';
+import { createNativeLinkSharing } from './link_sharing_native';
 import { createNativeUrlOpener } from './url_opener_native';
 
 export function installRealPlatform(): void {
@@ -27,6 +28,7 @@ export function installRealPlatform(): void {
     uploadFiles: createNativeUploadFiles(),
     deviceInfo: createNativeDeviceInfo(),
     urlOpener: createNativeUrlOpener(),
+    linkSharing: createNativeLinkSharing(),
     deviceLog: createConsoleDeviceLog(),
     assets: createBundledAppAssets(),
     pushMessaging: createNativePushMessaging(),

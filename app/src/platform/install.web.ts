@@ -11,6 +11,7 @@ import { LazyCachedNetworkImage, LazyPlainNetworkImage } from './network_image_l
 import { createWebNotificationPermission } from './notification_permission_web';
 import { lazyPushMessaging } from './push_messaging_lazy';
 import { createWebSecureStore } from './secure_store_web';
+import { createWebLinkSharing } from './link_sharing_web';
 import { createWebUrlOpener } from './url_opener_web';
 import { createWebLaunchScreen } from './launch_screen_web';
 
@@ -42,6 +43,7 @@ export function installRealPlatform(): void {
     uploadFiles: onFirstUse(() => photos().then((m) => m.createWebUploadFiles()), { open: true }),
     deviceInfo: createWebDeviceInfo(),
     urlOpener: createWebUrlOpener(),
+    linkSharing: createWebLinkSharing(),
     deviceLog,
     assets: createBundledAppAssets(),
     pushMessaging: {

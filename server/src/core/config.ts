@@ -29,6 +29,8 @@ export interface RateLimits {
   readonly pushRegistrations: number;
   /** Staff requests per minute and access token. */
   readonly moderation: number;
+  /** Public feeds and CAP messages, per client address. */
+  readonly feeds: number;
 }
 
 export interface JobSettings {
@@ -95,9 +97,34 @@ export interface AppConfig {
     readonly perAddress: number;
     readonly total: number;
   };
+  /** Whether search engines may index the public share pages. */
+  readonly sharePagesIndexable: boolean;
+  /** The CAP messages' sender; null means vellora@ the public origin's host. */
+  readonly capSender: string | null;
+  /** The Android package that App Links open, and its signing certificates' SHA-256 fingerprints. */
+  readonly androidAppPackage: string;
+  readonly androidCertFingerprints: readonly string[];
 }
 
 export class ConfigError extends Error {}
+
+/** The Android package of the app (its app config names the same). */
+export const defaultAndroidAppPackage = 'app.vellora.client';
+
+/** Comma-separated SHA-256 certificate fingerprints, as "AB:CD:..." (32 bytes), upper case. */
+function fingerprints(env: Env, name: string): string[] {
+  const list = (text(env, name) ?? '')
+    .split(',')
+    .map((f) => f.trim().toUpperCase())
+    .filter((f) => f !== '');
+  for (const f of list) {
+    if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(f))
+      throw new ConfigError(
+        `${name} must list SHA-256 fingerprints such as 14:6D:E9:…, got "${f}"`,
+      );
+  }
+  return list;
+}
 
 export const defaultMapTileUrl = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
@@ -168,6 +195,14 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
     text(env, 'MAP_TILE_URL') ?? text(env, 'EXPO_PUBLIC_MAP_TILE_URL') ?? defaultMapTileUrl;
   if (!/^https?:\/\/[^/?#]+\//i.test(mapTileUrl)) {
     throw new ConfigError('MAP_TILE_URL must be an http(s) URL such as ' + defaultMapTileUrl);
+  }
+  const capSender = text(env, 'CAP_SENDER');
+  if (capSender !== null && !/^[^\s,<&]+$/.test(capSender)) {
+    throw new ConfigError('CAP_SENDER must hold no spaces, commas, "<" or "&"');
+  }
+  const androidAppPackage = text(env, 'ANDROID_APP_PACKAGE') ?? defaultAndroidAppPackage;
+  if (!/^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/.test(androidAppPackage)) {
+    throw new ConfigError('ANDROID_APP_PACKAGE must be a package name such as app.vellora.client');
   }
   const redisUrl = text(env, 'REDIS_URL');
   if (redisUrl !== null && text(env, 'DATABASE_URL') === null) {
@@ -245,6 +280,7 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
       adClicks: integer(env, 'RATE_LIMIT_AD_CLICKS', 60, 1, 1_000_000),
       pushRegistrations: integer(env, 'RATE_LIMIT_PUSH_REGISTRATIONS', 60, 1, 1_000_000),
       moderation: integer(env, 'RATE_LIMIT_MODERATION', 120, 1, 1_000_000),
+      feeds: integer(env, 'RATE_LIMIT_FEEDS', 60, 1, 1_000_000),
     },
     trustProxy: integer(env, 'TRUST_PROXY', 0, 0, 16),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
@@ -263,6 +299,10 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
       perAddress: integer(env, 'RELAY_STREAMS_PER_ADDRESS', 32, 1, 1_000_000),
       total: integer(env, 'RELAY_MAX_STREAMS', 0, 0, 10_000_000),
     },
+    sharePagesIndexable: flag(env, 'SHARE_PAGES_INDEXABLE', false),
+    capSender,
+    androidAppPackage,
+    androidCertFingerprints: fingerprints(env, 'ANDROID_APP_CERT_SHA256'),
   };
 }
 

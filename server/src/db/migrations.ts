@@ -5,6 +5,7 @@ import { alertRevisionMigration, reporterJsonEpochMigration } from './alert_revi
 import { alertCellWalkMigration } from './alert_cell_walk.ts';
 import { alertPositionChangesMigration } from './alert_position_changes.ts';
 import { usersEpochMigration } from './users_epoch.ts';
+import { alertPublicChangesMigration } from './alert_public_changes.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -546,6 +547,7 @@ class CodeMigrationProvider implements MigrationProvider {
       '0016_alert_position_changes': alertPositionChangesMigration(this.dialect),
       '0017_users_epoch': usersEpochMigration(this.dialect),
       '0022_code_tries_per_address': codeTriesPerAddress,
+      '0028_alert_public_changes': alertPublicChangesMigration(this.dialect),
     };
   }
 }

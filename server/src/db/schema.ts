@@ -271,6 +271,13 @@ export interface AlertPositionChangesTable {
   alert_id: number;
 }
 
+/** When an alert last changed as its public pages show it, and whether it was deleted. */
+export interface AlertPublicChangesTable {
+  alert_id: number;
+  changed_at: number;
+  deleted: Flag;
+}
+
 export interface Database {
   users: UsersTable;
   email_codes: EmailCodesTable;
@@ -293,6 +300,7 @@ export interface Database {
   user_homes: UserHomesTable;
   alert_json_epoch: AlertJsonEpochTable;
   alert_position_changes: AlertPositionChangesTable;
+  alert_public_changes: AlertPublicChangesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

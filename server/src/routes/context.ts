@@ -24,6 +24,7 @@ import type { JobQueue } from '../jobs/job_queue.ts';
 import type { InboxRepository } from '../notifications/inbox_repository.ts';
 import type { PreferenceStore } from '../notifications/preference_store.ts';
 import type { WriteTransactions } from '../db/write_transaction.ts';
+import type { PublicAlertRepository } from '../sharing/public_alert_repository.ts';
 
 /** What the route modules share; built once per app instance. */
 export interface AppContext {
@@ -56,6 +57,8 @@ export interface AppContext {
   readonly jobs: JobQueue;
   readonly inbox: InboxRepository;
   readonly notificationPreferences: PreferenceStore;
+  /** What the share pages and public feeds may show of alerts. */
+  readonly publicAlerts: PublicAlertRepository;
   /** The origin for absolute URLs (configured, else the bound loopback port). */
   origin(): string;
 }

@@ -46,6 +46,10 @@ describe('route table', () => {
     ['/', '/splash'],
     ['/alert/5', '/alert/5'],
     ['/login', '/login'],
+    // A share page's App Link opens the alert's page.
+    ['/share/5', '/alert/5'],
+    ['share/7?utm_source=chat', '/alert/7'],
+    ['/share/5/more', '/share/5/more'],
   ])('initial location for deep link %j is %s', (deepLink, expected) => {
     expect(initialLocationFor(deepLink)).toBe(expected);
   });

@@ -34,6 +34,7 @@ import type {
 import type { SecureStore } from '../secure_store';
 import type { UploadFile, UploadFiles } from '../upload_file';
 import type { UrlOpener } from '../url_opener';
+import type { LinkSharing, SharedLink, ShareOutcome } from '../link_sharing';
 import type { CallLog } from './call_log';
 
 export class FakeKeyValueStore implements KeyValueStore {
@@ -269,6 +270,25 @@ export class FakeUrlOpener implements UrlOpener {
     this.rec.record('urlOpener', 'open', [url]);
     if (this.result) this.opened.push(url);
     return this.result;
+  }
+}
+
+export class FakeLinkSharing implements LinkSharing {
+  readonly shared: SharedLink[] = [];
+  /** "copy" models a browser without the Web Share API. */
+  mode: 'sheet' | 'copy' = 'sheet';
+  /** What share() resolves to; by default what the mode does when it works. */
+  outcome: ShareOutcome | null = null;
+
+  constructor(private readonly rec: CallLog) {}
+
+  readonly kind = () => this.mode;
+
+  async share(link: SharedLink): Promise<ShareOutcome> {
+    this.rec.record('linkSharing', 'share', [link]);
+    const outcome = this.outcome ?? (this.mode === 'sheet' ? 'shared' : 'copied');
+    if (outcome === 'shared' || outcome === 'copied') this.shared.push(link);
+    return outcome;
   }
 }
 

@@ -16,6 +16,7 @@ import {
   FakeSecureStore,
   FakeUploadFiles,
   FakeUrlOpener,
+  FakeLinkSharing,
 } from './fake_services';
 
 export { CallLog } from './call_log';
@@ -41,6 +42,7 @@ export interface FakePlatform {
   readonly uploadFiles: FakeUploadFiles;
   readonly deviceInfo: FakeDeviceInfo;
   readonly urlOpener: FakeUrlOpener;
+  readonly linkSharing: FakeLinkSharing;
   readonly deviceLog: FakeDeviceLog;
   readonly assets: FakeAppAssets;
   readonly pushMessaging: FakePushMessaging;
@@ -67,6 +69,7 @@ export function createFakePlatform(): FakePlatform {
     uploadFiles,
     deviceInfo: new FakeDeviceInfo(log),
     urlOpener: new FakeUrlOpener(log),
+    linkSharing: new FakeLinkSharing(log),
     deviceLog: new FakeDeviceLog(log),
     assets: new FakeAppAssets(log),
     pushMessaging: new FakePushMessaging(log),
@@ -86,6 +89,7 @@ export function createFakePlatform(): FakePlatform {
     uploadFiles,
     deviceInfo: fakes.deviceInfo,
     urlOpener: fakes.urlOpener,
+    linkSharing: fakes.linkSharing,
     deviceLog: fakes.deviceLog,
     assets: fakes.assets,
     pushMessaging: fakes.pushMessaging,

@@ -15,6 +15,7 @@ import { SubmitAction, useFormSubmit } from './account_form';
 import { signInFailureMessage } from './account_messages';
 import { spacing } from '../../ui/theme';
 import { href } from '../../core/routes';
+import { takeSignInTarget } from '../../core/sign_in_target';
 
 const loginImage = require('../../../assets/images/i.png') as number;
 
@@ -30,7 +31,7 @@ export function LoginScreen(_props: RouteProps): React.JSX.Element {
     run: async () => {
       await services.read(authServiceProvider).login(username.trim(), password.trim());
       await fcmService().initialize();
-      navigator.go(href.home());
+      navigator.go(takeSignInTarget() ?? href.home());
     },
     failureMessage: signInFailureMessage,
   });

@@ -20,6 +20,7 @@ import { AppText } from '../../ui/text';
 import { useLoad } from '../../ui/use_load';
 import { useTheme } from '../../ui/use_theme';
 import { OwnerActionsMenu, ReportActionMenu } from './alert_action_menus';
+import { ShareAlertButton } from './share_alert_button';
 import { HiddenAlertNotice } from './hidden_alert_notice';
 import { PhotoStrip } from './photo_strip';
 import { spacing } from '../../ui/theme';
@@ -157,6 +158,7 @@ function AlertDetailsBody(props: AlertDetailsBodyProps): React.JSX.Element {
           </View>
         )}
         <View style={styles.flex} />
+        <ShareAlertButton alertId={alert.id} title={alert.title} />
         {props.isOwner ? (
           <OwnerActionsMenu onEdit={props.onEdit} onDelete={props.onDelete} />
         ) : (

@@ -73,6 +73,7 @@ describe('rows', () => {
     expect(contentTexts()).toEqual([
       'Car broken into',
       'Reported by: Dana Demo',
+      'Share',
       'Reported a moment ago',
       'Description',
       'Window smashed overnight.',

@@ -1,0 +1,120 @@
+import type { Kysely } from 'kysely';
+import type { Database, Severity } from '../db/schema.ts';
+
+/**
+ * What the public pages and feeds may show of an alert. Nothing of its reporter is read here:
+ * what is never selected cannot leak.
+ */
+export interface PublicAlertRow {
+  readonly id: number;
+  readonly title: string;
+  readonly description: string;
+  readonly address: string | null;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly severity: Severity;
+  readonly category: string | null;
+  readonly isVerified: boolean;
+  readonly createdAt: number;
+  /** The newest change the public pages could show (the creation when none since). */
+  readonly updatedAt: number;
+  /** The first photo's file name, if any. */
+  readonly photo: string | null;
+}
+
+/** Whether an alert may be shown: a hidden one answers 404, a deleted one 410. */
+export type PublicAlertFate =
+  | { readonly kind: 'visible'; readonly alert: PublicAlertRow }
+  | { readonly kind: 'hidden' | 'deleted' | 'missing' };
+
+/** The visible alerts as the public sees them (SQL of the share pages and feeds). */
+export class PublicAlertRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** The visible ones of `ids`, in the order given. */
+  async visible(ids: readonly number[]): Promise<PublicAlertRow[]> {
+    if (ids.length === 0) return [];
+    const [rows, photos] = await Promise.all([
+      this.db
+        .selectFrom('alerts as a')
+        .leftJoin('categories as c', 'c.id', 'a.category_id')
+        .leftJoin('alert_public_changes as p', 'p.alert_id', 'a.id')
+        .select([
+          'a.id',
+          'a.title',
+          'a.description',
+          'a.address',
+          'a.latitude',
+          'a.longitude',
+          'a.severity',
+          'a.is_verified',
+          'a.created_at',
+          'c.name as category',
+          'p.changed_at',
+        ])
+        .where('a.id', 'in', ids)
+        .where('a.is_hidden', '=', 0)
+        .execute(),
+      this.db
+        .selectFrom('alert_images')
+        .select(['alert_id', 'file_name'])
+        .where('alert_id', 'in', ids)
+        .orderBy('id')
+        .execute(),
+    ]);
+    const firstPhoto = new Map<number, string>();
+    for (const p of photos)
+      if (!firstPhoto.has(p.alert_id)) firstPhoto.set(p.alert_id, p.file_name);
+    const byId = new Map(
+      rows.map((r) => {
+        const createdAt = Number(r.created_at);
+        const row: PublicAlertRow = {
+          id: r.id,
+          title: r.title,
+          description: r.description,
+          address: r.address,
+          latitude: r.latitude,
+          longitude: r.longitude,
+          severity: r.severity,
+          category: r.category,
+          isVerified: r.is_verified === 1,
+          createdAt,
+          updatedAt: Math.max(createdAt, Number(r.changed_at ?? 0)),
+          photo: firstPhoto.get(r.id) ?? null,
+        };
+        return [r.id, row] as const;
+      }),
+    );
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  async fate(id: number): Promise<PublicAlertFate> {
+    const [alert] = await this.visible([id]);
+    if (alert !== undefined) return { kind: 'visible', alert };
+    const row = await this.db
+      .selectFrom('alerts')
+      .select('is_hidden')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (row !== undefined) return { kind: 'hidden' };
+    const change = await this.db
+      .selectFrom('alert_public_changes')
+      .select('deleted')
+      .where('alert_id', '=', id)
+      .executeTakeFirst();
+    return { kind: change?.deleted === 1 ? 'deleted' : 'missing' };
+  }
+
+  /**
+   * The newest change of any alert or category that was already there (a hidden, edited or
+   * deleted alert, a renamed category): a feed's last modification is the later of this and its
+   * newest entry's creation. Conservative: a change elsewhere makes a feed look modified too.
+   */
+  async lastChange(): Promise<number> {
+    const row = await this.db
+      .selectFrom('alert_public_changes')
+      .select((eb) => eb.fn.max('changed_at').as('at'))
+      .executeTakeFirst();
+    return Number(row?.at ?? 0);
+  }
+}
