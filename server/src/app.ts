@@ -115,7 +115,7 @@ export async function buildApp(
   app.decorate('database', database);
   const key = loadSecretKey(config.dataDir, config.secretKey);
   const shared = await openSharedServices(config.redisUrl);
-  const relay = new RelayHub(new RelayMessageRepository(database.db), shared.relayBus, {
+  const relay = new RelayHub(new RelayMessageRepository(database.db, database.dialect), shared.relayBus, {
     log: app.log,
   });
   const fcm =
@@ -129,7 +129,7 @@ export async function buildApp(
       'FCM is not configured (FCM_SERVICE_ACCOUNT is not set); only the browser relay delivers push messages',
     );
   const mailer = options.mailer ?? createMailer(config, app.log);
-  const jobs = openJobQueue(config.jobs, database, shared.redis, app.log);
+  const jobs = openJobQueue(config.jobs, database, app.log);
   jobs.handle('mail', (message) => mailer.send(message));
   const pushRegistrations = new PushRegistrations(database.db);
   const alerts = new AlertStore(database.db, database.sqlite);

@@ -214,7 +214,10 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       const [row, notify] = await ctx.transactions.run(
         chainWrites(insertion, (alert) => ctx.notifier.alertCreated(alert)),
       );
-      await notify();
+      // Stored with the alert: a failure to start it now leaves it to the next poll, never the answer.
+      notify().catch((error) =>
+        request.log.warn({ err: error }, 'notification job left to the next poll'),
+      );
       reply.status(201);
       return oneAlert(request, row.id);
     },
