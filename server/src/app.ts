@@ -115,9 +115,13 @@ export async function buildApp(
   app.decorate('database', database);
   const key = loadSecretKey(config.dataDir, config.secretKey);
   const shared = await openSharedServices(config.redisUrl);
-  const relay = new RelayHub(new RelayMessageRepository(database.db, database.dialect), shared.relayBus, {
-    log: app.log,
-  });
+  const relay = new RelayHub(
+    new RelayMessageRepository(database.db, database.dialect),
+    shared.relayBus,
+    {
+      log: app.log,
+    },
+  );
   const fcm =
     options.fcmTransport !== undefined
       ? options.fcmTransport
@@ -160,7 +164,11 @@ export async function buildApp(
     moderationLog: new ModerationLog(database.db),
     ads: new AdRepository(database.db),
     pushRegistrations,
-    images: new ImageStore(config.dataDir, config.maxImagePixels, config.imageDecode),
+    images: new ImageStore(
+      config.dataDir,
+      config.maxImagePixels,
+      shared.workSlots('image-decode', config.imageDecode) ?? config.imageDecode,
+    ),
     relay,
     notifier: new Notifier(
       alerts,

@@ -117,11 +117,7 @@ export class RelayHub implements PushTransport {
       // Read before the backlog: every row up to it is in the backlog, the later ones are read on.
       this.readTo ??= await this.store.lastId();
       if (lastEventId > 0) await this.store.confirm(token, lastEventId);
-      const waiting = await this.store.unconfirmed(
-        token,
-        lastEventId,
-        this.now() - this.keepForMs,
-      );
+      const waiting = await this.store.unconfirmed(token, lastEventId, this.now() - this.keepForMs);
       for (const row of waiting.slice(-this.keepMessages)) this.write(stream, row);
       stream.ready = true;
     });
@@ -142,9 +138,14 @@ export class RelayHub implements PushTransport {
     });
     const added = await this.store.add(rows, this.now());
     // Stored is sent: a bus that is down only delays it until the streams' next read.
-    await this.bus.publish(added.map((row) => ({ token: row.token, id: row.id }))).catch((error) => {
-      this.log?.warn({ err: error }, 'could not announce relay messages; streams read them later');
-    });
+    await this.bus
+      .publish(added.map((row) => ({ token: row.token, id: row.id })))
+      .catch((error) => {
+        this.log?.warn(
+          { err: error },
+          'could not announce relay messages; streams read them later',
+        );
+      });
     return { unregistered: [] };
   }
 

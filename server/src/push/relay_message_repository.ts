@@ -28,7 +28,8 @@ export class RelayMessageRepository {
     now: number,
   ): Promise<RelayMessageRow[]> {
     return this.db.transaction().execute(async (tx) => {
-      if (this.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${insertLock})`.execute(tx);
+      if (this.dialect === 'postgres')
+        await sql`select pg_advisory_xact_lock(${insertLock})`.execute(tx);
       const added: RelayMessageRow[] = [];
       for (let i = 0; i < rows.length; i += 500) {
         added.push(

@@ -299,7 +299,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     async (request, reply) => {
       const alert = await ownAlert(request, request.params.id);
       // Refused before the body is read when the line is full already.
-      if (ctx.images.decodeQueue.full) throw decodersBusy();
+      if (await ctx.images.decodeQueue.isFull()) throw decodersBusy();
       const content = await readImageUpload(request);
       let fileName: string;
       try {

@@ -1,6 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import { RateLimitHost } from './rate_limit_host.ts';
 import type { RateLimitRequest } from './cluster_rate_limit_store.ts';
+import { slotsTopic, type SlotRequest } from './cluster_work_slots.ts';
+import { WorkSlotHost } from './work_slot_host.ts';
 
 interface Envelope {
   readonly vellora?: string;
@@ -16,11 +18,12 @@ export interface ClusterOptions {
 }
 
 /**
- * The primary of WEB_CONCURRENCY workers sharing one port: it answers their rate-limit counts,
- * repeats relay messages to all of them, and starts a new worker when one dies.
+ * The primary of WEB_CONCURRENCY workers sharing one port: it answers their rate-limit counts
+ * and the machine's work slots (image decoding), repeats relay messages to all of them, and starts a new worker when one dies.
  */
 export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
   const rateLimits = new RateLimitHost();
+  const workSlots = new WorkSlotHost();
   let stopping = false;
   let listening = 0;
   let announced = false;
@@ -44,6 +47,18 @@ export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
           worker.isConnected() &&
           worker.send({ vellora: 'reply', id: message.id, error: error.message }),
       );
+    } else if (message.vellora === slotsTopic) {
+      workSlots
+        .answer(worker.id, message.body as SlotRequest, () => worker.isConnected())
+        .then(
+          (body) =>
+            body !== undefined &&
+            worker.isConnected() &&
+            worker.send({ vellora: 'reply', id: message.id, body }),
+          (error: unknown) =>
+            worker.isConnected() &&
+            worker.send({ vellora: 'reply', id: message.id, error: WorkSlotHost.errorText(error) }),
+        );
     } else if (message.vellora === 'relay') {
       for (const other of Object.values(cluster.workers ?? {}))
         if (other?.isConnected()) other.send({ vellora: 'relay', body: message.body });
@@ -60,6 +75,7 @@ export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
   });
 
   cluster.on('exit', (worker, code, signal) => {
+    workSlots.workerGone(worker.id);
     const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
     startedAt.delete(worker.id);
     if (stopping) return;

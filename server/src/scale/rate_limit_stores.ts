@@ -42,17 +42,16 @@ export class CountersUnavailable extends ApiError {
 }
 
 function guarded(store: FastifyRateLimitStore): FastifyRateLimitStore {
-  const wrap =
-    (count: Counter | undefined): Counter | undefined =>
-      count &&
-      ((key, callback, timeWindow, max) =>
-        count.call(
-          store,
-          key,
-          (error, result) => (error ? callback(new CountersUnavailable()) : callback(null, result)),
-          timeWindow,
-          max,
-        ));
+  const wrap = (count: Counter | undefined): Counter | undefined =>
+    count &&
+    ((key, callback, timeWindow, max) =>
+      count.call(
+        store,
+        key,
+        (error, result) => (error ? callback(new CountersUnavailable()) : callback(null, result)),
+        timeWindow,
+        max,
+      ));
   return {
     incr: wrap(store.incr)!,
     read: wrap(store.read),
@@ -65,7 +64,9 @@ function guarded(store: FastifyRateLimitStore): FastifyRateLimitStore {
  * A rate-limit store whose failures (Redis or the cluster primary away) answer 503 with
  * Retry-After instead of an error of the server.
  */
-export function unavailableWhenFailing(Store: FastifyRateLimitStoreCtor): FastifyRateLimitStoreCtor {
+export function unavailableWhenFailing(
+  Store: FastifyRateLimitStoreCtor,
+): FastifyRateLimitStoreCtor {
   return class {
     constructor(options: ConstructorParameters<FastifyRateLimitStoreCtor>[0]) {
       return guarded(new Store(options));

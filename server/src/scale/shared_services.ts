@@ -5,20 +5,34 @@ import { clusterRateLimitStore } from './cluster_rate_limit_store.ts';
 import { ClusterRelayBus } from './cluster_relay_bus.ts';
 import { redisRateLimitStore, unavailableWhenFailing } from './rate_limit_stores.ts';
 import { primaryChannel } from './primary_channel.ts';
+import { ClusterWorkSlots } from './cluster_work_slots.ts';
+import type { TaskSlots } from '../media/work_queue.ts';
 
 /** What the processes of the service share, by mode: one process, one machine, or Redis. */
 export interface SharedServices {
   readonly mode: 'process' | 'cluster' | 'redis';
   readonly relayBus: RelayBus;
+  /** The machine's slots of a kind of heavy work: counted by the primary for its workers. */
+  workSlots(name: string, limits: { concurrency: number; maxWaiting: number }): TaskSlots | null;
   /** Merged into the rate-limit plugin's options. */
   readonly rateLimitStore: Pick<RateLimitPluginOptions, 'store' | 'redis' | 'nameSpace'>;
   close(): Promise<void>;
 }
 
 export async function openSharedServices(redisUrl: string | null): Promise<SharedServices> {
+  const channel = primaryChannel();
+  // Also with Redis: what the slots protect is the machine, whatever the instances share.
+  const workSlots: SharedServices['workSlots'] = (name, limits) =>
+    channel === null
+      ? null
+      : new ClusterWorkSlots(channel, name, limits.concurrency, limits.maxWaiting);
   if (redisUrl !== null) {
     // Nothing waits for Redis: while it is away, commands fail at once (no offline queue).
-    const fastFailing = { connectTimeout: 2000, maxRetriesPerRequest: 1, enableOfflineQueue: false };
+    const fastFailing = {
+      connectTimeout: 2000,
+      maxRetriesPerRequest: 1,
+      enableOfflineQueue: false,
+    };
     const redis = new Redis(redisUrl, fastFailing);
     const limits = new Redis(redisUrl, fastFailing);
     for (const connection of [redis, limits]) connection.on('error', () => undefined);
@@ -26,6 +40,7 @@ export async function openSharedServices(redisUrl: string | null): Promise<Share
     await Promise.all([bus.listening(), ready(redis), ready(limits)]);
     return {
       mode: 'redis',
+      workSlots,
       relayBus: bus,
       rateLimitStore: {
         store: unavailableWhenFailing(redisRateLimitStore(limits, 'vellora-rate-limit-')),
@@ -36,10 +51,10 @@ export async function openSharedServices(redisUrl: string | null): Promise<Share
       },
     };
   }
-  const channel = primaryChannel();
   if (channel !== null) {
     return {
       mode: 'cluster',
+      workSlots,
       relayBus: new ClusterRelayBus(channel),
       rateLimitStore: { store: unavailableWhenFailing(clusterRateLimitStore(channel)) },
       async close() {},
@@ -47,6 +62,7 @@ export async function openSharedServices(redisUrl: string | null): Promise<Share
   }
   return {
     mode: 'process',
+    workSlots,
     relayBus: new LocalRelayBus(),
     rateLimitStore: {},
     async close() {},
