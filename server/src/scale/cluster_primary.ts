@@ -4,6 +4,12 @@ import type { RateLimitRequest } from './cluster_rate_limit_store.ts';
 import { slotsTopic, type SlotRequest } from './cluster_work_slots.ts';
 import { WorkSlotHost } from './work_slot_host.ts';
 
+/**
+ * glibc raises its mmap threshold after large frees, so a decoded photo's buffers then stay in
+ * the worker's heap for good; a fixed threshold hands them back to the machine once freed.
+ */
+const workerMemory = { MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072' };
+
 interface Envelope {
   readonly vellora?: string;
   readonly id?: number;
@@ -33,7 +39,10 @@ export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
   // With PORT=0, workers started later must take the port the first ones got.
   let boundPort: number | null = null;
   const fork = () => {
-    const worker = cluster.fork(boundPort === null ? {} : { PORT: String(boundPort) });
+    const worker = cluster.fork({
+      ...workerMemory,
+      ...(boundPort === null ? {} : { PORT: String(boundPort) }),
+    });
     startedAt.set(worker.id, Date.now());
     worker.on('message', (message: Envelope) => handle(worker, message));
   };
