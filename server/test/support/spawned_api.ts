@@ -122,8 +122,14 @@ export function children(pid: number): number[] {
   return text === '' ? [] : text.split(/\s+/).map(Number);
 }
 
-export async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 50));
+/** Waits for the condition; with `withinMs`, gives up (and goes on) after that long. */
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  withinMs = Infinity,
+): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  while (!(await condition()) && Date.now() < deadline)
+    await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 export async function answers(base: string): Promise<boolean> {
