@@ -390,6 +390,14 @@ describe.each(databaseKinds())('relay hubs sharing a database and a bus on %s', 
     ).toEqual(ids.slice(1).map(String));
   });
 
+  test('a Last-Event-ID this database never gave (its data was reset since) names nothing', async () => {
+    const hub = newHub(new LocalRelayBus());
+    const token = RelayHub.newToken();
+    await hub.send([token], message(11));
+    const stream = await openStream(hub, token, Number.MAX_SAFE_INTEGER);
+    expect(alertIds(stream)).toEqual(['11']);
+  });
+
   test('keeps the last N messages of a token and drops those older than the time limit', async () => {
     let now = 0;
     const hub = newHub(new LocalRelayBus(), { keepMessages: 2, keepForMs: 1000, now: () => now });

@@ -100,7 +100,7 @@ export class RelayHub implements PushTransport {
   async attach(token: string, response: ServerResponse, lastEventId = 0): Promise<void> {
     let set = this.streams.get(token);
     if (!set) this.streams.set(token, (set = new Set()));
-    const stream: OpenStream = { response, cursor: lastEventId, ready: false };
+    const stream: OpenStream = { response, cursor: 0, ready: false };
     set.add(stream);
     for (const oldest of set) {
       if (set.size <= this.maxStreamsPerToken) break;
@@ -116,8 +116,11 @@ export class RelayHub implements PushTransport {
     await this.serially(async () => {
       // Read before the backlog: every row up to it is in the backlog, the later ones are read on.
       this.readTo ??= await this.store.lastId();
-      if (lastEventId > 0) await this.store.confirm(token, lastEventId);
-      const waiting = await this.store.unconfirmed(token, lastEventId, this.now() - this.keepForMs);
+      // An id this database never gave (its data was reset since) names nothing.
+      const named = lastEventId > 0 && lastEventId <= (await this.store.lastId()) ? lastEventId : 0;
+      if (named > 0) await this.store.confirm(token, named);
+      stream.cursor = named;
+      const waiting = await this.store.unconfirmed(token, named, this.now() - this.keepForMs);
       for (const row of waiting.slice(-this.keepMessages)) this.write(stream, row);
       stream.ready = true;
     });
