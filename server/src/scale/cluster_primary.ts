@@ -25,7 +25,8 @@ export interface ClusterOptions {
 
 /**
  * The primary of WEB_CONCURRENCY workers sharing one port: it answers their rate-limit counts
- * and the machine's work slots (image decoding), repeats relay messages to all of them, and starts a new worker when one dies.
+ * and the machine's work slots (image decoding), repeats relay messages to all of them, and
+ * starts a new worker when one dies.
  */
 export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
   const rateLimits = new RateLimitHost();
