@@ -121,10 +121,11 @@ export async function buildApp(
   app.decorate('database', database);
   const key = loadSecretKey(config.dataDir, config.secretKey);
   const shared = await openSharedServices(config.redisUrl);
-  const relay = new RelayHub(new RelayMessageRepository(database.db), shared.relayBus, {
-    log: app.log,
-    maxStreamsPerToken: config.relayStreams.perToken,
-  });
+  const relay = new RelayHub(
+    new RelayMessageRepository(database.db, database.dialect),
+    shared.relayBus,
+    { log: app.log, maxStreamsPerToken: config.relayStreams.perToken },
+  );
   const relayAdmission = new RelayAdmission({
     perAddress: config.relayStreams.perAddress,
     total: relayStreamBudget(config.relayStreams.total, softOpenFileLimit()),
@@ -140,7 +141,7 @@ export async function buildApp(
       'FCM is not configured (FCM_SERVICE_ACCOUNT is not set); only the browser relay delivers push messages',
     );
   const mailer = options.mailer ?? createMailer(config, app.log);
-  const jobs = openJobQueue(config.jobs, database, shared.redis, app.log);
+  const jobs = openJobQueue(config.jobs, database, app.log);
   jobs.handle('mail', (message) => mailer.send(message));
   const pushRegistrations = new PushRegistrations(database.db);
   const alerts = new AlertStore(database.db, database.sqlite);
@@ -171,7 +172,11 @@ export async function buildApp(
     moderationLog: new ModerationLog(database.db),
     ads: new AdRepository(database.db),
     pushRegistrations,
-    images: new ImageStore(config.dataDir, config.maxImagePixels, config.imageDecode),
+    images: new ImageStore(
+      config.dataDir,
+      config.maxImagePixels,
+      shared.workSlots('image-decode', config.imageDecode) ?? config.imageDecode,
+    ),
     relay,
     relayTokens: new RelayTokens(key),
     relayAdmission,

@@ -250,7 +250,7 @@ describe('bounded image decoding', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     const queue = server.ctx.images.decodeQueue;
     const held = [queue.run(() => gate), queue.run(() => gate)];
-    expect(queue.full).toBe(true);
+    expect(await queue.isFull()).toBe(true);
     const busy = await upload(server, alice.token, alert.id, jpeg, 'x.jpg', 'image/jpeg');
     expect(busy.status).toBe(503);
     expect(busy.headers.get('retry-after')).toBe('5');

@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- JSON answers are checked by value */
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
   createUser,
   databaseKinds,
@@ -281,40 +281,68 @@ describe.each(databaseKinds())('relay hubs sharing a database and a bus on %s', 
     notification: { title: 't', body: 'b' },
   });
   const newHub = (bus: RelayBus, options: RelayOptions = {}) => {
-    const hub = new RelayHub(new RelayMessageRepository(server.ctx.db), bus, options);
+    const hub = new RelayHub(new RelayMessageRepository(server.ctx.db, kind), bus, options);
     hubs.push(hub);
     return hub;
   };
-  const openStream = async (hub: RelayHub, token: string) => {
+  const openStream = async (hub: RelayHub, token: string, lastEventId = 0) => {
     const stream = { written: [] as string[], ended: false };
-    await hub.attach(token, {
-      write: (t: string) => stream.written.push(t),
-      on: () => undefined,
-      end: () => (stream.ended = true),
-    } as never);
+    await hub.attach(
+      token,
+      {
+        write: (t: string) => stream.written.push(t),
+        on: () => undefined,
+        end: () => (stream.ended = true),
+      } as never,
+      lastEventId,
+    );
     return stream;
   };
   const alertIds = (stream: { written: string[] }) =>
     stream.written
       .filter((t) => t.startsWith('event: message'))
       .map((t) => JSON.parse(/^data: (.*)$/m.exec(t)![1]).data.alert_id);
+  const lastId = (stream: { written: string[] }) =>
+    Number(/^id: (\d+)$/m.exec(stream.written.filter((t) => t.startsWith('event:')).at(-1)!)![1]);
 
-  test('a message reaches a stream held by another hub, and one that waited is delivered once wherever its stream opens', async () => {
+  test('a message reaches a stream held by another hub; one that waited is delivered wherever its stream opens, until its client names it', async () => {
     const bus = new LocalRelayBus();
     const [first, second] = [newHub(bus), newHub(bus)];
     const token = RelayHub.newToken();
     const live = await openStream(second, token);
     await first.send([token], message(1));
-    expect(alertIds(live)).toEqual(['1']);
     await second.settled();
+    expect(alertIds(live)).toEqual(['1']);
 
     const later = RelayHub.newToken();
     await second.send([later], message(2));
     await second.send([later], message(3));
     const opened = await openStream(first, later);
     expect(alertIds(opened)).toEqual(['2', '3']);
-    expect(alertIds(await openStream(second, later))).toEqual([]);
-    expect(await new RelayMessageRepository(server.ctx.db).waiting()).toBe(0);
+    // A stream written to is no proof its client read it (the connection may have gone silent).
+    expect(alertIds(await openStream(second, later))).toEqual(['2', '3']);
+    expect(alertIds(await openStream(second, later, lastId(opened)))).toEqual([]);
+    expect(alertIds(await openStream(first, later))).toEqual([]);
+    const repository = new RelayMessageRepository(server.ctx.db, kind);
+    expect(
+      await server.ctx.db
+        .selectFrom('relay_messages')
+        .select('delivered')
+        .where('token', 'in', [token, later])
+        .orderBy('id')
+        .execute(),
+    ).toEqual([{ delivered: 0 }, { delivered: 1 }, { delivered: 1 }]);
+    expect(await repository.waiting()).toBeGreaterThan(0);
+  });
+
+  test('a message stored by a sender that died before announcing it reaches an open stream', async () => {
+    // The bus of the sender never reaches the hub holding the stream.
+    const hub = newHub(new LocalRelayBus(), { pollMs: 20 });
+    const sender = newHub(new LocalRelayBus());
+    const token = RelayHub.newToken();
+    const live = await openStream(hub, token);
+    await sender.send([token], message(7));
+    await vi.waitFor(() => expect(alertIds(live)).toEqual(['7']));
   });
 
   test('a keyed message sent again (a job run twice) reaches a token once, waiting or delivered', async () => {
@@ -325,10 +353,12 @@ describe.each(databaseKinds())('relay hubs sharing a database and a bus on %s', 
     await hub.send([waiting, open], keyed);
     await hub.settled();
     await hub.send([waiting, open], keyed);
+    await hub.settled();
     expect(alertIds(live)).toEqual(['9']);
-    expect(alertIds(await openStream(hub, waiting))).toEqual(['9']);
+    const first = await openStream(hub, waiting);
+    expect(alertIds(first)).toEqual(['9']);
     await hub.send([waiting], keyed);
-    expect(alertIds(await openStream(hub, waiting))).toEqual([]);
+    expect(alertIds(await openStream(hub, waiting, lastId(first)))).toEqual([]);
   });
 
   test('a stream that reopens naming the last event it read gets only what came after it', async () => {
@@ -360,6 +390,14 @@ describe.each(databaseKinds())('relay hubs sharing a database and a bus on %s', 
     ).toEqual(ids.slice(1).map(String));
   });
 
+  test('a Last-Event-ID this database never gave (its data was reset since) names nothing', async () => {
+    const hub = newHub(new LocalRelayBus());
+    const token = RelayHub.newToken();
+    await hub.send([token], message(11));
+    const stream = await openStream(hub, token, Number.MAX_SAFE_INTEGER);
+    expect(alertIds(stream)).toEqual(['11']);
+  });
+
   test('keeps the last N messages of a token and drops those older than the time limit', async () => {
     let now = 0;
     const hub = newHub(new LocalRelayBus(), { keepMessages: 2, keepForMs: 1000, now: () => now });
@@ -375,7 +413,8 @@ describe.each(databaseKinds())('relay hubs sharing a database and a bus on %s', 
 
   test('each token keeps its own share of waiting messages: a flooded token pushes out no other', async () => {
     const hub = newHub(new LocalRelayBus(), { keepMessages: 2 });
-    const waiting = new RelayMessageRepository(server.ctx.db);
+    const waiting = new RelayMessageRepository(server.ctx.db, kind);
+    await hub.prune();
     const before = await waiting.waiting();
     const quiet = RelayHub.newToken();
     await hub.send([quiet], message(1));
@@ -393,6 +432,7 @@ describe.each(databaseKinds())('relay hubs sharing a database and a bus on %s', 
     const streams = [];
     for (let i = 0; i < 3; i += 1) streams.push(await openStream(hub, token));
     await hub.send([token], message(1));
+    await hub.settled();
     expect(streams.map((s) => s.ended)).toEqual([true, false, false]);
     expect(streams.map((s) => alertIds(s).length)).toEqual([0, 1, 1]);
   });

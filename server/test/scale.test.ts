@@ -1,133 +1,22 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- JSON answers are checked by value */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 // @ts-expect-error -- a plain build script without types
 import { buildServer } from '../scripts/build.mjs';
-import { RelayHub } from '../src/push/relay_hub.ts';
 import { RelayClient } from './support/relay_client.ts';
 import { redisServerBinary, startRedis, type RedisServer } from './support/redis_server.ts';
-
-const require = createRequire(import.meta.url);
-const { startServer } = require('../test_support/spawn_server.cjs');
-
-interface Spawned {
-  origin: string;
-  apiBaseUrl: string;
-  pid: number;
-  exited: Promise<unknown>;
-  readOutbox(): { to: string; text: string }[];
-  stop(): Promise<void>;
-}
-
-const paris = { latitude: 48.8584, longitude: 2.2945 };
-
-/** A request on a connection of its own, so that cluster workers take turns answering. */
-function call(
-  base: string,
-  method: string,
-  apiPath: string,
-  options: { token?: string; body?: unknown } = {},
-): Promise<{ status: number; body: any }> {
-  return new Promise((resolve, reject) => {
-    const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
-    const request = http.request(
-      `${base}${apiPath}`,
-      {
-        method,
-        agent: false,
-        headers: {
-          ...(payload ? { 'content-type': 'application/json' } : {}),
-          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk) => (text += chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode!, body: text ? JSON.parse(text) : null }),
-        );
-      },
-    );
-    request.on('error', reject);
-    // A connection handed to a worker at the moment it dies is never answered.
-    request.setTimeout(10_000, () => request.destroy(new Error(`${apiPath}: no answer`)));
-    request.end(payload);
-  });
-}
-
-let counter = 0;
-/** Registers through one server, verifies with the code from whichever outbox got it. */
-async function signUp(base: string, servers: Spawned[], location = paris) {
-  counter += 1;
-  const username = `scale${counter}_${crypto.randomBytes(3).toString('hex')}`;
-  const email = `${username}@example.org`;
-  const password = 'a long scale password';
-  const registered = await call(base, 'POST', '/users/register/', {
-    body: { email, password, username, first_name: 'S', last_name: 'C', location },
-  });
-  expect(registered.status).toBe(201);
-  // The mail is sent by whichever instance takes its job, just after the answer.
-  const codeOf = () =>
-    servers
-      .flatMap((s) => s.readOutbox())
-      .filter((m) => m.to === email)
-      .map((m) => /\b(\d{6})\b/.exec(m.text)?.[1])
-      .find(Boolean);
-  await expect.poll(codeOf, { timeout: 30_000, interval: 50 }).toBeDefined();
-  const code = codeOf();
-  expect(
-    (
-      await call(base, 'POST', '/users/auth/verify-email/', {
-        body: { email, verification_code: code },
-      })
-    ).status,
-  ).toBe(200);
-  const login = await call(base, 'POST', '/token/', { body: { username, password } });
-  expect(login.status).toBe(200);
-  return { id: registered.body.id as number, token: login.body.access as string };
-}
-
-async function createAlert(base: string, token: string, title: string): Promise<number> {
-  const created = await call(base, 'POST', '/alerts/crime-alerts/', {
-    token,
-    body: { title, description: 'Seen from the bridge', location: paris, severity: 'high' },
-  });
-  expect(created.status).toBe(201);
-  return created.body.id;
-}
-
-async function relayToken(base: string, user: { token: string }): Promise<string> {
-  // Made here: the relay-token route's limit is used up by the rate-limit tests.
-  const token = RelayHub.newToken();
-  const registered = await call(base, 'POST', '/fcm/register/', {
-    token: user.token,
-    body: { token, device_id: `browser-${token.slice(-6)}`, device_type: 'web' },
-  });
-  expect(registered.status).toBe(201);
-  return token;
-}
-
-function children(pid: number): number[] {
-  const text = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
-  return text === '' ? [] : text.split(/\s+/).map(Number);
-}
-
-async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 50));
-}
-
-async function answers(base: string): Promise<boolean> {
-  try {
-    return (await call(base, 'GET', '/healthz')).status === 200;
-  } catch {
-    return false;
-  }
-}
+import {
+  answers,
+  call,
+  children,
+  createAlert,
+  relayToken,
+  signUp,
+  startServer,
+  until,
+  type Spawned,
+} from './support/spawned_api.ts';
 
 const limits = {
   VELLORA_RATE_LIMITS: '1',

@@ -3,6 +3,8 @@ import { SseParser, type SseEvent } from './sse_parser';
 export interface EventStreamOptions {
   readonly url: string;
   readonly onEvent: (event: SseEvent) => void;
+  /** The last event id an earlier stream of this page (or a page before it) read. */
+  readonly lastEventId?: string;
   /** The server no longer knows the stream (404, 401 or 410): the stream stops for good. */
   readonly onGone?: (status: number) => void;
   /** Delay before reconnecting after the stream ends or fails, unless the server set "retry:". */
@@ -31,7 +33,7 @@ const GONE = new Set([401, 404, 410]);
  */
 export function openEventStream(options: EventStreamOptions): EventStream {
   const fetchFn = options.fetchFn ?? ((input, init) => fetch(input, init));
-  const parser = new SseParser();
+  const parser = new SseParser(options.lastEventId);
   let closed = false;
   let controller: AbortController | null = null;
   let cancelTimer: (() => void) | null = null;

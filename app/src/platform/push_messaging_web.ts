@@ -13,6 +13,8 @@ import { browserNotifications, type BrowserNotifications } from './browser_notif
 export type { BrowserNotifications };
 
 export const RELAY_TOKEN_KEY = 'web_push_relay_token';
+/** "<token> <id>": the last relay event read, named to the server by the next page's stream. */
+export const RELAY_LAST_EVENT_KEY = 'web_push_relay_last_event';
 
 export interface WebPushDeps {
   readonly apiBaseUrl: () => string;
@@ -136,6 +138,14 @@ export function createWebPushMessaging(deps: WebPushDeps): PushMessaging & { clo
     if (event.type !== 'message') return;
     const message = relayMessage(event.data);
     if (message) deliver(message);
+    // The server counts a message delivered once a stream names it: a reload must not repeat it.
+    if (event.lastEventId !== '' && streamToken !== null)
+      store.set(RELAY_LAST_EVENT_KEY, `${streamToken} ${event.lastEventId}`);
+  };
+
+  const lastEventIdOf = (token: string): string | undefined => {
+    const [readFor, id] = (store.get(RELAY_LAST_EVENT_KEY) ?? '').split(' ');
+    return readFor === token && id ? id : undefined;
   };
 
   const listen = (token: string): void => {
@@ -144,6 +154,7 @@ export function createWebPushMessaging(deps: WebPushDeps): PushMessaging & { clo
     streamToken = token;
     stream = openEventStream({
       url: `${deps.apiBaseUrl()}/relay/events/?token=${encodeURIComponent(token)}`,
+      lastEventId: lastEventIdOf(token),
       fetchFn,
       retryMs: deps.retryMs,
       schedule: deps.schedule,

@@ -13,10 +13,15 @@ export class SseParser {
   private buffer = '';
   private data: string[] = [];
   private type = '';
-  private lastEventId = '';
+  private lastEventId: string;
   private sawData = false;
   /** Latest "retry:" value in milliseconds, if the server sent one. */
   retryMs: number | null = null;
+
+  /** `lastEventId`: the id a page read before it was loaded again. */
+  constructor(lastEventId = '') {
+    this.lastEventId = lastEventId;
+  }
 
   /** The last event id the stream set; what a reconnect sends as Last-Event-ID. */
   lastEventIdSeen(): string {

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDialectConfig } from 'kysely';
+import { Kysely, PostgresDialect, sql, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 import type { Dialect } from './dialect.ts';
+import { ImmediateSqliteDialect } from './immediate_sqlite_dialect.ts';
 import { migrateToLatest } from './migrations.ts';
 import { WriteTransactions } from './write_transaction.ts';
 
@@ -73,7 +74,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+    dialect: new ImmediateSqliteDialect({ database: reusingStatements(sqlite) }),
   });
   const migrated = await migrateToLatest(db as Kysely<unknown>, 'sqlite');
   return {

@@ -28,7 +28,6 @@ export interface DatabaseQueueOptions {
  * back-off. A job whose worker died is claimed again when its lease has run out.
  */
 export class DatabaseJobQueue implements JobQueue {
-  readonly engine = 'database';
   readonly worker = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
   private readonly handlers = new Map<string, JobHandler<JobKind>>();
   private readonly running = new Map<number, Promise<void>>();

@@ -37,8 +37,6 @@ export interface EnqueueOptions {
 }
 
 export interface JobQueue {
-  /** "database" (a jobs table) or "bullmq" (Redis). */
-  readonly engine: string;
   /** Registers the handler of a kind; this process then runs jobs of that kind once started. */
   handle<K extends JobKind>(kind: K, handler: JobHandler<K>): void;
   /** Resolves once the job is stored, so it survives this process. */

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import sharp from 'sharp';
-import { WorkQueue } from './work_queue.ts';
+import { WorkQueue, type TaskSlots } from './work_queue.ts';
 import { FolderStorage, type MediaFolder, type MediaStorage } from './media_storage.ts';
 
 // Decoded images are not kept between uploads: the cache would hold hundreds of megabytes.
@@ -46,19 +46,23 @@ export class ImageStore {
   readonly root: string;
   /**
    * Decoding a large photo takes hundreds of megabytes and a thread of the pool that password
-   * hashing shares: only a few at a time, and a short line.
+   * hashing shares: only a few at a time, and a short line (shared by the machine's workers).
    */
-  readonly decodeQueue: WorkQueue;
+  readonly decodeQueue: TaskSlots;
 
   private readonly storage: MediaStorage;
 
   constructor(
     dataDir: string,
     private readonly maxPixels: number,
-    decode: { concurrency: number; maxWaiting: number } = { concurrency: 2, maxWaiting: 8 },
+    decode: { concurrency: number; maxWaiting: number } | TaskSlots = {
+      concurrency: 2,
+      maxWaiting: 8,
+    },
     storage?: MediaStorage,
   ) {
-    this.decodeQueue = new WorkQueue(decode.concurrency, decode.maxWaiting);
+    this.decodeQueue =
+      'run' in decode ? decode : new WorkQueue(decode.concurrency, decode.maxWaiting);
     this.storage = storage ?? new FolderStorage(dataDir);
     this.root = this.storage.root;
   }

@@ -1,16 +1,16 @@
 import type { Redis } from 'ioredis';
 
-/** A relay message on its way to whichever process holds a stream of its token. */
+/** News of a stored relay message, for whichever process holds a stream of its token. */
 export interface RelayEvent {
   readonly token: string;
-  /** Row id in relay_messages (marked delivered once a stream got it), the SSE event id. */
+  /** Row id in relay_messages, the SSE event id. */
   readonly id: number;
-  readonly message_id: string;
-  /** The event's lines without its id. */
-  readonly text: string;
 }
 
-/** Carries relay messages to every process of the service, this one included. */
+/**
+ * Tells every process of the service, this one included, that relay messages were stored (the
+ * processes read them from the store; the bus only saves them waiting for their next look).
+ */
 export interface RelayBus {
   publish(events: readonly RelayEvent[]): Promise<void>;
   subscribe(handler: (event: RelayEvent) => void): void;
@@ -34,14 +34,19 @@ export class LocalRelayBus implements RelayBus {
 
 const channel = 'vellora:relay';
 
-/** Several instances: Redis pub/sub (a subscribed connection can do nothing else, hence two). */
+/**
+ * Several instances: Redis pub/sub (a subscribed connection can do nothing else, hence two). The
+ * publishing one should fail at once while Redis is away (no offline queue): the streams' own
+ * reads of the store deliver meanwhile; the subscribing one waits and subscribes again.
+ */
 export class RedisRelayBus implements RelayBus {
   private readonly subscriber: Redis;
   private readonly handlers: ((event: RelayEvent) => void)[] = [];
   private readonly ready: Promise<unknown>;
 
   constructor(private readonly publisher: Redis) {
-    this.subscriber = publisher.duplicate();
+    this.subscriber = publisher.duplicate({ enableOfflineQueue: true, maxRetriesPerRequest: null });
+    this.subscriber.on('error', () => undefined);
     this.subscriber.on('message', (_channel: string, text: string) => {
       let events: RelayEvent[];
       try {

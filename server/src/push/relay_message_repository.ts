@@ -1,53 +1,91 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Dialect } from '../db/dialect.ts';
 import type { Database, RelayMessagesTable } from '../db/schema.ts';
 
 export type RelayMessageRow = Selectable<RelayMessagesTable>;
 
+// Any fixed number: the transactional lock that orders relay inserts on PostgreSQL.
+const insertLock = 0x76656c72;
+
 /**
- * Relay messages in the shared database: waiting for a stream of their token, then kept as
- * delivered until they expire, so that the same message id is never stored twice.
+ * Relay messages in the shared database, kept until their expiry so that the same message id
+ * is never stored twice; `delivered` once a client has shown it has one (a new stream naming it,
+ * or a later one, as its Last-Event-ID).
+ *
+ * Ids grow in commit order: once a reader saw id N, no row below N commits later. On SQLite
+ * writers take turns and ids are never reused (autoincrement); on PostgreSQL the inserts take
+ * one transactional lock, as a sequence alone hands out numbers before the commits that use them.
  */
 export class RelayMessageRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
+  ) {}
 
   /** Stores the messages; returns those stored now (a message id seen before is left out). */
   async add(
     rows: readonly { token: string; message_id: string; text: string }[],
     now: number,
   ): Promise<RelayMessageRow[]> {
-    const added: RelayMessageRow[] = [];
-    for (let i = 0; i < rows.length; i += 500) {
-      added.push(
-        ...(await this.db
-          .insertInto('relay_messages')
-          .values(rows.slice(i, i + 500).map((row) => ({ ...row, created_at: now })))
-          .onConflict((oc) => oc.column('message_id').doNothing())
-          .returningAll()
-          .execute()),
-      );
-    }
-    return added;
+    return this.db.transaction().execute(async (tx) => {
+      if (this.dialect === 'postgres')
+        await sql`select pg_advisory_xact_lock(${insertLock})`.execute(tx);
+      const added: RelayMessageRow[] = [];
+      for (let i = 0; i < rows.length; i += 500) {
+        added.push(
+          ...(await tx
+            .insertInto('relay_messages')
+            .values(rows.slice(i, i + 500).map((row) => ({ ...row, created_at: now })))
+            .onConflict((oc) => oc.column('message_id').doNothing())
+            .returningAll()
+            .execute()),
+        );
+      }
+      return added;
+    });
   }
 
-  /** Marks what waited for a token as delivered and returns it, oldest first. */
-  async take(token: string): Promise<RelayMessageRow[]> {
-    const rows = await this.db
-      .updateTable('relay_messages')
-      .set({ delivered: 1 })
-      .where('token', '=', token)
-      .where('delivered', '=', 0)
-      .returningAll()
-      .execute();
-    return rows.sort((a, b) => a.id - b.id);
-  }
-
-  async markDelivered(ids: readonly number[]): Promise<void> {
-    if (ids.length === 0) return;
+  /** The client of a token has every message up to this id. */
+  async confirm(token: string, upTo: number): Promise<void> {
     await this.db
       .updateTable('relay_messages')
       .set({ delivered: 1 })
-      .where('id', 'in', ids)
+      .where('token', '=', token)
+      .where('id', '<=', upTo)
+      .where('delivered', '=', 0)
       .execute();
+  }
+
+  /** What a token's client has not confirmed, after an id and since a time, oldest first. */
+  async unconfirmed(token: string, after: number, since: number): Promise<RelayMessageRow[]> {
+    return this.db
+      .selectFrom('relay_messages')
+      .selectAll()
+      .where('token', '=', token)
+      .where('id', '>', after)
+      .where('delivered', '=', 0)
+      .where('created_at', '>', since)
+      .orderBy('id')
+      .execute();
+  }
+
+  /** Every token's messages after an id, oldest first. */
+  async after(id: number, limit: number): Promise<RelayMessageRow[]> {
+    return this.db
+      .selectFrom('relay_messages')
+      .selectAll()
+      .where('id', '>', id)
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+  }
+
+  async lastId(): Promise<number> {
+    const row = await this.db
+      .selectFrom('relay_messages')
+      .select(sql<number | null>`max(id)`.as('id'))
+      .executeTakeFirstOrThrow();
+    return Number(row.id ?? 0);
   }
 
   /**
@@ -66,6 +104,7 @@ export class RelayMessageRepository {
       )`.execute(this.db);
   }
 
+  /** Messages no client has confirmed yet. */
   async waiting(): Promise<number> {
     const row = await this.db
       .selectFrom('relay_messages')

@@ -215,7 +215,10 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       const [row, notify] = await ctx.transactions.run(
         chainWrites(insertion, (alert) => ctx.notifier.alertCreated(alert)),
       );
-      await notify();
+      // Stored with the alert: a failure to start it now leaves it to the next poll, never the answer.
+      notify().catch((error) =>
+        request.log.warn({ err: error }, 'notification job left to the next poll'),
+      );
       reply.status(201);
       return oneAlert(request, row.id);
     },
@@ -298,7 +301,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     async (request, reply) => {
       const alert = await ownAlert(request, request.params.id);
       // Refused before the body is read when the line is full already.
-      if (ctx.images.decodeQueue.full) throw decodersBusy();
+      if (await ctx.images.decodeQueue.isFull()) throw decodersBusy();
       const content = await readImageUpload(request);
       let fileName: string;
       try {

@@ -1,6 +1,14 @@
 import cluster, { type Worker } from 'node:cluster';
 import { RateLimitHost } from './rate_limit_host.ts';
 import type { RateLimitRequest } from './cluster_rate_limit_store.ts';
+import { slotsTopic, type SlotRequest } from './cluster_work_slots.ts';
+import { WorkSlotHost } from './work_slot_host.ts';
+
+/**
+ * glibc raises its mmap threshold after large frees, so a decoded photo's buffers then stay in
+ * the worker's heap for good; a fixed threshold hands them back to the machine once freed.
+ */
+const workerMemory = { MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072' };
 
 interface Envelope {
   readonly vellora?: string;
@@ -16,11 +24,13 @@ export interface ClusterOptions {
 }
 
 /**
- * The primary of WEB_CONCURRENCY workers sharing one port: it answers their rate-limit counts,
- * repeats relay messages to all of them, and starts a new worker when one dies.
+ * The primary of WEB_CONCURRENCY workers sharing one port: it answers their rate-limit counts
+ * and the machine's work slots (image decoding), repeats relay messages to all of them, and
+ * starts a new worker when one dies.
  */
 export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
   const rateLimits = new RateLimitHost();
+  const workSlots = new WorkSlotHost();
   let stopping = false;
   let listening = 0;
   let announced = false;
@@ -30,7 +40,10 @@ export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
   // With PORT=0, workers started later must take the port the first ones got.
   let boundPort: number | null = null;
   const fork = () => {
-    const worker = cluster.fork(boundPort === null ? {} : { PORT: String(boundPort) });
+    const worker = cluster.fork({
+      ...workerMemory,
+      ...(boundPort === null ? {} : { PORT: String(boundPort) }),
+    });
     startedAt.set(worker.id, Date.now());
     worker.on('message', (message: Envelope) => handle(worker, message));
   };
@@ -44,6 +57,18 @@ export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
           worker.isConnected() &&
           worker.send({ vellora: 'reply', id: message.id, error: error.message }),
       );
+    } else if (message.vellora === slotsTopic) {
+      workSlots
+        .answer(worker.id, message.body as SlotRequest, () => worker.isConnected())
+        .then(
+          (body) =>
+            body !== undefined &&
+            worker.isConnected() &&
+            worker.send({ vellora: 'reply', id: message.id, body }),
+          (error: unknown) =>
+            worker.isConnected() &&
+            worker.send({ vellora: 'reply', id: message.id, error: WorkSlotHost.errorText(error) }),
+        );
     } else if (message.vellora === 'relay') {
       for (const other of Object.values(cluster.workers ?? {}))
         if (other?.isConnected()) other.send({ vellora: 'relay', body: message.body });
@@ -60,6 +85,7 @@ export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
   });
 
   cluster.on('exit', (worker, code, signal) => {
+    workSlots.workerGone(worker.id);
     const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
     startedAt.delete(worker.id);
     if (stopping) return;

@@ -35,13 +35,21 @@ export class PrimaryChannel {
     });
   }
 
-  request<T>(topic: string, body: unknown): Promise<T> {
+  /** `timeoutMs` null: the answer may take long (a place in a line), and is waited for. */
+  request<T>(
+    topic: string,
+    body: unknown,
+    timeoutMs: number | null = requestTimeoutMs,
+  ): Promise<T> {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new Error(`The cluster primary did not answer "${topic}"`));
-      }, requestTimeoutMs);
+      const timer = setTimeout(
+        () => {
+          this.pending.delete(id);
+          reject(new Error(`The cluster primary did not answer "${topic}"`));
+        },
+        timeoutMs ?? 2 ** 31 - 1,
+      );
       timer.unref();
       this.pending.set(id, { resolve: resolve as (body: unknown) => void, reject, timer });
       process.send!({ vellora: topic, id, body } satisfies Envelope);

@@ -3,52 +3,74 @@ import { Redis } from 'ioredis';
 import { LocalRelayBus, RedisRelayBus, type RelayBus } from '../push/relay_bus.ts';
 import { clusterRateLimitStore } from './cluster_rate_limit_store.ts';
 import { ClusterRelayBus } from './cluster_relay_bus.ts';
+import { redisRateLimitStore, unavailableWhenFailing } from './rate_limit_stores.ts';
 import { primaryChannel } from './primary_channel.ts';
+import { ClusterWorkSlots } from './cluster_work_slots.ts';
+import type { TaskSlots } from '../media/work_queue.ts';
 
 /** What the processes of the service share, by mode: one process, one machine, or Redis. */
 export interface SharedServices {
   readonly mode: 'process' | 'cluster' | 'redis';
-  /** The connection for the job queue in the Redis mode. */
-  readonly redis: Redis | null;
   readonly relayBus: RelayBus;
+  /** The machine's slots of a kind of heavy work: counted by the primary for its workers. */
+  workSlots(name: string, limits: { concurrency: number; maxWaiting: number }): TaskSlots | null;
   /** Merged into the rate-limit plugin's options. */
   readonly rateLimitStore: Pick<RateLimitPluginOptions, 'store' | 'redis' | 'nameSpace'>;
   close(): Promise<void>;
 }
 
 export async function openSharedServices(redisUrl: string | null): Promise<SharedServices> {
+  const channel = primaryChannel();
+  // Also with Redis: what the slots protect is the machine, whatever the instances share.
+  const workSlots: SharedServices['workSlots'] = (name, limits) =>
+    channel === null
+      ? null
+      : new ClusterWorkSlots(channel, name, limits.concurrency, limits.maxWaiting);
   if (redisUrl !== null) {
-    // BullMQ's connection waits out a Redis restart; the rate limits' one fails fast instead.
-    const redis = new Redis(redisUrl, { maxRetriesPerRequest: null });
-    const limits = new Redis(redisUrl, { connectTimeout: 2000, maxRetriesPerRequest: 1 });
+    // Nothing waits for Redis: while it is away, commands fail at once (no offline queue).
+    const fastFailing = {
+      connectTimeout: 2000,
+      maxRetriesPerRequest: 1,
+      enableOfflineQueue: false,
+    };
+    const redis = new Redis(redisUrl, fastFailing);
+    const limits = new Redis(redisUrl, fastFailing);
+    for (const connection of [redis, limits]) connection.on('error', () => undefined);
     const bus = new RedisRelayBus(redis);
-    await bus.listening();
+    await Promise.all([bus.listening(), ready(redis), ready(limits)]);
     return {
       mode: 'redis',
-      redis,
+      workSlots,
       relayBus: bus,
-      rateLimitStore: { redis: limits, nameSpace: 'vellora-rate-limit-' },
+      rateLimitStore: {
+        store: unavailableWhenFailing(redisRateLimitStore(limits, 'vellora-rate-limit-')),
+      },
       async close() {
         await bus.close();
         await Promise.allSettled([redis.quit(), limits.quit()]);
       },
     };
   }
-  const channel = primaryChannel();
   if (channel !== null) {
     return {
       mode: 'cluster',
-      redis: null,
+      workSlots,
       relayBus: new ClusterRelayBus(channel),
-      rateLimitStore: { store: clusterRateLimitStore(channel) },
+      rateLimitStore: { store: unavailableWhenFailing(clusterRateLimitStore(channel)) },
       async close() {},
     };
   }
   return {
     mode: 'process',
-    redis: null,
+    workSlots,
     relayBus: new LocalRelayBus(),
     rateLimitStore: {},
     async close() {},
   };
+}
+
+/** Resolves once the connection is up (commands sent before would fail: no offline queue). */
+function ready(connection: Redis): Promise<void> {
+  if (connection.status === 'ready') return Promise.resolve();
+  return new Promise((resolve) => connection.once('ready', () => resolve()));
 }

@@ -29,41 +29,59 @@ export function redisServerBinary(): string | null {
   return found.status === 0 ? found.stdout.trim() : null;
 }
 
+export interface RestartableRedis extends RedisServer {
+  /** SIGKILL, as a crash. */
+  kill(): Promise<void>;
+  /** Starts it again on the same port (empty: it keeps nothing). */
+  restart(): Promise<void>;
+}
+
 /** Starts a private, memory-only Redis on a free loopback port. */
-export async function startRedis(binary: string): Promise<RedisServer> {
+export async function startRedis(binary: string): Promise<RestartableRedis> {
   const port = await freePort();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-redis-'));
-  const child = spawn(
-    binary,
-    [
-      '--port',
-      String(port),
-      '--bind',
-      '127.0.0.1',
-      '--save',
-      '',
-      '--appendonly',
-      'no',
-      '--dir',
-      dir,
-    ],
-    { stdio: 'ignore' },
-  );
-  const exited = new Promise((resolve) => child.on('exit', resolve));
   const url = `redis://127.0.0.1:${port}`;
-  // Commands wait in the client's queue until the server takes connections.
-  const client = new Redis(url, { retryStrategy: () => 50 });
-  client.on('error', () => undefined);
-  try {
-    await client.ping();
-  } finally {
-    client.disconnect();
-  }
+  const launch = async () => {
+    const child = spawn(
+      binary,
+      [
+        '--port',
+        String(port),
+        '--bind',
+        '127.0.0.1',
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+        '--dir',
+        dir,
+      ],
+      { stdio: 'ignore' },
+    );
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    // Commands wait in the client's queue until the server takes connections.
+    const client = new Redis(url, { retryStrategy: () => 50 });
+    client.on('error', () => undefined);
+    try {
+      await client.ping();
+    } finally {
+      client.disconnect();
+    }
+    return { child, exited };
+  };
+  let running = await launch();
   return {
     url,
+    async kill() {
+      running.child.kill('SIGKILL');
+      await running.exited;
+    },
+    async restart() {
+      running = await launch();
+    },
     async stop() {
-      child.kill('SIGTERM');
-      await exited;
+      running.child.kill('SIGTERM');
+      await running.exited;
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

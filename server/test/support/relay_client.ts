@@ -8,6 +8,9 @@ export class RelayClient {
   readonly messages: { alert_id: string; message_id: string }[] = [];
   private waiters: { count: number; resolve(): void }[] = [];
   private request: http.ClientRequest | null = null;
+  private response: http.IncomingMessage | null = null;
+  /** Connections that went silent: left open, never read again. */
+  private readonly silent: http.ClientRequest[] = [];
   private lastEventId: string | null = null;
   private closed = false;
   /** Streams opened so far. */
@@ -23,16 +26,28 @@ export class RelayClient {
     this.connect();
   }
 
+  private markOpen: (() => void) | null = null;
+
+  /** From a stream's end until the next one is open, `opened` waits. */
+  private notOpen(): void {
+    if (this.markOpen !== null) return;
+    this.opened = new Promise((resolve) => (this.markOpen = resolve));
+  }
+
   private connect(): void {
     this.connections += 1;
-    let markOpen!: () => void;
-    this.opened = new Promise((resolve) => (markOpen = resolve));
+    this.notOpen();
+    const markOpen = () => {
+      this.markOpen?.();
+      this.markOpen = null;
+    };
     // A connection handed to a worker at the moment it dies is never answered: try again.
     const stalled = setTimeout(() => this.request?.destroy(), 10_000);
     const url = new URL(`${this.apiBaseUrl()}/relay/events/?token=${this.token}`);
     // A connection of its own each time, as a browser tab has.
     const headers = this.lastEventId === null ? {} : { 'last-event-id': this.lastEventId };
     const request = http.get(url, { agent: false, headers }, (response) => {
+      this.response = response;
       let buffer = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => {
@@ -64,9 +79,24 @@ export class RelayClient {
     });
   }
 
+  /**
+   * As when a phone changes networks: nothing more is read from the open connection (the server
+   * may still write to it), and a new stream opens naming the last event read.
+   */
+  goSilent(): void {
+    if (this.request === null) return;
+    this.response?.pause();
+    this.response?.removeAllListeners('data');
+    this.silent.push(this.request);
+    this.request = null;
+    this.response = null;
+    this.connect();
+  }
+
   private again(request: http.ClientRequest): void {
     if (this.closed || request !== this.request) return;
     this.request = null;
+    this.notOpen();
     void this.reopen().then(() => {
       if (!this.closed && this.request === null) this.connect();
     });
@@ -91,5 +121,6 @@ export class RelayClient {
   close(): void {
     this.closed = true;
     this.request?.destroy();
+    for (const request of this.silent) request.destroy();
   }
 }

@@ -352,6 +352,28 @@ describe('web push relay client over loopback', () => {
     expect(second.lastEventId).toBe('9');
   });
 
+  test("a later page load names the last event the page read, and only its own token's", async () => {
+    const first = client();
+    const arrived = next<PushMessage>((l) => first.onMessage(l));
+    await first.getToken();
+    const stream = await relay.nextStream();
+    expect(stream.lastEventId).toBeNull();
+    stream.res.write('id: 41\ndata: {"message_id":"a","data":{}}\n\n');
+    await arrived;
+    first.close();
+
+    const later = client();
+    await later.getToken();
+    expect((await relay.nextStream()).lastEventId).toBe('41');
+    later.close();
+
+    storage.setItem('vellora:web_push_relay_token', 'relay-other');
+    await client().getToken();
+    const other = await relay.nextStream();
+    expect(other.token).toBe('relay-other');
+    expect(other.lastEventId).toBeNull();
+  });
+
   test('a token the server no longer knows is replaced and announced as a refresh', async () => {
     storage.setItem('vellora:web_push_relay_token', 'relay-old');
     relay.eventsStatus = 404;

@@ -1,0 +1,198 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+// @ts-expect-error -- a plain build script without types
+import { buildServer } from '../scripts/build.mjs';
+import { RelayClient } from './support/relay_client.ts';
+import { redisServerBinary, startRedis, type RedisServer } from './support/redis_server.ts';
+import {
+  answers,
+  call,
+  children,
+  paris,
+  relayToken,
+  signUp,
+  startServer,
+  until,
+  type Spawned,
+} from './support/spawned_api.ts';
+
+const alertCount = 150;
+/** After which creates a worker is killed, and the first recipient's connection goes silent. */
+const killsAfter = [30, 32, 34];
+const silentAfter = [60, 100];
+
+/** Every alert of a user, through its pages. */
+async function alertIdsOf(base: string, token: string): Promise<number[]> {
+  const ids: number[] = [];
+  for (let page = 1; ; page += 1) {
+    const listed = await call(base, 'GET', `/alerts/myalerts/?page=${page}`, { token });
+    expect(listed.status).toBe(200);
+    ids.push(...listed.body.results.map((alert: { id: number }) => alert.id));
+    if (listed.body.next === null) return ids.sort((a, b) => a - b);
+  }
+}
+
+/**
+ * Three neighbours hold relay streams that reconnect with Last-Event-ID; alerts are created
+ * next to their homes while workers are killed during the fan-out and the first neighbour's
+ * connection goes silent twice. Each must get each alert that exists exactly once.
+ */
+async function fanOutUnderFire(servers: Spawned[], workersOf: () => number[]) {
+  const base = (i: number) => servers[i % servers.length].apiBaseUrl;
+  const live = async () =>
+    (await Promise.all(servers.map((s) => answers(s.origin)))).every(Boolean);
+  const reporter = await signUp(base(0), servers);
+  const near = { latitude: paris.latitude + 0.01, longitude: paris.longitude + 0.01 };
+  const clients: RelayClient[] = [];
+  try {
+    for (let i = 0; i < 3; i += 1) {
+      const neighbour = await signUp(base(i), servers, near);
+      const token = await relayToken(base(i), neighbour);
+      let opened = 0;
+      // Each stream opens on the next instance in turn.
+      const client = new RelayClient(
+        () => base(i + opened++),
+        token,
+        () => until(live),
+      );
+      await client.opened;
+      clients.push(client);
+    }
+
+    let created = 0;
+    let killed = 0;
+    const create = async (n: number) => {
+      // A create cut off by a kill may still have been stored: the list says at the end.
+      await call(base(n), 'POST', '/alerts/crime-alerts/', {
+        token: reporter.token,
+        body: { title: `Alert ${n}`, description: 'Seen', location: paris, severity: 'high' },
+      }).catch(() => undefined);
+      created += 1;
+      if (killsAfter.includes(created)) {
+        const victim = workersOf()[0];
+        if (victim !== undefined) {
+          process.kill(victim, 'SIGKILL');
+          killed += 1;
+        }
+      }
+      if (silentAfter.includes(created)) clients[0].goSilent();
+    };
+    for (let n = 0; n < alertCount; n += 4) {
+      await Promise.all([n, n + 1, n + 2, n + 3].filter((k) => k < alertCount).map(create));
+      await until(live);
+      // A stream that a dying worker never answered is given up after a while, and what waits
+      // for a token is bounded (its newest 50): the next alerts wait for the streams to be open.
+      await Promise.all(clients.map((client) => client.opened));
+    }
+    expect(killed).toBe(killsAfter.length);
+
+    const expected = await alertIdsOf(base(0), reporter.token);
+    expect(expected.length).toBeGreaterThan(alertCount - 8);
+    // The job of an alert whose worker died runs again once its lease ran out.
+    const arrived = () =>
+      clients.every((client) =>
+        expected.every((id) => client.messages.some((m) => Number(m.alert_id) === id)),
+      );
+    await until(arrived, 60_000);
+    // One more alert, created once everything is calm: what came before it has come by then.
+    const last = await call(base(1), 'POST', '/alerts/crime-alerts/', {
+      token: reporter.token,
+      body: { title: 'The last', description: 'Seen', location: paris, severity: 'high' },
+    });
+    expect(last.status).toBe(201);
+    expected.push(last.body.id);
+    for (const client of clients) {
+      await until(() => client.messages.some((m) => Number(m.alert_id) === last.body.id));
+    }
+    const report = clients.map((client) => {
+      const got = client.messages.map((m) => Number(m.alert_id));
+      return {
+        lost: expected.filter((id) => !got.includes(id)).length,
+        twice: got.length - new Set(got).size,
+        unknown: got.filter((id) => !expected.includes(id)).length,
+        streams: client.connections,
+      };
+    });
+    console.log(
+      `${expected.length} alerts, ${killed} workers killed: ` +
+        report
+          .map(
+            (r, i) =>
+              `neighbour ${i + 1} lost ${r.lost}, twice ${r.twice} over ${r.streams} streams`,
+          )
+          .join('; '),
+    );
+    expect(report.map(({ lost, twice, unknown }) => ({ lost, twice, unknown }))).toEqual(
+      clients.map(() => ({ lost: 0, twice: 0, unknown: 0 })),
+    );
+    expect(report[0].streams).toBeGreaterThanOrEqual(1 + silentAfter.length);
+  } finally {
+    for (const client of clients) client.close();
+  }
+}
+
+const bundleDir = (() => {
+  const distDir = path.resolve(import.meta.dirname, '..', 'dist');
+  fs.mkdirSync(distDir, { recursive: true });
+  return fs.mkdtempSync(path.join(distDir, 'chaos-'));
+})();
+let bundle: Promise<string>;
+beforeAll(() => {
+  bundle = buildServer(bundleDir);
+});
+afterAll(() => fs.rmSync(bundleDir, { recursive: true, force: true }));
+
+describe('browser push exactly once while workers die and connections go silent', () => {
+  describe('SQLite, 4 workers', () => {
+    let server: Spawned;
+    beforeAll(async () => {
+      server = await startServer({
+        env: { WEB_CONCURRENCY: '4', JOB_LEASE_SECONDS: '1' },
+        bundle: await bundle,
+      });
+    }, 120_000);
+    afterAll(() => server?.stop());
+
+    test('each neighbour gets each alert once', async () => {
+      await fanOutUnderFire([server], () => children(server.pid));
+    }, 240_000);
+  });
+
+  const postgresUrl = process.env.VELLORA_TEST_DATABASE_URL?.trim() || null;
+  const redisBinary = redisServerBinary();
+  if ((postgresUrl === null || redisBinary === null) && process.env.CI === 'true')
+    throw new Error('CI=true but PostgreSQL or redis-server is missing; see .ci/run');
+
+  describe.skipIf(postgresUrl === null || redisBinary === null)(
+    'two instances of 2 workers on PostgreSQL and Redis',
+    () => {
+      let redis: RedisServer;
+      const servers: Spawned[] = [];
+      beforeAll(async () => {
+        redis = await startRedis(redisBinary!);
+        const env = {
+          DATABASE_URL: postgresUrl!,
+          DATABASE_SCHEMA: `t_${process.env.VELLORA_TEST_RUN ?? 'solo'}_chaos_${crypto.randomBytes(3).toString('hex')}`,
+          REDIS_URL: redis.url,
+          VELLORA_SECRET_KEY: crypto.randomBytes(32).toString('hex'),
+          JOB_LEASE_SECONDS: '1',
+          WEB_CONCURRENCY: '2',
+        };
+        // The first one creates the schema before the second starts.
+        servers.push(await startServer({ env, bundle: await bundle }));
+        servers.push(await startServer({ env, bundle: await bundle }));
+      }, 180_000);
+      afterAll(async () => {
+        await Promise.all(servers.map((s) => s.stop()));
+        await redis?.stop();
+      });
+
+      test('each neighbour gets each alert once', async () => {
+        let turn = 0;
+        await fanOutUnderFire(servers, () => children(servers[turn++ % servers.length].pid));
+      }, 240_000);
+    },
+  );
+});
