@@ -36,15 +36,27 @@ function escapeHtml(text: string): string {
   );
 }
 
-/** The default pin shape, tinted by hue (a neutral red when none is given). */
-function pinSvg(hue: number | undefined): string {
-  const fill = hue === undefined ? '#EA4335' : hueToCss(hue);
+/** A pin's fill: its colour, else its hue, else a neutral red. */
+function pinFill(look: { readonly color?: string; readonly hue?: number }): string {
+  if (look.color !== undefined) return look.color;
+  return look.hue === undefined ? '#EA4335' : hueToCss(look.hue);
+}
+
+/** The default pin shape in its fill, with its letter (if any) on the head. */
+function pinSvg(m: MapMarker): string {
+  const fill = pinFill(m);
+  const head =
+    m.glyph === undefined
+      ? `<circle cx="13.5" cy="13.5" r="4.8" fill="rgba(0,0,0,0.3)"/>`
+      : `<text x="13.5" y="18.5" text-anchor="middle" font-family="sans-serif" font-size="14" ` +
+        `font-weight="700" fill="${readableTextColor(fill)}">${escapeHtml(m.glyph)}</text>`;
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_W}" height="${PIN_H}" viewBox="0 0 27 43" aria-hidden="true" ` +
     `style="position:absolute;left:${PIN_LEFT}px;top:${PIN_TOP}px">` +
     `<path d="M13.5 0C6 0 0 6 0 13.5 0 23.6 13.5 43 13.5 43S27 23.6 27 13.5C27 6 21 0 13.5 0z" ` +
-    `fill="${fill}" stroke="rgba(0,0,0,0.35)" stroke-width="1"/>` +
-    `<circle cx="13.5" cy="13.5" r="4.8" fill="rgba(0,0,0,0.3)"/></svg>`
+    `fill="${fill}" stroke="rgba(0,0,0,0.55)" stroke-width="1"/>` +
+    head +
+    `</svg>`
   );
 }
 
@@ -53,7 +65,7 @@ function markerIcon(m: MapMarker): L.DivIcon {
   const info = m.infoWindow?.anchor ?? { x: 0.5, y: 0 };
   return L.divIcon({
     className: 'vellora-map-pin',
-    html: pinSvg(m.hue),
+    html: pinSvg(m),
     iconSize: [HIT, HIT],
     iconAnchor: [PIN_LEFT + anchor.x * PIN_W, PIN_TOP + anchor.y * PIN_H],
     // Relative to the icon anchor.
@@ -62,22 +74,27 @@ function markerIcon(m: MapMarker): L.DivIcon {
 }
 
 function iconKey(m: MapMarker): string {
-  return JSON.stringify([m.hue, m.anchor, m.infoWindow?.anchor]);
+  return JSON.stringify([m.hue, m.color, m.glyph, m.anchor, m.infoWindow?.anchor]);
 }
 
-/** A round badge with the count, in the hue of the cluster's most severe member. */
+/** A round badge with the count, in the colour and letter of the cluster's most severe member. */
 function clusterIcon(c: MarkerCluster): L.DivIcon {
-  const fill = c.hue === undefined ? '#EA4335' : hueToHex(c.hue);
+  const fill = c.color ?? (c.hue === undefined ? '#EA4335' : hueToHex(c.hue));
+  const ink = readableTextColor(fill);
+  const letter =
+    c.glyph === undefined
+      ? ''
+      : `<b style="background:${fill};color:${ink}">${escapeHtml(c.glyph)}</b>`;
   return L.divIcon({
     className: 'vellora-map-cluster',
-    html: `<span aria-hidden="true" style="background:${fill};color:${readableTextColor(fill)}">${c.count}</span>`,
+    html: `<span aria-hidden="true" style="background:${fill};color:${ink}">${c.count}${letter}</span>`,
     iconSize: [HIT, HIT],
     iconAnchor: [HIT / 2, HIT / 2],
   });
 }
 
 function clusterIconKey(c: MarkerCluster): string {
-  return `${c.hue}/${c.count}`;
+  return `${c.hue}/${c.color}/${c.glyph}/${c.count}`;
 }
 
 function cameraOf(map: L.Map): CameraPosition {

@@ -274,7 +274,7 @@ describe('RecentAlertsScreen entries', () => {
     ]);
     expect(fakes.images.uris(false)).toEqual([`${peer.origin}/media/ads/lock.png`]);
 
-    fireEvent.press(screen.getByLabelText('Advertisement: Locksmith 24/7'));
+    fireEvent.press(screen.getByLabelText('Sponsored: Locksmith 24/7'));
     await waitFor(() =>
       expect(peer.requests.some((r) => r.path.includes('/ads/click/'))).toBe(true),
     );
@@ -342,7 +342,7 @@ describe('FeedScreen', () => {
     expect(fakes.images.uris(false)).toEqual([`${peer.origin}/media/ads/a.png`]);
 
     // Text rows do nothing when tapped; the ad row opens without recording a click.
-    fireEvent.press(screen.getByLabelText('Advertisement: Alarm systems'));
+    fireEvent.press(screen.getByLabelText('Sponsored: Alarm systems'));
     await waitFor(() => expect(fakes.urlOpener.opened).toEqual(['https://ads.example.org/a']));
     expect(peer.requests.map((r) => r.path)).toEqual([FEED]);
   });
@@ -375,7 +375,7 @@ describe('FeedScreen', () => {
       ],
     });
     renderScreen(<FeedScreen {...NO_ROUTE} />);
-    fireEvent.press(await screen.findByLabelText('Advertisement: Bad'));
+    fireEvent.press(await screen.findByLabelText('Sponsored: Bad'));
     await settle();
     expect(fakes.urlOpener.opened).toEqual([]);
   });
