@@ -40,6 +40,6 @@ export function readFailureCause(error: unknown): string {
   if (status === 401) return SIGNED_OUT;
   if (status === 403) return NOT_ALLOWED;
   if (status !== null && status >= 500) return SERVER_FAULT;
-  if (status !== null) return `The server refused the request (${status}).`;
+  if (status !== null && status >= 400) return `The server refused the request (${status}).`;
   return UNREADABLE;
 }
