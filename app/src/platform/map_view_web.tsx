@@ -84,7 +84,8 @@ function clusterIcon(c: MarkerCluster): L.DivIcon {
   const letter =
     c.glyph === undefined
       ? ''
-      : `<b style="background:${fill};color:${ink}">${escapeHtml(c.glyph)}</b>`;
+      : // Drawn by the style sheet: the count alone is the text that the cluster's name repeats.
+        `<b data-glyph="${escapeHtml(c.glyph)}" style="background:${fill};color:${ink}"></b>`;
   return L.divIcon({
     className: 'vellora-map-cluster',
     html: `<span aria-hidden="true" style="background:${fill};color:${ink}">${c.count}${letter}</span>`,
@@ -164,6 +165,7 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
     showCentre();
     map.on('moveend', () => {
       showCentre();
+      offerReachablePins(el);
       if (!resizing) latest.current.onCameraIdle?.();
     });
     map.on('zoomend', () => {
@@ -247,6 +249,8 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
         map,
         items.flatMap((i) => (i.kind === 'cluster' ? [i.cluster] : [])),
       );
+      // Once drawn, and once the page's overlays of the same render are laid out.
+      requestAnimationFrame(() => offerReachablePins(map.getContainer()));
     };
     drawRef.current();
   }, [props.markers, clustering]);
@@ -447,6 +451,49 @@ function decorateCluster(marker: L.Marker, c: MarkerCluster, label: string): voi
   el.setAttribute('data-expansion-zoom', String(c.expansionZoom));
   if (c.hue === undefined) el.removeAttribute('data-hue');
   else el.setAttribute('data-hue', String(c.hue));
+}
+
+/**
+ * A pin partly under something laid over the map (its legend, notes, buttons, zoom control) or
+ * cut by the map's edge is no target until the map moves it clear: it is dimmed and neither
+ * tapped nor focused nor announced, so every target offered can be hit whole.
+ */
+function offerReachablePins(container: HTMLElement): void {
+  const box = container.getBoundingClientRect();
+  const covering = (x: number, y: number): boolean => {
+    if (x < box.left || x > box.right || y < box.top || y > box.bottom) return true;
+    const hit = document.elementFromPoint(x, y);
+    return (
+      hit !== null &&
+      (!container.contains(hit) || hit.closest('.leaflet-control-container') !== null)
+    );
+  };
+  const pins = container.querySelectorAll<HTMLElement>(
+    '.leaflet-marker-pane > [data-marker-id], .leaflet-marker-pane > [data-testid="map-cluster"]',
+  );
+  for (const pin of Array.from(pins)) {
+    const r = pin.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    const i = 1;
+    const points: ReadonlyArray<readonly [number, number]> = [
+      [r.left + i, r.top + i],
+      [r.right - i, r.top + i],
+      [r.left + i, r.bottom - i],
+      [r.right - i, r.bottom - i],
+      [(r.left + r.right) / 2, (r.top + r.bottom) / 2],
+    ];
+    const covered = points.some(([x, y]) => covering(x, y));
+    pin.classList.toggle('vellora-pin-covered', covered);
+    if (covered) {
+      pin.removeAttribute('role');
+      pin.setAttribute('tabindex', '-1');
+      pin.setAttribute('aria-hidden', 'true');
+    } else {
+      pin.setAttribute('role', 'button');
+      pin.setAttribute('tabindex', '0');
+      pin.removeAttribute('aria-hidden');
+    }
+  }
 }
 
 /** Accessible, testable attributes on the pin element; Enter or Space taps it. */

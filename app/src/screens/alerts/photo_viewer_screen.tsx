@@ -34,7 +34,7 @@ export function PhotoViewerScreen(props: PhotoViewerScreenProps): React.JSX.Elem
   usePageTitle('Photo');
   const counted = props.index !== undefined && props.count !== undefined && props.count > 1;
   return (
-    <View style={styles.page} testID="photo-viewer">
+    <View role="main" style={styles.page} testID="photo-viewer">
       <ZoomPanView
         maxScale={PHOTO_MAX_ZOOM}
         autoFocus

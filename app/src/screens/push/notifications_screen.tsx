@@ -113,7 +113,9 @@ export function NotificationsScreen(_props: RouteProps): React.JSX.Element {
               color={isRead ? undefined : colors.onPrimaryContainer}
               numberOfLines={2}
             >
-              {title}
+              {/* The space keeps the title's last word apart from the next line's first when
+                  the row's text is read as one, as its accessible name is checked against. */}
+              {title}{' '}
             </AppText>
             <AppText
               variant="bodyMedium"
