@@ -324,6 +324,8 @@ test.describe('accessibility audit (axe-core, phone viewport)', () => {
         const offline = await phonePage(browser, scheme, server);
         await offline.goto(sw.origin + '/');
         await expect(heading(offline, 'Alert Map')).toBeVisible();
+        // The map's code is in while the server runs.
+        await expect(offline.getByTestId('map-cluster').first()).toBeVisible();
         await sw.stop();
         for (const [path, title] of [
           ['/alerts', 'Recent Alerts'],

@@ -379,10 +379,11 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     elevation: 2,
   },
-  // At the map's foot, above the report button's row: the navigation below stays free.
+  // At the map's foot, right of its zoom buttons and below the report button: the navigation
+  // below stays free.
   mapNote: {
     position: 'absolute',
-    left: spacing.md,
+    left: 76,
     right: spacing.md,
     bottom: spacing.md,
     flexDirection: 'row',
