@@ -8,6 +8,7 @@ import {
   expect,
   operatorCommand,
   phonePage,
+  picturesLoaded,
   SEEDED_CENTRE,
   signInByToken,
   test,
@@ -256,6 +257,8 @@ test.describe('accessibility audit (axe-core, phone viewport)', () => {
       for (let i = 0; i < 3; i++) await attachPhoto(server, photos);
       const page = await phonePage(browser, scheme, server);
       await page.goto(`${server.origin}/alert/${photos}`);
+      await expect(page.getByText('Reported by: Dana Demo')).toBeVisible();
+      await picturesLoaded(page);
       await page.getByRole('button', { name: 'Photo 2 of 3' }).click();
       await expect(page.getByText('2 / 3')).toBeVisible();
       await audit(page, 'photo viewer (2 / 3)', found);
@@ -340,6 +343,8 @@ test.describe('accessibility audit (axe-core, phone viewport)', () => {
           await audit(offline, `${path} (error view)`, found);
         }
         await openInApp(offline, '/');
+        // The map reads again when it comes to rest.
+        await offline.getByRole('button', { name: 'Re-centre map' }).click();
         await expect(offline.getByText('Please wait or try again later.')).toBeVisible();
         await audit(offline, '/ (nearby failed)', found);
         await offline.context().close();
