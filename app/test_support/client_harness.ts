@@ -57,3 +57,13 @@ export function parseMultipart(contentType: string | undefined, body: Buffer): M
   }
   return parts;
 }
+
+/** An origin on loopback that nothing listens on: connections to it are refused. */
+export async function closedOrigin(): Promise<string> {
+  const net = await import('node:net');
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}

@@ -16,11 +16,10 @@ declare global {
   interface Window {
     axe?: {
       run(
-        context: Document | { exclude: string[][] },
+        context: Document,
         options: {
           resultTypes: string[];
           runOnly: { type: 'tag' | 'rule'; values: string[] };
-          rules?: Record<string, { enabled: boolean }>;
         },
       ): Promise<{
         violations: Array<{
@@ -45,35 +44,23 @@ async function inject(page: Page): Promise<void> {
 }
 
 /**
- * The serious and critical violations axe-core finds on the page as it stands. Map pins are left
- * out of the target-size rule only: they travel with the map and slip under its edges and the
- * controls laid over it, which that rule counts as covering; their own size and spacing are
- * checked where they are made (no two pins' touch areas overlap).
+ * Every violation axe-core finds on the page as it stands, at any impact, with every rule of
+ * AXE_TAGS on (map pins included in the target-size rule).
  */
-export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
+export async function allViolations(page: Page): Promise<AxeFinding[]> {
   await inject(page);
   return page.evaluate(async (tags) => {
     const axe = window.axe!;
-    const everything = await axe.run(document, {
+    const found = await axe.run(document, {
       resultTypes: ['violations'],
       runOnly: { type: 'tag', values: tags },
-      rules: { 'target-size': { enabled: false } },
     });
-    const targets = await axe.run(
-      { exclude: [['.leaflet-marker-pane']] },
-      {
-        resultTypes: ['violations'],
-        runOnly: { type: 'rule', values: ['target-size'] },
-      },
-    );
-    return [...everything.violations, ...targets.violations]
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({
-        rule: v.id,
-        impact: v.impact ?? '',
-        help: v.help,
-        nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
-      }));
+    return found.violations.map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? '',
+      help: v.help,
+      nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+    }));
   }, AXE_TAGS);
 }
 

@@ -1,14 +1,20 @@
-import type { Page } from '@playwright/test';
-import { checkedRules, seriousViolations, type AxeFinding } from '../support/axe';
+import type { Browser, Page } from '@playwright/test';
+import { api, createAccount, type Account } from '../support/accounts';
+import { allViolations, checkedRules, type AxeFinding } from '../support/axe';
 import {
+  accessToken,
   attachPhoto,
   createAlert,
   expect,
+  operatorCommand,
   phonePage,
+  picturesLoaded,
   SEEDED_CENTRE,
   signInByToken,
   test,
+  type RunningServer,
 } from '../support/fixtures';
+import { startServerSwitch } from '../support/server_switch';
 
 /**
  * Controls whose size the screens fix themselves: the alert actions button (8 px around its
@@ -27,7 +33,8 @@ function smallTargets(page: Page): Promise<string[]> {
     for (const el of document.querySelectorAll<HTMLElement>(sel)) {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
-      // Map pins are sized where they are drawn (48 × 48) and may be cut by the map's edge.
+      // Map pins are sized where they are drawn (48 × 48) and may be cut by the map's edge;
+      // axe-core's target-size rule judges what of them can be reached.
       if (el.closest('.leaflet-marker-pane')) continue;
       const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
       if (pass.test(name)) continue;
@@ -59,7 +66,7 @@ async function audit(page: Page, screen: string, found: Map<string, AxeFinding[]
         [...document.querySelectorAll('[aria-modal="true"]')].every((m) => m.hasAttribute('role')),
     );
     const before = await modals();
-    violations = await seriousViolations(page);
+    violations = await allViolations(page);
     const caughtBetween = violations.some((v) => v.nodes.some((n) => n.includes('aria-modal')));
     if ((await modals()) === before && !caughtBetween) break;
   }
@@ -73,6 +80,15 @@ async function audit(page: Page, screen: string, found: Map<string, AxeFinding[]
     });
   }
   if (violations.length > 0) found.set(screen, violations);
+  // For a look at every audited screen: a folder named by the environment, outside the clone.
+  const shots = process.env.VELLORA_E2E_SCREENSHOT_DIR;
+  if (shots) {
+    const scheme = await page.evaluate(() =>
+      matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light',
+    );
+    const name = `${scheme} ${screen}`.replace(/[^a-z0-9]+/gi, '_');
+    await page.screenshot({ path: `${shots}/${name}.png` });
+  }
   // The tab names the page.
   expect(await page.title(), screen).toMatch(/^(.+ · )?Vellora$/);
 }
@@ -103,10 +119,7 @@ test.describe('accessibility audit (axe-core, phone viewport)', () => {
   });
 
   for (const scheme of ['light', 'dark'] as const) {
-    test(`every screen has no serious or critical violation (${scheme})`, async ({
-      browser,
-      server,
-    }) => {
+    test(`every screen has no violation of any impact (${scheme})`, async ({ browser, server }) => {
       test.setTimeout(240_000);
       const found = new Map<string, AxeFinding[]>();
       const own = await createAlert(server, { title: `Audit ${scheme}: bike stolen` });
@@ -198,8 +211,172 @@ test.describe('accessibility audit (axe-core, phone viewport)', () => {
       expect(found.size, report(found)).toBe(0);
       await page.context().close();
     });
+
+    test(`staff moderation, the inbox with unread rows and the photo viewer (${scheme})`, async ({
+      browser,
+      server,
+    }) => {
+      test.setTimeout(240_000);
+      const found = new Map<string, AxeFinding[]>();
+      const staff = await createAccount(server, SEEDED_CENTRE, 'staff');
+      expect(operatorCommand(server, 'grant-staff', staff.username)).toContain('is now staff');
+      const neighbour = await createAccount(server, SEEDED_CENTRE, 'neighbour');
+      const flagged = await createAlert(server, { title: `Flagged ${scheme}: van` });
+      const flag = await api(server, '/alerts/report/', {
+        token: await accessToken(server, neighbour),
+        body: { alert: String(flagged), description: 'Not true', reason: 'false' },
+      });
+      expect(flag.status).toBe(201);
+
+      const moderator = await pageAs(browser, scheme, server, staff);
+      await moderator.goto(server.origin + '/moderation');
+      await expect(moderator.getByTestId(`queue-item-${flagged}`)).toBeVisible();
+      await audit(moderator, '/moderation (staff)', found);
+      await moderator.getByRole('button', { name: `Hide Flagged ${scheme}: van` }).click();
+      await expect(moderator.getByRole('combobox', { name: 'Reason for hiding' })).toBeVisible();
+      await audit(moderator, '/moderation hide form', found);
+      await moderator.goto(server.origin + '/moderation/log');
+      await expect(heading(moderator, 'Moderation log')).toBeVisible();
+      await audit(moderator, '/moderation/log (staff)', found);
+
+      // The neighbour lives by the demo user's alerts: their inbox fills with unread rows.
+      const reader = await pageAs(browser, scheme, server, neighbour);
+      await createAlert(server, { title: `Inbox ${scheme}: bike` });
+      const neighbourToken = await accessToken(server, neighbour);
+      await expect
+        .poll(async () => {
+          const inbox = await api(server, '/notifications/', { token: neighbourToken });
+          return ((inbox.body as { results?: unknown[] } | null)?.results ?? []).length;
+        })
+        .toBeGreaterThan(0);
+      await reader.goto(server.origin + '/notifications');
+      await expect(reader.getByTestId('inbox-unread-mark').first()).toBeVisible();
+      await audit(reader, '/notifications (unread rows)', found);
+
+      const photos = await createAlert(server, { title: `Photos ${scheme}` });
+      for (let i = 0; i < 3; i++) await attachPhoto(server, photos);
+      const page = await phonePage(browser, scheme, server);
+      await page.goto(`${server.origin}/alert/${photos}`);
+      await expect(page.getByText('Reported by: Dana Demo')).toBeVisible();
+      await picturesLoaded(page);
+      await page.getByRole('button', { name: 'Photo 2 of 3' }).click();
+      await expect(page.getByText('2 / 3')).toBeVisible();
+      await audit(page, 'photo viewer (2 / 3)', found);
+
+      expect(found.size, report(found)).toBe(0);
+      for (const p of [moderator, reader, page]) await p.context().close();
+    });
+
+    test(`error, empty and refused states (${scheme})`, async ({ browser, server }) => {
+      test.setTimeout(240_000);
+      const found = new Map<string, AxeFinding[]>();
+      const removed = await createAlert(server, { title: `Removed ${scheme}` });
+      const deleted = await fetch(`${server.apiBaseUrl}/alerts/crime-alerts/${removed}/`, {
+        method: 'DELETE',
+        headers: { Authorization: `Bearer ${await accessToken(server)}` },
+      });
+      expect(deleted.status).toBeLessThan(300);
+
+      const page = await phonePage(browser, scheme, server);
+      await page.goto(`${server.origin}/alert/${removed}`);
+      await expect(page.getByText('This alert was removed or hidden')).toBeVisible();
+      await audit(page, '/alert/:id (removed)', found);
+      await page.goto(server.origin + '/moderation');
+      await expect(page.getByText('The moderation queue needs moderator access')).toBeVisible();
+      await audit(page, '/moderation (not staff)', found);
+      await page.context().close();
+
+      const newcomer = await createAccount(server, { latitude: 10, longitude: 10 }, 'newcomer');
+      const empty = await pageAs(browser, scheme, server, newcomer);
+      await empty.goto(server.origin + '/myalerts');
+      await expect(empty.getByText('You have not reported any alerts yet')).toBeVisible();
+      await audit(empty, '/myalerts (empty)', found);
+      await empty.goto(server.origin + '/notifications');
+      await expect(empty.getByText('No notifications yet')).toBeVisible();
+      await audit(empty, '/notifications (empty)', found);
+      await empty.context().close();
+
+      const far = await browser.newContext({
+        colorScheme: scheme,
+        geolocation: { latitude: 10, longitude: 10 },
+        permissions: ['geolocation'],
+        viewport: { width: 412, height: 860 },
+      });
+      const alone = await far.newPage();
+      await signInByToken(alone, server);
+      await alone.goto(server.origin + '/');
+      await expect(alone.getByText('No alerts within 10 km')).toBeVisible();
+      await audit(alone, '/ (no alerts within the radius)', found);
+      await far.close();
+
+      const refused = await browser.newContext({
+        colorScheme: scheme,
+        permissions: [],
+        viewport: { width: 412, height: 860 },
+      });
+      const lost = await refused.newPage();
+      await signInByToken(lost, server);
+      await lost.goto(server.origin + '/');
+      await expect(lost.getByText('Unable to determine location')).toBeVisible();
+      await audit(lost, '/ (location refused)', found);
+      await refused.close();
+
+      // The error views, with the server out of reach.
+      const sw = await startServerSwitch(server);
+      try {
+        const offline = await phonePage(browser, scheme, server);
+        await offline.goto(sw.origin + '/');
+        await expect(heading(offline, 'Alert Map')).toBeVisible();
+        // The map's code is in while the server runs.
+        await expect(offline.getByTestId('map-cluster').first()).toBeVisible();
+        await sw.stop();
+        for (const [path, title] of [
+          ['/alerts', 'Recent Alerts'],
+          ['/myalerts', 'My Alerts'],
+          ['/notifications', 'Notifications'],
+          ['/feed', 'Feed Page'],
+          [`/alert/${removed}`, 'Alert Details'],
+        ] as const) {
+          await openInApp(offline, path);
+          await expect(heading(offline, title)).toBeVisible();
+          await expect(offline.getByTestId('error-view')).toBeVisible();
+          await audit(offline, `${path} (error view)`, found);
+        }
+        await openInApp(offline, '/');
+        // The map reads again when it comes to rest.
+        await offline.getByRole('button', { name: 'Re-centre map' }).click();
+        await expect(offline.getByText('Please wait or try again later.')).toBeVisible();
+        await audit(offline, '/ (nearby failed)', found);
+        await offline.context().close();
+      } finally {
+        await sw.close();
+      }
+
+      expect(found.size, report(found)).toBe(0);
+    });
   }
 });
+
+/** A phone page signed in as `account`, in the given scheme, at the seeded centre. */
+async function pageAs(
+  browser: Browser,
+  scheme: 'light' | 'dark',
+  server: RunningServer,
+  account: Account,
+): Promise<Page> {
+  const page = await phonePage(browser, scheme);
+  const token = await accessToken(server, account);
+  await page.addInitScript((t) => localStorage.setItem('vellora.secure:access_token', t), token);
+  return page;
+}
+
+/** Follows an in-app link to `path` without reloading the page. */
+async function openInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    history.pushState(null, '', p);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+}
 
 test.describe('page titles', () => {
   test.use({

@@ -140,11 +140,37 @@ test.describe('keyboard focus', () => {
     expect(seen.slice(start, start + controls.length)).toEqual(controls);
     expect(start + controls.length).toBeLessThanOrEqual(firstMarkerAt);
 
-    // Every marker is still a Tab stop, and Enter on the focused one opens its details.
-    const tabbable = await markers.evaluateAll(
-      (els) => els.filter((e) => e.getAttribute('tabindex') === '0').length,
-    );
-    expect(tabbable).toBe(count);
+    // Every marker wholly in view and under no control is a Tab stop, and only those; Enter on
+    // the focused one opens its details.
+    const offered = await markers.evaluateAll((els) => {
+      const map = document.querySelector('.leaflet-container')!.getBoundingClientRect();
+      const clear = (x: number, y: number): boolean => {
+        if (x < map.left || x > map.right || y < map.top || y > map.bottom) return false;
+        const hit = document.elementFromPoint(x, y);
+        return (
+          hit !== null &&
+          hit.closest('.leaflet-container') !== null &&
+          hit.closest('.leaflet-control-container') === null
+        );
+      };
+      return els.map((el) => {
+        const r = el.getBoundingClientRect();
+        const free = [
+          [r.left + 1, r.top + 1],
+          [r.right - 1, r.top + 1],
+          [r.left + 1, r.bottom - 1],
+          [r.right - 1, r.bottom - 1],
+          [(r.left + r.right) / 2, (r.top + r.bottom) / 2],
+        ].every(([x, y]) => clear(x, y));
+        return {
+          id: el.getAttribute('data-marker-id'),
+          free,
+          tabbable: el.getAttribute('tabindex') === '0',
+        };
+      });
+    });
+    expect(offered.filter((o) => o.free !== o.tabbable)).toEqual([]);
+    expect(offered.some((o) => o.tabbable)).toBe(true);
     const focusedId = await page.evaluate(
       () => document.activeElement?.getAttribute('data-marker-id') ?? '',
     );
@@ -152,4 +178,46 @@ test.describe('keyboard focus', () => {
     await page.keyboard.press('Enter');
     await expect(page).toHaveURL(`${server.origin}/alert/${focusedId}`);
   });
+});
+
+test.describe('focus ring', () => {
+  for (const [scheme, ring] of [
+    ['light', 'rgb(26, 28, 30)'],
+    ['dark', 'rgb(226, 226, 230)'],
+  ] as const) {
+    test(`the keyboard's place is a 2 px ring set off from the control (${scheme})`, async ({
+      browser,
+      server,
+    }) => {
+      const context = await browser.newContext({
+        colorScheme: scheme,
+        viewport: { width: 412, height: 860 },
+      });
+      const page = await context.newPage();
+      await page.goto(server.origin + '/login');
+      await page.getByRole('textbox', { name: 'Username', exact: true }).focus();
+      // The first control after the fields: a button, which shows the ring for the keyboard.
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      const drawn = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const style = getComputedStyle(el);
+        return {
+          name: el.textContent,
+          width: style.outlineWidth,
+          line: style.outlineStyle,
+          colour: style.outlineColor,
+          offset: style.outlineOffset,
+        };
+      });
+      expect(drawn).toEqual({
+        name: 'Login',
+        width: '2px',
+        line: 'solid',
+        colour: ring,
+        offset: '2px',
+      });
+      await context.close();
+    });
+  }
 });

@@ -143,7 +143,7 @@ test.describe.serial('three flags, a hidden duplicate, an appeal and a restore',
     await first.getByRole('button', { name: `Hide ${title}` }).click();
     await first.getByRole('combobox', { name: 'Reason for hiding' }).click();
     await page.getByLabel('Duplicate', { exact: true }).click();
-    await first.getByRole('button', { name: `Confirm hiding ${title}` }).click();
+    await first.getByRole('button', { name: `Confirm hide: ${title}` }).click();
     await expect(messageBar(page)).toHaveText('Alert hidden');
     await expect(page.getByTestId(`queue-item-${alertId}`)).toHaveCount(0);
     await page.context().close();
@@ -217,7 +217,7 @@ test.describe.serial('three flags, a hidden duplicate, an appeal and a restore',
     await expect(page.getByRole('button', { name: 'Help & Support' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Moderation' })).toHaveCount(0);
     await page.goto(`${server.origin}/moderation`);
-    await expect(page.getByText('The moderation queue could not be loaded.')).toBeVisible();
+    await expect(page.getByText('The moderation queue needs moderator access')).toBeVisible();
     const res = await fetch(`${server.apiBaseUrl}/moderation/queue/`, {
       headers: { Authorization: `Bearer ${await accessToken(server, flaggers[1])}` },
     });

@@ -82,7 +82,7 @@ test('2 km and "high": a medium alert is only listed, a high one is pushed and l
   const rows = page.getByRole('button', { name: /^Unread: / });
   await expect(rows).toHaveCount(2);
   await expect(rows.first()).toHaveAccessibleName(
-    /^Unread: High: a shop window smashed, high, 1\.0 km away/,
+    /^Unread: High: a shop window smashed, High · 1\.0 km away/,
   );
   await expect(page.getByText('Critical: far away, beyond 2 km')).toHaveCount(0);
 

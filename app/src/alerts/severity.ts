@@ -66,6 +66,14 @@ export function severityBadgeColor(severity: string): string {
   return severityLegendColor(severity) ?? SeverityColors.grey;
 }
 
+const GLYPHS: Record<SeverityLevel, string> = { critical: 'C', high: 'H', medium: 'M', low: 'L' };
+
+/** The letter a map pin carries, so that severity is never told by colour alone; "?" otherwise. */
+export function severityGlyph(severity: string): string {
+  const l = level(severity);
+  return l === null ? '?' : GLYPHS[l];
+}
+
 /** Text on the badge: black or white, whichever reaches the higher contrast on its colour. */
 export function severityBadgeTextColor(severity: string): string {
   return readableTextColor(severityBadgeColor(severity));

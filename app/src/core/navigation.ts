@@ -5,7 +5,13 @@ import type { RouteExtra, RouteName, RouteParams } from './routes';
 export type PlainPage =
   | { readonly page: 'editAlert'; readonly alertId: string }
   | { readonly page: 'flagAlert'; readonly alertId: string }
-  | { readonly page: 'photoViewer'; readonly url: string };
+  | {
+      readonly page: 'photoViewer';
+      readonly url: string;
+      /** Its place among the alert's photos: 0-based index and the count. */
+      readonly index?: number;
+      readonly count?: number;
+    };
 
 export interface Navigator {
   /** Replace the page stack with the pages of the location (nested parents included). */

@@ -132,7 +132,7 @@ export function PageBody(props: {
     case 'flagAlert':
       return <FlagAlertScreen alertId={page.alertId} />;
     case 'photoViewer':
-      return <PhotoViewerScreen url={page.url} />;
+      return <PhotoViewerScreen url={page.url} index={page.index} count={page.count} />;
     default:
       return <ErrorPage error="page not found" />;
   }

@@ -1,6 +1,7 @@
 import { getSettings } from '../core/settings';
 import { createBundledAppAssets } from './app_assets_bundled';
 import { createWebDeviceInfo } from './device_info_web';
+import { installFocusRing } from './focus_ring_web';
 import { createConsoleDeviceLog } from './device_log_console';
 import { installPlatform } from './index';
 import { onFirstUse } from './on_first_use';
@@ -18,6 +19,7 @@ import { createWebLaunchScreen } from './launch_screen_web';
 const photos = () => import('./photos_web');
 
 export function installRealPlatform(): void {
+  installFocusRing();
   const deviceLog = createConsoleDeviceLog();
   installPlatform({
     name: 'web',

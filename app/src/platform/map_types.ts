@@ -21,6 +21,10 @@ export interface MapMarker {
   readonly position: LatLng;
   /** Default pin tinted with this hue (0 to 360); the plain default pin when absent. */
   readonly hue?: number;
+  /** Pin fill as a CSS colour ("#F44336"); wins over `hue`. */
+  readonly color?: string;
+  /** A letter drawn on the pin (and on a cluster it leads), so colour is not the only sign. */
+  readonly glyph?: string;
   readonly anchor?: MarkerAnchor;
   readonly infoWindow?: {
     readonly title?: string;

@@ -113,7 +113,7 @@ export function NativeMapView(props: MapViewProps): React.JSX.Element {
           key={m.id}
           identifier={m.id}
           coordinate={m.position}
-          pinColor={m.hue === undefined ? undefined : hueToHex(m.hue)}
+          pinColor={m.color ?? (m.hue === undefined ? undefined : hueToHex(m.hue))}
           anchor={m.anchor ?? { x: 0.5, y: 1 }}
           calloutAnchor={m.infoWindow?.anchor}
           title={m.infoWindow?.title}
@@ -125,7 +125,7 @@ export function NativeMapView(props: MapViewProps): React.JSX.Element {
         />
       ))}
       {groups.map((c) => {
-        const fill = c.hue === undefined ? '#EA4335' : hueToHex(c.hue);
+        const fill = c.color ?? (c.hue === undefined ? '#EA4335' : hueToHex(c.hue));
         return (
           <Marker
             key={c.id}
@@ -139,7 +139,7 @@ export function NativeMapView(props: MapViewProps): React.JSX.Element {
             <View style={styles.clusterHit}>
               <View style={[styles.cluster, { backgroundColor: fill }]}>
                 <Text style={[styles.clusterCount, { color: readableTextColor(fill) }]}>
-                  {c.count}
+                  {c.glyph === undefined ? c.count : `${c.count} ${c.glyph}`}
                 </Text>
               </View>
             </View>

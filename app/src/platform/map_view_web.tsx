@@ -36,15 +36,27 @@ function escapeHtml(text: string): string {
   );
 }
 
-/** The default pin shape, tinted by hue (a neutral red when none is given). */
-function pinSvg(hue: number | undefined): string {
-  const fill = hue === undefined ? '#EA4335' : hueToCss(hue);
+/** A pin's fill: its colour, else its hue, else a neutral red. */
+function pinFill(look: { readonly color?: string; readonly hue?: number }): string {
+  if (look.color !== undefined) return look.color;
+  return look.hue === undefined ? '#EA4335' : hueToCss(look.hue);
+}
+
+/** The default pin shape in its fill, with its letter (if any) on the head. */
+function pinSvg(m: MapMarker): string {
+  const fill = pinFill(m);
+  const head =
+    m.glyph === undefined
+      ? `<circle cx="13.5" cy="13.5" r="4.8" fill="rgba(0,0,0,0.3)"/>`
+      : `<text x="13.5" y="18.5" text-anchor="middle" font-family="sans-serif" font-size="14" ` +
+        `font-weight="700" fill="${readableTextColor(fill)}">${escapeHtml(m.glyph)}</text>`;
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_W}" height="${PIN_H}" viewBox="0 0 27 43" aria-hidden="true" ` +
     `style="position:absolute;left:${PIN_LEFT}px;top:${PIN_TOP}px">` +
     `<path d="M13.5 0C6 0 0 6 0 13.5 0 23.6 13.5 43 13.5 43S27 23.6 27 13.5C27 6 21 0 13.5 0z" ` +
-    `fill="${fill}" stroke="rgba(0,0,0,0.35)" stroke-width="1"/>` +
-    `<circle cx="13.5" cy="13.5" r="4.8" fill="rgba(0,0,0,0.3)"/></svg>`
+    `fill="${fill}" stroke="rgba(0,0,0,0.55)" stroke-width="1"/>` +
+    head +
+    `</svg>`
   );
 }
 
@@ -53,7 +65,7 @@ function markerIcon(m: MapMarker): L.DivIcon {
   const info = m.infoWindow?.anchor ?? { x: 0.5, y: 0 };
   return L.divIcon({
     className: 'vellora-map-pin',
-    html: pinSvg(m.hue),
+    html: pinSvg(m),
     iconSize: [HIT, HIT],
     iconAnchor: [PIN_LEFT + anchor.x * PIN_W, PIN_TOP + anchor.y * PIN_H],
     // Relative to the icon anchor.
@@ -62,22 +74,28 @@ function markerIcon(m: MapMarker): L.DivIcon {
 }
 
 function iconKey(m: MapMarker): string {
-  return JSON.stringify([m.hue, m.anchor, m.infoWindow?.anchor]);
+  return JSON.stringify([m.hue, m.color, m.glyph, m.anchor, m.infoWindow?.anchor]);
 }
 
-/** A round badge with the count, in the hue of the cluster's most severe member. */
+/** A round badge with the count, in the colour and letter of the cluster's most severe member. */
 function clusterIcon(c: MarkerCluster): L.DivIcon {
-  const fill = c.hue === undefined ? '#EA4335' : hueToHex(c.hue);
+  const fill = c.color ?? (c.hue === undefined ? '#EA4335' : hueToHex(c.hue));
+  const ink = readableTextColor(fill);
+  const letter =
+    c.glyph === undefined
+      ? ''
+      : // Drawn by the style sheet: the count alone is the text that the cluster's name repeats.
+        `<b data-glyph="${escapeHtml(c.glyph)}" style="background:${fill};color:${ink}"></b>`;
   return L.divIcon({
     className: 'vellora-map-cluster',
-    html: `<span aria-hidden="true" style="background:${fill};color:${readableTextColor(fill)}">${c.count}</span>`,
+    html: `<span aria-hidden="true" style="background:${fill};color:${ink}">${c.count}${letter}</span>`,
     iconSize: [HIT, HIT],
     iconAnchor: [HIT / 2, HIT / 2],
   });
 }
 
 function clusterIconKey(c: MarkerCluster): string {
-  return `${c.hue}/${c.count}`;
+  return `${c.hue}/${c.color}/${c.glyph}/${c.count}`;
 }
 
 function cameraOf(map: L.Map): CameraPosition {
@@ -147,6 +165,7 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
     showCentre();
     map.on('moveend', () => {
       showCentre();
+      offerReachablePins(el);
       if (!resizing) latest.current.onCameraIdle?.();
     });
     map.on('zoomend', () => {
@@ -230,6 +249,8 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
         map,
         items.flatMap((i) => (i.kind === 'cluster' ? [i.cluster] : [])),
       );
+      // Once drawn, and once the page's overlays of the same render are laid out.
+      requestAnimationFrame(() => offerReachablePins(map.getContainer()));
     };
     drawRef.current();
   }, [props.markers, clustering]);
@@ -430,6 +451,49 @@ function decorateCluster(marker: L.Marker, c: MarkerCluster, label: string): voi
   el.setAttribute('data-expansion-zoom', String(c.expansionZoom));
   if (c.hue === undefined) el.removeAttribute('data-hue');
   else el.setAttribute('data-hue', String(c.hue));
+}
+
+/**
+ * A pin partly under something laid over the map (its legend, notes, buttons, zoom control) or
+ * cut by the map's edge is no target until the map moves it clear: it is dimmed and neither
+ * tapped nor focused nor announced, so every target offered can be hit whole.
+ */
+function offerReachablePins(container: HTMLElement): void {
+  const box = container.getBoundingClientRect();
+  const covering = (x: number, y: number): boolean => {
+    if (x < box.left || x > box.right || y < box.top || y > box.bottom) return true;
+    const hit = document.elementFromPoint(x, y);
+    return (
+      hit !== null &&
+      (!container.contains(hit) || hit.closest('.leaflet-control-container') !== null)
+    );
+  };
+  const pins = container.querySelectorAll<HTMLElement>(
+    '.leaflet-marker-pane > [data-marker-id], .leaflet-marker-pane > [data-testid="map-cluster"]',
+  );
+  for (const pin of Array.from(pins)) {
+    const r = pin.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    const i = 1;
+    const points: ReadonlyArray<readonly [number, number]> = [
+      [r.left + i, r.top + i],
+      [r.right - i, r.top + i],
+      [r.left + i, r.bottom - i],
+      [r.right - i, r.bottom - i],
+      [(r.left + r.right) / 2, (r.top + r.bottom) / 2],
+    ];
+    const covered = points.some(([x, y]) => covering(x, y));
+    pin.classList.toggle('vellora-pin-covered', covered);
+    if (covered) {
+      pin.removeAttribute('role');
+      pin.setAttribute('tabindex', '-1');
+      pin.setAttribute('aria-hidden', 'true');
+    } else {
+      pin.setAttribute('role', 'button');
+      pin.setAttribute('tabindex', '0');
+      pin.removeAttribute('aria-hidden');
+    }
+  }
 }
 
 /** Accessible, testable attributes on the pin element; Enter or Space taps it. */

@@ -18,6 +18,9 @@ export interface MarkerCluster {
   readonly count: number;
   /** Hue of the member with the highest `priority` (the first such member on a tie). */
   readonly hue?: number;
+  /** Colour and letter of that same member. */
+  readonly color?: string;
+  readonly glyph?: string;
   /** Zoom at which the cluster splits up. */
   readonly expansionZoom: number;
 }
@@ -69,12 +72,14 @@ export class MarkerClusters {
       const props = f.properties as Partial<Supercluster.ClusterProperties> & PointProps;
       if (props.cluster === true && props.cluster_id !== undefined) {
         const id = props.cluster_id;
+        const lead = this.markers[props.index];
         items.push({
           cluster: {
             id: `cluster-${id}-${z}`,
             position: { latitude, longitude },
             count: props.point_count ?? 0,
             hue: props.hue ?? undefined,
+            ...leadLook(lead),
             expansionZoom: this.index.getClusterExpansionZoom(id),
           },
           priority: props.priority,
@@ -92,6 +97,17 @@ export class MarkerClusters {
         : { kind: 'cluster', cluster: g.cluster! },
     );
   }
+}
+
+/** The colour and letter a cluster takes from the member it shows. */
+function leadLook(lead: { readonly color?: string; readonly glyph?: string } | undefined): {
+  color?: string;
+  glyph?: string;
+} {
+  const look: { color?: string; glyph?: string } = {};
+  if (lead?.color !== undefined) look.color = lead.color;
+  if (lead?.glyph !== undefined) look.glyph = lead.glyph;
+  return look;
 }
 
 interface Grouped {
@@ -167,6 +183,7 @@ function mergeOverlapping(items: Grouped[], zoom: number): Grouped[] {
             },
             count: na + nb,
             hue: shown.marker !== undefined ? shown.marker.hue : shown.cluster!.hue,
+            ...leadLook(shown.marker ?? shown.cluster!),
             // Tapping zooms in at least one level; a group still too close is tapped again.
             expansionZoom: Math.max(
               zoom + 1,

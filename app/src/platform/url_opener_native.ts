@@ -11,5 +11,8 @@ export function createNativeUrlOpener(): UrlOpener {
         return false;
       }
     },
+    async openAppSettings() {
+      await Linking.openSettings();
+    },
   };
 }

@@ -21,35 +21,38 @@ export interface BottomNavigationProps {
 export function BottomNavigation(props: BottomNavigationProps): React.JSX.Element {
   const { colors } = useTheme();
   return (
-    <View
-      role="tablist"
-      testID={props.testID}
-      style={[
-        styles.bar,
-        { backgroundColor: colors.surfaceRaised, borderTopColor: colors.disabled },
-      ]}
-    >
-      {props.items.map((item, index) => {
-        const current = index === props.currentIndex;
-        const color = current ? colors.primary : colors.onSurfaceVariant;
-        return (
-          <Pressable
-            key={item.label}
-            role="tab"
-            aria-selected={current}
-            accessibilityLabel={item.label}
-            accessibilityState={{ selected: current }}
-            onPress={() => props.onSelect(index)}
-            android_ripple={{ color: colors.disabled, borderless: true }}
-            style={styles.item}
-          >
-            <Icon name={item.icon} color={color} />
-            <AppText variant="bodySmall" color={color} bold={current}>
-              {item.label}
-            </AppText>
-          </Pressable>
-        );
-      })}
+    // A landmark of its own, so the page's way around is found without reading the map.
+    <View role="navigation" aria-label="Main">
+      <View
+        role="tablist"
+        testID={props.testID}
+        style={[
+          styles.bar,
+          { backgroundColor: colors.surfaceRaised, borderTopColor: colors.disabled },
+        ]}
+      >
+        {props.items.map((item, index) => {
+          const current = index === props.currentIndex;
+          const color = current ? colors.primary : colors.onSurfaceVariant;
+          return (
+            <Pressable
+              key={item.label}
+              role="tab"
+              aria-selected={current}
+              accessibilityLabel={item.label}
+              accessibilityState={{ selected: current }}
+              onPress={() => props.onSelect(index)}
+              android_ripple={{ color: colors.disabled, borderless: true }}
+              style={styles.item}
+            >
+              <Icon name={item.icon} color={color} />
+              <AppText variant="bodySmall" color={color} bold={current}>
+                {item.label}
+              </AppText>
+            </Pressable>
+          );
+        })}
+      </View>
     </View>
   );
 }

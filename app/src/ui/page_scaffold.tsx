@@ -52,6 +52,7 @@ export function PageScaffold(props: PageScaffoldProps): React.JSX.Element {
     <View style={[styles.page, { backgroundColor: colors.background }]} testID={props.testID}>
       {hasBar && (
         <View
+          role="banner"
           style={[
             styles.bar,
             {
@@ -79,6 +80,7 @@ export function PageScaffold(props: PageScaffoldProps): React.JSX.Element {
         </View>
       )}
       <View
+        role="main"
         style={[
           styles.body,
           {

@@ -271,6 +271,14 @@ export class FakeUrlOpener implements UrlOpener {
     if (this.result) this.opened.push(url);
     return this.result;
   }
+
+  /** Times the app's settings page was opened. */
+  appSettingsOpened = 0;
+
+  readonly openAppSettings = async (): Promise<void> => {
+    this.rec.record('urlOpener', 'openAppSettings', []);
+    this.appSettingsOpened += 1;
+  };
 }
 
 export class FakeLinkSharing implements LinkSharing {

@@ -1,4 +1,5 @@
 import React, { useRef, useState } from 'react';
+import { readFailureCause } from '../read_failure';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { LocationService } from '../../alerts/location_service';
 import { authServiceProvider } from '../../registry/providers';
@@ -14,6 +15,8 @@ import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { CircularProgress } from '../../ui/progress';
 import { AppText } from '../../ui/text';
+import { ErrorView } from '../../ui/error_view';
+import { withReadTimeout } from '../../ui/read_timeout';
 import { useLoad, useMountedRef } from '../../ui/use_load';
 import { LocationPickerMap } from '../alerts/location_picker_map';
 import { somethingWentWrong } from './account_messages';
@@ -45,16 +48,21 @@ export function ProfileScreen(_props: RouteProps): React.JSX.Element {
   const closed = useRef(false);
   const mounted = useMountedRef();
 
-  const { state } = useLoad(() => services.read(authServiceProvider).getCurrentUser(), [services], {
-    // The fields are filled once, when the form first appears.
-    onLoaded: (profile) => {
-      setUsername(profile.username);
-      setFirstName(profile.first_name);
-      setLastName(profile.last_name);
-      setPhone(profile.phone_number);
-      setEmail(profile.email);
+  const profile = useLoad(
+    () => withReadTimeout(services.read(authServiceProvider).getCurrentUser()),
+    [services],
+    {
+      // The fields are filled once, when the form first appears.
+      onLoaded: (profile) => {
+        setUsername(profile.username);
+        setFirstName(profile.first_name);
+        setLastName(profile.last_name);
+        setPhone(profile.phone_number);
+        setEmail(profile.email);
+      },
     },
-  });
+  );
+  const { state } = profile;
   // The stored home, shown once the device has a position.
   useLoad(
     async () => {
@@ -106,11 +114,12 @@ export function ProfileScreen(_props: RouteProps): React.JSX.Element {
     );
   } else if (state.status === 'failed') {
     body = (
-      <View style={styles.centre}>
-        <AppText variant="bodyLarge" align="center">
-          {somethingWentWrong()}
-        </AppText>
-      </View>
+      <ErrorView
+        title={somethingWentWrong()}
+        cause={readFailureCause(state.error)}
+        onRetry={profile.reload}
+        onAutoRetry={() => profile.refresh()}
+      />
     );
   } else {
     body = (

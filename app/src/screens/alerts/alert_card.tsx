@@ -6,7 +6,9 @@ import { Card } from '../../ui/card';
 import { Icon } from '../../ui/icon';
 import { AppText } from '../../ui/text';
 import { useTheme } from '../../ui/use_theme';
+import { relativeAge } from '../../platform/relative_time';
 import { PhotoStrip } from './photo_strip';
+import { distanceKm, distanceText, referencePosition } from './reference_position';
 import { radius, spacing } from '../../ui/theme';
 
 /** Longest title shown whole, in UTF-16 code units. */
@@ -27,6 +29,10 @@ export function AlertCard(props: AlertCardProps): React.JSX.Element {
   const { alert } = props;
   const { colors } = useTheme();
   const badge = severityBadgeColor(alert.severity);
+  const from = referencePosition();
+  const when = relativeAge(alert.createdAt);
+  const facts =
+    from === null ? when : `${when} · ${distanceText(distanceKm(from, alert.location))}`;
   // The photos are buttons of their own, so the card's text is the button that opens the
   // details, and the card around both still takes taps anywhere else.
   return (
@@ -62,6 +68,10 @@ export function AlertCard(props: AlertCardProps): React.JSX.Element {
             {alert.address ?? 'Location not specified'}
           </AppText>
         </View>
+        <View style={styles.gap} />
+        <AppText variant="bodySmall" color={colors.onSurfaceVariant} testID="alert-card-facts">
+          {facts}
+        </AppText>
       </Pressable>
       {alert.images.length > 0 && (
         <View style={styles.photos}>

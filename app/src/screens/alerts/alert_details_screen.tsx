@@ -2,20 +2,25 @@ import React, { useCallback, useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { Alert } from '../../alerts/alert';
 import { alertCache } from '../../alerts/alert_cache';
-import { severityBadgeColor } from '../../alerts/severity';
+import { severityBadgeColor, severityGlyph } from '../../alerts/severity';
 import type { ModerationNotice } from '../../alerts/moderation';
 import { authServiceProvider } from '../../registry/providers';
 import { alertServiceProvider, moderationServiceProvider } from '../../registry/alert_providers';
 import { useServices } from '../../registry/service_registry';
 import type { RouteProps } from '../../core/navigation';
+import { href } from '../../core/routes';
 import { useNavigator } from '../../core/use_navigator';
 import { toMapCoordinate } from '../../platform/map_types';
 import { MapView } from '../../platform/map_view';
 import { relativeAge } from '../../platform/relative_time';
 import { Icon } from '../../ui/icon';
+import { FilledButton } from '../../ui/buttons';
+import { ErrorView } from '../../ui/error_view';
 import { showMessage } from '../../ui/message_bar';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { CircularProgress } from '../../ui/progress';
+import { withReadTimeout } from '../../ui/read_timeout';
+import { StateMessage } from '../../ui/state_message';
 import { AppText } from '../../ui/text';
 import { useLoad } from '../../ui/use_load';
 import { useTheme } from '../../ui/use_theme';
@@ -24,11 +29,22 @@ import { ShareAlertButton } from './share_alert_button';
 import { HiddenAlertNotice } from './hidden_alert_notice';
 import { PhotoStrip } from './photo_strip';
 import { spacing } from '../../ui/theme';
+import { failureStatus, readFailureCause } from '../read_failure';
+
+export const ALERT_REMOVED = 'This alert was removed or hidden';
+export const ALERT_NOT_LOADED = 'The alert could not be loaded';
 
 /** Why the alert could not be shown: it is hidden, and its reporter is told why. */
 class HiddenAlert extends Error {
   constructor(readonly notice: ModerationNotice) {
     super('The alert is hidden');
+  }
+}
+
+/** The server has no alert by this id for this user: deleted, or hidden from everyone else. */
+class RemovedAlert extends Error {
+  constructor() {
+    super('The alert is missing');
   }
 }
 
@@ -41,15 +57,30 @@ export function AlertDetailsScreen(props: RouteProps<'alertDetails'>): React.JSX
   const services = useServices();
   const navigator = useNavigator();
 
-  // A hidden alert is missing for everyone but its reporter, who is told why instead.
+  // A hidden alert is missing for everyone but its reporter, who is told why instead; anyone
+  // else is refused the notice, and the alert is simply gone for them.
   const explainMissing = useCallback(async (): Promise<never> => {
-    const notice = await services.read(moderationServiceProvider).notice(alertId);
-    throw notice.hidden ? new HiddenAlert(notice) : new Error('The alert is missing');
+    const notice = await services
+      .read(moderationServiceProvider)
+      .notice(alertId)
+      .catch((error: unknown) => {
+        throw failureStatus(error) === null ? error : new RemovedAlert();
+      });
+    throw notice.hidden ? new HiddenAlert(notice) : new RemovedAlert();
   }, [services, alertId]);
 
   // Both requests start together; whichever finishes first redraws, the other follows.
   const request = useLoad(
-    () => services.read(alertServiceProvider).getAlert(alertId).catch(explainMissing),
+    () =>
+      withReadTimeout(
+        services
+          .read(alertServiceProvider)
+          .getAlert(alertId)
+          .catch((error: unknown) => {
+            if (failureStatus(error) === 404) return explainMissing();
+            throw error;
+          }),
+      ),
     [services, alertId],
   );
   const profile = useLoad(
@@ -105,11 +136,23 @@ export function AlertDetailsScreen(props: RouteProps<'alertDetails'>): React.JSX
         onAppealed={() => request.refresh(explainMissing)}
       />
     );
+  } else if (state.status === 'failed' && state.error instanceof RemovedAlert) {
+    body = (
+      <StateMessage icon="error-outline" title={ALERT_REMOVED} testID="alert-removed">
+        <FilledButton
+          label={navigator.canPop() ? 'Back' : 'Go to the map'}
+          onPress={() => (navigator.canPop() ? navigator.pop() : navigator.go(href.home()))}
+        />
+      </StateMessage>
+    );
   } else if (state.status === 'failed') {
     body = (
-      <View style={styles.centre}>
-        <AppText>Please try again later.</AppText>
-      </View>
+      <ErrorView
+        title={ALERT_NOT_LOADED}
+        cause={readFailureCause(state.error)}
+        onRetry={request.reload}
+        onAutoRetry={() => request.refresh()}
+      />
     );
   } else {
     body = (
@@ -181,6 +224,8 @@ function AlertDetailsBody(props: AlertDetailsBodyProps): React.JSX.Element {
               id: String(alert.id),
               position,
               anchor: { x: 0.5, y: 1.0 },
+              color: severityBadgeColor(alert.severity),
+              glyph: severityGlyph(alert.severity),
               accessibilityLabel: `Location of ${alert.title}`,
             },
           ]}

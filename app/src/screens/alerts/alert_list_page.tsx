@@ -5,6 +5,7 @@ import type { PageCursor } from '../../alerts/page_cursor';
 import { href } from '../../core/routes';
 import { useNavigator } from '../../core/use_navigator';
 import { PageScaffold } from '../../ui/page_scaffold';
+import { StateMessage } from '../../ui/state_message';
 import { AlertCard } from './alert_card';
 import { PagedList } from './paged_list';
 
@@ -40,11 +41,25 @@ export function useAlertCardEntry(): (alert: Alert) => React.JSX.Element | null 
   );
 }
 
+export const NO_ALERTS_YET = 'No alerts yet';
+export const NO_ALERTS_YET_TEXT = 'Alerts reported by your community will appear here.';
+export const ALERTS_NOT_LOADED = 'The alerts could not be loaded';
+
+/** The community lists' body when they hold nothing. */
+export function NoAlertsYet(): React.JSX.Element {
+  return (
+    <StateMessage icon="list" title={NO_ALERTS_YET} text={NO_ALERTS_YET_TEXT} testID="list-empty" />
+  );
+}
+
 export interface AlertListPageProps {
   readonly title: string;
   /** Called once, when the page first appears. */
   readonly openCursor: () => PageCursor<Alert>;
   readonly testID: string;
+  /** Shown in place of the cards when the list has none. */
+  readonly emptyContent: React.JSX.Element;
+  readonly failureTitle: string;
 }
 
 /** A page of one alert list, read page by page. */
@@ -53,7 +68,13 @@ export function AlertListPage(props: AlertListPageProps): React.JSX.Element {
   const renderEntry = useAlertCardEntry();
   return (
     <PageScaffold title={props.title}>
-      <PagedList cursor={cursor} renderEntry={renderEntry} testID={props.testID} />
+      <PagedList
+        cursor={cursor}
+        renderEntry={renderEntry}
+        testID={props.testID}
+        emptyContent={props.emptyContent}
+        failureTitle={props.failureTitle}
+      />
     </PageScaffold>
   );
 }

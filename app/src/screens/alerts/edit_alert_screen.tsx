@@ -1,4 +1,5 @@
 import React, { useEffect, useState } from 'react';
+import { readFailureCause } from '../read_failure';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { LocationService } from '../../alerts/location_service';
 import { alertServiceProvider } from '../../registry/alert_providers';
@@ -9,7 +10,8 @@ import { FilledButton } from '../../ui/buttons';
 import { useForm } from '../../ui/form';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { CircularProgress } from '../../ui/progress';
-import { AppText } from '../../ui/text';
+import { ErrorView } from '../../ui/error_view';
+import { withReadTimeout } from '../../ui/read_timeout';
 import { useLoad } from '../../ui/use_load';
 import {
   AlertPhotoField,
@@ -41,8 +43,8 @@ export function EditAlertScreen(props: EditAlertScreenProps): React.JSX.Element 
   });
 
   // The body: the fields are filled once, when the alert first arrives.
-  const { state } = useLoad(
-    () => services.read(alertServiceProvider).getAlert(alertId),
+  const alertLoad = useLoad(
+    () => withReadTimeout(services.read(alertServiceProvider).getAlert(alertId)),
     [services, alertId],
     {
       onLoaded: (alert) =>
@@ -53,6 +55,7 @@ export function EditAlertScreen(props: EditAlertScreenProps): React.JSX.Element 
         }),
     },
   );
+  const { state } = alertLoad;
 
   // The location: its own read of the alert, then a device position whose value is unused.
   useLoad(
@@ -100,9 +103,12 @@ export function EditAlertScreen(props: EditAlertScreenProps): React.JSX.Element 
     );
   } else if (state.status === 'failed') {
     body = (
-      <View style={styles.centre}>
-        <AppText>Error loading alert</AppText>
-      </View>
+      <ErrorView
+        title="Error loading alert"
+        cause={readFailureCause(state.error)}
+        onRetry={alertLoad.reload}
+        onAutoRetry={() => alertLoad.refresh()}
+      />
     );
   } else {
     body = (

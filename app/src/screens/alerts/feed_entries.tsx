@@ -7,7 +7,9 @@ import type { JsonObject } from '../../core/json_members';
 import { PlainNetworkImage } from '../../platform/network_image';
 import { Card } from '../../ui/card';
 import { ListTile } from '../../ui/list_tile';
-import { spacing } from '../../ui/theme';
+import { AppText } from '../../ui/text';
+import { radius, spacing } from '../../ui/theme';
+import { useTheme } from '../../ui/use_theme';
 
 /** The entry's "data" when it is an object, else null. */
 function dataOf(item: FeedItem): JsonObject | null {
@@ -66,6 +68,25 @@ export function AdPicture(props: { readonly image: unknown }): React.JSX.Element
   );
 }
 
+export const SPONSORED = 'Sponsored';
+
+/** An ad's accessible name: the visible tag, then its caption. */
+export function adLabel(title: string): string {
+  return `${SPONSORED}: ${title}`;
+}
+
+/** The visible mark that tells an advertisement from the alerts around it. */
+export function SponsoredTag(): React.JSX.Element {
+  const { colors } = useTheme();
+  return (
+    <View style={[styles.tag, { borderColor: colors.onSurfaceVariant }]} testID="sponsored-tag">
+      <AppText variant="labelLarge" color={colors.onSurfaceVariant}>
+        {SPONSORED}
+      </AppText>
+    </View>
+  );
+}
+
 /** The recent-alerts ad: caption above picture; the whole card records the click. */
 export function RecentAdCard(props: {
   readonly title: string;
@@ -75,10 +96,13 @@ export function RecentAdCard(props: {
   return (
     <Card
       onPress={props.onPress}
-      accessibilityLabel={`Advertisement: ${props.title}`}
+      accessibilityLabel={adLabel(props.title)}
       style={styles.card}
       testID="ad-card"
     >
+      <View style={styles.tagRow}>
+        <SponsoredTag />
+      </View>
       <ListTile title={props.title} testID="ad-title" />
       <AdPicture image={props.image} />
     </Card>
@@ -93,11 +117,14 @@ export function FeedAdCard(props: {
 }): React.JSX.Element {
   return (
     <Card style={styles.card} testID="ad-card">
+      <View style={styles.tagRow}>
+        <SponsoredTag />
+      </View>
       <AdPicture image={props.image} />
       <ListTile
         title={props.title}
         onPress={props.onOpen}
-        accessibilityLabel={`Advertisement: ${props.title}`}
+        accessibilityLabel={adLabel(props.title)}
         testID="ad-title"
       />
     </Card>
@@ -107,4 +134,11 @@ export function FeedAdCard(props: {
 const styles = StyleSheet.create({
   card: { marginHorizontal: spacing.md, marginVertical: spacing.xs },
   picture: { alignSelf: 'stretch' },
+  tagRow: { flexDirection: 'row', paddingHorizontal: spacing.md, paddingTop: spacing.sm },
+  tag: {
+    borderWidth: 1,
+    borderRadius: radius.sm,
+    paddingHorizontal: spacing.xs,
+    paddingVertical: 2,
+  },
 });

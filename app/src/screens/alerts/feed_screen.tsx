@@ -1,12 +1,17 @@
 import React, { useCallback } from 'react';
-import { FlatList, type ListRenderItemInfo } from 'react-native';
+import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import type { FeedItem } from '../../alerts/alert';
 import { fetchFeedList, isOpenableAdAddress } from '../../alerts/page_cursor';
 import type { RouteProps } from '../../core/navigation';
 import { debugLog, platform } from '../../platform';
 import { ListTile } from '../../ui/list_tile';
+import { ErrorView } from '../../ui/error_view';
 import { PageScaffold } from '../../ui/page_scaffold';
+import { CircularProgress } from '../../ui/progress';
+import { withReadTimeout } from '../../ui/read_timeout';
+import { StateMessage } from '../../ui/state_message';
 import { useLoad } from '../../ui/use_load';
+import { readFailureCause } from '../read_failure';
 import { adOf, FeedAdCard, tweetText } from './feed_entries';
 
 /** Opens an ad's address directly, without recording the click. */
@@ -36,29 +41,54 @@ function FeedEntry(props: { readonly item: FeedItem }): React.JSX.Element | null
   return null;
 }
 
-const NO_ITEMS: readonly FeedItem[] = [];
+export const FEED_EMPTY = 'Nothing in the feed yet';
+export const FEED_NOT_LOADED = 'The feed could not be loaded';
 
 /** The whole feed in one read: text rows and advertisements, no paging and no refresh. */
 export function FeedScreen(_props: RouteProps): React.JSX.Element {
-  const feed = useLoad(fetchFeedList, [], {
+  const load = useLoad(() => withReadTimeout(fetchFeedList()), [], {
     onFailed: (e) => debugLog(`Feed not loaded: ${e instanceof Error ? e.message : String(e)}`),
-  }).state;
-  const items = feed.status === 'loaded' ? feed.value : NO_ITEMS;
+  });
+  const feed = load.state;
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<FeedItem>) => <FeedEntry item={item} />,
     [],
   );
 
-  return (
-    <PageScaffold title="Feed Page">
+  let body: React.JSX.Element;
+  if (feed.status === 'loading') {
+    body = (
+      <View style={styles.centred} testID="feed-loading">
+        <CircularProgress />
+      </View>
+    );
+  } else if (feed.status === 'failed') {
+    body = (
+      <ErrorView
+        title={FEED_NOT_LOADED}
+        cause={readFailureCause(feed.error)}
+        onRetry={load.reload}
+        onAutoRetry={() => load.refresh()}
+      />
+    );
+  } else if (feed.value.length === 0) {
+    body = <StateMessage icon="list" title={FEED_EMPTY} testID="feed-empty" />;
+  } else {
+    body = (
       <FlatList
         testID="feed-list"
-        data={items}
+        data={feed.value}
         renderItem={renderItem}
         keyExtractor={(_item, index) => String(index)}
         windowSize={5}
       />
-    </PageScaffold>
-  );
+    );
+  }
+
+  return <PageScaffold title="Feed Page" body={body} />;
 }
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -2,8 +2,15 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { StyleSheet, View } from 'react-native';
 import type { Alert } from '../../alerts/alert';
 import { LocationService } from '../../alerts/location_service';
-import { severityMarkerHue, severityRank } from '../../alerts/severity';
+import {
+  severityBadgeColor,
+  severityGlyph,
+  severityMarkerHue,
+  severityRank,
+} from '../../alerts/severity';
 import { alertServiceProvider } from '../../registry/alert_providers';
+import { authServiceProvider } from '../../registry/providers';
+import { platform } from '../../platform';
 import { useServices } from '../../registry/service_registry';
 import type { RouteProps } from '../../core/navigation';
 import { href } from '../../core/routes';
@@ -18,20 +25,31 @@ import type {
 import { toMapCoordinate } from '../../platform/map_types';
 import { MapView } from '../../platform/map_view';
 import { BottomNavigation, type BottomNavigationItem } from '../../ui/bottom_navigation';
-import { FloatingActionButton, IconButton } from '../../ui/buttons';
-import { showMessage } from '../../ui/message_bar';
+import { FilledButton, FloatingActionButton, IconButton, TextButton } from '../../ui/buttons';
+import { useAutoRetry } from '../../ui/error_view';
+import { withReadTimeout } from '../../ui/read_timeout';
+import { StateMessage } from '../../ui/state_message';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { CircularProgress } from '../../ui/progress';
 import { AppText } from '../../ui/text';
 import { blue, fixedColors, radius as corners, spacing } from '../../ui/theme';
 import { useTheme } from '../../ui/use_theme';
 import { RadiusFilterSheet } from './radius_filter_sheet';
+import { rememberReferencePosition } from './reference_position';
 import { SeverityLegend } from './severity_legend';
 import { UnreadBell } from '../push/unread_bell';
 
 export const DEFAULT_RADIUS_KM = 10.0;
 export const MAP_ZOOM = 14;
 export const NEARBY_FAILURE_MESSAGE = 'Please wait or try again later.';
+export const NO_LOCATION = 'Unable to determine location';
+export const NO_LOCATION_TEXT = 'Allow location access, or show the alerts around your home.';
+export const HOME_LOCATION_FAILED = 'Your home location could not be loaded. Please try again.';
+
+/** "No alerts within 10 km": said over the map when the search found nothing. */
+export function noAlertsText(radiusKm: number): string {
+  return `No alerts within ${Number(radiusKm.toFixed(1))} km`;
+}
 
 const NAVIGATION_ITEMS: readonly BottomNavigationItem[] = [
   { label: 'Map', icon: 'map' },
@@ -53,6 +71,8 @@ export function markersForAlerts(
       id: String(alert.id),
       position: toMapCoordinate(alert.location.latitude, alert.location.longitude),
       hue: severityMarkerHue(alert.severity),
+      color: severityBadgeColor(alert.severity),
+      glyph: severityGlyph(alert.severity),
       priority: severityRank(alert.severity),
       anchor: { x: 0.5, y: 1.0 },
       infoWindow: { title: alert.title, snippet: alert.description, anchor: { x: 0.5, y: 0.0 } },
@@ -90,6 +110,8 @@ export function HomeScreen(_props: RouteProps): React.JSX.Element {
   const [alerts, setAlerts] = useState<readonly Alert[]>([]);
   const [query, setQuery] = useState<NearbyQuery | null>(null);
   const [filterOpen, setFilterOpen] = useState(false);
+  const [nearbyFailed, setNearbyFailed] = useState(false);
+  const [homeFailed, setHomeFailed] = useState(false);
   const mapController = useRef<MapController | null>(null);
   const open = useRef(true);
 
@@ -99,10 +121,13 @@ export function HomeScreen(_props: RouteProps): React.JSX.Element {
     if (target === null) return;
     const radiusAsked = radius.current;
     try {
-      const found = await services
-        .read(alertServiceProvider)
-        .getNearbyAlertPage(target.latitude, target.longitude, radiusAsked);
+      const found = await withReadTimeout(
+        services
+          .read(alertServiceProvider)
+          .getNearbyAlertPage(target.latitude, target.longitude, radiusAsked),
+      );
       if (!open.current) return;
+      setNearbyFailed(false);
       setAlerts(found.alerts);
       setQuery({
         centre: target,
@@ -111,9 +136,30 @@ export function HomeScreen(_props: RouteProps): React.JSX.Element {
         shown: found.alerts.length,
       });
     } catch (_failure) {
-      if (open.current) showMessage(NEARBY_FAILURE_MESSAGE);
+      // Said in the map's own corner: a message bar would cover the navigation.
+      if (open.current) setNearbyFailed(true);
     }
   }, [services]);
+  useAutoRetry(nearbyFailed ? () => void refreshNearby() : undefined);
+
+  // With the device's position refused, the alerts around the profile's home instead.
+  const showAroundHome = async (): Promise<void> => {
+    setHomeFailed(false);
+    let home: LatLng;
+    try {
+      const user = await withReadTimeout(services.read(authServiceProvider).getCurrentUser());
+      home = toMapCoordinate(user.location.latitude, user.location.longitude);
+    } catch (_failure) {
+      if (open.current) setHomeFailed(true);
+      return;
+    }
+    if (!open.current) return;
+    rememberReferencePosition(home);
+    centre.current = home;
+    setOpeningCentre(home);
+    await refreshNearby();
+  };
+  const openAppSettings = platform().urlOpener.openAppSettings;
 
   useEffect(() => {
     open.current = true;
@@ -122,6 +168,7 @@ export function HomeScreen(_props: RouteProps): React.JSX.Element {
       if (!open.current) return;
       if (position !== null) {
         const target = toMapCoordinate(position.latitude, position.longitude);
+        rememberReferencePosition(target);
         centre.current = target;
         setOpeningCentre(target);
         void mapController.current?.animateCamera({ target, zoom: MAP_ZOOM });
@@ -200,10 +247,27 @@ export function HomeScreen(_props: RouteProps): React.JSX.Element {
     );
   } else {
     body = (
-      <View style={styles.centred}>
-        <AppText variant="bodyLarge">Unable to determine location</AppText>
-      </View>
+      <StateMessage
+        icon="my-location"
+        title={NO_LOCATION}
+        text={homeFailed ? HOME_LOCATION_FAILED : NO_LOCATION_TEXT}
+        testID="home-no-location"
+      >
+        <FilledButton
+          label="Use my home location"
+          icon="home"
+          onPress={() => void showAroundHome()}
+        />
+        {openAppSettings !== undefined && (
+          <TextButton label="Open app settings" onPress={() => void openAppSettings()} />
+        )}
+      </StateMessage>
     );
+  }
+  let mapNote: string | null = null;
+  if (openingCentre !== null && nearbyFailed) mapNote = NEARBY_FAILURE_MESSAGE;
+  else if (openingCentre !== null && query !== null && query.shown === 0) {
+    mapNote = noAlertsText(query.radiusKm);
   }
 
   return (
@@ -267,6 +331,20 @@ export function HomeScreen(_props: RouteProps): React.JSX.Element {
               <AppText variant="bodySmall">{`Only the newest ${query.shown} alerts are shown`}</AppText>
             </View>
           )}
+          {mapNote !== null && (
+            <View
+              style={[styles.mapNote, { backgroundColor: colors.surfaceRaised }]}
+              testID="home-map-note"
+              accessibilityLiveRegion="polite"
+            >
+              <AppText variant="bodyMedium" style={styles.mapNoteText}>
+                {mapNote}
+              </AppText>
+              {nearbyFailed && (
+                <TextButton label="Try again" onPress={() => void refreshNearby()} />
+              )}
+            </View>
+          )}
         </View>
       </View>
       {filterOpen && (
@@ -301,6 +379,26 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     elevation: 2,
   },
+  // At the map's foot, right of its zoom buttons and below the report button: the navigation
+  // below stays free.
+  mapNote: {
+    position: 'absolute',
+    left: 76,
+    right: spacing.md,
+    bottom: spacing.md,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: corners.md,
+    paddingLeft: spacing.md,
+    paddingRight: spacing.xs,
+    minHeight: 48,
+    shadowColor: fixedColors.shadow,
+    shadowOpacity: 0.15,
+    shadowOffset: { width: 0, height: 2 },
+    shadowRadius: 4,
+    elevation: 3,
+  },
+  mapNoteText: { flex: 1, paddingVertical: spacing.xs },
   // 120 above the map's bottom edge, which is the top of the navigation bar.
   reportButton: { position: 'absolute', right: 10, bottom: '100%', marginBottom: 120 },
 });

@@ -1,7 +1,7 @@
 import React from 'react';
 import { PageCursor } from '../../alerts/page_cursor';
 import type { RouteProps } from '../../core/navigation';
-import { AlertListPage } from './alert_list_page';
+import { ALERTS_NOT_LOADED, AlertListPage, NoAlertsYet } from './alert_list_page';
 
 /** The crime-alerts list, page by page. */
 export function LegacyAlertsScreen(_props: RouteProps): React.JSX.Element {
@@ -10,6 +10,8 @@ export function LegacyAlertsScreen(_props: RouteProps): React.JSX.Element {
       title="Recent Alerts"
       openCursor={() => PageCursor.crimeAlerts()}
       testID="legacy-alerts-list"
+      emptyContent={<NoAlertsYet />}
+      failureTitle={ALERTS_NOT_LOADED}
     />
   );
 }

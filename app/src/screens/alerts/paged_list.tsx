@@ -1,4 +1,11 @@
-import React, { useCallback, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
+import React, {
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   FlatList,
   RefreshControl,
@@ -11,9 +18,13 @@ import {
 import { alertCache } from '../../alerts/alert_cache';
 import type { PageCursor } from '../../alerts/page_cursor';
 import { debugLog } from '../../platform';
+import { ErrorView } from '../../ui/error_view';
 import { CircularProgress } from '../../ui/progress';
+import { withReadTimeout } from '../../ui/read_timeout';
+import { StateMessage } from '../../ui/state_message';
 import { useTheme } from '../../ui/use_theme';
 import { spacing } from '../../ui/theme';
+import { readFailureCause } from '../read_failure';
 
 /** loadMore starts when the scroll position is this close to the end. */
 export const LOAD_MORE_THRESHOLD_PX = 300;
@@ -47,12 +58,24 @@ export interface PagedListProps<T> {
   readonly testID?: string;
   /** Shown in place of the entries when the list has none. */
   readonly emptyContent?: React.JSX.Element;
+  /** The error view's title when the first page cannot be had. */
+  readonly failureTitle?: string;
 }
 
+/** Where the read of the first page stands. */
+type FirstPage =
+  | { readonly phase: 'reading' }
+  | { readonly phase: 'ready' }
+  | { readonly phase: 'failed'; readonly error: unknown };
+
+const READING: FirstPage = { phase: 'reading' };
+const READY: FirstPage = { phase: 'ready' };
+
 /**
- * A virtualised list over a page cursor: the loading view until the first page, a progress
- * entry while a next page exists, loadMore near the end, and a pull-to-refresh that closes at
- * once. The list changes only when a page has been applied.
+ * A virtualised list over a page cursor: the loading view until the first page (or the error
+ * view when it cannot be had, which reads again by itself), a progress entry while a next page
+ * exists, loadMore near the end, and a pull-to-refresh that closes at once. The list changes
+ * only when a page has been applied.
  */
 export function PagedList<T>(props: PagedListProps<T>): React.JSX.Element {
   const { cursor, renderEntry } = props;
@@ -71,12 +94,36 @@ export function PagedList<T>(props: PagedListProps<T>): React.JSX.Element {
     isLoading: true,
   }));
   const [, closeRefreshIndicator] = useReducer((n: number) => n + 1, 0);
+  const [firstPage, setFirstPage] = useState<FirstPage>(READING);
+  // Only the newest read of the first page says how it went.
+  const newestRead = useRef(0);
+
+  const readFirstPage = useCallback(
+    (showSpinner: boolean) => {
+      const asked = ++newestRead.current;
+      if (showSpinner) setFirstPage(READING);
+      withReadTimeout(cursor.refresh()).then(
+        () => {
+          if (asked === newestRead.current) setFirstPage(READY);
+        },
+        (error: unknown) => {
+          reportFailure(error);
+          if (asked === newestRead.current) setFirstPage({ phase: 'failed', error });
+        },
+      );
+    },
+    [cursor],
+  );
 
   useEffect(() => {
     const unsubscribe = cursor.subscribe(() => setShown(snapshot()));
-    cursor.refresh().catch(reportFailure);
-    return unsubscribe;
-  }, [cursor, snapshot]);
+    readFirstPage(false);
+    return () => {
+      // A read still under way must not touch a list that is gone.
+      newestRead.current += 1;
+      unsubscribe();
+    };
+  }, [cursor, snapshot, readFirstPage]);
 
   // A new alert belongs on the first page: the list reads again after each creation.
   const created = useSyncExternalStore(
@@ -87,8 +134,8 @@ export function PagedList<T>(props: PagedListProps<T>): React.JSX.Element {
   useEffect(() => {
     if (created === seenCreated) return;
     setSeenCreated(created);
-    cursor.refresh().catch(reportFailure);
-  }, [created, seenCreated, cursor]);
+    readFirstPage(false);
+  }, [created, seenCreated, readFirstPage]);
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -98,10 +145,10 @@ export function PagedList<T>(props: PagedListProps<T>): React.JSX.Element {
   );
 
   const onRefresh = useCallback(() => {
-    cursor.refresh().catch(reportFailure);
+    readFirstPage(false);
     // Reported complete at once: the indicator goes while the request runs on.
     closeRefreshIndicator();
-  }, [cursor]);
+  }, [readFirstPage]);
 
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Row<T>>) =>
@@ -115,7 +162,17 @@ export function PagedList<T>(props: PagedListProps<T>): React.JSX.Element {
     [renderEntry],
   );
 
-  if (shown.isLoading && shown.items.length === 0) {
+  if (shown.items.length === 0 && firstPage.phase === 'failed') {
+    return (
+      <ErrorView
+        title={props.failureTitle ?? 'The list could not be loaded'}
+        cause={readFailureCause(firstPage.error)}
+        onRetry={() => readFirstPage(true)}
+        onAutoRetry={() => readFirstPage(false)}
+      />
+    );
+  }
+  if (shown.items.length === 0 && firstPage.phase === 'reading') {
     return (
       <View style={styles.loading} testID="list-loading">
         <CircularProgress />
@@ -141,10 +198,10 @@ export function PagedList<T>(props: PagedListProps<T>): React.JSX.Element {
       initialNumToRender={8}
       maxToRenderPerBatch={8}
       removeClippedSubviews
-      ListEmptyComponent={props.emptyContent}
-      contentContainerStyle={
-        rows.length === 0 && props.emptyContent !== undefined ? styles.emptyContainer : undefined
+      ListEmptyComponent={
+        props.emptyContent ?? <StateMessage icon="list" title="Nothing here yet" />
       }
+      contentContainerStyle={rows.length === 0 ? styles.emptyContainer : undefined}
       refreshControl={
         <RefreshControl
           refreshing={false}

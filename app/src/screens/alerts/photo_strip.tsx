@@ -32,7 +32,7 @@ export function PhotoStrip(props: PhotoStripProps): React.JSX.Element {
           // "imagebutton" has no role in the browser build; screen readers must hear a button.
           accessibilityRole="button"
           accessibilityLabel={`Photo ${index + 1} of ${count}`}
-          onPress={() => navigator.pushPage({ page: 'photoViewer', url })}
+          onPress={() => navigator.pushPage({ page: 'photoViewer', url, index, count })}
           style={styles.thumbnail}
           testID="photo-thumbnail"
         >

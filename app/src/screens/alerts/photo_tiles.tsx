@@ -26,6 +26,14 @@ interface PhotoTileProps {
   readonly onRemove: () => void;
 }
 
+/**
+ * A file name that may wrap anywhere: one long word would otherwise spill out of the tile on
+ * both sides and show only its middle.
+ */
+export function breakable(name: string): string {
+  return [...name].join('\u200B');
+}
+
 /** The picture, or its file name when this device cannot draw it (a HEIC in a browser). */
 function PhotoTile(props: PhotoTileProps): React.JSX.Element {
   const { colors } = useTheme();
@@ -45,7 +53,7 @@ function PhotoTile(props: PhotoTileProps): React.JSX.Element {
         <View style={styles.nameBox}>
           <Icon name="image" size={20} color={colors.onSurfaceVariant} />
           <AppText variant="bodySmall" numberOfLines={3} style={styles.name}>
-            {name}
+            {breakable(name)}
           </AppText>
         </View>
       ) : (
@@ -151,7 +159,15 @@ const styles = StyleSheet.create({
   removeCorner: { position: 'absolute', top: 0, right: 0 },
   removeButton: { backgroundColor: 'rgba(0,0,0,0.55)' },
   addTile: { borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
-  nameBox: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxs },
+  // Clear of the remove button in the top corner.
+  nameBox: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xxs,
+    paddingTop: 28,
+    overflow: 'hidden',
+  },
   name: { textAlign: 'center' },
   refusal: { marginTop: spacing.xs },
 });

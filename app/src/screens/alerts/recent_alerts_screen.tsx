@@ -4,7 +4,7 @@ import { openAd, PageCursor } from '../../alerts/page_cursor';
 import type { RouteProps } from '../../core/navigation';
 import { debugLog } from '../../platform';
 import { PageScaffold } from '../../ui/page_scaffold';
-import { useAlertCardEntry } from './alert_list_page';
+import { ALERTS_NOT_LOADED, NoAlertsYet, useAlertCardEntry } from './alert_list_page';
 import { adOf, RecentAdCard, tweetAlert } from './feed_entries';
 import { PagedList } from './paged_list';
 
@@ -37,7 +37,13 @@ export function RecentAlertsScreen(_props: RouteProps): React.JSX.Element {
   );
   return (
     <PageScaffold title="Recent Alerts">
-      <PagedList cursor={cursor} renderEntry={renderEntry} testID="recent-alerts-list" />
+      <PagedList
+        cursor={cursor}
+        renderEntry={renderEntry}
+        testID="recent-alerts-list"
+        emptyContent={<NoAlertsYet />}
+        failureTitle={ALERTS_NOT_LOADED}
+      />
     </PageScaffold>
   );
 }

@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { SEVERITY_LEGEND_ROWS } from '../../alerts/severity';
+import { SEVERITY_LEGEND_ROWS, severityGlyph } from '../../alerts/severity';
+import { readableTextColor } from '../../core/colour_contrast';
 import { fixedColors, radius, spacing } from '../../ui/theme';
 
 export interface SeverityLegendProps {
@@ -17,7 +18,12 @@ export function SeverityLegend(props: SeverityLegendProps): React.JSX.Element {
     >
       {SEVERITY_LEGEND_ROWS.map((row, index) => (
         <View key={row.label} style={[styles.row, index > 0 && styles.rowGap]}>
-          <View style={[styles.dot, { backgroundColor: row.color }]} testID="legend-dot" />
+          <View style={[styles.dot, { backgroundColor: row.color }]} testID="legend-dot">
+            {/* The pins' letter: severity is never told by colour alone. */}
+            <Text style={[styles.glyph, { color: readableTextColor(row.color) }]}>
+              {severityGlyph(row.label.trim())}
+            </Text>
+          </View>
           <Text style={styles.label}>{row.label}</Text>
         </View>
       ))}
@@ -39,7 +45,15 @@ const styles = StyleSheet.create({
   },
   row: { flexDirection: 'row', alignItems: 'center' },
   rowGap: { marginTop: spacing.xxs },
-  dot: { width: 16, height: 16, borderRadius: radius.md, marginRight: spacing.xs },
+  dot: {
+    width: 18,
+    height: 18,
+    borderRadius: radius.md,
+    marginRight: spacing.xs,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  glyph: { fontSize: 11, fontWeight: '700', lineHeight: 14 },
   // The card stays white in the dark theme, so its text stays dark.
   label: { color: fixedColors.onMapOverlay, fontSize: 14 },
 });

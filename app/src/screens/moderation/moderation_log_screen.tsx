@@ -4,13 +4,15 @@ import { reasonLabel, type LogEntry } from '../../alerts/moderation';
 import { moderationServiceProvider } from '../../registry/alert_providers';
 import { useServices } from '../../registry/service_registry';
 import type { RouteProps } from '../../core/navigation';
-import { FilledButton } from '../../ui/buttons';
+import { ErrorView } from '../../ui/error_view';
 import { ListTile } from '../../ui/list_tile';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { CircularProgress } from '../../ui/progress';
-import { AppText } from '../../ui/text';
+import { withReadTimeout } from '../../ui/read_timeout';
+import { StateMessage } from '../../ui/state_message';
 import { spacing } from '../../ui/theme';
 import { useLoad } from '../../ui/use_load';
+import { failureStatus, readFailureCause } from '../read_failure';
 
 const ACTIONS: Readonly<Record<string, string>> = {
   flag: 'flagged',
@@ -36,8 +38,8 @@ export function logLine(entry: LogEntry): string {
 /** The newest entries of the append-only moderation log (staff). */
 export function ModerationLogScreen(_props: RouteProps): React.JSX.Element {
   const services = useServices();
-  const { state, reload } = useLoad(
-    () => services.read(moderationServiceProvider).log(),
+  const { state, reload, refresh } = useLoad(
+    () => withReadTimeout(services.read(moderationServiceProvider).log()),
     [services],
   );
 
@@ -48,13 +50,26 @@ export function ModerationLogScreen(_props: RouteProps): React.JSX.Element {
         <CircularProgress accessibilityLabel="Loading the log" />
       </View>
     );
+  } else if (state.status === 'failed' && failureStatus(state.error) === 403) {
+    body = (
+      <StateMessage
+        icon="lock"
+        title="The moderation log needs moderator access"
+        testID="log-not-staff"
+      />
+    );
   } else if (state.status === 'failed') {
     body = (
-      <View style={styles.centre}>
-        <AppText>The moderation log could not be loaded.</AppText>
-        <FilledButton label="Try again" onPress={reload} testID="log-try-again" />
-      </View>
+      <ErrorView
+        title="The moderation log could not be loaded."
+        cause={readFailureCause(state.error)}
+        onRetry={reload}
+        onAutoRetry={() => refresh()}
+        testID="log-failed"
+      />
     );
+  } else if (state.value.length === 0) {
+    body = <StateMessage icon="history" title="No moderation actions yet" testID="log-empty" />;
   } else {
     body = (
       <ScrollView testID="moderation-log">

@@ -11,19 +11,26 @@ import { useServices } from '../../registry/service_registry';
 import type { RouteProps } from '../../core/navigation';
 import { href } from '../../core/routes';
 import { useNavigator } from '../../core/use_navigator';
+import { severityBadgeColor } from '../../alerts/severity';
 import { FilledButton, TextButton } from '../../ui/buttons';
+import { ErrorView } from '../../ui/error_view';
 import { Card } from '../../ui/card';
 import { OutlinedDropdown } from '../../ui/dropdown';
 import { showMessage } from '../../ui/message_bar';
 import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { CircularProgress } from '../../ui/progress';
+import { withReadTimeout } from '../../ui/read_timeout';
+import { StateMessage } from '../../ui/state_message';
 import { AppText } from '../../ui/text';
 import { spacing } from '../../ui/theme';
 import { useLoad } from '../../ui/use_load';
 import { useTheme } from '../../ui/use_theme';
+import { failureStatus, readFailureCause } from '../read_failure';
 
 const FAILED = 'The moderation queue could not be loaded.';
+export const NEEDS_MODERATOR = 'The moderation queue needs moderator access';
+export const NEEDS_MODERATOR_TEXT = 'Only moderators can review flagged alerts.';
 
 /** Staff's queue: alerts with open flags or an open appeal, most urgent first. */
 export function ModerationQueueScreen(_props: RouteProps): React.JSX.Element {
@@ -31,7 +38,7 @@ export function ModerationQueueScreen(_props: RouteProps): React.JSX.Element {
   const navigator = useNavigator();
   // After an action the queue is read again; the old one stays until the new one arrives.
   const { state, refresh, reload } = useLoad(
-    () => services.read(moderationServiceProvider).queue(),
+    () => withReadTimeout(services.read(moderationServiceProvider).queue()),
     [services],
   );
 
@@ -57,12 +64,29 @@ export function ModerationQueueScreen(_props: RouteProps): React.JSX.Element {
         <CircularProgress accessibilityLabel="Loading the queue" />
       </View>
     );
+  } else if (state.status === 'failed' && failureStatus(state.error) === 403) {
+    body = (
+      <StateMessage
+        icon="lock"
+        title={NEEDS_MODERATOR}
+        text={NEEDS_MODERATOR_TEXT}
+        testID="queue-not-staff"
+      >
+        <FilledButton
+          label={navigator.canPop() ? 'Back' : 'Go to the map'}
+          onPress={() => (navigator.canPop() ? navigator.pop() : navigator.go(href.home()))}
+        />
+      </StateMessage>
+    );
   } else if (state.status === 'failed') {
     body = (
-      <View style={styles.centre}>
-        <AppText>{FAILED}</AppText>
-        <FilledButton label="Try again" onPress={reload} testID="queue-try-again" />
-      </View>
+      <ErrorView
+        title={FAILED}
+        cause={readFailureCause(state.error)}
+        onRetry={reload}
+        onAutoRetry={() => refresh()}
+        testID="queue-failed"
+      />
     );
   } else {
     body = (
@@ -121,9 +145,14 @@ function QueueCard(props: QueueCardProps): React.JSX.Element {
     <Card style={styles.card} testID={`queue-item-${alert.id}`}>
       <View accessibilityRole="summary" accessibilityLabel={`Queued alert: ${alert.title}`}>
         <AppText variant="titleMedium">{alert.title}</AppText>
-        <AppText color={colors.subtle}>
-          {`Severity: ${alert.severity} · ${item.hidden ? `Hidden: ${reasonLabel(item.reason)}` : 'Visible'}`}
-        </AppText>
+        <View style={styles.severityRow}>
+          <View
+            style={[styles.severityDot, { backgroundColor: severityBadgeColor(alert.severity) }]}
+          />
+          <AppText color={colors.onSurfaceVariant} style={styles.shrink}>
+            {`Severity: ${alert.severity} · ${item.hidden ? `Hidden: ${reasonLabel(item.reason)}` : 'Visible'}`}
+          </AppText>
+        </View>
         {item.note !== null && <AppText>{`Staff note: ${item.note}`}</AppText>}
         <AppText style={styles.description}>{alert.description}</AppText>
       </View>
@@ -141,7 +170,7 @@ function QueueCard(props: QueueCardProps): React.JSX.Element {
       )}
       <View style={styles.section}>
         <AppText variant="titleSmall">{`Reporter: ${reporter.username}${reporter.suspended ? ' (suspended)' : ''}`}</AppText>
-        <AppText color={colors.subtle}>
+        <AppText color={colors.onSurfaceVariant}>
           {`${reporter.alerts} alerts, ${reporter.hiddenAlerts} hidden · ${reporter.flagsReceived} flags received, ${reporter.flagsGiven} given`}
         </AppText>
       </View>
@@ -166,14 +195,14 @@ function QueueCard(props: QueueCardProps): React.JSX.Element {
         {reporter.suspended ? (
           <TextButton
             label="Lift suspension"
-            accessibilityLabel={`Lift the suspension of ${reporter.username}`}
+            accessibilityLabel={`Lift suspension of ${reporter.username}`}
             onPress={() => act(() => moderation().unsuspend(reporter.id), 'Suspension lifted')}
           />
         ) : (
           <TextButton
             label="Suspend reporter"
             color={colors.danger}
-            accessibilityLabel={`Suspend ${reporter.username}`}
+            accessibilityLabel={`Suspend reporter ${reporter.username}`}
             onPress={() => act(() => moderation().suspend(reporter.id), 'Reporter suspended')}
           />
         )}
@@ -203,7 +232,7 @@ function QueueCard(props: QueueCardProps): React.JSX.Element {
           <View style={styles.gap} />
           <FilledButton
             label="Confirm hide"
-            accessibilityLabel={`Confirm hiding ${alert.title}`}
+            accessibilityLabel={`Confirm hide: ${alert.title}`}
             onPress={confirmHide}
           />
         </View>
@@ -220,4 +249,7 @@ const styles = StyleSheet.create({
   section: { marginTop: spacing.xs },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
   gap: { height: spacing.xs },
+  severityRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  severityDot: { width: 12, height: 12, borderRadius: 6 },
+  shrink: { flexShrink: 1 },
 });

@@ -1,4 +1,5 @@
 import React, { useState } from 'react';
+import { readFailureCause } from '../read_failure';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { AlertCategory } from '../../alerts/alert';
 import {
@@ -16,7 +17,6 @@ import {
 } from '../../registry/alert_providers';
 import { useServices } from '../../registry/service_registry';
 import { BusyFilledButton } from '../../ui/busy_filled_button';
-import { FilledButton } from '../../ui/buttons';
 import { OutlinedDropdown } from '../../ui/dropdown';
 import { useForm, type Validator } from '../../ui/form';
 import { showMessage } from '../../ui/message_bar';
@@ -27,6 +27,8 @@ import { AppSlider } from '../../ui/slider';
 import { SwitchRow } from '../../ui/switch_row';
 import { AppText } from '../../ui/text';
 import { spacing } from '../../ui/theme';
+import { ErrorView } from '../../ui/error_view';
+import { withReadTimeout } from '../../ui/read_timeout';
 import { useLoad } from '../../ui/use_load';
 import { useSubmit } from '../../ui/use_submit';
 import { useTheme } from '../../ui/use_theme';
@@ -75,14 +77,16 @@ export function NotificationSettingsScreen(_props: RouteProps): React.JSX.Elemen
 
   const load = useLoad(
     async (): Promise<Loaded> => {
-      const [prefs, categories] = await Promise.all([
-        services.read(notificationInboxServiceProvider).getPreferences(),
-        // The categories only serve the list of those left out; without them the rest still works.
-        services
-          .read(alertServiceProvider)
-          .getCategories()
-          .catch((): AlertCategory[] => []),
-      ]);
+      const [prefs, categories] = await withReadTimeout(
+        Promise.all([
+          services.read(notificationInboxServiceProvider).getPreferences(),
+          // The categories only serve the list of those left out; without them the rest still works.
+          services
+            .read(alertServiceProvider)
+            .getCategories()
+            .catch((): AlertCategory[] => []),
+        ]),
+      );
       return { prefs, categories };
     },
     [services],
@@ -147,10 +151,12 @@ export function NotificationSettingsScreen(_props: RouteProps): React.JSX.Elemen
     );
   } else if (state.status === 'failed') {
     body = (
-      <View style={styles.centred}>
-        <AppText variant="bodyLarge">{SETTINGS_LOAD_FAILED}</AppText>
-        <FilledButton label="Try again" onPress={load.reload} />
-      </View>
+      <ErrorView
+        title={SETTINGS_LOAD_FAILED}
+        cause={readFailureCause(state.error)}
+        onRetry={load.reload}
+        onAutoRetry={() => load.refresh()}
+      />
     );
   } else {
     const loaded = state.value;

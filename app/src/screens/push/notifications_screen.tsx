@@ -1,9 +1,9 @@
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { reasonLabel } from '../../alerts/moderation';
 import { INBOX_LIST, type InboxEntry } from '../../alerts/notification_inbox';
 import { PageCursor } from '../../alerts/page_cursor';
-import { SeverityColors, severityLegendColor } from '../../alerts/severity';
+import { severityBadgeColor, severityFormLabel } from '../../alerts/severity';
 import { emitAppEvent, onAppEvent } from '../../core/app_events';
 import type { RouteProps } from '../../core/navigation';
 import { href } from '../../core/routes';
@@ -19,16 +19,12 @@ import { AppText } from '../../ui/text';
 import { spacing } from '../../ui/theme';
 import { useTheme } from '../../ui/use_theme';
 import { PagedList } from '../alerts/paged_list';
+import { distanceText } from '../alerts/reference_position';
 
 export const EMPTY_INBOX_TITLE = 'No notifications yet';
 export const EMPTY_INBOX_TEXT =
   'Alerts reported near your home will appear here, newest first, whether or not they were pushed to this phone.';
 export const MARK_ALL_FAILED = 'Could not mark your notifications as read. Please try again.';
-
-/** "1.2 km away" below 10 km, "12 km away" beyond. */
-export function distanceText(km: number): string {
-  return km < 10 ? `${km.toFixed(1)} km away` : `${Math.round(km)} km away`;
-}
 
 /** The alerts this user was told of, newest first; a tap opens the alert and marks it read. */
 export function NotificationsScreen(_props: RouteProps): React.JSX.Element {
@@ -39,6 +35,11 @@ export function NotificationsScreen(_props: RouteProps): React.JSX.Element {
   // Read here since the page was loaded; the list shows them read without reloading it.
   const [readHere, setReadHere] = useState<ReadonlySet<number>>(new Set());
   const [allRead, setAllRead] = useState(false);
+  // "Mark all as read" has nothing to do on an empty inbox.
+  const hasEntries = useSyncExternalStore(
+    (listener) => cursor.subscribe(listener),
+    () => cursor.items.length > 0,
+  );
 
   useEffect(
     () =>
@@ -79,7 +80,8 @@ export function NotificationsScreen(_props: RouteProps): React.JSX.Element {
   const renderEntry = useCallback(
     (entry: InboxEntry) => {
       const isRead = allRead || entry.isRead || readHere.has(entry.id);
-      const dot = severityLegendColor(entry.severity) ?? SeverityColors.grey;
+      const dot = severityBadgeColor(entry.severity);
+      const severityWord = severityFormLabel(entry.severity) ?? entry.severity;
       const age = relativeAge(entry.createdAt);
       const hidden = entry.kind === 'hidden';
       const title = hidden ? `Your alert was hidden: ${entry.title}` : entry.title;
@@ -89,7 +91,8 @@ export function NotificationsScreen(_props: RouteProps): React.JSX.Element {
       return (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`${isRead ? '' : 'Unread: '}${title}, ${entry.severity}, ${where}, ${age}`}
+          // The visible lines in their order, so that the spoken name matches what is seen.
+          accessibilityLabel={`${isRead ? '' : 'Unread: '}${title}, ${severityWord} · ${where} · ${age}`}
           onPress={() => open(entry, isRead)}
           style={({ pressed }) => [
             styles.row,
@@ -110,13 +113,15 @@ export function NotificationsScreen(_props: RouteProps): React.JSX.Element {
               color={isRead ? undefined : colors.onPrimaryContainer}
               numberOfLines={2}
             >
-              {title}
+              {/* The space keeps the title's last word apart from the next line's first when
+                  the row's text is read as one, as its accessible name is checked against. */}
+              {title}{' '}
             </AppText>
             <AppText
               variant="bodyMedium"
               color={isRead ? colors.onSurfaceVariant : colors.onPrimaryContainer}
             >
-              {`${where} · ${age}`}
+              {`${severityWord} · ${where} · ${age}`}
             </AppText>
           </View>
           {!isRead && (
@@ -135,18 +140,21 @@ export function NotificationsScreen(_props: RouteProps): React.JSX.Element {
     <PageScaffold
       title="Notifications"
       actions={
-        <IconButton
-          icon="done-all"
-          accessibilityLabel="Mark all as read"
-          color={colors.onTitleBar}
-          onPress={() => void markAllRead()}
-        />
+        hasEntries ? (
+          <IconButton
+            icon="done-all"
+            accessibilityLabel="Mark all as read"
+            color={colors.onTitleBar}
+            onPress={() => void markAllRead()}
+          />
+        ) : undefined
       }
     >
       <PagedList
         cursor={cursor}
         renderEntry={renderEntry}
         testID="inbox-list"
+        failureTitle="Your notifications could not be loaded"
         emptyContent={
           <View style={styles.empty}>
             <Icon name="notifications-none" size={48} color={colors.onSurfaceVariant} />

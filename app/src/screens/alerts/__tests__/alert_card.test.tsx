@@ -98,7 +98,10 @@ describe('PhotoStrip', () => {
     expect(thumbnail.props.accessibilityRole).toBe('button');
     fireEvent.press(thumbnail);
     expect(navigator.calls).toEqual([
-      { op: 'pushPage', page: { page: 'photoViewer', url: 'https://m.example/b.jpg' } },
+      {
+        op: 'pushPage',
+        page: { page: 'photoViewer', url: 'https://m.example/b.jpg', index: 1, count: 3 },
+      },
     ]);
   });
 

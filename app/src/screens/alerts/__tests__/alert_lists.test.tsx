@@ -1,13 +1,16 @@
 import React from 'react';
 import { FlatList, RefreshControl } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { closedOrigin } from '../../../../test_support/client_harness';
 import type { RecordedRequest } from '../../../../test_support/scripted_peer';
 import { alertCache } from '../../../alerts/alert_cache';
 import { readAlert } from '../../../alerts/alert_json';
 import type { RouteProps } from '../../../core/navigation';
 import type { FakePlatform } from '../../../platform/fakes';
+import { overrideSettingsForTests } from '../../../core/settings';
 import { currentMessage } from '../../../ui/message_bar';
-import { FeedScreen } from '../feed_screen';
+import { NO_CONNECTION, SERVER_FAULT, UNREADABLE } from '../../read_failure';
+import { FEED_EMPTY, FEED_NOT_LOADED, FeedScreen } from '../feed_screen';
 import { LegacyAlertsScreen } from '../legacy_alerts_screen';
 import { MyAlertsScreen } from '../my_alerts_screen';
 import { RecentAlertsScreen } from '../recent_alerts_screen';
@@ -39,6 +42,7 @@ interface PagedCase {
   readonly path: string;
   readonly title: string;
   readonly listId: string;
+  readonly emptyId: string;
   /** The entry of the list's JSON for one alert. */
   readonly entry: (alert: Record<string, unknown>) => unknown;
 }
@@ -50,6 +54,7 @@ const PAGED: readonly PagedCase[] = [
     path: '/api/v1/alerts/feed/',
     title: 'Recent Alerts',
     listId: 'recent-alerts-list',
+    emptyId: 'list-empty',
     entry: (alert) => ({ type: 'tweet', data: alert }),
   },
   {
@@ -58,6 +63,7 @@ const PAGED: readonly PagedCase[] = [
     path: '/api/v1/alerts/crime-alerts/',
     title: 'Recent Alerts',
     listId: 'legacy-alerts-list',
+    emptyId: 'list-empty',
     entry: (alert) => alert,
   },
   {
@@ -66,6 +72,7 @@ const PAGED: readonly PagedCase[] = [
     path: '/api/v1/alerts/myalerts/',
     title: 'My Alerts',
     listId: 'my-alerts-list',
+    emptyId: 'my-alerts-empty',
     entry: (alert) => alert,
   },
 ];
@@ -146,16 +153,37 @@ describe.each(PAGED)('$name', (c) => {
   });
 
   test.each([
-    ['status 500', { status: 500, json: { detail: 'down' } }],
-    ['status 204', { status: 204 }],
-    ['a body that is not an envelope', { json: { items: [] } }],
-  ])('a first page failing with %s leaves the loading view, without a message', async (_n, a) => {
-    peer.on('GET', c.path, a);
+    ['status 500', { status: 500, json: { detail: 'down' } }, SERVER_FAULT],
+    ['status 204', { status: 204 }, UNREADABLE],
+    ['a body that is not an envelope', { json: { items: [] } }, UNREADABLE],
+  ])(
+    'a first page failing with %s shows the error view with its cause; "Try again" reads it again',
+    async (_n, a, cause) => {
+      peer.on('GET', c.path, a);
+      renderScreen(<c.Screen {...NO_ROUTE} />);
+      expect(await screen.findByText(cause)).toBeTruthy();
+      expect(screen.getByTestId('error-view')).toBeTruthy();
+      expect(screen.queryByTestId('list-loading')).toBeNull();
+      expect(currentMessage()).toBeNull();
+      servePages(c, 1);
+      fireEvent.press(screen.getByText('Try again'));
+      expect(await screen.findByText('Alert 1')).toBeTruthy();
+      expect(screen.queryByTestId('error-view')).toBeNull();
+      expect(pageRequests(c)).toHaveLength(2);
+    },
+  );
+
+  test('with no server to answer, the error view says there is no connection', async () => {
+    overrideSettingsForTests({ serverOrigin: await closedOrigin() });
     renderScreen(<c.Screen {...NO_ROUTE} />);
-    await waitFor(() => expect(pageRequests(c)).toHaveLength(1));
-    await settle();
-    expect(screen.getByTestId('list-loading')).toBeTruthy();
-    expect(currentMessage()).toBeNull();
+    expect(await screen.findByText(NO_CONNECTION)).toBeTruthy();
+  });
+
+  test('an empty first page shows the empty state, not a blank page', async () => {
+    peer.on('GET', c.path, { json: envelope([], null) });
+    renderScreen(<c.Screen {...NO_ROUTE} />);
+    expect(await screen.findByTestId(c.emptyId)).toBeTruthy();
+    expect(screen.queryByTestId('list-loading')).toBeNull();
   });
 
   test('a card tap pushes the alert details', async () => {
@@ -274,7 +302,7 @@ describe('RecentAlertsScreen entries', () => {
     ]);
     expect(fakes.images.uris(false)).toEqual([`${peer.origin}/media/ads/lock.png`]);
 
-    fireEvent.press(screen.getByLabelText('Advertisement: Locksmith 24/7'));
+    fireEvent.press(screen.getByLabelText('Sponsored: Locksmith 24/7'));
     await waitFor(() =>
       expect(peer.requests.some((r) => r.path.includes('/ads/click/'))).toBe(true),
     );
@@ -342,7 +370,7 @@ describe('FeedScreen', () => {
     expect(fakes.images.uris(false)).toEqual([`${peer.origin}/media/ads/a.png`]);
 
     // Text rows do nothing when tapped; the ad row opens without recording a click.
-    fireEvent.press(screen.getByLabelText('Advertisement: Alarm systems'));
+    fireEvent.press(screen.getByLabelText('Sponsored: Alarm systems'));
     await waitFor(() => expect(fakes.urlOpener.opened).toEqual(['https://ads.example.org/a']));
     expect(peer.requests.map((r) => r.path)).toEqual([FEED]);
   });
@@ -355,17 +383,23 @@ describe('FeedScreen', () => {
       'Feed not loaded: feed entry 1 is not a JSON object',
     ],
     ['a server error', { status: 500, body: 'oops' }, 'Feed not loaded: '],
-  ])('%s leaves the list empty and shows nothing', async (_n, answer, logLine) => {
+  ])('%s shows the error view instead of the list', async (_n, answer, logLine) => {
     peer.on('GET', FEED, answer);
     renderScreen(<FeedScreen {...NO_ROUTE} />);
     await waitFor(() => expect(peer.requests).toHaveLength(1));
     await waitFor(() =>
       expect(fakes.deviceLog.lines.filter((l) => l.startsWith(logLine))).toHaveLength(1),
     );
-    await settle();
-    expect(listData()).toHaveLength(0);
+    expect(await screen.findByTestId('error-view')).toBeTruthy();
+    expect(screen.getByText(FEED_NOT_LOADED)).toBeTruthy();
     expect(screen.queryByText('Readable')).toBeNull();
     expect(currentMessage()).toBeNull();
+  });
+
+  test('an empty feed says so', async () => {
+    peer.on('GET', FEED, { json: [] });
+    renderScreen(<FeedScreen {...NO_ROUTE} />);
+    expect(await screen.findByText(FEED_EMPTY)).toBeTruthy();
   });
 
   test('an ad address with a script scheme is not opened', async () => {
@@ -375,7 +409,7 @@ describe('FeedScreen', () => {
       ],
     });
     renderScreen(<FeedScreen {...NO_ROUTE} />);
-    fireEvent.press(await screen.findByLabelText('Advertisement: Bad'));
+    fireEvent.press(await screen.findByLabelText('Sponsored: Bad'));
     await settle();
     expect(fakes.urlOpener.opened).toEqual([]);
   });

@@ -2,6 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { navigatorKey } from '../../../core/navigator_key';
 import { currentPageLocations } from '../../../main/stack_adapter';
 import type { FakePlatform } from '../../../platform/fakes';
+import { UNREADABLE } from '../../read_failure';
+import { ALERT_REMOVED } from '../alert_details_screen';
 import {
   createAlertViaApi,
   gate,
@@ -443,7 +445,7 @@ describe('delete', () => {
 
 describe('failures', () => {
   test.each([
-    ['an id the backend does not know', '999999', undefined],
+    ['an id the backend does not know', '999999', undefined, ALERT_REMOVED],
     [
       'an unreadable alert',
       'unreadable',
@@ -451,8 +453,9 @@ describe('failures', () => {
         const { created_at: _dropped, ...rest } = json;
         return rest;
       },
+      UNREADABLE,
     ],
-  ])('%s shows "Please try again later."', async (_name, kind, change) => {
+  ])('%s says so on the page', async (_name, kind, change, said) => {
     let id: number | string = kind;
     let relay: RelayOptions = {};
     if (change !== undefined) {
@@ -461,10 +464,17 @@ describe('failures', () => {
       relay = alterAlert(created.id, change);
     }
     await openDetails(id, seeded.demo, relay);
-    await waitFor(() => expect(screen.getByText('Please try again later.')).toBeTruthy(), {
-      timeout: 15000,
-    });
+    await waitFor(() => expect(screen.getByText(said)).toBeTruthy(), { timeout: 15000 });
     expect(screen.getByText('Alert Details')).toBeTruthy();
     expect(screen.queryByText('Description')).toBeNull();
+    // A removed alert is no failure to try again; a failed read is.
+    expect(screen.queryByText('Try again') !== null).toBe(said !== ALERT_REMOVED);
+  });
+
+  test('a removed alert offers the way back', async () => {
+    await openDetails('999999', seeded.demo, {});
+    await waitFor(() => expect(screen.getByText(ALERT_REMOVED)).toBeTruthy(), { timeout: 15000 });
+    fireEvent.press(screen.getByText('Back'));
+    await waitFor(() => expect(currentPageLocations()).toEqual(['/']));
   });
 });

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { RecordedRequest, ScriptedPeer } from '../../../../test_support/scripted_peer';
 import type { FakePlatform } from '../../../platform/fakes';
 import { currentMessage, hideMessage } from '../../../ui/message_bar';
-import { HomeScreen } from '../home_screen';
+import { HOME_LOCATION_FAILED, HomeScreen, noAlertsText } from '../home_screen';
 import {
   alertJson,
   deferred,
@@ -41,6 +41,13 @@ function queryOf(r: RecordedRequest): {
 
 function answerNearby(alerts: unknown[]): void {
   peer.on('GET', NEARBY, { json: envelope(alerts, null) });
+}
+
+/** The note at the map's foot, or null. */
+function mapNote(): string | null {
+  const note = screen.queryByTestId('home-map-note');
+  if (note === null) return null;
+  return [within(note).UNSAFE_getAllByType(Text)[0].props.children].flat().join('');
 }
 
 function markerIds(): string[] {
@@ -119,21 +126,88 @@ describe('start sequence', () => {
   );
 });
 
+describe('without the device position', () => {
+  const HOME = { latitude: 48.85, longitude: 2.29 };
+
+  function refuse(f: FakePlatform): void {
+    f.geolocation.permission = 'deniedForever';
+  }
+
+  test('"Use my home location" opens the map on the profile\'s place and reads the alerts there', async () => {
+    refuse(fakes);
+    answerNearby([alertJson(1)]);
+    peer.on('GET', '/api/v1/users/me/', {
+      json: {
+        id: 3,
+        username: 'demo',
+        first_name: 'Dana',
+        last_name: 'Demo',
+        email: 'demo@example.com',
+        location: HOME,
+      },
+    });
+    renderScreen(<HomeScreen params={{}} extra={undefined} />);
+    fireEvent.press(await screen.findByText('Use my home location'));
+    await waitFor(() => expect(markerIds()).toEqual(['1']));
+    expect(fakes.map.last().initialCamera.target).toEqual(HOME);
+    expect(queryOf(nearbyRequests()[0])).toEqual({ lat: '48.85', lng: '2.29', radius: '10.0' });
+  });
+
+  test('a profile that cannot be read says so and keeps the offer', async () => {
+    refuse(fakes);
+    peer.on('GET', '/api/v1/users/me/', { status: 500, json: {} });
+    renderScreen(<HomeScreen params={{}} extra={undefined} />);
+    fireEvent.press(await screen.findByText('Use my home location'));
+    expect(await screen.findByText(HOME_LOCATION_FAILED)).toBeTruthy();
+    expect(screen.getByText('Use my home location')).toBeTruthy();
+    expect(fakes.map.instances).toHaveLength(0);
+  });
+
+  test('"Open app settings" opens the system page of the app where there is one', async () => {
+    refuse(fakes);
+    renderScreen(<HomeScreen params={{}} extra={undefined} />);
+    fireEvent.press(await screen.findByText('Open app settings'));
+    await waitFor(() => expect(fakes.urlOpener.appSettingsOpened).toBe(1));
+  });
+});
+
+describe('an empty radius', () => {
+  test('says "No alerts within 10 km" until alerts are found', async () => {
+    answerNearby([]);
+    await openWithMap();
+    expect(mapNote()).toBe('No alerts within 10 km');
+    answerNearby([alertJson(1)]);
+    fakes.map.idle();
+    await waitFor(() => expect(screen.queryByTestId('home-map-note')).toBeNull());
+  });
+
+  test.each([
+    [10, 'No alerts within 10 km'],
+    [2.5, 'No alerts within 2.5 km'],
+    [0.25, 'No alerts within 0.3 km'],
+  ])('%s km reads "%s"', (km, text) => {
+    expect(noAlertsText(km)).toBe(text);
+  });
+});
+
 describe('markers', () => {
   test.each([
-    ['critical', 0],
-    ['CRITICAL', 0],
-    ['high', 30],
-    ['HIGH', 30],
-    ['Medium', 60],
-    ['low', 120],
-    ['severe', 240],
-    ['', 240],
-  ])('severity %j gets hue %d', async (severity, hue) => {
-    answerNearby([alertJson(4, { severity })]);
-    await openWithMap();
-    expect(fakes.map.last().markers[0].hue).toBe(hue);
-  });
+    ['critical', 0, '#F44336', 'C'],
+    ['CRITICAL', 0, '#F44336', 'C'],
+    ['high', 30, '#FF9800', 'H'],
+    ['HIGH', 30, '#FF9800', 'H'],
+    ['Medium', 60, '#FFEB3B', 'M'],
+    ['low', 120, '#4CAF50', 'L'],
+    ['severe', 240, '#9E9E9E', '?'],
+    ['', 240, '#9E9E9E', '?'],
+  ])(
+    'severity %j gets hue %d, the legend colour %s and the letter %s',
+    async (severity, hue, color, glyph) => {
+      answerNearby([alertJson(4, { severity })]);
+      await openWithMap();
+      expect(fakes.map.last().markers[0]).toMatchObject({ hue, color, glyph });
+    },
+  );
 
   test('a marker carries position, anchors, info window and an accessible label', async () => {
     answerNearby([
@@ -198,7 +272,7 @@ describe('clusters, search radius and the first-page note', () => {
     peer.on('GET', NEARBY, { status: 500, json: {} });
     fakes.map.moveCamera({ target: { latitude: 48.9, longitude: 2.4 }, zoom: 14 });
     fakes.map.idle();
-    await waitFor(() => expect(currentMessage()?.text).toBe('Please wait or try again later.'));
+    await waitFor(() => expect(mapNote()).toBe('Please wait or try again later.'));
     expect(fakes.map.last().circles?.[0].centre).toEqual(CENTRE);
     answerNearby([]);
     fakes.map.idle();
@@ -247,11 +321,11 @@ describe('camera rests', () => {
     ]);
   });
 
-  test('a failing backend shows the message after every rest and keeps the markers', async () => {
+  test('a failing backend says so on the map after every rest and keeps the markers', async () => {
     answerNearby([alertJson(1), alertJson(2)]);
     await openWithMap();
     expect(markerIds()).toEqual(['1', '2']);
-    expect(currentMessage()).toBeNull();
+    expect(screen.queryByTestId('home-map-note')).toBeNull();
     const failures: Array<Parameters<ScriptedPeer['on']>[2]> = [
       { status: 500, json: { detail: 'boom' } },
       { status: 200, json: { results: [{ id: 'not an alert' }] } },
@@ -260,9 +334,13 @@ describe('camera rests', () => {
     for (const failure of failures) {
       peer.on('GET', NEARBY, failure);
       fakes.map.idle();
-      await waitFor(() => expect(currentMessage()?.text).toBe('Please wait or try again later.'));
-      act(() => hideMessage());
+      await waitFor(() => expect(mapNote()).toBe('Please wait or try again later.'));
+      // On the map, not in the message bar that would cover the navigation.
+      expect(currentMessage()).toBeNull();
       expect(markerIds()).toEqual(['1', '2']);
+      answerNearby([alertJson(1), alertJson(2)]);
+      fireEvent.press(screen.getByText('Try again'));
+      await waitFor(() => expect(screen.queryByTestId('home-map-note')).toBeNull());
     }
   });
 
@@ -407,10 +485,15 @@ describe('title bar, report button and bottom navigation', () => {
     expect(screen.getByText('Alert Map')).toBeTruthy();
     const legend = screen.getByTestId('severity-legend');
     const labels = within(legend).UNSAFE_getAllByType(Text);
+    // Each dot carries the pins' letter.
     expect(labels.map((t) => t.props.children)).toEqual([
+      'C',
       'Critical ',
+      'H',
       'High     ',
+      'M',
       'Medium',
+      'L',
       'Low      ',
     ]);
     const dots = screen.getAllByTestId('legend-dot').map((d) => {

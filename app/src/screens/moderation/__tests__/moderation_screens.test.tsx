@@ -1,6 +1,6 @@
 // The staff screens' reads against a scripted peer: a failed read offers "Try again".
 import React from 'react';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import {
   alertJson,
   renderScreen,
@@ -8,7 +8,7 @@ import {
   signedInDevice,
 } from '../../alerts/__tests__/alert_screens_harness';
 import { ModerationLogScreen } from '../moderation_log_screen';
-import { ModerationQueueScreen } from '../moderation_queue_screen';
+import { ModerationQueueScreen, NEEDS_MODERATOR } from '../moderation_queue_screen';
 
 const peer = scriptedPeerForFile();
 
@@ -52,7 +52,7 @@ test.each([
     path: '/api/v1/moderation/queue/',
     screen: <ModerationQueueScreen params={{}} extra={undefined} />,
     failure: 'The moderation queue could not be loaded.',
-    tryAgain: 'queue-try-again',
+    tryAgain: 'error-try-again',
     results: [queueItem],
     listed: 'Posted twice',
   },
@@ -61,7 +61,7 @@ test.each([
     path: '/api/v1/moderation/log/',
     screen: <ModerationLogScreen params={{}} extra={undefined} />,
     failure: 'The moderation log could not be loaded.',
-    tryAgain: 'log-try-again',
+    tryAgain: 'error-try-again',
     results: [logEntry],
     listed: 'neighbour hid "Posted twice" (Duplicate)',
   },
@@ -80,4 +80,45 @@ test.each([
   expect(screen.queryByText(c.failure)).toBeNull();
   expect(screen.queryByTestId(c.tryAgain)).toBeNull();
   expect(peer.requests.filter((r) => r.path === c.path)).toHaveLength(2);
+});
+
+test.each([
+  {
+    name: 'queue',
+    path: '/api/v1/moderation/queue/',
+    screen: <ModerationQueueScreen params={{}} extra={undefined} />,
+    said: NEEDS_MODERATOR,
+  },
+  {
+    name: 'log',
+    path: '/api/v1/moderation/log/',
+    screen: <ModerationLogScreen params={{}} extra={undefined} />,
+    said: 'The moderation log needs moderator access',
+  },
+])('$name: a user who is not staff is told it needs moderator access', async (c) => {
+  peer.on('GET', c.path, { status: 403, json: { detail: 'Staff only.' } });
+  signedInDevice(peer.origin);
+  renderScreen(c.screen);
+  expect(await screen.findByText(c.said, {}, { timeout: 15000 })).toBeOnTheScreen();
+  // Not a failure to try again.
+  expect(screen.queryByText('Try again')).toBeNull();
+  expect(screen.queryByText(/could not be loaded/)).toBeNull();
+});
+
+test('queue rows say the severity in words and their buttons say what they show', async () => {
+  peer.on('GET', '/api/v1/moderation/queue/', {
+    json: { count: 1, next: null, previous: null, results: [queueItem] },
+  });
+  signedInDevice(peer.origin);
+  renderScreen(<ModerationQueueScreen params={{}} extra={undefined} />);
+  expect(await screen.findByText(/^Severity: /, {}, { timeout: 15000 })).toBeOnTheScreen();
+  // Each name holds the button's visible text, in order, then what it acts on.
+  for (const [label, name] of [
+    ['Keep', 'Keep Posted twice'],
+    ['Hide', 'Hide Posted twice'],
+    ['Suspend reporter', 'Suspend reporter user7'],
+  ]) {
+    const button = screen.getByLabelText(name);
+    expect(within(button).getByText(label)).toBeOnTheScreen();
+  }
 });

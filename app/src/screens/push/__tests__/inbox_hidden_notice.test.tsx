@@ -49,10 +49,10 @@ test("a notice that the user's own alert was hidden names the reason and opens t
   renderScreen(<NotificationsScreen params={{}} extra={undefined} />, navigator);
 
   const notice = await screen.findByLabelText(
-    /^Unread: Your alert was hidden: Fence kicked in, medium, Reason: Duplicate/,
+    /^Unread: Your alert was hidden: Fence kicked in, Medium · Reason: Duplicate/,
   );
   expect(
-    screen.getByLabelText(/^Unread: Bike stolen, medium, 1\.2 km away, 5 minutes ago$/),
+    screen.getByLabelText(/^Unread: Bike stolen, Medium · 1\.2 km away · 5 minutes ago$/),
   ).toBeOnTheScreen();
   fireEvent.press(notice);
   expect(navigator.calls).toEqual([{ op: 'push', location: '/alert/42' }]);

@@ -73,14 +73,14 @@ describe('the notifications page', () => {
     expect(await screen.findByText('Bin fire by the school')).toBeOnTheScreen();
     const labels = rowLabels();
     expect(labels[0]).toMatch(
-      /^Unread: Bin fire by the school, critical, \d+\.\d km away, .+ ago$/,
+      /^Unread: Bin fire by the school, Critical · \d+\.\d km away · .+ ago$/,
     );
-    expect(labels[1]).toMatch(/^Unread: Bike taken from the rack, low, /);
+    expect(labels[1]).toMatch(/^Unread: Bike taken from the rack, Low · /);
 
     fireEvent.press(screen.getByLabelText(labels[0]));
     expect(navigator.calls).toEqual([{ op: 'push', location: `/alert/${fire}` }]);
     await waitFor(async () => expect(await unread(seeded.neighbour)).toBe(1));
-    expect(rowLabels()[0]).toMatch(/^Bin fire by the school, critical/);
+    expect(rowLabels()[0]).toMatch(/^Bin fire by the school, Critical · /);
     const stillUnread = (await inbox(seeded.neighbour)).results.find((n) => n.alert_id === bike);
     expect(stillUnread?.is_read).toBe(false);
   }, 60_000);
