@@ -75,7 +75,7 @@ const serverLayers = [
   ['db'],
   ['http'],
   ['media', 'mail', 'jobs'],
-  ['accounts', 'alerts', 'feed', 'moderation', 'notifications'],
+  ['accounts', 'alerts', 'feed', 'moderation', 'notifications', 'requests'],
   ['push'],
   ['routes', 'scale', 'seed', 'web'],
 ];

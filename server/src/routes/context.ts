@@ -22,6 +22,7 @@ import type { JobQueue } from '../jobs/job_queue.ts';
 import type { InboxRepository } from '../notifications/inbox_repository.ts';
 import type { PreferenceStore } from '../notifications/preference_store.ts';
 import type { WriteTransactions } from '../db/write_transaction.ts';
+import type { IdempotencyKeys } from '../requests/idempotency_keys.ts';
 
 /** What the route modules share; built once per app instance. */
 export interface AppContext {
@@ -51,6 +52,7 @@ export interface AppContext {
   readonly jobs: JobQueue;
   readonly inbox: InboxRepository;
   readonly notificationPreferences: PreferenceStore;
+  readonly idempotencyKeys: IdempotencyKeys;
   /** The origin for absolute URLs (configured, else the bound loopback port). */
   origin(): string;
 }
