@@ -1,3 +1,4 @@
+import { emitAppEvent } from '../core/app_events';
 import { parseJsonText } from '../core/data_error';
 import { requireString, objectOf } from '../core/json_members';
 import { getSettings } from '../core/settings';
@@ -39,7 +40,9 @@ export class AuthService {
     // Stored before the profile request so that request already carries it.
     await store.set(PreferenceKeys.accessToken, requireString(body, 'access', 'sign-in answer'));
     await store.set(PreferenceKeys.refreshToken, requireString(body, 'refresh', 'sign-in answer'));
-    return this.getCurrentUser();
+    const user = await this.getCurrentUser();
+    emitAppEvent('signedIn', undefined);
+    return user;
   }
 
   async getCurrentUser(): Promise<UserProfile> {
