@@ -68,6 +68,8 @@ export interface AlertEdit {
   readonly address: string;
   /** Photos to add; those already attached stay. */
   readonly photoPaths: readonly string[];
+  /** An Idempotency-Key per photo path. */
+  readonly photoKeys?: readonly string[];
 }
 
 const UNREADABLE_PHOTO = 'This picture cannot be read on this device. Pick a JPEG or PNG photo.';
@@ -154,7 +156,7 @@ export class AlertService {
     const res = await converted(this.api.patch(`/alerts/crime-alerts/${segment}/`, body));
     const edited = readAlert(res.data);
     alertCache().put(edited);
-    await this.attachOrThrow(edit.alertId, edited, edit.photoPaths);
+    await this.attachOrThrow(edit.alertId, edited, edit.photoPaths, edit.photoKeys);
     // The edit's answer predates the photos just attached: the record is read again for them.
     if (edit.photoPaths.length > 0) await this.getAlert(edit.alertId).catch(() => undefined);
     return edited;

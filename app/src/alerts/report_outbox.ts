@@ -4,7 +4,7 @@ import { signedInAccount } from '../backend/signed_in_account';
 import { onAppEvent } from '../core/app_events';
 import { debugLog, platform } from '../platform';
 import { pickedFileName } from '../platform/image_picker';
-import { AlertService, type NewAlert } from './alert_service';
+import { AlertService, type AlertEdit, type NewAlert } from './alert_service';
 import { PhotosNotAttachedException } from './photo_attachment';
 
 export const KEPT_MESSAGE = 'Saved on this phone. It will be sent when you are back online.';
@@ -38,6 +38,8 @@ export interface OutboxRecord {
   readonly reportKey: string;
   /** The alert, once it exists on the server. */
   readonly alertId: string | null;
+  /** New texts for the existing `alertId`, sent before the photos ("Add more photos"). */
+  readonly edit?: Pick<AlertEdit, 'title' | 'description' | 'address'> | null;
   /** Photos not yet attached, in the order they were added. */
   readonly photos: readonly KeptPhoto[];
   readonly refusal: Refusal | null;
@@ -96,11 +98,16 @@ function refusalOf(error: AlertException): Refusal {
  * background. One send at a time, the alert before its photos, each with the Idempotency-Key
  * made when it was kept, so a send cut off at any step is simply repeated.
  */
+// Shared by every ReportOutbox of the process (the screens', the start-up's, the background
+// work's): one storage, so one send at a time and one set of listeners.
+const run = {
+  running: null as Promise<void> | null,
+  again: false,
+  sending: null as string | null,
+  listeners: new Set<() => void>(),
+};
+
 export class ReportOutbox {
-  private running: Promise<void> | null = null;
-  private again = false;
-  private sending: string | null = null;
-  private readonly listeners = new Set<() => void>();
   private unsubscribe: (() => void)[] = [];
 
   constructor(private readonly alerts: AlertService) {}
@@ -124,8 +131,8 @@ export class ReportOutbox {
 
   /** Called on every change of the waiting reports or their states. */
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    run.listeners.add(listener);
+    return () => run.listeners.delete(listener);
   }
 
   /**
@@ -156,13 +163,36 @@ export class ReportOutbox {
     }
   }
 
-  /** Photos for an existing alert, kept to be sent later. */
-  async keepPhotos(alertId: string, photoPaths: readonly string[]): Promise<void> {
-    const photos = photoPaths.map((path) => ({ path, key: platform().deviceInfo.randomUuid() }));
-    await this.keep(
-      { report: null, alertId, reportKey: platform().deviceInfo.randomUuid() },
-      photos,
-    );
+  /**
+   * Edits the alert and adds its photos now; when the server cannot be reached, keeps what
+   * is not yet done (the texts, the photos not sent) to be sent later.
+   */
+  async edit(edit: Omit<AlertEdit, 'photoKeys'>): Promise<'sent' | 'kept'> {
+    const photoKeys = edit.photoPaths.map(() => platform().deviceInfo.randomUuid());
+    const { alertId, photoPaths, ...texts } = edit;
+    const keep = (textsToSend: typeof texts | null, paths: readonly string[]) =>
+      this.keep(
+        { report: null, alertId, reportKey: platform().deviceInfo.randomUuid(), edit: textsToSend },
+        photoPaths.flatMap((path, i) =>
+          paths.includes(path) ? [{ path, key: photoKeys[i] }] : [],
+        ),
+      );
+    try {
+      await this.alerts.editAlert({ ...edit, photoKeys });
+      return 'sent';
+    } catch (error) {
+      if (error instanceof PhotosNotAttachedException) {
+        if (!error.outcome.refused.every((r) => r.unsent)) throw error;
+        await keep(
+          null,
+          error.outcome.refused.map((r) => r.path),
+        );
+        return 'kept';
+      }
+      if (!(error instanceof AlertException) || error.reachedServer) throw error;
+      await keep(texts, photoPaths);
+      return 'kept';
+    }
   }
 
   /** The signed-in account's waiting reports, oldest first. */
@@ -173,7 +203,7 @@ export class ReportOutbox {
       .map((record) => ({
         record,
         state:
-          this.sending === record.id ? 'sending' : record.refusal !== null ? 'refused' : 'waiting',
+          run.sending === record.id ? 'sending' : record.refusal !== null ? 'refused' : 'waiting',
       }));
   }
 
@@ -192,7 +222,7 @@ export class ReportOutbox {
   ): Promise<void> {
     const record = await this.find(id);
     if (record === null) return;
-    if (this.sending === id) throw new AlertException('This report is being sent.');
+    if (run.sending === id) throw new AlertException('This report is being sent.');
     const kept: KeptPhoto[] = [];
     for (const photo of photos)
       kept.push(
@@ -213,7 +243,7 @@ export class ReportOutbox {
   }
 
   async remove(id: string): Promise<void> {
-    if (this.sending === id) throw new AlertException('This report is being sent.');
+    if (run.sending === id) throw new AlertException('This report is being sent.');
     await platform().outboxStorage.remove(id);
     this.changed();
   }
@@ -223,21 +253,21 @@ export class ReportOutbox {
    * run goes on makes that run look again once it ends.
    */
   sendAll(): Promise<void> {
-    if (this.running !== null) {
-      this.again = true;
-      return this.running;
+    if (run.running !== null) {
+      run.again = true;
+      return run.running;
     }
-    this.running = (async () => {
+    run.running = (async () => {
       try {
         do {
-          this.again = false;
+          run.again = false;
           await this.runOnce();
-        } while (this.again);
+        } while (run.again);
       } finally {
-        this.running = null;
+        run.running = null;
       }
     })();
-    return this.running;
+    return run.running;
   }
 
   private async runOnce(): Promise<void> {
@@ -246,7 +276,7 @@ export class ReportOutbox {
     if (!(await platform().networkState.isOnline())) return;
     const due = (await this.records()).filter((r) => r.owner === owner && r.refusal === null);
     for (const record of due) {
-      this.sending = record.id;
+      run.sending = record.id;
       this.changed();
       try {
         await this.send(record);
@@ -255,7 +285,7 @@ export class ReportOutbox {
         debugLog(`Outbox: ${record.id} not sent: ${String(error)}`);
         return;
       } finally {
-        this.sending = null;
+        run.sending = null;
         this.changed();
       }
     }
@@ -285,6 +315,16 @@ export class ReportOutbox {
     }
     const alertId = record.alertId;
     if (alertId === null) return;
+    if (record.edit) {
+      try {
+        await this.alerts.editAlert({ alertId, ...record.edit, photoPaths: [] });
+      } catch (error) {
+        if (!(error instanceof AlertException) || isPassing(error)) throw new StopRun();
+        await this.write({ ...record, refusal: refusalOf(error) });
+        return;
+      }
+      record = await this.write({ ...record, edit: null });
+    }
     while (record.photos.length > 0) {
       const [photo, ...rest] = record.photos;
       const path = await platform().outboxStorage.photoPath(photo.ref);
@@ -313,7 +353,7 @@ export class ReportOutbox {
   }
 
   private async keep(
-    what: Pick<OutboxRecord, 'report' | 'alertId' | 'reportKey'>,
+    what: Pick<OutboxRecord, 'report' | 'alertId' | 'reportKey' | 'edit'>,
     photos: readonly { path: string; key: string }[],
   ): Promise<void> {
     const owner = await signedInAccount();
@@ -350,13 +390,13 @@ export class ReportOutbox {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...run.listeners]) listener();
   }
 }
 
 let shared: ReportOutbox | null = null;
 
-/** The one outbox of the process: its sends never overlap. */
+/** The outbox of start-up and of the background work, on the process's own client. */
 export function reportOutbox(): ReportOutbox {
   shared ??= new ReportOutbox(new AlertService(new ApiClient()));
   return shared;
@@ -365,4 +405,8 @@ export function reportOutbox(): ReportOutbox {
 export function resetReportOutboxForTests(): void {
   shared?.stop();
   shared = null;
+  run.running = null;
+  run.again = false;
+  run.sending = null;
+  run.listeners.clear();
 }

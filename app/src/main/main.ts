@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { reportOutbox } from '../alerts/report_outbox';
 import { isPlatformInstalled, platform } from '../platform';
 import { installRealPlatform } from '../platform/install';
 import { fcmService } from '../services2/firebase_messaging_service';
@@ -21,6 +22,8 @@ export interface StartupSteps {
   installMessageHandlers(): void;
   /** Step 9. */
   showRoot(root: ReactElement): void;
+  /** Reports kept on the device go now, when the connection returns and in the background. */
+  startOutbox(): void;
 }
 
 export const realSteps: StartupSteps = {
@@ -32,6 +35,12 @@ export const realSteps: StartupSteps = {
   initializeFcm: () => fcmService().initialize(),
   installMessageHandlers: installPushSubscriptions,
   showRoot: (root) => startupView.showRoot(root),
+  startOutbox: () => {
+    reportOutbox().start();
+    platform()
+      .backgroundWork.schedule()
+      .catch((error: unknown) => platform().deviceLog.log(`Background work: ${String(error)}`));
+  },
 };
 
 /**
@@ -56,6 +65,7 @@ export async function runStartup(steps: StartupSteps): Promise<void> {
     }
   })();
   steps.showRoot(rootView());
+  steps.startOutbox();
   await pushSetUp;
 }
 

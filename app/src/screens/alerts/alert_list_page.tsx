@@ -45,6 +45,8 @@ export interface AlertListPageProps {
   /** Called once, when the page first appears. */
   readonly openCursor: () => PageCursor<Alert>;
   readonly testID: string;
+  /** Drawn above the list. */
+  readonly header?: React.JSX.Element;
 }
 
 /** A page of one alert list, read page by page. */
@@ -53,6 +55,7 @@ export function AlertListPage(props: AlertListPageProps): React.JSX.Element {
   const renderEntry = useAlertCardEntry();
   return (
     <PageScaffold title={props.title}>
+      {props.header}
       <PagedList cursor={cursor} renderEntry={renderEntry} testID={props.testID} />
     </PageScaffold>
   );
