@@ -1,5 +1,7 @@
 import type { ReactElement } from 'react';
 import { reportOutbox } from '../alerts/report_outbox';
+import { signedInAccount } from '../backend/signed_in_account';
+import { onAppEvent } from '../core/app_events';
 import { isPlatformInstalled, platform } from '../platform';
 import { installRealPlatform } from '../platform/install';
 import { fcmService } from '../services2/firebase_messaging_service';
@@ -37,6 +39,16 @@ export const realSteps: StartupSteps = {
   showRoot: (root) => startupView.showRoot(root),
   startOutbox: () => {
     reportOutbox().start();
+    // What reporting needs (the form's code with it) loads before the connection goes; the
+    // sign-in pages never need it.
+    const prepare = () => {
+      void import('./signed_in_screens').catch(() => undefined);
+      platform()
+        .prepareOffline?.()
+        .catch((error: unknown) => platform().deviceLog.log(`Offline set-up: ${String(error)}`));
+    };
+    onAppEvent('signedIn', prepare);
+    void signedInAccount().then((account) => account !== null && prepare());
     platform()
       .backgroundWork.schedule()
       .catch((error: unknown) => platform().deviceLog.log(`Background work: ${String(error)}`));

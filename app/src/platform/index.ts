@@ -46,6 +46,11 @@ export interface PlatformServices {
   readonly CachedNetworkImage: ComponentType<NetworkImageProps>;
   /** Network image loaded directly, without the cache. */
   readonly PlainNetworkImage: ComponentType<NetworkImageProps>;
+  /**
+   * Loads what reporting needs without a connection (the browser build's photo and map code,
+   * its offline copy of the app's files); optional.
+   */
+  readonly prepareOffline?: () => Promise<void>;
   /** Drawn once above the app by the root view (the browser's in-page notifications); optional. */
   readonly Overlay?: ComponentType;
 }

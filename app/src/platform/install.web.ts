@@ -11,6 +11,7 @@ import { LazyWebMapView } from './map_view_web_lazy';
 import { LazyCachedNetworkImage, LazyPlainNetworkImage } from './network_image_lazy';
 import { createWebNetworkState } from './network_state_web';
 import { createWebNotificationPermission } from './notification_permission_web';
+import { keepAppFilesOffline } from './offline_files_web';
 import { createWebOutboxStorage } from './outbox_storage_web';
 import { lazyPushMessaging } from './push_messaging_lazy';
 import { createWebSecureStore } from './secure_store_web';
@@ -69,6 +70,9 @@ export function installRealPlatform(): void {
     MapView: LazyWebMapView,
     CachedNetworkImage: LazyCachedNetworkImage,
     PlainNetworkImage: LazyPlainNetworkImage,
+    prepareOffline: async () => {
+      await Promise.all([photos(), import('./map_view_web'), keepAppFilesOffline()]);
+    },
     Overlay: WebNotificationHost,
   });
 }
