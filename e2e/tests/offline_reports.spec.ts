@@ -55,7 +55,8 @@ async function neighbourStream(server: RunningServer): Promise<{
           .filter((l) => l.startsWith('data:'))
           .map((l) => l.slice(5).trim())
           .join('');
-        if (data !== '') ids.push(Number((JSON.parse(data) as { alert_id: string }).alert_id));
+        if (data !== '')
+          ids.push(Number((JSON.parse(data) as { data: { alert_id: string } }).data.alert_id));
       }
     });
   });
