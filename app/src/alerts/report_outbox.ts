@@ -233,9 +233,15 @@ export class ReportOutbox {
     const wanted = new Set(kept.map((p) => p.ref));
     for (const old of record.photos)
       if (!wanted.has(old.ref)) await platform().outboxStorage.dropPhoto(old.ref);
+    // Once the alert exists, changed texts go as an edit of it (its place and severity stay).
+    const created = record.alertId !== null;
     await this.write({
       ...record,
-      report: record.alertId === null ? report : record.report,
+      report: created ? record.report : report,
+      edit:
+        created && report !== null
+          ? { title: report.title, description: report.description, address: report.address }
+          : record.edit,
       photos: kept,
       refusal: null,
     });
