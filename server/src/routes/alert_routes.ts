@@ -196,7 +196,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     async (request, reply) => {
       const user = currentUser(request);
       const body = request.body;
-      const once = await idempotentRequest(ctx, request, requestFingerprint('alert', body), {
+      const once = await idempotentRequest(ctx, request, () => requestFingerprint('alert', body), {
         status: 201,
         rebuild: (id) => oneAlert(request, id),
       });
@@ -317,7 +317,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       const once = await idempotentRequest(
         ctx,
         request,
-        requestFingerprint('image', alert.id, content),
+        () => requestFingerprint('image', alert.id, content),
         {
           status: 201,
           rebuild: async (id) => imageJson(id, (await ctx.alerts.imageById(id))!),

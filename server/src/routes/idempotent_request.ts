@@ -69,12 +69,14 @@ const always: IdempotentRequest = {
 export async function idempotentRequest(
   ctx: AppContext,
   request: FastifyRequest,
-  fingerprint: string,
+  fingerprintOf: () => string,
   created: { status: number; rebuild: (resourceId: number) => Promise<unknown> },
 ): Promise<IdempotentRequest> {
   const key = idempotencyKey(request);
   if (key === null) return always;
   const userId = currentUser(request).id;
+  // Only with a key: a photo's hash costs a pass over its bytes.
+  const fingerprint = fingerprintOf();
 
   const earlier = async () => {
     const row = await ctx.idempotencyKeys.find(userId, key);
