@@ -75,7 +75,7 @@ const serverLayers = [
   ['db'],
   ['http'],
   ['media', 'mail', 'jobs'],
-  ['accounts', 'alerts', 'feed', 'moderation', 'notifications', 'sharing'],
+  ['accounts', 'alerts', 'feed', 'moderation', 'notifications', 'requests', 'sharing'],
   ['push'],
   ['routes', 'scale', 'seed', 'web'],
 ];

@@ -76,6 +76,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       { icon: './assets/images/notification_icon.png' },
     ],
     'expo-secure-store',
+    // The outbox's periodic send after the app was closed (WorkManager on Android).
+    'expo-background-task',
     [
       'expo-splash-screen',
       {

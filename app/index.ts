@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { Platform } from 'react-native';
+import { reportOutbox } from './src/alerts/report_outbox';
 import { onActivityStart } from './src/main/main';
 import { StartupHost, startupView } from './src/main/startup_view';
 import { platform } from './src/platform';
@@ -11,6 +12,8 @@ import { registerBackgroundMessageHandler } from './src/services2/local_notifica
 if (Platform.OS === 'android') {
   installRealPlatform();
   registerBackgroundMessageHandler();
+  // WorkManager starts the bundle without an Activity to send what waits in the outbox.
+  platform().backgroundWork.define(() => reportOutbox().sendAll());
 }
 try {
   platform().launchScreen.keep();

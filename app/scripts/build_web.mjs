@@ -19,6 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deferStyleSheets } from './defer_styles.mjs';
 import { precompress } from './precompress.mjs';
+import { writeServiceWorker } from './service_worker.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const rootDir = path.resolve(appDir, '..');
@@ -160,6 +161,8 @@ function main() {
   }
   const deferred = deferStyleSheets(temp);
   if (deferred.length > 0) console.log(`style sheets loaded with the map: ${deferred.join(', ')}`);
+  const kept = writeServiceWorker(temp, stamp);
+  console.log(`service worker keeps ${kept} files for offline use`);
   const packed = precompress(temp);
   console.log(
     `precompressed ${packed.files} files: ${kib(packed.bytes)} KiB, brotli ${kib(packed.br)} KiB, gzip ${kib(packed.gzip)} KiB`,

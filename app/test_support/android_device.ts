@@ -2,6 +2,9 @@
 // native adapters: each vendor module is replaced by a small recorder that speaks its API. The
 // state lives on globalThis so that a module registry reset (a new process) reaches the same
 // device, which outlives processes as a phone does.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { ComponentType } from 'react';
 
 type Listener = (value: unknown) => void;
@@ -31,6 +34,16 @@ export interface AndroidDevice {
   nativeDefaultApp: boolean;
   /** How many more initialisations of the push service fail. */
   initializeAppFailures: number;
+  /** Whether the phone has a connection (what NetInfo reports). */
+  online: boolean;
+  netInfoListeners: Listener[];
+  /** The app's document folder, on a temporary folder of the machine. */
+  documentDir: string;
+  /** Work the app defined (expo-task-manager) and asked WorkManager to run. */
+  tasks: Map<string, () => Promise<unknown>>;
+  scheduledTasks: string[];
+  /** What expo-secure-store keeps (the sign-in tokens). */
+  secureValues: Map<string, string>;
 }
 
 declare global {
@@ -51,6 +64,12 @@ export function resetAndroidDevice(): AndroidDevice {
     envText: 'APP_NAME=Vellora\n',
     nativeDefaultApp: true,
     initializeAppFailures: 0,
+    online: true,
+    netInfoListeners: [],
+    documentDir: fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-phone-')),
+    tasks: new Map(),
+    scheduledTasks: [],
+    secureValues: new Map(),
   };
   return globalThis.__velloraAndroidDevice;
 }
@@ -167,4 +186,167 @@ export function envAssetModule(): unknown {
 export function mapsModule(): Record<string, unknown> {
   const MapView = (): null => null;
   return { __esModule: true, default: MapView, Marker: MapView, PROVIDER_GOOGLE: 'google' };
+}
+
+/** The connection comes or goes: NetInfo tells its listeners. */
+export function setDeviceOnline(online: boolean): void {
+  const device = androidDevice();
+  device.online = online;
+  for (const listener of [...device.netInfoListeners]) listener(netInfoState(online));
+}
+
+function netInfoState(online: boolean): Record<string, unknown> {
+  return { type: online ? 'wifi' : 'none', isConnected: online, isInternetReachable: online };
+}
+
+/** @react-native-community/netinfo */
+export function netInfoModule(): Record<string, unknown> {
+  const api = {
+    fetch: async () => netInfoState(record('netinfo.fetch').online),
+    addEventListener: (listener: Listener) => {
+      const device = record('netinfo.addEventListener');
+      device.netInfoListeners.push(listener);
+      listener(netInfoState(device.online));
+      return () => {
+        device.netInfoListeners = device.netInfoListeners.filter((l) => l !== listener);
+      };
+    },
+  };
+  return { __esModule: true, default: api, ...api };
+}
+
+/** expo-secure-store, kept on the phone across processes. */
+export function secureStoreModule(): Record<string, unknown> {
+  const values = () => androidDevice().secureValues;
+  return {
+    getItemAsync: async (k: string) => values().get(k) ?? null,
+    setItemAsync: async (k: string, v: string) => void values().set(k, v),
+    deleteItemAsync: async (k: string) => void values().delete(k),
+  };
+}
+
+const pathOf = (uri: string) => decodeURIComponent(uri.replace(/^file:\/\//, ''));
+
+function joined(parts: unknown[]): string {
+  return path.join(
+    ...parts.map((p) => (typeof p === 'string' ? pathOf(p) : pathOf((p as { uri: string }).uri))),
+  );
+}
+
+/** expo-file-system's File, Directory and Paths over the phone's folder on this machine. */
+export function fileSystemModule(): Record<string, unknown> {
+  class Directory {
+    readonly uri: string;
+    constructor(...parts: unknown[]) {
+      this.uri = 'file://' + joined(parts);
+    }
+    get name(): string {
+      return path.basename(pathOf(this.uri));
+    }
+    get exists(): boolean {
+      return fs.existsSync(pathOf(this.uri)) && fs.statSync(pathOf(this.uri)).isDirectory();
+    }
+    create(options: { intermediates?: boolean; idempotent?: boolean } = {}): void {
+      if (options.idempotent && this.exists) return;
+      fs.mkdirSync(pathOf(this.uri), { recursive: options.intermediates ?? false });
+    }
+    delete(): void {
+      fs.rmSync(pathOf(this.uri), { recursive: true });
+    }
+    list(): (File | Directory)[] {
+      const dir = pathOf(this.uri);
+      return fs
+        .readdirSync(dir, { withFileTypes: true })
+        .map((e) => (e.isDirectory() ? new Directory(dir, e.name) : new File(dir, e.name)));
+    }
+  }
+  class File {
+    readonly uri: string;
+    constructor(...parts: unknown[]) {
+      this.uri = 'file://' + joined(parts);
+    }
+    get name(): string {
+      return path.basename(pathOf(this.uri));
+    }
+    get exists(): boolean {
+      return fs.existsSync(pathOf(this.uri)) && fs.statSync(pathOf(this.uri)).isFile();
+    }
+    create(): void {
+      fs.writeFileSync(pathOf(this.uri), '', { flag: 'wx' });
+    }
+    write(content: string | Uint8Array): void {
+      fs.writeFileSync(pathOf(this.uri), content);
+    }
+    async text(): Promise<string> {
+      return fs.readFileSync(pathOf(this.uri), 'utf8');
+    }
+    delete(): void {
+      fs.rmSync(pathOf(this.uri));
+    }
+    async copy(destination: File): Promise<void> {
+      fs.copyFileSync(pathOf(this.uri), pathOf(destination.uri));
+    }
+    moveSync(destination: File): void {
+      fs.renameSync(pathOf(this.uri), pathOf(destination.uri));
+    }
+  }
+  const Paths = {
+    get document() {
+      return new Directory(androidDevice().documentDir);
+    },
+  };
+  return { __esModule: true, File, Directory, Paths };
+}
+
+/** expo-task-manager */
+export function taskManagerModule(): Record<string, unknown> {
+  return {
+    defineTask: (name: string, run: () => Promise<unknown>) =>
+      void record('taskManager.defineTask').tasks.set(name, run),
+    isTaskDefined: (name: string) => androidDevice().tasks.has(name),
+  };
+}
+
+/** expo-background-task, with its real enums. */
+export function backgroundTaskModule(): Record<string, unknown> {
+  return {
+    ...jest.requireActual('expo-background-task/build/BackgroundTask.types'),
+    getStatusAsync: async () => 2,
+    registerTaskAsync: async (name: string) =>
+      void record('backgroundTask.registerTaskAsync').scheduledTasks.push(name),
+  };
+}
+
+/** WorkManager runs a defined task, in whatever process is there (or a headless one). */
+export async function runScheduledTask(name: string): Promise<unknown> {
+  const run = androidDevice().tasks.get(name);
+  if (run === undefined) throw new Error(`no task ${name} was defined`);
+  return run();
+}
+
+/** expo-image-manipulator: the "converted" photo is a copy of the file (tests send tiny PNGs). */
+export function imageManipulatorModule(): Record<string, unknown> {
+  return {
+    SaveFormat: { JPEG: 'jpeg', PNG: 'png' },
+    ImageManipulator: {
+      manipulate: (uri: string) => ({
+        renderAsync: async () => ({
+          width: 1,
+          height: 1,
+          saveAsync: async () => {
+            const device = record('imageManipulator.saveAsync');
+            const cache = path.join(
+              device.documentDir,
+              '..',
+              `${path.basename(device.documentDir)}-cache`,
+            );
+            fs.mkdirSync(cache, { recursive: true });
+            const target = path.join(cache, `${device.calls.length}.jpg`);
+            fs.copyFileSync(pathOf(uri), target);
+            return { uri: `file://${target}`, width: 1, height: 1 };
+          },
+        }),
+      }),
+    },
+  };
 }

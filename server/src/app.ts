@@ -47,6 +47,7 @@ import { AlertAudience } from './notifications/audience.ts';
 import { InboxRepository } from './notifications/inbox_repository.ts';
 import { PreferenceStore } from './notifications/preference_store.ts';
 import { ApiError } from './http/api_errors.ts';
+import { IdempotencyKeys } from './requests/idempotency_keys.ts';
 import { fieldErrorsFrom, validatorCompiler } from './http/validation.ts';
 import type { TypedApp } from './http/typed_app.ts';
 import { pagePolicy, serveWebRoot } from './web/web_root.ts';
@@ -195,6 +196,7 @@ export async function buildApp(
     inbox,
     notificationPreferences: new PreferenceStore(database.db, config.alertNotifyRadiusKm),
     publicAlerts: new PublicAlertRepository(database.db),
+    idempotencyKeys: new IdempotencyKeys(database.db, database.sqlite),
     origin: () => {
       if (config.publicOrigin !== null) return config.publicOrigin;
       // Asking the socket costs a system call; the port stays once the server listens.

@@ -11,12 +11,40 @@ import {
   call,
   children,
   createAlert,
+  paris,
   relayToken,
   signUp,
   startServer,
   until,
   type Spawned,
 } from './support/spawned_api.ts';
+
+/** The same report with the same Idempotency-Key through each base at once: its one alert id. */
+async function reportOnce(bases: string[], token: string): Promise<number> {
+  const key = crypto.randomUUID();
+  const replies = await Promise.all(
+    bases.map((base) =>
+      call(base, 'POST', '/alerts/crime-alerts/', {
+        token,
+        headers: { 'idempotency-key': key },
+        body: {
+          title: 'Once',
+          description: 'Sent again and again',
+          location: paris,
+          severity: 'low',
+        },
+      }),
+    ),
+  );
+  expect(replies.map((r) => r.status)).toEqual(bases.map(() => 201));
+  const ids = new Set(replies.map((r) => r.body.id as number));
+  expect(ids.size).toBe(1);
+  return [...ids][0];
+}
+
+async function alertCount(base: string, token: string): Promise<number> {
+  return (await call(base, 'GET', '/alerts/myalerts/', { token })).body.count;
+}
 
 const limits = {
   VELLORA_RATE_LIMITS: '1',
@@ -96,6 +124,12 @@ describe('one machine, two workers (WEB_CONCURRENCY=2), from the bundle that npm
       client.close();
     }
   });
+
+  test('one Idempotency-Key sent to both workers at once makes one alert', async () => {
+    const reporter = await signUp(server.apiBaseUrl, [server]);
+    await reportOnce(Array(6).fill(server.apiBaseUrl), reporter.token);
+    expect(await alertCount(server.apiBaseUrl, reporter.token)).toBe(1);
+  });
 });
 
 const postgresUrl = process.env.VELLORA_TEST_DATABASE_URL?.trim() || null;
@@ -159,6 +193,24 @@ describe.skipIf(postgresUrl === null || redisBinary === null)(
         await servers[0].exited;
         await client.waitFor(2);
         expect(client.messages.map((m) => Number(m.alert_id))).toEqual([first, second]);
+      } finally {
+        client.close();
+      }
+    });
+
+    test('one Idempotency-Key sent to the instances at once makes one alert and one message', async () => {
+      const live = servers.slice(1).map((s) => s.apiBaseUrl);
+      const reporter = await signUp(live[0], servers);
+      const near = await signUp(live[1], servers, { latitude: 48.86, longitude: 2.3 });
+      const client = new RelayClient(() => live[1], await relayToken(live[1], near));
+      try {
+        await client.opened;
+        const once = await reportOnce([...live, ...live], reporter.token);
+        // A later alert's message comes after every message of the first.
+        const after = await createAlert(live[0], reporter.token, 'After');
+        await client.waitFor(2);
+        expect(client.messages.map((m) => Number(m.alert_id)).sort()).toEqual([once, after].sort());
+        expect(await alertCount(live[0], reporter.token)).toBe(2);
       } finally {
         client.close();
       }

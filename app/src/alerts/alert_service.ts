@@ -48,7 +48,18 @@ export interface NewAlert {
   readonly categoryId?: string | null;
   /** Device paths in the order the user added them. */
   readonly photoPaths: readonly string[];
+  /** Idempotency-Keys: a repeat of this report, or of one of its photos, changes nothing. */
+  readonly keys?: RequestKeys;
 }
+
+export interface RequestKeys {
+  readonly alert: string;
+  /** One per photo path, in the same order. */
+  readonly photos: readonly string[];
+}
+
+const keyHeader = (key: string | undefined) =>
+  key === undefined ? undefined : { 'Idempotency-Key': key };
 
 export interface AlertEdit {
   readonly alertId: string;
@@ -57,6 +68,8 @@ export interface AlertEdit {
   readonly address: string;
   /** Photos to add; those already attached stay. */
   readonly photoPaths: readonly string[];
+  /** An Idempotency-Key per photo path. */
+  readonly photoKeys?: readonly string[];
 }
 
 const UNREADABLE_PHOTO = 'This picture cannot be read on this device. Pick a JPEG or PNG photo.';
@@ -109,12 +122,14 @@ export class AlertService {
       }
       body.category_id = Number.parseInt(alert.categoryId.trim(), 10);
     }
-    const res = await converted(this.api.post('/alerts/crime-alerts/', body));
+    const res = await converted(
+      this.api.post('/alerts/crime-alerts/', body, keyHeader(alert.keys?.alert)),
+    );
     const id = String(requireInteger(objectOf(res.data, 'created alert'), 'id', 'created alert'));
     // The create answer, so it does not list the photos just sent.
     const created = readAlert(res.data);
     try {
-      await this.attachOrThrow(id, created, alert.photoPaths);
+      await this.attachOrThrow(id, created, alert.photoPaths, alert.keys?.photos);
     } finally {
       // The alert exists, photos or not: the lists show it when next seen.
       alertCache().created(created);
@@ -126,8 +141,12 @@ export class AlertService {
    * Attaches photos to an existing alert (a retry after PhotosNotAttachedException). Raises
    * PhotosNotAttachedException, naming the photos still missing, unless all were attached.
    */
-  async addPhotos(alertId: string, photoPaths: readonly string[]): Promise<void> {
-    await this.attachOrThrow(alertId, null, photoPaths);
+  async addPhotos(
+    alertId: string,
+    photoPaths: readonly string[],
+    photoKeys?: readonly string[],
+  ): Promise<void> {
+    await this.attachOrThrow(alertId, null, photoPaths, photoKeys);
   }
 
   async editAlert(edit: AlertEdit): Promise<Alert> {
@@ -137,7 +156,7 @@ export class AlertService {
     const res = await converted(this.api.patch(`/alerts/crime-alerts/${segment}/`, body));
     const edited = readAlert(res.data);
     alertCache().put(edited);
-    await this.attachOrThrow(edit.alertId, edited, edit.photoPaths);
+    await this.attachOrThrow(edit.alertId, edited, edit.photoPaths, edit.photoKeys);
     // The edit's answer predates the photos just attached: the record is read again for them.
     if (edit.photoPaths.length > 0) await this.getAlert(edit.alertId).catch(() => undefined);
     return edited;
@@ -207,8 +226,9 @@ export class AlertService {
     alertId: string,
     alert: Alert | null,
     photoPaths: readonly string[],
+    photoKeys?: readonly string[],
   ): Promise<void> {
-    const outcome = await this.uploadPhotos(alertId, photoPaths);
+    const outcome = await this.uploadPhotos(alertId, photoPaths, photoKeys);
     if (outcome.refused.length > 0) throw new PhotosNotAttachedException(alertId, alert, outcome);
   }
 
@@ -220,6 +240,7 @@ export class AlertService {
   private async uploadPhotos(
     alertId: string,
     photoPaths: readonly string[],
+    photoKeys: readonly string[] = [],
   ): Promise<PhotoAttachment> {
     const path = `/alerts/images/${idSegment(alertId)}/`;
     const attached: string[] = [];
@@ -234,16 +255,23 @@ export class AlertService {
         continue;
       }
       try {
-        await converted(this.api.uploadImage(path, jpeg.path, jpeg.fileName));
+        await converted(
+          this.api.uploadImage(path, jpeg.path, jpeg.fileName, keyHeader(photoKeys[index])),
+        );
         attached.push(photoPath);
       } catch (error) {
         if (!(error instanceof AlertException)) throw error;
         if (!error.reachedServer) {
           const reason = `Not sent: ${NO_CONNECTION}`;
-          for (const rest of photoPaths.slice(index)) refused.push({ path: rest, reason });
+          for (const rest of photoPaths.slice(index))
+            refused.push({ path: rest, reason, unsent: true });
           break;
         }
-        refused.push({ path: photoPath, reason: refusalReason(error) });
+        refused.push({
+          path: photoPath,
+          reason: refusalReason(error),
+          ...(error.statusCode === undefined ? {} : { statusCode: error.statusCode }),
+        });
       }
     }
     return { attached, refused };

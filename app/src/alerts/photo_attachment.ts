@@ -5,6 +5,10 @@ import type { Alert } from './alert';
 export interface PhotoRefusal {
   readonly path: string;
   readonly reason: string;
+  /** The upload never reached the server (no connection, a time-out). */
+  readonly unsent?: boolean;
+  /** The server's status, when it answered. */
+  readonly statusCode?: number;
 }
 
 export interface PhotoAttachment {

@@ -108,8 +108,12 @@ export class ApiClient {
     return this.send('GET', path, undefined, query);
   }
 
-  post(path: string, body: Readonly<Record<string, unknown>>): Promise<ApiResponse> {
-    return this.send('POST', path, body);
+  post(
+    path: string,
+    body: Readonly<Record<string, unknown>>,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<ApiResponse> {
+    return this.send('POST', path, body, undefined, headers);
   }
 
   patch(path: string, body: Readonly<Record<string, unknown>>): Promise<ApiResponse> {
@@ -125,6 +129,7 @@ export class ApiClient {
     path: string,
     photoPath: string,
     fileName: string = fileNameOf(photoPath),
+    headers?: Readonly<Record<string, string>>,
   ): Promise<ApiResponse> {
     const contentType = await contentTypeOf(fileName);
     const file = await platform().uploadFiles.open(photoPath, fileName, contentType);
@@ -142,7 +147,7 @@ export class ApiClient {
     } else {
       throw new Error(`Photo ${fileName} cannot be opened for upload`);
     }
-    return this.send('POST', path, form);
+    return this.send('POST', path, form, undefined, headers);
   }
 
   private async send(
@@ -150,6 +155,7 @@ export class ApiClient {
     path: string,
     body: Readonly<Record<string, unknown>> | FormData | undefined,
     query?: QueryParameters,
+    extraHeaders: Readonly<Record<string, string>> = {},
   ): Promise<ApiResponse> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -163,7 +169,10 @@ export class ApiClient {
     };
     // The bearer header is read afresh for every request, before the clock starts.
     const authorization = await bearerAuthorization();
-    const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*' };
+    const headers: Record<string, string> = {
+      Accept: 'application/json, text/plain, */*',
+      ...extraHeaders,
+    };
     if (authorization !== null) headers.Authorization = authorization;
     let payload: string | FormData | undefined;
     if (body instanceof FormData) {

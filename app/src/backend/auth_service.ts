@@ -1,3 +1,4 @@
+import { emitAppEvent } from '../core/app_events';
 import { parseJsonText } from '../core/data_error';
 import { requireString, objectOf } from '../core/json_members';
 import { getSettings } from '../core/settings';
@@ -51,7 +52,9 @@ export class AuthService {
     const nextDeviceToken = body.device_token;
     if (typeof nextDeviceToken === 'string' && nextDeviceToken !== '')
       await store.set(PreferenceKeys.deviceToken, nextDeviceToken);
-    return this.getCurrentUser();
+    const user = await this.getCurrentUser();
+    emitAppEvent('signedIn', undefined);
+    return user;
   }
 
   async getCurrentUser(): Promise<UserProfile> {

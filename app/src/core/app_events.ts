@@ -5,6 +5,8 @@ export interface AppEvents {
   readonly pushMessage: Readonly<Record<string, unknown>>;
   /** Entries of the notification inbox were read (the unread count changed). */
   readonly inboxRead: undefined;
+  /** An account signed in (reports it kept on the device may go now). */
+  readonly signedIn: undefined;
 }
 
 type Listener<K extends keyof AppEvents> = (payload: AppEvents[K]) => void;
@@ -12,6 +14,7 @@ type Listener<K extends keyof AppEvents> = (payload: AppEvents[K]) => void;
 const listeners: { [K in keyof AppEvents]: Set<Listener<K>> } = {
   pushMessage: new Set(),
   inboxRead: new Set(),
+  signedIn: new Set(),
 };
 
 /** Returns the unsubscribe function. */

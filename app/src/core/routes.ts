@@ -20,6 +20,7 @@ export const ROUTES = [
     children: [
       { name: 'legacyAlerts', path: 'alerts-old' },
       { name: 'myAlerts', path: 'myalerts' },
+      { name: 'waitingReport', path: 'waiting/:id' },
       { name: 'alertDetails', path: 'alert/:id' },
       { name: 'flagAlert', path: 'report/:id' },
       { name: 'reportAlert', path: 'report' },

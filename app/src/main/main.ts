@@ -1,4 +1,7 @@
 import type { ReactElement } from 'react';
+import { reportOutbox } from '../alerts/report_outbox';
+import { signedInAccount } from '../backend/signed_in_account';
+import { onAppEvent } from '../core/app_events';
 import { isPlatformInstalled, platform } from '../platform';
 import { installRealPlatform } from '../platform/install';
 import { fcmService } from '../services2/firebase_messaging_service';
@@ -21,6 +24,8 @@ export interface StartupSteps {
   installMessageHandlers(): void;
   /** Step 9. */
   showRoot(root: ReactElement): void;
+  /** Reports kept on the device go now, when the connection returns and in the background. */
+  startOutbox(): void;
 }
 
 export const realSteps: StartupSteps = {
@@ -32,6 +37,22 @@ export const realSteps: StartupSteps = {
   initializeFcm: () => fcmService().initialize(),
   installMessageHandlers: installPushSubscriptions,
   showRoot: (root) => startupView.showRoot(root),
+  startOutbox: () => {
+    reportOutbox().start();
+    // What reporting needs (the form's code with it) loads before the connection goes; the
+    // sign-in pages never need it.
+    const prepare = () => {
+      void import('./signed_in_screens').catch(() => undefined);
+      platform()
+        .prepareOffline?.()
+        .catch((error: unknown) => platform().deviceLog.log(`Offline set-up: ${String(error)}`));
+    };
+    onAppEvent('signedIn', prepare);
+    void signedInAccount().then((account) => account !== null && prepare());
+    platform()
+      .backgroundWork.schedule()
+      .catch((error: unknown) => platform().deviceLog.log(`Background work: ${String(error)}`));
+  },
 };
 
 /**
@@ -56,6 +77,7 @@ export async function runStartup(steps: StartupSteps): Promise<void> {
     }
   })();
   steps.showRoot(rootView());
+  steps.startOutbox();
   await pushSetUp;
 }
 

@@ -38,6 +38,9 @@ const LegacyAlertsScreen = lazyScreen(() =>
 const MyAlertsScreen = lazyScreen(() =>
   import('./signed_in_screens').then((m) => m.MyAlertsScreen),
 );
+const WaitingReportScreen = lazyScreen(() =>
+  import('./signed_in_screens').then((m) => m.WaitingReportScreen),
+);
 const RecentAlertsScreen = lazyScreen(() =>
   import('./signed_in_screens').then((m) => m.RecentAlertsScreen),
 );
@@ -78,6 +81,7 @@ const SCREENS: { readonly [N in RouteName]: ComponentType<RouteProps<N>> } = {
   home: HomeScreen,
   legacyAlerts: LegacyAlertsScreen,
   myAlerts: MyAlertsScreen,
+  waitingReport: WaitingReportScreen,
   alertDetails: AlertDetailsScreen,
   flagAlert: FlagAlertRoute,
   reportAlert: ReportAlertScreen,

@@ -15,6 +15,7 @@ export { MyAlertsScreen } from '../screens/alerts/my_alerts_screen';
 export { PhotoViewerScreen } from '../screens/alerts/photo_viewer_screen';
 export { RecentAlertsScreen } from '../screens/alerts/recent_alerts_screen';
 export { ReportAlertScreen } from '../screens/alerts/report_alert_screen';
+export { WaitingReportScreen } from '../screens/alerts/waiting_report_screen';
 export { ModerationLogScreen } from '../screens/moderation/moderation_log_screen';
 export { ModerationQueueScreen } from '../screens/moderation/moderation_queue_screen';
 export { FcmStatusScreen } from '../screens/push/fcm_status_screen';

@@ -1,10 +1,9 @@
 import type { ImagePicker } from './image_picker';
 import { pickOneLibraryImage } from './image_picker_library';
+import { pickedFiles } from './picked_files_web';
 import type { UploadFiles } from './upload_file';
 
-// Picked files by path: the path is the file's blob URL (still loadable, the fragment is ignored)
-// with "#/" and the real file name, so its last segment is the name.
-export const pickedFiles = new Map<string, Blob>();
+export { pickedFiles };
 
 export function webPickedPath(blobUrl: string, fileName: string): string {
   return `${blobUrl.split('#')[0]}#/${fileName}`;

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import type { AppAssets } from './app_assets';
+import type { BackgroundWork } from './background_work';
 import type { DeviceInfo } from './device_info';
 import type { DeviceLog } from './device_log';
 import type { Geolocation } from './geolocation';
@@ -10,7 +11,9 @@ import type { KeyValueStore } from './key_value_store';
 import type { LaunchScreen } from './launch_screen';
 import type { LocalNotifications } from './local_notifications';
 import type { MapViewProps } from './map_types';
+import type { NetworkState } from './network_state';
 import type { NotificationPermission } from './notification_permission';
+import type { OutboxStorage } from './outbox_storage';
 import type { PushMessaging } from './push_messaging';
 import type { SecureStore } from './secure_store';
 import type { UploadFiles } from './upload_file';
@@ -37,11 +40,20 @@ export interface PlatformServices {
   readonly pushMessaging: PushMessaging;
   readonly localNotifications: LocalNotifications;
   readonly launchScreen: LaunchScreen;
+  readonly networkState: NetworkState;
+  /** Reports waiting on the device until they are sent. */
+  readonly outboxStorage: OutboxStorage;
+  readonly backgroundWork: BackgroundWork;
   readonly MapView: ComponentType<MapViewProps>;
   /** Network image through the on-device cache. */
   readonly CachedNetworkImage: ComponentType<NetworkImageProps>;
   /** Network image loaded directly, without the cache. */
   readonly PlainNetworkImage: ComponentType<NetworkImageProps>;
+  /**
+   * Loads what reporting needs without a connection (the browser build's photo and map code,
+   * its offline copy of the app's files); optional.
+   */
+  readonly prepareOffline?: () => Promise<void>;
   /** Drawn once above the app by the root view (the browser's in-page notifications); optional. */
   readonly Overlay?: ComponentType;
 }

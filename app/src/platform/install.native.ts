@@ -1,4 +1,5 @@
 import { createBundledAppAssets } from './app_assets_bundled';
+import { createNativeBackgroundWork } from './background_work_native';
 import { createNativeDeviceInfo } from './device_info_native';
 import { createConsoleDeviceLog } from './device_log_console';
 import { createNativeGeolocation } from './geolocation_native';
@@ -10,7 +11,9 @@ import { createNativeLaunchScreen } from './launch_screen_native';
 import { createNativeLocalNotifications } from './local_notifications_native';
 import { NativeMapView } from './map_view_native';
 import { ExpoCachedNetworkImage, ExpoPlainNetworkImage } from './network_image_expo';
+import { createNativeNetworkState } from './network_state_native';
 import { createNativeNotificationPermission } from './notification_permission_native';
+import { createNativeOutboxStorage } from './outbox_storage_native';
 import { createNativePushMessaging } from './push_messaging_native';
 import { createNativeSecureStore } from './secure_store_native';
 import { createNativeLinkSharing } from './link_sharing_native';
@@ -34,6 +37,9 @@ export function installRealPlatform(): void {
     pushMessaging: createNativePushMessaging(),
     localNotifications: createNativeLocalNotifications(),
     launchScreen: createNativeLaunchScreen(),
+    networkState: createNativeNetworkState(),
+    outboxStorage: createNativeOutboxStorage(),
+    backgroundWork: createNativeBackgroundWork(),
     MapView: NativeMapView,
     CachedNetworkImage: ExpoCachedNetworkImage,
     PlainNetworkImage: ExpoPlainNetworkImage,

@@ -1,5 +1,6 @@
 import { getSettings } from '../core/settings';
 import { createBundledAppAssets } from './app_assets_bundled';
+import { createWebBackgroundWork } from './background_work_web';
 import { createWebDeviceInfo } from './device_info_web';
 import { installFocusRing } from './focus_ring_web';
 import { createConsoleDeviceLog } from './device_log_console';
@@ -9,7 +10,10 @@ import { createWebKeyValueStore } from './key_value_store_web';
 import { createWebLocalNotifications, WebNotificationHost } from './local_notifications_web';
 import { LazyWebMapView } from './map_view_web_lazy';
 import { LazyCachedNetworkImage, LazyPlainNetworkImage } from './network_image_lazy';
+import { createWebNetworkState } from './network_state_web';
 import { createWebNotificationPermission } from './notification_permission_web';
+import { keepAppFilesOffline } from './offline_files_web';
+import { createWebOutboxStorage } from './outbox_storage_web';
 import { lazyPushMessaging } from './push_messaging_lazy';
 import { createWebSecureStore } from './secure_store_web';
 import { createWebLinkSharing } from './link_sharing_web';
@@ -64,9 +68,15 @@ export function installRealPlatform(): void {
     },
     localNotifications: createWebLocalNotifications(),
     launchScreen: createWebLaunchScreen(),
+    networkState: createWebNetworkState(),
+    outboxStorage: createWebOutboxStorage(),
+    backgroundWork: createWebBackgroundWork(),
     MapView: LazyWebMapView,
     CachedNetworkImage: LazyCachedNetworkImage,
     PlainNetworkImage: LazyPlainNetworkImage,
+    prepareOffline: async () => {
+      await Promise.all([photos(), import('./map_view_web'), keepAppFilesOffline()]);
+    },
     Overlay: WebNotificationHost,
   });
 }

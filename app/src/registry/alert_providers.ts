@@ -3,6 +3,7 @@
 import { AlertService } from '../alerts/alert_service';
 import { ModerationService } from '../alerts/moderation_service';
 import { NotificationInboxService } from '../alerts/notification_inbox';
+import { ReportOutbox } from '../alerts/report_outbox';
 import { apiClientProvider } from './providers';
 import { defineProvider } from './service_registry';
 
@@ -19,4 +20,9 @@ export const moderationServiceProvider = defineProvider(
 export const notificationInboxServiceProvider = defineProvider(
   'notificationInboxService',
   (c) => new NotificationInboxService(c.read(apiClientProvider)),
+);
+
+export const reportOutboxProvider = defineProvider(
+  'reportOutbox',
+  (c) => new ReportOutbox(c.read(alertServiceProvider)),
 );

@@ -2,6 +2,7 @@ import React, { type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { usePageTitle } from '../core/page_title';
 import { useOptionalNavigator } from '../core/use_navigator';
+import { OfflineBanner } from './offline_banner';
 import { IconButton } from './buttons';
 import { useSafeAreaInsets } from './safe_area';
 import { AppText } from './text';
@@ -79,6 +80,7 @@ export function PageScaffold(props: PageScaffoldProps): React.JSX.Element {
           </View>
         </View>
       )}
+      <OfflineBanner />
       <View
         role="main"
         style={[

@@ -43,6 +43,7 @@ export class AlertStore {
   // A new alert's notification reads it back at once.
   private readonly visible;
   private readonly insertRow;
+  private readonly insertImage;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -59,6 +60,16 @@ export class AlertStore {
         : sqliteInsert(sqlite, newAlertColumns, (placeholders: NewAlert) =>
             db.insertInto('alerts').values(placeholders).returningAll(),
           );
+    let imageStatement: SqliteDatabase.Statement | null = null;
+    this.insertImage =
+      sqlite === null
+        ? null
+        : (alertId: number, fileName: string, createdAt: number) =>
+            (imageStatement ??= sqlite
+              .prepare(
+                'insert into alert_images (alert_id, file_name, created_at) values (?, ?, ?) returning id',
+              )
+              .pluck()).get(alertId, fileName, createdAt) as number;
   }
 
   async visibleById(id: number): Promise<AlertRow | undefined> {
@@ -157,6 +168,29 @@ export class AlertStore {
       .where('i.file_name', '=', fileName)
       .executeTakeFirst();
     return row && { reporterId: row.reporter_id, isHidden: row.is_hidden === 1 };
+  }
+
+  /** Records a stored photo of an alert, as part of a transaction; the photo's id. */
+  imageInsertion(alertId: number, fileName: string, createdAt = Date.now()): Write<number> {
+    return {
+      sqlite: () => this.insertImage!(alertId, fileName, createdAt),
+      kysely: async (db) =>
+        (
+          await db
+            .insertInto('alert_images')
+            .values({ alert_id: alertId, file_name: fileName, created_at: createdAt })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+    };
+  }
+
+  async imageById(id: number): Promise<{ alert_id: number; file_name: string } | undefined> {
+    return this.db
+      .selectFrom('alert_images')
+      .select(['alert_id', 'file_name'])
+      .where('id', '=', id)
+      .executeTakeFirst();
   }
 
   /** Records a stored photo of an alert; the photo's id. */

@@ -524,6 +524,23 @@ const codeTriesPerAddress: Migration = {
   },
 };
 
+// A repeated request with the same Idempotency-Key answers what the first did.
+const idempotencyKeys: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('idempotency_keys')
+      .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('fingerprint', 'text', (c) => c.notNull())
+      .addColumn('resource_id', 'bigint')
+      .addColumn('status', 'integer')
+      .addColumn('response', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'key'])
+      .execute();
+  },
+};
+
 class CodeMigrationProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
@@ -548,6 +565,7 @@ class CodeMigrationProvider implements MigrationProvider {
       '0017_users_epoch': usersEpochMigration(this.dialect),
       '0022_code_tries_per_address': codeTriesPerAddress,
       '0028_alert_public_changes': alertPublicChangesMigration(this.dialect),
+      '0030_idempotency_keys': idempotencyKeys,
     };
   }
 }

@@ -120,6 +120,20 @@ export interface AlertImagesTable {
   created_at: number;
 }
 
+/** A request's Idempotency-Key, claimed in the transaction of the work it did. */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  /** A hash of what the request asked for: the same key for another request is refused. */
+  fingerprint: string;
+  /** The row the request created (the alert, the photo). */
+  resource_id: number | null;
+  /** The answer, kept once it was sent; null in the moment between the commit and then. */
+  status: number | null;
+  response: string | null;
+  created_at: number;
+}
+
 export interface AlertFlagsTable {
   id: Generated<number>;
   alert_id: number;
@@ -301,6 +315,7 @@ export interface Database {
   alert_json_epoch: AlertJsonEpochTable;
   alert_position_changes: AlertPositionChangesTable;
   alert_public_changes: AlertPublicChangesTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

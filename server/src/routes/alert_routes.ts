@@ -13,6 +13,7 @@ import { ImageRejected } from '../media/image_store.ts';
 import { decodersBusy, readImageUpload } from '../media/image_upload.ts';
 import { QueueFull } from '../media/work_queue.ts';
 import { chainWrites } from '../db/write_transaction.ts';
+import { idempotentRequest, requestFingerprint } from './idempotent_request.ts';
 
 const Title = Type.String({ minLength: 1, maxLength: 200 });
 const Description = Type.String({ maxLength: 5000 });
@@ -82,6 +83,12 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     if (alert.reporter_id !== currentUser(request).id) throw new ForbiddenError();
     return alert;
   }
+
+  const imageJson = (id: number, image: { alert_id: number; file_name: string }) => ({
+    id,
+    alert: image.alert_id,
+    image: mediaUrl(image.file_name),
+  });
 
   async function oneAlert(request: FastifyRequest, id: number): Promise<AlertJson> {
     const [json] = await ctx.alertJson.toJson([id], currentUser(request).id, mediaUrl);
@@ -190,6 +197,11 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     async (request, reply) => {
       const user = currentUser(request);
       const body = request.body;
+      const once = await idempotentRequest(ctx, request, () => requestFingerprint('alert', body), {
+        status: 201,
+        rebuild: (id) => oneAlert(request, id),
+      });
+      if (once.done) return once.replay(reply);
       if (body.title.trim() === '') throw FieldErrors.of('title', 'This field may not be blank.');
       const categoryId = body.category_id ?? null;
       if (categoryId !== null) {
@@ -212,15 +224,19 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
         is_hidden: 0,
         created_at: Date.now(),
       });
-      const [row, notify] = await ctx.transactions.run(
-        chainWrites(insertion, (alert) => ctx.notifier.alertCreated(alert)),
+      const written = await ctx.transactions.run(
+        once.guard(
+          chainWrites(insertion, (alert) => ctx.notifier.alertCreated(alert)),
+          ([alert]) => alert.id,
+        ),
       );
+      if (written === null) return once.replay(reply);
+      const [row, notify] = written;
       // Stored with the alert: a failure to start it now leaves it to the next poll, never the answer.
       notify().catch((error) =>
         request.log.warn({ err: error }, 'notification job left to the next poll'),
       );
-      reply.status(201);
-      return oneAlert(request, row.id);
+      return once.answer(reply, 201, await oneAlert(request, row.id));
     },
   );
 
@@ -303,6 +319,16 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       // Refused before the body is read when the line is full already.
       if (await ctx.images.decodeQueue.isFull()) throw decodersBusy();
       const content = await readImageUpload(request);
+      const once = await idempotentRequest(
+        ctx,
+        request,
+        () => requestFingerprint('image', alert.id, content),
+        {
+          status: 201,
+          rebuild: async (id) => imageJson(id, (await ctx.alerts.imageById(id))!),
+        },
+      );
+      if (once.done) return once.replay(reply);
       let fileName: string;
       try {
         fileName = await ctx.images.store('alerts', content);
@@ -311,9 +337,18 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
         if (error instanceof QueueFull) throw decodersBusy();
         throw error;
       }
-      const imageId = await ctx.alerts.addImage(alert.id, fileName);
-      reply.status(201);
-      return { id: imageId, alert: alert.id, image: mediaUrl(fileName) };
+      const imageId = await ctx.transactions.run(
+        once.guard(ctx.alerts.imageInsertion(alert.id, fileName), (id) => id),
+      );
+      if (imageId === null) {
+        await ctx.images.remove('alerts', fileName);
+        return once.replay(reply);
+      }
+      return once.answer(
+        reply,
+        201,
+        imageJson(imageId, { alert_id: alert.id, file_name: fileName }),
+      );
     },
   );
 

@@ -25,6 +25,7 @@ import type { InboxRepository } from '../notifications/inbox_repository.ts';
 import type { PreferenceStore } from '../notifications/preference_store.ts';
 import type { WriteTransactions } from '../db/write_transaction.ts';
 import type { PublicAlertRepository } from '../sharing/public_alert_repository.ts';
+import type { IdempotencyKeys } from '../requests/idempotency_keys.ts';
 
 /** What the route modules share; built once per app instance. */
 export interface AppContext {
@@ -59,6 +60,7 @@ export interface AppContext {
   readonly notificationPreferences: PreferenceStore;
   /** What the share pages and public feeds may show of alerts. */
   readonly publicAlerts: PublicAlertRepository;
+  readonly idempotencyKeys: IdempotencyKeys;
   /** The origin for absolute URLs (configured, else the bound loopback port). */
   origin(): string;
 }

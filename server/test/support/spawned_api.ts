@@ -30,7 +30,7 @@ export function call(
   base: string,
   method: string,
   apiPath: string,
-  options: { token?: string; body?: unknown } = {},
+  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
 ): Promise<{ status: number; body: any }> {
   return new Promise((resolve, reject) => {
     const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
@@ -41,6 +41,7 @@ export function call(
         agent: false,
         headers: {
           ...(payload ? { 'content-type': 'application/json' } : {}),
+          ...options.headers,
           ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
         },
       },

@@ -144,29 +144,31 @@ describe('createAlert', () => {
     expect(e.alert?.id).toBe(23);
     expect(e.outcome).toEqual({
       attached: ['/a.jpg', '/c.jpg'],
-      refused: [{ path: '/b.heic', reason: 'Upload a valid image.' }],
+      refused: [{ path: '/b.heic', reason: 'Upload a valid image.', statusCode: 400 }],
     });
     expect(peer.requests).toHaveLength(4);
   });
 
-  test.each<[string, (fakes: FakePlatform) => void, string]>([
+  test.each<[string, (fakes: FakePlatform) => void, string, { statusCode?: number }]>([
     [
       'a picture the device cannot read is never sent',
       (f) => f.imageConverter.unreadable.add('/b.heic'),
       'This picture cannot be read on this device. Pick a JPEG or PNG photo.',
+      {},
     ],
     [
       'a 413 without a body names the size',
       () => peer.once('POST', '/api/v1/alerts/images/23/', { status: 413, statusText: 'Big' }),
       'The photo is too large for the server.',
+      { statusCode: 413 },
     ],
-  ])('%s', async (_name, arrange, reason) => {
+  ])('%s', async (_name, arrange, reason, status) => {
     fakes.uploadFiles.addFile('/b.heic', 'B');
     peer.on('POST', '/api/v1/alerts/images/23/', { status: 201, json: {} });
     arrange(fakes);
     const error = await rejection(service().addPhotos('23', ['/b.heic']));
     expect((error as PhotosNotAttachedException).outcome.refused).toEqual([
-      { path: '/b.heic', reason },
+      { path: '/b.heic', reason, ...status },
     ]);
   });
 
@@ -179,6 +181,7 @@ describe('createAlert', () => {
       refused: ['/a.jpg', '/b.jpg'].map((path) => ({
         path,
         reason: 'Not sent: the server could not be reached.',
+        unsent: true,
       })),
     });
   });

@@ -21,6 +21,18 @@ jest.mock('expo-notifications', () =>
   require('../../../test_support/android_device').expoNotificationsModule(),
 );
 jest.mock('react-native-maps', () => require('../../../test_support/android_device').mapsModule());
+jest.mock('@react-native-community/netinfo', () =>
+  require('../../../test_support/android_device').netInfoModule(),
+);
+jest.mock('expo-file-system', () =>
+  require('../../../test_support/android_device').fileSystemModule(),
+);
+jest.mock('expo-task-manager', () =>
+  require('../../../test_support/android_device').taskManagerModule(),
+);
+jest.mock('expo-background-task', () =>
+  require('../../../test_support/android_device').backgroundTaskModule(),
+);
 jest.mock('expo-splash-screen', () =>
   require('../../../test_support/android_device').splashScreenModule(),
 );
@@ -234,6 +246,7 @@ describe('the Android process', () => {
     expect(p.log).toEqual(['Background message: bg-1']);
     expect(device.calls.filter((c) => !c.startsWith('splash.'))).toEqual([
       'messaging.setBackgroundMessageHandler',
+      'taskManager.defineTask',
       'expo.registerRootComponent',
     ]);
     expect(p.registrations()).toBe(0);

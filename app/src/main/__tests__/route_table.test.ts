@@ -13,6 +13,7 @@ const SAMPLES: { [N in RouteName]: string } = {
   home: href.home(),
   legacyAlerts: href.legacyAlerts(),
   myAlerts: href.myAlerts(),
+  waitingReport: href.waitingReport({ id: 'a1b2' }),
   alertDetails: href.alertDetails({ id: '5' }),
   flagAlert: href.flagAlert({ id: '7' }),
   reportAlert: href.reportAlert(),

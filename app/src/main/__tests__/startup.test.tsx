@@ -51,6 +51,7 @@ function harness(): Harness {
       record('showRoot');
       startupView.showRoot(root);
     },
+    startOutbox: () => undefined,
   };
   return {
     steps,

@@ -18,12 +18,14 @@ import {
   FakeUrlOpener,
   FakeLinkSharing,
 } from './fake_services';
+import { FakeBackgroundWork, FakeNetworkState, MemoryOutboxStorage } from './fake_outbox';
 
 export { CallLog } from './call_log';
 export { FakeBrowserHistory } from './fake_browser_history';
 export type { FakeCall } from './call_log';
 export * from './fake_components';
 export * from './fake_services';
+export * from './fake_outbox';
 export { MemoryStorage } from './memory_storage';
 export { nodeFetch } from './node_fetch';
 
@@ -48,6 +50,9 @@ export interface FakePlatform {
   readonly pushMessaging: FakePushMessaging;
   readonly localNotifications: FakeLocalNotifications;
   readonly launchScreen: FakeLaunchScreen;
+  readonly networkState: FakeNetworkState;
+  readonly outboxStorage: MemoryOutboxStorage;
+  readonly backgroundWork: FakeBackgroundWork;
   readonly map: FakeMapRegistry;
   readonly images: FakeImageRegistry;
 }
@@ -75,6 +80,9 @@ export function createFakePlatform(): FakePlatform {
     pushMessaging: new FakePushMessaging(log),
     localNotifications: new FakeLocalNotifications(log),
     launchScreen: new FakeLaunchScreen(),
+    networkState: new FakeNetworkState(),
+    outboxStorage: new MemoryOutboxStorage(uploadFiles),
+    backgroundWork: new FakeBackgroundWork(log),
     map,
     images,
   };
@@ -95,6 +103,9 @@ export function createFakePlatform(): FakePlatform {
     pushMessaging: fakes.pushMessaging,
     localNotifications: fakes.localNotifications,
     launchScreen: fakes.launchScreen,
+    networkState: fakes.networkState,
+    outboxStorage: fakes.outboxStorage,
+    backgroundWork: fakes.backgroundWork,
     MapView: map.Component,
     CachedNetworkImage: images.Cached,
     PlainNetworkImage: images.Plain,

@@ -9,6 +9,7 @@ import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { AppText } from '../../ui/text';
 import { AlertException } from '../../backend/exceptions';
 import { PhotosNotAttachedException } from '../../alerts/photo_attachment';
+import { KEPT_MESSAGE } from '../../alerts/report_outbox';
 import {
   ADDRESS_LIMIT,
   DESCRIPTION_LIMIT,
@@ -241,10 +242,10 @@ export function useSubmitAtLocation(
     },
     run: async (location, send) => {
       if (location === null) return;
-      await send(location);
+      const outcome = await send(location);
       // The user may have gone back meanwhile; then there is no page of ours to close.
       if (mounted.current) navigator.pop();
-      showMessage(messages.succeeded);
+      showMessage(outcome === 'kept' ? KEPT_MESSAGE : messages.succeeded);
     },
     onFailure: (error) => {
       if (error instanceof PhotosNotAttachedException) {

@@ -60,6 +60,8 @@ export interface AlertListPageProps {
   /** Shown in place of the cards when the list has none. */
   readonly emptyContent: React.JSX.Element;
   readonly failureTitle: string;
+  /** Drawn above the list. */
+  readonly header?: React.JSX.Element;
 }
 
 /** A page of one alert list, read page by page. */
@@ -68,6 +70,7 @@ export function AlertListPage(props: AlertListPageProps): React.JSX.Element {
   const renderEntry = useAlertCardEntry();
   return (
     <PageScaffold title={props.title}>
+      {props.header}
       <PagedList
         cursor={cursor}
         renderEntry={renderEntry}

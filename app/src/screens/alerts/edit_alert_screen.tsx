@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { readFailureCause } from '../read_failure';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { LocationService } from '../../alerts/location_service';
-import { alertServiceProvider } from '../../registry/alert_providers';
+import { alertServiceProvider, reportOutboxProvider } from '../../registry/alert_providers';
 import { useServices } from '../../registry/service_registry';
 import { debugLog } from '../../platform';
 import type { LatLng } from '../../platform/map_types';
@@ -85,7 +85,7 @@ export function EditAlertScreen(props: EditAlertScreenProps): React.JSX.Element 
         clearRefusals();
         return photos.track(
           setPhotoPaths,
-          services.read(alertServiceProvider).editAlert({
+          services.read(reportOutboxProvider).edit({
             alertId,
             ...texts,
             photoPaths: [...photoPaths],

@@ -6,6 +6,7 @@ import { useNavigator } from '../../core/use_navigator';
 import { FilledButton } from '../../ui/buttons';
 import { StateMessage } from '../../ui/state_message';
 import { AlertListPage } from './alert_list_page';
+import { WaitingReports } from './waiting_reports';
 
 export const NO_OWN_ALERTS = 'You have not reported any alerts yet';
 export const NO_OWN_ALERTS_TEXT = 'Alerts you report appear here, and you can edit or delete them.';
@@ -18,6 +19,7 @@ export function MyAlertsScreen(_props: RouteProps): React.JSX.Element {
       title="My Alerts"
       openCursor={() => PageCursor.ownAlerts()}
       testID="my-alerts-list"
+      header={<WaitingReports />}
       failureTitle="Your alerts could not be loaded"
       emptyContent={
         <StateMessage

@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { LocationService } from '../../alerts/location_service';
 import { DEFAULT_SEVERITY, SEVERITY_LEVELS, severityFormLabel } from '../../alerts/severity';
-import { alertServiceProvider } from '../../registry/alert_providers';
+import { alertServiceProvider, reportOutboxProvider } from '../../registry/alert_providers';
 import { useServices } from '../../registry/service_registry';
 import type { LatLng } from '../../platform/map_types';
 import { FilledButton } from '../../ui/buttons';
@@ -70,7 +70,7 @@ export function ReportAlertScreen(): React.JSX.Element {
           setPhotoPaths,
           createdId !== null
             ? alertService.addPhotos(createdId, paths)
-            : alertService.createAlert({
+            : services.read(reportOutboxProvider).report({
                 ...texts,
                 latitude: location.latitude,
                 longitude: location.longitude,
