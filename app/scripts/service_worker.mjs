@@ -20,7 +20,7 @@ export function serviceWorkerScript(cacheName, files) {
 const CACHE = ${JSON.stringify(cacheName)};
 const FILES = ${JSON.stringify(files)};
 // Paths the server answers itself: never from the cache.
-const LIVE = /^\\/(api|media|healthz|relay)(\\/|$)/;
+const LIVE = /^\\/(api|media|healthz|readyz|relay|share|feeds|\\.well-known)(\\/|$)/;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
