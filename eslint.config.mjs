@@ -68,7 +68,7 @@ function appLayerRules() {
 }
 
 // Server folders are layers, lowest first: a folder imports its own modules and the layers
-// below it, never a layer above or a folder beside it. The entry points (app.ts, main.ts,
+// below it, never a layer above or a folder beside it. The entry points (app.ts, serve.ts, main.ts,
 // cli.ts) sit on top. A new server folder gets a row here.
 const serverLayers = [
   ['core'],

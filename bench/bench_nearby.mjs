@@ -57,7 +57,7 @@ async function idSearch(nearby, centre, km) {
 
 async function measure(kind) {
   const schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
-  const env = { LOG_LEVEL: 'warn', VELLORA_BENCH_ROUTES: '1', WEB_CONCURRENCY: '1' };
+  const env = { LOG_LEVEL: 'warn', WEB_CONCURRENCY: '1' };
   if (kind === 'postgres')
     Object.assign(env, { DATABASE_URL: postgresUrl, DATABASE_SCHEMA: schema });
   const server = await startServer({ env, bundle: await serverBundle() });

@@ -52,7 +52,8 @@ import { fieldErrorsFrom, validatorCompiler } from './http/validation.ts';
 import type { TypedApp } from './http/typed_app.ts';
 import { pagePolicy, serveWebRoot } from './web/web_root.ts';
 import { answerClientError } from './http/client_errors.ts';
-import { benchRoutes } from './routes/bench_routes.ts';
+import { withCommonRefusals } from './http/schemas/common.ts';
+import { Type } from 'typebox';
 import { isAuthenticator } from './routes/authenticate.ts';
 import { publicRoutes } from './routes/public_routes.ts';
 import { PublicAlertRepository } from './sharing/public_alert_repository.ts';
@@ -68,7 +69,14 @@ export interface BuildOptions {
   /** Replaces the FCM transport (tests); by default FCM is used when FCM_SERVICE_ACCOUNT is set. */
   readonly fcmTransport?: PushTransport | null;
   readonly mailer?: Mailer;
+  /**
+   * Added to the server before its routes, in the root context: routes of their own (the
+   * benchmarks' baselines, below /api/v1 by registering with that prefix) or hooks (tests).
+   */
+  readonly plugins?: readonly ServerPlugin[];
 }
+
+export type ServerPlugin = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
 /** Drops query strings from logged URLs: relay tokens travel there. */
 function logUrl(url: string | undefined): string {
@@ -117,6 +125,9 @@ export async function buildApp(
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
+  // Response schemas document the answers (and tests check answers against them); objects are
+  // serialized as before, so a member a schema leaves out is not dropped.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
   const database = await openDatabase(config);
   app.decorate('database', database);
@@ -261,7 +272,16 @@ export async function buildApp(
   // Routes without a credential check are documented as such; every other one needs a token.
   app.addHook('onRoute', (route) => {
     const hooks = [route.onRequest, route.preValidation, route.preHandler].flat();
-    if (!hooks.some(isAuthenticator)) route.schema = { ...route.schema, security: [] };
+    const signedIn = hooks.some(isAuthenticator);
+    route.schema = withCommonRefusals(
+      (signedIn ? { ...route.schema } : { ...route.schema, security: [] }) as {
+        response?: Record<string, unknown>;
+      },
+      {
+        signedIn,
+        takesBody: [route.method].flat().some((m) => m === 'POST' || m === 'PATCH'),
+      },
+    );
   });
   app.addHook('onRequest', hiddenPhotoGuard(ctx));
   await app.register(fastifyStatic, {
@@ -339,7 +359,13 @@ export async function buildApp(
     return serveWebRoot(config.webRoot, webPolicy, request, reply);
   });
 
-  app.get('/healthz', { schema: { hide: true } }, async () => ({ status: 'ok' }));
+  for (const plugin of options.plugins ?? []) await plugin(app, ctx);
+
+  app.get(
+    '/healthz',
+    { schema: { hide: true, response: { 200: Type.Object({ status: Type.Literal('ok') }) } } },
+    async () => ({ status: 'ok' as const }),
+  );
   // Share pages, feeds and the App Links statement live at the root, outside the API.
   await app.register(async (root) => publicRoutes(root as unknown as TypedApp, ctx));
 
@@ -352,8 +378,16 @@ export async function buildApp(
       pushRoutes(typed, ctx);
       moderationRoutes(typed, ctx);
       notificationRoutes(typed, ctx);
-      if (config.benchRoutes) benchRoutes(api, ctx);
-      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+      api.get(
+        '/openapi.json',
+        {
+          schema: {
+            hide: true,
+            response: { 200: Type.Object({}, { additionalProperties: true }) },
+          },
+        },
+        async () => app.swagger(),
+      );
     },
     { prefix: '/api/v1' },
   );

@@ -89,8 +89,6 @@ export interface AppConfig {
   /** Several instances share rate limits, relay fan-out and jobs through this Redis. */
   readonly redisUrl: string | null;
   readonly jobs: JobSettings;
-  /** Routes that only the benchmarks use; never on in production. */
-  readonly benchRoutes: boolean;
   /** Open relay streams per token, per client address and per process (0: half the open files). */
   readonly relayStreams: {
     readonly perToken: number;
@@ -293,7 +291,6 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
       retryDelayMs: number(env, 'JOB_RETRY_SECONDS', 10, 0.01, 3600) * 1000,
       runJobs: flag(env, 'VELLORA_RUN_JOBS', true),
     },
-    benchRoutes: flag(env, 'VELLORA_BENCH_ROUTES', false),
     relayStreams: {
       perToken: integer(env, 'RELAY_STREAMS_PER_TOKEN', 4, 1, 64),
       perAddress: integer(env, 'RELAY_STREAMS_PER_ADDRESS', 32, 1, 1_000_000),

@@ -1,4 +1,6 @@
 import { Type } from 'typebox';
+import { CreatedAccount, Refreshed, SignedIn, UserProfile } from '../http/schemas/accounts.ts';
+import { detailAnswer, refusals } from '../http/schemas/common.ts';
 import type { AppContext } from './context.ts';
 import { LocationSchema, perMinute, type TypedApp } from '../http/typed_app.ts';
 import { authenticate, currentUser, perUser } from './authenticate.ts';
@@ -117,6 +119,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['accounts'],
         summary: 'Sign in with a username or e-mail address',
+        response: { 200: SignedIn, ...refusals(429) },
         body: Type.Object({
           username: Type.String({ minLength: 1, maxLength: 254 }),
           password: Type.String({ minLength: 1, maxLength: 1024 }),
@@ -169,6 +172,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['accounts'],
         summary: 'Exchange a refresh token for a new access token',
+        response: { 200: Refreshed, ...refusals(401, 429) },
         body: Type.Object({ refresh: Type.String({ minLength: 1, maxLength: 4096 }) }),
       },
     },
@@ -195,6 +199,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['accounts'],
         summary: 'Create an account; the verification code is e-mailed',
+        response: { 201: CreatedAccount, ...refusals(429) },
         body: Type.Object({
           email: Email,
           password: Password,
@@ -265,6 +270,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['accounts'],
         summary: 'E-mail a new verification code (at most one a minute)',
+        response: { 200: detailAnswer(), ...refusals(429, 503) },
         body: Type.Object({ email: Email }),
       },
     },
@@ -302,6 +308,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
         tags: ['accounts'],
         summary:
           "Confirm the e-mail address (a new account's, or an account's new one) with the mailed code",
+        response: { 200: detailAnswer(), ...refusals(429) },
         body: Type.Object({
           email: Email,
           verification_code: Type.String({ minLength: 1, maxLength: 32 }),
@@ -339,6 +346,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['accounts'],
         summary: 'E-mail a password reset code (the answer is the same for unknown addresses)',
+        response: { 200: detailAnswer(), ...refusals(429) },
         body: Type.Object({ email: Email }),
       },
     },
@@ -363,6 +371,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['accounts'],
         summary: 'Set a new password with the reset code',
+        response: { 200: detailAnswer(), ...refusals(429) },
         body: Type.Object({
           email: Email,
           code: Type.String({ minLength: 1, maxLength: 32 }),
@@ -394,7 +403,10 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
 
   app.get(
     '/users/me/',
-    { preValidation: auth, schema: { tags: ['accounts'], summary: 'The signed-in user' } },
+    {
+      preValidation: auth,
+      schema: { tags: ['accounts'], summary: 'The signed-in user', response: { 200: UserProfile } },
+    },
     async (request) => profileJson(currentUser(request)),
   );
 
@@ -407,6 +419,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['accounts'],
         summary: 'Update the signed-in user',
+        response: { 200: UserProfile, ...refusals(429, 503) },
         body: Type.Object(
           {
             username: Type.Optional(Username),
@@ -480,6 +493,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['accounts'],
         summary: 'Deactivate the account, its tokens and push registrations',
+        response: { 200: detailAnswer() },
       },
     },
     async (request) => {

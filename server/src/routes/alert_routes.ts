@@ -1,4 +1,6 @@
 import { Type } from 'typebox';
+import { Alert, AlertImage, Category, Flag } from '../http/schemas/alerts.ts';
+import { NoContent, page as pageOf, refusals } from '../http/schemas/common.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import { tellReporterIfHidden } from './hidden_alert_notices.ts';
@@ -121,6 +123,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['alerts'],
         summary: 'Alerts, newest first; with lat, lng and radius (km) only those within it',
+        response: { 200: pageOf(Alert), ...refusals(429) },
         querystring: NearbyQuery,
       },
     },
@@ -179,6 +182,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['alerts'],
         summary: 'Report an alert',
+        response: { 201: Alert, ...refusals(403, 422, 429) },
         body: Type.Object({
           title: Title,
           description: Description,
@@ -242,7 +246,15 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
 
   app.get(
     '/alerts/crime-alerts/:id/',
-    { preValidation: auth, schema: { tags: ['alerts'], summary: 'One alert', params: IdParams } },
+    {
+      preValidation: auth,
+      schema: {
+        tags: ['alerts'],
+        summary: 'One alert',
+        params: IdParams,
+        response: { 200: Alert },
+      },
+    },
     async (request) => {
       const alert = await ctx.alerts.visibleById(request.params.id);
       if (!alert) throw new NotFoundError();
@@ -257,6 +269,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['alerts'],
         summary: "Edit an alert's texts (its reporter only)",
+        response: { 200: Alert, ...refusals(403) },
         params: IdParams,
         body: Type.Object(
           {
@@ -290,6 +303,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['alerts'],
         summary: 'Delete an alert (its reporter only)',
+        response: { 204: NoContent, ...refusals(403) },
         params: IdParams,
       },
     },
@@ -310,6 +324,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['alerts'],
         summary: 'Add a photo (multipart part "image") to an alert (its reporter only)',
+        response: { 201: AlertImage, ...refusals(403, 422, 429, 503) },
         params: IdParams,
         consumes: ['multipart/form-data'],
       },
@@ -359,6 +374,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['alerts'],
         summary: "The caller's alerts, newest first",
+        response: { 200: pageOf(Alert) },
         querystring: PageQuery,
       },
     },
@@ -378,7 +394,12 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     '/alerts/crime-categories/',
     {
       preValidation: auth,
-      schema: { tags: ['alerts'], summary: 'Crime categories', querystring: PageQuery },
+      schema: {
+        tags: ['alerts'],
+        summary: 'Crime categories',
+        querystring: PageQuery,
+        response: { 200: pageOf(Category) },
+      },
     },
     async (request) => {
       const req = pageRequest(request.query.page, 100, ctx.config.listMaxOffset);
@@ -411,6 +432,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['alerts'],
         summary: "Flag another user's alert with a reason",
+        response: { 201: Flag, ...refusals(429) },
         body: Type.Object({
           alert: Type.Union([
             Type.String({ pattern: '^[0-9]{1,15}$' }),

@@ -1,4 +1,14 @@
 import { Type } from 'typebox';
+import {
+  AlertActionDone,
+  Appeal as AppealAnswer,
+  LogEntry,
+  ModerationAccess,
+  ModerationNotice,
+  Queue,
+  UserActionDone,
+} from '../http/schemas/moderation.ts';
+import { page as pageOf, refusals } from '../http/schemas/common.ts';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import { tellReporterIfHidden } from './hidden_alert_notices.ts';
@@ -97,6 +107,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['moderation'],
         summary: "Whether an alert is hidden, why, and its appeal (its reporter's and staff's)",
+        response: { 200: ModerationNotice },
         params: IdParams,
       },
     },
@@ -122,6 +133,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['moderation'],
         summary: 'Appeal once against the hiding of your alert',
+        response: { 201: AppealAnswer },
         params: IdParams,
         body: Type.Object({ text: Type.String({ maxLength: 2000 }) }),
       },
@@ -140,7 +152,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
         throw error;
       }
       reply.status(201);
-      return appealJson(appeal);
+      return appealJson(appeal)!;
     },
   );
 
@@ -151,6 +163,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['moderation'],
         summary: 'Whether the caller may use the moderation console',
+        response: { 200: ModerationAccess },
       },
     },
     async (request) => ({ staff: currentUser(request).is_staff === 1 }),
@@ -164,6 +177,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['moderation'],
         summary: 'Alerts with open flags or an open appeal, most urgent first (staff)',
+        response: { 200: Queue, ...refusals(403, 429) },
       },
     },
     async (request) => {
@@ -192,7 +206,13 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
       {
         onRequest: staffLimit,
         preValidation: staff,
-        schema: { tags: ['moderation'], summary, params: IdParams, body },
+        schema: {
+          tags: ['moderation'],
+          summary,
+          params: IdParams,
+          body,
+          response: { 200: AlertActionDone, ...refusals(403, 429) },
+        },
       },
       async (request) => {
         const found = await act(request.params.id, staffActor(request), request.body as never);
@@ -245,6 +265,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['moderation'],
         summary: 'Suspend an account: signed out everywhere, its alerts hidden (staff)',
+        response: { 200: UserActionDone, ...refusals(403, 429) },
         params: IdParams,
         body: NoteBody,
       },
@@ -266,6 +287,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['moderation'],
         summary: 'Lift a suspension; its alerts show again (staff)',
+        response: { 200: UserActionDone, ...refusals(403, 429) },
         params: IdParams,
         body: NoteBody,
       },
@@ -289,6 +311,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['moderation'],
         summary: 'The moderation log, newest first; optionally about one alert (staff)',
+        response: { 200: pageOf(LogEntry), ...refusals(403, 429) },
         querystring: Type.Object({
           page: PageQuery.properties.page,
           alert: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),

@@ -1,4 +1,10 @@
 import { Type } from 'typebox';
+import {
+  InboxEntry,
+  NotificationPreferences as PreferencesAnswer,
+  UnreadCount,
+} from '../http/schemas/notifications.ts';
+import { detailAnswer, page as pageOf } from '../http/schemas/common.ts';
 import type { AppContext } from './context.ts';
 import { IdParams, PageQuery, type TypedApp } from '../http/typed_app.ts';
 import { authenticate, currentUser } from './authenticate.ts';
@@ -90,6 +96,7 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['notifications'],
         summary: 'The alerts the caller was told of, newest first',
+        response: { 200: pageOf(InboxEntry) },
         querystring: PageQuery,
       },
     },
@@ -125,7 +132,11 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
     '/notifications/unread-count/',
     {
       preValidation: auth,
-      schema: { tags: ['notifications'], summary: 'How many inbox entries are unread' },
+      schema: {
+        tags: ['notifications'],
+        summary: 'How many inbox entries are unread',
+        response: { 200: UnreadCount },
+      },
     },
     async (request) => ({ unread: await ctx.inbox.count(currentUser(request).id, true) }),
   );
@@ -134,7 +145,12 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
     '/notifications/:id/read/',
     {
       preValidation: auth,
-      schema: { tags: ['notifications'], summary: 'Mark one inbox entry read', params: IdParams },
+      schema: {
+        tags: ['notifications'],
+        summary: 'Mark one inbox entry read',
+        params: IdParams,
+        response: { 200: detailAnswer() },
+      },
     },
     async (request) => {
       const found = await ctx.inbox.markRead(
@@ -151,7 +167,11 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
     '/notifications/read-all/',
     {
       preValidation: auth,
-      schema: { tags: ['notifications'], summary: 'Mark every inbox entry read' },
+      schema: {
+        tags: ['notifications'],
+        summary: 'Mark every inbox entry read',
+        response: { 200: detailAnswer({ updated: Type.Integer() }) },
+      },
     },
     async (request) => {
       const updated = await ctx.inbox.markAllRead(currentUser(request).id, Date.now());
@@ -163,7 +183,11 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
     '/notifications/preferences/',
     {
       preValidation: auth,
-      schema: { tags: ['notifications'], summary: "The caller's notification preferences" },
+      schema: {
+        tags: ['notifications'],
+        summary: "The caller's notification preferences",
+        response: { 200: PreferencesAnswer },
+      },
     },
     async (request) =>
       preferencesJson(
@@ -179,6 +203,7 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['notifications'],
         summary: "Change the caller's notification preferences (fields left out stay)",
+        response: { 200: PreferencesAnswer },
         body: PreferencesPatch,
       },
     },

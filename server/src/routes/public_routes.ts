@@ -1,9 +1,9 @@
 import { Type } from 'typebox';
-import type { FastifyReply } from 'fastify';
 import type { AppContext } from './context.ts';
 import { IdParams, type TypedApp } from '../http/typed_app.ts';
 import { DetailError, NotFoundError } from '../http/api_errors.ts';
 import { sendConditional } from '../http/conditional_get.ts';
+import { NotModified, keptJson, refusals, textAnswer } from '../http/schemas/common.ts';
 import { publicAlert, type PublicAlert } from '../sharing/public_alert.ts';
 import type { PublicAlertFate } from '../sharing/public_alert_repository.ts';
 import { goneSharePage, sharePage, sharePagePolicy } from '../sharing/share_page.ts';
@@ -23,6 +23,8 @@ const FeedQuery = Type.Object({
 });
 
 const CapParams = Type.Object({ file: Type.String({ pattern: '^[1-9][0-9]{0,15}\\.cap$' }) });
+
+const atomType = 'application/atom+xml';
 
 const feedPolicy = "default-src 'none'; frame-ancestors 'none'";
 
@@ -71,10 +73,16 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
     return { alerts, updated: new Date(newest) };
   }
 
-  const feedSchema = (summary: string) => ({
+  const feedSchema = (summary: string, mediaType: string) => ({
     onRequest: feedLimit,
     // Public: no bearer token.
-    schema: { tags: ['feeds'], summary, querystring: FeedQuery, security: [] },
+    schema: {
+      tags: ['feeds'],
+      summary,
+      querystring: FeedQuery,
+      security: [],
+      response: { 200: textAnswer(mediaType, summary), 304: NotModified, ...refusals(429) },
+    },
   });
   const areaOf = (q: { lat: number; lng: number; radius: number }): FeedArea => ({
     lat: q.lat,
@@ -84,7 +92,7 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
 
   app.get(
     alertsAtomPath,
-    feedSchema('The newest alerts of an area, as Atom'),
+    feedSchema('The newest alerts of an area, as Atom', atomType),
     async (request, reply) => {
       const area = areaOf(request.query);
       const { alerts, updated } = await areaAlerts(area);
@@ -95,7 +103,7 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
 
   app.get(
     '/feeds/alerts.geojson',
-    feedSchema('The newest alerts of an area, as GeoJSON'),
+    feedSchema('The newest alerts of an area, as GeoJSON', 'application/geo+json'),
     async (request, reply) => {
       const { alerts, updated } = await areaAlerts(areaOf(request.query));
       return sendConditional(
@@ -110,7 +118,7 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
 
   app.get(
     capIndexPath,
-    feedSchema('The CAP messages of an area, as Atom'),
+    feedSchema('The CAP messages of an area, as Atom', atomType),
     async (request, reply) => {
       const area = areaOf(request.query);
       const { alerts, updated } = await areaAlerts(area);
@@ -128,6 +136,11 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
         summary: 'One alert as a CAP 1.2 message',
         params: CapParams,
         security: [],
+        response: {
+          200: textAnswer('application/cap+xml', 'The CAP message'),
+          304: NotModified,
+          ...refusals(410, 429),
+        },
       },
     },
     async (request, reply) => {
@@ -147,8 +160,18 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
 
   app.get(
     '/share/:id',
-    { schema: { hide: true, params: IdParams } },
-    async (request, reply): Promise<FastifyReply> => {
+    {
+      schema: {
+        hide: true,
+        params: IdParams,
+        response: {
+          200: textAnswer('text/html', 'The share page'),
+          404: textAnswer('text/html', 'The page of an alert that is not available'),
+          410: textAnswer('text/html', 'The page of a deleted alert'),
+        },
+      },
+    },
+    async (request, reply) => {
       const origin = ctx.origin();
       const indexable = ctx.config.sharePagesIndexable;
       // Hidden and deleted alerts must leave at once: nobody may keep the page.
@@ -168,7 +191,11 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
     },
   );
 
-  app.get('/.well-known/assetlinks.json', { schema: { hide: true } }, async (_request, reply) => {
+  const assetLinksSchema = {
+    hide: true,
+    response: { 200: keptJson(Type.Array(Type.Object({}, { additionalProperties: true }))) },
+  };
+  app.get('/.well-known/assetlinks.json', { schema: assetLinksSchema }, async (_request, reply) => {
     const body = assetLinks(ctx.config.androidAppPackage, ctx.config.androidCertFingerprints);
     if (body === null) throw new NotFoundError();
     return reply.header('cache-control', 'public, max-age=300').type('application/json').send(body);

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { configFromEnv, type AppConfig } from '../../src/core/config.ts';
 import { buildApp, type BuildOptions } from '../../src/app.ts';
 import type { AppContext } from '../../src/routes/context.ts';
+import { answerCheck } from './answer_check.ts';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -66,7 +67,20 @@ export async function startTestServer(
     webRoot: path.join(dataDir, 'web'),
     ...overrides,
   };
-  const app = await buildApp(config, { fcmTransport: null, ...options });
+  // Every answer is checked against the response schema its route declares.
+  const answers = answerCheck();
+  const app = await buildApp(config, {
+    fcmTransport: null,
+    ...options,
+    plugins: [answers.plugin, ...(options.plugins ?? [])],
+  });
+  const undeclaredAnswers = () => {
+    if (answers.problems.length === 0) return;
+    const found = answers.problems.splice(0);
+    throw new Error(
+      `answers that do not match their route's response schema:\n${found.join('\n')}`,
+    );
+  };
   await app.listen({ port: 0, host: 'localhost' });
   const port = (app.server.address() as AddressInfo).port;
   const origin = `http://localhost:${port}`;
@@ -106,6 +120,7 @@ export async function startTestServer(
       const text = await response.text();
       // Mail goes out through the job queue: what this request queued is sent before it returns.
       await app.vellora.jobs.idle();
+      undeclaredAnswers();
       let parsed: unknown = text;
       if ((response.headers.get('content-type') ?? '').includes('json') && text !== '')
         parsed = JSON.parse(text);
@@ -121,6 +136,7 @@ export async function startTestServer(
       // The schema goes with the whole run (global set-up), not here.
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      undeclaredAnswers();
     },
   };
 }

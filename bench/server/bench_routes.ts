@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from './context.ts';
-import { authenticate, currentUser } from './authenticate.ts';
-import { pageBytes } from '../http/paging.ts';
+import type { AppContext } from '../../server/src/routes/context.ts';
+import { authenticate, currentUser } from '../../server/src/routes/authenticate.ts';
+import { pageBytes } from '../../server/src/http/paging.ts';
 
 const maxBytes = 8 * 1024 * 1024;
 
@@ -10,9 +10,13 @@ const maxBytes = 8 * 1024 * 1024;
  * nothing, one that sends a body of a given size serialized in advance, and one that sends the
  * page of the alert ids it is given as the alert lists do (what a page costs once its ids are
  * found); and one that answers once the nearby positions kept in memory are loaded, so that a
- * benchmark times them warm. Registered only when VELLORA_BENCH_ROUTES is on.
+ * benchmark times them warm. Below /api/v1/bench/, only in the server the benchmarks start.
  */
-export function benchRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function benchRoutes(root: FastifyInstance, ctx: AppContext): void {
+  root.register(async (app) => routes(app, ctx), { prefix: '/api/v1' });
+}
+
+function routes(app: FastifyInstance, ctx: AppContext): void {
   const auth = authenticate(ctx);
   const bodies = new Map<number, string>();
   app.get('/bench/signed-in/', { preValidation: auth, schema: { hide: true } }, async () => ({
