@@ -2,6 +2,25 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../server/src/routes/context.ts';
 import { authenticate, currentUser } from '../../server/src/routes/authenticate.ts';
 import { pageBytes } from '../../server/src/http/paging.ts';
+import { keptJson, page } from '../../server/src/http/schemas/common.ts';
+import { Alert } from '../../server/src/http/schemas/alerts.ts';
+import { Type } from 'typebox';
+
+const signedInSchema = {
+  hide: true,
+  response: { 200: Type.Object({ status: Type.Literal('ok') }) },
+};
+const bytesSchema = {
+  hide: true,
+  response: { 200: keptJson(Type.Object({ pad: Type.String() })) },
+};
+const indexSchema = {
+  hide: true,
+  response: {
+    200: Type.Object({ ready: Type.Boolean(), alerts: Type.Integer(), bytes: Type.Integer() }),
+  },
+};
+const alertPageSchema = { hide: true, response: { 200: keptJson(page(Alert)) } };
 
 const maxBytes = 8 * 1024 * 1024;
 
@@ -19,12 +38,12 @@ export function benchRoutes(root: FastifyInstance, ctx: AppContext): void {
 function routes(app: FastifyInstance, ctx: AppContext): void {
   const auth = authenticate(ctx);
   const bodies = new Map<number, string>();
-  app.get('/bench/signed-in/', { preValidation: auth, schema: { hide: true } }, async () => ({
+  app.get('/bench/signed-in/', { preValidation: auth, schema: signedInSchema }, async () => ({
     status: 'ok',
   }));
   app.get<{ Querystring: { bytes?: string } }>(
     '/bench/bytes/',
-    { preValidation: auth, schema: { hide: true } },
+    { preValidation: auth, schema: bytesSchema },
     async (request, reply) => {
       const size = Math.min(maxBytes, Math.max(16, Number(request.query.bytes) || 16));
       let body = bodies.get(size);
@@ -36,13 +55,13 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
       return reply.type('application/json; charset=utf-8').send(body);
     },
   );
-  app.get('/bench/nearby-index/', { preValidation: auth, schema: { hide: true } }, async () => ({
+  app.get('/bench/nearby-index/', { preValidation: auth, schema: indexSchema }, async () => ({
     ready: await ctx.nearby.warm(),
     ...ctx.nearby.indexSize(),
   }));
   app.get<{ Querystring: { ids?: string } }>(
     '/bench/alert-page/',
-    { preValidation: auth, schema: { hide: true } },
+    { preValidation: auth, schema: alertPageSchema },
     async (request, reply) => {
       const ids = (request.query.ids ?? '')
         .split(',')

@@ -52,7 +52,7 @@ import { fieldErrorsFrom, validatorCompiler } from './http/validation.ts';
 import type { TypedApp } from './http/typed_app.ts';
 import { pagePolicy, serveWebRoot } from './web/web_root.ts';
 import { answerClientError } from './http/client_errors.ts';
-import { withCommonRefusals } from './http/schemas/common.ts';
+import { pluginRouteAnswers, withCommonRefusals } from './http/schemas/common.ts';
 import { Type } from 'typebox';
 import { isAuthenticator } from './routes/authenticate.ts';
 import { publicRoutes } from './routes/public_routes.ts';
@@ -230,6 +230,23 @@ export async function buildApp(
     await database.close();
   });
 
+  // Routes without a credential check are documented as such; every other one needs a token.
+  // Added before the plugins, so that their routes (CORS preflights, files) are described too.
+  app.addHook('onRoute', (route) => {
+    const hooks = [route.onRequest, route.preValidation, route.preHandler].flat();
+    const signedIn = hooks.some(isAuthenticator);
+    if (route.schema?.response === undefined && pluginRouteAnswers[route.url] !== undefined)
+      route.schema = { ...route.schema, response: pluginRouteAnswers[route.url] };
+    route.schema = withCommonRefusals(
+      (signedIn ? { ...route.schema } : { ...route.schema, security: [] }) as {
+        response?: Record<string, unknown>;
+      },
+      {
+        signedIn,
+        takesBody: [route.method].flat().some((m) => m === 'POST' || m === 'PATCH'),
+      },
+    );
+  });
   await app.register(helmet, {
     // The browser build sets its own policy; API answers get a strict one below.
     contentSecurityPolicy: false,
@@ -268,20 +285,6 @@ export async function buildApp(
       },
       security: [{ bearer: [] }],
     },
-  });
-  // Routes without a credential check are documented as such; every other one needs a token.
-  app.addHook('onRoute', (route) => {
-    const hooks = [route.onRequest, route.preValidation, route.preHandler].flat();
-    const signedIn = hooks.some(isAuthenticator);
-    route.schema = withCommonRefusals(
-      (signedIn ? { ...route.schema } : { ...route.schema, security: [] }) as {
-        response?: Record<string, unknown>;
-      },
-      {
-        signedIn,
-        takesBody: [route.method].flat().some((m) => m === 'POST' || m === 'PATCH'),
-      },
-    );
   });
   app.addHook('onRequest', hiddenPhotoGuard(ctx));
   await app.register(fastifyStatic, {

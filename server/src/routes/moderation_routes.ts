@@ -25,7 +25,11 @@ const NoteBody = Type.Object({ note: Note }, { additionalProperties: false });
 const queueSize = 50;
 
 function iso(ms: number | null): string | null {
-  return ms === null ? null : new Date(Number(ms)).toISOString();
+  return ms === null ? null : timestamp(ms);
+}
+
+function timestamp(ms: number): string {
+  return new Date(Number(ms)).toISOString();
 }
 
 function appealJson(appeal: Appeal | null) {
@@ -33,7 +37,7 @@ function appealJson(appeal: Appeal | null) {
     ? null
     : {
         text: appeal.text,
-        created_at: iso(appeal.created_at),
+        created_at: timestamp(appeal.created_at),
         outcome: appeal.outcome,
         resolved_at: iso(appeal.resolved_at),
       };
@@ -85,7 +89,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
         user: { id: f.userId, username: f.username, standing: Math.round(f.standing * 100) / 100 },
         reason: f.reason,
         description: f.description,
-        created_at: iso(f.createdAt),
+        created_at: timestamp(f.createdAt),
       })),
       appeal: appealJson(item.appeal),
       reporter: {
@@ -343,7 +347,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
           subject_user: r.subject_user_id,
           reason: r.reason,
           note: r.note,
-          created_at: iso(r.created_at),
+          created_at: timestamp(r.created_at),
         })),
       };
     },

@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { Type, type TSchema } from 'typebox';
 import type { AppContext } from './context.ts';
 import { IdParams, type TypedApp } from '../http/typed_app.ts';
 import { DetailError, NotFoundError } from '../http/api_errors.ts';
@@ -25,6 +25,13 @@ const FeedQuery = Type.Object({
 const CapParams = Type.Object({ file: Type.String({ pattern: '^[1-9][0-9]{0,15}\\.cap$' }) });
 
 const atomType = 'application/atom+xml';
+
+const GeoJsonFeed = Type.Object({
+  type: Type.Literal('FeatureCollection'),
+  features: Type.Array(
+    Type.Object({ type: Type.Literal('Feature') }, { additionalProperties: true }),
+  ),
+});
 
 const feedPolicy = "default-src 'none'; frame-ancestors 'none'";
 
@@ -73,7 +80,10 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
     return { alerts, updated: new Date(newest) };
   }
 
-  const feedSchema = (summary: string, mediaType: string) => ({
+  const feedSchema = (
+    summary: string,
+    answer: ReturnType<typeof textAnswer> | { content: Record<string, { schema: TSchema }> },
+  ) => ({
     onRequest: feedLimit,
     // Public: no bearer token.
     schema: {
@@ -81,7 +91,7 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
       summary,
       querystring: FeedQuery,
       security: [],
-      response: { 200: textAnswer(mediaType, summary), 304: NotModified, ...refusals(429) },
+      response: { 200: answer, 304: NotModified, ...refusals(429) },
     },
   });
   const areaOf = (q: { lat: number; lng: number; radius: number }): FeedArea => ({
@@ -92,7 +102,7 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
 
   app.get(
     alertsAtomPath,
-    feedSchema('The newest alerts of an area, as Atom', atomType),
+    feedSchema('The newest alerts of an area, as Atom', textAnswer(atomType, 'Atom')),
     async (request, reply) => {
       const area = areaOf(request.query);
       const { alerts, updated } = await areaAlerts(area);
@@ -103,7 +113,9 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
 
   app.get(
     '/feeds/alerts.geojson',
-    feedSchema('The newest alerts of an area, as GeoJSON', 'application/geo+json'),
+    feedSchema('The newest alerts of an area, as GeoJSON', {
+      content: { 'application/geo+json': { schema: GeoJsonFeed } },
+    }),
     async (request, reply) => {
       const { alerts, updated } = await areaAlerts(areaOf(request.query));
       return sendConditional(
@@ -118,7 +130,7 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
 
   app.get(
     capIndexPath,
-    feedSchema('The CAP messages of an area, as Atom', atomType),
+    feedSchema('The CAP messages of an area, as Atom', textAnswer(atomType, 'Atom')),
     async (request, reply) => {
       const area = areaOf(request.query);
       const { alerts, updated } = await areaAlerts(area);

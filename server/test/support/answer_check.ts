@@ -43,11 +43,18 @@ export function answerCheck(): { plugin: ServerPlugin; problems: string[] } {
             : null;
       const schema =
         declared.content !== undefined
-          ? declared.content[type.split(';')[0]]?.schema
+          ? (declared.content[type.split(';')[0]] ?? declared.content['*/*'])?.schema
           : (declared as object);
       if (declared.content !== undefined && schema === undefined && !type.includes('json'))
         problems.push(`${where} as ${type}, a media type its route does not declare`);
-      if (schema !== undefined && type.includes('json') && text !== null && text !== '') {
+      const isText = (schema as { type?: string } | undefined)?.type === 'string';
+      if (
+        schema !== undefined &&
+        !isText &&
+        type.includes('json') &&
+        text !== null &&
+        text !== ''
+      ) {
         let validate = compiled.get(schema);
         if (validate === undefined) {
           validate = ajv.compile(schema);

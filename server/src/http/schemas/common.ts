@@ -76,3 +76,13 @@ export function withCommonRefusals<S extends { response?: Record<string | number
 export function keptJson<T extends TSchema>(schema: T) {
   return Type.Unsafe<Static<T> | string | Buffer>(schema);
 }
+
+/** What the routes that plugins add answer: uploaded files below /media/, CORS preflights. */
+export const pluginRouteAnswers: Record<string, Record<string | number, unknown>> = {
+  '/media/*': {
+    200: textAnswer('*/*', 'The file'),
+    304: NotModified,
+    ...refusals(400, 403, 404),
+  },
+  '*': { 204: NoContent, ...refusals(400) },
+};

@@ -7,7 +7,7 @@ const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T)
 
 export const Appeal = Type.Object({
   text: Type.String(),
-  created_at: Nullable(Timestamp),
+  created_at: Timestamp,
   outcome: Nullable(Type.Union([Type.Literal('restored'), Type.Literal('upheld')])),
   resolved_at: Nullable(Timestamp),
 });
@@ -36,7 +36,7 @@ export const QueueItem = Type.Object({
       user: Type.Object({ id: Type.Integer(), username: Type.String(), standing: Type.Number() }),
       reason: Nullable(Type.String()),
       description: Type.String(),
-      created_at: Nullable(Timestamp),
+      created_at: Timestamp,
     }),
   ),
   appeal: Nullable(Appeal),
@@ -65,7 +65,7 @@ export const LogEntry = Type.Object({
   subject_user: Nullable(Type.Integer()),
   reason: Nullable(Type.String()),
   note: Nullable(Type.String()),
-  created_at: Nullable(Timestamp),
+  created_at: Timestamp,
 });
 
 export const ModerationAccess = Type.Object({ staff: Type.Boolean() });
