@@ -19,6 +19,8 @@ export interface DatabaseHandle {
   readonly pg: pg.Pool | null;
   /** The migrations that opening the database applied, oldest first. */
   readonly migrated: readonly string[];
+  /** Resolves when the database answers a query. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -26,6 +28,8 @@ export interface DatabaseOptions {
   readonly dataDir: string;
   readonly databaseUrl: string | null;
   readonly databaseSchema: string | null;
+  /** PostgreSQL connections this process may open. */
+  readonly databasePoolSize?: number;
 }
 
 // Ids and millisecond timestamps fit comfortably in a double.
@@ -50,7 +54,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     }
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
-      max: 10,
+      max: options.databasePoolSize ?? 10,
       ...(schema !== null ? { options: `-c search_path="${schema}"` } : {}),
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -62,6 +66,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       pg: pool,
       transactions: new WriteTransactions(db, null),
       migrated,
+      ping: async () => void (await pool.query('select 1')),
       close: () => db.destroy(),
     };
   }
@@ -83,6 +88,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     pg: null,
     transactions: new WriteTransactions(db, sqlite),
     migrated,
+    ping: async () => void sqlite.prepare('select 1').get(),
     close: () => db.destroy(),
   };
 }

@@ -124,8 +124,18 @@ export class BullmqJobQueue implements JobQueue {
     }
   }
 
-  async close(): Promise<void> {
-    await this.worker?.close();
+  async close(graceMs?: number): Promise<void> {
+    const closing = this.worker?.close();
+    if (graceMs === undefined) await closing;
+    else {
+      // Past the grace time the running jobs are left to stall, and another instance takes them.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        closing,
+        new Promise((resolve) => (timer = setTimeout(resolve, graceMs))),
+      ]);
+      clearTimeout(timer);
+    }
     await this.queue.close();
   }
 }

@@ -10,8 +10,12 @@ interface Envelope {
 
 export interface ClusterOptions {
   readonly workers: number;
+  /** How long a stopping worker may take before it is killed. */
+  readonly stopTimeoutMs: number;
   /** Called once, when every first worker listens. */
   onListening(port: number): void;
+  /** Called when workers keep dying before the first ones listen; none is started again. */
+  onStartFailed(deaths: number): void;
   log(line: string): void;
 }
 
@@ -19,12 +23,16 @@ export interface ClusterOptions {
  * The primary of WEB_CONCURRENCY workers sharing one port: it answers their rate-limit counts,
  * repeats relay messages to all of them, and starts a new worker when one dies.
  */
+/** Workers that may die one after another before all the first ones listen. */
+export const startupDeathsAllowed = 3;
+
 export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
   const rateLimits = new RateLimitHost();
   let stopping = false;
   let listening = 0;
   let announced = false;
   let quickDeaths = 0;
+  let startupDeaths = 0;
   const startedAt = new Map<number, number>();
 
   // With PORT=0, workers started later must take the port the first ones got.
@@ -63,6 +71,11 @@ export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
     const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
     startedAt.delete(worker.id);
     if (stopping) return;
+    // At start-up, a worker that dies again and again has a cause that a restart does not cure.
+    if (!announced && ++startupDeaths >= startupDeathsAllowed) {
+      void result.stop().then(() => options.onStartFailed(startupDeaths));
+      return;
+    }
     // A worker that dies at once again and again waits longer each time (up to 30 s).
     quickDeaths = lived < 5000 ? quickDeaths + 1 : 0;
     const delay = quickDeaths === 0 ? 0 : Math.min(30_000, 250 * 2 ** quickDeaths);
@@ -74,7 +87,7 @@ export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
 
   for (let i = 0; i < options.workers; i += 1) fork();
 
-  return {
+  const result = {
     async stop() {
       stopping = true;
       const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
@@ -83,7 +96,7 @@ export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
           (worker) =>
             new Promise<void>((resolve) => {
               if (worker.isDead()) return resolve();
-              const timer = setTimeout(() => worker.process.kill('SIGKILL'), 10_000);
+              const timer = setTimeout(() => worker.process.kill('SIGKILL'), options.stopTimeoutMs);
               worker.once('exit', () => {
                 clearTimeout(timer);
                 resolve();
@@ -94,4 +107,5 @@ export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
       );
     },
   };
+  return result;
 }

@@ -13,6 +13,8 @@ export interface SharedServices {
   readonly relayBus: RelayBus;
   /** Merged into the rate-limit plugin's options. */
   readonly rateLimitStore: Pick<RateLimitPluginOptions, 'store' | 'redis' | 'nameSpace'>;
+  /** Resolves when Redis answers; null without Redis. */
+  readonly ping: (() => Promise<void>) | null;
   close(): Promise<void>;
 }
 
@@ -28,6 +30,8 @@ export async function openSharedServices(redisUrl: string | null): Promise<Share
       redis,
       relayBus: bus,
       rateLimitStore: { redis: limits, nameSpace: 'vellora-rate-limit-' },
+      // On the connection that fails fast: the queue's one would wait for Redis to come back.
+      ping: async () => void (await limits.ping()),
       async close() {
         await bus.close();
         await Promise.allSettled([redis.quit(), limits.quit()]);
@@ -41,6 +45,7 @@ export async function openSharedServices(redisUrl: string | null): Promise<Share
       redis: null,
       relayBus: new ClusterRelayBus(channel),
       rateLimitStore: { store: clusterRateLimitStore(channel) },
+      ping: null,
       async close() {},
     };
   }
@@ -49,6 +54,7 @@ export async function openSharedServices(redisUrl: string | null): Promise<Share
     redis: null,
     relayBus: new LocalRelayBus(),
     rateLimitStore: {},
+    ping: null,
     async close() {},
   };
 }
