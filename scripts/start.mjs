@@ -5,14 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const port = process.env.PORT || '8080';
-const publicOrigin = process.env.PUBLIC_ORIGIN || `http://localhost:${port}`;
+// Without PUBLIC_ORIGIN no server origin is compiled in: the page calls the origin it came from,
+// so the app works at whichever address the server is opened (localhost, 127.0.0.1, a LAN name).
 const env = {
   ...process.env,
-  PORT: port,
-  PUBLIC_ORIGIN: publicOrigin,
   VELLORA_SEED: process.env.VELLORA_SEED ?? '1',
-  VELLORA_WEB_ROOT: process.env.VELLORA_WEB_ROOT || path.join(root, 'app', 'dist'),
   EXPO_OFFLINE: '1',
   EXPO_NO_TELEMETRY: '1',
 };
