@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,20 +17,32 @@ interface Started {
 }
 
 /** The environment of a newcomer's shell: none of the server's or the build's settings. */
-function newcomerEnv(): NodeJS.ProcessEnv {
+function newcomerEnv(port: number): NodeJS.ProcessEnv {
   return {
     PATH: process.env.PATH,
     HOME: process.env.HOME,
     TMPDIR: process.env.TMPDIR,
-    // Any free port, and two workers rather than one per core on a shared test machine.
-    PORT: '0',
+    PORT: String(port),
+    // Two workers rather than one per core on a shared test machine.
     WEB_CONCURRENCY: '2',
   };
 }
 
-function start(command: string, args: string[], cwd: string): Started {
+/** A port nobody listens on now (the README's 8080 may be taken on a test machine). */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.on('error', reject);
+    probe.listen(0, () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function start(command: string, args: string[], cwd: string, port: number): Started {
   // Its own process group: npm, the start script and the server's workers stop together.
-  const child = spawn(command, args, { cwd, env: newcomerEnv(), detached: true });
+  const child = spawn(command, args, { cwd, env: newcomerEnv(port), detached: true });
   let output = '';
   const origin = new Promise<string>((resolve, reject) => {
     const read = (chunk: Buffer) => {
@@ -72,10 +85,10 @@ test('a fresh clone: npm start keeps its data in the clone and the app works at 
       path.join(clone, 'server', 'node_modules'),
     );
 
-    const npmStart = start('npm', ['start'], clone);
+    const port = await freePort();
+    const npmStart = start('npm', ['start'], clone, port);
     running.push(npmStart);
-    const origin = await npmStart.origin;
-    const port = new URL(origin).port;
+    expect(await npmStart.origin).toBe(`http://localhost:${port}`);
 
     const data = path.join(clone, 'data');
     for (const file of ['vellora.sqlite3', 'secret_key'])
@@ -101,7 +114,7 @@ test('a fresh clone: npm start keeps its data in the clone and the app works at 
     await npmStart.stop();
 
     // What npm start ran, alone: it finds the build and the data of this clone by itself.
-    const bundle = start(process.execPath, ['server/dist/main.mjs'], clone);
+    const bundle = start(process.execPath, ['server/dist/main.mjs'], clone, 0);
     running.push(bundle);
     const bundleOrigin = await bundle.origin;
     const page = await fetch(bundleOrigin + '/');
