@@ -51,6 +51,7 @@ import { answerClientError } from './http/client_errors.ts';
 import { benchRoutes } from './routes/bench_routes.ts';
 import { readiness } from './scale/readiness.ts';
 import { logUrl, RequestLog } from './http/request_log.ts';
+import { ConnectionDrain } from './http/connection_drain.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -191,9 +192,11 @@ export async function buildApp(
   app.decorate('vellora', ctx);
   app.decorateRequest('user', null);
 
+  const drain = new ConnectionDrain(app.server);
   let stopDeadline: number | null = null;
   app.decorate('stopGracefully', async () => {
     stopDeadline ??= Date.now() + config.stopTimeoutMs;
+    drain.begin(Math.min(1000, config.stopTimeoutMs / 2));
     const cut = setTimeout(() => app.server.closeAllConnections(), config.stopTimeoutMs);
     try {
       await app.close();

@@ -18,7 +18,10 @@ function readmeRows(text: string): Map<string, { shown: string; meaning: string 
       continue;
     }
     inTable = true;
-    const cells = line.slice(1, -1).split('|').map((cell) => cell.trim());
+    const cells = line
+      .slice(1, -1)
+      .split('|')
+      .map((cell) => cell.trim());
     const name = /^`([A-Z0-9_]+)`$/.exec(cells[0])?.[1];
     if (name !== undefined) rows.set(name, { shown: cells[1], meaning: cells[2] });
   }
