@@ -57,6 +57,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       max: options.databasePoolSize ?? 10,
       ...(schema !== null ? { options: `-c search_path="${schema}"` } : {}),
     });
+    // An idle connection the database drops (a restart, a fail-over) is replaced by the next
+    // query; unheard, its error would end the process.
+    pool.on('error', () => undefined);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const migrated = await migrateToLatest(db as Kysely<unknown>, 'postgres');
     return {

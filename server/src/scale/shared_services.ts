@@ -23,6 +23,8 @@ export async function openSharedServices(redisUrl: string | null): Promise<Share
     // BullMQ's connection waits out a Redis restart; the rate limits' one fails fast instead.
     const redis = new Redis(redisUrl, { maxRetriesPerRequest: null });
     const limits = new Redis(redisUrl, { connectTimeout: 2000, maxRetriesPerRequest: 1 });
+    // Both reconnect by themselves; /readyz reports Redis while it is away.
+    for (const connection of [redis, limits]) connection.on('error', () => undefined);
     const bus = new RedisRelayBus(redis);
     await bus.listening();
     return {
