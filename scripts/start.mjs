@@ -1,6 +1,7 @@
 // npm start: build the browser app when its settings or sources changed, bundle the server, then
 // serve the app with the API.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { buildAll } from './build.mjs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,18 +15,7 @@ const env = {
   EXPO_NO_TELEMETRY: '1',
 };
 
-const build = spawnSync(process.execPath, [path.join(root, 'app', 'scripts', 'build_web.mjs')], {
-  cwd: path.join(root, 'app'),
-  env,
-  stdio: 'inherit',
-});
-if (build.status !== 0) {
-  console.error('The browser build failed; see above.');
-  process.exit(build.status ?? 1);
-}
-
-const { buildServer } = await import(path.join(root, 'server', 'scripts', 'build.mjs'));
-const bundle = await buildServer();
+const bundle = await buildAll(env);
 const server = spawn(process.execPath, ['--enable-source-maps', bundle], {
   cwd: path.join(root, 'server'),
   env,

@@ -9,11 +9,16 @@ export interface TcpProxy {
   close(): Promise<void>;
 }
 
-/** Forwards a loopback port to a TCP service, so that a test can make the service vanish. */
-export async function startTcpProxy(host: string, port: number): Promise<TcpProxy> {
+/**
+ * Forwards a loopback port to a TCP service, so that a test can make the service vanish; given
+ * several ports, it hands the connections to them in turn, as a load balancer.
+ */
+export async function startTcpProxy(host: string, port: number | number[]): Promise<TcpProxy> {
+  const ports = [port].flat();
+  let next = 0;
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
-    const upstream = net.connect(port, host);
+    const upstream = net.connect(ports[next++ % ports.length], host);
     for (const socket of [client, upstream]) {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
