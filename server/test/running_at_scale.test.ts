@@ -167,7 +167,11 @@ describe.skipIf(postgresUrl === null || redisBinary === null)(
       });
       expect(login.status).toBe(200);
       const token = login.body.access as string;
-      expect((await call(lb, 'GET', '/api/v1/moderation/access/', token)).status).toBe(200);
+      expect(await call(lb, 'GET', '/api/v1/moderation/access/', token)).toEqual({
+        status: 200,
+        body: { staff: true },
+      });
+      expect((await call(lb, 'GET', '/api/v1/moderation/queue/', token)).status).toBe(200);
       const categories = await call(lb, 'GET', '/api/v1/alerts/crime-categories/', token);
       const listed = categories.body.results as { id: number; name: string }[];
       expect(listed.map((c) => c.name).sort()).toEqual(['Theft', 'Vandalism']);
