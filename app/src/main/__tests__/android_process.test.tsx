@@ -244,7 +244,9 @@ describe('the Android process', () => {
     await p.until(() => p.log.includes('Notification tapped: bg-1'), 'the delayed handler');
     expect(p.screenText('Vellora could not start')).toBe(false);
     expectTapHandledOnce(p.log, 'bg-1', '5');
-    expect(p.registrations()).toBe(1);
+    // Signed out: the start-up registers no push token (the sign-in does).
+    await p.idle();
+    expect(p.registrations()).toBe(0);
     expectOneSubscriptionEach();
   });
 
@@ -254,8 +256,9 @@ describe('the Android process', () => {
     await p.until(() => p.pages().join() === '/,/alert/8', 'the alert page');
     await p.until(() => p.log.includes('Notification tapped: cold-1'), 'the delayed handler');
     expectTapHandledOnce(p.log, 'cold-1', '8');
-    // The push set-up finishes behind the first screen.
-    await p.until(() => p.registrations() === 1, 'the start-up registration');
+    // The push set-up finishes behind the first screen, signed out without registering.
+    await p.idle();
+    expect(p.registrations()).toBe(0);
 
     // A later push set-up (a sign-in, the status screen) does not reopen it.
     const { navigatorKey } = p.module<typeof import('../../core/navigator_key')>(
@@ -264,12 +267,16 @@ describe('the Android process', () => {
     const { fcmService } = p.module<typeof import('../../services2/firebase_messaging_service')>(
       '../../services2/firebase_messaging_service',
     );
+    const { PreferenceStore } = p.module<typeof import('../../backend/preference_store')>(
+      '../../backend/preference_store',
+    );
+    await (await PreferenceStore.open()).set('access_token', 'signed-in');
     navigatorKey.currentContext()!.navigator.go('/');
     await fcmService().initialize();
     await p.idle();
     expect(p.pages()).toEqual(['/']);
     expectTapHandledOnce(p.log, 'cold-1', '8');
-    expect(p.registrations()).toBe(2);
+    expect(p.registrations()).toBe(1);
 
     // Rotated, or Back and reopened from the launcher: the same process, the same intent.
     p.destroyActivity();
@@ -279,18 +286,19 @@ describe('the Android process', () => {
     expectTapHandledOnce(p.log, 'cold-1', '8');
     // One start-up (the two notification services ask once each) and the later set-up.
     expect(device.calls.filter((c) => c === 'messaging.requestPermission')).toHaveLength(3);
-    expect(p.registrations()).toBe(2);
+    expect(p.registrations()).toBe(1);
     expectOneSubscriptionEach();
   });
 
   test('a tap while the app is in the background opens the alert once', async () => {
     const p = startProcess();
     await p.startActivity();
-    await p.until(() => p.registrations() === 1 && p.pages().join() === '/splash', 'start-up');
+    await p.until(() => p.pages().join() === '/splash', 'start-up');
+    await p.idle();
     tapInBackground(message('tap-1', { alert_id: '9' }));
     await p.until(() => p.pages().join() === '/,/alert/9', 'the alert page');
     expectTapHandledOnce(p.log, 'tap-1', '9');
-    expect(p.registrations()).toBe(1);
+    expect(p.registrations()).toBe(0);
     expectOneSubscriptionEach();
   });
 
@@ -304,11 +312,12 @@ describe('the Android process', () => {
     expect(p.registrations()).toBe(0);
 
     await p.press('Try again');
-    await p.until(() => p.pages().join() === '/splash' && p.registrations() === 1, 'start-up');
+    await p.until(() => p.pages().join() === '/splash', 'start-up');
+    await p.idle();
     tapInBackground(message('tap-2', { alert_id: '3' }));
     await p.until(() => p.pages().join() === '/,/alert/3', 'the alert page');
     expectTapHandledOnce(p.log.slice(1), 'tap-2', '3');
-    expect(p.registrations()).toBe(1);
+    expect(p.registrations()).toBe(0);
     expectOneSubscriptionEach();
   });
 });
