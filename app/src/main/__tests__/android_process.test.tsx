@@ -82,6 +82,8 @@ interface RunningProcess {
   idle(): Promise<void>;
   /** A module of this process. */
   module<T>(path: string): T;
+  /** Runs what changes the screens (a tap, a navigation) as React's tests must, inside act. */
+  act(change: () => void): void;
 }
 
 let peer: ScriptedPeer;
@@ -145,6 +147,8 @@ function startProcess(): RunningProcess {
     log,
     registrations: () => peer.requests.filter((r) => r.path === REGISTER).length,
     async startActivity(launchedBy) {
+      // This process's own screens, loaded before they are drawn as in every other test.
+      await require('../../core/lazy_component').loadAllLazyComponents();
       device.activity = true;
       device.launchIntent = launchedBy ?? null;
       const Root = device.root as React.ComponentType;
@@ -177,6 +181,9 @@ function startProcess(): RunningProcess {
       }
     },
     module: <T,>(path: string) => require(path) as T,
+    act(change) {
+      rntl.act(change);
+    },
   };
 }
 
@@ -186,8 +193,10 @@ const message = (id: string, data: Record<string, string>): DeviceRemoteMessage 
 });
 
 /** The user taps a system notification while the app runs in the background. */
-function tapInBackground(m: DeviceRemoteMessage): void {
-  for (const listener of device.fcmListeners.opened) listener(m);
+function tapInBackground(p: RunningProcess, m: DeviceRemoteMessage): void {
+  p.act(() => {
+    for (const listener of device.fcmListeners.opened) listener(m);
+  });
 }
 
 /** One vendor subscription per stream and one background handler, however the process ran. */
@@ -218,7 +227,7 @@ describe('the Android process', () => {
     await p.until(() => p.log.length > 0, 'the failure line');
     expect(p.log).toEqual(['Start-up failed: Error: no service']);
     expect(p.pages()).toEqual(['/splash']);
-    tapInBackground(message('tap-3', { alert_id: '4' }));
+    tapInBackground(p, message('tap-3', { alert_id: '4' }));
     await p.until(() => p.pages().join() === '/,/alert/4', 'the alert page');
     expectTapHandledOnce(p.log, 'tap-3', '4');
     expectOneSubscriptionEach();
@@ -271,7 +280,7 @@ describe('the Android process', () => {
       '../../backend/preference_store',
     );
     await (await PreferenceStore.open()).set('access_token', 'signed-in');
-    navigatorKey.currentContext()!.navigator.go('/');
+    p.act(() => navigatorKey.currentContext()!.navigator.go('/'));
     await fcmService().initialize();
     await p.idle();
     expect(p.pages()).toEqual(['/']);
@@ -295,7 +304,7 @@ describe('the Android process', () => {
     await p.startActivity();
     await p.until(() => p.pages().join() === '/splash', 'start-up');
     await p.idle();
-    tapInBackground(message('tap-1', { alert_id: '9' }));
+    tapInBackground(p, message('tap-1', { alert_id: '9' }));
     await p.until(() => p.pages().join() === '/,/alert/9', 'the alert page');
     expectTapHandledOnce(p.log, 'tap-1', '9');
     expect(p.registrations()).toBe(0);
@@ -314,7 +323,7 @@ describe('the Android process', () => {
     await p.press('Try again');
     await p.until(() => p.pages().join() === '/splash', 'start-up');
     await p.idle();
-    tapInBackground(message('tap-2', { alert_id: '3' }));
+    tapInBackground(p, message('tap-2', { alert_id: '3' }));
     await p.until(() => p.pages().join() === '/,/alert/3', 'the alert page');
     expectTapHandledOnce(p.log.slice(1), 'tap-2', '3');
     expect(p.registrations()).toBe(0);
