@@ -94,6 +94,42 @@ describe('a server that cannot run stops at once with one clear line', () => {
   );
 });
 
+describe('a quiet first start', () => {
+  test('two workers say "FCM is not configured" once, and each request is one log line', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-start-'));
+    dataDirs.push(dataDir);
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH, VELLORA_DATA_DIR: dataDir, PORT: '0', WEB_CONCURRENCY: '2' },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    try {
+      await expect
+        .poll(() => /running at (http:\S+)/.exec(output)?.[1], { timeout: 60_000, interval: 50 })
+        .toBeDefined();
+      const origin = /running at (http:\S+)/.exec(output)![1];
+      expect((await fetch(`${origin}/api/v1/nothing-here/`)).status).toBe(404);
+      await expect.poll(() => output, { timeout: 10_000, interval: 50 }).toMatch(/nothing-here/);
+      expect(output.match(/FCM is not configured/g)).toHaveLength(1);
+      // The one request made, in every line that names a request.
+      const lines = output.split('\n').filter((line) => line.includes('"reqId"'));
+      expect(lines).toHaveLength(1);
+      expect(JSON.parse(lines[0])).toMatchObject({
+        level: 30,
+        method: 'GET',
+        url: '/api/v1/nothing-here/',
+        status: 404,
+      });
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }, 90_000);
+});
+
 interface Outcome {
   readonly title: string;
   readonly status?: number;
