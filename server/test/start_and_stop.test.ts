@@ -113,20 +113,21 @@ describe('a quiet first start', () => {
       const origin = /running at (http:\S+)/.exec(output)![1];
       expect((await fetch(`${origin}/api/v1/nothing-here/`)).status).toBe(404);
       await expect.poll(() => output, { timeout: 10_000, interval: 50 }).toMatch(/nothing-here/);
-      expect(output.match(/FCM is not configured/g)).toHaveLength(1);
-      // The one request made, in every line that names a request.
-      const lines = output.split('\n').filter((line) => line.includes('"reqId"'));
-      expect(lines).toHaveLength(1);
-      expect(JSON.parse(lines[0])).toMatchObject({
-        level: 30,
-        method: 'GET',
-        url: '/api/v1/nothing-here/',
-        status: 404,
-      });
     } finally {
       child.kill('SIGTERM');
       await exited;
     }
+    // Read once the server is gone, so that nothing it wrote is missed.
+    expect(output.match(/FCM is not configured/g)).toHaveLength(1);
+    // The one request made, in every line that names a request.
+    const lines = output.split('\n').filter((line) => line.includes('"reqId"'));
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0])).toMatchObject({
+      level: 30,
+      method: 'GET',
+      url: '/api/v1/nothing-here/',
+      status: 404,
+    });
   }, 90_000);
 });
 
