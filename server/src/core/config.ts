@@ -343,6 +343,14 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
       'REDIS_URL runs several instances, which need one PostgreSQL database: set DATABASE_URL too (SQLite serves one machine only)',
     );
   }
+  // Read only when the first push goes out: a wrong path would fail there, not here.
+  if (
+    settings.FCM_SERVICE_ACCOUNT !== null &&
+    !fs.statSync(settings.FCM_SERVICE_ACCOUNT, { throwIfNoEntry: false })?.isFile()
+  )
+    throw new ConfigError(
+      `FCM_SERVICE_ACCOUNT must name a service-account JSON file, got "${settings.FCM_SERVICE_ACCOUNT}"`,
+    );
   const corsOrigins = (
     settings.CORS_ORIGINS ??
     [
