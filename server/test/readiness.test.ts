@@ -1,4 +1,6 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { RelayHub } from '../src/push/relay_hub.ts';
 import { databaseKinds, startTestServer, type TestServer } from './support/test_server.ts';
 import { startTcpProxy, type TcpProxy } from './support/tcp_proxy.ts';
 import { redisServerBinary, startRedis, type RedisServer } from './support/redis_server.ts';
@@ -73,5 +75,55 @@ describe.skipIf(postgresUrl === null)('GET /readyz when a service goes away', ()
       await redisProxy!.restore();
     }
     await expect.poll(async () => (await readyz(server)).status, { timeout: 15_000 }).toBe(200);
+  });
+});
+
+describe('a server told to stop', () => {
+  test('answers /readyz 503 on a connection still open and asks it to close; a relay stream ends with a retry hint', async () => {
+    const server = await startTestServer('sqlite');
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const get = (path: string) =>
+      new Promise<{ status: number; connection?: string; body: unknown }>((resolve, reject) => {
+        http
+          .get(`${server.origin}${path}`, { agent }, (response) => {
+            let text = '';
+            response.on('data', (chunk) => (text += chunk));
+            response.on('end', () =>
+              resolve({
+                status: response.statusCode!,
+                connection: response.headers.connection,
+                body: JSON.parse(text),
+              }),
+            );
+          })
+          .on('error', reject);
+      });
+    try {
+      // The connection the next request goes on, opened before the stop.
+      expect((await get('/healthz')).status).toBe(200);
+      const stream = await fetch(server.url(`/relay/events/?token=${RelayHub.newToken()}`));
+      const reader = stream.body!.getReader();
+      const decoder = new TextDecoder();
+      let text = '';
+      while (!text.includes(': connected\n\n'))
+        text += decoder.decode((await reader.read()).value, { stream: true });
+
+      const stopping = server.app.stopGracefully();
+      expect(await get('/readyz')).toEqual({
+        status: 503,
+        connection: 'close',
+        body: { status: 'stopping' },
+      });
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        text += decoder.decode(value, { stream: true });
+      }
+      expect(text.endsWith('retry: 1000\n\n')).toBe(true);
+      await stopping;
+    } finally {
+      agent.destroy();
+      await server.close();
+    }
   });
 });
