@@ -7,6 +7,8 @@ describe('settings', () => {
     [{ PUBLIC_ORIGIN: 'localhost:8080/app' }, /PUBLIC_ORIGIN/],
     [{ ALERT_NOTIFY_RADIUS_KM: '-1' }, /ALERT_NOTIFY_RADIUS_KM/],
     [{ VELLORA_SEED: 'maybe' }, /VELLORA_SEED/],
+    [{ FCM_SERVICE_ACCOUNT: '/no/such/service-account.json' }, /FCM_SERVICE_ACCOUNT must name/],
+    [{ CORS_ORIGINS: 'https://a.example,not an origin' }, /CORS_ORIGINS/],
   ])('%o is refused with a message naming the setting', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(ConfigError);
     expect(() => configFromEnv(env)).toThrow(message);
