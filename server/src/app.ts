@@ -15,6 +15,8 @@ import { TokenIssuer } from './accounts/tokens.ts';
 import { PhotoLinks } from './media/photo_links.ts';
 import { EmailCodes } from './accounts/email_codes.ts';
 import { UserRepository } from './accounts/users.ts';
+import { CodeMail } from './accounts/code_mail.ts';
+import { EmailChange } from './accounts/email_change.ts';
 import { SignInThrottle } from './accounts/sign_in_throttle.ts';
 import { AlertStore } from './alerts/alert_store.ts';
 import { alertPhotoCaching, hiddenPhotoGuard, isAlertPhotoRequest } from './routes/media_access.ts';
@@ -161,6 +163,9 @@ export async function buildApp(
   const pushRegistrations = new PushRegistrations(database.db);
   const alerts = new AlertStore(database.db, database.sqlite);
   const inbox = new InboxRepository(database.db);
+  const codes = new EmailCodes(database.db, key);
+  const codeMail = new CodeMail(codes, jobs);
+  const users = new UserRepository(database.db, database.sqlite);
   let boundOrigin: string | null = null;
   const ctx: AppContext = {
     config,
@@ -168,8 +173,10 @@ export async function buildApp(
     transactions: database.transactions,
     tokens: new TokenIssuer(key, config.accessTokenDays, config.refreshTokenDays),
     photoLinks: new PhotoLinks(key),
-    codes: new EmailCodes(database.db, key),
-    users: new UserRepository(database.db, database.sqlite),
+    codes,
+    codeMail,
+    emailChange: new EmailChange(users, codeMail),
+    users,
     signInThrottle: new SignInThrottle(database.db),
     mailer,
     alerts,

@@ -15,10 +15,11 @@ import {
   emailKey,
   isUniqueViolation,
   profileJson,
+  takenName,
   type ProfileChanges,
   type UserRow,
 } from '../accounts/users.ts';
-import type { CheckResult, CodePurpose } from '../accounts/email_codes.ts';
+import type { CheckResult } from '../accounts/email_codes.ts';
 import { passwordProblem } from '../accounts/password_rules.ts';
 import { SignInThrottle } from '../accounts/sign_in_throttle.ts';
 
@@ -58,24 +59,6 @@ function codeRefused(result: CheckResult): DetailError {
   return new DetailError(badCode);
 }
 
-const mails: Record<CodePurpose, { subject: string; text: (code: string) => string }> = {
-  verify: {
-    subject: 'Your Vellora verification code',
-    text: (code) =>
-      `Your Vellora verification code is ${code}.\n\nIt is valid for 10 minutes. If you did not create a Vellora account, ignore this message.`,
-  },
-  reset: {
-    subject: 'Your Vellora password reset code',
-    text: (code) =>
-      `Your Vellora password reset code is ${code}.\n\nIt is valid for 10 minutes. If you did not ask to reset your password, ignore this message; your password stays as it is.`,
-  },
-  email: {
-    subject: 'Confirm your new Vellora e-mail address',
-    text: (code) =>
-      `Your Vellora confirmation code is ${code}.\n\nEnter it in the app to use this address for your account. It is valid for 10 minutes. If you did not ask for this, ignore this message.`,
-  },
-};
-
 export function accountRoutes(app: TypedApp, ctx: AppContext): void {
   const limits = ctx.config.rateLimits;
   const auth = authenticate(ctx);
@@ -86,30 +69,6 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
     if (user === undefined || token === undefined) return null;
     const claims = ctx.tokens.read(token, 'device');
     return claims !== null && claims.userId === user.id && claims.tokenId !== '' ? claims : null;
-  }
-
-  /** Issues a code and queues its mail; false when the last one was sent less than a minute ago. */
-  async function sendCode(
-    user: UserRow,
-    purpose: CodePurpose,
-    client: string,
-    to: string = user.email,
-  ): Promise<{ sent: true } | { sent: false; retryAfterSeconds: number }> {
-    const issued = await ctx.codes.issue(user.id, purpose, client);
-    if (issued.kind === 'throttled')
-      return { sent: false, retryAfterSeconds: issued.retryAfterSeconds };
-    try {
-      // Sent in the background (and retried) by the job queue, off the request path.
-      await ctx.jobs.enqueue('mail', {
-        to,
-        subject: mails[purpose].subject,
-        text: mails[purpose].text(issued.code),
-      });
-    } catch (error) {
-      await ctx.codes.discard(issued, user.id, purpose, client);
-      throw error;
-    }
-    return { sent: true };
   }
 
   app.post(
@@ -244,7 +203,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
         throw error;
       }
       try {
-        await sendCode(user, 'verify', request.ip);
+        await ctx.codeMail.send(user, 'verify', request.ip);
       } catch (error) {
         // The account exists; the user can ask for the code again on the next screen.
         request.log.error({ err: error }, 'verification mail could not be sent');
@@ -256,12 +215,6 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       };
     },
   );
-
-  /** An account whose new address (not yet confirmed) is this one, if any. */
-  async function pendingOwner(email: string): Promise<UserRow | undefined> {
-    const user = await ctx.users.byPendingEmail(email);
-    return user && user.is_active === 1 ? user : undefined;
-  }
 
   app.post(
     '/users/auth/send-verification/',
@@ -278,7 +231,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       const email = request.body.email;
       const account = await ctx.users.byEmail(email);
       const user = account && account.is_active === 1 ? account : undefined;
-      const changing = user === undefined ? await pendingOwner(email) : undefined;
+      const changing = user === undefined ? await ctx.emailChange.owner(email) : undefined;
       if (!user && !changing) {
         throw new DetailError('No account is waiting for verification with this e-mail address.');
       }
@@ -287,8 +240,8 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       let result;
       try {
         result = changing
-          ? await sendCode(changing, 'email', request.ip, changing.pending_email!)
-          : await sendCode(user!, 'verify', request.ip);
+          ? await ctx.emailChange.resend(changing, request.ip)
+          : await ctx.codeMail.send(user!, 'verify', request.ip);
       } catch (error) {
         request.log.error({ err: error }, 'verification mail could not be sent');
         throw new DetailError('The e-mail could not be sent. Please try again later.', 503);
@@ -320,7 +273,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       const account = await ctx.users.byEmail(request.body.email);
       const user = account && account.is_active === 1 ? account : undefined;
       if (user && user.is_verified === 1) {
-        const changing = await pendingOwner(request.body.email);
+        const changing = await ctx.emailChange.owner(request.body.email);
         if (!changing) return { detail: 'This e-mail address is already verified.' };
       }
       if (user && user.is_verified !== 1) {
@@ -329,11 +282,11 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
         await ctx.users.markVerified(user.id);
         return { detail: 'Your e-mail address has been verified.' };
       }
-      const changing = await pendingOwner(request.body.email);
+      const changing = await ctx.emailChange.owner(request.body.email);
       const result = await ctx.codes.check(changing?.id ?? null, 'email', code, request.ip);
       if (result !== 'ok') throw codeRefused(result);
       if (!changing) throw new DetailError(badCode);
-      const confirmed = await ctx.users.confirmPendingEmail(changing.id, request.body.email);
+      const confirmed = await ctx.emailChange.confirm(changing, request.body.email);
       if (!confirmed) throw FieldErrors.of('email', emailTaken);
       return { detail: 'Your new e-mail address has been confirmed.' };
     },
@@ -361,7 +314,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
   ctx.jobs.handle('password_reset', async ({ email, client }) => {
     const user = await ctx.users.byEmail(email);
     // A code already sent within the minute at this address's request is not sent again.
-    if (user && user.is_active === 1) await sendCode(user, 'reset', client ?? 'unknown');
+    if (user && user.is_active === 1) await ctx.codeMail.send(user, 'reset', client ?? 'unknown');
   });
 
   app.post(
@@ -459,21 +412,18 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       try {
         await ctx.users.updateProfile(user.id, changes);
       } catch (error) {
-        if (isUniqueViolation(error)) {
+        const taken = takenName(error);
+        if (taken !== null) {
           throw new FieldErrors(
-            String((error as Error).message).includes('username')
-              ? { username: [usernameTaken] }
-              : { email: [emailTaken] },
+            taken === 'username' ? { username: [usernameTaken] } : { email: [emailTaken] },
           );
         }
         throw error;
       }
       if (newEmail !== null) {
-        await ctx.users.setPendingEmail(user.id, newEmail);
-        const updated = (await ctx.users.byId(user.id))!;
         let sent;
         try {
-          sent = await sendCode(updated, 'email', request.ip, newEmail);
+          sent = await ctx.emailChange.start(user.id, newEmail, request.ip);
         } catch (error) {
           request.log.error({ err: error }, 'confirmation mail could not be sent');
           throw new DetailError('The e-mail could not be sent. Please try again later.', 503);

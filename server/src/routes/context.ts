@@ -4,6 +4,8 @@ import type { Database } from '../db/schema.ts';
 import type { PhotoLinks } from '../media/photo_links.ts';
 import type { TokenIssuer } from '../accounts/tokens.ts';
 import type { EmailCodes } from '../accounts/email_codes.ts';
+import type { CodeMail } from '../accounts/code_mail.ts';
+import type { EmailChange } from '../accounts/email_change.ts';
 import type { UserRepository } from '../accounts/users.ts';
 import type { SignInThrottle } from '../accounts/sign_in_throttle.ts';
 import type { Mailer } from '../mail/mailer.ts';
@@ -38,6 +40,9 @@ export interface AppContext {
   /** Signed links to photos that are not public (a hidden alert's). */
   readonly photoLinks: PhotoLinks;
   readonly codes: EmailCodes;
+  /** Codes sent by e-mail (verification, password reset, a new address). */
+  readonly codeMail: CodeMail;
+  readonly emailChange: EmailChange;
   readonly users: UserRepository;
   readonly signInThrottle: SignInThrottle;
   readonly mailer: Mailer;
