@@ -310,9 +310,8 @@ describe('ProfileScreen update', () => {
     await waitFor(() => expect(held).toHaveLength(2));
     held.forEach((release) => release());
     await waitFor(() => expect(messageText()).toBe('Profile edited successfully'));
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    });
+    // A second close would follow the second answer: wait until nothing more is exchanged.
+    await act(() => peer.quiet());
     expect(updates()).toHaveLength(2);
     expect(pages()).toEqual(['/', '/profile']);
   });

@@ -202,13 +202,13 @@ describe.each(PAGED)('$name', (c) => {
     expect(listData()).toHaveLength(PER_PAGE + 1);
     // Far from the end: nothing.
     scrollTo(c, 100, 4000);
-    await settle();
+    await settle(peer);
     expect(pagesRequested(c)).toEqual([1]);
     // Within 300 px of the end (max extent 3200): page 2, once, however often it is scrolled.
     scrollTo(c, 2900, 4000);
     scrollTo(c, 3000, 4000);
     scrollTo(c, 3200, 4000);
-    await settle();
+    await settle(peer);
     expect(pagesRequested(c)).toEqual([1, 2]);
     // The progress entry stands there while the request is under way.
     expect(listData()).toHaveLength(PER_PAGE + 1);
@@ -221,7 +221,7 @@ describe.each(PAGED)('$name', (c) => {
     expect(screen.queryByTestId('list-progress-entry')).toBeNull();
     // At the end of the last page nothing more is asked.
     scrollTo(c, 11300, 11500);
-    await settle();
+    await settle(peer);
     expect(pagesRequested(c)).toEqual([1, 2, 3]);
   });
 
@@ -241,7 +241,7 @@ describe.each(PAGED)('$name', (c) => {
     renderScreen(<c.Screen {...NO_ROUTE} />);
     await screen.findByText('Alert 1');
     happen();
-    await settle();
+    await settle(peer);
     expect(pagesRequested(c)).toEqual([1]);
   });
 
@@ -260,7 +260,7 @@ describe.each(PAGED)('$name', (c) => {
     act(() => refresh.props.onRefresh());
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
     await waitFor(() => expect(pagesRequested(c)).toEqual([1, 2, 3, 1]));
-    await settle();
+    await settle(peer);
     expect(listData()).toHaveLength(3 * PER_PAGE + 1);
     expect(screen.getByText('Alert 1')).toBeTruthy();
     gate.resolve();
@@ -410,7 +410,7 @@ describe('FeedScreen', () => {
     });
     renderScreen(<FeedScreen {...NO_ROUTE} />);
     fireEvent.press(await screen.findByLabelText('Sponsored: Bad'));
-    await settle();
+    await settle(peer);
     expect(fakes.urlOpener.opened).toEqual([]);
   });
 });

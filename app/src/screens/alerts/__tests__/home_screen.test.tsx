@@ -58,7 +58,7 @@ function markerIds(): string[] {
 async function openWithMap(navigator = new RecordingNavigator()): Promise<RecordingNavigator> {
   renderScreen(<HomeScreen params={{}} extra={undefined} />, navigator);
   await waitFor(() => expect(nearbyRequests()).toHaveLength(2));
-  await settle();
+  await settle(peer);
   return navigator;
 }
 
@@ -119,7 +119,7 @@ describe('start sequence', () => {
       fireEvent.press(screen.getByLabelText('Filter by radius'));
       fireEvent.press(screen.getByText('Apply Filters'));
       fireEvent.press(screen.getByLabelText('Re-centre map'));
-      await settle();
+      await settle(peer);
       expect(nearbyRequests()).toHaveLength(0);
       expect(fakes.map.instances).toHaveLength(0);
     },
@@ -429,7 +429,7 @@ describe('radius filter', () => {
     expect(screen.getByText('Search Radius: 42.0 km')).toBeTruthy();
     dismiss();
     expect(screen.queryByTestId('radius-filter-sheet')).toBeNull();
-    await settle();
+    await settle(peer);
     expect(nearbyRequests()).toHaveLength(before);
     fireEvent.press(screen.getByLabelText('Filter by radius'));
     expect(screen.getByText('Search Radius: 10.0 km')).toBeTruthy();
