@@ -17,7 +17,7 @@ jest.mock('../../screens/alerts/home_screen', () =>
 const seeded = seededServerForFile();
 
 const detailsOf = (title: string) =>
-  waitFor(() => expect(screen.getByText(title)).toBeTruthy(), { timeout: 15000 });
+  waitFor(() => expect(screen.getByText(title)).toBeOnTheScreen(), { timeout: 15000 });
 
 describe('links into the app', () => {
   test.each([

@@ -56,9 +56,18 @@ describe('href', () => {
   test('parameters follow the pattern', () => {
     const params: RouteParams<'alertDetails'> = { id: '1' };
     expect(href.alertDetails(params)).toBe('/alert/1');
-    // @ts-expect-error "/alert/:id" needs an id
-    expect(() => href.alertDetails({})).not.toThrow();
-    // @ts-expect-error "/login" takes no parameters
-    expect(href.login({ id: '1' })).toBe('/login');
   });
 });
+
+// Checked by the type-check, not at run time: each line stops compiling when the builders stop
+// following their patterns.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+export const parameterTypes: [
+  // "/alert/:id" takes exactly an id.
+  Same<Parameters<typeof href.alertDetails>, [params: { readonly id: string }]>,
+  // "/login" takes nothing.
+  Same<Parameters<typeof href.login>, []>,
+  // A pattern's parameters are named by it.
+  Same<keyof RouteParams<'flagAlert'>, 'id'>,
+  Same<keyof RouteParams<'home'>, never>,
+] = [true, true, true, true];

@@ -281,11 +281,11 @@ describe('VerifyEmailScreen resend countdown', () => {
     await openVerify();
     tick(60_000);
     fireEvent.press(resendButton());
-    expect(screen.getByLabelText('Sending a new code')).toBeTruthy();
+    expect(screen.getByLabelText('Sending a new code')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: /^Resend code/ })).toBeNull();
     await peer.waitForRequests(1);
     tick(1_000);
-    expect(screen.getByLabelText('Sending a new code')).toBeTruthy();
+    expect(screen.getByLabelText('Sending a new code')).toBeOnTheScreen();
     for (const release of releases.splice(0)) release();
     await eventually(() => expect(resendButton()).toHaveTextContent('Resend code in 60s'));
   });
