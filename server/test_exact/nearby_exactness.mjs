@@ -3,7 +3,7 @@
 // title, position, newest first with ties by the higher id, every page). Part "sqlite": one
 // server with 4 workers. Part "postgres": two instances on one PostgreSQL with Redis, 2 workers
 // each (needs VELLORA_TEST_DATABASE_URL; required under CI). Run: npm run test:exact [part...]
-// EXACT_WRITES sets the writes per writer (default 1000).
+// EXACT_WRITES sets the writes per writer (default 2500).
 import crypto from 'node:crypto';
 import http from 'node:http';
 import { createRequire } from 'node:module';
@@ -17,7 +17,7 @@ const Database = require('better-sqlite3');
 const pg = require('pg');
 const { Redis } = require('ioredis');
 
-const writesPerWriter = Number(process.env.EXACT_WRITES || 1000);
+const writesPerWriter = Number(process.env.EXACT_WRITES || 2500);
 const writers = 8;
 const readers = 8;
 const pageSize = 20;
@@ -387,6 +387,7 @@ async function makeStaff(kind, database, userId) {
 }
 
 async function runPart(kind, servers, database) {
+  retried = 0;
   const bases = servers.map((s) => s.apiBaseUrl);
   const baseFor = (i) => bases[i % bases.length];
   const tag = crypto.randomBytes(3).toString('hex');

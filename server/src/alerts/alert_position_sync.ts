@@ -18,32 +18,31 @@ interface Change {
   readonly now: PositionRecord | null;
 }
 
-interface ChangeRead {
+export interface ChangeRead {
   readonly changes: Change[];
   /** The oldest entry the log still holds; null if it holds none. */
   readonly first: number | null;
   /**
-   * Of the read's snapshot: every transaction below `xmin` had ended, and every one that had
-   * already written was below `xmax` (PostgreSQL; infinite on SQLite, whose entries are
-   * committed in order).
+   * Of the read's snapshot: every transaction below `xmin` had ended (PostgreSQL; infinite on
+   * SQLite, whose entries are committed in the order of their numbers).
    */
   readonly xmin: number;
-  readonly xmax: number;
 }
 
 /** Where the log stood when a load began. */
-interface LogStart {
+export interface LogStart {
   readonly newest: number;
   /** Numbers below `newest` the log did not show (not committed yet, or never). */
   readonly missing: number[];
-  readonly xmax: number;
+  /** A `horizon()` taken after the read that missed them. */
+  readonly horizon: number;
 }
 
 /** SQLite answers at once (so that no other code runs between a check and its read). */
 type Maybe<T> = T | Promise<T>;
 
 /** The reads the sync needs, per database. */
-interface PositionSource {
+export interface PositionSource {
   /** The newest entry of the change log (0 if none). */
   newest(): Maybe<number>;
   start(): Maybe<LogStart>;
@@ -51,6 +50,12 @@ interface PositionSource {
   chunk(createdAt: number, id: number, limit: number): Maybe<PositionRecord[]>;
   /** Entries after `after`, and those of the numbers `missing`, at most `limit`. */
   changes(after: number, missing: number[], limit: number): Maybe<ChangeRead>;
+  /**
+   * A transaction id above that of every transaction that has taken an entry number by now
+   * (PostgreSQL: a new one; infinite on SQLite). Once a read's `xmin` is at or above it, each of
+   * them has ended, and a number none of them committed never appears.
+   */
+  horizon(): Maybe<number>;
   /** Reads now would see what another request's open transaction may still roll back. */
   unsure(): boolean;
 }
@@ -66,18 +71,20 @@ type State = 'idle' | 'loading' | 'ready' | 'off';
  *
  * On PostgreSQL entries are numbered before their transactions commit, so a number below the
  * newest may still appear: such numbers are kept as missing, asked for again on each read, and
- * given up once a read's snapshot shows that every transaction running when they were first
- * missed has ended.
+ * given up once a read's snapshot shows that every transaction that could hold them has ended.
+ * That rests on the log's trigger running after the row is written, inside the writing
+ * transaction: a transaction holds its id before it takes a number, so a transaction id handed
+ * out after the number was missed (`horizon`) is above its own. A snapshot's `xmax` is no such
+ * bound: a transaction that is still running may hold an id at or above it.
  */
 export class AlertPositionSync {
-  private readonly source: PositionSource;
   private state: State = 'idle';
   private index: AlertPositionIndex | null = null;
   /** The load under way; resolves with its error if it failed. */
   private loaded: Promise<unknown> | null = null;
   /** The newest entry applied. */
   private newest = 0;
-  /** Entry numbers up to `newest` not seen yet, with the `xmax` of the read that missed them. */
+  /** Entry numbers up to `newest` not seen yet, each with the horizon taken once it was missed. */
   private readonly missing = new Map<number, number>();
   private reading: Promise<void> | null = null;
   private readsStarted = 0;
@@ -85,15 +92,13 @@ export class AlertPositionSync {
   private reason: string | null = null;
 
   constructor(
-    database: Pick<DatabaseHandle, 'sqlite' | 'pg'>,
+    private readonly source: PositionSource,
     private readonly maxBytes: number,
     /** The band of `AlertPositionIndex`, where the exact distance decides. */
     private readonly band?: number,
     /** Told when a load fails or the index turns off. */
     private readonly report: (message: string) => void = () => {},
   ) {
-    this.source =
-      database.sqlite !== null ? sqliteSource(database.sqlite) : postgresSource(database.pg!);
     if (maxBytes <= 0) this.turnOff('turned off (no memory for it)');
   }
 
@@ -174,7 +179,7 @@ export class AlertPositionSync {
     const start = await this.source.start();
     this.newest = start.newest;
     this.missing.clear();
-    for (const seq of start.missing) this.missing.set(seq, start.xmax);
+    for (const seq of start.missing) this.missing.set(seq, start.horizon);
     let after: [number, number] = [-Infinity, -Infinity];
     for (;;) {
       while (this.source.unsure()) await pause();
@@ -222,6 +227,7 @@ export class AlertPositionSync {
       return;
     }
     const now = new Map<number, PositionRecord | null>();
+    const missed: number[] = [];
     for (const change of read.changes) {
       if (change.seq <= this.newest && !this.missing.delete(change.seq)) continue;
       if (change.seq > this.newest) {
@@ -229,13 +235,15 @@ export class AlertPositionSync {
           this.reload();
           return;
         }
-        for (let seq = this.newest + 1; seq < change.seq; seq += 1)
-          this.missing.set(seq, read.xmax);
+        for (let seq = this.newest + 1; seq < change.seq; seq += 1) missed.push(seq);
         this.newest = change.seq;
       }
       now.set(change.alertId, change.now);
     }
-    for (const [seq, xmax] of this.missing) if (xmax <= read.xmin) this.missing.delete(seq);
+    for (const [seq, horizon] of this.missing) if (horizon <= read.xmin) this.missing.delete(seq);
+    // Kept (never given up) until their horizon is known, so that no request between takes
+    // the index for current without them.
+    for (const seq of missed) this.missing.set(seq, Infinity);
     const index = this.index!;
     try {
       for (const [id, record] of now) {
@@ -245,6 +253,13 @@ export class AlertPositionSync {
     } catch (error) {
       if (!(error instanceof PositionIndexFull)) throw error;
       this.turnOff(error.message);
+      return;
+    }
+    if (missed.length > 0) {
+      // Taken after the read, so above every transaction that held one of these numbers then.
+      const horizon = await this.source.horizon();
+      if (this.index !== index) return;
+      for (const seq of missed) if (this.missing.has(seq)) this.missing.set(seq, horizon);
     }
   }
 
@@ -263,6 +278,11 @@ export class AlertPositionSync {
 
 function pause(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+/** The reads of the database the server runs on. */
+export function positionSourceOf(database: Pick<DatabaseHandle, 'sqlite' | 'pg'>): PositionSource {
+  return database.sqlite !== null ? sqliteSource(database.sqlite) : postgresSource(database.pg!);
 }
 
 function sqliteSource(db: SqliteDatabase.Database): PositionSource {
@@ -289,7 +309,7 @@ function sqliteSource(db: SqliteDatabase.Database): PositionSource {
       return st().newest.get() as number;
     },
     start() {
-      return { newest: st().newest.get() as number, missing: [], xmax: Infinity };
+      return { newest: st().newest.get() as number, missing: [], horizon: Infinity };
     },
     chunk(createdAt, id, limit) {
       return st().chunk.all(
@@ -317,16 +337,16 @@ function sqliteSource(db: SqliteDatabase.Database): PositionSource {
         // Entries are numbered without gaps here: a first one past the next means some were dropped.
         first: rows.length > 0 ? rows[0][0] : null,
         xmin: Infinity,
-        xmax: Infinity,
       };
     },
+    horizon: () => Infinity,
     unsure: () => db.inTransaction,
   };
 }
 
 function postgresSource(pool: pg.Pool): PositionSource {
-  const snapshot = `pg_snapshot_xmin(pg_current_snapshot())::text::int8 as xmin,
-    pg_snapshot_xmax(pg_current_snapshot())::text::int8 as xmax`;
+  const xmin = 'pg_snapshot_xmin(pg_current_snapshot())::text::int8 as xmin';
+  const horizon = 'pg_current_xact_id()::text::int8 as horizon';
   return {
     async newest() {
       const result = await pool.query<{ seq: number }>({
@@ -337,12 +357,13 @@ function postgresSource(pool: pg.Pool): PositionSource {
     },
     async start() {
       // Numbers missing between the oldest entry kept and the newest.
-      const result = await pool.query<{ newest: number; missing: string | null; xmax: number }>(
+      // A new transaction id, handed out after the statement's snapshot was taken.
+      const result = await pool.query<{ newest: number; missing: string | null; horizon: number }>(
         `select coalesce((select max(seq) from alert_position_changes), 0)::int8 as newest,
            (select string_agg(concat(seq + 1, '-', next - 1), ',') from (
               select seq, lead(seq) over (order by seq) as next from alert_position_changes) g
             where next > seq + 1) as missing,
-           ${snapshot}`,
+           ${horizon}`,
       );
       const row = result.rows[0];
       const missing: number[] = [];
@@ -351,7 +372,7 @@ function postgresSource(pool: pg.Pool): PositionSource {
         for (let seq = from; seq <= to && missing.length <= maxChanges; seq += 1) missing.push(seq);
       }
       if (missing.length > maxChanges) throw new Error('too many entries missing from the log');
-      return { newest: row.newest, missing, xmax: row.xmax };
+      return { newest: row.newest, missing, horizon: row.horizon };
     },
     async chunk(createdAt, id, limit) {
       const result = await pool.query<PositionRecord>({
@@ -374,7 +395,6 @@ function postgresSource(pool: pg.Pool): PositionSource {
         changes: [number, number, number | null, number | null, number | null, number | null][];
         first: number | null;
         xmin: number;
-        xmax: number;
       }>({
         name: 'alert_positions_changes',
         text: `select coalesce((select json_agg(json_build_array(c.seq, c.alert_id, a.created_at,
@@ -383,7 +403,7 @@ function postgresSource(pool: pg.Pool): PositionSource {
                where seq > $1::int8 or seq = any($2::int8[]) order by seq limit $3::int8) c
              left join alerts a on a.id = c.alert_id), '[]') as changes,
            (select min(seq) from alert_position_changes) as first,
-           ${snapshot}`,
+           ${xmin}`,
         values: [after, missing, limit],
       });
       const row = result.rows[0];
@@ -396,8 +416,11 @@ function postgresSource(pool: pg.Pool): PositionSource {
         })),
         first: row.first,
         xmin: row.xmin,
-        xmax: row.xmax,
       };
+    },
+    async horizon() {
+      const result = await pool.query<{ horizon: number }>(`select ${horizon}`);
+      return result.rows[0].horizon;
     },
     unsure: () => false,
   };

@@ -11,7 +11,7 @@ import {
   alertCellsPerRow,
 } from '../db/alert_cells.ts';
 import { cellWalkColumn, cellWalkGrids, cellWalkKey, cellWalkRow } from '../db/alert_cell_walk.ts';
-import { AlertPositionSync } from './alert_position_sync.ts';
+import { AlertPositionSync, positionSourceOf } from './alert_position_sync.ts';
 
 export interface NearbyPage {
   readonly ids: number[];
@@ -141,7 +141,7 @@ export class NearbyQuery {
     this.positions =
       plan === 'auto' || plan === 'index'
         ? new AlertPositionSync(
-            database,
+            positionSourceOf(database),
             tuning.indexBytes ?? defaultNearbyIndexBytes,
             tuning.band,
             tuning.report,
