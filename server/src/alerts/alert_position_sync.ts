@@ -1,6 +1,7 @@
 import type SqliteDatabase from 'better-sqlite3';
 import type pg from 'pg';
 import type { DatabaseHandle } from '../db/database.ts';
+import { positionLogKept } from '../db/alert_position_changes.ts';
 import { AlertPositionIndex, PositionIndexFull } from './alert_position_index.ts';
 
 /** Alerts read per turn of the event loop while loading. */
@@ -43,6 +44,8 @@ type Maybe<T> = T | Promise<T>;
 
 /** The reads the sync needs, per database. */
 export interface PositionSource {
+  /** The log keeps every entry within this many of its newest. */
+  readonly kept: number;
   /** The newest entry of the change log (0 if none). */
   newest(): Maybe<number>;
   start(): Maybe<LogStart>;
@@ -220,8 +223,13 @@ export class AlertPositionSync {
   private async readChanges(): Promise<void> {
     const read = await this.source.changes(this.newest, [...this.missing.keys()], maxChanges + 1);
     if (this.state !== 'ready') return;
-    const settled = this.missing.size > 0 ? Math.min(...this.missing.keys()) - 1 : this.newest;
-    if (read.changes.length > maxChanges || (read.first !== null && read.first > settled + 1)) {
+    const needed = this.missing.size > 0 ? Math.min(...this.missing.keys()) : this.newest + 1;
+    const newest = Math.max(this.newest, read.changes.at(-1)?.seq ?? 0);
+    // The log drops only entries this far behind its newest: a first entry past the one needed
+    // means it was dropped only then (otherwise its transaction has not committed yet).
+    const dropped =
+      read.first !== null && read.first > needed && needed <= newest - this.source.kept;
+    if (read.changes.length > maxChanges || dropped) {
       // Too far behind, or the entries not read yet were dropped: load again.
       this.reload();
       return;
@@ -305,6 +313,7 @@ function sqliteSource(db: SqliteDatabase.Database): PositionSource {
         .raw(),
     });
   return {
+    kept: positionLogKept,
     newest() {
       return st().newest.get() as number;
     },
@@ -348,6 +357,7 @@ function postgresSource(pool: pg.Pool): PositionSource {
   const xmin = 'pg_snapshot_xmin(pg_current_snapshot())::text::int8 as xmin';
   const horizon = 'pg_current_xact_id()::text::int8 as horizon';
   return {
+    kept: positionLogKept,
     async newest() {
       const result = await pool.query<{ seq: number }>({
         name: 'alert_positions_newest',
@@ -356,12 +366,17 @@ function postgresSource(pool: pg.Pool): PositionSource {
       return result.rows[0].seq;
     },
     async start() {
-      // Numbers missing between the oldest entry kept and the newest.
-      // A new transaction id, handed out after the statement's snapshot was taken.
+      // Numbers missing among those the log keeps (within `kept` of the newest), including
+      // below its oldest entry. The new transaction id is handed out after the statement's
+      // snapshot was taken.
       const result = await pool.query<{ newest: number; missing: string | null; horizon: number }>(
-        `select coalesce((select max(seq) from alert_position_changes), 0)::int8 as newest,
+        `with newest as (select coalesce(max(seq), 0)::int8 as seq from alert_position_changes),
+           floor as (select greatest(seq - ${positionLogKept}, 0) as seq from newest)
+         select (select seq from newest) as newest,
            (select string_agg(concat(seq + 1, '-', next - 1), ',') from (
-              select seq, lead(seq) over (order by seq) as next from alert_position_changes) g
+              select seq, lead(seq) over (order by seq) as next from (
+                select seq from alert_position_changes where seq > (select seq from floor)
+                union all select seq from floor) s) g
             where next > seq + 1) as missing,
            ${horizon}`,
       );
