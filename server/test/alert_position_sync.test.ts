@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import {
   AlertPositionSync,
   type ChangeRead,
@@ -24,6 +24,8 @@ class ScriptedDatabase {
   readonly rows = new Map<number, Row>();
   /** Committed entries, by number. */
   readonly log = new Map<number, number>();
+  /** While set, the transaction id that `horizon` hands out comes once it resolves. */
+  horizonHeld: Promise<void> | null = null;
   /** Calls of the source, in order. */
   readonly calls: string[] = [];
   begin() {
@@ -97,13 +99,14 @@ class ScriptedDatabase {
           .sort((a, b) => a[0] - b[0] || a[1] - b[1])
           .slice(0, limit);
       },
-      changes: (after, missing, limit): ChangeRead => {
+      // The snapshot is taken at the call; the answer comes a turn of the event loop later.
+      changes: (after, missing, limit): Promise<ChangeRead> => {
         this.calls.push(`changes after ${after} missing [${missing.join(',')}]`);
         const seqs = [...this.log.keys()]
           .filter((seq) => seq > after || missing.includes(seq))
           .sort((a, b) => a - b)
           .slice(0, limit);
-        return {
+        const read = {
           changes: seqs.map((seq) => ({
             seq,
             alertId: this.log.get(seq)!,
@@ -112,8 +115,13 @@ class ScriptedDatabase {
           first: this.log.size > 0 ? Math.min(...this.log.keys()) : null,
           xmin: this.xmin(),
         };
+        return new Promise((resolve) => setImmediate(() => resolve(read)));
       },
-      horizon: () => this.nextXid++,
+      horizon: () => {
+        const xid = this.nextXid++;
+        this.calls.push('horizon');
+        return this.horizonHeld === null ? xid : this.horizonHeld.then(() => xid);
+      },
       unsure: () => false,
     };
   }
@@ -158,6 +166,24 @@ describe('AlertPositionSync over a scripted database', () => {
     database.calls.length = 0;
     expect(await listed(sync)).toEqual([4, 3, 1]);
     expect(database.calls).toEqual([]);
+  });
+
+  test('a request while the missed numbers wait for their horizon still asks for them', async () => {
+    const database = new ScriptedDatabase();
+    const sync = await loaded(database);
+    const slow = database.begin().write(1, at(1)); // number 1
+    database.put(2, at(2)); // number 2
+    let release!: () => void;
+    database.horizonHeld = new Promise((resolve) => (release = resolve));
+    const first = listed(sync);
+    await vi.waitFor(() => expect(database.calls.at(-1)).toBe('horizon'));
+    slow.commit();
+    // Begun after the commit was acknowledged: it must show it.
+    const second = listed(sync);
+    release();
+    database.horizonHeld = null;
+    expect(await first).toEqual([2]);
+    expect(await second).toEqual([2, 1]);
   });
 
   test('numbers committed out of order: the older one is applied when it commits', async () => {
