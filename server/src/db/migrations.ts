@@ -1,7 +1,11 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect } from './dialect.ts';
 import { alertCellsMigration } from './alert_cells.ts';
-import { alertRevisionMigration, reporterJsonEpochMigration } from './alert_revision.ts';
+import {
+  alertRevisionMigration,
+  reporterJsonEpochMigration,
+  reporterJsonLockMigration,
+} from './alert_revision.ts';
 import { alertCellWalkMigration } from './alert_cell_walk.ts';
 import { alertPositionChangesMigration } from './alert_position_changes.ts';
 import { usersEpochMigration } from './users_epoch.ts';
@@ -521,6 +525,7 @@ class CodeMigrationProvider implements MigrationProvider {
       '0015_reporter_json_epoch': reporterJsonEpochMigration(this.dialect),
       '0016_alert_position_changes': alertPositionChangesMigration(this.dialect),
       '0017_users_epoch': usersEpochMigration(this.dialect),
+      '0018_reporter_json_lock': reporterJsonLockMigration(this.dialect),
     };
   }
 }
