@@ -85,10 +85,11 @@ class ScriptedDatabase {
       newest: () => newest(),
       start: (): LogStart => {
         this.calls.push('start');
-        const missing: number[] = [];
-        for (let seq = Math.max(newest() - kept, 0) + 1; seq < newest(); seq += 1)
-          if (!this.log.has(seq)) missing.push(seq);
-        return { newest: newest(), missing, horizon: this.nextXid++ };
+        return { newest: newest(), horizon: this.nextXid++ };
+      },
+      xmin: () => {
+        this.calls.push('xmin');
+        return this.xmin();
       },
       chunk: (createdAt, id, limit) => {
         this.calls.push('chunk');
@@ -240,19 +241,26 @@ describe('AlertPositionSync over a scripted database', () => {
     expect(await listed(sync)).toEqual([7, 6, 5, 4]);
   });
 
-  test('a load counts the numbers missing from the log it starts from, below its oldest entry too', async () => {
+  test('a load reads the rows once every transaction holding a number it did not see has ended', async () => {
     const database = new ScriptedDatabase();
     const below = database.begin().write(1, at(1)); // number 1, not committed at the load
     database.put(2, at(2));
     const between = database.begin().write(3, at(3)); // number 3, likewise
     database.put(4, at(4));
-    const sync = await loaded(database);
-    expect(database.calls.filter((c) => c === 'start')).toHaveLength(1);
-    expect(await listed(sync)).toEqual([4, 2]);
+    const sync = new AlertPositionSync(database.source(), 1 << 24);
+    const ready = sync.ready();
+    await vi.waitFor(() => expect(database.calls.at(-1)).toBe('xmin'));
+    expect(database.calls).not.toContain('chunk');
     below.commit();
-    between.commit();
-    expect(await listed(sync)).toEqual([4, 3, 2, 1]);
-    expect(database.calls.filter((c) => c === 'start')).toHaveLength(1);
+    expect(database.calls).not.toContain('chunk');
+    between.rollback();
+    expect(await ready).toBe(true);
+    expect(await listed(sync)).toEqual([4, 2, 1]);
+    // A transaction begun after the load's start takes a later number: nothing waits for it.
+    database.begin().write(5, at(5));
+    database.calls.length = 0;
+    expect(await listed(sync)).toEqual([4, 2, 1]);
+    expect(database.calls).toEqual([]);
   });
 
   test('a trim that drops only entries already read loads nothing again', async () => {

@@ -1,12 +1,7 @@
 import { boundingBoxes, earthRadiusKm, haversineKm } from '../core/geo.ts';
-import { cellWalkColumn, cellWalkRow } from '../db/alert_cell_walk.ts';
+import { cellWalkColumn, cellWalkRow, positionIndexGrid } from '../db/alert_cell_walk.ts';
 
-/**
- * Cells per degree: a 5 km circle touches 1 to 4 cells, a 50 km one about 35. Finer cells read
- * fewer records beside the circle but cost more to merge (measured at 1 million alerts: 0.2°
- * cells did better than 0.1° and 0.25° cells overall).
- */
-const perDegree = 5;
+const perDegree = positionIndexGrid;
 const gridColumns = 360 * perDegree;
 /**
  * A record: created_at, id, latitude, longitude and the position's unit vector (x, y, z), in one

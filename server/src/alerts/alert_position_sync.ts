@@ -33,9 +33,7 @@ export interface ChangeRead {
 /** Where the log stood when a load began. */
 export interface LogStart {
   readonly newest: number;
-  /** Numbers below `newest` the log did not show (not committed yet, or never). */
-  readonly missing: number[];
-  /** A `horizon()` taken after the read that missed them. */
+  /** A `horizon()` taken after `newest` was read. */
   readonly horizon: number;
 }
 
@@ -53,6 +51,8 @@ export interface PositionSource {
   chunk(createdAt: number, id: number, limit: number): Maybe<PositionRecord[]>;
   /** Entries after `after`, and those of the numbers `missing`, at most `limit`. */
   changes(after: number, missing: number[], limit: number): Maybe<ChangeRead>;
+  /** The `xmin` of a snapshot taken now. */
+  xmin(): Maybe<number>;
   /**
    * A transaction id above that of every transaction that has taken an entry number by now
    * (PostgreSQL: a new one; infinite on SQLite). Once a read's `xmin` is at or above it, each of
@@ -180,9 +180,11 @@ export class AlertPositionSync {
     // until none is open (checked right before it, since SQLite reads at once).
     while (this.source.unsure()) await pause();
     const start = await this.source.start();
+    // A number below `newest` that the log did not show then belongs to a transaction that was
+    // running: once all of those have ended, the rows read below hold whatever they committed.
+    while ((await this.source.xmin()) < start.horizon) await pause();
     this.newest = start.newest;
     this.missing.clear();
-    for (const seq of start.missing) this.missing.set(seq, start.horizon);
     let after: [number, number] = [-Infinity, -Infinity];
     for (;;) {
       while (this.source.unsure()) await pause();
@@ -318,7 +320,7 @@ function sqliteSource(db: SqliteDatabase.Database): PositionSource {
       return st().newest.get() as number;
     },
     start() {
-      return { newest: st().newest.get() as number, missing: [], horizon: Infinity };
+      return { newest: st().newest.get() as number, horizon: Infinity };
     },
     chunk(createdAt, id, limit) {
       return st().chunk.all(
@@ -349,6 +351,7 @@ function sqliteSource(db: SqliteDatabase.Database): PositionSource {
       };
     },
     horizon: () => Infinity,
+    xmin: () => Infinity,
     unsure: () => db.inTransaction,
   };
 }
@@ -366,28 +369,16 @@ function postgresSource(pool: pg.Pool): PositionSource {
       return result.rows[0].seq;
     },
     async start() {
-      // Numbers missing among those the log keeps (within `kept` of the newest), including
-      // below its oldest entry. The new transaction id is handed out after the statement's
-      // snapshot was taken.
-      const result = await pool.query<{ newest: number; missing: string | null; horizon: number }>(
-        `with newest as (select coalesce(max(seq), 0)::int8 as seq from alert_position_changes),
-           floor as (select greatest(seq - ${positionLogKept}, 0) as seq from newest)
-         select (select seq from newest) as newest,
-           (select string_agg(concat(seq + 1, '-', next - 1), ',') from (
-              select seq, lead(seq) over (order by seq) as next from (
-                select seq from alert_position_changes where seq > (select seq from floor)
-                union all select seq from floor) s) g
-            where next > seq + 1) as missing,
+      // The new transaction id is handed out after the statement's snapshot was taken.
+      const result = await pool.query<{ newest: number; horizon: number }>(
+        `select coalesce((select max(seq) from alert_position_changes), 0)::int8 as newest,
            ${horizon}`,
       );
-      const row = result.rows[0];
-      const missing: number[] = [];
-      for (const range of row.missing?.split(',') ?? []) {
-        const [from, to] = range.split('-').map(Number);
-        for (let seq = from; seq <= to && missing.length <= maxChanges; seq += 1) missing.push(seq);
-      }
-      if (missing.length > maxChanges) throw new Error('too many entries missing from the log');
-      return { newest: row.newest, missing, horizon: row.horizon };
+      return result.rows[0];
+    },
+    async xmin() {
+      const result = await pool.query<{ xmin: number }>(`select ${xmin}`);
+      return result.rows[0].xmin;
     },
     async chunk(createdAt, id, limit) {
       const result = await pool.query<PositionRecord>({
