@@ -74,7 +74,7 @@ function lowerBound(values: readonly number[], value: number): number {
 /**
  * The visible alerts' positions in memory, by grid cell, each cell newest first: a nearby page
  * merges the newest records of the cells around the circle and tests each with the same
- * distance as the database plans, so it reads little more than the page wherever the centre is.
+ * distance as the cell walk, so it reads little more than the page wherever the centre is.
  */
 export class AlertPositionIndex {
   private readonly rows = new Map<number, GridRow>();

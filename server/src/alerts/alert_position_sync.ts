@@ -70,7 +70,7 @@ type State = 'idle' | 'loading' | 'ready' | 'off';
  * processes change: the database logs every change of an alert's visible position (see
  * `alert_position_changes`), and before the index answers, the entries since the last one read
  * are applied by reading those alerts' rows again. Loaded on first use, a chunk per turn of the
- * event loop; until then, and beyond its memory bound, it answers nothing (the database plans do).
+ * event loop; until then, and beyond its memory bound, it answers nothing (the cell walk does).
  *
  * On PostgreSQL entries are numbered before their transactions commit, so a number below the
  * newest may still appear: such numbers are kept as missing, asked for again on each read, and
@@ -182,7 +182,8 @@ export class AlertPositionSync {
     const start = await this.source.start();
     // A number below `newest` that the log did not show then belongs to a transaction that was
     // running: once all of those have ended, the rows read below hold whatever they committed.
-    while ((await this.source.xmin()) < start.horizon) await pause();
+    // (Asked less often: such a transaction may stay open a while.)
+    while ((await this.source.xmin()) < start.horizon) await pause(50);
     this.newest = start.newest;
     this.missing.clear();
     let after: [number, number] = [-Infinity, -Infinity];
@@ -286,8 +287,8 @@ export class AlertPositionSync {
   }
 }
 
-function pause(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 5));
+function pause(ms = 5): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** The reads of the database the server runs on. */
