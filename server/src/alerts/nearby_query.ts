@@ -168,8 +168,8 @@ export class NearbyQuery {
   /**
    * The newest alerts of the cells covering the boxes, merged newest first by the database,
    * tested there on unit vectors. The few too close to the radius to trust the database's
-   * rounding are checked here with the same distance as the other plans; each one that fails
-   * makes room for one more row, so the walk runs again a little longer.
+   * rounding are checked here with `haversineKm`, as the positions in memory are; each one that
+   * fails makes room for one more row, so the walk runs again a little longer.
    */
   private async cellWalk(
     lat: number,
