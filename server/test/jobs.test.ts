@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { CompiledQuery, sql } from 'kysely';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
@@ -247,5 +248,60 @@ describe.each(databaseKinds())('the jobs table on %s', (kind) => {
     expect(runs.size).toBe(60);
     expect([...runs.values()].every((count) => count === 1)).toBe(true);
     expect(byWorker.size).toBeGreaterThan(1);
+  });
+});
+
+describe.each(databaseKinds())('claiming due jobs on %s', (kind) => {
+  let database: DatabaseHandle;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-jobs-plan-'));
+    database = await openDatabase({
+      dataDir,
+      databaseUrl: kind === 'postgres' ? process.env.VELLORA_TEST_DATABASE_URL!.trim() : null,
+      databaseSchema:
+        kind === 'postgres'
+          ? `t_${process.env.VELLORA_TEST_RUN ?? 'solo'}_${crypto.randomBytes(4).toString('hex')}`
+          : null,
+    });
+  });
+  afterAll(async () => {
+    await database.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  // Finished jobs stay for days: a claim that scans them and sorts costs more with each one.
+  test('reads each range of due jobs from its index in order, without a scan or a sort', async () => {
+    const repository = new JobRepository(database.db, database.dialect, database.sqlite);
+    const [queued, leased] = repository.dueQueries(['mail', 'push_alert'], 1000);
+    for (const [range, index] of [
+      [queued, 'jobs_due'],
+      [leased, 'jobs_leased'],
+    ] as const) {
+      const query = repository.claimIn(range, 'w', 1000, 60_000, 4).compile();
+      if (kind === 'sqlite') {
+        const plan = (
+          database.sqlite!.prepare(`explain query plan ${query.sql}`).all(...query.parameters) as {
+            detail: string;
+          }[]
+        )
+          .map((row) => row.detail)
+          .join('\n');
+        expect(plan).toMatch(new RegExp(`SEARCH jobs USING INDEX ${index} \\(state=\\? AND`));
+        expect(plan).not.toMatch(/TEMP B-TREE|SCAN jobs/);
+      } else {
+        const plan = await database.db.transaction().execute(async (trx) => {
+          // The planner would scan a table this small; the test asks whether the index serves.
+          await sql`set local enable_seqscan = off`.execute(trx);
+          const result = await trx.executeQuery<{ 'QUERY PLAN': string }>(
+            CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]),
+          );
+          return result.rows.map((row) => row['QUERY PLAN']).join('\n');
+        });
+        expect(plan).toMatch(new RegExp(`Index Scan using ${index} on jobs`));
+        expect(plan).not.toMatch(/Sort/);
+      }
+    }
   });
 });

@@ -125,24 +125,41 @@ export class JobRepository {
       .execute((trx) => new JobRepository(trx, this.dialect).insert(jobs, now));
   }
 
-  private dueFilter(kinds: readonly string[], now: number) {
+  // Two index ranges, each with its own order, rather than one OR that the planners answer with
+  // a scan of the whole table (finished jobs stay for days) and a sort.
+  private queuedDue(kinds: readonly string[], now: number) {
     return this.db
       .selectFrom('jobs')
+      .where('state', '=', 'queued')
+      .where('run_at', '<=', now)
       .where('kind', 'in', kinds)
       .where(sql<boolean>`attempts < max_attempts`)
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('state', '=', 'queued'), eb('run_at', '<=', now)]),
-          eb.and([eb('state', '=', 'running'), eb('locked_until', '<', now)]),
-        ]),
-      );
+      .orderBy('run_at')
+      .orderBy('id');
+  }
+
+  private leaseExpired(kinds: readonly string[], now: number) {
+    return this.db
+      .selectFrom('jobs')
+      .where('state', '=', 'running')
+      .where('locked_until', '<', now)
+      .where('kind', 'in', kinds)
+      .where(sql<boolean>`attempts < max_attempts`)
+      .orderBy('locked_until');
+  }
+
+  /** The two ranges of due jobs, queued ones first. */
+  dueQueries(kinds: readonly string[], now: number) {
+    return [this.queuedDue(kinds, now), this.leaseExpired(kinds, now)] as const;
   }
 
   /** True when a job of these kinds is due (a read, so that idle polls take no write lock). */
   async hasDue(kinds: readonly string[], now: number): Promise<boolean> {
     if (kinds.length === 0) return false;
-    const row = await this.dueFilter(kinds, now).select('id').limit(1).executeTakeFirst();
-    return row !== undefined;
+    for (const due of this.dueQueries(kinds, now)) {
+      if ((await due.select('id').limit(1).executeTakeFirst()) !== undefined) return true;
+    }
+    return false;
   }
 
   /** Leases up to `limit` due jobs to a worker: queued ones, and running ones whose lease ran out. */
@@ -154,11 +171,24 @@ export class JobRepository {
     limit: number,
   ): Promise<JobRow[]> {
     if (kinds.length === 0 || limit <= 0) return [];
-    const due = this.dueFilter(kinds, now)
-      .select('id')
-      .orderBy('run_at')
-      .orderBy('id')
-      .limit(limit);
+    const claimed: JobRow[] = [];
+    for (const range of this.dueQueries(kinds, now)) {
+      const wanted = limit - claimed.length;
+      if (wanted <= 0) break;
+      claimed.push(...(await this.claimIn(range, worker, now, leaseMs, wanted).execute()));
+    }
+    return claimed;
+  }
+
+  /** The update that leases up to `limit` jobs of one range of due jobs (see dueQueries). */
+  claimIn(
+    range: ReturnType<JobRepository['dueQueries']>[number],
+    worker: string,
+    now: number,
+    leaseMs: number,
+    limit: number,
+  ) {
+    const due = range.select('id').limit(limit);
     return this.db
       .updateTable('jobs')
       .set((eb) => ({
@@ -169,8 +199,7 @@ export class JobRepository {
         updated_at: now,
       }))
       .where('id', 'in', this.dialect === 'postgres' ? due.forUpdate().skipLocked() : due)
-      .returningAll()
-      .execute();
+      .returningAll();
   }
 
   /** Renews the leases of the jobs a worker still runs. */
