@@ -141,7 +141,7 @@ export async function buildApp(
       'FCM is not configured (FCM_SERVICE_ACCOUNT is not set); only the browser relay delivers push messages',
     );
   const mailer = options.mailer ?? createMailer(config, app.log);
-  const jobs = openJobQueue(config.jobs, database, app.log);
+  const jobs = openJobQueue(config.jobs, database, app.log, shared.jobSignal);
   jobs.handle('mail', (message) => mailer.send(message));
   const pushRegistrations = new PushRegistrations(database.db);
   const alerts = new AlertStore(database.db, database.sqlite);

@@ -7,6 +7,7 @@ import { buildApp } from './app.ts';
 import { isEmptyDatabase } from './db/database.ts';
 import { demoUsernames, seedDemoData } from './seed/demo_seed.ts';
 import { runCluster } from './scale/cluster_primary.ts';
+import { isJobsWorker } from './scale/process_role.ts';
 
 async function listen(
   app: Awaited<ReturnType<typeof buildApp>>,
@@ -63,7 +64,7 @@ function onStopSignal(stop: () => Promise<void>): void {
   process.on('SIGTERM', once);
 }
 
-/** WEB_CONCURRENCY > 1: migrate and seed here once, then workers share the port. */
+/** WEB_CONCURRENCY > 1 or JOBS_WORKER: migrate and seed here once, then workers share the port. */
 async function primary(config: MainConfig): Promise<void> {
   const app = await buildApp({
     ...config,
@@ -78,6 +79,7 @@ async function primary(config: MainConfig): Promise<void> {
   }
   const workers = runCluster({
     workers: config.webConcurrency,
+    jobsWorker: config.jobsWorker && config.jobs.runJobs,
     onListening: (port) => announce(config, port, [...lines, `${config.webConcurrency} workers`]),
     log: (line) => console.error(line),
   });
@@ -86,8 +88,9 @@ async function primary(config: MainConfig): Promise<void> {
 
 async function main(): Promise<void> {
   const config = configFromEnv();
-  if (cluster.isPrimary && config.webConcurrency > 1) return primary(config);
+  if (cluster.isPrimary && (config.webConcurrency > 1 || config.jobsWorker)) return primary(config);
   const app = await buildApp(config);
+  if (cluster.isWorker && isJobsWorker()) return onStopSignal(() => app.close());
   const lines = cluster.isWorker ? [] : await prepare(app, config);
   await listen(app, config.port, config.host);
   if (!cluster.isWorker) announce(config, (app.server.address() as AddressInfo).port, lines);

@@ -172,8 +172,16 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
   demoPassword: string;
   portFile: string | null;
   webConcurrency: number;
+  jobsWorker: boolean;
 } {
   const port = integer(env, 'PORT', 8080, 0, 65535);
+  const webConcurrency = integer(
+    env,
+    'WEB_CONCURRENCY',
+    Math.min(8, os.availableParallelism()),
+    1,
+    64,
+  );
   const publicOrigin = text(env, 'PUBLIC_ORIGIN');
   if (publicOrigin !== null && !/^https?:\/\/[^/]+\/?$/.test(publicOrigin)) {
     throw new ConfigError(
@@ -217,7 +225,8 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
     port,
     host: text(env, 'HOST'),
     portFile: text(env, 'VELLORA_PORT_FILE'),
-    webConcurrency: integer(env, 'WEB_CONCURRENCY', Math.min(8, os.availableParallelism()), 1, 64),
+    webConcurrency,
+    jobsWorker: flag(env, 'JOBS_WORKER', webConcurrency > 1),
     seed: flag(env, 'VELLORA_SEED', false),
     seedCentre: { latitude: centre[0], longitude: centre[1] },
     demoPassword: text(env, 'VELLORA_DEMO_PASSWORD') ?? 'vellora-demo',
