@@ -48,7 +48,10 @@ async function jobsTable(kind, server, schema) {
   const numbered = (text) => text.replace(/\?/g, () => `$${++n}`);
   return {
     run: async (text, params = []) => ((n = 0), client.query(numbered(text), params)),
-    get: async (text, params = []) => ((n = 0), (await client.query(numbered(text), params)).rows[0]),
+    get: async (text, params = []) => (
+      (n = 0),
+      (await client.query(numbered(text), params)).rows[0]
+    ),
     close: () => client.end(),
   };
 }
@@ -82,7 +85,9 @@ async function insertJobs(table, count, state) {
 }
 
 const queuedCount = async (table) =>
-  Number((await table.get("select count(*) as n from jobs where state <> 'done'")).n);
+  Number(
+    (await table.get("select count(*) as n from jobs where state in ('queued', 'running')")).n,
+  );
 
 /** Drains a new backlog; jobs a second from the first finished job to the last. */
 async function drain(table, during = async () => null) {

@@ -145,7 +145,7 @@ export async function buildApp(
   jobs.handle('mail', (message) => mailer.send(message));
   const pushRegistrations = new PushRegistrations(database.db);
   const alerts = new AlertStore(database.db, database.sqlite);
-  const inbox = new InboxRepository(database.db);
+  const inbox = new InboxRepository(database.db, database.dialect);
   let boundOrigin: string | null = null;
   const ctx: AppContext = {
     config,

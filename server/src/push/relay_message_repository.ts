@@ -22,22 +22,25 @@ export class RelayMessageRepository {
     private readonly dialect: Dialect,
   ) {}
 
-  /** Stores the messages; returns those stored now (a message id seen before is left out). */
+  /**
+   * Stores the messages; returns the id and token of those stored now (a message id seen before
+   * is left out): their texts are not read back, the streams read them from the table.
+   */
   async add(
     rows: readonly { token: string; message_id: string; text: string }[],
     now: number,
-  ): Promise<RelayMessageRow[]> {
+  ): Promise<Pick<RelayMessageRow, 'id' | 'token'>[]> {
     return this.db.transaction().execute(async (tx) => {
       if (this.dialect === 'postgres')
         await sql`select pg_advisory_xact_lock(${insertLock})`.execute(tx);
-      const added: RelayMessageRow[] = [];
+      const added: Pick<RelayMessageRow, 'id' | 'token'>[] = [];
       for (let i = 0; i < rows.length; i += 500) {
         added.push(
           ...(await tx
             .insertInto('relay_messages')
             .values(rows.slice(i, i + 500).map((row) => ({ ...row, created_at: now })))
             .onConflict((oc) => oc.column('message_id').doNothing())
-            .returningAll()
+            .returning(['id', 'token'])
             .execute()),
         );
       }
