@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { CompiledQuery, sql } from 'kysely';
 import pino from 'pino';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
 import { DatabaseJobQueue } from '../src/jobs/database_queue.ts';
 import { JobRepository } from '../src/jobs/job_repository.ts';
@@ -274,34 +274,73 @@ describe.each(databaseKinds())('claiming due jobs on %s', (kind) => {
   // Finished jobs stay for days: a claim that scans them and sorts costs more with each one.
   test('reads each range of due jobs from its index in order, without a scan or a sort', async () => {
     const repository = new JobRepository(database.db, database.dialect, database.sqlite);
+    if (kind === 'sqlite') {
+      // Statistics taken while the table was nearly empty, then many finished jobs.
+      const sqlite = database.sqlite!;
+      await repository.insert(
+        [{ kind: 'mail', payload: '{}', dedupeKey: null, runAt: 1, maxAttempts: 1 }],
+        1,
+      );
+      sqlite.exec('analyze');
+      await repository.insert(
+        Array.from({ length: 2000 }, () => ({
+          kind: 'mail',
+          payload: '{}',
+          dedupeKey: null,
+          runAt: 1,
+          maxAttempts: 1,
+        })),
+        1,
+      );
+      sqlite.exec("update jobs set state = 'done'");
+    }
+    if (kind === 'sqlite') {
+      const sqlite = database.sqlite!;
+      const explain = (text: string) =>
+        (
+          sqlite
+            .prepare(`explain query plan ${text}`)
+            .all(...Array.from(text.matchAll(/\?/g), () => 1)) as { detail: string }[]
+        )
+          .map((row) => row.detail)
+          .join('\n');
+      // Every statement that a claim prepares, from a repository that has none prepared yet.
+      const prepare = sqlite.prepare.bind(sqlite);
+      const prepared: string[] = [];
+      const spy = vi.spyOn(sqlite, 'prepare').mockImplementation((text: string) => {
+        prepared.push(text);
+        return prepare(text);
+      });
+      try {
+        const claimer = new JobRepository(database.db, database.dialect, sqlite);
+        await claimer.claim(['mail', 'push_alert'], 'w', 1000, 60_000, 4);
+      } finally {
+        spy.mockRestore();
+      }
+      const plans = prepared.map(explain);
+      for (const plan of plans) expect(plan).not.toMatch(/TEMP B-TREE|SCAN jobs/);
+      for (const index of ['jobs_due', 'jobs_leased'])
+        expect(plans.join('\n')).toMatch(
+          new RegExp(`SEARCH jobs USING INDEX ${index} \\(state=\\? AND`),
+        );
+      return;
+    }
     const [queued, leased] = repository.dueQueries(['mail', 'push_alert'], 1000);
     for (const [range, index] of [
       [queued, 'jobs_due'],
       [leased, 'jobs_leased'],
     ] as const) {
       const query = repository.claimIn(range, 'w', 1000, 60_000, 4).compile();
-      if (kind === 'sqlite') {
-        const plan = (
-          database.sqlite!.prepare(`explain query plan ${query.sql}`).all(...query.parameters) as {
-            detail: string;
-          }[]
-        )
-          .map((row) => row.detail)
-          .join('\n');
-        expect(plan).toMatch(new RegExp(`SEARCH jobs USING INDEX ${index} \\(state=\\? AND`));
-        expect(plan).not.toMatch(/TEMP B-TREE|SCAN jobs/);
-      } else {
-        const plan = await database.db.transaction().execute(async (trx) => {
-          // The planner would scan a table this small; the test asks whether the index serves.
-          await sql`set local enable_seqscan = off`.execute(trx);
-          const result = await trx.executeQuery<{ 'QUERY PLAN': string }>(
-            CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]),
-          );
-          return result.rows.map((row) => row['QUERY PLAN']).join('\n');
-        });
-        expect(plan).toMatch(new RegExp(`Index Scan using ${index} on jobs`));
-        expect(plan).not.toMatch(/Sort/);
-      }
+      const plan = await database.db.transaction().execute(async (trx) => {
+        // The planner would scan a table this small; the test asks whether the index serves.
+        await sql`set local enable_seqscan = off`.execute(trx);
+        const result = await trx.executeQuery<{ 'QUERY PLAN': string }>(
+          CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]),
+        );
+        return result.rows.map((row) => row['QUERY PLAN']).join('\n');
+      });
+      expect(plan).toMatch(new RegExp(`Index Scan using ${index} on jobs`));
+      expect(plan).not.toMatch(/Sort/);
     }
   });
 });

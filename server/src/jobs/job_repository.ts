@@ -23,6 +23,10 @@ export interface Lease {
 
 type NewJobRow = Omit<Insertable<JobsTable>, 'id' | 'last_error'>;
 
+/** Leases one job on SQLite: by its row id, whatever the planner's statistics say. */
+export const leaseByIdSql = `update jobs set state = 'running', attempts = attempts + 1,
+    locked_by = ?, locked_until = ?, updated_at = ? where id = ? returning *`;
+
 // The columns of a stored job, in the order the prepared insert binds them.
 const jobColumns = [
   'kind',
@@ -60,6 +64,7 @@ export class JobRepository {
   private readonly insertRow;
   private readonly completeStatement;
   private readonly sqlite: SqliteDatabase.Database | null;
+  private readonly prepared: (text: string) => SqliteDatabase.Statement;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -79,6 +84,12 @@ export class JobRepository {
               .returningAll(),
           );
     this.sqlite = sqlite;
+    const statements = new Map<string, SqliteDatabase.Statement>();
+    this.prepared = (text: string) => {
+      let statement = statements.get(text);
+      if (statement === undefined) statements.set(text, (statement = sqlite!.prepare(text)));
+      return statement;
+    };
     let complete: SqliteDatabase.Statement | null = null;
     this.completeStatement = () =>
       (complete ??= sqlite!.prepare(
@@ -171,6 +182,27 @@ export class JobRepository {
     limit: number,
   ): Promise<JobRow[]> {
     if (kinds.length === 0 || limit <= 0) return [];
+    const sqlite = this.sqlite;
+    // SQLite: the ids from the index, then each row by its id, in one write transaction. As one
+    // update over a subquery, statistics taken while the table was small make it scan the table.
+    if (sqlite !== null && !sqlite.inTransaction) {
+      const lease = this.prepared(leaseByIdSql);
+      return sqlite
+        .transaction(() => {
+          const claimed: JobRow[] = [];
+          for (const range of this.dueQueries(kinds, now)) {
+            const wanted = limit - claimed.length;
+            if (wanted <= 0) break;
+            const due = range.select('id').limit(wanted).compile();
+            for (const id of this.prepared(due.sql)
+              .pluck()
+              .all(...due.parameters) as number[])
+              claimed.push(lease.get(worker, now + leaseMs, now, id) as JobRow);
+          }
+          return claimed;
+        })
+        .immediate();
+    }
     const claimed: JobRow[] = [];
     for (const range of this.dueQueries(kinds, now)) {
       const wanted = limit - claimed.length;
