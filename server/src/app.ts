@@ -122,7 +122,7 @@ export async function buildApp(
   const key = loadSecretKey(config.dataDir, config.secretKey);
   const shared = await openSharedServices(config.redisUrl);
   const relay = new RelayHub(
-    new RelayMessageRepository(database.db, database.dialect),
+    new RelayMessageRepository(database.db, database.dialect, database.sqlite),
     shared.relayBus,
     { log: app.log, maxStreamsPerToken: config.relayStreams.perToken },
   );

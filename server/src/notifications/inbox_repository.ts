@@ -3,7 +3,7 @@ import type { Dialect } from '../db/dialect.ts';
 import type { Database, Flag, InboxKind, Severity } from '../db/schema.ts';
 
 /** Entries per insert statement; the event loop is free between two. */
-const recordChunk = 5000;
+const recordChunk = 2000;
 
 export interface InboxRow {
   id: number;
@@ -32,7 +32,7 @@ export class InboxRepository {
 
   /**
    * Records one alert for many users; an entry that exists already stays as it is. Each chunk is
-   * one statement over two arrays (a city's users would be hundreds of many-valued inserts).
+   * one statement over the entries as arrays (a city's users would be hundreds of many-valued inserts).
    */
   async record(alertId: number, entries: readonly NewInboxEntry[], at: number): Promise<void> {
     for (let i = 0; i < entries.length; i += recordChunk) {

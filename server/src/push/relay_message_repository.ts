@@ -1,3 +1,4 @@
+import type SqliteDatabase from 'better-sqlite3';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Dialect } from '../db/dialect.ts';
 import type { Database, RelayMessagesTable } from '../db/schema.ts';
@@ -17,9 +18,13 @@ const insertLock = 0x76656c72;
  * one transactional lock, as a sequence alone hands out numbers before the commits that use them.
  */
 export class RelayMessageRepository {
+  private insertMany: SqliteDatabase.Statement | null = null;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: Dialect,
+    /** With it, messages are stored on SQLite in one synchronous transaction. */
+    private readonly sqlite: SqliteDatabase.Database | null = null,
   ) {}
 
   /**
@@ -30,6 +35,33 @@ export class RelayMessageRepository {
     rows: readonly { token: string; message_id: string; text: string }[],
     now: number,
   ): Promise<Pick<RelayMessageRow, 'id' | 'token'>[]> {
+    const sqlite = this.sqlite;
+    // A Kysely transaction would hold the one SQLite connection across its awaits, and requests
+    // would queue behind each batch of a fan-out; this one ends before anything else runs.
+    if (sqlite !== null && !sqlite.inTransaction) {
+      this.insertMany ??= sqlite.prepare(
+        `insert into relay_messages (token, message_id, text, created_at)
+         select json_extract(value, '$[0]'), json_extract(value, '$[1]'),
+           json_extract(value, '$[2]'), ? from json_each(?) where true
+         on conflict (message_id) do nothing returning id, token`,
+      );
+      const insert = this.insertMany;
+      return sqlite
+        .transaction(() => {
+          const added: Pick<RelayMessageRow, 'id' | 'token'>[] = [];
+          for (let i = 0; i < rows.length; i += 500) {
+            const chunk = rows.slice(i, i + 500).map((r) => [r.token, r.message_id, r.text]);
+            added.push(
+              ...(insert.all(now, JSON.stringify(chunk)) as Pick<
+                RelayMessageRow,
+                'id' | 'token'
+              >[]),
+            );
+          }
+          return added;
+        })
+        .immediate();
+    }
     return this.db.transaction().execute(async (tx) => {
       if (this.dialect === 'postgres')
         await sql`select pg_advisory_xact_lock(${insertLock})`.execute(tx);
