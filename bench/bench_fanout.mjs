@@ -1,4 +1,5 @@
-// A city-wide push fan-out on one worker (WEB_CONCURRENCY=1, the jobs in that same process),
+// A city-wide push fan-out on one web worker (WEB_CONCURRENCY=1), the jobs in that same process
+// (JOBS_WORKER=0) and in a worker of their own beside it (JOBS_WORKER=1),
 // on SQLite and on PostgreSQL: users whose homes lie within the radius of a new alert, each with
 // a browser relay registration. While the fan-out runs, a signed-in no-op request is sent again
 // and again (one at a time); "longest wait" is the slowest of them, "at rest" the slowest before
@@ -20,6 +21,7 @@ import {
 
 const large = Number(process.env.BENCH_FANOUT_USERS || 100_000);
 const sizes = [Math.round(large / 10), large];
+const fanOuts = Number(process.env.BENCH_FANOUTS || 3);
 const postgresUrl =
   process.env.VELLORA_BENCH_DATABASE_URL || process.env.VELLORA_TEST_DATABASE_URL || null;
 const Database = serverRequire('better-sqlite3');
@@ -96,27 +98,28 @@ async function addUsers(db, count) {
 const relayCount = async (db) =>
   Number((await db.get('select count(*) as n from relay_messages')).n);
 
-/** The slowest of one-at-a-time signed-in no-op requests until `done` is true (ms). */
+/** One-at-a-time signed-in no-op requests until `done` is true: the slowest and the median (ms). */
 async function probe(url, token, done) {
-  let longest = 0;
-  let count = 0;
+  const waits = [];
   while (!done()) {
     const start = performance.now();
     await json(url, { headers: { authorization: `Bearer ${token}` } });
-    longest = Math.max(longest, performance.now() - start);
-    count += 1;
+    waits.push(performance.now() - start);
   }
-  return { longest, count };
+  waits.sort((a, b) => a - b);
+  return { longest: waits.at(-1) ?? 0, median: waits[waits.length >> 1] ?? 0, count: waits.length };
 }
 
-async function measure(kind, users) {
+const median = (values) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+async function measure(kind, users, jobsWorker) {
   const schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
   const env = {
     LOG_LEVEL: 'warn',
     VELLORA_BENCH_ROUTES: '1',
     VELLORA_RATE_LIMITS: '0',
     WEB_CONCURRENCY: '1',
-    JOBS_WORKER: '0',
+    JOBS_WORKER: jobsWorker ? '1' : '0',
   };
   if (kind === 'postgres')
     Object.assign(env, { DATABASE_URL: postgresUrl, DATABASE_SCHEMA: schema });
@@ -127,30 +130,44 @@ async function measure(kind, users) {
     try {
       await addUsers(db, users);
       const noop = `${server.apiBaseUrl}/bench/signed-in/`;
-      let rest = true;
-      setTimeout(() => (rest = false), 2000);
-      const atRest = await probe(noop, user.token, () => !rest);
-      const before = await relayCount(db);
-      const created = performance.now();
-      let lastRelay = null;
-      const create = json(`${server.apiBaseUrl}/alerts/crime-alerts/`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
-        body: JSON.stringify({
-          title: 'Flooded underpass',
-          description: 'Water up to the knees.',
-          location: centre,
-          severity: 'high',
-        }),
-      });
-      const watch = (async () => {
-        while ((await relayCount(db)) - before < users)
-          await new Promise((resolve) => setTimeout(resolve, 5));
-        lastRelay = performance.now() - created;
-      })();
-      const during = await probe(noop, user.token, () => lastRelay !== null);
-      await Promise.all([create, watch]);
-      return { kind, users, atRest: atRest.longest, during, lastRelay };
+      const runs = [];
+      for (let run = 0; run < fanOuts; run += 1) {
+        let rest = true;
+        setTimeout(() => (rest = false), 1000);
+        const atRest = await probe(noop, user.token, () => !rest);
+        const before = await relayCount(db);
+        const created = performance.now();
+        let lastRelay = null;
+        const create = json(`${server.apiBaseUrl}/alerts/crime-alerts/`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({
+            title: `Flooded underpass ${run}`,
+            description: 'Water up to the knees.',
+            location: centre,
+            severity: 'high',
+          }),
+        });
+        const watch = (async () => {
+          while ((await relayCount(db)) - before < users)
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          lastRelay = performance.now() - created;
+        })();
+        const during = await probe(noop, user.token, () => lastRelay !== null);
+        await Promise.all([create, watch]);
+        runs.push({ atRest, during, lastRelay });
+      }
+      // The median run of each figure: the machine is shared, one run may meet another's load.
+      return {
+        kind,
+        users,
+        jobsWorker,
+        atRest: median(runs.map((r) => r.atRest.longest)),
+        longest: median(runs.map((r) => r.during.longest)),
+        typical: median(runs.map((r) => r.during.median)),
+        probes: median(runs.map((r) => r.during.count)),
+        lastRelay: median(runs.map((r) => r.lastRelay)),
+      };
     } finally {
       await db.close();
     }
@@ -166,36 +183,42 @@ async function measure(kind, users) {
 }
 
 console.log(
-  `  ${pad('database', 10)}${pad('users', 9)}${pad('at rest ms', 12)}${pad('longest wait ms', 17)}` +
-    `${pad('probes', 8)}last relay ms`,
+  `  ${pad('database', 10)}${pad('jobs in', 12)}${pad('users', 9)}${pad('rest max', 10)}${pad('max wait', 10)}` +
+    `${pad('median', 8)}${pad('probes', 8)}last relay ms`,
 );
 const rows = [];
 for (const kind of postgresUrl ? ['sqlite', 'postgres'] : ['sqlite']) {
-  for (const users of sizes) {
-    const r = await measure(kind, users);
-    rows.push(r);
-    console.log(
-      `  ${pad(kind, 10)}${pad(users, 9)}${pad(r.atRest.toFixed(1), 12)}${pad(r.during.longest.toFixed(1), 17)}` +
-        `${pad(r.during.count, 8)}${r.lastRelay.toFixed(0)}`,
-    );
+  for (const jobsWorker of [false, true]) {
+    for (const users of sizes) {
+      const r = await measure(kind, users, jobsWorker);
+      rows.push(r);
+      console.log(
+        `  ${pad(kind, 10)}${pad(jobsWorker ? 'own worker' : 'web worker', 12)}${pad(users, 9)}` +
+          `${pad(r.atRest.toFixed(1), 10)}${pad(r.longest.toFixed(1), 10)}${pad(r.typical.toFixed(1), 8)}` +
+          `${pad(r.probes, 8)}${r.lastRelay.toFixed(0)}`,
+      );
+    }
   }
 }
 if (!postgresUrl) console.log('PostgreSQL skipped: set VELLORA_TEST_DATABASE_URL');
 fs.rmSync(path.dirname(await serverBundle()), { recursive: true, force: true });
 
-console.log('\nsummary');
+console.log(`\nsummary (median of ${fanOuts} fan-outs each)`);
 for (const kind of ['sqlite', 'postgres']) {
-  const [small, big] = [sizes[0], sizes[1]].map((n) =>
-    rows.find((r) => r.kind === kind && r.users === n),
-  );
-  if (!big) continue;
-  const growth = big.lastRelay / small.lastRelay;
-  console.log(
-    `  ${kind}: longest wait of a no-op request during the fan-out to ${big.users} users ${big.during.longest.toFixed(1)} ms ` +
-      `(target <= 20: ${verdict(big.during.longest <= 20)})`,
-  );
-  console.log(
-    `  ${kind}: last relay message at ${big.users} / at ${small.users} users ${growth.toFixed(2)}x ` +
-      `(target <= 12: ${verdict(growth <= 12)})`,
-  );
+  for (const jobsWorker of [false, true]) {
+    const [small, big] = sizes.map((n) =>
+      rows.find((r) => r.kind === kind && r.users === n && r.jobsWorker === jobsWorker),
+    );
+    if (!big) continue;
+    const where = jobsWorker ? 'jobs in their own worker' : 'jobs in the web worker';
+    const growth = big.lastRelay / small.lastRelay;
+    console.log(
+      `  ${kind}, ${where}: longest wait of a no-op request during the fan-out to ${big.users} users ` +
+        `${big.longest.toFixed(1)} ms (target <= 20: ${verdict(big.longest <= 20)})`,
+    );
+    console.log(
+      `  ${kind}, ${where}: last relay message at ${big.users} / at ${small.users} users ${growth.toFixed(2)}x ` +
+        `(target <= 12: ${verdict(growth <= 12)})`,
+    );
+  }
 }

@@ -2,12 +2,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CompiledQuery, sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
 import { DatabaseJobQueue } from '../src/jobs/database_queue.ts';
-import { JobRepository } from '../src/jobs/job_repository.ts';
+import { claimPlannerSettings, JobRepository } from '../src/jobs/job_repository.ts';
 import type { JobQueueSettings } from '../src/jobs/job_queue.ts';
 import { chainWrites, WriteTransactions, type Write } from '../src/db/write_transaction.ts';
 import { databaseKinds } from './support/test_server.ts';
@@ -274,28 +274,19 @@ describe.each(databaseKinds())('claiming due jobs on %s', (kind) => {
   // Finished jobs stay for days: a claim that scans them and sorts costs more with each one.
   test('reads each range of due jobs from its index in order, without a scan or a sort', async () => {
     const repository = new JobRepository(database.db, database.dialect, database.sqlite);
+    // Statistics taken while the table was nearly empty, then many jobs: finished ones (SQLite
+    // then scanned them) or a backlog due at once (PostgreSQL then read and sorted it all).
+    const job = { kind: 'mail', payload: '{}', dedupeKey: null, runAt: 1, maxAttempts: 1 };
+    await repository.insert([job], 1);
+    // (PostgreSQL: a table never analyzed yet.)
+    if (kind === 'sqlite') database.sqlite!.exec('analyze');
+    await repository.insert(
+      Array.from({ length: 5000 }, () => job),
+      1,
+    );
     if (kind === 'sqlite') {
-      // Statistics taken while the table was nearly empty, then many finished jobs.
       const sqlite = database.sqlite!;
-      await repository.insert(
-        [{ kind: 'mail', payload: '{}', dedupeKey: null, runAt: 1, maxAttempts: 1 }],
-        1,
-      );
-      sqlite.exec('analyze');
-      await repository.insert(
-        Array.from({ length: 2000 }, () => ({
-          kind: 'mail',
-          payload: '{}',
-          dedupeKey: null,
-          runAt: 1,
-          maxAttempts: 1,
-        })),
-        1,
-      );
       sqlite.exec("update jobs set state = 'done'");
-    }
-    if (kind === 'sqlite') {
-      const sqlite = database.sqlite!;
       const explain = (text: string) =>
         (
           sqlite
@@ -331,9 +322,9 @@ describe.each(databaseKinds())('claiming due jobs on %s', (kind) => {
       [leased, 'jobs_leased'],
     ] as const) {
       const query = repository.claimIn(range, 'w', 1000, 60_000, 4).compile();
+      // The statement as the claim runs it, under the settings it applies.
       const plan = await database.db.transaction().execute(async (trx) => {
-        // The planner would scan a table this small; the test asks whether the index serves.
-        await sql`set local enable_seqscan = off`.execute(trx);
+        await claimPlannerSettings.execute(trx);
         const result = await trx.executeQuery<{ 'QUERY PLAN': string }>(
           CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]),
         );

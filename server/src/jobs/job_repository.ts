@@ -23,6 +23,14 @@ export interface Lease {
 
 type NewJobRow = Omit<Insertable<JobsTable>, 'id' | 'last_error'>;
 
+/**
+ * What a claim sets for its transaction on PostgreSQL: statistics from while the table was small
+ * (a new database; a burst of jobs before autovacuum looks again) make the planner read every
+ * due job and sort them, where the index holds them in order already.
+ */
+export const claimPlannerSettings = sql`select set_config('enable_bitmapscan', 'off', true),
+  set_config('enable_sort', 'off', true)`;
+
 /** Leases one job on SQLite: by its row id, whatever the planner's statistics say. */
 export const leaseByIdSql = `update jobs set state = 'running', attempts = attempts + 1,
     locked_by = ?, locked_until = ?, updated_at = ? where id = ? returning *`;
@@ -138,8 +146,8 @@ export class JobRepository {
 
   // Two index ranges, each with its own order, rather than one OR that the planners answer with
   // a scan of the whole table (finished jobs stay for days) and a sort.
-  private queuedDue(kinds: readonly string[], now: number) {
-    return this.db
+  private queuedDue(kinds: readonly string[], now: number, db: Kysely<Database>) {
+    return db
       .selectFrom('jobs')
       .where('state', '=', 'queued')
       .where('run_at', '<=', now)
@@ -149,8 +157,8 @@ export class JobRepository {
       .orderBy('id');
   }
 
-  private leaseExpired(kinds: readonly string[], now: number) {
-    return this.db
+  private leaseExpired(kinds: readonly string[], now: number, db: Kysely<Database>) {
+    return db
       .selectFrom('jobs')
       .where('state', '=', 'running')
       .where('locked_until', '<', now)
@@ -160,8 +168,8 @@ export class JobRepository {
   }
 
   /** The two ranges of due jobs, queued ones first. */
-  dueQueries(kinds: readonly string[], now: number) {
-    return [this.queuedDue(kinds, now), this.leaseExpired(kinds, now)] as const;
+  dueQueries(kinds: readonly string[], now: number, db = this.db) {
+    return [this.queuedDue(kinds, now, db), this.leaseExpired(kinds, now, db)] as const;
   }
 
   /** True when a job of these kinds is due (a read, so that idle polls take no write lock). */
@@ -203,13 +211,20 @@ export class JobRepository {
         })
         .immediate();
     }
-    const claimed: JobRow[] = [];
-    for (const range of this.dueQueries(kinds, now)) {
-      const wanted = limit - claimed.length;
-      if (wanted <= 0) break;
-      claimed.push(...(await this.claimIn(range, worker, now, leaseMs, wanted).execute()));
-    }
-    return claimed;
+    const claimAll = async (db: Kysely<Database>) => {
+      const claimed: JobRow[] = [];
+      for (const range of this.dueQueries(kinds, now, db)) {
+        const wanted = limit - claimed.length;
+        if (wanted <= 0) break;
+        claimed.push(...(await this.claimIn(range, worker, now, leaseMs, wanted, db).execute()));
+      }
+      return claimed;
+    };
+    if (this.dialect !== 'postgres') return claimAll(this.db);
+    return this.db.transaction().execute(async (trx) => {
+      await claimPlannerSettings.execute(trx);
+      return claimAll(trx);
+    });
   }
 
   /** The update that leases up to `limit` jobs of one range of due jobs (see dueQueries). */
@@ -219,9 +234,10 @@ export class JobRepository {
     now: number,
     leaseMs: number,
     limit: number,
+    db = this.db,
   ) {
     const due = range.select('id').limit(limit);
-    return this.db
+    return db
       .updateTable('jobs')
       .set((eb) => ({
         state: 'running',
