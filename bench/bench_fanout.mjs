@@ -95,8 +95,9 @@ async function addUsers(db, count) {
   }
 }
 
+// The newest id, not a count: a count read every few milliseconds would weigh on the server.
 const relayCount = async (db) =>
-  Number((await db.get('select count(*) as n from relay_messages')).n);
+  Number((await db.get('select coalesce(max(id), 0) as n from relay_messages')).n);
 
 /** One-at-a-time signed-in no-op requests until `done` is true: the slowest and the median (ms). */
 async function probe(url, token, done) {
