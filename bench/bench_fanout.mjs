@@ -9,6 +9,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import {
   json,
   pad,
@@ -99,6 +100,44 @@ async function addUsers(db, count) {
 const relayCount = async (db) =>
   Number((await db.get('select coalesce(max(id), 0) as n from relay_messages')).n);
 
+/**
+ * Resolves once the newest relay id reaches `target`. SQLite is read from a thread of its own: a
+ * synchronous read that meets a busy database would stall the probes' loop and count as a wait.
+ */
+function watchRelay(kind, server, schema, target) {
+  if (kind === 'postgres') {
+    return (async () => {
+      const db = await connect(kind, server, schema);
+      try {
+        while ((await relayCount(db)) < target) await new Promise((r) => setTimeout(r, 5));
+      } finally {
+        await db.close();
+      }
+    })();
+  }
+  const source = `
+    const { workerData, parentPort } = require('node:worker_threads');
+    const db = new (require(workerData.module))(workerData.file, { readonly: true });
+    db.pragma('busy_timeout = 10000');
+    const newest = db.prepare('select coalesce(max(id), 0) as n from relay_messages');
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    while (newest.get().n < workerData.target) Atomics.wait(pause, 0, 0, 5);
+    db.close();
+    parentPort.postMessage('done');`;
+  const worker = new Worker(source, {
+    eval: true,
+    workerData: {
+      module: serverRequire.resolve('better-sqlite3'),
+      file: path.join(server.dataDir, 'vellora.sqlite3'),
+      target,
+    },
+  });
+  return new Promise((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+}
+
 /** One-at-a-time signed-in no-op requests until `done` is true: the slowest and the median (ms). */
 async function probe(url, token, done) {
   const waits = [];
@@ -149,11 +188,9 @@ async function measure(kind, users, jobsWorker) {
             severity: 'high',
           }),
         });
-        const watch = (async () => {
-          while ((await relayCount(db)) - before < users)
-            await new Promise((resolve) => setTimeout(resolve, 5));
+        const watch = watchRelay(kind, server, schema, before + users).then(() => {
           lastRelay = performance.now() - created;
-        })();
+        });
         const during = await probe(noop, user.token, () => lastRelay !== null);
         await Promise.all([create, watch]);
         runs.push({ atRest, during, lastRelay });
