@@ -81,6 +81,28 @@ describe.each(databaseKinds())('the jobs table on %s', (kind) => {
     await queue.close();
   });
 
+  test('a process that only queues jobs wakes the one that runs them, without its next poll', async () => {
+    let wake = () => {};
+    const signal = { queued: () => wake(), onQueued: (handler: () => void) => (wake = handler) };
+    const options = { now: () => now, pollMs: 60_000, signal };
+    const web = new DatabaseJobQueue(repository, { ...settings, runJobs: false }, log, options);
+    const runner = new DatabaseJobQueue(repository, settings, log, options);
+    queues.push(web, runner);
+    const sent: string[] = [];
+    runner.handle('mail', async (message) => {
+      sent.push(message.to);
+    });
+    web.handle('mail', async () => {
+      throw new Error('this process runs no jobs');
+    });
+    runner.start();
+    web.start();
+    // Its first poll is over: the next one is a minute away.
+    await runner.idle();
+    await web.enqueue('mail', { to: 'woken@example.org', subject: 's', text: 't' });
+    await vi.waitFor(() => expect(sent).toEqual(['woken@example.org']));
+  });
+
   test('a failing job is retried with a doubling delay, then given up as failed', async () => {
     const queue = newQueue();
     const attempts: number[] = [];
