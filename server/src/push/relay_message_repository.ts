@@ -5,6 +5,9 @@ import type { Database, RelayMessagesTable } from '../db/schema.ts';
 
 export type RelayMessageRow = Selectable<RelayMessagesTable>;
 
+/** Messages per SQLite transaction: each message's unique id dirties a page of its own. */
+const sqliteChunk = 100;
+
 // Any fixed number: the transactional lock that orders relay inserts on PostgreSQL.
 const insertLock = 0x76656c72;
 
@@ -37,7 +40,8 @@ export class RelayMessageRepository {
   ): Promise<Pick<RelayMessageRow, 'id' | 'token'>[]> {
     const sqlite = this.sqlite;
     // A Kysely transaction would hold the one SQLite connection across its awaits, and requests
-    // would queue behind each batch of a fan-out; this one ends before anything else runs.
+    // would queue behind each batch of a fan-out. These are short ones, with the loop free
+    // between them (each message's id is its own: a batch run again stores none twice).
     if (sqlite !== null && !sqlite.inTransaction) {
       this.insertMany ??= sqlite.prepare(
         `insert into relay_messages (token, message_id, text, created_at)
@@ -46,22 +50,28 @@ export class RelayMessageRepository {
          on conflict (message_id) do nothing returning id, token`,
       );
       const insert = this.insertMany;
-      return sqlite
-        .transaction(() => {
-          const added: Pick<RelayMessageRow, 'id' | 'token'>[] = [];
-          for (let i = 0; i < rows.length; i += 500) {
-            const chunk = rows.slice(i, i + 500).map((r) => [r.token, r.message_id, r.text]);
-            added.push(
-              ...(insert.all(now, JSON.stringify(chunk)) as Pick<
-                RelayMessageRow,
-                'id' | 'token'
-              >[]),
-            );
-          }
-          return added;
-        })
-        .immediate();
+      const store = sqlite.transaction(
+        (chunk: unknown[]) =>
+          insert.all(now, JSON.stringify(chunk)) as Pick<RelayMessageRow, 'id' | 'token'>[],
+      );
+      const added: Pick<RelayMessageRow, 'id' | 'token'>[] = [];
+      for (let i = 0; i < rows.length; i += sqliteChunk) {
+        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+        const chunk = rows.slice(i, i + sqliteChunk).map((r) => [r.token, r.message_id, r.text]);
+        // Another caller may have opened a Kysely transaction while this one waited.
+        if (sqlite.inTransaction)
+          return [...added, ...(await this.addInKysely(rows.slice(i), now))];
+        added.push(...store.immediate(chunk));
+      }
+      return added;
     }
+    return this.addInKysely(rows, now);
+  }
+
+  private addInKysely(
+    rows: readonly { token: string; message_id: string; text: string }[],
+    now: number,
+  ): Promise<Pick<RelayMessageRow, 'id' | 'token'>[]> {
     return this.db.transaction().execute(async (tx) => {
       if (this.dialect === 'postgres')
         await sql`select pg_advisory_xact_lock(${insertLock})`.execute(tx);
