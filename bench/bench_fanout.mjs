@@ -156,7 +156,6 @@ async function measure(kind, users, jobsWorker) {
   const schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
   const env = {
     LOG_LEVEL: 'warn',
-    VELLORA_BENCH_ROUTES: '1',
     VELLORA_RATE_LIMITS: '0',
     WEB_CONCURRENCY: '1',
     JOBS_WORKER: jobsWorker ? '1' : '0',
