@@ -103,6 +103,30 @@ const serverLayerRules = serverLayers.flatMap((layer, level) =>
   }),
 );
 
+// The migrations sit one folder deeper in db/: the same rule, one level up.
+serverLayerRules.push({
+  files: ['server/src/db/migrations/**/*.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            group: [
+              ...serverLayers
+                .flat()
+                .filter((other) => other !== 'db' && other !== 'core')
+                .map((other) => `../../${other}/**`),
+              '../../*.ts',
+            ],
+            message: 'server/src/db/migrations may import only db, core.',
+          },
+        ],
+      },
+    ],
+  },
+});
+
 export default tseslint.config(
   {
     ignores: [
