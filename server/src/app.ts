@@ -14,11 +14,11 @@ import { loadSecretKey } from './accounts/secret_key.ts';
 import { TokenIssuer } from './accounts/tokens.ts';
 import { PhotoLinks } from './media/photo_links.ts';
 import { EmailCodes } from './accounts/email_codes.ts';
-import { UserRepository } from './accounts/users.ts';
+import { UserRepository } from './accounts/user_repository.ts';
 import { CodeMail } from './accounts/code_mail.ts';
 import { EmailChange } from './accounts/email_change.ts';
 import { SignInThrottle } from './accounts/sign_in_throttle.ts';
-import { AlertStore } from './alerts/alert_store.ts';
+import { AlertRepository } from './alerts/alert_repository.ts';
 import { alertPhotoCaching, hiddenPhotoGuard, isAlertPhotoRequest } from './routes/media_access.ts';
 import { AlertJsonForm } from './alerts/alert_json.ts';
 import { CategoryRepository } from './alerts/category_repository.ts';
@@ -29,7 +29,7 @@ import { ModerationLog } from './moderation/moderation_log.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { ImageStore } from './media/image_store.ts';
 import { Notifier } from './push/notifier.ts';
-import { PushRegistrations } from './push/push_registrations.ts';
+import { PushRegistrationRepository } from './push/push_registration_repository.ts';
 import { RelayHub } from './push/relay_hub.ts';
 import { FcmTransport } from './push/fcm_transport.ts';
 import type { PushTransport } from './push/push_message.ts';
@@ -47,7 +47,7 @@ import { moderationRoutes } from './routes/moderation_routes.ts';
 import { notificationRoutes } from './routes/notification_routes.ts';
 import { AlertAudience } from './notifications/audience.ts';
 import { InboxRepository } from './notifications/inbox_repository.ts';
-import { PreferenceStore } from './notifications/preference_store.ts';
+import { NotificationPreferenceRepository } from './notifications/notification_preference_repository.ts';
 import { ApiError } from './http/api_errors.ts';
 import { IdempotencyKeys } from './requests/idempotency_keys.ts';
 import { fieldErrorsFrom, validatorCompiler } from './http/validation.ts';
@@ -160,8 +160,8 @@ export async function buildApp(
   const mailer = options.mailer ?? createMailer(config, app.log);
   const jobs = openJobQueue(config.jobs, database, app.log, shared.jobSignal);
   jobs.handle('mail', (message) => mailer.send(message));
-  const pushRegistrations = new PushRegistrations(database.db);
-  const alerts = new AlertStore(database.db, database.sqlite);
+  const pushRegistrations = new PushRegistrationRepository(database.db);
+  const alerts = new AlertRepository(database.db, database.sqlite);
   const inbox = new InboxRepository(database.db, database.dialect);
   const codes = new EmailCodes(database.db, key);
   const codeMail = new CodeMail(codes, jobs);
@@ -215,7 +215,10 @@ export async function buildApp(
     ),
     jobs,
     inbox,
-    notificationPreferences: new PreferenceStore(database.db, config.alertNotifyRadiusKm),
+    notificationPreferences: new NotificationPreferenceRepository(
+      database.db,
+      config.alertNotifyRadiusKm,
+    ),
     publicAlerts: new PublicAlertRepository(database.db),
     idempotencyKeys: new IdempotencyKeys(database.db, database.sqlite),
     origin: () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { databaseKinds, startTestServer, type TestServer } from './support/test_server.ts';
-import { takenName } from '../src/accounts/users.ts';
+import { takenName } from '../src/accounts/user_repository.ts';
 import { violatedUnique } from '../src/db/unique_violation.ts';
 
 describe.each(databaseKinds())('a broken unique constraint on %s', (kind) => {

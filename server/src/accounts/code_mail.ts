@@ -19,6 +19,13 @@ const mails: Record<CodePurpose, { subject: string; text: (code: string) => stri
   },
 };
 
+declare module '../jobs/job_queue.ts' {
+  interface JobPayloads {
+    /** One e-mail, sent (and retried) by whichever process runs the job. */
+    mail: { to: string; subject: string; text: string };
+  }
+}
+
 export type CodeSent = { sent: true } | { sent: false; retryAfterSeconds: number };
 
 /** Issues e-mailed codes: the code is kept, its mail is sent by the job queue. */

@@ -1,5 +1,5 @@
 import type { CodeMail, CodeSent } from './code_mail.ts';
-import type { UserRepository } from './users.ts';
+import type { UserRepository } from './user_repository.ts';
 import type { UserRow } from '../db/schema.ts';
 
 /**

@@ -18,7 +18,7 @@ import {
   takenName,
   type ProfileChanges,
   type UserRow,
-} from '../accounts/users.ts';
+} from '../accounts/user_repository.ts';
 import type { CheckResult } from '../accounts/email_codes.ts';
 import { passwordProblem } from '../accounts/password_rules.ts';
 import { SignInThrottle } from '../accounts/sign_in_throttle.ts';
@@ -57,6 +57,14 @@ function codeRefused(result: CheckResult): DetailError {
     return new DetailError('This code was entered wrongly too many times. Ask for a new code.');
   }
   return new DetailError(badCode);
+}
+
+declare module '../jobs/job_queue.ts' {
+  interface JobPayloads {
+    /** A password reset asked for an address, known or not: the request only enqueues this. */
+    /** `client`: the address that asked (absent in jobs queued before it was recorded). */
+    password_reset: { email: string; client?: string };
+  }
 }
 
 export function accountRoutes(app: TypedApp, ctx: AppContext): void {

@@ -10,7 +10,7 @@ import { FieldErrors, ForbiddenError, NotFoundError } from '../http/api_errors.t
 import { countLimit, pageLinks, pageRequest, pageBytes, requireEntries } from '../http/paging.ts';
 import { moderationReasons, severities, type AlertRow } from '../db/schema.ts';
 import type { AlertJson, AlertJsonEpoch } from '../alerts/alert_json.ts';
-import type { AlertTextChanges, IdPage } from '../alerts/alert_store.ts';
+import type { AlertTextChanges, IdPage } from '../alerts/alert_repository.ts';
 import { ImageRejected } from '../media/image_store.ts';
 import { decodersBusy, readImageUpload } from '../media/image_upload.ts';
 import { QueueFull } from '../media/work_queue.ts';

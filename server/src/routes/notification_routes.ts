@@ -17,7 +17,7 @@ import {
   maxChosenRadiusKm,
   minChosenRadiusKm,
   type PreferenceColumns,
-} from '../notifications/preference_store.ts';
+} from '../notifications/notification_preference_repository.ts';
 
 const clockTime = Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' });
 
