@@ -19,9 +19,9 @@ const SAMPLES: { [N in RouteName]: string } = {
   reportAlert: href.reportAlert(),
   notifications: href.notifications(),
   notificationSettings: href.notificationSettings(),
-  settings: href.settings(),
   profile: href.profile(),
-  fcmStatus: href.fcmStatus(),
+  editProfile: href.editProfile(),
+  pushStatus: href.pushStatus(),
   help: href.help(),
   feed: href.feed(),
   recentAlerts: href.recentAlerts(),
@@ -36,9 +36,9 @@ describe('href', () => {
   });
 
   test.each([
-    ['settings', '/profile'],
-    ['profile', '/edit'],
-    ['fcmStatus', '/home'],
+    ['profile', '/profile'],
+    ['editProfile', '/edit'],
+    ['pushStatus', '/home'],
     ['home', '/'],
     ['alertDetails', '/alert/5'],
     ['flagAlert', '/report/7'],
