@@ -1,7 +1,14 @@
 import type SqliteDatabase from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { prepareQuery, type PreparedQuery } from '../db/prepared_query.ts';
-import type { AlertRow, CategoryRow, Database, Severity, UserRow } from '../db/schema.ts';
+import type {
+  AlertRow,
+  AlertStatus,
+  CategoryRow,
+  Database,
+  Severity,
+  UserRow,
+} from '../db/schema.ts';
 
 /** An alert as the API answers it. */
 export interface AlertJson {
@@ -23,6 +30,13 @@ export interface AlertJson {
   images: { image: string }[];
   created_at: string;
   is_verified: boolean;
+  status: AlertStatus;
+  status_changed_at: string | null;
+  expires_at: string | null;
+  witness_count: number;
+  /** Of the signed-in user; last, so that a kept text is changed for a viewer at its end. */
+  is_witness: boolean;
+  is_following: boolean;
 }
 
 type AlertColumns = Pick<
@@ -39,6 +53,10 @@ type AlertColumns = Pick<
   | 'reporter_id'
   | 'category_id'
   | 'revision'
+  | 'status'
+  | 'status_changed_at'
+  | 'expires_at'
+  | 'witness_count'
 >;
 type ReporterColumns = Pick<
   UserRow,
@@ -84,8 +102,29 @@ function alertJson(
     images,
     created_at: new Date(Number(a.created_at)).toISOString(),
     is_verified: a.is_verified === 1,
+    status: a.status,
+    status_changed_at: isoOrNull(a.status_changed_at),
+    expires_at: isoOrNull(a.expires_at),
+    witness_count: Number(a.witness_count),
+    is_witness: false,
+    is_following: false,
   };
 }
+
+function isoOrNull(ms: number | null): string | null {
+  return ms === null ? null : new Date(Number(ms)).toISOString();
+}
+
+/** What the viewer did about an alert, as bits. */
+const witnessed = 1;
+const following = 2;
+
+function viewerTail(marks: number): string {
+  return `"is_witness":${(marks & witnessed) !== 0},"is_following":${(marks & following) !== 0}}`;
+}
+
+/** How every kept text ends: as a viewer sees it who neither saw the alert nor follows it. */
+const plainTail = viewerTail(0);
 
 /** Calls `each` with every alert of the rows that has its reporter, with its photos' URLs. */
 function eachAlert(
@@ -174,9 +213,14 @@ export class AlertJsonForm {
   ): Promise<AlertJson[]> {
     if (ids.length === 0) return [];
     const byId = new Map<number, AlertJson>();
-    eachAlert(await this.jsonRows(ids), mediaUrl, (a, u, json) =>
-      byId.set(a.id, json(u.id === viewerId ? u.email : '')),
-    );
+    const [rows, marks] = await Promise.all([this.jsonRows(ids), this.viewerMarks(ids, viewerId)]);
+    eachAlert(rows, mediaUrl, (a, u, json) => {
+      const alert = json(u.id === viewerId ? u.email : '');
+      const mark = marks.get(a.id) ?? 0;
+      alert.is_witness = (mark & witnessed) !== 0;
+      alert.is_following = (mark & following) !== 0;
+      byId.set(a.id, alert);
+    });
     const result: AlertJson[] = [];
     for (const id of ids) {
       const json = byId.get(id);
@@ -204,6 +248,8 @@ export class AlertJsonForm {
       return (await this.toJson(ids, viewerId, mediaUrl)).map((json) =>
         Buffer.from(JSON.stringify(json)),
       );
+    const marksRead = this.viewerMarks(ids, viewerId);
+    marksRead.catch(() => {}); // awaited below, unless an earlier read fails
     // Read before anything of the alerts, so a text is never newer than what it is known for.
     const epoch = await (epochRead ?? this.epoch());
     if (epoch.wide > this.keptWide || mediaBase !== this.keptMediaBase) {
@@ -267,11 +313,21 @@ export class AlertJsonForm {
       });
       for (const i of missing) chosen[i] = built.get(ids[i]);
     }
+    const marks = await marksRead;
     const parts: Buffer[] = [];
     for (const kept of chosen) {
       if (kept === undefined) continue; // gone since the ids were read
       kept.used = true;
-      parts.push(kept.reporterId === viewerId ? this.ownText(kept) : kept.text);
+      const text = kept.reporterId === viewerId ? this.ownText(kept) : kept.text;
+      const mark = marks.get(kept.id) ?? 0;
+      parts.push(
+        mark === 0
+          ? text
+          : Buffer.concat([
+              text.subarray(0, text.length - plainTail.length),
+              Buffer.from(viewerTail(mark)),
+            ]),
+      );
     }
     return parts;
   }
@@ -398,6 +454,47 @@ export class AlertJsonForm {
 
   private revisionStatement: SqliteDatabase.Statement | null = null;
 
+  /** Which of the alerts the viewer saw too and follows (bits), read in one statement. */
+  private async viewerMarks(ids: readonly number[], viewerId: number): Promise<Map<number, number>> {
+    const marks = new Map<number, number>();
+    const add = (alertId: number, bit: number) =>
+      marks.set(alertId, (marks.get(alertId) ?? 0) | bit);
+    if (this.sqlite !== null) {
+      this.marksStatement ??= this.sqlite
+        .prepare(
+          `select alert_id, ${witnessed} from alert_witnesses
+             where user_id = @user and alert_id in (select value from json_each(@ids))
+           union all
+           select alert_id, ${following} from alert_follows
+             where user_id = @user and alert_id in (select value from json_each(@ids))`,
+        )
+        .raw(true);
+      const rows = this.marksStatement.all({ user: viewerId, ids: JSON.stringify(ids) }) as [
+        number,
+        number,
+      ][];
+      for (const [alertId, bit] of rows) add(alertId, bit);
+      return marks;
+    }
+    const rows = await this.db
+      .selectFrom('alert_witnesses')
+      .select(['alert_id', sql<number>`${sql.lit(witnessed)}`.as('bit')])
+      .where('user_id', '=', viewerId)
+      .where('alert_id', 'in', ids)
+      .unionAll(
+        this.db
+          .selectFrom('alert_follows')
+          .select(['alert_id', sql<number>`${sql.lit(following)}`.as('bit')])
+          .where('user_id', '=', viewerId)
+          .where('alert_id', 'in', ids),
+      )
+      .execute();
+    for (const row of rows) add(Number(row.alert_id), Number(row.bit));
+    return marks;
+  }
+
+  private marksStatement: SqliteDatabase.Statement | null = null;
+
   private async jsonRows(ids: readonly number[]): Promise<JsonRows> {
     return this.sqlite !== null ? this.jsonRowsSqlite(this.sqlite, ids) : this.jsonRowsKysely(ids);
   }
@@ -410,7 +507,8 @@ export class AlertJsonForm {
     const st = (this.jsonStatements ??= {
       alerts: db.prepare(
         `select a.id, a.title, a.description, a.address, a.latitude, a.longitude, a.severity,
-           a.is_verified, a.created_at, a.reporter_id, a.category_id, a.revision
+           a.is_verified, a.created_at, a.reporter_id, a.category_id, a.revision, a.status,
+           a.status_changed_at, a.expires_at, a.witness_count
          from json_each(?) j join alerts a on a.id = j.value`,
       ),
       users: db.prepare(
@@ -467,6 +565,10 @@ export class AlertJsonForm {
           'a.is_verified',
           'a.created_at',
           'a.revision',
+          'a.status',
+          'a.status_changed_at',
+          'a.expires_at',
+          'a.witness_count',
           'u.id as reporter_id',
           'u.username',
           'u.email',
@@ -517,6 +619,10 @@ export class AlertJsonForm {
         is_verified: r.is_verified,
         created_at: r.created_at,
         revision: r.revision,
+        status: r.status,
+        status_changed_at: r.status_changed_at === null ? null : Number(r.status_changed_at),
+        expires_at: r.expires_at === null ? null : Number(r.expires_at),
+        witness_count: Number(r.witness_count),
         reporter_id: r.reporter_id,
         category_id: r.category_id,
       };

@@ -2,14 +2,18 @@ import type SqliteDatabase from 'better-sqlite3';
 import type pg from 'pg';
 import type { DatabaseHandle } from '../db/database.ts';
 import { AlertPositionIndex, PositionIndexFull } from './alert_position_index.ts';
+import { AlertExpiryQueue } from './alert_expiry_queue.ts';
 
 /** Alerts read per turn of the event loop while loading. */
 const loadChunk = 20_000;
 /** Beyond this many changes to catch up with, loading again costs less than applying them. */
 const maxChanges = 20_000;
 
-/** A visible alert's position and age: created_at, id, latitude, longitude. */
-type PositionRecord = [number, number, number, number];
+/**
+ * A visible alert's position and age: created_at, id, latitude, longitude, and when it leaves
+ * the map (null: never). Visible means not hidden and ongoing.
+ */
+type PositionRecord = [number, number, number, number, number | null];
 
 /** An entry of the change log with the alert's row as it is now (null: gone or hidden). */
 interface Change {
@@ -47,8 +51,8 @@ interface PositionSource {
   /** The newest entry of the change log (0 if none). */
   newest(): Maybe<number>;
   start(): Maybe<LogStart>;
-  /** Visible alerts after (createdAt, id), in that order, at most `limit`. */
-  chunk(createdAt: number, id: number, limit: number): Maybe<PositionRecord[]>;
+  /** Visible alerts after (createdAt, id), in that order, at most `limit`, not expired at `now`. */
+  chunk(createdAt: number, id: number, limit: number, now: number): Maybe<PositionRecord[]>;
   /** Entries after `after`, and those of the numbers `missing`, at most `limit`. */
   changes(after: number, missing: number[], limit: number): Maybe<ChangeRead>;
   /** Reads now would see what another request's open transaction may still roll back. */
@@ -73,6 +77,8 @@ export class AlertPositionSync {
   private readonly source: PositionSource;
   private state: State = 'idle';
   private index: AlertPositionIndex | null = null;
+  /** When the alerts kept in `index` leave the map. */
+  private expiries = new AlertExpiryQueue();
   /** The load under way; resolves with its error if it failed. */
   private loaded: Promise<unknown> | null = null;
   /** The newest entry applied. */
@@ -113,7 +119,9 @@ export class AlertPositionSync {
     if (head > this.newest || this.missing.size > 0) {
       if (!(await this.catchUp())) return null;
     }
-    return this.index;
+    const index = this.index;
+    this.expiries.takeDue(Date.now(), (id) => index?.remove(id));
+    return index;
   }
 
   /** Why the index is off, if it is. */
@@ -168,6 +176,8 @@ export class AlertPositionSync {
 
   private async loadAll(): Promise<void> {
     const index = new AlertPositionIndex(this.maxBytes, this.band);
+    const expiries = new AlertExpiryQueue();
+    const loadedAt = Date.now();
     // A read inside another request's transaction may see rows that roll back: each read waits
     // until none is open (checked right before it, since SQLite reads at once).
     while (this.source.unsure()) await pause();
@@ -178,15 +188,18 @@ export class AlertPositionSync {
     let after: [number, number] = [-Infinity, -Infinity];
     for (;;) {
       while (this.source.unsure()) await pause();
-      const rows = await this.source.chunk(after[0], after[1], loadChunk);
-      for (const [createdAt, id, latitude, longitude] of rows)
+      const rows = await this.source.chunk(after[0], after[1], loadChunk, loadedAt);
+      for (const [createdAt, id, latitude, longitude, expiresAt] of rows) {
         index.put(id, createdAt, latitude, longitude);
+        if (expiresAt !== null) expiries.add(id, expiresAt);
+      }
       if (rows.length < loadChunk) break;
       const last = rows[rows.length - 1];
       after = [last[0], last[1]];
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
     this.index = index;
+    this.expiries = expiries;
     this.state = 'ready';
     // What changed while loading.
     await this.catchUp();
@@ -240,7 +253,10 @@ export class AlertPositionSync {
     try {
       for (const [id, record] of now) {
         if (record === null) index.remove(id);
-        else index.put(id, record[0], record[2], record[3]);
+        else {
+          index.put(id, record[0], record[2], record[3]);
+          if (record[4] !== null) this.expiries.add(id, record[4]);
+        }
       }
     } catch (error) {
       if (!(error instanceof PositionIndexFull)) throw error;
@@ -272,13 +288,17 @@ function sqliteSource(db: SqliteDatabase.Database): PositionSource {
       newest: db.prepare('select coalesce(max(seq), 0) from alert_position_changes').pluck(),
       chunk: db
         .prepare(
-          `select created_at, id, latitude, longitude from alerts indexed by alerts_newest_position
-           where is_hidden = 0 and (created_at, id) > (?, ?) order by created_at, id limit ? + 0`,
+          `select created_at, id, latitude, longitude, expires_at
+           from alerts indexed by alerts_newest_position
+           where is_hidden = 0 and (created_at, id) > (?, ?)
+             and status = 'ongoing' and (expires_at is null or expires_at > ?)
+           order by created_at, id limit ? + 0`,
         )
         .raw(),
       changes: db
         .prepare(
-          `select c.seq, c.alert_id, a.created_at, a.id, a.latitude, a.longitude, a.is_hidden
+          `select c.seq, c.alert_id, a.created_at, a.id, a.latitude, a.longitude,
+             a.is_hidden or a.status <> 'ongoing', a.expires_at
            from alert_position_changes c left join alerts a on a.id = c.alert_id
            where c.seq > ? order by c.seq limit ? + 0`,
         )
@@ -291,10 +311,11 @@ function sqliteSource(db: SqliteDatabase.Database): PositionSource {
     start() {
       return { newest: st().newest.get() as number, missing: [], xmax: Infinity };
     },
-    chunk(createdAt, id, limit) {
+    chunk(createdAt, id, limit, now) {
       return st().chunk.all(
         Number.isFinite(createdAt) ? createdAt : Number.MIN_SAFE_INTEGER,
         Number.isFinite(id) ? id : Number.MIN_SAFE_INTEGER,
+        now,
         limit,
       ) as PositionRecord[];
     },
@@ -307,12 +328,16 @@ function sqliteSource(db: SqliteDatabase.Database): PositionSource {
         number | null,
         number | null,
         number | null,
+        number | null,
       ][];
       return {
-        changes: rows.map(([seq, alertId, createdAt, id, latitude, longitude, hidden]) => ({
+        changes: rows.map(([seq, alertId, createdAt, id, latitude, longitude, hidden, expiresAt]) => ({
           seq,
           alertId,
-          now: id === null || hidden !== 0 ? null : [createdAt!, id, latitude!, longitude!],
+          now:
+            id === null || hidden !== 0
+              ? null
+              : [createdAt!, id, latitude!, longitude!, expiresAt],
         })),
         // Entries are numbered without gaps here: a first one past the next means some were dropped.
         first: rows.length > 0 ? rows[0][0] : null,
@@ -353,16 +378,18 @@ function postgresSource(pool: pg.Pool): PositionSource {
       if (missing.length > maxChanges) throw new Error('too many entries missing from the log');
       return { newest: row.newest, missing, xmax: row.xmax };
     },
-    async chunk(createdAt, id, limit) {
+    async chunk(createdAt, id, limit, now) {
       const result = await pool.query<PositionRecord>({
         name: 'alert_positions_chunk',
-        text: `select created_at, id, latitude, longitude from alerts
+        text: `select created_at, id, latitude, longitude, expires_at from alerts
           where is_hidden = 0 and (is_hidden, created_at, id) > (0, $1::int8, $2::int8)
+            and status = 'ongoing' and (expires_at is null or expires_at > $4::int8)
           order by is_hidden, created_at, id limit $3::int8`,
         values: [
           Number.isFinite(createdAt) ? createdAt : Number.MIN_SAFE_INTEGER,
           Number.isFinite(id) ? id : Number.MIN_SAFE_INTEGER,
           limit,
+          now,
         ],
         rowMode: 'array',
       });
@@ -371,14 +398,24 @@ function postgresSource(pool: pg.Pool): PositionSource {
     async changes(after, missing, limit) {
       // One statement, so one snapshot: the entries, the rows they point at, the log's start.
       const result = await pool.query<{
-        changes: [number, number, number | null, number | null, number | null, number | null][];
+        changes: [
+          number,
+          number,
+          number | null,
+          number | null,
+          number | null,
+          number | null,
+          number | null,
+        ][];
         first: number | null;
         xmin: number;
         xmax: number;
       }>({
         name: 'alert_positions_changes',
         text: `select coalesce((select json_agg(json_build_array(c.seq, c.alert_id, a.created_at,
-               a.latitude, a.longitude, a.is_hidden) order by c.seq)
+               a.latitude, a.longitude,
+               case when a.is_hidden = 0 and a.status = 'ongoing' then 0 else 1 end,
+               a.expires_at) order by c.seq)
              from (select seq, alert_id from alert_position_changes
                where seq > $1::int8 or seq = any($2::int8[]) order by seq limit $3::int8) c
              left join alerts a on a.id = c.alert_id), '[]') as changes,
@@ -388,12 +425,16 @@ function postgresSource(pool: pg.Pool): PositionSource {
       });
       const row = result.rows[0];
       return {
-        changes: row.changes.map(([seq, alertId, createdAt, latitude, longitude, hidden]) => ({
-          seq,
-          alertId,
-          now:
-            createdAt === null || hidden !== 0 ? null : [createdAt, alertId, latitude!, longitude!],
-        })),
+        changes: row.changes.map(
+          ([seq, alertId, createdAt, latitude, longitude, hidden, expiresAt]) => ({
+            seq,
+            alertId,
+            now:
+              createdAt === null || hidden !== 0
+                ? null
+                : [createdAt, alertId, latitude!, longitude!, expiresAt],
+          }),
+        ),
         first: row.first,
         xmin: row.xmin,
         xmax: row.xmax,

@@ -113,6 +113,8 @@ interface NearbySource {
    */
   cellWalk(walk: CellWalk): Promise<number[]>;
   positions(ids: number[]): Promise<PositionRow[]>;
+  /** Those of the alerts that are ongoing and not expired at `now`. */
+  onMap(ids: number[], now: number): Promise<Set<number>>;
 }
 
 type Choice =
@@ -193,6 +195,26 @@ export class NearbyQuery {
         return { ids: page.slice(0, limit), more: page.length > limit, plan: 'index' };
       }
     }
+    // The database plans find visible alerts; of those, only the ongoing, unexpired ones are on
+    // the map: each round asks for more until the page is full or the area has no more.
+    for (let asked = wanted; ; asked *= 4) {
+      const found = await this.fromDatabase(lat, lng, radiusKm, asked);
+      const kept = await this.source.onMap(found.ids, Date.now());
+      const ids = found.ids.filter((id) => kept.has(id));
+      if (ids.length >= wanted || found.ids.length < asked) {
+        const page = ids.slice(offset, offset + limit + 1);
+        return { ...found, ids: page.slice(0, limit), more: page.length > limit };
+      }
+    }
+  }
+
+  /** The newest `wanted` visible alerts in the circle, by the cheapest database plan. */
+  private async fromDatabase(
+    lat: number,
+    lng: number,
+    radiusKm: number,
+    wanted: number,
+  ): Promise<NearbyPage> {
     const boxes = boundingBoxes(lat, lng, radiusKm);
     const inCircle = (r: PositionRow) => haversineKm(lat, lng, r.latitude, r.longitude) <= radiusKm;
     const choice = await this.choose(lat, lng, radiusKm, boxes, wanted);
@@ -204,10 +226,9 @@ export class NearbyQuery {
     }
     const plan = ids === null ? 'spatial' : choice.plan;
     ids ??= await this.spatial(boxes, inCircle, wanted);
-    const page = ids.slice(offset, offset + limit + 1);
     return {
-      ids: page.slice(0, limit),
-      more: page.length > limit,
+      ids,
+      more: false,
       plan,
       ...(choice.plan === 'cells' ? { cells: choice.cells.length } : {}),
     };
@@ -493,6 +514,14 @@ function sqliteSource(db: SqliteDatabase.Database): NearbySource {
       const one = statement('select id, latitude, longitude from alerts where id = ?');
       return ids.flatMap((id) => (one.get(id) as PositionRow | undefined) ?? []);
     },
+    async onMap(ids, now) {
+      if (ids.length === 0) return new Set();
+      const kept = statement(
+        `select a.id from json_each(?) j join alerts a on a.id = j.value
+         where a.status = 'ongoing' and (a.expires_at is null or a.expires_at > ?)`,
+      ).pluck();
+      return new Set(kept.all(JSON.stringify(ids), now) as number[]);
+    },
     async cells(rowFrom, rowTo, colFrom, colTo) {
       const found: CellRow[] = [];
       const range = statement(
@@ -607,6 +636,16 @@ function postgresSource(db: Kysely<Database>, pool: pg.Pool): NearbySource {
       const result = await sql<PositionRow>`select id, latitude, longitude from alerts
         where id in (${sql.join(ids)})`.execute(db);
       return result.rows.map((r) => ({ ...r, id: Number(r.id) }));
+    },
+    async onMap(ids, now) {
+      if (ids.length === 0) return new Set();
+      const result = await pool.query<{ id: number }>({
+        name: 'nearby_on_map',
+        text: `select id from alerts where id = any($1::int8[])
+          and status = 'ongoing' and (expires_at is null or expires_at > $2::int8)`,
+        values: [ids, now],
+      });
+      return new Set(result.rows.map((r) => Number(r.id)));
     },
     async cells(rowFrom, rowTo, colFrom, colTo) {
       const ranges = [];

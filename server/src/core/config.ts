@@ -52,6 +52,8 @@ export interface AppConfig {
   readonly mailFrom: string;
   readonly fcmServiceAccount: string | null;
   readonly alertNotifyRadiusKm: number;
+  /** Hours from an alert's creation until it leaves the map, by severity. */
+  readonly alertExpiryHours: Readonly<Record<'low' | 'medium' | 'high' | 'critical', number>>;
   /** Users per push job of a new alert's fan-out. */
   readonly pushBatchSize: number;
   readonly feedAdEvery: number;
@@ -126,6 +128,26 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
 }
 
+const expirySeverities = ['low', 'medium', 'high', 'critical'] as const;
+
+/** "low=168,medium=168,...": hours per severity (fractions allowed); one not named keeps 168. */
+function expiryHours(env: Env, name: string): AppConfig['alertExpiryHours'] {
+  const hours = { low: 168, medium: 168, high: 168, critical: 168 };
+  const raw = text(env, name);
+  if (raw === null) return hours;
+  for (const item of raw.split(',')) {
+    const [severity, value, ...rest] = item.split('=').map((part) => part.trim());
+    const known = (expirySeverities as readonly string[]).includes(severity);
+    const n = Number(value);
+    if (!known || rest.length > 0 || value === '' || !Number.isFinite(n) || n <= 0 || n > 87_600)
+      throw new ConfigError(
+        `${name} must look like low=168,medium=168,high=168,critical=168 (hours above 0), got "${raw}"`,
+      );
+    hours[severity as keyof typeof hours] = n;
+  }
+  return hours;
+}
+
 export function stripTrailingSlash(origin: string): string {
   return origin.replace(/\/+$/, '');
 }
@@ -194,6 +216,7 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
     mailFrom: text(env, 'MAIL_FROM') ?? 'Vellora <no-reply@vellora.localhost>',
     fcmServiceAccount: text(env, 'FCM_SERVICE_ACCOUNT'),
     alertNotifyRadiusKm: number(env, 'ALERT_NOTIFY_RADIUS_KM', 10, 0, 1000),
+    alertExpiryHours: expiryHours(env, 'ALERT_EXPIRY_HOURS'),
     pushBatchSize: integer(env, 'PUSH_BATCH_SIZE', 500, 1, 500),
     feedAdEvery: integer(env, 'FEED_AD_EVERY', 5, 1, 1000),
     pageSize: integer(env, 'PAGE_SIZE', 20, 1, 500),

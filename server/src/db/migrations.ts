@@ -5,6 +5,7 @@ import { alertRevisionMigration, reporterJsonEpochMigration } from './alert_revi
 import { alertCellWalkMigration } from './alert_cell_walk.ts';
 import { alertPositionChangesMigration } from './alert_position_changes.ts';
 import { usersEpochMigration } from './users_epoch.ts';
+import { alertLifecycleMigration, alertStatusPositionMigration } from './alert_lifecycle_schema.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -521,6 +522,8 @@ class CodeMigrationProvider implements MigrationProvider {
       '0015_reporter_json_epoch': reporterJsonEpochMigration(this.dialect),
       '0016_alert_position_changes': alertPositionChangesMigration(this.dialect),
       '0017_users_epoch': usersEpochMigration(this.dialect),
+      '0025_alert_lifecycle': alertLifecycleMigration(this.dialect),
+      '0026_alert_status_positions': alertStatusPositionMigration(this.dialect),
     };
   }
 }

@@ -198,6 +198,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
             `Invalid pk "${categoryId}" - object does not exist.`,
           );
       }
+      const now = Date.now();
       const insertion = ctx.alerts.insertion({
         reporter_id: user.id,
         title: body.title,
@@ -209,10 +210,13 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
         category_id: categoryId,
         is_verified: 0,
         is_hidden: 0,
-        created_at: Date.now(),
+        created_at: now,
+        expires_at: now + Math.round(ctx.config.alertExpiryHours[body.severity] * 3_600_000),
       });
-      const [row, notify] = await ctx.transactions.run(
-        chainWrites(insertion, (alert) => ctx.notifier.alertCreated(alert)),
+      const [row, [, notify]] = await ctx.transactions.run(
+        chainWrites(insertion, (alert) =>
+          chainWrites(ctx.follows.reporterFollows(alert), () => ctx.notifier.alertCreated(alert)),
+        ),
       );
       await notify();
       reply.status(201);

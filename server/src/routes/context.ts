@@ -22,6 +22,9 @@ import type { JobQueue } from '../jobs/job_queue.ts';
 import type { InboxRepository } from '../notifications/inbox_repository.ts';
 import type { PreferenceStore } from '../notifications/preference_store.ts';
 import type { WriteTransactions } from '../db/write_transaction.ts';
+import type { AlertUpdates } from '../alerts/alert_updates.ts';
+import type { AlertFollows } from '../alerts/alert_follows.ts';
+import type { AlertWitnesses } from '../alerts/alert_witnesses.ts';
 
 /** What the route modules share; built once per app instance. */
 export interface AppContext {
@@ -50,6 +53,9 @@ export interface AppContext {
   readonly notifier: Notifier;
   readonly jobs: JobQueue;
   readonly inbox: InboxRepository;
+  readonly updates: AlertUpdates;
+  readonly follows: AlertFollows;
+  readonly witnesses: AlertWitnesses;
   readonly notificationPreferences: PreferenceStore;
   /** The origin for absolute URLs (configured, else the bound loopback port). */
   origin(): string;

@@ -1,0 +1,109 @@
+import { sql, type Kysely, type Migration } from 'kysely';
+import type { Dialect } from './dialect.ts';
+
+/** What alerts made before expiry existed are given: the default of every severity. */
+const backfillExpiryMs = 168 * 60 * 60 * 1000;
+
+/**
+ * An alert's life after it is posted: its status, updates, witnesses and followers, when it
+ * leaves the map, and inbox entries that tell of one update (several per user and alert).
+ */
+export function alertLifecycleMigration(dialect: Dialect): Migration {
+  const id = dialect === 'postgres' ? ('bigserial' as const) : ('integer' as const);
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('alerts')
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('ongoing'))
+        .execute();
+      await db.schema.alterTable('alerts').addColumn('status_changed_at', 'bigint').execute();
+      await db.schema.alterTable('alerts').addColumn('expires_at', 'bigint').execute();
+      await db.schema
+        .alterTable('alerts')
+        .addColumn('witness_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update alerts set expires_at = created_at + ${sql.lit(backfillExpiryMs)}`.execute(
+        db,
+      );
+      await db.schema
+        .createTable('alert_updates')
+        .addColumn('id', id, (c) =>
+          dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+        )
+        .addColumn('alert_id', 'bigint', (c) =>
+          c.notNull().references('alerts.id').onDelete('cascade'),
+        )
+        .addColumn('author_id', 'bigint', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('status', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('is_hidden', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('hidden_at', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('alert_updates_alert')
+        .on('alert_updates')
+        .columns(['alert_id', 'id'])
+        .execute();
+      for (const table of ['alert_witnesses', 'alert_follows']) {
+        await db.schema
+          .createTable(table)
+          .addColumn('alert_id', 'bigint', (c) =>
+            c.notNull().references('alerts.id').onDelete('cascade'),
+          )
+          .addColumn('user_id', 'bigint', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint(`${table}_pk`, ['alert_id', 'user_id'])
+          .execute();
+        // A page's "is_witness" and "is_following" are read by user.
+        await db.schema
+          .createIndex(`${table}_user`)
+          .on(table)
+          .columns(['user_id', 'alert_id'])
+          .execute();
+      }
+      // One entry per user, alert and update (0 for the other kinds), so a job run again adds none.
+      await db.schema
+        .alterTable('inbox_entries')
+        .addColumn('update_id', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.dropIndex('inbox_entries_user_alert').execute();
+      await db.schema
+        .createIndex('inbox_entries_user_alert_update')
+        .on('inbox_entries')
+        .columns(['user_id', 'alert_id', 'update_id'])
+        .unique()
+        .execute();
+    },
+  };
+}
+
+/**
+ * Only ongoing alerts are on the map: a change of status between ongoing and another one is a
+ * change of the visible position, logged like a hide or a restore (see alert_position_changes).
+ */
+export function alertStatusPositionMigration(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      const run = (text: string) => sql.raw(text).execute(db);
+      const log = 'insert into alert_position_changes (alert_id) values (new.id)';
+      if (dialect === 'sqlite') {
+        await run(`create trigger alert_position_status after update of status on alerts
+          when old.is_hidden = 0 and (old.status = 'ongoing') is not (new.status = 'ongoing')
+          begin ${log}; end`);
+        return;
+      }
+      await run(`create function alert_position_status_log() returns trigger language plpgsql as $$
+        begin ${log}; return null; end $$`);
+      await run(`create trigger alert_position_status after update of status on alerts
+        for each row when (old.is_hidden = 0
+          and (old.status = 'ongoing') is distinct from (new.status = 'ongoing'))
+        execute function alert_position_status_log()`);
+    },
+  };
+}
