@@ -455,7 +455,10 @@ export class AlertJsonForm {
   private revisionStatement: SqliteDatabase.Statement | null = null;
 
   /** Which of the alerts the viewer saw too and follows (bits), read in one statement. */
-  private async viewerMarks(ids: readonly number[], viewerId: number): Promise<Map<number, number>> {
+  private async viewerMarks(
+    ids: readonly number[],
+    viewerId: number,
+  ): Promise<Map<number, number>> {
     const marks = new Map<number, number>();
     const add = (alertId: number, bit: number) =>
       marks.set(alertId, (marks.get(alertId) ?? 0) | bit);

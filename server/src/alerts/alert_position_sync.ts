@@ -331,14 +331,16 @@ function sqliteSource(db: SqliteDatabase.Database): PositionSource {
         number | null,
       ][];
       return {
-        changes: rows.map(([seq, alertId, createdAt, id, latitude, longitude, hidden, expiresAt]) => ({
-          seq,
-          alertId,
-          now:
-            id === null || hidden !== 0
-              ? null
-              : [createdAt!, id, latitude!, longitude!, expiresAt],
-        })),
+        changes: rows.map(
+          ([seq, alertId, createdAt, id, latitude, longitude, hidden, expiresAt]) => ({
+            seq,
+            alertId,
+            now:
+              id === null || hidden !== 0
+                ? null
+                : [createdAt!, id, latitude!, longitude!, expiresAt],
+          }),
+        ),
         // Entries are numbered without gaps here: a first one past the next means some were dropped.
         first: rows.length > 0 ? rows[0][0] : null,
         xmin: Infinity,

@@ -152,7 +152,9 @@ export class AlertUpdates {
   /** An update with the title and reporter of its alert (hidden or not). */
   async withAlert(
     id: number,
-  ): Promise<{ update: AlertUpdateRow; alert: Pick<AlertRow, 'id' | 'title' | 'reporter_id'> } | undefined> {
+  ): Promise<
+    { update: AlertUpdateRow; alert: Pick<AlertRow, 'id' | 'title' | 'reporter_id'> } | undefined
+  > {
     const row = await this.db
       .selectFrom('alert_updates as d')
       .innerJoin('alerts as a', 'a.id', 'd.alert_id')
