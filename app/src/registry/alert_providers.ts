@@ -1,6 +1,7 @@
 // Registry entries of the alert services. Only signed-in screens use them, so they live apart
 // from providers.ts, which the login page loads: the browser build's first script leaves them out.
 import { AlertService } from '../alerts/alert_service';
+import { AlertLifecycleService } from '../alerts/alert_lifecycle_service';
 import { ModerationService } from '../alerts/moderation_service';
 import { NotificationInboxService } from '../alerts/notification_inbox';
 import { apiClientProvider } from './providers';
@@ -19,4 +20,9 @@ export const moderationServiceProvider = defineProvider(
 export const notificationInboxServiceProvider = defineProvider(
   'notificationInboxService',
   (c) => new NotificationInboxService(c.read(apiClientProvider)),
+);
+
+export const alertLifecycleServiceProvider = defineProvider(
+  'alertLifecycleService',
+  (c) => new AlertLifecycleService(c.read(apiClientProvider)),
 );

@@ -7,6 +7,7 @@ import { Icon } from '../../ui/icon';
 import { AppText } from '../../ui/text';
 import { useTheme } from '../../ui/use_theme';
 import { PhotoStrip } from './photo_strip';
+import { AlertStatusChip } from './alert_lifecycle_status_chip';
 import { radius, spacing } from '../../ui/theme';
 
 /** Longest title shown whole, in UTF-16 code units. */
@@ -52,6 +53,7 @@ export function AlertCard(props: AlertCardProps): React.JSX.Element {
             </AppText>
           </View>
         </View>
+        <AlertStatusChip status={alert.status} hideOngoing />
         <View style={styles.gap} />
         <AppText numberOfLines={2}>{alert.description}</AppText>
         <View style={styles.gap} />

@@ -22,6 +22,8 @@ import { useTheme } from '../../ui/use_theme';
 import { OwnerActionsMenu, ReportActionMenu } from './alert_action_menus';
 import { HiddenAlertNotice } from './hidden_alert_notice';
 import { PhotoStrip } from './photo_strip';
+import { AlertLifecyclePanel } from './alert_lifecycle_panel';
+import { AlertStatusChip } from './alert_lifecycle_status_chip';
 import { spacing } from '../../ui/theme';
 
 /** Why the alert could not be shown: it is hidden, and its reporter is told why. */
@@ -57,6 +59,7 @@ export function AlertDetailsScreen(props: RouteProps<'alertDetails'>): React.JSX
   );
   const currentUserId =
     profile.state.status === 'loaded' ? profile.state.value.id : UNKNOWN_USER_ID;
+  const isStaff = profile.state.status === 'loaded' && profile.state.value.is_staff;
 
   // An edit made on the page above shows here at once: the cache holds its answer.
   const showLatest = request.set;
@@ -115,6 +118,8 @@ export function AlertDetailsScreen(props: RouteProps<'alertDetails'>): React.JSX
       <AlertDetailsBody
         alert={state.value}
         isOwner={state.value.reporter.id === currentUserId}
+        isStaff={isStaff}
+        onAlertChanged={showLatest}
         onEdit={onEdit}
         onDelete={() => void onDelete()}
         onReport={onReport}
@@ -128,6 +133,8 @@ export function AlertDetailsScreen(props: RouteProps<'alertDetails'>): React.JSX
 interface AlertDetailsBodyProps {
   readonly alert: Alert;
   readonly isOwner: boolean;
+  readonly isStaff: boolean;
+  readonly onAlertChanged: (alert: Alert) => void;
   readonly onEdit: () => void;
   readonly onDelete: () => void;
   readonly onReport: () => void;
@@ -140,6 +147,8 @@ function AlertDetailsBody(props: AlertDetailsBodyProps): React.JSX.Element {
   return (
     <ScrollView contentContainerStyle={styles.content} testID="alert-details-content">
       <AppText variant="headlineSmall">{alert.title}</AppText>
+      <View style={styles.gap8} />
+      <AlertStatusChip status={alert.status} />
       <View style={styles.gap8} />
       <View style={styles.reporterRow}>
         <AppText variant="titleSmall" style={styles.shrink}>
@@ -188,6 +197,13 @@ function AlertDetailsBody(props: AlertDetailsBodyProps): React.JSX.Element {
       <AppText variant="titleMedium">Description</AppText>
       <View style={styles.gap8} />
       <AppText>{alert.description}</AppText>
+      <View style={styles.gap16} />
+      <AlertLifecyclePanel
+        alert={alert}
+        isOwner={props.isOwner}
+        canSpeak={props.isOwner || props.isStaff}
+        onAlertChanged={props.onAlertChanged}
+      />
       <View style={styles.gap16} />
       {alert.images.length > 0 && (
         <>
