@@ -227,6 +227,9 @@ describe.each(databaseKinds())('an alert after it is posted, on %s', (kind) => {
       is_witness: true,
       is_following: false,
     });
+    // An account removed takes its "I saw this too" with it.
+    await server.ctx.db.deleteFrom('users').where('id', '=', d.id).execute();
+    expect((await get(reporter, alertPath(alert.id))).body.witness_count).toBe(0);
     const mine = await get(reporter, '/alerts/myalerts/');
     expect(mine.body.results[0]).toMatchObject({
       id: alert.id,

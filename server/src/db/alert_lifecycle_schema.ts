@@ -67,6 +67,39 @@ export function alertLifecycleMigration(dialect: Dialect): Migration {
           .columns(['user_id', 'alert_id'])
           .execute();
       }
+      // The count follows the rows, also when an account's deletion takes its rows with it.
+      const count = (sign: '+' | '-', row: 'new' | 'old') =>
+        `update alerts set witness_count = witness_count ${sign} 1 where id = ${row}.alert_id`;
+      if (dialect === 'sqlite') {
+        await sql
+          .raw(
+            `create trigger alert_witnesses_insert after insert on alert_witnesses
+             begin ${count('+', 'new')}; end`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `create trigger alert_witnesses_delete after delete on alert_witnesses
+             begin ${count('-', 'old')}; end`,
+          )
+          .execute(db);
+      } else {
+        await sql
+          .raw(
+            `create function alert_witnesses_count() returns trigger language plpgsql as $$
+             begin
+               if tg_op = 'INSERT' then ${count('+', 'new')}; else ${count('-', 'old')}; end if;
+               return null;
+             end $$`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `create trigger alert_witnesses_count after insert or delete on alert_witnesses
+             for each row execute function alert_witnesses_count()`,
+          )
+          .execute(db);
+      }
       // One entry per user, alert and update (0 for the other kinds), so a job run again adds none.
       await db.schema
         .alterTable('inbox_entries')

@@ -9,6 +9,7 @@ import {
   getAlertJson,
   messageBarText,
   openAppAt,
+  operatorCommand,
   seededServerForFile,
   type Session,
 } from './details_forms_harness';
@@ -109,6 +110,22 @@ describe('the details screen', () => {
       ['status', 'resolved', ''],
     ]);
   });
+});
+
+test("staff speak for any alert: they post an update on a neighbour's alert", async () => {
+  operatorCommand(seeded.server, 'grant-staff', 'neighbour');
+  try {
+    const alert = await createAlertViaApi(seeded.server, seeded.demo, { title: 'Door forced' });
+    await openDetails(alert.id, seeded.neighbour);
+    await screen.findByText('Post an update');
+    expect(screen.getByText('I saw this too')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Update'), 'Staff looked into it');
+    fireEvent.press(screen.getByText('Post an update'));
+    await waitFor(() => expect(within(timeline()).getByText('Staff looked into it')).toBeTruthy());
+    expect(within(timeline()).getByText('Nico Neighbour · a moment ago')).toBeTruthy();
+  } finally {
+    operatorCommand(seeded.server, 'revoke-staff', 'neighbour');
+  }
 });
 
 describe('the alert card', () => {
