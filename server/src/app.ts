@@ -140,7 +140,7 @@ export async function buildApp(
   const alerts = new AlertStore(database.db, database.sqlite);
   const inbox = new InboxRepository(database.db);
   const updates = new AlertUpdates(database.db, jobs);
-  const follows = new AlertFollows(database.db, database.sqlite);
+  const follows = new AlertFollows(database.db);
   // Registers its job handlers; reached only through the jobs.
   new UpdateNotifier(
     alerts,

@@ -4,6 +4,7 @@ import {
   createAlert,
   createUser,
   databaseKinds,
+  startServerBeside,
   startTestServer,
   type TestServer,
   type TestUser,
@@ -309,6 +310,96 @@ describe.each(databaseKinds())('an alert after it is posted, on %s', (kind) => {
     await post(reporter, `${alertPath(alert.id)}status/`, { status: 'false_alarm' });
     await settled();
     expect(fcm.updatesTo(follower.pushToken)).toHaveLength(2);
+  });
+
+  test('a reporter who unfollows their own alert is told of no more updates', async () => {
+    const reporter = await phoneUser();
+    const alert = await createAlert(server, reporter, { location: nextPlace() });
+    await post(staff, `${alertPath(alert.id)}updates/`, { text: 'Staff note 1' });
+    await settled();
+    expect(fcm.updatesTo(reporter.pushToken)).toHaveLength(1);
+    await del(reporter, `${alertPath(alert.id)}follow/`);
+    await post(staff, `${alertPath(alert.id)}updates/`, { text: 'Staff note 2' });
+    await settled();
+    expect(fcm.updatesTo(reporter.pushToken)).toHaveLength(1);
+    expect((await updateEntries(reporter, alert.id)).map((n: any) => n.text)).toEqual([
+      `Update on ${alert.title}: Staff note 1`,
+    ]);
+  });
+
+  test('marks made through another server process show on the next page here', async () => {
+    const beside = await startServerBeside(server);
+    try {
+      const reporter = await createUser(server);
+      const viewer = await createUser(server);
+      const place = nextPlace();
+      const alert = await createAlert(server, reporter, { location: place });
+      const nearby = `/alerts/crime-alerts/?lat=${place.latitude}&lng=${place.longitude}&radius=1`;
+      const seen = async () =>
+        (await get(viewer, nearby)).body.results.find((a: any) => a.id === alert.id);
+      // Twice, so that this process keeps the viewer's marks.
+      await seen();
+      expect(await seen()).toMatchObject({ is_witness: false, is_following: false });
+      // Signed in there: a process's tokens are signed with its own data folder's key.
+      const login = await beside.request('POST', '/token/', {
+        body: { username: viewer.username, password: viewer.password },
+      });
+      const there = async (method: string, what: string) => {
+        const reply = await beside.request(method, `${alertPath(alert.id)}${what}/`, {
+          token: login.body.access,
+        });
+        expect(reply.status).toBe(200);
+      };
+      await there('POST', 'witness');
+      await there('POST', 'follow');
+      expect(await seen()).toMatchObject({
+        is_witness: true,
+        is_following: true,
+        witness_count: 1,
+      });
+      await there('DELETE', 'follow');
+      expect(await seen()).toMatchObject({ is_witness: true, is_following: false });
+    } finally {
+      await beside.close();
+    }
+  });
+
+  test("a user with very many marks still sees each alert's own", async () => {
+    const reporter = await createUser(server);
+    const place = nextPlace();
+    const many = await server.ctx.alerts.createMany(
+      Array.from({ length: 1005 }, (_, i) => ({
+        reporter_id: reporter.id,
+        title: `many ${i}`,
+        description: '',
+        address: null,
+        latitude: place.latitude,
+        longitude: place.longitude,
+        severity: 'low' as const,
+        category_id: null,
+        is_verified: 0 as const,
+        is_hidden: 0 as const,
+        created_at: Date.now() - 60_000 - i,
+      })),
+    );
+    const viewer = await createUser(server);
+    await server.ctx.db
+      .insertInto('alert_follows')
+      .values(
+        many.map((id) => ({
+          alert_id: id,
+          user_id: viewer.id,
+          created_at: 0,
+          follows: 1 as const,
+        })),
+      )
+      .execute();
+    const last = await createAlert(server, reporter, { location: place });
+    await post(viewer, `${alertPath(last.id)}witness/`);
+    const page = (await get(viewer, '/alerts/crime-alerts/')).body.results;
+    const marks = Object.fromEntries(page.map((a: any) => [a.id, [a.is_witness, a.is_following]]));
+    expect(marks[last.id]).toEqual([true, false]);
+    expect(marks[many[0]]).toEqual([false, true]);
   });
 
   const now = new Date();

@@ -626,7 +626,8 @@ describe.each(databaseKinds())('nearby query on %s', (kind) => {
               expires_at: null,
               witness_count: 0,
               is_witness: false,
-              is_following: false,
+              // A reporter follows their own alerts.
+              is_following: u.id === viewer.id,
             };
           });
         expect(reply.body.results).toEqual(expected);

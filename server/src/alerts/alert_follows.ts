@@ -1,51 +1,33 @@
-import type SqliteDatabase from 'better-sqlite3';
-import type { Kysely } from 'kysely';
-import type { AlertRow, Database } from '../db/schema.ts';
-import type { Write } from '../db/write_transaction.ts';
+import { sql, type Kysely } from 'kysely';
+import type { Database, Flag } from '../db/schema.ts';
 
-/** Who follows which alert: told of each of its updates. */
+/**
+ * Who is told of each update of which alert: the reporter of their own alert unless they chose
+ * otherwise, and whoever chose to follow it (a row holds a user's choice). A new alert needs no
+ * row, so creating one writes nothing here.
+ */
 export class AlertFollows {
-  private followStatement: SqliteDatabase.Statement | null = null;
-
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly sqlite: SqliteDatabase.Database | null,
-  ) {}
-
-  /** The reporter follows a new alert, written with it. */
-  reporterFollows(alert: Pick<AlertRow, 'id' | 'reporter_id' | 'created_at'>): Write<void> {
-    return {
-      sqlite: () => {
-        this.followStatement ??= this.sqlite!.prepare(
-          `insert into alert_follows (alert_id, user_id, created_at) values (?, ?, ?)
-           on conflict do nothing`,
-        );
-        this.followStatement.run(alert.id, alert.reporter_id, alert.created_at);
-      },
-      kysely: async (db) => {
-        await this.insert(db, alert.id, alert.reporter_id, Number(alert.created_at));
-      },
-    };
-  }
+  constructor(private readonly db: Kysely<Database>) {}
 
   /** A repeat changes nothing. */
   async follow(alertId: number, userId: number, at = Date.now()): Promise<void> {
-    await this.insert(this.db, alertId, userId, at);
+    await this.choose(alertId, userId, 1, at);
   }
 
-  async unfollow(alertId: number, userId: number): Promise<void> {
-    await this.db
-      .deleteFrom('alert_follows')
-      .where('alert_id', '=', alertId)
-      .where('user_id', '=', userId)
-      .execute();
+  async unfollow(alertId: number, userId: number, at = Date.now()): Promise<void> {
+    await this.choose(alertId, userId, 0, at);
   }
 
   /** The active followers of an alert but `exceptUserId`, with their notification choices. */
   async followersOf(alertId: number, exceptUserId: number) {
+    const chose = (follows: Flag) =>
+      this.db
+        .selectFrom('alert_follows')
+        .select('user_id')
+        .where('alert_id', '=', alertId)
+        .where('follows', '=', follows);
     const rows = await this.db
-      .selectFrom('alert_follows as f')
-      .innerJoin('users as u', 'u.id', 'f.user_id')
+      .selectFrom('users as u')
       .leftJoin('notification_preferences as p', 'p.user_id', 'u.id')
       .select([
         'u.id',
@@ -57,8 +39,20 @@ export class AlertFollows {
         'p.time_zone',
         'p.muted_categories',
       ])
-      .where('f.alert_id', '=', alertId)
-      .where('f.user_id', '!=', exceptUserId)
+      .where((eb) =>
+        eb.or([
+          eb('u.id', 'in', chose(1)),
+          eb.and([
+            eb(
+              'u.id',
+              '=',
+              eb.selectFrom('alerts').select('reporter_id').where('id', '=', alertId),
+            ),
+            eb('u.id', 'not in', chose(0)),
+          ]),
+        ]),
+      )
+      .where('u.id', '!=', exceptUserId)
       .where('u.is_active', '=', 1)
       .where('u.suspended_at', 'is', null)
       .orderBy('u.id')
@@ -66,11 +60,16 @@ export class AlertFollows {
     return rows.map((r) => ({ ...r, id: Number(r.id) }));
   }
 
-  private async insert(db: Kysely<Database>, alertId: number, userId: number, at: number) {
-    await db
+  private async choose(alertId: number, userId: number, follows: Flag, at: number) {
+    await this.db
       .insertInto('alert_follows')
-      .values({ alert_id: alertId, user_id: userId, created_at: at })
-      .onConflict((oc) => oc.doNothing())
+      .values({ alert_id: alertId, user_id: userId, created_at: at, follows })
+      .onConflict((oc) =>
+        oc
+          .columns(['alert_id', 'user_id'])
+          .doUpdateSet({ follows, created_at: at })
+          .where(sql<boolean>`alert_follows.follows <> ${follows}`),
+      )
       .execute();
   }
 }

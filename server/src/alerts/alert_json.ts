@@ -111,13 +111,31 @@ function alertJson(
   };
 }
 
+function marksByAlert(rows: readonly [number, number][]): Map<number, number> {
+  const marks = new Map<number, number>();
+  for (const [alertId, bit] of rows) marks.set(alertId, (marks.get(alertId) ?? 0) | bit);
+  return marks;
+}
+
 function isoOrNull(ms: number | null): string | null {
   return ms === null ? null : new Date(Number(ms)).toISOString();
 }
 
-/** What the viewer did about an alert, as bits. */
+/** What the viewer did about an alert, as bits: saw it too, chose to follow, chose not to. */
 const witnessed = 1;
 const following = 2;
+const notFollowing = 4;
+
+/** The bits the JSON shows: a reporter follows their own alert unless they chose not to. */
+function shownMarks(marks: number, isReporter: boolean): number {
+  const follows = (marks & following) !== 0 || (isReporter && (marks & notFollowing) === 0);
+  return (marks & witnessed) | (follows ? following : 0);
+}
+
+/** Beyond this many marks a viewer's are read per page instead of kept. */
+const maxKeptMarks = 1000;
+/** Viewers whose marks are kept at most; beyond, all are forgotten. */
+const maxMarkedViewers = 10_000;
 
 function viewerTail(marks: number): string {
   return `"is_witness":${(marks & witnessed) !== 0},"is_following":${(marks & following) !== 0}}`;
@@ -181,6 +199,8 @@ export interface AlertJsonEpoch {
    * nearby positions kept in memory.
    */
   readonly positions: number;
+  /** Goes up with every change of what any user marked (saw too, follows). */
+  readonly marks: number;
 }
 
 /** Every kept text counts its own size and this much besides (the entry and its map slot). */
@@ -213,10 +233,10 @@ export class AlertJsonForm {
   ): Promise<AlertJson[]> {
     if (ids.length === 0) return [];
     const byId = new Map<number, AlertJson>();
-    const [rows, marks] = await Promise.all([this.jsonRows(ids), this.viewerMarks(ids, viewerId)]);
+    const [rows, marks] = await Promise.all([this.jsonRows(ids), this.pageMarks(ids, viewerId)]);
     eachAlert(rows, mediaUrl, (a, u, json) => {
       const alert = json(u.id === viewerId ? u.email : '');
-      const mark = marks.get(a.id) ?? 0;
+      const mark = shownMarks(marks.get(a.id) ?? 0, u.id === viewerId);
       alert.is_witness = (mark & witnessed) !== 0;
       alert.is_following = (mark & following) !== 0;
       byId.set(a.id, alert);
@@ -248,8 +268,6 @@ export class AlertJsonForm {
       return (await this.toJson(ids, viewerId, mediaUrl)).map((json) =>
         Buffer.from(JSON.stringify(json)),
       );
-    const marksRead = this.viewerMarks(ids, viewerId);
-    marksRead.catch(() => {}); // awaited below, unless an earlier read fails
     // Read before anything of the alerts, so a text is never newer than what it is known for.
     const epoch = await (epochRead ?? this.epoch());
     if (epoch.wide > this.keptWide || mediaBase !== this.keptMediaBase) {
@@ -313,13 +331,13 @@ export class AlertJsonForm {
       });
       for (const i of missing) chosen[i] = built.get(ids[i]);
     }
-    const marks = await marksRead;
+    const marks = await this.viewerMarks(ids, viewerId, epoch);
     const parts: Buffer[] = [];
     for (const kept of chosen) {
       if (kept === undefined) continue; // gone since the ids were read
       kept.used = true;
       const text = kept.reporterId === viewerId ? this.ownText(kept) : kept.text;
-      const mark = marks.get(kept.id) ?? 0;
+      const mark = shownMarks(marks.get(kept.id) ?? 0, kept.reporterId === viewerId);
       parts.push(
         mark === 0
           ? text
@@ -420,6 +438,7 @@ export class AlertJsonForm {
           'value',
           'wide',
           sql<number>`(select coalesce(max(seq), 0) from alert_position_changes)`.as('positions'),
+          'marks',
         ])
         .where('id', '=', 1),
     );
@@ -454,49 +473,85 @@ export class AlertJsonForm {
 
   private revisionStatement: SqliteDatabase.Statement | null = null;
 
-  /** Which of the alerts the viewer saw too and follows (bits), read in one statement. */
+  /**
+   * The viewer's marks of the alerts. Most users mark few alerts: all of a user's are kept, as of
+   * the epoch's `marks`, which any change of a mark raises; those of a user with many are read
+   * for the page.
+   */
   private async viewerMarks(
     ids: readonly number[],
     viewerId: number,
+    epoch: AlertJsonEpoch,
   ): Promise<Map<number, number>> {
-    const marks = new Map<number, number>();
-    const add = (alertId: number, bit: number) =>
-      marks.set(alertId, (marks.get(alertId) ?? 0) | bit);
-    if (this.sqlite !== null) {
-      this.marksStatement ??= this.sqlite
-        .prepare(
-          `select alert_id, ${witnessed} from alert_witnesses
-             where user_id = @user and alert_id in (select value from json_each(@ids))
-           union all
-           select alert_id, ${following} from alert_follows
-             where user_id = @user and alert_id in (select value from json_each(@ids))`,
-        )
-        .raw(true);
-      const rows = this.marksStatement.all({ user: viewerId, ids: JSON.stringify(ids) }) as [
-        number,
-        number,
-      ][];
-      for (const [alertId, bit] of rows) add(alertId, bit);
-      return marks;
+    const known = this.keptMarks.get(viewerId);
+    if (known !== undefined && known.epoch === epoch.marks)
+      return known.marks ?? this.pageMarks(ids, viewerId);
+    // Read inside another request's transaction (SQLite), the marks may roll back: not kept.
+    const sure = !this.sqlite?.inTransaction;
+    const all = await this.allMarks(viewerId);
+    if (sure && !this.sqlite?.inTransaction) {
+      if (this.keptMarks.size >= maxMarkedViewers) this.keptMarks.clear();
+      this.keptMarks.set(viewerId, { epoch: epoch.marks, marks: all });
     }
-    const rows = await this.db
-      .selectFrom('alert_witnesses')
-      .select(['alert_id', sql<number>`${sql.lit(witnessed)}`.as('bit')])
-      .where('user_id', '=', viewerId)
-      .where('alert_id', 'in', ids)
-      .unionAll(
-        this.db
-          .selectFrom('alert_follows')
-          .select(['alert_id', sql<number>`${sql.lit(following)}`.as('bit')])
-          .where('user_id', '=', viewerId)
-          .where('alert_id', 'in', ids),
-      )
-      .execute();
-    for (const row of rows) add(Number(row.alert_id), Number(row.bit));
-    return marks;
+    return all ?? this.pageMarks(ids, viewerId);
   }
 
-  private marksStatement: SqliteDatabase.Statement | null = null;
+  private readonly keptMarks = new Map<
+    number,
+    { readonly epoch: number; readonly marks: Map<number, number> | null }
+  >();
+
+  /** Every mark of a user; null when there are more than are kept. */
+  private async allMarks(viewerId: number): Promise<Map<number, number> | null> {
+    const rows = await this.marks(viewerId, null, maxKeptMarks + 1);
+    return rows.length > maxKeptMarks ? null : marksByAlert(rows);
+  }
+
+  private async pageMarks(ids: readonly number[], viewerId: number) {
+    return marksByAlert(await this.marks(viewerId, ids, null));
+  }
+
+  /** The viewer's marks, of the alerts `ids` or of all (at most `limit`), as [alert, bit]. */
+  private async marks(
+    viewerId: number,
+    ids: readonly number[] | null,
+    limit: number | null,
+  ): Promise<[number, number][]> {
+    const followBit = `case when follows = 1 then ${following} else ${notFollowing} end`;
+    if (this.sqlite !== null) {
+      const of = ids === null ? '' : 'and alert_id in (select value from json_each(@ids))';
+      const text = `select alert_id, ${witnessed} from alert_witnesses where user_id = @user ${of}
+        union all
+        select alert_id, ${followBit} from alert_follows where user_id = @user ${of}
+        limit @limit`;
+      const statement = ids === null ? 'allMarks' : 'pageMarks';
+      this.marksStatements[statement] ??= this.sqlite.prepare(text).raw(true);
+      return this.marksStatements[statement].all({
+        user: viewerId,
+        limit: limit ?? -1,
+        ...(ids === null ? {} : { ids: JSON.stringify(ids) }),
+      }) as [number, number][];
+    }
+    const witnesses = this.db
+      .selectFrom('alert_witnesses')
+      .select(['alert_id', sql<number>`${sql.lit(witnessed)}`.as('bit')])
+      .where('user_id', '=', viewerId);
+    const follows = this.db
+      .selectFrom('alert_follows')
+      .select(['alert_id', sql<number>`${sql.raw(followBit)}`.as('bit')])
+      .where('user_id', '=', viewerId);
+    let query =
+      ids === null
+        ? witnesses.unionAll(follows)
+        : witnesses.where('alert_id', 'in', ids).unionAll(follows.where('alert_id', 'in', ids));
+    if (limit !== null) query = query.limit(limit);
+    const rows = await query.execute();
+    return rows.map((row) => [Number(row.alert_id), Number(row.bit)]);
+  }
+
+  private readonly marksStatements: Partial<
+    Record<'allMarks' | 'pageMarks', SqliteDatabase.Statement>
+  > = {};
 
   private async jsonRows(ids: readonly number[]): Promise<JsonRows> {
     return this.sqlite !== null ? this.jsonRowsSqlite(this.sqlite, ids) : this.jsonRowsKysely(ids);

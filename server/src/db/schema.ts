@@ -125,11 +125,15 @@ export interface AlertWitnessesTable {
   created_at: number;
 }
 
-/** Users told of every update of an alert. */
+/**
+ * What a user chose about being told of an alert's updates: `follows` 1 or 0. Without a row the
+ * reporter follows their own alert and nobody else does.
+ */
 export interface AlertFollowsTable {
   alert_id: number;
   user_id: number;
   created_at: number;
+  follows: Flag;
 }
 
 export interface AlertImagesTable {
@@ -286,6 +290,8 @@ export interface AlertJsonEpochTable {
   id: number;
   value: number;
   wide: number;
+  /** Goes up with every change of a witness or follow row (the viewers' marks). */
+  marks: Generated<number>;
 }
 
 /** Alerts whose visible position changed, in order (see alert_position_changes). */

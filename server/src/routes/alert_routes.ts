@@ -213,10 +213,8 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
         created_at: now,
         expires_at: now + Math.round(ctx.config.alertExpiryHours[body.severity] * 3_600_000),
       });
-      const [row, [, notify]] = await ctx.transactions.run(
-        chainWrites(insertion, (alert) =>
-          chainWrites(ctx.follows.reporterFollows(alert), () => ctx.notifier.alertCreated(alert)),
-        ),
+      const [row, notify] = await ctx.transactions.run(
+        chainWrites(insertion, (alert) => ctx.notifier.alertCreated(alert)),
       );
       await notify();
       reply.status(201);
