@@ -141,8 +141,17 @@ function viewerTail(marks: number): string {
   return `"is_witness":${(marks & witnessed) !== 0},"is_following":${(marks & following) !== 0}}`;
 }
 
-/** How every kept text ends: as a viewer sees it who neither saw the alert nor follows it. */
-const plainTail = viewerTail(0);
+/** The end of a text for each shown marks value, in UTF-8. */
+const tails = [0, 1, 2, 3].map((marks) => Buffer.from(viewerTail(marks)));
+
+/**
+ * A kept text as a viewer with these marks sees it: its end changed where they differ from
+ * those it was kept with (none for everyone's text, following for the reporter's own).
+ */
+function withMarks(text: Buffer, keptWith: number, marks: number): Buffer {
+  if (marks === keptWith) return text;
+  return Buffer.concat([text.subarray(0, text.length - tails[keptWith].length), tails[marks]]);
+}
 
 /** Calls `each` with every alert of the rows that has its reporter, with its photos' URLs. */
 function eachAlert(
@@ -336,15 +345,10 @@ export class AlertJsonForm {
     for (const kept of chosen) {
       if (kept === undefined) continue; // gone since the ids were read
       kept.used = true;
-      const text = kept.reporterId === viewerId ? this.ownText(kept) : kept.text;
-      const mark = shownMarks(marks.get(kept.id) ?? 0, kept.reporterId === viewerId);
+      const own = kept.reporterId === viewerId;
+      const mark = shownMarks(marks.get(kept.id) ?? 0, own);
       parts.push(
-        mark === 0
-          ? text
-          : Buffer.concat([
-              text.subarray(0, text.length - plainTail.length),
-              Buffer.from(viewerTail(mark)),
-            ]),
+        own ? withMarks(this.ownText(kept), following, mark) : withMarks(kept.text, 0, mark),
       );
     }
     return parts;
@@ -386,10 +390,13 @@ export class AlertJsonForm {
   private ownText(kept: KeptAlert): Buffer {
     if (kept.ownText === null) {
       const at = kept.emailAt;
+      // As the reporter sees it: with the e-mail, and following (which a reporter does unless
+      // they chose otherwise).
       kept.ownText = Buffer.concat([
         kept.text.subarray(0, at),
         kept.email,
-        kept.text.subarray(at + 2),
+        kept.text.subarray(at + 2, kept.text.length - tails[0].length),
+        tails[following],
       ]);
       const bytes = kept.ownText.length;
       kept.bytes += bytes;
