@@ -45,6 +45,11 @@ import { feedRoutes } from './routes/feed_routes.ts';
 import { pushRoutes } from './routes/push_routes.ts';
 import { moderationRoutes } from './routes/moderation_routes.ts';
 import { notificationRoutes } from './routes/notification_routes.ts';
+import { alertLifecycleRoutes } from './routes/alert_lifecycle_routes.ts';
+import { AlertUpdates } from './alerts/alert_updates.ts';
+import { AlertFollows } from './alerts/alert_follows.ts';
+import { AlertWitnesses } from './alerts/alert_witnesses.ts';
+import { UpdateNotifier } from './push/update_notifier.ts';
 import { AlertAudience } from './notifications/audience.ts';
 import { InboxRepository } from './notifications/inbox_repository.ts';
 import { NotificationPreferenceRepository } from './notifications/notification_preference_repository.ts';
@@ -166,6 +171,22 @@ export async function buildApp(
   const codes = new EmailCodes(database.db, key);
   const codeMail = new CodeMail(codes, jobs);
   const users = new UserRepository(database.db, database.sqlite);
+  const updates = new AlertUpdates(database.db, jobs);
+  const follows = new AlertFollows(database.db);
+  // Registers its job handlers; reached only through the jobs.
+  new UpdateNotifier(
+    alerts,
+    updates,
+    follows,
+    inbox,
+    pushRegistrations,
+    relay,
+    fcm,
+    config.alertNotifyRadiusKm,
+    config.pushBatchSize,
+    jobs,
+    app.log,
+  );
   let boundOrigin: string | null = null;
   const ctx: AppContext = {
     config,
@@ -215,6 +236,9 @@ export async function buildApp(
     ),
     jobs,
     inbox,
+    updates,
+    follows,
+    witnesses: new AlertWitnesses(database.db),
     notificationPreferences: new NotificationPreferenceRepository(
       database.db,
       config.alertNotifyRadiusKm,
@@ -429,6 +453,7 @@ export async function buildApp(
       pushRoutes(typed, ctx);
       moderationRoutes(typed, ctx);
       notificationRoutes(typed, ctx);
+      alertLifecycleRoutes(typed, ctx);
       api.get(
         '/openapi.json',
         {

@@ -20,6 +20,9 @@ import { migration as m0017 } from './migrations/0017_users_epoch.ts';
 import { migration as m0018 } from './migrations/0018_reporter_json_lock.ts';
 import { migration as m0019 } from './migrations/0019_one_nearby_plan.ts';
 import { migration as m0022 } from './migrations/0022_code_tries_per_address.ts';
+import { migration as m0025 } from './migrations/0025_alert_lifecycle.ts';
+import { migration as m0026 } from './migrations/0026_alert_status_positions.ts';
+import { migration as m0027 } from './migrations/0027_cell_walk_lifecycle.ts';
 import { migration as m0028 } from './migrations/0028_alert_public_changes.ts';
 import { migration as m0030 } from './migrations/0030_idempotency_keys.ts';
 import { migration as m0032 } from './migrations/0032_jobs_due_in_order.ts';
@@ -52,6 +55,9 @@ const steps: Record<string, Step> = {
   '0018_reporter_json_lock': m0018,
   '0019_one_nearby_plan': m0019,
   '0022_code_tries_per_address': m0022,
+  '0025_alert_lifecycle': m0025,
+  '0026_alert_status_positions': m0026,
+  '0027_cell_walk_lifecycle': m0027,
   '0028_alert_public_changes': m0028,
   '0030_idempotency_keys': m0030,
   '0032_jobs_due_in_order': m0032,

@@ -61,6 +61,10 @@ export const tableColumns = {
     'hidden_note',
     'hidden_at',
     'revision',
+    'status',
+    'status_changed_at',
+    'expires_at',
+    'witness_count',
   ],
   alert_images: ['id', 'alert_id', 'file_name', 'created_at'],
   alert_flags: [
@@ -124,9 +128,19 @@ export const tableColumns = {
     'muted_categories',
     'updated_at',
   ],
-  inbox_entries: ['id', 'user_id', 'alert_id', 'pushed', 'created_at', 'read_at', 'kind', 'reason'],
+  inbox_entries: [
+    'id',
+    'user_id',
+    'alert_id',
+    'pushed',
+    'created_at',
+    'read_at',
+    'kind',
+    'reason',
+    'update_id',
+  ],
   user_homes: ['id', 'min_lat', 'max_lat', 'min_lng', 'max_lng'],
-  alert_json_epoch: ['id', 'value', 'wide'],
+  alert_json_epoch: ['id', 'value', 'wide', 'marks'],
   alert_position_changes: ['seq', 'alert_id'],
   alert_public_changes: ['alert_id', 'changed_at', 'deleted'],
   idempotency_keys: [
@@ -138,6 +152,19 @@ export const tableColumns = {
     'response',
     'created_at',
   ],
+  alert_updates: [
+    'id',
+    'alert_id',
+    'author_id',
+    'text',
+    'kind',
+    'status',
+    'created_at',
+    'is_hidden',
+    'hidden_at',
+  ],
+  alert_witnesses: ['alert_id', 'user_id', 'created_at'],
+  alert_follows: ['alert_id', 'user_id', 'created_at', 'follows'],
 } as const satisfies { readonly [T in keyof Database]: readonly (keyof Database[T] & string)[] };
 
 /** Tables only SQLite has (PostgreSQL indexes the same data in place). */

@@ -28,6 +28,9 @@ import type { NotificationPreferenceRepository } from '../notifications/notifica
 import type { WriteTransactions } from '../db/write_transaction.ts';
 import type { PublicAlertRepository } from '../sharing/public_alert_repository.ts';
 import type { IdempotencyKeys } from '../requests/idempotency_keys.ts';
+import type { AlertUpdates } from '../alerts/alert_updates.ts';
+import type { AlertFollows } from '../alerts/alert_follows.ts';
+import type { AlertWitnesses } from '../alerts/alert_witnesses.ts';
 
 /** What the route modules share; built once per app instance. */
 export interface AppContext {
@@ -62,6 +65,9 @@ export interface AppContext {
   readonly notifier: Notifier;
   readonly jobs: JobQueue;
   readonly inbox: InboxRepository;
+  readonly updates: AlertUpdates;
+  readonly follows: AlertFollows;
+  readonly witnesses: AlertWitnesses;
   readonly notificationPreferences: NotificationPreferenceRepository;
   /** What the share pages and public feeds may show of alerts. */
   readonly publicAlerts: PublicAlertRepository;

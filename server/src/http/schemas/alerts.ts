@@ -1,5 +1,7 @@
 import { Type } from 'typebox';
 import {
+  alertStatuses,
+  type AlertStatus as StatusName,
   moderationReasons,
   severities,
   type ModerationReason as Reason,
@@ -12,6 +14,8 @@ export const ModerationReason = Type.Unsafe<Reason>({
   type: 'string',
   enum: [...moderationReasons],
 });
+
+export const AlertStatus = Type.Unsafe<StatusName>({ type: 'string', enum: [...alertStatuses] });
 
 export const Category = Type.Object({
   id: Type.Integer(),
@@ -42,6 +46,24 @@ export const Alert = Type.Object({
   images: Type.Array(Type.Object({ image: Url })),
   created_at: Timestamp,
   is_verified: Type.Boolean(),
+  status: AlertStatus,
+  status_changed_at: Type.Union([Timestamp, Type.Null()]),
+  expires_at: Type.Union([Timestamp, Type.Null()]),
+  witness_count: Type.Integer({ minimum: 0 }),
+  /** Of the signed-in user. */
+  is_witness: Type.Boolean(),
+  is_following: Type.Boolean(),
+});
+
+/** An update on an alert; its author in the reporter's form (the e-mail only to themselves). */
+export const AlertUpdate = Type.Object({
+  id: Type.Integer(),
+  alert: Type.Integer(),
+  author: Reporter,
+  text: Type.String(),
+  kind: Type.Union([Type.Literal('text'), Type.Literal('status')]),
+  status: Type.Union([AlertStatus, Type.Null()]),
+  created_at: Timestamp,
 });
 
 export const AlertImage = Type.Object({ id: Type.Integer(), alert: Type.Integer(), image: Url });

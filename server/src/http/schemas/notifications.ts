@@ -11,8 +11,11 @@ export const InboxEntry = Type.Object({
   distance_km: Type.Number({ minimum: 0 }),
   created_at: Timestamp,
   is_read: Type.Boolean(),
-  kind: Type.Union([Type.Literal('alert'), Type.Literal('hidden')]),
+  kind: Type.Union([Type.Literal('alert'), Type.Literal('hidden'), Type.Literal('update')]),
   reason: Type.Union([Type.String(), Type.Null()]),
+  /** An update entry's update and its headline; null on the other kinds. */
+  update_id: Type.Union([Type.Integer(), Type.Null()]),
+  text: Type.Union([Type.String(), Type.Null()]),
 });
 
 export const UnreadCount = Type.Object({ unread: Type.Integer({ minimum: 0 }) });
