@@ -18,7 +18,8 @@ import { DetailError, FieldErrors, NotFoundError } from '../http/api_errors.ts';
 import { pageLinks, pageRequest, requireEntries } from '../http/paging.ts';
 import { moderationReasons, type AlertRow } from '../db/schema.ts';
 import type { Actor } from '../moderation/moderation_log.ts';
-import { ModerationError, type Appeal, type QueueItem } from '../moderation/moderation.ts';
+import { ModerationError, type Appeal } from '../moderation/appeals.ts';
+import type { QueueItem } from '../moderation/review_queue.ts';
 
 const Note = Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()]));
 const NoteBody = Type.Object({ note: Note }, { additionalProperties: false });
