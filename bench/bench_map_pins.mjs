@@ -95,9 +95,15 @@ async function openHome(browser, server, token) {
   return { context, page, cdp, map, busy: () => pending > 0 };
 }
 
-async function taskSeconds(cdp) {
+const PARTS = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'];
+
+async function durations(cdp) {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'TaskDuration').value;
+  return PARTS.map((name) => metrics.find((m) => m.name === name).value);
+}
+
+async function taskSeconds(cdp) {
+  return (await durations(cdp))[0];
 }
 
 /** Waits until no request is open and three frames in a row cost under 3 ms of tasks. */
@@ -114,11 +120,14 @@ async function settle(home) {
   }
 }
 
-/** Main-thread ms of one gesture, from its start until the map has moved and the page is quiet. */
+/**
+ * Main-thread ms of one gesture (all tasks, script, style, layout), from its start until the map
+ * has moved and the page is quiet.
+ */
 async function measure(home, attribute, gesture) {
   await settle(home);
   const was = await home.map.getAttribute(attribute);
-  const start = await taskSeconds(home.cdp);
+  const start = await durations(home.cdp);
   await gesture();
   await home.page.waitForFunction(
     ([attr, old]) => document.querySelector('[data-testid="home-map"]')?.getAttribute(attr) !== old,
@@ -126,7 +135,9 @@ async function measure(home, attribute, gesture) {
   );
   await settle(home);
   if (new URL(home.page.url()).pathname !== '/') throw new Error('a gesture opened a page');
-  return ((await taskSeconds(home.cdp)) - start) * 1000;
+  const end = await durations(home.cdp);
+  // Script, style and layout beside the whole, for where the time goes.
+  return end.map((seconds, i) => (seconds - start[i]) * 1000);
 }
 
 async function pan(home, dx) {
@@ -166,21 +177,21 @@ try {
     for (const [name, server] of Object.entries(servers)) {
       const user = await signIn(server);
       if (name === 'alerts') await createAlerts(server, user.token, ALERTS);
-      homes[name] = await openHome(browser, server, user.token);
+      homes[name] = { name, ...(await openHome(browser, server, user.token)) };
     }
     await homes.alerts.map.locator('[data-marker-id]').first().waitFor();
     drawn = await homes.alerts.map.locator('[data-marker-id], [data-testid="map-cluster"]').count();
     for (let round = 0; round < rounds; round += 1) {
       const order = round % 2 === 0 ? ['none', 'alerts'] : ['alerts', 'none'];
       for (const step of [
-        (h) => pan(h, 160).then((ms) => ['pan', ms]),
-        (h) => zoom(h, 'in').then((ms) => ['zoom', ms]),
-        (h) => zoom(h, 'out').then((ms) => ['zoom', ms]),
-        (h) => pan(h, -160).then((ms) => ['pan', ms]),
+        (h) => pan(h, 160).then((parts) => ['pan', parts]),
+        (h) => zoom(h, 'in').then((parts) => ['zoom', parts]),
+        (h) => zoom(h, 'out').then((parts) => ['zoom', parts]),
+        (h) => pan(h, -160).then((parts) => ['pan', parts]),
       ]) {
         for (const name of order) {
-          const [kind, ms] = await step(homes[name]);
-          cost[name][kind].push(ms);
+          const [kind, parts] = await step(homes[name]);
+          cost[name][kind].push(parts);
         }
       }
     }
@@ -191,13 +202,21 @@ try {
   }
 
   console.log(`\n${ALERTS} alerts nearby, ${drawn} pins and clusters drawn; CPU 4x slower`);
-  console.log(`${pad('', 10)}${pad('no alerts (median ms)', 24)}${pad('200 alerts', 14)}ratio`);
+  console.log(
+    `${pad('', 6)}${pad('no alerts: median ms (script/style/layout)', 44)}` +
+      `${pad('200 alerts', 28)}ratio`,
+  );
+  const cell = (samples) => {
+    const part = (i) => median(samples.map((s) => s[i])).toFixed(0);
+    return `${part(0)} (${part(1)}/${part(2)}/${part(3)})`;
+  };
   for (const kind of ['pan', 'zoom']) {
-    const ratio = median(cost.alerts[kind]) / median(cost.none[kind]);
+    const ratio =
+      median(cost.alerts[kind].map((s) => s[0])) / median(cost.none[kind].map((s) => s[0]));
     console.log(
-      pad(kind, 10) +
-        pad(median(cost.none[kind]).toFixed(0), 24) +
-        pad(median(cost.alerts[kind]).toFixed(0), 14) +
+      pad(kind, 6) +
+        pad(cell(cost.none[kind]), 44) +
+        pad(cell(cost.alerts[kind]), 28) +
         `${ratio.toFixed(2)} (target <= 1.4: ${verdict(ratio <= 1.4)})`,
     );
   }
