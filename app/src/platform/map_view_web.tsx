@@ -153,6 +153,24 @@ interface MarkerEntry {
   cluster?: MarkerCluster;
 }
 
+/** All of the markers that their drawing shows (their handlers are read when tapped). */
+function drawnLook(markers: readonly MapMarker[]): string {
+  return JSON.stringify(
+    markers.map((m) => [
+      m.id,
+      m.position.latitude,
+      m.position.longitude,
+      m.hue,
+      m.color,
+      m.glyph,
+      m.anchor,
+      m.infoWindow,
+      m.accessibilityLabel,
+      m.priority,
+    ]),
+  );
+}
+
 /** What the map draws at its zoom: every marker alone, or clusters where they would overlap. */
 function itemsAt(
   markers: readonly MapMarker[],
@@ -171,6 +189,8 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
   const clusterEntries = useRef(new Map<string, MarkerEntry>());
   const clusters = useRef<MarkerClusters | null>(null);
   const circles = useRef(new Map<string, L.Circle>());
+  // What the markers drawn on the current map look like.
+  const drawn = useRef<string | null>(null);
   // Draws the markers (or their clusters) for the map's current zoom.
   const drawRef = useRef<() => void>(() => undefined);
   // Handlers read the latest props, so Leaflet listeners are bound once.
@@ -210,7 +230,7 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
     showCentre();
     map.on('moveend', () => {
       showCentre();
-      offerReachablePins(el);
+      offerReachablePins(map);
       if (!resizing) latest.current.onCameraIdle?.();
     });
     map.on('zoomend', () => {
@@ -273,6 +293,7 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
       markerEntries.clear();
       clusterMarkerEntries.clear();
       circleLayers.clear();
+      drawn.current = null;
       map.remove();
       mapRef.current = null;
     };
@@ -281,6 +302,10 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
   // Markers: add, move, restyle and remove by identity; clusters are redrawn at every zoom.
   const clustering = props.clustering !== undefined;
   useEffect(() => {
+    // Every nearby read after a move hands over new, mostly equal markers: redraw only a change.
+    const signature = `${clustering}${drawnLook(props.markers)}`;
+    if (signature === drawn.current) return;
+    drawn.current = signature;
     clusters.current = clustering ? new MarkerClusters(props.markers) : null;
     drawRef.current = () => {
       const map = mapRef.current;
@@ -295,7 +320,7 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
         items.flatMap((i) => (i.kind === 'cluster' ? [i.cluster] : [])),
       );
       // Once drawn, and once the page's overlays of the same render are laid out.
-      requestAnimationFrame(() => offerReachablePins(map.getContainer()));
+      requestAnimationFrame(() => offerReachablePins(map));
     };
     drawRef.current();
   }, [props.markers, clustering]);
@@ -524,10 +549,12 @@ function decorateCluster(marker: L.Marker, c: MarkerCluster, label: string): voi
 /**
  * A pin partly under something laid over the map (its legend, notes, buttons, zoom control) or
  * cut by the map's edge is no target until the map moves it clear: it is dimmed and neither
- * tapped nor focused nor announced, so every target offered can be hit whole. Pins far outside
- * the view are not painted at all.
+ * tapped nor focused nor announced, so every target offered can be hit whole. A pin more than a
+ * view away is not even laid out until a move brings it near (a pan of up to a view still shows
+ * it on the way): each one laid out is hit-tested and painted on every frame of a pan.
  */
-function offerReachablePins(container: HTMLElement): void {
+function offerReachablePins(map: L.Map): void {
+  const container = map.getContainer();
   const box = container.getBoundingClientRect();
   const covering = (x: number, y: number): boolean => {
     if (x < box.left || x > box.right || y < box.top || y > box.bottom) return true;
@@ -537,20 +564,22 @@ function offerReachablePins(container: HTMLElement): void {
       (!container.contains(hit) || hit.closest('.leaflet-control-container') !== null)
     );
   };
-  const pins = container.querySelectorAll<HTMLElement>(
+  const pins = container.querySelectorAll<HTMLElement & { _leaflet_pos?: L.Point }>(
     '.leaflet-marker-pane > [data-marker-id], .leaflet-marker-pane > [data-testid="map-cluster"]',
   );
-  for (const pin of Array.from(pins)) {
+  // Reads first, then writes: a write between two reads would lay the page out again.
+  const far = Array.from(pins, (pin) => {
+    const at = pin._leaflet_pos && map.layerPointToContainerPoint(pin._leaflet_pos);
+    return (
+      at !== undefined &&
+      (at.x < -box.width || at.x > 2 * box.width || at.y < -box.height || at.y > 2 * box.height)
+    );
+  });
+  pins.forEach((pin, k) => pin.classList.toggle('vellora-pin-far', far[k]));
+  const covered = Array.from(pins, (pin, k) => {
+    if (far[k]) return true;
     const r = pin.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0) continue;
-    // More than a view away: not painted until a move brings it near (a pan of up to a view
-    // still shows it on the way).
-    const far =
-      r.right < box.left - box.width ||
-      r.left > box.right + box.width ||
-      r.bottom < box.top - box.height ||
-      r.top > box.bottom + box.height;
-    pin.classList.toggle('vellora-pin-far', far);
+    if (r.width === 0 || r.height === 0) return null;
     const i = 1;
     const points: ReadonlyArray<readonly [number, number]> = [
       [r.left + i, r.top + i],
@@ -559,15 +588,19 @@ function offerReachablePins(container: HTMLElement): void {
       [r.right - i, r.bottom - i],
       [(r.left + r.right) / 2, (r.top + r.bottom) / 2],
     ];
-    const covered = points.some(([x, y]) => covering(x, y));
-    pin.classList.toggle('vellora-pin-covered', covered);
+    return points.some(([x, y]) => covering(x, y));
+  });
+  pins.forEach((pin, k) => {
+    const out = covered[k];
+    if (out === null) return;
+    pin.classList.toggle('vellora-pin-covered', out);
     setAttributes(
       pin,
-      covered
+      out
         ? { role: undefined, tabindex: '-1', 'aria-hidden': 'true' }
         : { role: 'button', tabindex: '0', 'aria-hidden': undefined },
     );
-  }
+  });
 }
 
 /** Accessible, testable attributes on the pin element, and its image; Enter or Space taps it. */
