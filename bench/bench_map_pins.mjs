@@ -31,6 +31,7 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-bench-map-'));
 
 function buildVellora() {
   const out = path.join(work, 'web');
+  /** @type {NodeJS.ProcessEnv} */
   const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
   delete env.EXPO_PUBLIC_MAP_TILE_URL;
   delete env.EXPO_PUBLIC_SERVER_ORIGIN;
@@ -184,13 +185,13 @@ try {
     for (let round = 0; round < rounds; round += 1) {
       const order = round % 2 === 0 ? ['none', 'alerts'] : ['alerts', 'none'];
       for (const step of [
-        (h) => pan(h, 160).then((parts) => ['pan', parts]),
-        (h) => zoom(h, 'in').then((parts) => ['zoom', parts]),
-        (h) => zoom(h, 'out').then((parts) => ['zoom', parts]),
-        (h) => pan(h, -160).then((parts) => ['pan', parts]),
+        /** @param {any} h */ (h) => pan(h, 160).then((parts) => ({ kind: 'pan', parts })),
+        /** @param {any} h */ (h) => zoom(h, 'in').then((parts) => ({ kind: 'zoom', parts })),
+        /** @param {any} h */ (h) => zoom(h, 'out').then((parts) => ({ kind: 'zoom', parts })),
+        /** @param {any} h */ (h) => pan(h, -160).then((parts) => ({ kind: 'pan', parts })),
       ]) {
         for (const name of order) {
-          const [kind, parts] = await step(homes[name]);
+          const { kind, parts } = await step(homes[name]);
           cost[name][kind].push(parts);
         }
       }
