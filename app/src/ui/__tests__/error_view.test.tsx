@@ -98,7 +98,7 @@ describe('the error view', () => {
     expect(flaky.state.calls).toBe(1);
     flaky.state.healthy = true;
     await act(async () => networkState.set(true));
-    expect(screen.getByText('content')).toBeTruthy();
+    expect(screen.getByText('content')).toBeOnTheScreen();
     expect(flaky.state.calls).toBe(2);
   });
 
