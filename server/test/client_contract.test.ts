@@ -8,8 +8,17 @@ import { page } from '../src/http/schemas/common.ts';
 import { CreatedAccount, UserProfile } from '../src/http/schemas/accounts.ts';
 import { Alert, Category } from '../src/http/schemas/alerts.ts';
 import { FeedEntry } from '../src/http/schemas/feed.ts';
-import { LogEntry, ModerationNotice, QueueItem } from '../src/http/schemas/moderation.ts';
-import { InboxEntry, NotificationPreferences } from '../src/http/schemas/notifications.ts';
+import {
+  LogEntry,
+  ModerationAccess,
+  ModerationNotice,
+  QueueItem,
+} from '../src/http/schemas/moderation.ts';
+import {
+  InboxEntry,
+  NotificationPreferences,
+  UnreadCount,
+} from '../src/http/schemas/notifications.ts';
 // The inbox module's service half talks to the device; its readers do not need it.
 vi.mock('../../app/src/alerts/alert_service.ts', () => ({ converted: () => undefined }));
 
@@ -26,9 +35,10 @@ const { readAlert, readAlertCategory, readAlertList, readFeedItems, readPageEnve
   await appModule('alerts/alert_json.ts');
 const { adIdText, feedItemAlert, feedItemKind } = await appModule('alerts/feed.ts');
 const { readLogEntry, readNotice, readQueueItem } = await appModule('alerts/moderation.ts');
-const { readInboxEntry, readNotificationPreferences } = await appModule(
+const { readInboxEntry, readNotificationPreferences, readUnreadCount } = await appModule(
   'alerts/notification_inbox.ts',
 );
+const { readModerationAccess } = await appModule('alerts/moderation_service.ts');
 
 const ajv = new Ajv({ strict: false });
 (addFormats as unknown as (a: Ajv) => void)(ajv);
@@ -58,6 +68,8 @@ const contracts: [string, TSchema, (json: unknown) => unknown][] = [
   ['an entry of the moderation log', LogEntry, readLogEntry],
   ['an inbox entry', InboxEntry, readInboxEntry],
   ['notification preferences', NotificationPreferences, readNotificationPreferences],
+  ['the unread count', UnreadCount, readUnreadCount],
+  ['moderation access', ModerationAccess, readModerationAccess],
 ];
 
 describe("the app's readers take every answer the server's schemas allow", () => {
