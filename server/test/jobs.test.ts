@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +9,7 @@ import { DatabaseJobQueue } from '../src/jobs/database_queue.ts';
 import { claimPlannerSettings, JobRepository } from '../src/jobs/job_repository.ts';
 import type { JobQueueSettings } from '../src/jobs/job_queue.ts';
 import { chainWrites, WriteTransactions, type Write } from '../src/db/write_transaction.ts';
-import { databaseKinds } from './support/test_server.ts';
+import { databaseKinds, testDatabase } from './support/test_server.ts';
 
 const log = pino({ level: 'silent' });
 const settings: JobQueueSettings = {
@@ -41,11 +40,7 @@ describe.each(databaseKinds())('the jobs table on %s', (kind) => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-jobs-'));
     database = await openDatabase({
       dataDir,
-      databaseUrl: kind === 'postgres' ? process.env.VELLORA_TEST_DATABASE_URL!.trim() : null,
-      databaseSchema:
-        kind === 'postgres'
-          ? `t_${process.env.VELLORA_TEST_RUN ?? 'solo'}_${crypto.randomBytes(4).toString('hex')}`
-          : null,
+      ...testDatabase(kind),
     });
     repository = new JobRepository(database.db, database.dialect, database.sqlite);
   });
@@ -326,11 +321,7 @@ describe.each(databaseKinds())('claiming due jobs on %s', (kind) => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-jobs-plan-'));
     database = await openDatabase({
       dataDir,
-      databaseUrl: kind === 'postgres' ? process.env.VELLORA_TEST_DATABASE_URL!.trim() : null,
-      databaseSchema:
-        kind === 'postgres'
-          ? `t_${process.env.VELLORA_TEST_RUN ?? 'solo'}_${crypto.randomBytes(4).toString('hex')}`
-          : null,
+      ...testDatabase(kind),
     });
   });
   afterAll(async () => {
