@@ -35,6 +35,15 @@ describe.each(databaseKinds())('the jobs table on %s', (kind) => {
     queues.push(queue);
     return queue;
   };
+  /** A queue that notes each push_alert run: the alert and the attempt. */
+  const newRecordingQueue = () => {
+    const queue = newQueue();
+    const seen: { id: number; attempt: number }[] = [];
+    queue.handle('push_alert', async (payload, job) => {
+      seen.push({ id: payload.alert_id, attempt: job.attempt });
+    });
+    return { queue, seen };
+  };
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-jobs-'));
@@ -146,11 +155,7 @@ describe.each(databaseKinds())('the jobs table on %s', (kind) => {
     const taken = await repository.claim(['push_alert'], 'dead-worker', now, settings.leaseMs, 5);
     expect(taken).toHaveLength(1);
 
-    const queue = newQueue();
-    const seen: { id: number; attempt: number }[] = [];
-    queue.handle('push_alert', async (payload, job) => {
-      seen.push({ id: payload.alert_id, attempt: job.attempt });
-    });
+    const { queue, seen } = newRecordingQueue();
     queue.start();
     await queue.idle();
     expect(seen).toEqual([]);
@@ -230,11 +235,7 @@ describe.each(databaseKinds())('the jobs table on %s', (kind) => {
     await handOn();
     expect(ranWhileStopping).toBe(false);
 
-    const other = newQueue();
-    const seen: { id: number; attempt: number }[] = [];
-    other.handle('push_alert', async (payload, job) => {
-      seen.push({ id: payload.alert_id, attempt: job.attempt });
-    });
+    const { queue: other, seen } = newRecordingQueue();
     other.start();
     await other.idle();
     expect(seen).toEqual([]);
@@ -271,11 +272,7 @@ describe.each(databaseKinds())('the jobs table on %s', (kind) => {
       { state: 'queued', locked_by: null, attempts: 0 },
     ]);
 
-    const other = newQueue();
-    const seen: { id: number; attempt: number }[] = [];
-    other.handle('push_alert', async (payload, job) => {
-      seen.push({ id: payload.alert_id, attempt: job.attempt });
-    });
+    const { queue: other, seen } = newRecordingQueue();
     other.start();
     await other.idle();
     expect(seen.sort((a, b) => a.id - b.id)).toEqual([
