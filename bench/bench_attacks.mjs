@@ -10,7 +10,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { json, pad, serverBundle, serverRequire, signIn, startServer } from './support/harness.mjs';
-import { Database, dropSchema, newSchemaName, pg, postgresUrl } from './support/bench_database.mjs';
+import {
+  Database,
+  databaseEnv,
+  dropSchema,
+  newSchemaName,
+  pg,
+  postgresUrl,
+} from './support/bench_database.mjs';
 import { generateAlerts, loadPostgres, loadSqlite } from './support/alerts_dataset.mjs';
 
 const size = Number(process.env.BENCH_ALERTS || 100_000);
@@ -173,8 +180,7 @@ async function measure(kind) {
     // The attackers' rotating addresses arrive as one proxy would pass them on.
     TRUST_PROXY: '1',
   };
-  if (kind === 'postgres')
-    Object.assign(env, { DATABASE_URL: postgresUrl, DATABASE_SCHEMA: schema });
+  Object.assign(env, databaseEnv(kind, schema));
   const server = await startServer({ env, bundle: await serverBundle() });
   try {
     await runAttacks(kind, server, schema);

@@ -20,6 +20,7 @@ import {
 } from './support/harness.mjs';
 import {
   connectDatabase,
+  databaseEnv,
   dropSchema,
   newSchemaName,
   postgresUrl,
@@ -137,8 +138,7 @@ async function measure(kind, users, jobsWorker) {
     WEB_CONCURRENCY: '1',
     JOBS_WORKER: jobsWorker ? '1' : '0',
   };
-  if (kind === 'postgres')
-    Object.assign(env, { DATABASE_URL: postgresUrl, DATABASE_SCHEMA: schema });
+  Object.assign(env, databaseEnv(kind, schema));
   const server = await startServer({ env, bundle: await serverBundle() });
   try {
     const user = await signIn(server);

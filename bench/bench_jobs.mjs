@@ -11,6 +11,7 @@ import { cannon, pad, serverBundle, signIn, startServer, verdict } from './suppo
 import {
   connectDatabase,
   Database,
+  databaseEnv,
   dropSchema,
   newSchemaName,
   pg,
@@ -80,8 +81,7 @@ async function measure(kind, jobsWorker) {
     WEB_CONCURRENCY: '1',
     JOBS_WORKER: jobsWorker ? '1' : '0',
   };
-  if (kind === 'postgres')
-    Object.assign(env, { DATABASE_URL: postgresUrl, DATABASE_SCHEMA: schema });
+  Object.assign(env, databaseEnv(kind, schema));
   const server = await startServer({ env, bundle: await serverBundle() });
   try {
     const user = await signIn(server);

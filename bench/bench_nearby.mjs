@@ -21,7 +21,14 @@ import {
   startServer,
   verdict,
 } from './support/harness.mjs';
-import { Database, dropSchema, newSchemaName, pg, postgresUrl } from './support/bench_database.mjs';
+import {
+  Database,
+  databaseEnv,
+  dropSchema,
+  newSchemaName,
+  pg,
+  postgresUrl,
+} from './support/bench_database.mjs';
 import { centres, generateAlerts, loadPostgres, loadSqlite } from './support/alerts_dataset.mjs';
 
 const size = Number(process.env.BENCH_ALERTS || 1_000_000);
@@ -52,8 +59,7 @@ async function idSearch(nearby, centre, km) {
 async function measure(kind) {
   const schema = newSchemaName();
   const env = { LOG_LEVEL: 'warn', VELLORA_BENCH_ROUTES: '1', WEB_CONCURRENCY: '1' };
-  if (kind === 'postgres')
-    Object.assign(env, { DATABASE_URL: postgresUrl, DATABASE_SCHEMA: schema });
+  Object.assign(env, databaseEnv(kind, schema));
   const server = await startServer({ env, bundle: await serverBundle() });
   const rows = [];
   try {

@@ -11,6 +11,10 @@ export const pg = serverRequire('pg');
 /** A schema of its own for each PostgreSQL run. */
 export const newSchemaName = () => `bench_${crypto.randomBytes(4).toString('hex')}`;
 
+/** The server settings that put a run on `kind`: nothing for SQLite, the schema on PostgreSQL. */
+export const databaseEnv = (kind, schema) =>
+  kind === 'postgres' ? { DATABASE_URL: postgresUrl, DATABASE_SCHEMA: schema } : {};
+
 /** `run` and `get` take `?` placeholders on either database. */
 export async function connectDatabase(kind, server, schema) {
   if (kind === 'sqlite') {
