@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from './safe_area';
 import { AppText } from './text';
 import { useTheme } from './use_theme';
 import { fixedColors, spacing } from './theme';
+import { t } from '../texts/texts';
 
 export interface PageScaffoldProps {
   /** The title bar's text; '' for an empty bar. */
@@ -43,7 +44,7 @@ export function PageScaffold(props: PageScaffoldProps): React.JSX.Element {
     (showBack && navigator !== null ? (
       <IconButton
         icon="arrow-back"
-        accessibilityLabel="Back"
+        accessibilityLabel={t('common.back')}
         color={colors.onTitleBar}
         onPress={() => navigator.pop()}
       />

@@ -14,6 +14,7 @@ import { PageScaffold } from '../../ui/page_scaffold';
 import { useLoad } from '../../ui/use_load';
 import { useTheme } from '../../ui/use_theme';
 import { somethingWentWrong } from './account_messages';
+import { t } from '../../texts/texts';
 
 export function SettingsScreen(_props: RouteProps): React.JSX.Element {
   const services = useServices();
@@ -44,26 +45,26 @@ export function SettingsScreen(_props: RouteProps): React.JSX.Element {
   }
 
   return (
-    <PageScaffold title="Settings">
+    <PageScaffold title={t('settings.title')}>
       <ScrollView>
         <ListTile
-          title="My Alerts"
+          title={t('settings.myAlerts')}
           leading={<Icon name="list-alt" />}
           onPress={() => navigator.push(href.myAlerts())}
         />
         <ListTile
-          title="Notification settings"
+          title={t('settings.notificationSettings')}
           leading={<Icon name="notifications-active" />}
           onPress={() => navigator.push(href.notificationSettings())}
         />
         <ListTile
-          title="Profile"
+          title={t('settings.profile')}
           leading={<Icon name="person" />}
           onPress={() => navigator.push(href.profile())}
         />
         {isStaff && (
           <ListTile
-            title="Moderation"
+            title={t('settings.moderation')}
             leading={<Icon name="gavel" />}
             onPress={() => navigator.push(href.moderation())}
           />
@@ -74,21 +75,25 @@ export function SettingsScreen(_props: RouteProps): React.JSX.Element {
           onPress={() => navigator.push(href.help())}
         />
         <ListTile
-          title="Delete Account"
+          title={t('settings.deleteAccount')}
           leading={<Icon name="delete-forever" />}
           onPress={() => setConfirmingDeletion(true)}
         />
-        <ListTile title="Logout" leading={<Icon name="logout" />} onPress={() => void logout()} />
+        <ListTile
+          title={t('settings.logout')}
+          leading={<Icon name="logout" />}
+          onPress={() => void logout()}
+        />
       </ScrollView>
       <AppDialog
         visible={confirmingDeletion}
-        title="Confirm Deletion"
-        content="Are you sure you want to delete your account?"
+        title={t('settings.confirmDeletion')}
+        content={t('settings.confirmDeletionText')}
         onDismiss={() => setConfirmingDeletion(false)}
         actions={[
-          { label: 'Cancel', onPress: () => setConfirmingDeletion(false) },
+          { label: t('common.cancel'), onPress: () => setConfirmingDeletion(false) },
           {
-            label: 'Delete',
+            label: t('common.delete'),
             color: colors.danger,
             onPress: () => {
               setConfirmingDeletion(false);

@@ -10,6 +10,7 @@ import { relativeAge } from '../../platform/relative_time';
 import { PhotoStrip } from './photo_strip';
 import { distanceKm, distanceText, referencePosition } from './reference_position';
 import { radius, spacing } from '../../ui/theme';
+import { t } from '../../texts/texts';
 
 /** Longest title shown whole, in UTF-16 code units. */
 export const CARD_TITLE_LIMIT = 24;
@@ -65,7 +66,7 @@ export function AlertCard(props: AlertCardProps): React.JSX.Element {
           <Icon name="location-on" size={16} color={colors.onSurfaceVariant} />
           <View style={styles.locationGap} />
           <AppText color={colors.onSurfaceVariant} style={styles.address}>
-            {alert.address ?? 'Location not specified'}
+            {alert.address ?? t('alerts.locationNotSpecified')}
           </AppText>
         </View>
         <View style={styles.gap} />

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { alertServiceProvider } from '../../registry/alert_providers';
 import { useServices } from '../../registry/service_registry';
 import { useNavigator } from '../../core/use_navigator';
-import { MODERATION_REASONS, type ModerationReason } from '../../alerts/moderation';
+import { moderationReasonItems, type ModerationReason } from '../../alerts/moderation';
 import { FilledButton } from '../../ui/buttons';
 import { OutlinedDropdown } from '../../ui/dropdown';
 import { useForm } from '../../ui/form';
@@ -54,7 +54,7 @@ export function FlagAlertScreen(props: FlagAlertScreenProps): React.JSX.Element 
     <PageScaffold title="Report" testID="flag-alert-screen">
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <OutlinedDropdown
-          items={MODERATION_REASONS}
+          items={moderationReasonItems()}
           value={category}
           onChange={setCategory}
           label="What is wrong?"

@@ -1,7 +1,7 @@
 import React, { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
-  MODERATION_REASONS,
+  moderationReasonItems,
   reasonLabel,
   type ModerationReason,
   type QueueItem,
@@ -210,7 +210,7 @@ function QueueCard(props: QueueCardProps): React.JSX.Element {
       {hiding && (
         <View style={styles.section}>
           <OutlinedDropdown
-            items={MODERATION_REASONS}
+            items={moderationReasonItems()}
             value={reason}
             onChange={(value) => {
               setRefusal(null);

@@ -1,0 +1,4 @@
+import type { Catalogue } from './catalogue_en';
+import { en } from './catalogue_en';
+
+export const ar: Catalogue = en;
