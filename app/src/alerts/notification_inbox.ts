@@ -17,6 +17,7 @@ import { parseIsoDateTime } from '../core/timestamp';
 import { converted } from './alert_service';
 import type { PagedList } from './page_cursor';
 import { SEVERITY_LEVELS, type SeverityLevel } from './severity';
+import { t } from '../texts/texts';
 
 export interface InboxEntry {
   readonly id: number;
@@ -56,7 +57,7 @@ export function readInboxEntry(json: unknown): InboxEntry {
 export const INBOX_LIST: PagedList<InboxEntry> = {
   name: 'notifications',
   firstPagePath: '/notifications/',
-  failureMessage: 'Could not load your notifications.',
+  failureMessage: 'inbox.listFailed',
   readEntries: (results) => results.map(readInboxEntry),
 };
 

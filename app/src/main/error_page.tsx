@@ -7,11 +7,12 @@ import { AppText } from '../ui/text';
 import { useTheme } from '../ui/use_theme';
 import { spacing } from '../ui/theme';
 import { href } from '../core/routes';
+import { t } from '../texts/texts';
 
 /** The router's error page. */
 export function ErrorPage(props: { error?: string }): React.JSX.Element {
   return (
-    <PageScaffold title="Page Not Found">
+    <PageScaffold title={t('errorPage.title')}>
       <ErrorBody error={props.error} />
     </PageScaffold>
   );
@@ -28,7 +29,7 @@ function ErrorBody(props: { error?: string }): React.JSX.Element {
       <NavigatorContext.Consumer>
         {(navigator) => (
           <FilledButton
-            label="Home"
+            label={t('fcm.home')}
             onPress={() => navigator?.go(href.home())}
             style={styles.homeButton}
           />

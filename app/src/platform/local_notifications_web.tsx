@@ -6,6 +6,7 @@ import type {
   NotificationTapCallback,
 } from './local_notifications';
 import { browserNotifications, type BrowserNotifications } from './browser_notifications';
+import { t } from '../texts/texts';
 
 export interface InPageNotification {
   readonly key: number;
@@ -113,7 +114,7 @@ export function WebNotificationHost({
           </Pressable>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Dismiss notification"
+            accessibilityLabel={t('push.dismiss')}
             onPress={() => center.dismiss(n.key)}
             style={styles.close}
           >

@@ -35,6 +35,6 @@ export function readFailureCause(error: unknown): string {
   if (status === 401) return t('session.ended');
   if (status === 403) return t('readFailure.notAllowed');
   if (status !== null && status >= 500) return t('readFailure.serverFault');
-  if (status !== null && status >= 400) return `The server refused the request (${status}).`;
+  if (status !== null && status >= 400) return t('readFailure.refused', { status });
   return t('readFailure.unreadable');
 }

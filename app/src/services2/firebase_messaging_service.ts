@@ -18,6 +18,7 @@ import {
   PUSH_PERMISSION_OPTIONS,
   readyContext,
 } from './push_shared';
+import { t } from '../texts/texts';
 
 /** The answer of every backend operation of the push service. */
 export interface FcmResult {
@@ -167,8 +168,8 @@ export class FcmService {
 
   async showForegroundNotification(message: PushMessage): Promise<void> {
     const id = messageHashCode(message);
-    const title = message.notification?.title ?? 'New Message';
-    const body = message.notification?.body ?? 'You have a new message';
+    const title = message.notification?.title ?? t('push.newMessage');
+    const body = message.notification?.body ?? t('push.newMessageBody');
     const payload = JSON.stringify(message.data);
     await this.localNotifications.android()?.show(id, title, body, FOREGROUND_DETAILS, payload);
   }

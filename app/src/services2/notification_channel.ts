@@ -1,10 +1,11 @@
 import type { AndroidChannel, AndroidNotificationDetails } from '../platform/local_notifications';
+import { t } from '../texts/texts';
 
 /** The one notification channel of the app, created at start-up. */
 export const DEFAULT_CHANNEL: AndroidChannel = {
   id: 'default_channel',
-  name: 'Default Notifications',
-  description: 'Default notification channel',
+  name: t('push.channelName'),
+  description: t('push.channelDescription'),
   importance: 4,
   showBadge: true,
   playSound: true,

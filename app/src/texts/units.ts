@@ -61,3 +61,12 @@ export function formatDateTime(date: Date): string {
     timeStyle: 'short',
   }).format(date);
 }
+
+/** Names one after the other, e.g. "a.jpg, b.jpg" (the list style without "and"). */
+export function formatList(items: readonly string[]): string {
+  try {
+    return new Intl.ListFormat(currentLocale(), { type: 'unit' }).format(items);
+  } catch {
+    return items.join(', ');
+  }
+}

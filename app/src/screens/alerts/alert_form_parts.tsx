@@ -1,4 +1,5 @@
-import { t, currentLocale } from '../../texts/texts';
+import { t } from '../../texts/texts';
+import { formatList } from '../../texts/units';
 import React, { useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useNavigator } from '../../core/use_navigator';
@@ -10,7 +11,6 @@ import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { AppText } from '../../ui/text';
 import { AlertException } from '../../backend/exceptions';
 import { PhotosNotAttachedException } from '../../alerts/photo_attachment';
-import { KEPT_MESSAGE } from '../../alerts/report_outbox';
 import {
   ADDRESS_LIMIT,
   DESCRIPTION_LIMIT,
@@ -219,7 +219,7 @@ export function photosNotAttachedMessage(done: string, error: PhotosNotAttachedE
   return t('alertForm.photosNotAttached', {
     done,
     count: names.length,
-    names: new Intl.ListFormat(currentLocale(), { type: 'unit' }).format(names),
+    names: formatList(names),
   });
 }
 
@@ -249,7 +249,7 @@ export function useSubmitAtLocation(
       const outcome = await send(location);
       // The user may have gone back meanwhile; then there is no page of ours to close.
       if (mounted.current) navigator.pop();
-      showMessage(outcome === 'kept' ? KEPT_MESSAGE : messages.succeeded);
+      showMessage(outcome === 'kept' ? t('outbox.kept') : messages.succeeded);
     },
     onFailure: (error) => {
       if (error instanceof PhotosNotAttachedException) {

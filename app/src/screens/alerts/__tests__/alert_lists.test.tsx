@@ -9,7 +9,7 @@ import type { RouteProps } from '../../../core/navigation';
 import type { FakePlatform } from '../../../platform/fakes';
 import { overrideSettingsForTests } from '../../../core/settings';
 import { currentMessage } from '../../../ui/message_bar';
-import { FEED_EMPTY, FEED_NOT_LOADED, FeedScreen } from '../feed_screen';
+import { FeedScreen } from '../feed_screen';
 import { LegacyAlertsScreen } from '../legacy_alerts_screen';
 import { MyAlertsScreen } from '../my_alerts_screen';
 import { RecentAlertsScreen } from '../recent_alerts_screen';
@@ -396,7 +396,7 @@ describe('FeedScreen', () => {
       expect(fakes.deviceLog.lines.filter((l) => l.startsWith(logLine))).toHaveLength(1),
     );
     expect(await screen.findByTestId('error-view')).toBeTruthy();
-    expect(screen.getByText(FEED_NOT_LOADED)).toBeTruthy();
+    expect(screen.getByText('The feed could not be loaded')).toBeTruthy();
     expect(screen.queryByText('Readable')).toBeNull();
     expect(currentMessage()).toBeNull();
   });
@@ -404,7 +404,7 @@ describe('FeedScreen', () => {
   test('an empty feed says so', async () => {
     peer.on('GET', FEED, { json: [] });
     renderScreen(<FeedScreen {...NO_ROUTE} />);
-    expect(await screen.findByText(FEED_EMPTY)).toBeTruthy();
+    expect(await screen.findByText('Nothing in the feed yet')).toBeTruthy();
   });
 
   test('an ad address with a script scheme is not opened', async () => {
