@@ -17,7 +17,6 @@ import { parseIsoDateTime } from '../core/timestamp';
 import { converted } from './alert_service';
 import type { PagedList } from './page_cursor';
 import { SEVERITY_LEVELS, type SeverityLevel } from './severity';
-import { t } from '../texts/texts';
 
 export interface InboxEntry {
   readonly id: number;

@@ -28,6 +28,22 @@ const FORM_LABELS: Record<SeverityLevel, TextKey> = {
   critical: 'severity.critical',
 };
 
+const VALUE_WORDS: Record<SeverityLevel, TextKey> = {
+  low: 'severity.values.low',
+  medium: 'severity.values.medium',
+  high: 'severity.values.high',
+  critical: 'severity.values.critical',
+};
+
+/**
+ * The severity as a word inside a sentence ("Severity: low"): English keeps the server's text as
+ * it came (capitals too), other languages their word; an unknown text is shown as it came.
+ */
+export function severityWord(severity: string): string {
+  const l = level(severity);
+  return l === null ? severity : t(VALUE_WORDS[l], { value: severity });
+}
+
 /** The report form's label, or null for a text the form does not offer. */
 export function severityFormLabel(severity: string): string | null {
   const l = level(severity);

@@ -24,7 +24,7 @@ function ErrorBody(props: { error?: string }): React.JSX.Element {
   return (
     <View style={styles.error}>
       <AppText variant="bodyLarge" color={colors.onSurface} align="center">
-        {props.error !== undefined && props.error !== '' ? props.error : 'page not found'}
+        {props.error !== undefined && props.error !== '' ? props.error : t('errorPage.notFound')}
       </AppText>
       <NavigatorContext.Consumer>
         {(navigator) => (

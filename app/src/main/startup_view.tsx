@@ -102,7 +102,7 @@ export function StartupFailure(props: { message: string; onRetry: () => void }):
   return (
     <View style={[styles.fill, styles.centre, { backgroundColor: colors.background }]}>
       <AppText variant="headlineSmall" role="heading" align="center">
-        Vellora could not start
+        {t('startup.couldNotStart')}
       </AppText>
       <AppText
         variant="bodyMedium"

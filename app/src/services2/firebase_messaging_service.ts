@@ -39,9 +39,7 @@ class GeneralException extends Error {
 }
 
 function unexpectedStatusMessage(): string {
-  return (
-    'Something went wrong. Please try again later or contact ' + getSettings().supportEmail + '.'
-  );
+  return t('account.somethingWentWrong', { support: getSettings().supportEmail });
 }
 
 /** Keeps this device registered with the backend for push messages. */

@@ -21,6 +21,7 @@ export const en = {
     report: 'Report',
   },
   alertForm: {
+    address: 'Address (optional)',
     description: 'Description',
     enterDescription: 'Please enter a description',
     enterTitle: 'Please enter a title',
@@ -91,6 +92,7 @@ export const en = {
     title: 'Edit Alert',
   },
   errorPage: {
+    notFound: 'page not found',
     title: 'Page Not Found',
   },
   fcm: {
@@ -102,6 +104,8 @@ export const en = {
     notAllowed: 'Notifications not allowed.',
     notAvailable: 'Not available',
     permissions: 'Notification Permissions',
+    permissionsText:
+      'Make sure notification permissions are enabled in your device settings for the best experience.',
     status: 'FCM Status',
     token: 'FCM Token:',
     unknown: 'Unknown',
@@ -125,8 +129,13 @@ export const en = {
     validEmail: 'Please enter a valid email',
   },
   flag: {
+    chooseOne: 'Choose one (optional)',
     reason: 'Reason',
     whatIsWrong: 'What is wrong?',
+  },
+  form: {
+    counter: '{label}: {count} of {limit} characters',
+    overLimit: 'At most {limit} characters: remove {excess}',
   },
   help: {
     sendEmail: 'Please send us an Email to the following Email Address.',
@@ -152,6 +161,7 @@ export const en = {
     filterByRadius: 'Filter by radius',
     homeLocationFailed: 'Your home location could not be loaded. Please try again.',
     map: 'Map',
+    markerLabel: 'Alert: {title} ({severity})',
     nearbyFailed: 'Please wait or try again later.',
     noAlertsWithin: 'No alerts within {distance}',
     noLocation: 'Unable to determine location',
@@ -234,7 +244,9 @@ export const en = {
     hidden: 'Alert hidden',
     hiddenFor: 'Hidden: {reason}',
     hide: 'Hide',
+    hideOf: 'Hide {title}',
     keep: 'Keep',
+    keepOf: 'Keep {title}',
     kept: 'Alert kept',
     liftSuspension: 'Lift suspension',
     liftSuspensionOf: 'Lift suspension of {username}',
@@ -243,12 +255,14 @@ export const en = {
     log: 'Moderation log',
     needsModerator: 'The moderation queue needs moderator access',
     needsModeratorText: 'Only moderators can review flagged alerts.',
+    note: 'Note (required for Other)',
     queued: 'Queued alert: {title}',
     reasonForHiding: 'Reason for hiding',
     reporter: 'Reporter: {username}{suspended, select, yes { (suspended)} other {}}',
     reporterFacts:
       '{alerts, plural, one {# alert} other {# alerts}}, {hidden} hidden · {received, plural, one {# flag} other {# flags}} received, {given} given',
     restore: 'Restore',
+    restoreOf: 'Restore {title}',
     restored: 'Alert restored',
     sayWhy: 'Say why the alert is hidden.',
     severityLine: 'Severity: {severity} · {state}',
@@ -311,10 +325,13 @@ export const en = {
     noConnection: 'the server could not be reached.',
     notAttached: 'Photo {number} ({name}) is not attached: {reason}',
     notSent: 'Not sent: {reason}',
+    ofCount: 'Photo {number} of {count}',
     pageTitle: 'Photo',
     refused: 'The server refused the photo ({status}): {message}',
     remove: 'Remove photo {number}',
     someRefused: '{refused} of {total} photos could not be attached',
+    tapToClose: 'Photo. Tap to close',
+    tile: 'Photo {number}: {name}',
     tooLarge: 'The photo is too large for the server.',
     unreadable: 'This picture cannot be read on this device. Pick a JPEG or PNG photo.',
   },
@@ -324,6 +341,7 @@ export const en = {
     firstNameRequired: 'First Name is required',
     lastNameRequired: 'Last name is required',
     loading: 'Loading the profile',
+    phone: 'Phone (emergency)',
     update: 'Update',
     usernameRequired: 'Username is required',
   },
@@ -378,6 +396,7 @@ export const en = {
     doneWithoutPhotos: 'Alert reported',
     failed: 'Failed to report alert. Please try again later.',
     loadingCategories: 'Loading categories',
+    photos: 'Photos (optional)',
     selectCategory: 'Select a category',
     submit: 'Submit Report',
     succeeded: 'Alert reported successfully',
@@ -396,6 +415,7 @@ export const en = {
     confirmDeletion: 'Confirm Deletion',
     confirmDeletionText: 'Are you sure you want to delete your account?',
     deleteAccount: 'Delete Account',
+    help: 'Help & Support',
     logout: 'Logout',
     moderation: 'Moderation',
     myAlerts: 'My Alerts',
@@ -413,6 +433,12 @@ export const en = {
     legendMedium: 'Medium',
     low: 'Low',
     medium: 'Medium',
+    values: {
+      critical: '{value}',
+      high: '{value}',
+      low: '{value}',
+      medium: '{value}',
+    },
   },
   share: {
     copied: 'Link copied',
@@ -420,7 +446,11 @@ export const en = {
     notShared: 'The link could not be shared.',
     share: 'Share',
   },
+  splash: {
+    title: 'Crime Alert',
+  },
   startup: {
+    couldNotStart: 'Vellora could not start',
     unknownError: 'Unknown error',
   },
   time: {
@@ -437,7 +467,10 @@ export const en = {
     years: '{count, plural, one {# year ago} other {# years ago}}',
   },
   verify: {
+    allDigits: 'Please enter all 6 digits',
     codeSent: 'Verification code sent!',
+    digit: 'Digit {number}',
+    enterCode: 'Enter the 6-digit code sent to',
     networkError: 'Network error. Please try again.',
     resend: 'Resend code',
     resendIn: 'Resend code in {seconds}s',
@@ -449,6 +482,7 @@ export const en = {
   waiting: {
     changes: 'Changes to alert {id}',
     deleted: 'Report deleted',
+    forAlert: 'For alert {id}',
     gone: 'This report was sent or deleted.',
     noTitle: 'Report without a title',
     pageTitle: 'Waiting report',

@@ -148,7 +148,7 @@ export function ProfileScreen(_props: RouteProps): React.JSX.Element {
           validator={requiredTrimmed(t('profile.lastNameRequired'))}
         />
         <OutlinedTextField
-          label="Phone (emergency)"
+          label={t('profile.phone')}
           value={phone}
           onChangeText={setPhone}
           keyboardType="phone-pad"
@@ -164,7 +164,7 @@ export function ProfileScreen(_props: RouteProps): React.JSX.Element {
         />
         <View>
           <AppText variant="titleMedium" role="heading" style={styles.heading}>
-            Location
+            {t('alertForm.location')}
           </AppText>
           <LocationPickerMap selectedLocation={selectedLocation} onSelect={setSelectedLocation} />
         </View>

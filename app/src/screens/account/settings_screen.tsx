@@ -70,7 +70,7 @@ export function SettingsScreen(_props: RouteProps): React.JSX.Element {
           />
         )}
         <ListTile
-          title="Help & Support"
+          title={t('settings.help')}
           leading={<Icon name="help-outline" />}
           onPress={() => navigator.push(href.help())}
         />

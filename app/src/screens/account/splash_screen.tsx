@@ -38,7 +38,7 @@ export function SplashScreen(_props: RouteProps): React.JSX.Element {
         accessibilityLabel={t('common.logo')}
       />
       <AppText variant="headlineMedium" style={styles.title}>
-        Crime Alert
+        {t('splash.title')}
       </AppText>
       <CircularProgress />
     </View>

@@ -108,7 +108,7 @@ export function VerifyEmailScreen(props: RouteProps<'verifyEmail'>): React.JSX.E
   async function verify(): Promise<void> {
     const code = digits.join('');
     if (code.length !== CODE_LENGTH) {
-      showMessage('Please enter all 6 digits', { tone: 'error' });
+      showMessage(t('verify.allDigits'), { tone: 'error' });
       return;
     }
     const email = address();
@@ -160,7 +160,7 @@ export function VerifyEmailScreen(props: RouteProps<'verifyEmail'>): React.JSX.E
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <AppText variant="bodyLarge" align="center">
-            Enter the 6-digit code sent to
+            {t('verify.enterCode')}
           </AppText>
           {handedEmail !== null ? (
             <AppText variant="bodyLarge" bold align="center">
@@ -189,7 +189,7 @@ export function VerifyEmailScreen(props: RouteProps<'verifyEmail'>): React.JSX.E
                 focused={focusedBox === index}
                 onFocus={() => setFocusedBox(index)}
                 onBlur={() => setFocusedBox((f) => (f === index ? null : f))}
-                accessibilityLabel={'Digit ' + (index + 1)}
+                accessibilityLabel={t('verify.digit', { number: index + 1 })}
                 testID={'digit-box-' + index}
               />
             ))}

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { Alert } from '../../alerts/alert';
 import { alertCache } from '../../alerts/alert_cache';
-import { severityBadgeColor, severityFormLabel, severityGlyph } from '../../alerts/severity';
+import { severityBadgeColor, severityGlyph, severityWord } from '../../alerts/severity';
 import type { ModerationNotice } from '../../alerts/moderation';
 import { authServiceProvider } from '../../registry/providers';
 import { alertServiceProvider, moderationServiceProvider } from '../../registry/alert_providers';
@@ -252,7 +252,7 @@ function AlertDetailsBody(props: AlertDetailsBodyProps): React.JSX.Element {
           <Icon name="warning" color={severityBadgeColor(alert.severity)} />
         </View>
         <AppText style={styles.detailText}>
-          {t('details.severity', { severity: severityFormLabel(alert.severity) ?? alert.severity })}
+          {t('details.severity', { severity: severityWord(alert.severity) })}
         </AppText>
       </View>
       <View style={styles.gap8} />

@@ -112,7 +112,7 @@ export function AlertTextFields(props: AlertTextFieldsProps): React.JSX.Element 
       />
       <View style={styles.gap16} />
       <OutlinedTextField
-        label="Address (optional)"
+        label={t('alertForm.address')}
         value={texts.address}
         onChangeText={(address) => {
           props.onEdited?.('address');

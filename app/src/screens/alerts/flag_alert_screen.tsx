@@ -59,7 +59,7 @@ export function FlagAlertScreen(props: FlagAlertScreenProps): React.JSX.Element 
           value={category}
           onChange={setCategory}
           label={t('flag.whatIsWrong')}
-          hint="Choose one (optional)"
+          hint={t('flag.chooseOne')}
           testID="flag-category"
         />
         <View style={styles.gap16} />

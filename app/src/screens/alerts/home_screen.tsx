@@ -8,6 +8,7 @@ import {
   severityGlyph,
   severityMarkerHue,
   severityRank,
+  severityWord,
 } from '../../alerts/severity';
 import { alertServiceProvider } from '../../registry/alert_providers';
 import { authServiceProvider } from '../../registry/providers';
@@ -76,7 +77,10 @@ export function markersForAlerts(
       priority: severityRank(alert.severity),
       anchor: { x: 0.5, y: 1.0 },
       infoWindow: { title: alert.title, snippet: alert.description, anchor: { x: 0.5, y: 0.0 } },
-      accessibilityLabel: `Alert: ${alert.title} (${alert.severity})`,
+      accessibilityLabel: t('home.markerLabel', {
+        title: alert.title,
+        severity: severityWord(alert.severity),
+      }),
       onTap: () => openAlert(alert.id),
       onInfoWindowTap: () => openAlert(alert.id),
     });

@@ -62,7 +62,7 @@ function PhotoTile(props: PhotoTileProps): React.JSX.Element {
           source={{ uri: props.path }}
           style={styles.picture}
           resizeMode="cover"
-          accessibilityLabel={`Photo ${index + 1}: ${name}`}
+          accessibilityLabel={t('photos.tile', { number: index + 1, name })}
           onError={() => setUnreadable(true)}
           testID={`photo-tile-image-${index}`}
         />

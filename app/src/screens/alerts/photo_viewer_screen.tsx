@@ -40,7 +40,7 @@ export function PhotoViewerScreen(props: PhotoViewerScreenProps): React.JSX.Elem
         maxScale={PHOTO_MAX_ZOOM}
         autoFocus
         onTap={() => navigator.pop()}
-        accessibilityLabel="Photo. Tap to close"
+        accessibilityLabel={t('photos.tapToClose')}
         testID="photo-viewer-zoom"
       >
         {/* Loaded directly: the viewer does not use the thumbnail cache. A failed load stays empty. */}

@@ -131,7 +131,7 @@ export function ReportAlertScreen(): React.JSX.Element {
         <LocationPickerMap selectedLocation={selectedLocation} onSelect={setSelectedLocation} />
         <View style={styles.gap16} />
         <AlertPhotoField
-          heading="Photos (optional)"
+          heading={t('report.photos')}
           photoPaths={photoPaths}
           onChange={setPhotoPaths}
           refusals={photos.refusals}

@@ -112,7 +112,7 @@ function WaitingReportForm({ opened }: { opened: Opened }): React.JSX.Element {
     <>
       {record.refusal !== null && (
         <AppText variant="bodyLarge" color={colors.error} testID="waiting-report-refusal">
-          {`Not sent: ${record.refusal.reason}`}
+          {t('outbox.notSent', { reason: record.refusal.reason })}
         </AppText>
       )}
       {report !== null ? (
@@ -137,7 +137,7 @@ function WaitingReportForm({ opened }: { opened: Opened }): React.JSX.Element {
           <LocationPickerMap selectedLocation={location} onSelect={setLocation} />
         </>
       ) : (
-        <AppText variant="bodyLarge">{`For alert ${record.alertId}`}</AppText>
+        <AppText variant="bodyLarge">{t('waiting.forAlert', { id: record.alertId ?? '' })}</AppText>
       )}
       <View style={styles.gap16} />
       <AlertPhotoField

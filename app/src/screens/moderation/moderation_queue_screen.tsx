@@ -11,7 +11,7 @@ import { useServices } from '../../registry/service_registry';
 import type { RouteProps } from '../../core/navigation';
 import { href } from '../../core/routes';
 import { useNavigator } from '../../core/use_navigator';
-import { severityBadgeColor, severityFormLabel } from '../../alerts/severity';
+import { severityBadgeColor, severityWord } from '../../alerts/severity';
 import { FilledButton, TextButton } from '../../ui/buttons';
 import { ErrorView } from '../../ui/error_view';
 import { Card } from '../../ui/card';
@@ -151,7 +151,7 @@ function QueueCard(props: QueueCardProps): React.JSX.Element {
           />
           <AppText color={colors.onSurfaceVariant} style={styles.shrink}>
             {t('moderationQueue.severityLine', {
-              severity: severityFormLabel(alert.severity) ?? alert.severity,
+              severity: severityWord(alert.severity),
               state: item.hidden
                 ? t('moderationQueue.hiddenFor', { reason: reasonLabel(item.reason) })
                 : t('moderationQueue.visible'),
@@ -201,18 +201,18 @@ function QueueCard(props: QueueCardProps): React.JSX.Element {
       <View style={styles.actions}>
         <TextButton
           label={t('moderationQueue.keep')}
-          accessibilityLabel={`Keep ${alert.title}`}
+          accessibilityLabel={t('moderationQueue.keepOf', { title: alert.title })}
           onPress={() => act(() => moderation().keep(alert.id), t('moderationQueue.kept'))}
         />
         <TextButton
           label={t('moderationQueue.hide')}
-          accessibilityLabel={`Hide ${alert.title}`}
+          accessibilityLabel={t('moderationQueue.hideOf', { title: alert.title })}
           onPress={() => setHiding(true)}
         />
         {item.hidden && (
           <TextButton
             label={t('moderationQueue.restore')}
-            accessibilityLabel={`Restore ${alert.title}`}
+            accessibilityLabel={t('moderationQueue.restoreOf', { title: alert.title })}
             onPress={() => act(() => moderation().restore(alert.id), t('moderationQueue.restored'))}
           />
         )}
@@ -255,7 +255,7 @@ function QueueCard(props: QueueCardProps): React.JSX.Element {
           />
           <View style={styles.gap} />
           <OutlinedTextField
-            label="Note (required for Other)"
+            label={t('moderationQueue.note')}
             value={note}
             onChangeText={setNote}
             multiline

@@ -115,10 +115,7 @@ export function FcmStatusScreen(): React.JSX.Element {
         <Card style={styles.card}>
           <AppText variant="titleLarge">{t('fcm.permissions')}</AppText>
           <View style={styles.gap8} />
-          <AppText>
-            Make sure notification permissions are enabled in your device settings for the best
-            experience.
-          </AppText>
+          <AppText>{t('fcm.permissionsText')}</AppText>
         </Card>
       </ScrollView>
       <AppDialog
