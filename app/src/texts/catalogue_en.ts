@@ -416,6 +416,8 @@ export const en = {
     confirmDeletionText: 'Are you sure you want to delete your account?',
     deleteAccount: 'Delete Account',
     help: 'Help & Support',
+    language: 'Language',
+    languageDevice: 'Device language',
     logout: 'Logout',
     moderation: 'Moderation',
     myAlerts: 'My Alerts',

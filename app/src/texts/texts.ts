@@ -34,7 +34,8 @@ interface TextsState {
 }
 
 let state: TextsState = { language: 'en', locale: 'en' };
-let missingKeyLog: (line: string) => void = () => undefined;
+let missingKeyLog: ((line: string) => void) | null = null;
+const reported = new Set<string>();
 
 const instance: i18n = i18next.createInstance();
 void instance.use(ICU).init({
@@ -44,15 +45,22 @@ void instance.use(ICU).init({
   initAsync: false,
   interpolation: { escapeValue: false },
   returnEmptyString: false,
-  saveMissing: true,
-  missingKeyHandler: (languages, _namespace, key) => {
-    missingKeyLog(`No text "${key}" in ${languages.join(', ')}; English is shown`);
-  },
 });
 
-/** Where missing keys are reported (the device log in development builds). */
-export function setMissingKeyLog(log: (line: string) => void): void {
+/** Where keys missing from a catalogue are reported (the device log in development builds). */
+export function setMissingKeyLog(log: ((line: string) => void) | null): void {
   missingKeyLog = log;
+  reported.clear();
+}
+
+/** Reports, once per language and key, a text that falls back to English. */
+function reportMissing(language: string, key: string): void {
+  if (missingKeyLog === null || language === 'en' || language === PSEUDO_LOCALE) return;
+  if (instance.getResource(language, 'translation', key) !== undefined) return;
+  const id = `${language}:${key}`;
+  if (reported.has(id)) return;
+  reported.add(id);
+  missingKeyLog(`No text "${key}" in ${language}; English is shown`);
 }
 
 /** The i18next instance react-i18next's provider hands to the tree. */
@@ -92,6 +100,7 @@ export function isRightToLeftNow(): boolean {
 /** The text under `key` in the current language, its ICU arguments filled in. */
 export function t(key: TextKey, values?: TextValues): string {
   const text = instance.t(key, values as Record<string, unknown>);
+  reportMissing(state.language, key);
   return state.language === PSEUDO_LOCALE ? pseudoLocalise(text) : text;
 }
 

@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
-import { ScrollView } from 'react-native';
-import { authServiceProvider } from '../../registry/providers';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { chooseLanguage, storedLanguageSetting } from '../../backend/language_choice';
+import { apiClientProvider, authServiceProvider } from '../../registry/providers';
 import { moderationServiceProvider } from '../../registry/alert_providers';
 import { useServices } from '../../registry/service_registry';
 import type { RouteProps } from '../../core/navigation';
@@ -14,7 +15,21 @@ import { PageScaffold } from '../../ui/page_scaffold';
 import { useLoad } from '../../ui/use_load';
 import { useTheme } from '../../ui/use_theme';
 import { somethingWentWrong } from './account_messages';
+import { LANGUAGE_NAMES, LANGUAGES, type Language } from '../../texts/languages';
 import { t } from '../../texts/texts';
+import { OutlinedDropdown } from '../../ui/dropdown';
+import { spacing } from '../../ui/theme';
+
+const DEVICE = 'device';
+type LanguageChoiceValue = Language | typeof DEVICE;
+
+function languageItems(): { value: LanguageChoiceValue; label: string }[] {
+  // Each language is named in itself, so a person who cannot read the current one finds theirs.
+  return [
+    { value: DEVICE, label: t('settings.languageDevice') },
+    ...LANGUAGES.map((language) => ({ value: language, label: LANGUAGE_NAMES[language] })),
+  ];
+}
 
 export function SettingsScreen(_props: RouteProps): React.JSX.Element {
   const services = useServices();
@@ -24,6 +39,16 @@ export function SettingsScreen(_props: RouteProps): React.JSX.Element {
   // Staff get the moderation console; the server checks every staff request again.
   const staff = useLoad(() => services.read(moderationServiceProvider).isStaff(), [services]).state;
   const isStaff = staff.status === 'loaded' && staff.value;
+  const languageSetting = useLoad(() => storedLanguageSetting(), []).state;
+
+  async function changeLanguage(choice: LanguageChoiceValue): Promise<void> {
+    try {
+      // The whole app draws again in the new language (Android restarts for a new direction).
+      await chooseLanguage(choice === DEVICE ? null : choice, services.read(apiClientProvider));
+    } catch {
+      showMessage(somethingWentWrong());
+    }
+  }
 
   async function logout(): Promise<void> {
     try {
@@ -47,6 +72,21 @@ export function SettingsScreen(_props: RouteProps): React.JSX.Element {
   return (
     <PageScaffold title={t('settings.title')}>
       <ScrollView>
+        <View style={styles.language}>
+          <OutlinedDropdown<LanguageChoiceValue>
+            label={t('settings.language')}
+            items={languageItems()}
+            value={
+              languageSetting.status === 'loaded'
+                ? languageSetting.value === null || languageSetting.value === 'en-XA'
+                  ? DEVICE
+                  : languageSetting.value
+                : null
+            }
+            onChange={(choice) => void changeLanguage(choice)}
+            testID="language-choice"
+          />
+        </View>
         <ListTile
           title={t('settings.myAlerts')}
           leading={<Icon name="list-alt" />}
@@ -105,3 +145,7 @@ export function SettingsScreen(_props: RouteProps): React.JSX.Element {
     </PageScaffold>
   );
 }
+
+const styles = StyleSheet.create({
+  language: { paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.xs },
+});
