@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { Alert } from '../../alerts/alert';
-import { severityBadgeColor, severityBadgeTextColor } from '../../alerts/severity';
+import { severityBadgeColor, severityBadgeTextColor, severityWord } from '../../alerts/severity';
 import { Card } from '../../ui/card';
 import { Icon } from '../../ui/icon';
 import { AppText } from '../../ui/text';
@@ -10,7 +10,7 @@ import { relativeAge } from '../../platform/relative_time';
 import { PhotoStrip } from './photo_strip';
 import { distanceKm, distanceText, referencePosition } from './reference_position';
 import { radius, spacing } from '../../ui/theme';
-import { t } from '../../texts/texts';
+import { currentLocale, t } from '../../texts/texts';
 
 /** Longest title shown whole, in UTF-16 code units. */
 export const CARD_TITLE_LIMIT = 24;
@@ -55,7 +55,7 @@ export function AlertCard(props: AlertCardProps): React.JSX.Element {
           </AppText>
           <View style={[styles.badge, { backgroundColor: badge }]} testID="severity-badge">
             <AppText style={[styles.badgeText, { color: severityBadgeTextColor(alert.severity) }]}>
-              {alert.severity.toUpperCase()}
+              {severityWord(alert.severity).toLocaleUpperCase(currentLocale())}
             </AppText>
           </View>
         </View>

@@ -23,10 +23,10 @@ import { LocationPickerMap } from './location_picker_map';
 import { spacing } from '../../ui/theme';
 import { t } from '../../texts/texts';
 
-const SEVERITY_ITEMS: readonly DropdownItem<string>[] = SEVERITY_LEVELS.map((value) => ({
-  value,
-  label: severityFormLabel(value) ?? value,
-}));
+// Built when the form draws, in the language shown then.
+function severityItems(): readonly DropdownItem<string>[] {
+  return SEVERITY_LEVELS.map((value) => ({ value, label: severityFormLabel(value) ?? value }));
+}
 
 /** The form that reports a new alert: texts, severity, category, location and photos. */
 export function ReportAlertScreen(): React.JSX.Element {
@@ -101,7 +101,7 @@ export function ReportAlertScreen(): React.JSX.Element {
         <View style={styles.gap16} />
         <AppText variant="titleMedium">{t('alertForm.severity')}</AppText>
         <OutlinedDropdown
-          items={SEVERITY_ITEMS}
+          items={severityItems()}
           value={severity}
           onChange={setSeverity}
           accessibilityLabel={t('alertForm.severity')}
