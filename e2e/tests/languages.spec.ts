@@ -342,3 +342,26 @@ test.describe('the pseudo-locale', () => {
     expect(found).toEqual([]);
   });
 });
+
+test.describe('English where roads are measured in miles', () => {
+  test.use({
+    locale: 'en-GB',
+    geolocation: SEEDED_CENTRE,
+    permissions: ['geolocation'],
+    viewport: { width: 412, height: 860 },
+  });
+
+  test('the radius sheet reads miles while the query stays in kilometres', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn();
+    await page.getByRole('button', { name: 'Filter by radius' }).click();
+    await expect(page.getByText('Search Radius: 6.2 mi')).toBeVisible();
+    const query = page.waitForRequest(
+      (r) => r.url().includes('/api/v1/alerts/crime-alerts/?') && r.url().includes('radius=10.0'),
+    );
+    await page.getByRole('button', { name: 'Apply Filters' }).click();
+    await query;
+  });
+});
