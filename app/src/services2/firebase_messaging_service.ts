@@ -7,7 +7,7 @@ import { getSettings } from '../core/settings';
 import { platform } from '../platform';
 import type { LocalNotifications, NotificationTapResponse } from '../platform/local_notifications';
 import type { PushMessage, PushMessaging } from '../platform/push_messaging';
-import { DEFAULT_CHANNEL, FOREGROUND_DETAILS } from './notification_channel';
+import { defaultChannel, foregroundDetails } from './notification_channel';
 import {
   ANDROID_DEFAULT_ICON,
   dataValue,
@@ -29,7 +29,7 @@ export interface FcmResult {
   readonly error?: string;
 }
 
-export { DEFAULT_CHANNEL, FOREGROUND_DETAILS };
+export { defaultChannel, foregroundDetails };
 
 export const BACKEND_TIMEOUT_MS = 180_000;
 
@@ -161,7 +161,7 @@ export class FcmService {
     await this.localNotifications.initialize(ANDROID_DEFAULT_ICON, (response) =>
       this.handleLocalNotificationTap(response),
     );
-    await this.localNotifications.android()?.createNotificationChannel(DEFAULT_CHANNEL);
+    await this.localNotifications.android()?.createNotificationChannel(defaultChannel());
   }
 
   async showForegroundNotification(message: PushMessage): Promise<void> {
@@ -169,7 +169,7 @@ export class FcmService {
     const title = message.notification?.title ?? t('push.newMessage');
     const body = message.notification?.body ?? t('push.newMessageBody');
     const payload = JSON.stringify(message.data);
-    await this.localNotifications.android()?.show(id, title, body, FOREGROUND_DETAILS, payload);
+    await this.localNotifications.android()?.show(id, title, body, foregroundDetails(), payload);
   }
 
   handleNotificationTap(data: Readonly<Record<string, unknown>>): void {

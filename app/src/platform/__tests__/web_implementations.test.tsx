@@ -17,7 +17,7 @@ import {
 } from '../local_notifications_web';
 import type { BrowserNotifications } from '../push_messaging_web';
 import { createWebSecureStore } from '../secure_store_web';
-import { FOREGROUND_DETAILS } from '../../services2/notification_channel';
+import { foregroundDetails } from '../../services2/notification_channel';
 
 describe('browser stores', () => {
   test('plain and secure values live apart under their prefixes', async () => {
@@ -141,10 +141,10 @@ describe('browser local notifications', () => {
     });
     render(<WebNotificationHost center={center} />);
     await act(() =>
-      ln.android()!.show(1, 'Alert', 'Near you', FOREGROUND_DETAILS, '{"alert_id":"42"}'),
+      ln.android()!.show(1, 'Alert', 'Near you', foregroundDetails(), '{"alert_id":"42"}'),
     );
     await act(() =>
-      ln.android()!.show(2, 'Second', 'Other', FOREGROUND_DETAILS, '{"alert_id":"43"}'),
+      ln.android()!.show(2, 'Second', 'Other', foregroundDetails(), '{"alert_id":"43"}'),
     );
     const cards = screen.getAllByTestId('in-page-notification');
     expect(cards).toHaveLength(2);
@@ -162,8 +162,8 @@ describe('browser local notifications', () => {
     const center = new WebNotificationCenter();
     const ln = createWebLocalNotifications(center, browser('default'), () => undefined);
     render(<WebNotificationHost center={center} />);
-    await act(() => ln.android()!.show(5, 'One', 'a', FOREGROUND_DETAILS, '{}'));
-    await act(() => ln.android()!.show(5, 'Two', 'b', FOREGROUND_DETAILS, '{}'));
+    await act(() => ln.android()!.show(5, 'One', 'a', foregroundDetails(), '{}'));
+    await act(() => ln.android()!.show(5, 'Two', 'b', foregroundDetails(), '{}'));
     expect(screen.getAllByTestId('in-page-notification')).toHaveLength(1);
     expect(screen.getByText('Two')).toBeTruthy();
   });
@@ -176,7 +176,9 @@ describe('browser local notifications', () => {
     const taps: Array<string | null> = [];
     await ln.initialize('icon', (r) => taps.push(r.payload));
     render(<WebNotificationHost center={center} />);
-    await act(() => ln.android()!.show(9, 'Alert', 'Body', FOREGROUND_DETAILS, '{"alert_id":"9"}'));
+    await act(() =>
+      ln.android()!.show(9, 'Alert', 'Body', foregroundDetails(), '{"alert_id":"9"}'),
+    );
     expect(notes.shown.map((n) => n.title)).toEqual(['Alert']);
     expect(screen.getAllByTestId('in-page-notification')).toHaveLength(1);
     act(() => notes.shown[0].click());

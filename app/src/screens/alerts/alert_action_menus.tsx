@@ -4,9 +4,10 @@ import { PopupMenuButton, type MenuEntry } from '../../ui/popup_menu';
 import { useTheme } from '../../ui/use_theme';
 import { t } from '../../texts/texts';
 
-const REPORT_ENTRIES: readonly MenuEntry<'report'>[] = [
-  { key: 'report', label: t('actions.report'), icon: 'edit' },
-];
+// Built when the menu draws, in the language shown then.
+function reportEntries(): readonly MenuEntry<'report'>[] {
+  return [{ key: 'report', label: t('actions.report'), icon: 'edit' }];
+}
 
 export interface OwnerActionsMenuProps {
   readonly onEdit: () => void;
@@ -68,7 +69,7 @@ export interface ReportActionMenuProps {
 export function ReportActionMenu(props: ReportActionMenuProps): React.JSX.Element {
   return (
     <PopupMenuButton
-      entries={REPORT_ENTRIES}
+      entries={reportEntries()}
       accessibilityLabel={t('actions.menu')}
       testID="report-action-menu"
       onSelected={() => props.onReport()}
