@@ -1,6 +1,6 @@
 // Settings → Language against the real seeded server: the app draws again in the chosen
 // language and keeps the choice; following the device again goes back to the device's.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { currentPageLocations } from '../../../main/app_router';
 import {
   openAppAt,
