@@ -25,6 +25,18 @@ export async function showChosenLanguage(): Promise<'applied' | 'restarting'> {
 }
 
 /**
+ * While the app follows the device, a change of the device's languages shows the new one (the
+ * browser's languagechange, Android 13's per-app language). Returns the unsubscribe.
+ */
+export function followDeviceLanguage(): () => void {
+  return platform().deviceLanguage.onPreferredLocalesChange(() => {
+    void storedLanguageSetting()
+      .then((setting) => (setting === null ? showChosenLanguage() : undefined))
+      .catch((error: unknown) => platform().deviceLog.log(`Language change: ${String(error)}`));
+  });
+}
+
+/**
  * Keeps the person's choice on the device, shows it, and tells the server so its messages to
  * this account follow. The choice stays on the device whatever the server answers: an older
  * server refuses the member with 400, and an unreachable one is told at the next choice.

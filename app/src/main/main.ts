@@ -7,7 +7,7 @@ import { installRealPlatform } from '../platform/install';
 import { fcmService } from '../services2/firebase_messaging_service';
 import { LocalNotificationService } from '../services2/local_notification_service';
 import { installPushSubscriptions, routeLaunchingMessage } from '../services2/push_subscriptions';
-import { showChosenLanguage } from '../backend/language_choice';
+import { followDeviceLanguage, showChosenLanguage } from '../backend/language_choice';
 import { setMissingKeyLog } from '../texts/texts';
 import { rootView } from './app_root';
 import { loadEnvAsset } from './env_map';
@@ -71,6 +71,7 @@ export async function runStartup(steps: StartupSteps): Promise<void> {
   if (__DEV__) setMissingKeyLog((line) => services.deviceLog.log(line));
   // A change of layout direction restarts the app on Android; the next start goes on from here.
   if ((await showChosenLanguage()) === 'restarting') return;
+  followDeviceLanguage();
   const pushSetUp = (async () => {
     try {
       await steps.initializeLocalNotifications();

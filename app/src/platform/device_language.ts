@@ -7,4 +7,6 @@ export interface DeviceLanguage {
    * "restarting" when the layout can change only with a restart (Android), which is under way.
    */
   applyLanguage(tag: string, rightToLeft: boolean): Promise<'applied' | 'restarting'>;
+  /** Calls `listener` when the person changes the device's languages; returns the unsubscribe. */
+  onPreferredLocalesChange(listener: () => void): () => void;
 }

@@ -1,8 +1,14 @@
+import { waitFor } from '@testing-library/react-native';
 import { freshClientPlatform, scriptedPeerForFile } from '../../../test_support/client_harness';
 import type { FakePlatform } from '../../platform/fakes';
 import { currentLanguage, selectLanguage } from '../../texts/texts';
 import { ApiClient } from '../api_client';
-import { chooseLanguage, showChosenLanguage, storedLanguageSetting } from '../language_choice';
+import {
+  chooseLanguage,
+  followDeviceLanguage,
+  showChosenLanguage,
+  storedLanguageSetting,
+} from '../language_choice';
 
 const peer = scriptedPeerForFile();
 let fakes: FakePlatform;
@@ -40,6 +46,22 @@ describe('the language shown', () => {
     expect(currentLanguage()).toBe('de');
     expect(await storedLanguageSetting()).toBeNull();
     expect(fakes.deviceLanguage.applied.at(-1)).toEqual({ tag: 'de', rightToLeft: false });
+  });
+
+  test("a change of the device's languages is shown while no choice is stored", async () => {
+    await showChosenLanguage();
+    const stop = followDeviceLanguage();
+    try {
+      fakes.deviceLanguage.changeLocales(['es-ES']);
+      await waitFor(() => expect(currentLanguage()).toBe('es'));
+      await chooseLanguage('fr', new ApiClient());
+      fakes.deviceLanguage.changeLocales(['de-DE']);
+      // The stored choice wins over the device's new language.
+      await storedLanguageSetting();
+      expect(currentLanguage()).toBe('fr');
+    } finally {
+      stop();
+    }
   });
 
   test('every request names the language shown', async () => {

@@ -1,9 +1,10 @@
-import { I18nManager } from 'react-native';
+import { AppState, I18nManager, type AppStateStatus } from 'react-native';
 
 const mockReload = jest.fn(async (_reason: string) => undefined);
 jest.mock('expo', () => ({ reloadAppAsync: (reason: string) => mockReload(reason) }));
+const mockLocales = { tags: ['ar-EG', 'en-GB'] };
 jest.mock('expo-localization', () => ({
-  getLocales: () => [{ languageTag: 'ar-EG' }, { languageTag: 'en-GB' }],
+  getLocales: () => mockLocales.tags.map((languageTag) => ({ languageTag })),
 }));
 
 import { createNativeDeviceLanguage } from '../device_language_native';
@@ -34,5 +35,25 @@ describe("Android's language", () => {
     expect(mockReload).toHaveBeenCalledTimes(1);
     await expect(language.applyLanguage('fr', false)).resolves.toBe('restarting');
     expect(I18nManager.forceRTL).toHaveBeenLastCalledWith(false);
+  });
+
+  test('coming back to the app with other languages tells the listener once', () => {
+    let onChange: (state: AppStateStatus) => void = () => undefined;
+    const remove = jest.fn();
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
+      onChange = handler as (state: AppStateStatus) => void;
+      return { remove } as unknown as ReturnType<typeof AppState.addEventListener>;
+    });
+    const calls: number[] = [];
+    const stop = createNativeDeviceLanguage().onPreferredLocalesChange(() => calls.push(1));
+    onChange('active');
+    expect(calls).toEqual([]);
+    mockLocales.tags = ['fr-FR'];
+    onChange('background');
+    onChange('active');
+    onChange('active');
+    expect(calls).toEqual([1]);
+    stop();
+    expect(remove).toHaveBeenCalled();
   });
 });

@@ -38,4 +38,27 @@ describe("the browser's language", () => {
     await language.applyLanguage('fr', false);
     expect(root).toEqual({ lang: 'fr', dir: 'ltr' });
   });
+
+  test('a languagechange event of the page tells the listener, until it unsubscribes', () => {
+    const target = new EventTarget();
+    browser({ languages: ['fr'] });
+    const saved = {
+      add: globalThis.addEventListener,
+      remove: globalThis.removeEventListener,
+    };
+    Object.assign(globalThis, {
+      addEventListener: target.addEventListener.bind(target),
+      removeEventListener: target.removeEventListener.bind(target),
+    });
+    try {
+      const calls: number[] = [];
+      const stop = createWebDeviceLanguage().onPreferredLocalesChange(() => calls.push(1));
+      target.dispatchEvent(new Event('languagechange'));
+      stop();
+      target.dispatchEvent(new Event('languagechange'));
+      expect(calls).toEqual([1]);
+    } finally {
+      Object.assign(globalThis, { addEventListener: saved.add, removeEventListener: saved.remove });
+    }
+  });
 });

@@ -254,6 +254,21 @@ export class FakeDeviceLanguage implements DeviceLanguage {
     return this.locales;
   }
 
+  private readonly changeListeners = new Set<() => void>();
+
+  onPreferredLocalesChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => {
+      this.changeListeners.delete(listener);
+    };
+  }
+
+  /** The person changes the device's languages. */
+  changeLocales(locales: string[]): void {
+    this.locales = locales;
+    for (const listener of [...this.changeListeners]) listener();
+  }
+
   async applyLanguage(tag: string, rightToLeft: boolean): Promise<'applied' | 'restarting'> {
     this.rec.record('deviceLanguage', 'applyLanguage', [tag, rightToLeft]);
     this.applied.push({ tag, rightToLeft });
