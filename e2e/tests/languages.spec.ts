@@ -161,6 +161,11 @@ for (const { locale, tag, texts, dir } of LANGUAGES) {
       await expect(page.locator('html')).toHaveAttribute('dir', dir);
       await expect(page.getByRole('heading', { name: text('register.title') })).toBeVisible();
       await expectNoEnglish(page, texts, 'the registration page');
+      if (process.env.VELLORA_E2E_SCREENSHOT_DIR) {
+        await page.screenshot({
+          path: `${process.env.VELLORA_E2E_SCREENSHOT_DIR}/register_${tag}.png`,
+        });
+      }
       await expectAccessible(page, texts, 'the registration page');
       await field('fields.email').fill(`${name}@example.com`);
       await field('fields.username').fill(name);
@@ -216,6 +221,11 @@ for (const { locale, tag, texts, dir } of LANGUAGES) {
       await expect(page).toHaveURL(`${server.origin}/alert/${alert.id}`);
       await expect(page.getByText(text('details.details'), { exact: true })).toBeVisible();
       await expectNoEnglish(page, texts, 'the details page');
+      if (process.env.VELLORA_E2E_SCREENSHOT_DIR) {
+        await page.screenshot({
+          path: `${process.env.VELLORA_E2E_SCREENSHOT_DIR}/details_${tag}.png`,
+        });
+      }
       await expectAccessible(page, texts, 'the details page');
       // The back arrow points the way back: right in a right-to-left layout, left otherwise.
       const back = page.getByRole('button', { name: text('common.back'), exact: true });

@@ -221,11 +221,11 @@ const styles = StyleSheet.create({
     paddingVertical: VERTICAL_PADDING,
     lineHeight: LINE_HEIGHT,
   },
-  labelBox: { position: 'absolute', left: 12, paddingHorizontal: spacing.xxs },
+  labelBox: { position: 'absolute', start: 12, paddingHorizontal: spacing.xxs },
   labelFloating: { top: -9 },
   labelCentred: { top: VERTICAL_PADDING - 1 },
   labelTop: { top: VERTICAL_PADDING - 1 },
   below: { flexDirection: 'row', alignItems: 'flex-start' },
   error: { flex: 1, marginTop: spacing.xxs, marginHorizontal: spacing.md },
-  counter: { marginTop: spacing.xxs, marginRight: spacing.md },
+  counter: { marginTop: spacing.xxs, marginEnd: spacing.md },
 });

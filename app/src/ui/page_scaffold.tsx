@@ -61,8 +61,8 @@ export function PageScaffold(props: PageScaffoldProps): React.JSX.Element {
             {
               backgroundColor: colors.titleBar,
               paddingTop: insets.top,
-              paddingLeft: insets.left + 4,
-              paddingRight: insets.right + 4,
+              paddingStart: insets.left + 4,
+              paddingEnd: insets.right + 4,
             },
           ]}
         >
@@ -90,8 +90,8 @@ export function PageScaffold(props: PageScaffoldProps): React.JSX.Element {
           {
             paddingTop: hasBar ? 0 : insets.top,
             paddingBottom: insets.bottom,
-            paddingLeft: insets.left,
-            paddingRight: insets.right,
+            paddingStart: insets.left,
+            paddingEnd: insets.right,
           },
           props.bodyStyle,
         ]}
@@ -113,8 +113,8 @@ const styles = StyleSheet.create({
     zIndex: 1,
   },
   barRow: { height: titleBarHeight, flexDirection: 'row', alignItems: 'center' },
-  title: { flex: 1, marginLeft: spacing.sm },
-  titleNoLeading: { marginLeft: spacing.sm },
+  title: { flex: 1, marginStart: spacing.sm },
+  titleNoLeading: { marginStart: spacing.sm },
   actions: { flexDirection: 'row', alignItems: 'center' },
   body: { flex: 1 },
 });

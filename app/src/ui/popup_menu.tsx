@@ -149,5 +149,5 @@ export function PopupMenuButton<K extends string>(
 const styles = StyleSheet.create({
   menu: { ...menuSurface, minWidth: 140 },
   item: { height: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.md },
-  gap: { marginLeft: spacing.xs },
+  gap: { marginStart: spacing.xs },
 });

@@ -94,7 +94,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     alignItems: 'center',
   },
-  title: { flexShrink: 1, marginRight: spacing.xs },
+  title: { flexShrink: 1, marginEnd: spacing.xs },
   badge: { borderRadius: radius.lg, paddingHorizontal: spacing.xs, paddingVertical: spacing.xxs },
   badgeText: { fontWeight: '700', fontSize: 12 },
   gap: { height: 8 },

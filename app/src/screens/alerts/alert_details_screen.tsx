@@ -285,10 +285,10 @@ const styles = StyleSheet.create({
   reporterRow: { flexDirection: 'row', alignItems: 'center' },
   // minWidth 0: in the browser a long unbroken word would otherwise widen the page.
   shrink: { flexShrink: 1, minWidth: 0 },
-  verified: { marginLeft: spacing.xxs },
+  verified: { marginStart: spacing.xxs },
   flex: { flex: 1 },
   age: { fontSize: 14 },
   map: { height: 300, overflow: 'hidden' },
   detailRow: { flexDirection: 'row', alignItems: 'center' },
-  detailText: { marginLeft: spacing.xs, flexShrink: 1, minWidth: 0 },
+  detailText: { marginStart: spacing.xs, flexShrink: 1, minWidth: 0 },
 });

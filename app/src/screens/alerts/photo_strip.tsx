@@ -66,7 +66,7 @@ const styles = StyleSheet.create({
   thumbnail: {
     width: THUMBNAIL_SIZE,
     height: THUMBNAIL_SIZE,
-    marginRight: spacing.xs,
+    marginEnd: spacing.xs,
     borderRadius: radius.md,
     overflow: 'hidden',
   },

@@ -50,7 +50,7 @@ const styles = StyleSheet.create({
     width: 18,
     height: 18,
     borderRadius: radius.md,
-    marginRight: spacing.xs,
+    marginEnd: spacing.xs,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -174,9 +174,9 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
-  severityDot: { width: 14, height: 14, borderRadius: 7, marginRight: spacing.md },
+  severityDot: { width: 14, height: 14, borderRadius: 7, marginEnd: spacing.md },
   texts: { flex: 1 },
-  unreadMark: { width: 10, height: 10, borderRadius: 5, marginLeft: spacing.sm },
+  unreadMark: { width: 10, height: 10, borderRadius: 5, marginStart: spacing.sm },
   empty: {
     flex: 1,
     alignItems: 'center',
