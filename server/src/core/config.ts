@@ -225,6 +225,12 @@ function text<D extends string | null>(
   };
 }
 
+/** On, off, or unset: then the code below decides. */
+function optionalFlag(shown: string, meaning: string): Setting<boolean | null> {
+  const known = flag(false, meaning, shown);
+  return { shown, meaning, read: (raw, name) => (raw === null ? null : known.read(raw, name)) };
+}
+
 function oneOf<const V extends string>(
   values: readonly V[],
   fallback: V,
@@ -318,6 +324,7 @@ export const settingsTable = {
   JOB_MAX_ATTEMPTS: whole(8, [1, 100], 'Runs of a failing job before it is given up'),
   JOB_RETRY_SECONDS: decimal(10, [0.01, 3600], "Delay before a failed job's first retry, doubled on each further one (at most an hour)"),
   VELLORA_RUN_JOBS: flag(true, '`0` makes this instance only serve requests and leave the jobs to the others'),
+  JOBS_WORKER: optionalFlag('`1` when `WEB_CONCURRENCY` is above 1, else `0`', '`1` runs the jobs (push fan-out, mail) in one more cluster worker of their own beside the web workers, so that a backlog or a city-wide fan-out never holds up requests; also with `WEB_CONCURRENCY=1` (then one web worker and the jobs worker). `0`: each web worker runs jobs itself'),
   STOP_TIMEOUT_SECONDS: decimal(10, [0, 3600], 'On `SIGTERM` the server stops taking connections and gives the requests in flight and the running jobs this long to finish; what is left is then cut, and unfinished jobs are given back to the queue'),
   LOG_LEVEL: oneOf(logLevels, 'info', '`fatal`, `error`, `warn`, `info` (one line per answered request), `debug`, `trace` or `silent`'),
   VELLORA_SEED: flag(false, 'Seed a new, empty database with demo data', '`0` (`1` under `npm start`)'),
@@ -365,8 +372,10 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
   demoPassword: string;
   portFile: string | null;
   webConcurrency: number;
+  jobsWorker: boolean;
 } {
   const settings = readSettings(env);
+  const webConcurrency = settings.WEB_CONCURRENCY ?? Math.min(8, os.availableParallelism());
   const port = settings.PORT;
   const publicOrigin =
     settings.PUBLIC_ORIGIN === null ? null : stripTrailingSlash(settings.PUBLIC_ORIGIN);
@@ -412,7 +421,8 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
     port,
     host: settings.HOST,
     portFile: settings.VELLORA_PORT_FILE,
-    webConcurrency: settings.WEB_CONCURRENCY ?? Math.min(8, os.availableParallelism()),
+    webConcurrency,
+    jobsWorker: settings.JOBS_WORKER ?? webConcurrency > 1,
     seed: settings.VELLORA_SEED,
     seedCentre: { latitude, longitude },
     demoPassword: settings.VELLORA_DEMO_PASSWORD,

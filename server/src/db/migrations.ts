@@ -552,6 +552,15 @@ function oneNearbyPlan(dialect: Dialect): Migration {
   };
 }
 
+// Due jobs are taken in (run_at, id) order: with id in the index a backlog queued in one
+// instant is read in order too, not sorted on each claim (PostgreSQL keeps no row id in it).
+const jobsDueInOrder: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.dropIndex('jobs_due').execute();
+    await db.schema.createIndex('jobs_due').on('jobs').columns(['state', 'run_at', 'id']).execute();
+  },
+};
+
 class CodeMigrationProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
@@ -580,6 +589,7 @@ class CodeMigrationProvider implements MigrationProvider {
       '0022_code_tries_per_address': codeTriesPerAddress,
       '0028_alert_public_changes': alertPublicChangesMigration(this.dialect),
       '0030_idempotency_keys': idempotencyKeys,
+      '0032_jobs_due_in_order': jobsDueInOrder,
     };
   }
 }
