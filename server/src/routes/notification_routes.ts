@@ -5,6 +5,7 @@ import { authenticate, currentUser } from './authenticate.ts';
 import { FieldErrors, NotFoundError } from '../http/api_errors.ts';
 import { pageLinks, pageRequest } from '../http/paging.ts';
 import { haversineKm } from '../core/geo.ts';
+import { updateHeadline } from '../alerts/alert_updates.ts';
 import { severities } from '../db/schema.ts';
 import { isTimeZone, type NotificationPreferences } from '../notifications/push_rules.ts';
 import {
@@ -116,6 +117,15 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
           is_read: r.read_at !== null,
           kind: r.kind,
           reason: r.reason,
+          update_id: r.update_id,
+          text:
+            r.kind === 'update' && r.update_kind !== null
+              ? updateHeadline(r.title, {
+                  kind: r.update_kind,
+                  status: r.update_status,
+                  text: r.update_text ?? '',
+                })
+              : null,
         })),
       };
     },

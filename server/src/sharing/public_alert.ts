@@ -1,4 +1,4 @@
-import type { Severity } from '../db/schema.ts';
+import type { AlertStatus, Severity } from '../db/schema.ts';
 import type { PublicAlertRow } from './public_alert_repository.ts';
 
 /** An alert as the public pages and feeds show it, with its absolute links. */
@@ -21,6 +21,10 @@ export interface PublicAlert {
   /** The alert's page in the app (an App Link on Android). */
   readonly appUrl: string;
   readonly photoUrl: string | null;
+  readonly status: AlertStatus;
+  readonly witnessCount: number;
+  /** Its changes of status, oldest first. */
+  readonly statusChanges: readonly { readonly id: number; readonly createdAt: Date }[];
 }
 
 const severityLabels: Record<Severity, string> = {
@@ -56,5 +60,8 @@ export function publicAlert(row: PublicAlertRow, origin: string): PublicAlert {
     capUrl: origin + capPath(row.id),
     appUrl: `${origin}/alert/${row.id}`,
     photoUrl: row.photo === null ? null : `${origin}/media/alerts/${encodeURIComponent(row.photo)}`,
+    status: row.status,
+    witnessCount: row.witnessCount,
+    statusChanges: row.statusChanges.map((c) => ({ id: c.id, createdAt: new Date(c.createdAt) })),
   };
 }

@@ -82,7 +82,7 @@ export function sharePage(alert: PublicAlert, now: Date, indexable: boolean): st
   const facts = [
     `<span class="severity severity-${alert.severity}">${e(alert.severityLabel)} severity</span>`,
     alert.category === null ? null : e(alert.category),
-    lifecycle.status === null ? null : e(lifecycle.status),
+    e(lifecycle.status),
   ].filter((s) => s !== null);
   return `${head(`${alert.title} · Vellora`, indexable, meta)}
 <body>

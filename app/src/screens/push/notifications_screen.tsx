@@ -80,7 +80,11 @@ export function NotificationsScreen(_props: RouteProps): React.JSX.Element {
       const severityWord = severityFormLabel(entry.severity) ?? entry.severity;
       const age = relativeAge(entry.createdAt);
       const hidden = entry.kind === 'hidden';
-      const title = hidden ? t('inbox.hiddenTitle', { title: entry.title }) : entry.title;
+      const title = hidden
+        ? t('inbox.hiddenTitle', { title: entry.title })
+        : entry.kind === 'update'
+          ? (entry.text ?? t('inbox.updateOn', { title: entry.title }))
+          : entry.title;
       const where = hidden
         ? t('inbox.reason', { reason: reasonLabel(entry.reason) })
         : distanceText(entry.distanceKm);

@@ -85,6 +85,7 @@ describe.each(TRANSLATIONS)('the %s catalogue', (language, catalogue) => {
       'fcm.status',
       'moderationLog.entrySubtitle',
       'common.dialog',
+      'lifecycle.statusLabel',
     ]);
     expect(same.map(([key]) => key).filter((key) => !allowed.has(key))).toEqual([]);
   });
