@@ -1,3 +1,4 @@
+import { onAppEvent } from '../core/app_events';
 import { platform } from '../platform';
 import { isLanguage, PSEUDO_LOCALE, type DisplayLanguage } from '../texts/languages';
 import { currentLanguage, isRightToLeftNow, selectLanguage } from '../texts/texts';
@@ -49,14 +50,34 @@ export async function chooseLanguage(
   if (setting === null) await store.remove(PreferenceKeys.language);
   else await store.set(PreferenceKeys.language, setting);
   const shown = await showChosenLanguage();
-  const language = currentLanguage();
-  if (language !== PSEUDO_LOCALE && (await signedInAccount()) !== null) {
-    try {
-      await api.patch('/users/me/', { language });
-    } catch (error) {
-      if (!(error instanceof TransportFailure)) throw error;
-      platform().deviceLog.log(`The server did not take the language: ${error.message}`);
-    }
-  }
+  await tellServerTheLanguage(api);
   return shown;
+}
+
+/**
+ * Tells a signed-in account the language shown, so its pushes and e-mails follow (also after a
+ * sign-in: the choice may have been made signed out). Failures are logged only.
+ */
+export async function tellServerTheLanguage(api: ApiClient = new ApiClient()): Promise<void> {
+  const language = currentLanguage();
+  if (language === PSEUDO_LOCALE || (await signedInAccount()) === null) return;
+  try {
+    await api.patch('/users/me/', { language });
+  } catch (error) {
+    if (!(error instanceof TransportFailure)) throw error;
+    platform().deviceLog.log(`The server did not take the language: ${error.message}`);
+  }
+}
+
+let tellingOnSignIn = false;
+
+/** After every sign-in the account hears the language shown; subscribes once per process. */
+export function tellServerOnEachSignIn(): void {
+  if (tellingOnSignIn) return;
+  tellingOnSignIn = true;
+  onAppEvent('signedIn', () => {
+    tellServerTheLanguage().catch((error: unknown) =>
+      platform().deviceLog.log(`Language after sign-in: ${String(error)}`),
+    );
+  });
 }

@@ -7,7 +7,11 @@ import { installRealPlatform } from '../platform/install';
 import { fcmService } from '../services2/firebase_messaging_service';
 import { LocalNotificationService } from '../services2/local_notification_service';
 import { installPushSubscriptions, routeLaunchingMessage } from '../services2/push_subscriptions';
-import { followDeviceLanguage, showChosenLanguage } from '../backend/language_choice';
+import {
+  followDeviceLanguage,
+  showChosenLanguage,
+  tellServerOnEachSignIn,
+} from '../backend/language_choice';
 import { setMissingKeyLog } from '../texts/texts';
 import { rootView } from './app_root';
 import { loadEnvAsset } from './env_map';
@@ -72,6 +76,7 @@ export async function runStartup(steps: StartupSteps): Promise<void> {
   // A change of layout direction restarts the app on Android; the next start goes on from here.
   if ((await showChosenLanguage()) === 'restarting') return;
   followDeviceLanguage();
+  tellServerOnEachSignIn();
   const pushSetUp = (async () => {
     try {
       await steps.initializeLocalNotifications();

@@ -1,11 +1,13 @@
 import { waitFor } from '@testing-library/react-native';
 import { freshClientPlatform, scriptedPeerForFile } from '../../../test_support/client_harness';
+import { emitAppEvent } from '../../core/app_events';
 import type { FakePlatform } from '../../platform/fakes';
 import { currentLanguage, selectLanguage } from '../../texts/texts';
 import { ApiClient } from '../api_client';
 import {
   chooseLanguage,
   followDeviceLanguage,
+  tellServerOnEachSignIn,
   showChosenLanguage,
   storedLanguageSetting,
 } from '../language_choice';
@@ -97,6 +99,17 @@ describe('telling the server', () => {
     expect(currentLanguage()).toBe('fr');
     expect(await storedLanguageSetting()).toBe('fr');
     expect(fakes.deviceLog.lines.join('\n')).toContain('did not take the language');
+  });
+
+  test('a sign-in tells the new account the language shown', async () => {
+    peer.on('PATCH', '/api/v1/users/me/', { json: {} });
+    await chooseLanguage('de', new ApiClient());
+    expect(patches()).toEqual([]);
+    tellServerOnEachSignIn();
+    tellServerOnEachSignIn();
+    fakes.secureStore.values.set('access_token', SIGNED_IN);
+    emitAppEvent('signedIn', undefined);
+    await waitFor(() => expect(patches().map((p) => p.body)).toEqual(['{"language":"de"}']));
   });
 
   test('signed out, nothing is sent', async () => {
