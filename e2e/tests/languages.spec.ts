@@ -15,6 +15,11 @@ const require = createRequire(import.meta.url);
 const catalogue = (language: string): Tree =>
   (require(`../../app/src/texts/catalogue_${language}`) as Record<string, Tree>)[language]!;
 const en = catalogue('en');
+const { pseudoLocalise } = require('../../app/src/texts/pseudo_locale') as {
+  pseudoLocalise: (text: string) => string;
+};
+/** A text as the pseudo-locale shows it, without its closing padding and mark. */
+const pseudoOpening = (text: string) => pseudoLocalise(text).replace(/~*⟧$/, '');
 const fr = catalogue('fr');
 const ar = catalogue('ar');
 
@@ -82,20 +87,9 @@ async function expectNoEnglish(page: Page, language: Tree, where: string): Promi
 }
 
 /** axe-core's rules, and touch targets of at least 48 × 48 (map pins and the photo tiles' small remove buttons are sized by the screen). */
-async function expectAccessible(page: Page, language: Tree, where: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running'),
-  );
-  expect(await allViolations(page), `axe-core on ${where}`).toEqual([]);
-  const own = flat(language);
-  const sizedByScreen = [
-    own.get('actions.menu'),
-    own.get('common.moreOptions'),
-    'Leaflet',
-    'OpenStreetMap',
-  ];
-  const removePhoto = (own.get('photos.remove') ?? '').split('{')[0]!;
-  const small = await page.evaluate(
+/** Controls under 48 × 48, but for those the screens size on purpose (named here). */
+function smallTargets(page: Page, sizedByScreen: string[], removePhoto: string): Promise<string[]> {
+  return page.evaluate(
     ({ allowed, remove }) => {
       const found: string[] = [];
       const sel =
@@ -113,9 +107,23 @@ async function expectAccessible(page: Page, language: Tree, where: string): Prom
       }
       return found;
     },
-    { allowed: sizedByScreen.filter((n): n is string => n !== undefined), remove: removePhoto },
+    { allowed: [...sizedByScreen, 'Leaflet', 'OpenStreetMap'], remove: removePhoto },
   );
-  expect(small, `touch targets on ${where}`).toEqual([]);
+}
+
+/** axe-core's rules, and touch targets of at least 48 × 48. */
+async function expectAccessible(page: Page, language: Tree, where: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+  expect(await allViolations(page), `axe-core on ${where}`).toEqual([]);
+  const own = flat(language);
+  // The alert actions button and the photo tiles' small remove buttons.
+  const sizedByScreen = [own.get('actions.menu')!, own.get('common.moreOptions')!];
+  const removePhoto = own.get('photos.remove')!.split('{')[0]!;
+  expect(await smallTargets(page, sizedByScreen, removePhoto), `touch targets on ${where}`).toEqual(
+    [],
+  );
 }
 
 function stripedPng(): Buffer {
@@ -318,7 +326,7 @@ test.describe('the pseudo-locale', () => {
     });
   }
 
-  test('texts 40 % longer are neither cut nor drawn over one another at 412 × 860', async ({
+  test('texts 40 % longer are neither cut nor drawn over one another at 412 × 860, and targets stay 48 × 48', async ({
     page,
     server,
   }) => {
@@ -348,6 +356,9 @@ test.describe('the pseudo-locale', () => {
       );
       await page.waitForFunction(() => !document.querySelector('[role="progressbar"]'));
       found.push(...(await layoutFaults(page)).map((f) => `${location}: ${f}`));
+      const sized = [pseudoLocalise('Alert actions'), pseudoLocalise('More options')];
+      const small = await smallTargets(page, sized, pseudoOpening('Remove photo'));
+      found.push(...small.map((s) => `${location}: small target ${s}`));
     }
     expect(found).toEqual([]);
   });
