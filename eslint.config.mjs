@@ -9,14 +9,103 @@ import globals from 'globals';
 // that reaches a folder not listed (a higher layer, or a peer) fails lint.
 const APP_LAYERS = {
   core: [],
-  platform: ['core'],
-  ui: ['core', 'platform'],
-  backend: ['core', 'platform'],
-  alerts: ['core', 'platform', 'backend'],
-  services2: ['core', 'platform', 'backend'],
-  registry: ['core', 'platform', 'backend', 'alerts', 'services2'],
-  screens: ['core', 'platform', 'ui', 'backend', 'alerts', 'services2', 'registry'],
-  main: ['core', 'platform', 'ui', 'backend', 'alerts', 'services2', 'registry', 'screens'],
+  texts: ['core'],
+  platform: ['core', 'texts'],
+  ui: ['core', 'texts', 'platform'],
+  backend: ['core', 'texts', 'platform'],
+  alerts: ['core', 'texts', 'platform', 'backend'],
+  services2: ['core', 'texts', 'platform', 'backend'],
+  registry: ['core', 'texts', 'platform', 'backend', 'alerts', 'services2'],
+  screens: ['core', 'texts', 'platform', 'ui', 'backend', 'alerts', 'services2', 'registry'],
+  main: [
+    'core',
+    'texts',
+    'platform',
+    'ui',
+    'backend',
+    'alerts',
+    'services2',
+    'registry',
+    'screens',
+  ],
+};
+
+// Props that a person reads or hears: their texts come from the catalogues (app/src/texts/).
+const TEXT_PROPS = new Set([
+  'label',
+  'title',
+  'pageTitle',
+  'accessibilityLabel',
+  'accessibilityHint',
+  'aria-label',
+  'placeholder',
+  'hint',
+  'heading',
+  'content',
+  'progressLabel',
+  'failureTitle',
+  'scrimLabel',
+  'subtitle',
+  'errorText',
+  'message',
+  'text',
+  'alt',
+]);
+// Names that read the same in every language.
+const SAME_IN_EVERY_LANGUAGE = new Set(['Vellora']);
+
+function hasWords(text) {
+  const trimmed = text.trim();
+  if (/^#[0-9a-f]+$/i.test(trimmed)) return false;
+  return /\p{L}{2}/u.test(trimmed) && !SAME_IN_EVERY_LANGUAGE.has(trimmed);
+}
+
+function literalText(node) {
+  if (node === null || node === undefined) return null;
+  if (node.type === 'Literal' && typeof node.value === 'string') return node.value;
+  if (node.type === 'TemplateLiteral') return node.quasis.map((q) => q.value.cooked).join(' ');
+  if (node.type === 'ConditionalExpression') {
+    return literalText(node.consequent) ?? literalText(node.alternate);
+  }
+  if (node.type === 'LogicalExpression') return literalText(node.right);
+  if (node.type === 'BinaryExpression') return literalText(node.left) ?? literalText(node.right);
+  return null;
+}
+
+// A text written into a screen instead of taken from a catalogue fails lint.
+const noLiteralText = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const report = (node, text) =>
+      context.report({
+        node,
+        message: `Literal text "${text.trim()}": take it from the catalogues with t().`,
+      });
+    return {
+      JSXText(node) {
+        if (hasWords(node.value)) report(node, node.value);
+      },
+      JSXExpressionContainer(node) {
+        if (node.parent.type === 'JSXAttribute') return;
+        const text = literalText(node.expression);
+        if (text !== null && hasWords(text)) report(node, text);
+      },
+      JSXAttribute(node) {
+        const name = typeof node.name.name === 'string' ? node.name.name : '';
+        if (!TEXT_PROPS.has(name) || node.value === null) return;
+        const value =
+          node.value.type === 'JSXExpressionContainer' ? node.value.expression : node.value;
+        const text = literalText(value);
+        if (text !== null && hasWords(text)) report(node, text);
+      },
+      Property(node) {
+        const key = node.key.type === 'Identifier' ? node.key.name : node.key.value;
+        if (!TEXT_PROPS.has(key)) return;
+        const text = literalText(node.value);
+        if (text !== null && hasWords(text)) report(node, text);
+      },
+    };
+  },
 };
 
 // Screens and services reach the device only through the platform layer.
@@ -169,6 +258,12 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
     },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/__tests__/**', 'app/src/platform/fakes/**', 'app/src/texts/**'],
+    plugins: { vellora: { rules: { 'no-literal-text': noLiteralText } } },
+    rules: { 'vellora/no-literal-text': 'error' },
   },
   ...appLayerRules(),
   ...serverLayerRules,

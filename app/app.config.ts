@@ -76,6 +76,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       { icon: './assets/images/notification_icon.png' },
     ],
     'expo-secure-store',
+    // Arabic lays the app out right to left; Android 13+ lists the app's languages in its
+    // per-app language setting.
+    [
+      'expo-localization',
+      { supportsRTL: true, supportedLocales: { android: ['en', 'fr', 'es', 'de', 'ar'] } },
+    ],
     // The outbox's periodic send after the app was closed (WorkManager on Android).
     'expo-background-task',
     [

@@ -37,6 +37,9 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     browserName: 'chromium',
+    // English without a region: the journeys read the English texts with kilometres (en-US and
+    // en-GB read miles; the language journeys set their own locale).
+    locale: 'en',
     headless: true,
     launchOptions: { executablePath: findChromium(), args },
     screenshot: 'only-on-failure',

@@ -79,6 +79,13 @@ export function manifestProblems(xml, env = process.env) {
       problems.push('the Google Maps meta-data does not carry GOOGLE_MAPS_API_KEY');
     }
   }
+  // Arabic lays the app out right to left, which Android allows only when the app says so.
+  if (!/<application[^>]*android:supportsRtl="true"/.test(xml)) {
+    problems.push('the application must declare android:supportsRtl="true"');
+  }
+  if (!/<application[^>]*android:localeConfig="@xml\/locales_config"/.test(xml)) {
+    problems.push("missing the app's languages (android:localeConfig)");
+  }
   if (!/<data[^>]*android:scheme="vellora"/.test(xml))
     problems.push('missing the "vellora" deep-link scheme');
   problems.push(...appLinkProblems(xml, appLinkHostOf(env)));

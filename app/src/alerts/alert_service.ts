@@ -14,6 +14,7 @@ import {
   type PhotoAttachment,
   type PhotoRefusal,
 } from './photo_attachment';
+import { t } from '../texts/texts';
 
 /** A request whose transport failure reaches the caller as an `AlertException`. */
 export async function converted(request: Promise<ApiResponse>): Promise<ApiResponse> {
@@ -72,17 +73,14 @@ export interface AlertEdit {
   readonly photoKeys?: readonly string[];
 }
 
-const UNREADABLE_PHOTO = 'This picture cannot be read on this device. Pick a JPEG or PNG photo.';
-const NO_CONNECTION = 'the server could not be reached.';
-
 /** The server's own words about a refused photo, else its status. */
 function refusalReason(error: AlertException): string {
   const said = error.fieldError('image');
   if (said !== null) return said;
-  if (error.statusCode === 413) return 'The photo is too large for the server.';
+  if (error.statusCode === 413) return t('photos.tooLarge');
   return error.statusCode === undefined
     ? error.message
-    : `The server refused the photo (${error.statusCode}): ${error.message}`;
+    : t('photos.refused', { status: error.statusCode ?? '', message: error.message });
 }
 
 export interface NearbyAlerts {
@@ -251,7 +249,7 @@ export class AlertService {
         jpeg = await platform().imageConverter.toUploadJpeg(photoPath, pickedFileName(photoPath));
       } catch (error) {
         debugLog(`Photo ${photoPath} could not be converted: ${String(error)}`);
-        refused.push({ path: photoPath, reason: UNREADABLE_PHOTO });
+        refused.push({ path: photoPath, reason: t('photos.unreadable') });
         continue;
       }
       try {
@@ -262,7 +260,7 @@ export class AlertService {
       } catch (error) {
         if (!(error instanceof AlertException)) throw error;
         if (!error.reachedServer) {
-          const reason = `Not sent: ${NO_CONNECTION}`;
+          const reason = t('photos.notSent', { reason: t('photos.noConnection') });
           for (const rest of photoPaths.slice(index))
             refused.push({ path: rest, reason, unsent: true });
           break;

@@ -1,3 +1,4 @@
+import type { TextKey } from '../texts/texts';
 import {
   objectOf,
   optionalObject,
@@ -12,29 +13,41 @@ import {
 } from '../core/json_members';
 import type { Alert } from './alert';
 import { readAlert } from './alert_json';
+import { t } from '../texts/texts';
 
 /** Why an alert is wrong: flaggers choose from this list and staff give one when hiding. */
 export const MODERATION_REASONS = [
-  { value: 'false', label: 'False or misleading' },
-  { value: 'duplicate', label: 'Duplicate' },
-  { value: 'personal_information', label: 'Personal information' },
-  { value: 'hateful', label: 'Hateful or abusive' },
-  { value: 'other', label: 'Other' },
+  { value: 'false', labelKey: 'reasons.false' },
+  { value: 'duplicate', labelKey: 'reasons.duplicate' },
+  { value: 'personal_information', labelKey: 'reasons.personalInformation' },
+  { value: 'hateful', labelKey: 'reasons.hateful' },
+  { value: 'other', labelKey: 'reasons.other' },
 ] as const;
+
+/** The reasons with their words in the shown language, for a chooser. */
+export function moderationReasonItems(): { value: ModerationReason; label: string }[] {
+  return MODERATION_REASONS.map((r) => ({ value: r.value, label: t(r.labelKey) }));
+}
 
 export type ModerationReason = (typeof MODERATION_REASONS)[number]['value'];
 
-const OTHER_HIDDEN_REASONS: Readonly<Record<string, string>> = {
-  flags: 'Flagged by several users',
-  suspended: "The reporter's account is suspended",
+const OTHER_HIDDEN_REASONS: Readonly<Record<string, TextKey>> = {
+  flags: 'reasons.flags',
+  suspended: 'reasons.suspended',
 };
 
 /** The words for a reason code; an unknown code is shown as it came. */
 export function reasonLabel(code: string | null): string {
-  if (code === null) return 'No reason chosen';
+  if (code === null) return t('reasons.none');
   return (
-    MODERATION_REASONS.find((r) => r.value === code)?.label ?? OTHER_HIDDEN_REASONS[code] ?? code
+    mapOrNull(
+      MODERATION_REASONS.find((r) => r.value === code)?.labelKey ?? OTHER_HIDDEN_REASONS[code],
+    ) ?? code
   );
+}
+
+function mapOrNull(key: TextKey | undefined): string | null {
+  return key === undefined ? null : t(key);
 }
 
 export interface Appeal {

@@ -70,7 +70,7 @@ export function readInboxEntry(json: unknown): InboxEntry {
 export const INBOX_LIST: PagedList<InboxEntry> = {
   name: 'notifications',
   firstPagePath: '/notifications/',
-  failureMessage: 'Could not load your notifications.',
+  failureMessage: 'inbox.listFailed',
   readEntries: (results) => results.map(readInboxEntry),
 };
 

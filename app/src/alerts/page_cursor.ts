@@ -1,5 +1,6 @@
 // The paged lists, the whole-feed read and ad clicks. These are one-shot requests carrying only
 // the bearer header; they do not go through ApiClient.
+import type { TextKey } from '../texts/texts';
 import { joinUrl } from '../backend/api_client';
 import { oneShotRequest, type OneShotResponse } from '../backend/one_shot_request';
 import { withBearer } from '../backend/bearer_header';
@@ -12,34 +13,35 @@ import { DataError, parseJsonText } from '../core/data_error';
 import { adIdText } from './feed';
 import { isJsonObject, requireString, type JsonObject } from '../core/json_members';
 import { idSegment } from '../core/path_segment';
+import { t } from '../texts/texts';
 
 export interface PagedList<T> {
   readonly name: string;
   /** Path below apiBaseUrl of the first page. */
   readonly firstPagePath: string;
   /** Carried by the error when a page is answered with any status but 200. */
-  readonly failureMessage: string;
+  readonly failureMessage: TextKey;
   readonly readEntries: (results: readonly unknown[]) => readonly T[];
 }
 
 export const FEED_LIST: PagedList<FeedItem> = {
   name: 'feed',
   firstPagePath: '/alerts/feed/',
-  failureMessage: 'Failed to load alerts.',
+  failureMessage: 'pages.feedFailed',
   readEntries: readFeedItems,
 };
 
 export const CRIME_ALERTS_LIST: PagedList<Alert> = {
   name: 'crime alerts',
   firstPagePath: '/alerts/crime-alerts/',
-  failureMessage: 'Please wait or try again later.',
+  failureMessage: 'home.nearbyFailed',
   readEntries: readAlertList,
 };
 
 export const OWN_ALERTS_LIST: PagedList<Alert> = {
   name: 'own alerts',
   firstPagePath: '/alerts/myalerts/',
-  failureMessage: 'Please try again later.',
+  failureMessage: 'pages.tryLater',
   readEntries: readAlertList,
 };
 
@@ -128,7 +130,7 @@ export class PageCursor<T> {
     let page: { entries: readonly T[]; next: string | null };
     try {
       const res = await bearerGet(url);
-      if (res.status !== 200) throw new PageLoadError(this.list.failureMessage, res.status);
+      if (res.status !== 200) throw new PageLoadError(t(this.list.failureMessage), res.status);
       const envelope = readPageEnvelope(parseJsonText(res.bodyText, `${this.list.name} page`));
       page = { entries: this.list.readEntries(envelope.results), next: envelope.next };
     } catch (error) {

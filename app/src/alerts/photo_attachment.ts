@@ -1,5 +1,6 @@
 import { AlertException } from '../backend/exceptions';
 import type { Alert } from './alert';
+import { t } from '../texts/texts';
 
 /** A photo that is not on the alert, and what the user is told about it. */
 export interface PhotoRefusal {
@@ -29,7 +30,10 @@ export class PhotosNotAttachedException extends AlertException {
     readonly outcome: PhotoAttachment,
   ) {
     super(
-      `${outcome.refused.length} of ${outcome.attached.length + outcome.refused.length} photos could not be attached`,
+      t('photos.someRefused', {
+        refused: outcome.refused.length,
+        total: outcome.attached.length + outcome.refused.length,
+      }),
     );
   }
 }

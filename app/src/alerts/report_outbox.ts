@@ -6,8 +6,7 @@ import { debugLog, platform } from '../platform';
 import { pickedFileName } from '../platform/image_picker';
 import { AlertService, type AlertEdit, type NewAlert } from './alert_service';
 import { PhotosNotAttachedException } from './photo_attachment';
-
-export const KEPT_MESSAGE = 'Saved on this phone. It will be sent when you are back online.';
+import { t } from '../texts/texts';
 
 /** What a waiting report says of the alert (its photos are kept apart). */
 export type ReportFields = Omit<NewAlert, 'photoPaths' | 'keys'>;
@@ -56,11 +55,11 @@ export interface WaitingReport {
 export function waitingLabel(report: WaitingReport): string {
   switch (report.state) {
     case 'sending':
-      return 'Sending\u2026';
+      return t('outbox.sending');
     case 'refused':
-      return `Not sent: ${report.record.refusal?.reason ?? ''}`;
+      return t('outbox.notSent', { reason: report.record.refusal?.reason ?? '' });
     default:
-      return 'Waiting to send';
+      return t('outbox.waiting');
   }
 }
 
@@ -222,7 +221,7 @@ export class ReportOutbox {
   ): Promise<void> {
     const record = await this.find(id);
     if (record === null) return;
-    if (run.sending === id) throw new AlertException('This report is being sent.');
+    if (run.sending === id) throw new AlertException(t('outbox.beingSent'));
     const kept: KeptPhoto[] = [];
     for (const photo of photos)
       kept.push(
@@ -249,7 +248,7 @@ export class ReportOutbox {
   }
 
   async remove(id: string): Promise<void> {
-    if (run.sending === id) throw new AlertException('This report is being sent.');
+    if (run.sending === id) throw new AlertException(t('outbox.beingSent'));
     await platform().outboxStorage.remove(id);
     this.changed();
   }
@@ -363,7 +362,7 @@ export class ReportOutbox {
     photos: readonly { path: string; key: string }[],
   ): Promise<void> {
     const owner = await signedInAccount();
-    if (owner === null) throw new AlertException('Sign in to keep a report on this phone.');
+    if (owner === null) throw new AlertException(t('outbox.signIn'));
     const id = platform().deviceInfo.randomUuid();
     const kept: KeptPhoto[] = [];
     for (const photo of photos) kept.push(await this.copy(id, photo.path, photo.key));

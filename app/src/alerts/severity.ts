@@ -1,4 +1,6 @@
+import type { TextKey } from '../texts/texts';
 import { readableTextColor } from '../core/colour_contrast';
+import { t } from '../texts/texts';
 
 // The severity text's mappings, each compared lower-cased. They differ from control to control.
 
@@ -19,31 +21,50 @@ function level(severity: string): SeverityLevel | null {
   return (SEVERITY_LEVELS as readonly string[]).includes(lower) ? (lower as SeverityLevel) : null;
 }
 
-const FORM_LABELS: Record<SeverityLevel, string> = {
-  low: 'Low',
-  medium: 'Medium',
-  high: 'High',
-  critical: 'Critical',
+const FORM_LABELS: Record<SeverityLevel, TextKey> = {
+  low: 'severity.low',
+  medium: 'severity.medium',
+  high: 'severity.high',
+  critical: 'severity.critical',
 };
+
+const VALUE_WORDS: Record<SeverityLevel, TextKey> = {
+  low: 'severity.values.low',
+  medium: 'severity.values.medium',
+  high: 'severity.values.high',
+  critical: 'severity.values.critical',
+};
+
+/**
+ * The severity as a word inside a sentence ("Severity: low"): English keeps the server's text as
+ * it came (capitals too), other languages their word; an unknown text is shown as it came.
+ */
+export function severityWord(severity: string): string {
+  const l = level(severity);
+  return l === null ? severity : t(VALUE_WORDS[l], { value: severity });
+}
 
 /** The report form's label, or null for a text the form does not offer. */
 export function severityFormLabel(severity: string): string | null {
   const l = level(severity);
-  return l === null ? null : FORM_LABELS[l];
+  return l === null ? null : t(FORM_LABELS[l]);
 }
 
 export interface SeverityLegendRow {
+  readonly level: SeverityLevel;
   readonly label: string;
   readonly color: string;
 }
 
-// The labels keep their trailing spaces.
-export const SEVERITY_LEGEND_ROWS: readonly SeverityLegendRow[] = Object.freeze([
-  { label: 'Critical ', color: SeverityColors.red },
-  { label: 'High     ', color: SeverityColors.orange },
-  { label: 'Medium', color: SeverityColors.yellow },
-  { label: 'Low      ', color: SeverityColors.green },
-]);
+/** The legend's rows, most severe first; the English labels keep their trailing spaces. */
+export function severityLegendRows(): readonly SeverityLegendRow[] {
+  return [
+    { level: 'critical', label: t('severity.legendCritical'), color: SeverityColors.red },
+    { level: 'high', label: t('severity.legendHigh'), color: SeverityColors.orange },
+    { level: 'medium', label: t('severity.legendMedium'), color: SeverityColors.yellow },
+    { level: 'low', label: t('severity.legendLow'), color: SeverityColors.green },
+  ];
+}
 
 const LEGEND_COLORS: Record<SeverityLevel, string> = {
   critical: SeverityColors.red,

@@ -5,6 +5,7 @@ import { bearerAuthorization } from './bearer_header';
 import { statusTextOf } from './reason_phrase';
 import { sessionRejected } from './session_expiry';
 import { TransportFailure, type FailedResponse } from './transport_failure';
+import { acceptLanguage } from '../texts/texts';
 
 export interface ApiResponse {
   readonly status: number;
@@ -171,6 +172,8 @@ export class ApiClient {
     const authorization = await bearerAuthorization();
     const headers: Record<string, string> = {
       Accept: 'application/json, text/plain, */*',
+      // The server answers its refusals and notifications in the language the app shows.
+      'Accept-Language': acceptLanguage(),
       ...extraHeaders,
     };
     if (authorization !== null) headers.Authorization = authorization;

@@ -8,6 +8,8 @@ export const PreferenceKeys = {
   deviceToken: 'device_token',
   deviceId: 'device_id',
   lastRegisteredToken: 'last_registered_token',
+  /** The language chosen in Settings; absent while the app follows the device. */
+  language: 'language',
 } as const;
 
 // Sign-in tokens are secrets: they live in the platform's secure store, the rest in the plain one.

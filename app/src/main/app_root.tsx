@@ -7,6 +7,7 @@ import {
   View,
   type AppStateStatus,
 } from 'react-native';
+import { I18nextProvider } from 'react-i18next';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { onSessionEnded } from '../backend/session_expiry';
 import { navigatorKey } from '../core/navigator_key';
@@ -15,6 +16,7 @@ import { ServiceRegistry } from '../registry/service_registry';
 import { debugLog, platform } from '../platform';
 import { MessageBarHost, showMessage } from '../ui/message_bar';
 import { ThemeProvider } from '../ui/use_theme';
+import { currentLanguage, onLanguageShown, t, textsInstance } from '../texts/texts';
 import { AppRouter, currentPageLocations } from './app_router';
 import { useSignInBeforeLinkedPage } from './sign_in_first';
 
@@ -32,8 +34,6 @@ export function useLifecycleLog(): void {
   }, []);
 }
 
-export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
-
 /** A signed-in request refused with 401 ends the session: only the login page is left. */
 export function useSessionEndedRedirect(): void {
   useEffect(
@@ -42,7 +42,7 @@ export function useSessionEndedRedirect(): void {
         // Several requests of one page may be refused together: one move, one message.
         if (currentPageLocations().join() === href.login()) return;
         navigatorKey.currentContext()?.navigator.go(href.login());
-        showMessage(SESSION_ENDED_MESSAGE);
+        showMessage(t('session.ended'));
       }),
     [],
   );
@@ -68,16 +68,21 @@ export function AppRoot(): React.JSX.Element {
   const [initialMetrics] = useState(initialWebMetrics);
   // The browser build's in-page notifications, drawn once above every page.
   const Overlay = platform().Overlay;
+  // Pages take their texts when they draw: a new language draws them all again.
+  const [language, setLanguage] = useState(currentLanguage);
+  useEffect(() => onLanguageShown(setLanguage), []);
   return (
-    <SafeAreaProvider initialMetrics={initialMetrics}>
-      <ThemeProvider>
-        <View style={styles.root}>
-          <AppRouter />
-          <MessageBarHost />
-          {Overlay !== undefined && <Overlay />}
-        </View>
-      </ThemeProvider>
-    </SafeAreaProvider>
+    <I18nextProvider i18n={textsInstance()}>
+      <SafeAreaProvider initialMetrics={initialMetrics}>
+        <ThemeProvider>
+          <View style={styles.root} key={language}>
+            <AppRouter />
+            <MessageBarHost />
+            {Overlay !== undefined && <Overlay />}
+          </View>
+        </ThemeProvider>
+      </SafeAreaProvider>
+    </I18nextProvider>
   );
 }
 

@@ -7,11 +7,12 @@ import { AppText } from '../ui/text';
 import { useTheme } from '../ui/use_theme';
 import { spacing } from '../ui/theme';
 import { href } from '../core/routes';
+import { t } from '../texts/texts';
 
 /** The router's error page. */
 export function ErrorPage(props: { error?: string }): React.JSX.Element {
   return (
-    <PageScaffold title="Page Not Found">
+    <PageScaffold title={t('errorPage.title')}>
       <ErrorBody error={props.error} />
     </PageScaffold>
   );
@@ -23,12 +24,12 @@ function ErrorBody(props: { error?: string }): React.JSX.Element {
   return (
     <View style={styles.error}>
       <AppText variant="bodyLarge" color={colors.onSurface} align="center">
-        {props.error !== undefined && props.error !== '' ? props.error : 'page not found'}
+        {props.error !== undefined && props.error !== '' ? props.error : t('errorPage.notFound')}
       </AppText>
       <NavigatorContext.Consumer>
         {(navigator) => (
           <FilledButton
-            label="Home"
+            label={t('fcm.home')}
             onPress={() => navigator?.go(href.home())}
             style={styles.homeButton}
           />

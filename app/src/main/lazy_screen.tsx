@@ -4,6 +4,7 @@ import { lazyComponent } from '../core/lazy_component';
 import { TextButton } from '../ui/buttons';
 import { CircularProgress } from '../ui/progress';
 import { AppText } from '../ui/text';
+import { t } from '../texts/texts';
 
 /** A route's screen loaded the first time it is shown, with a progress indicator meanwhile. */
 export function lazyScreen<P extends object>(
@@ -13,8 +14,8 @@ export function lazyScreen<P extends object>(
     <View style={styles.page}>
       {failed ? (
         <>
-          <AppText>This page could not be loaded.</AppText>
-          <TextButton label="Try again" onPress={retry} />
+          <AppText>{t('lazy.failed')}</AppText>
+          <TextButton label={t('common.tryAgain')} onPress={retry} />
         </>
       ) : (
         <CircularProgress />

@@ -7,6 +7,12 @@ import { installRealPlatform } from '../platform/install';
 import { fcmService } from '../services2/firebase_messaging_service';
 import { LocalNotificationService } from '../services2/local_notification_service';
 import { installPushSubscriptions, routeLaunchingMessage } from '../services2/push_subscriptions';
+import {
+  followDeviceLanguage,
+  showChosenLanguage,
+  tellServerOnEachSignIn,
+} from '../backend/language_choice';
+import { setMissingKeyLog } from '../texts/texts';
 import { rootView } from './app_root';
 import { loadEnvAsset } from './env_map';
 import { getSettings } from '../core/settings';
@@ -66,6 +72,11 @@ export async function runStartup(steps: StartupSteps): Promise<void> {
   const services = platform();
   await services.pushMessaging.initializeApp(getSettings().pushOptions);
   await loadEnvAsset(() => services.assets.readEnvAsset());
+  if (__DEV__) setMissingKeyLog((line) => services.deviceLog.log(line));
+  // A change of layout direction restarts the app on Android; the next start goes on from here.
+  if ((await showChosenLanguage()) === 'restarting') return;
+  followDeviceLanguage();
+  tellServerOnEachSignIn();
   const pushSetUp = (async () => {
     try {
       await steps.initializeLocalNotifications();

@@ -5,6 +5,7 @@ import { FilledButton } from '../ui/buttons';
 import { AppText } from '../ui/text';
 import { useTheme } from '../ui/use_theme';
 import { spacing } from '../ui/theme';
+import { t } from '../texts/texts';
 
 type StartupState =
   | { readonly phase: 'starting' }
@@ -18,7 +19,7 @@ export const LAUNCH_BACKGROUND = '#1976D2';
 export function shortErrorText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   const firstLine = text.split('\n')[0].trim();
-  return firstLine === '' ? 'Unknown error' : firstLine.slice(0, 200);
+  return firstLine === '' ? t('startup.unknownError') : firstLine.slice(0, 200);
 }
 
 /** What the registered root component shows while main() runs, when it has failed, and after. */
@@ -101,7 +102,7 @@ export function StartupFailure(props: { message: string; onRetry: () => void }):
   return (
     <View style={[styles.fill, styles.centre, { backgroundColor: colors.background }]}>
       <AppText variant="headlineSmall" role="heading" align="center">
-        Vellora could not start
+        {t('startup.couldNotStart')}
       </AppText>
       <AppText
         variant="bodyMedium"
@@ -111,7 +112,7 @@ export function StartupFailure(props: { message: string; onRetry: () => void }):
       >
         {props.message}
       </AppText>
-      <FilledButton label="Try again" onPress={props.onRetry} />
+      <FilledButton label={t('common.tryAgain')} onPress={props.onRetry} />
     </View>
   );
 }

@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import type { AppAssets } from './app_assets';
 import type { BackgroundWork } from './background_work';
 import type { DeviceInfo } from './device_info';
+import type { DeviceLanguage } from './device_language';
 import type { DeviceLog } from './device_log';
 import type { Geolocation } from './geolocation';
 import type { ImageConverter } from './image_converter';
@@ -32,6 +33,8 @@ export interface PlatformServices {
   readonly imageConverter: ImageConverter;
   readonly uploadFiles: UploadFiles;
   readonly deviceInfo: DeviceInfo;
+  /** Preferred locales, and the layout direction that follows the language shown. */
+  readonly deviceLanguage: DeviceLanguage;
   readonly urlOpener: UrlOpener;
   /** The share sheet (Android, browsers with the Web Share API) or the clipboard. */
   readonly linkSharing: LinkSharing;

@@ -5,6 +5,7 @@ import { createConsoleDeviceLog } from './device_log_console';
 import { createNativeGeolocation } from './geolocation_native';
 import { createNativeImageConverter } from './image_converter_native';
 import { createNativeImagePicker, createNativeUploadFiles } from './image_picker_native';
+import { createNativeDeviceLanguage } from './device_language_native';
 import { installPlatform } from './index';
 import { createNativeKeyValueStore } from './key_value_store_native';
 import { createNativeLaunchScreen } from './launch_screen_native';
@@ -30,6 +31,7 @@ export function installRealPlatform(): void {
     imageConverter: createNativeImageConverter(),
     uploadFiles: createNativeUploadFiles(),
     deviceInfo: createNativeDeviceInfo(),
+    deviceLanguage: createNativeDeviceLanguage(),
     urlOpener: createNativeUrlOpener(),
     linkSharing: createNativeLinkSharing(),
     deviceLog: createConsoleDeviceLog(),

@@ -4,6 +4,7 @@ import { createWebBackgroundWork } from './background_work_web';
 import { createWebDeviceInfo } from './device_info_web';
 import { installFocusRing } from './focus_ring_web';
 import { createConsoleDeviceLog } from './device_log_console';
+import { createWebDeviceLanguage } from './device_language_web';
 import { installPlatform } from './index';
 import { onFirstUse } from './on_first_use';
 import { createWebKeyValueStore } from './key_value_store_web';
@@ -48,6 +49,7 @@ export function installRealPlatform(): void {
     }),
     uploadFiles: onFirstUse(() => photos().then((m) => m.createWebUploadFiles()), { open: true }),
     deviceInfo: createWebDeviceInfo(),
+    deviceLanguage: createWebDeviceLanguage(),
     urlOpener: createWebUrlOpener(),
     linkSharing: createWebLinkSharing(),
     deviceLog,

@@ -6,6 +6,7 @@ import type {
   NotificationTapCallback,
 } from './local_notifications';
 import { browserNotifications, type BrowserNotifications } from './browser_notifications';
+import { t } from '../texts/texts';
 import { titleBarHeight } from '../core/title_bar';
 
 /** How long an in-page notification stays before it closes by itself. */
@@ -131,7 +132,7 @@ export function WebNotificationHost({
           </Pressable>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Dismiss notification"
+            accessibilityLabel={t('push.dismiss')}
             onPress={() => center.dismiss(n.key)}
             style={styles.close}
           >

@@ -6,6 +6,7 @@ import { readableTextColor } from '../core/colour_contrast';
 import { hueToHex, regionToCamera } from './map_math';
 import type { CameraPosition, LatLng, MapController, MapViewProps } from './map_types';
 import { MarkerClusters, type MarkerCluster } from './marker_clusters';
+import { t } from '../texts/texts';
 
 /** The region's spans; the vendor's longitude span is east minus west, negative across 180°. */
 function spanOf(region: Region): Region {
@@ -154,7 +155,7 @@ export function NativeMapView(props: MapViewProps): React.JSX.Element {
           anchor={{ x: 0.5, y: 0.5 }}
           zIndex={MY_LOCATION_Z}
           tracksViewChanges={false}
-          accessibilityLabel="Your position"
+          accessibilityLabel={t('map.yourPosition')}
         >
           <View style={styles.me} />
         </Marker>

@@ -1,13 +1,7 @@
 import { OneShotConnectionError, OneShotTimeoutError } from '../backend/one_shot_request';
 import { PageLoadError } from '../alerts/page_cursor';
 import { ReadTimeoutError } from '../ui/read_timeout';
-
-export const NO_CONNECTION = 'No connection to the server. Check your connection.';
-export const NO_ANSWER = 'The server did not answer in time.';
-export const SIGNED_OUT = 'Your session has ended. Please sign in again.';
-export const NOT_ALLOWED = 'Your account may not see this.';
-export const SERVER_FAULT = 'The server had a problem. Please try again later.';
-export const UNREADABLE = 'The answer could not be read.';
+import { t } from '../texts/texts';
 
 /** The HTTP status of a failed read, when an answer arrived. */
 export function failureStatus(error: unknown): number | null {
@@ -34,12 +28,13 @@ function isTimeout(error: unknown): boolean {
 
 /** Why a read failed, in one short line for its error view. */
 export function readFailureCause(error: unknown): string {
-  if (isTimeout(error)) return NO_ANSWER;
-  if (error instanceof OneShotConnectionError || !reachedServer(error)) return NO_CONNECTION;
+  if (isTimeout(error)) return t('readFailure.noAnswer');
+  if (error instanceof OneShotConnectionError || !reachedServer(error))
+    return t('readFailure.noConnection');
   const status = failureStatus(error);
-  if (status === 401) return SIGNED_OUT;
-  if (status === 403) return NOT_ALLOWED;
-  if (status !== null && status >= 500) return SERVER_FAULT;
-  if (status !== null && status >= 400) return `The server refused the request (${status}).`;
-  return UNREADABLE;
+  if (status === 401) return t('session.ended');
+  if (status === 403) return t('readFailure.notAllowed');
+  if (status !== null && status >= 500) return t('readFailure.serverFault');
+  if (status !== null && status >= 400) return t('readFailure.refused', { status });
+  return t('readFailure.unreadable');
 }

@@ -9,7 +9,7 @@ import { getSettings } from '../core/settings';
 import { platform } from '../platform';
 import type { LocalNotifications, NotificationTapResponse } from '../platform/local_notifications';
 import type { PushMessage, PushMessaging } from '../platform/push_messaging';
-import { DEFAULT_CHANNEL, FOREGROUND_DETAILS } from './notification_channel';
+import { defaultChannel, foregroundDetails } from './notification_channel';
 import {
   ANDROID_DEFAULT_ICON,
   dataValue,
@@ -20,6 +20,7 @@ import {
   PUSH_PERMISSION_OPTIONS,
   readyContext,
 } from './push_shared';
+import { t } from '../texts/texts';
 
 /** The answer of every backend operation of the push service. */
 export interface FcmResult {
@@ -30,7 +31,7 @@ export interface FcmResult {
   readonly error?: string;
 }
 
-export { DEFAULT_CHANNEL, FOREGROUND_DETAILS };
+export { defaultChannel, foregroundDetails };
 
 export const BACKEND_TIMEOUT_MS = 180_000;
 
@@ -40,9 +41,7 @@ class GeneralException extends Error {
 }
 
 function unexpectedStatusMessage(): string {
-  return (
-    'Something went wrong. Please try again later or contact ' + getSettings().supportEmail + '.'
-  );
+  return t('account.somethingWentWrong', { support: getSettings().supportEmail });
 }
 
 /** Keeps this device registered with the backend for push messages. */
@@ -165,15 +164,15 @@ export class FcmService {
     await this.localNotifications.initialize(ANDROID_DEFAULT_ICON, (response) =>
       this.handleLocalNotificationTap(response),
     );
-    await this.localNotifications.android()?.createNotificationChannel(DEFAULT_CHANNEL);
+    await this.localNotifications.android()?.createNotificationChannel(defaultChannel());
   }
 
   async showForegroundNotification(message: PushMessage): Promise<void> {
     const id = messageHashCode(message);
-    const title = message.notification?.title ?? 'New Message';
-    const body = message.notification?.body ?? 'You have a new message';
+    const title = message.notification?.title ?? t('push.newMessage');
+    const body = message.notification?.body ?? t('push.newMessageBody');
     const payload = JSON.stringify(message.data);
-    await this.localNotifications.android()?.show(id, title, body, FOREGROUND_DETAILS, payload);
+    await this.localNotifications.android()?.show(id, title, body, foregroundDetails(), payload);
   }
 
   handleNotificationTap(data: Readonly<Record<string, unknown>>): void {

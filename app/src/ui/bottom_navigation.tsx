@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, type IconName } from './icon';
 import { AppText } from './text';
 import { useTheme } from './use_theme';
+import { t } from '../texts/texts';
 
 export interface BottomNavigationItem {
   label: string;
@@ -22,7 +23,7 @@ export function BottomNavigation(props: BottomNavigationProps): React.JSX.Elemen
   const { colors } = useTheme();
   return (
     // A landmark of its own, so the page's way around is found without reading the map.
-    <View role="navigation" aria-label="Main">
+    <View role="navigation" aria-label={t('common.mainNavigation')}>
       <View
         role="tablist"
         testID={props.testID}

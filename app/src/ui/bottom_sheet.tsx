@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from './safe_area';
 import { ScrimModal } from './scrim_modal';
 import { useTheme } from './use_theme';
 import { radius, spacing } from './theme';
+import { t } from '../texts/texts';
 
 export interface ModalBottomSheetProps {
   visible: boolean;
@@ -47,8 +48,8 @@ export function ModalBottomSheet(props: ModalBottomSheetProps): React.JSX.Elemen
       visible={props.visible}
       animationType="slide"
       onDismiss={props.onDismiss}
-      label={props.accessibilityLabel ?? 'Sheet'}
-      scrimLabel="Close sheet"
+      label={props.accessibilityLabel ?? t('common.sheet')}
+      scrimLabel={t('common.closeSheet')}
       scrimTestID="sheet-backdrop"
       style={styles.root}
     >

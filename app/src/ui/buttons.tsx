@@ -215,5 +215,5 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 3 },
     overflow: 'hidden',
   },
-  fabLabel: { marginLeft: spacing.xs },
+  fabLabel: { marginStart: spacing.xs },
 });

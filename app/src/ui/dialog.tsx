@@ -5,6 +5,7 @@ import { ScrimModal } from './scrim_modal';
 import { AppText } from './text';
 import { useTheme } from './use_theme';
 import { fixedColors, spacing } from './theme';
+import { t } from '../texts/texts';
 
 export interface DialogAction {
   label: string;
@@ -34,8 +35,8 @@ export function AppDialog(props: AppDialogProps): React.JSX.Element {
       visible={props.visible}
       animationType="fade"
       onDismiss={props.onDismiss}
-      label={props.title ?? 'Dialog'}
-      scrimLabel="Close dialog"
+      label={props.title ?? t('common.dialog')}
+      scrimLabel={t('common.closeDialog')}
       scrimTestID="dialog-backdrop"
       style={styles.root}
     >

@@ -6,6 +6,7 @@ import { menuSurface } from './menu_surface';
 import { AppText } from './text';
 import { useTheme } from './use_theme';
 import { spacing } from './theme';
+import { t } from '../texts/texts';
 
 export interface DropdownItem<V extends string> {
   value: V;
@@ -47,7 +48,7 @@ export function OutlinedDropdown<V extends string>(
   const validation = useFormField(props.form, props.validator, props.value);
   const error = props.errorText ?? validation;
   const selected = props.items.find((i) => i.value === props.value) ?? null;
-  const name = props.accessibilityLabel ?? props.label ?? props.hint ?? 'Choose';
+  const name = props.accessibilityLabel ?? props.label ?? props.hint ?? t('common.choose');
   const disabled = props.disabled === true;
   const listId = `dropdown-list-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
 
@@ -140,7 +141,7 @@ export function OutlinedDropdown<V extends string>(
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={() => setMenu(null)}
-          accessibilityLabel="Close list"
+          accessibilityLabel={t('common.closeList')}
           accessibilityRole="button"
         />
         {menu !== null && (
@@ -194,13 +195,13 @@ const styles = StyleSheet.create({
   wrap: { alignSelf: 'stretch' },
   field: {
     minHeight: 56,
-    paddingLeft: spacing.md,
-    paddingRight: spacing.xs,
+    paddingStart: spacing.md,
+    paddingEnd: spacing.xs,
     flexDirection: 'row',
     alignItems: 'center',
   },
   valueText: { flex: 1 },
-  label: { position: 'absolute', left: 12, top: -9, paddingHorizontal: spacing.xxs },
+  label: { position: 'absolute', start: 12, top: -9, paddingHorizontal: spacing.xxs },
   error: { marginTop: spacing.xxs, marginHorizontal: spacing.md },
   menu: menuSurface,
   item: { height: 48, justifyContent: 'center', paddingHorizontal: spacing.md },

@@ -3,6 +3,7 @@ import { AppState } from 'react-native';
 import { isPlatformInstalled, platform } from '../platform';
 import { FilledButton } from './buttons';
 import { StateMessage } from './state_message';
+import { t } from '../texts/texts';
 
 /** The pauses before each read the error view starts by itself; the last one repeats. */
 export const AUTO_RETRY_DELAYS_MS: readonly number[] = [3_000, 6_000, 12_000, 24_000, 30_000];
@@ -32,7 +33,7 @@ export function ErrorView(props: ErrorViewProps): React.JSX.Element {
       text={props.cause}
       testID={props.testID ?? 'error-view'}
     >
-      <FilledButton label="Try again" onPress={props.onRetry} testID="error-try-again" />
+      <FilledButton label={t('common.tryAgain')} onPress={props.onRetry} testID="error-try-again" />
     </StateMessage>
   );
 }

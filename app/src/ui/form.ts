@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
+import { t } from '../texts/texts';
 
 /** Returns the message to show under the field, or null when the value passes. */
 export type Validator<T> = (value: T) => string | null;
 
 /** The message for a text longer than the server takes. */
 export function overLimitMessage(length: number, limit: number): string {
-  return `At most ${limit} characters: remove ${length - limit}`;
+  return t('form.overLimit', { limit, excess: length - limit });
 }
 
 /** Fails with `message` when the text is empty. */

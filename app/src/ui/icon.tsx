@@ -1,4 +1,6 @@
 import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { isRightToLeftNow } from '../texts/texts';
 import { createMaterialIcons } from '../platform/material_icons';
 import { useTheme } from './use_theme';
 
@@ -57,10 +59,13 @@ export interface IconProps {
   testID?: string;
 }
 
+// Icons that point along the reading direction; a right-to-left layout mirrors them.
+const DIRECTIONAL: ReadonlySet<IconName> = new Set(['arrow-back', 'logout']);
+
 /** A decorative Material icon; give the control around it the accessible label. */
 export function Icon(props: IconProps): React.JSX.Element {
   const theme = useTheme();
-  return (
+  const icon = (
     <MaterialIcons
       name={props.name}
       size={props.size ?? 24}
@@ -68,4 +73,12 @@ export function Icon(props: IconProps): React.JSX.Element {
       testID={props.testID}
     />
   );
+  if (!DIRECTIONAL.has(props.name) || !isRightToLeftNow()) return icon;
+  return (
+    <View style={styles.mirrored} testID="mirrored-icon">
+      {icon}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({ mirrored: { transform: [{ scaleX: -1 }] } });

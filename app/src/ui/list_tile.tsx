@@ -66,7 +66,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
   },
-  leading: { marginRight: spacing.md },
+  leading: { marginEnd: spacing.md },
   texts: { flex: 1 },
-  trailing: { marginLeft: spacing.md },
+  trailing: { marginStart: spacing.md },
 });

@@ -4,6 +4,7 @@ import { isPlatformInstalled, platform } from '../platform';
 import { AppText } from './text';
 import { spacing } from './theme';
 import { useTheme } from './use_theme';
+import { t } from '../texts/texts';
 
 /** Whether the device has a connection, following the platform's network state. */
 export function useOnline(): boolean {
@@ -35,7 +36,7 @@ export function OfflineBanner(): React.JSX.Element | null {
       testID="offline-banner"
     >
       <AppText variant="bodyMedium" color={colors.onInverseSurface}>
-        You are offline
+        {t('common.offline')}
       </AppText>
     </View>
   );

@@ -12,6 +12,7 @@ import { overLimitMessage, useFormField, type FormController, type Validator } f
 import { AppText } from './text';
 import { useTheme } from './use_theme';
 import { spacing } from './theme';
+import { t } from '../texts/texts';
 
 export interface OutlinedTextFieldHandle {
   focus(): void;
@@ -195,7 +196,11 @@ export const OutlinedTextField = forwardRef<OutlinedTextFieldHandle, OutlinedTex
                 variant="bodySmall"
                 color={overLimit !== null ? colors.error : colors.onSurfaceVariant}
                 style={styles.counter}
-                accessibilityLabel={`${props.label}: ${props.value.length} of ${props.characterLimit} characters`}
+                accessibilityLabel={t('form.counter', {
+                  label: props.label ?? '',
+                  count: props.value.length,
+                  limit: props.characterLimit,
+                })}
                 testID={props.testID === undefined ? undefined : `${props.testID}-counter`}
               >
                 {`${props.value.length}/${props.characterLimit}`}
@@ -216,11 +221,11 @@ const styles = StyleSheet.create({
     paddingVertical: VERTICAL_PADDING,
     lineHeight: LINE_HEIGHT,
   },
-  labelBox: { position: 'absolute', left: 12, paddingHorizontal: spacing.xxs },
+  labelBox: { position: 'absolute', start: 12, paddingHorizontal: spacing.xxs },
   labelFloating: { top: -9 },
   labelCentred: { top: VERTICAL_PADDING - 1 },
   labelTop: { top: VERTICAL_PADDING - 1 },
   below: { flexDirection: 'row', alignItems: 'flex-start' },
   error: { flex: 1, marginTop: spacing.xxs, marginHorizontal: spacing.md },
-  counter: { marginTop: spacing.xxs, marginRight: spacing.md },
+  counter: { marginTop: spacing.xxs, marginEnd: spacing.md },
 });

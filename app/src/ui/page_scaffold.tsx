@@ -9,6 +9,7 @@ import { useSafeAreaInsets } from './safe_area';
 import { AppText } from './text';
 import { useTheme } from './use_theme';
 import { fixedColors, spacing } from './theme';
+import { t } from '../texts/texts';
 
 export interface PageScaffoldProps {
   /** The title bar's text; '' for an empty bar. */
@@ -44,7 +45,7 @@ export function PageScaffold(props: PageScaffoldProps): React.JSX.Element {
     (showBack && navigator !== null ? (
       <IconButton
         icon="arrow-back"
-        accessibilityLabel="Back"
+        accessibilityLabel={t('common.back')}
         color={colors.onTitleBar}
         onPress={() => navigator.pop()}
       />
@@ -60,8 +61,8 @@ export function PageScaffold(props: PageScaffoldProps): React.JSX.Element {
             {
               backgroundColor: colors.titleBar,
               paddingTop: insets.top,
-              paddingLeft: insets.left + 4,
-              paddingRight: insets.right + 4,
+              paddingStart: insets.left + 4,
+              paddingEnd: insets.right + 4,
             },
           ]}
         >
@@ -89,8 +90,8 @@ export function PageScaffold(props: PageScaffoldProps): React.JSX.Element {
           {
             paddingTop: hasBar ? 0 : insets.top,
             paddingBottom: insets.bottom,
-            paddingLeft: insets.left,
-            paddingRight: insets.right,
+            paddingStart: insets.left,
+            paddingEnd: insets.right,
           },
           props.bodyStyle,
         ]}
@@ -112,8 +113,8 @@ const styles = StyleSheet.create({
     zIndex: 1,
   },
   barRow: { height: titleBarHeight, flexDirection: 'row', alignItems: 'center' },
-  title: { flex: 1, marginLeft: spacing.sm },
-  titleNoLeading: { marginLeft: spacing.sm },
+  title: { flex: 1, marginStart: spacing.sm },
+  titleNoLeading: { marginStart: spacing.sm },
   actions: { flexDirection: 'row', alignItems: 'center' },
   body: { flex: 1 },
 });

@@ -7,6 +7,7 @@ import { menuSurface } from './menu_surface';
 import { AppText } from './text';
 import { useTheme } from './use_theme';
 import { spacing } from './theme';
+import { t } from '../texts/texts';
 
 export interface MenuEntry<K extends string = string> {
   key: K;
@@ -89,7 +90,7 @@ export function PopupMenuButton<K extends string>(
     <View ref={anchorRef} collapsable={false}>
       <IconButton
         icon={props.icon ?? 'more-vert'}
-        accessibilityLabel={props.accessibilityLabel ?? 'More options'}
+        accessibilityLabel={props.accessibilityLabel ?? t('common.moreOptions')}
         onPress={open}
         padding={props.padding ?? 8}
         testID={props.testID}
@@ -99,12 +100,12 @@ export function PopupMenuButton<K extends string>(
         transparent
         onRequestClose={() => setAnchor(null)}
         onDismiss={Platform.OS === 'web' ? dismissed : undefined}
-        aria-label={props.accessibilityLabel ?? 'More options'}
+        aria-label={props.accessibilityLabel ?? t('common.moreOptions')}
       >
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={() => setAnchor(null)}
-          accessibilityLabel="Close menu"
+          accessibilityLabel={t('common.closeMenu')}
           accessibilityRole="button"
         />
         <View
@@ -148,5 +149,5 @@ export function PopupMenuButton<K extends string>(
 const styles = StyleSheet.create({
   menu: { ...menuSurface, minWidth: 140 },
   item: { height: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.md },
-  gap: { marginLeft: spacing.xs },
+  gap: { marginStart: spacing.xs },
 });

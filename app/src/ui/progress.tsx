@@ -1,6 +1,7 @@
 import React from 'react';
 import { ActivityIndicator } from 'react-native';
 import { useTheme } from './use_theme';
+import { t } from '../texts/texts';
 
 export interface CircularProgressProps {
   /** Default 'large' (36 px); a number sets the diameter on Android and web. */
@@ -18,7 +19,7 @@ export function CircularProgress(props: CircularProgressProps): React.JSX.Elemen
     <ActivityIndicator
       size={props.size ?? 'large'}
       color={props.color ?? theme.colors.primary}
-      accessibilityLabel={props.accessibilityLabel ?? 'Loading'}
+      accessibilityLabel={props.accessibilityLabel ?? t('common.loading')}
       accessibilityRole="progressbar"
       testID={props.testID}
     />

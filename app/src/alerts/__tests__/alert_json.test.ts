@@ -4,7 +4,7 @@ import { readAlert, readAlertCategory, readPageEnvelope } from '../alert_json';
 import { DataError } from '../../core/data_error';
 import { adIdText, adImageUrl, feedItemAlert, feedItemKind } from '../feed';
 import {
-  SEVERITY_LEGEND_ROWS,
+  severityLegendRows,
   severityBadgeColor,
   severityFormLabel,
   severityLegendColor,
@@ -261,11 +261,11 @@ describe('severity mappings (compared lower-cased)', () => {
   });
 
   test('legend rows keep their padded labels, most severe first', () => {
-    expect(SEVERITY_LEGEND_ROWS).toEqual([
-      { label: 'Critical ', color: '#F44336' },
-      { label: 'High     ', color: '#FF9800' },
-      { label: 'Medium', color: '#FFEB3B' },
-      { label: 'Low      ', color: '#4CAF50' },
+    expect(severityLegendRows()).toEqual([
+      { level: 'critical', label: 'Critical ', color: '#F44336' },
+      { level: 'high', label: 'High     ', color: '#FF9800' },
+      { level: 'medium', label: 'Medium', color: '#FFEB3B' },
+      { level: 'low', label: 'Low      ', color: '#4CAF50' },
     ]);
   });
 });

@@ -103,6 +103,10 @@ describe('start-up sequence', () => {
       'startup.installPlatform',
       'pushMessaging.initializeApp',
       'assets.readEnvAsset',
+      // The language chosen in Settings (none here) or the device's, and its layout direction.
+      'keyValueStore.open',
+      'keyValueStore.get',
+      'deviceLanguage.applyLanguage',
       'startup.LocalNotificationService.initialize',
       'startup.showRoot',
       'pushMessaging.getToken',
@@ -111,6 +115,18 @@ describe('start-up sequence', () => {
     ]);
     expect(h.fakes().pushMessaging.initializedWith).toEqual(getSettings().pushOptions);
     expect(screen.getByText('root view')).toBeOnTheScreen();
+  });
+
+  test('a change of layout direction that restarts the app shows no root view first', async () => {
+    const h = harness();
+    h.onInstall((fakes) => {
+      fakes.deviceLanguage.locales = ['ar-EG'];
+      fakes.deviceLanguage.answer = 'restarting';
+    });
+    render(<StartupHost />);
+    await act(() => main(h.steps));
+    expect(h.fakes().deviceLanguage.applied).toEqual([{ tag: 'ar', rightToLeft: true }]);
+    expect(h.labels()).not.toContain('startup.showRoot');
   });
 
   test('the first screen does not wait for a push registration that hangs', async () => {

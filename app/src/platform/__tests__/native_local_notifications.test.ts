@@ -9,7 +9,7 @@ import type {
   LocalNotifications,
   NotificationTapResponse,
 } from '../local_notifications';
-import { DEFAULT_CHANNEL, FOREGROUND_DETAILS } from '../../services2/notification_channel';
+import { defaultChannel, foregroundDetails } from '../../services2/notification_channel';
 
 // jest-expo's automatic mocks lack several of this version's native notification modules, so
 // the vendor module is replaced at the adapter boundary by a recorder with its real enums.
@@ -71,7 +71,7 @@ beforeEach(() => {
 
 describe('notification channel', () => {
   test('the default channel becomes the vendor channel input', async () => {
-    await local.android()!.createNotificationChannel(DEFAULT_CHANNEL);
+    await local.android()!.createNotificationChannel(defaultChannel());
     expect(mockVendor.getNotificationChannelAsync).toHaveBeenCalledWith('default_channel');
     expect(mockVendor.setNotificationChannelAsync).toHaveBeenCalledTimes(1);
     const [id, input] = mockVendor.setNotificationChannelAsync.mock.calls[0];
@@ -98,7 +98,7 @@ describe('notification channel', () => {
     ['silent channel', { playSound: false }, { sound: null }],
     ['grouped channel', { groupId: 'alerts' }, { groupId: 'alerts' }],
   ])('%s', async (_name, over, expected) => {
-    await local.android()!.createNotificationChannel({ ...DEFAULT_CHANNEL, ...over });
+    await local.android()!.createNotificationChannel({ ...defaultChannel(), ...over });
     expect(mockVendor.setNotificationChannelAsync.mock.calls[0][1]).toMatchObject(expected);
   });
 
@@ -110,7 +110,7 @@ describe('notification channel', () => {
     [4, AndroidImportance.HIGH],
     [5, AndroidImportance.MAX],
   ])('importance %d on the 0-5 scale', async (level, importance) => {
-    await local.android()!.createNotificationChannel({ ...DEFAULT_CHANNEL, importance: level });
+    await local.android()!.createNotificationChannel({ ...defaultChannel(), importance: level });
     expect(mockVendor.setNotificationChannelAsync.mock.calls[0][1].importance).toBe(importance);
   });
 
@@ -118,7 +118,7 @@ describe('notification channel', () => {
     mockVendor.getNotificationChannelAsync.mockResolvedValue({
       id: 'default_channel',
     } as NotificationsModule.NotificationChannel);
-    await local.android()!.createNotificationChannel(DEFAULT_CHANNEL);
+    await local.android()!.createNotificationChannel(defaultChannel());
     expect(mockVendor.setNotificationChannelAsync).not.toHaveBeenCalled();
   });
 });
@@ -126,7 +126,7 @@ describe('notification channel', () => {
 describe('showing', () => {
   test('shown at once on the channel with the id, texts and payload', async () => {
     const payload = JSON.stringify({ alert_id: '42' });
-    await local.android()!.show(-123456, 'Title', 'Body', FOREGROUND_DETAILS, payload);
+    await local.android()!.show(-123456, 'Title', 'Body', foregroundDetails(), payload);
     expect(mockVendor.scheduleNotificationAsync).toHaveBeenCalledTimes(1);
     const request = mockVendor.scheduleNotificationAsync.mock.calls[0][0];
     expect(request).toEqual({
@@ -153,7 +153,7 @@ describe('showing', () => {
     [1, AndroidNotificationPriority.HIGH],
     [2, AndroidNotificationPriority.MAX],
   ])('priority %d on the -2..2 scale', async (priority, expected) => {
-    await local.android()!.show(1, 't', 'b', { ...FOREGROUND_DETAILS, priority }, '');
+    await local.android()!.show(1, 't', 'b', { ...foregroundDetails(), priority }, '');
     expect(mockVendor.scheduleNotificationAsync.mock.calls[0][0]).toMatchObject({
       content: { priority: expected },
     });

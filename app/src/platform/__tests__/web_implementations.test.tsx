@@ -18,7 +18,7 @@ import {
 } from '../local_notifications_web';
 import type { BrowserNotifications } from '../push_messaging_web';
 import { createWebSecureStore } from '../secure_store_web';
-import { DEFAULT_CHANNEL, FOREGROUND_DETAILS } from '../../services2/notification_channel';
+import { defaultChannel, foregroundDetails } from '../../services2/notification_channel';
 import { titleBarHeight } from '../../core/title_bar';
 
 describe('browser stores', () => {
@@ -128,13 +128,13 @@ describe('browser local notifications', () => {
     const taps: string[] = [];
     await ln.initialize('icon', (r) => taps.push(`old:${r.payload}`));
     await ln.initialize('icon', (r) => taps.push(`new:${r.payload}`));
-    await ln.android()!.createNotificationChannel(DEFAULT_CHANNEL);
+    await ln.android()!.createNotificationChannel(defaultChannel());
     render(<WebNotificationHost center={center} />);
     await act(() =>
-      ln.android()!.show(1, 'Alert', 'Near you', FOREGROUND_DETAILS, '{"alert_id":"42"}'),
+      ln.android()!.show(1, 'Alert', 'Near you', foregroundDetails(), '{"alert_id":"42"}'),
     );
     await act(() =>
-      ln.android()!.show(2, 'Second', 'Other', FOREGROUND_DETAILS, '{"alert_id":"43"}'),
+      ln.android()!.show(2, 'Second', 'Other', foregroundDetails(), '{"alert_id":"43"}'),
     );
     const cards = screen.getAllByTestId('in-page-notification');
     expect(cards).toHaveLength(2);
@@ -152,8 +152,8 @@ describe('browser local notifications', () => {
     const center = new WebNotificationCenter();
     const ln = createWebLocalNotifications(center, browser('default'), () => undefined);
     render(<WebNotificationHost center={center} />);
-    await act(() => ln.android()!.show(5, 'One', 'a', FOREGROUND_DETAILS, '{}'));
-    await act(() => ln.android()!.show(5, 'Two', 'b', FOREGROUND_DETAILS, '{}'));
+    await act(() => ln.android()!.show(5, 'One', 'a', foregroundDetails(), '{}'));
+    await act(() => ln.android()!.show(5, 'Two', 'b', foregroundDetails(), '{}'));
     expect(screen.getAllByTestId('in-page-notification')).toHaveLength(1);
     expect(screen.getByText('Two')).toBeOnTheScreen();
   });
@@ -166,7 +166,9 @@ describe('browser local notifications', () => {
     const taps: Array<string | null> = [];
     await ln.initialize('icon', (r) => taps.push(r.payload));
     render(<WebNotificationHost center={center} />);
-    await act(() => ln.android()!.show(9, 'Alert', 'Body', FOREGROUND_DETAILS, '{"alert_id":"9"}'));
+    await act(() =>
+      ln.android()!.show(9, 'Alert', 'Body', foregroundDetails(), '{"alert_id":"9"}'),
+    );
     expect(notes.shown.map((n) => n.title)).toEqual(['Alert']);
     expect(screen.getAllByTestId('in-page-notification')).toHaveLength(1);
     act(() => notes.shown[0].click());
@@ -187,14 +189,14 @@ describe('in-page notifications keep out of the way', () => {
     const center = new WebNotificationCenter();
     const ln = createWebLocalNotifications(center, browser('default'), () => undefined);
     render(<WebNotificationHost center={center} />);
-    await act(() => ln.android()!.show(1, 'First', 'a', FOREGROUND_DETAILS, '{}'));
+    await act(() => ln.android()!.show(1, 'First', 'a', foregroundDetails(), '{}'));
     act(() => jest.advanceTimersByTime(inPageNotificationMs / 2));
-    await act(() => ln.android()!.show(2, 'Second', 'b', FOREGROUND_DETAILS, '{}'));
+    await act(() => ln.android()!.show(2, 'Second', 'b', foregroundDetails(), '{}'));
     act(() => jest.advanceTimersByTime(inPageNotificationMs / 2));
     expect(screen.queryByText('First')).toBeNull();
     expect(screen.getByText('Second')).toBeOnTheScreen();
     // A replacement is shown for its own full time.
-    await act(() => ln.android()!.show(2, 'Second again', 'c', FOREGROUND_DETAILS, '{}'));
+    await act(() => ln.android()!.show(2, 'Second again', 'c', foregroundDetails(), '{}'));
     act(() => jest.advanceTimersByTime(inPageNotificationMs - 1));
     expect(screen.getByText('Second again')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(1));
@@ -207,7 +209,7 @@ describe('in-page notifications keep out of the way', () => {
     const taps: unknown[] = [];
     await ln.initialize('icon', (r) => taps.push(r));
     render(<WebNotificationHost center={center} />);
-    await act(() => ln.android()!.show(3, 'Alert', 'Body', FOREGROUND_DETAILS, '{}'));
+    await act(() => ln.android()!.show(3, 'Alert', 'Body', foregroundDetails(), '{}'));
     fireEvent.press(screen.getByRole('button', { name: 'Dismiss notification' }));
     expect(screen.queryByTestId('in-page-notification')).toBeNull();
     expect(taps).toEqual([]);

@@ -1,5 +1,6 @@
 import type { AppAssets } from '../app_assets';
 import type { DeviceInfo } from '../device_info';
+import type { DeviceLanguage } from '../device_language';
 import type { DeviceLog } from '../device_log';
 import type {
   DevicePosition,
@@ -237,6 +238,41 @@ export class FakeImagePicker implements ImagePicker {
   async pickFromLibrary(): Promise<PickedImage | null> {
     this.rec.record('imagePicker', 'pickFromLibrary');
     return this.queue.shift() ?? null;
+  }
+}
+
+/** Preferred locales a test sets; records each language the app applies. */
+export class FakeDeviceLanguage implements DeviceLanguage {
+  locales: string[] = ['en-US'];
+  /** What applyLanguage answers (Android answers "restarting" when the direction changes). */
+  answer: 'applied' | 'restarting' = 'applied';
+  applied: { tag: string; rightToLeft: boolean }[] = [];
+
+  constructor(private readonly rec: CallLog) {}
+
+  preferredLocales(): readonly string[] {
+    return this.locales;
+  }
+
+  private readonly changeListeners = new Set<() => void>();
+
+  onPreferredLocalesChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => {
+      this.changeListeners.delete(listener);
+    };
+  }
+
+  /** The person changes the device's languages. */
+  changeLocales(locales: string[]): void {
+    this.locales = locales;
+    for (const listener of [...this.changeListeners]) listener();
+  }
+
+  async applyLanguage(tag: string, rightToLeft: boolean): Promise<'applied' | 'restarting'> {
+    this.rec.record('deviceLanguage', 'applyLanguage', [tag, rightToLeft]);
+    this.applied.push({ tag, rightToLeft });
+    return this.answer;
   }
 }
 

@@ -4,6 +4,7 @@ import { FakeImageRegistry, FakeMapRegistry } from './fake_components';
 import {
   FakeAppAssets,
   FakeDeviceInfo,
+  FakeDeviceLanguage,
   FakeDeviceLog,
   FakeGeolocation,
   FakeImageConverter,
@@ -43,6 +44,7 @@ export interface FakePlatform {
   readonly imageConverter: FakeImageConverter;
   readonly uploadFiles: FakeUploadFiles;
   readonly deviceInfo: FakeDeviceInfo;
+  readonly deviceLanguage: FakeDeviceLanguage;
   readonly urlOpener: FakeUrlOpener;
   readonly linkSharing: FakeLinkSharing;
   readonly deviceLog: FakeDeviceLog;
@@ -73,6 +75,7 @@ export function createFakePlatform(): FakePlatform {
     imageConverter: new FakeImageConverter(log, uploadFiles),
     uploadFiles,
     deviceInfo: new FakeDeviceInfo(log),
+    deviceLanguage: new FakeDeviceLanguage(log),
     urlOpener: new FakeUrlOpener(log),
     linkSharing: new FakeLinkSharing(log),
     deviceLog: new FakeDeviceLog(log),
@@ -96,6 +99,7 @@ export function createFakePlatform(): FakePlatform {
     imageConverter: fakes.imageConverter,
     uploadFiles,
     deviceInfo: fakes.deviceInfo,
+    deviceLanguage: fakes.deviceLanguage,
     urlOpener: fakes.urlOpener,
     linkSharing: fakes.linkSharing,
     deviceLog: fakes.deviceLog,

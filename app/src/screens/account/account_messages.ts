@@ -1,21 +1,20 @@
 import { getSettings } from '../../core/settings';
 import { AuthException } from '../../backend/exceptions';
 import type { VerificationResult } from '../../backend/verification_result';
+import { t } from '../../texts/texts';
 
 /** "Something went wrong. Please try again later or contact <support>." */
 export function somethingWentWrong(): string {
-  return (
-    'Something went wrong. Please try again later or contact ' + getSettings().supportEmail + '.'
-  );
+  return t('account.somethingWentWrong', { support: getSettings().supportEmail });
 }
 
 /** The same text without the final ".", as the verification answer and login use it. */
 export function somethingWentWrongNoStop(): string {
-  return 'Something went wrong. Please try again later or contact ' + getSettings().supportEmail;
+  return t('account.somethingWentWrongNoStop', { support: getSettings().supportEmail });
 }
 
 export function noAccountMessage(): string {
-  return 'No account. Please try again later or contact ' + getSettings().supportEmail;
+  return t('account.noAccount', { support: getSettings().supportEmail });
 }
 
 export function usernameTakenMessage(): string {
@@ -27,19 +26,18 @@ export function usernameTakenMessage(): string {
 }
 
 export function resendNetworkErrorMessage(): string {
-  return 'Network error. Please try again later or contact ' + getSettings().supportEmail + '.';
+  return t('account.resendNetworkError', { support: getSettings().supportEmail });
 }
 
 /** A request that never reached the server (no network, a time-out). */
 export function unreachableMessage(): string {
-  return 'The server could not be reached. Check your connection and try again.';
+  return t('account.unreachable');
 }
 
 /** The server throttled the request (429); with its waiting time when it gave one. */
 export function throttledMessage(retryAfterSeconds?: number): string {
-  if (retryAfterSeconds === undefined) return 'Too many attempts. Please wait and try again.';
-  const wait = retryAfterSeconds === 1 ? '1 second' : `${retryAfterSeconds} seconds`;
-  return `Too many attempts. Please try again in ${wait}.`;
+  if (retryAfterSeconds === undefined) return t('account.throttled');
+  return t('account.throttledFor', { seconds: retryAfterSeconds });
 }
 
 /** The message for a failure that is neither refusal nor success, or null when it is one. */
@@ -74,7 +72,7 @@ export class NoPositionError extends Error {
 }
 
 export function noPositionMessage(): string {
-  return 'Your position is needed to register. Allow location access and try again.';
+  return t('account.noPosition');
 }
 
 const TAKEN = /already (exists|taken|in use)/i;

@@ -17,6 +17,7 @@ import {
 } from './account_form';
 import { changePasswordFailure } from './account_messages';
 import { href } from '../../core/routes';
+import { t } from '../../texts/texts';
 
 const SERVER_FIELDS = ['code', 'email', 'new_password'] as const;
 
@@ -42,29 +43,29 @@ export function ChangePasswordScreen(_props: RouteProps): React.JSX.Element {
   });
 
   return (
-    <PageScaffold title="New Password">
+    <PageScaffold title={t('newPassword.title')}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <OutlinedTextField
-            label="Enter Pin"
+            label={t('newPassword.enterPin')}
             value={pin}
             onChangeText={edited('code', setPin)}
             errorText={refused.code ?? null}
             autoCapitalize="none"
             autoComplete="one-time-code"
             form={form}
-            validator={required('Please enter your pin')}
+            validator={required(t('newPassword.pinRequired'))}
           />
           <EmailField
-            label="Enter your Email"
+            label={t('reset.enterYourEmail')}
             value={email}
             onChangeText={edited('email', setEmail)}
             errorText={refused.email ?? null}
             form={form}
-            validator={required('Please enter your email')}
+            validator={required(t('fields.enterEmail'))}
           />
           <OutlinedTextField
-            label="New Password"
+            label={t('newPassword.title')}
             value={newPassword}
             onChangeText={edited('new_password', setNewPassword)}
             errorText={refused.new_password ?? null}
@@ -72,15 +73,18 @@ export function ChangePasswordScreen(_props: RouteProps): React.JSX.Element {
             autoComplete="new-password"
             onSubmitEditing={() => void submit()}
             form={form}
-            validator={required('Please enter your new password')}
+            validator={required(t('newPassword.enterNew'))}
           />
           <SubmitAction
             isLoading={isLoading}
-            label="Change Password"
-            progressLabel="Changing the password"
+            label={t('newPassword.change')}
+            progressLabel={t('newPassword.changing')}
             onPress={submit}
           />
-          <TextButton label="Create an account" onPress={() => navigator.push(href.register())} />
+          <TextButton
+            label={t('login.createAccount')}
+            onPress={() => navigator.push(href.register())}
+          />
         </View>
       </ScrollView>
     </PageScaffold>

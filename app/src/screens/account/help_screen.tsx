@@ -6,15 +6,14 @@ import { PageScaffold } from '../../ui/page_scaffold';
 import { AppText } from '../../ui/text';
 import { spacing } from '../../ui/theme';
 import { useTheme } from '../../ui/use_theme';
+import { t } from '../../texts/texts';
 
 export function HelpScreen(_props: RouteProps): React.JSX.Element {
   const { colors } = useTheme();
   return (
-    <PageScaffold title="Help and Support">
+    <PageScaffold title={t('help.title')}>
       <View style={styles.body}>
-        <AppText variant="bodyLarge">
-          Please send us an Email to the following Email Address.
-        </AppText>
+        <AppText variant="bodyLarge">{t('help.sendEmail')}</AppText>
         <AppText variant="bodyLarge" color={colors.link}>
           {getSettings().supportEmail}
         </AppText>

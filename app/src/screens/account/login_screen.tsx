@@ -16,6 +16,7 @@ import { signInFailureMessage } from './account_messages';
 import { spacing } from '../../ui/theme';
 import { href } from '../../core/routes';
 import { takeSignInTarget } from '../../core/sign_in_target';
+import { t } from '../../texts/texts';
 
 const loginImage = require('../../../assets/images/i.png') as number;
 
@@ -37,52 +38,58 @@ export function LoginScreen(_props: RouteProps): React.JSX.Element {
   });
 
   return (
-    <PageScaffold title="" pageTitle="Login">
+    <PageScaffold title="" pageTitle={t('login.pageTitle')}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <Image
             source={loginImage}
             style={styles.image}
-            accessibilityLabel="Vellora logo"
+            accessibilityLabel={t('common.logo')}
             resizeMode="contain"
           />
           <AppText variant="headlineMedium" bold color={colors.accent} align="center">
             Vellora
           </AppText>
           <AppText variant="bodyLarge" color={colors.grey} align="center" style={styles.tagline}>
-            Keep your community safe
+            {t('login.tagline')}
           </AppText>
           <OutlinedTextField
-            label="Username"
+            label={t('fields.username')}
             value={username}
             onChangeText={setUsername}
             keyboardType="email-address"
             autoCapitalize="none"
             autoComplete="username"
             form={form}
-            validator={required('Please enter your email')}
+            validator={required(t('fields.enterEmail'))}
             style={styles.field}
           />
           <OutlinedTextField
-            label="Password"
+            label={t('fields.password')}
             value={password}
             onChangeText={setPassword}
             secureTextEntry
             autoComplete="current-password"
             onSubmitEditing={() => void submit()}
             form={form}
-            validator={required('Please enter your password')}
+            validator={required(t('login.enterPassword'))}
             style={styles.field}
           />
           <SubmitAction
             isLoading={isLoading}
-            label="Login"
-            progressLabel="Signing in"
+            label={t('login.pageTitle')}
+            progressLabel={t('login.signingIn')}
             onPress={submit}
             style={styles.action}
           />
-          <TextButton label="Forgot Password" onPress={() => navigator.push(href.reset())} />
-          <TextButton label="Create an account" onPress={() => navigator.push(href.register())} />
+          <TextButton
+            label={t('login.forgotPassword')}
+            onPress={() => navigator.push(href.reset())}
+          />
+          <TextButton
+            label={t('login.createAccount')}
+            onPress={() => navigator.push(href.register())}
+          />
         </View>
       </ScrollView>
     </PageScaffold>

@@ -21,6 +21,7 @@ import { useLoad, useMountedRef } from '../../ui/use_load';
 import { LocationPickerMap } from '../alerts/location_picker_map';
 import { somethingWentWrong } from './account_messages';
 import { spacing } from '../../ui/theme';
+import { t } from '../../texts/texts';
 
 /**
  * Letters, digits, "_", "-" or "." before the "@"; dot-terminated groups of letters, digits, "_"
@@ -29,8 +30,8 @@ import { spacing } from '../../ui/theme';
 export const PROFILE_EMAIL_PATTERN = /^[A-Za-z0-9_.-]+@([A-Za-z0-9_-]+\.)+[A-Za-z0-9_-]{2,4}$/;
 
 const checkEmail: Validator<string> = (v) => {
-  if (v.trim() === '') return 'Email is required';
-  if (!PROFILE_EMAIL_PATTERN.test(v)) return 'Please enter a valid email';
+  if (v.trim() === '') return t('profile.emailRequired');
+  if (!PROFILE_EMAIL_PATTERN.test(v)) return t('fields.validEmail');
   return null;
 };
 
@@ -99,7 +100,7 @@ export function ProfileScreen(_props: RouteProps): React.JSX.Element {
         closed.current = true;
         navigator.pop();
       }
-      showMessage('Profile edited successfully');
+      showMessage(t('profile.edited'));
     } catch {
       showMessage(somethingWentWrong());
     }
@@ -109,7 +110,7 @@ export function ProfileScreen(_props: RouteProps): React.JSX.Element {
   if (state.status === 'loading') {
     body = (
       <View style={styles.centre}>
-        <CircularProgress accessibilityLabel="Loading the profile" />
+        <CircularProgress accessibilityLabel={t('profile.loading')} />
       </View>
     );
   } else if (state.status === 'failed') {
@@ -125,35 +126,35 @@ export function ProfileScreen(_props: RouteProps): React.JSX.Element {
     body = (
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <OutlinedTextField
-          label="Username"
+          label={t('fields.username')}
           value={username}
           onChangeText={setUsername}
           autoCapitalize="none"
           form={form}
-          validator={requiredTrimmed('Username is required')}
+          validator={requiredTrimmed(t('profile.usernameRequired'))}
         />
         <OutlinedTextField
-          label="First Name"
+          label={t('fields.firstName')}
           value={firstName}
           onChangeText={setFirstName}
           form={form}
-          validator={requiredTrimmed('First Name is required')}
+          validator={requiredTrimmed(t('profile.firstNameRequired'))}
         />
         <OutlinedTextField
-          label="Last Name"
+          label={t('fields.lastName')}
           value={lastName}
           onChangeText={setLastName}
           form={form}
-          validator={requiredTrimmed('Last name is required')}
+          validator={requiredTrimmed(t('profile.lastNameRequired'))}
         />
         <OutlinedTextField
-          label="Phone (emergency)"
+          label={t('profile.phone')}
           value={phone}
           onChangeText={setPhone}
           keyboardType="phone-pad"
         />
         <OutlinedTextField
-          label="Email"
+          label={t('fields.email')}
           value={email}
           onChangeText={setEmail}
           keyboardType="email-address"
@@ -163,16 +164,16 @@ export function ProfileScreen(_props: RouteProps): React.JSX.Element {
         />
         <View>
           <AppText variant="titleMedium" role="heading" style={styles.heading}>
-            Location
+            {t('alertForm.location')}
           </AppText>
           <LocationPickerMap selectedLocation={selectedLocation} onSelect={setSelectedLocation} />
         </View>
-        <FilledButton label="Update" onPress={() => void update()} />
+        <FilledButton label={t('profile.update')} onPress={() => void update()} />
       </ScrollView>
     );
   }
 
-  return <PageScaffold title="Profile">{body}</PageScaffold>;
+  return <PageScaffold title={t('settings.profile')}>{body}</PageScaffold>;
 }
 
 const styles = StyleSheet.create({

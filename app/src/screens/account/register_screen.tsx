@@ -23,10 +23,11 @@ import {
   useRefusedFields,
 } from './account_form';
 import { NoPositionError, registrationFailure } from './account_messages';
+import { t } from '../../texts/texts';
 
 const checkEmail: Validator<string> = (v) => {
-  if (v === '') return 'Please enter your email';
-  if (!v.includes('@')) return 'Please enter a valid email';
+  if (v === '') return t('fields.enterEmail');
+  if (!v.includes('@')) return t('fields.validEmail');
   return null;
 };
 
@@ -56,7 +57,7 @@ export function RegisterScreen(_props: RouteProps): React.JSX.Element {
     form,
     canStart: () => {
       if (password === confirmPassword) return true;
-      showMessage('Passwords do not match');
+      showMessage(t('register.passwordsDiffer'));
       return false;
     },
     run: async () => {
@@ -82,11 +83,11 @@ export function RegisterScreen(_props: RouteProps): React.JSX.Element {
   });
 
   return (
-    <PageScaffold title="Register">
+    <PageScaffold title={t('register.title')}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <EmailField
-            label="Email"
+            label={t('fields.email')}
             value={email}
             onChangeText={edited('email', setEmail)}
             form={form}
@@ -94,61 +95,61 @@ export function RegisterScreen(_props: RouteProps): React.JSX.Element {
             errorText={refused.email ?? null}
           />
           <OutlinedTextField
-            label="Username"
+            label={t('fields.username')}
             value={username}
             onChangeText={edited('username', setUsername)}
             errorText={refused.username ?? null}
             autoCapitalize="none"
             autoComplete="username"
             form={form}
-            validator={required('Please enter a username')}
+            validator={required(t('register.enterUsername'))}
           />
           <OutlinedTextField
-            label="First Name"
+            label={t('fields.firstName')}
             value={firstName}
             onChangeText={edited('first_name', setFirstName)}
             errorText={refused.first_name ?? null}
             autoComplete="given-name"
             form={form}
-            validator={required('Please enter your first name.')}
+            validator={required(t('register.enterFirstName'))}
           />
           <OutlinedTextField
-            label="Last Name"
+            label={t('fields.lastName')}
             value={lastName}
             onChangeText={edited('last_name', setLastName)}
             errorText={refused.last_name ?? null}
             autoComplete="family-name"
             form={form}
-            validator={required('Please enter your last name')}
+            validator={required(t('register.enterLastName'))}
           />
           <OutlinedTextField
-            label="Password"
+            label={t('fields.password')}
             value={password}
             onChangeText={edited('password', setPassword)}
             errorText={refused.password ?? null}
             secureTextEntry
             autoComplete="new-password"
             form={form}
-            validator={required('Please enter a password')}
+            validator={required(t('register.enterPassword'))}
           />
           <OutlinedTextField
-            label="Confirm Password"
+            label={t('register.confirmPassword')}
             value={confirmPassword}
             onChangeText={setConfirmPassword}
             secureTextEntry
             autoComplete="new-password"
             onSubmitEditing={() => void submit()}
             form={form}
-            validator={required('Please confirm your password')}
+            validator={required(t('register.enterConfirm'))}
           />
           <SubmitAction
             isLoading={isLoading}
-            label="Register"
-            progressLabel="Registering"
+            label={t('register.title')}
+            progressLabel={t('register.registering')}
             onPress={submit}
           />
           <TextButton
-            label="Already have an account? Login"
+            label={t('register.haveAccount')}
             onPress={() => navigator.push(href.login())}
           />
         </View>

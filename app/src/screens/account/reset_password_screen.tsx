@@ -15,6 +15,7 @@ import {
 } from './account_form';
 import { resetFailureMessage } from './account_messages';
 import { href } from '../../core/routes';
+import { t } from '../../texts/texts';
 
 export function ResetPasswordScreen(_props: RouteProps): React.JSX.Element {
   const services = useServices();
@@ -31,24 +32,27 @@ export function ResetPasswordScreen(_props: RouteProps): React.JSX.Element {
   });
 
   return (
-    <PageScaffold title="Reset Password">
+    <PageScaffold title={t('reset.title')}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <EmailField
-            label="Enter your Email"
+            label={t('reset.enterYourEmail')}
             value={email}
             onChangeText={setEmail}
             onSubmitEditing={() => void submit()}
             form={form}
-            validator={required('Please enter your email')}
+            validator={required(t('fields.enterEmail'))}
           />
           <SubmitAction
             isLoading={isLoading}
-            label="Send Pin"
-            progressLabel="Sending the pin"
+            label={t('reset.sendPin')}
+            progressLabel={t('reset.sendingPin')}
             onPress={submit}
           />
-          <TextButton label="Create an account" onPress={() => navigator.push(href.register())} />
+          <TextButton
+            label={t('login.createAccount')}
+            onPress={() => navigator.push(href.register())}
+          />
         </View>
       </ScrollView>
     </PageScaffold>

@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
-import { ScrollView } from 'react-native';
-import { authServiceProvider } from '../../registry/providers';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { chooseLanguage, storedLanguageSetting } from '../../backend/language_choice';
+import { apiClientProvider, authServiceProvider } from '../../registry/providers';
 import { moderationServiceProvider } from '../../registry/alert_providers';
 import { useServices } from '../../registry/service_registry';
 import type { RouteProps } from '../../core/navigation';
@@ -14,6 +15,21 @@ import { PageScaffold } from '../../ui/page_scaffold';
 import { useLoad } from '../../ui/use_load';
 import { useTheme } from '../../ui/use_theme';
 import { somethingWentWrong } from './account_messages';
+import { LANGUAGE_NAMES, LANGUAGES, type Language } from '../../texts/languages';
+import { t } from '../../texts/texts';
+import { OutlinedDropdown } from '../../ui/dropdown';
+import { spacing } from '../../ui/theme';
+
+const DEVICE = 'device';
+type LanguageChoiceValue = Language | typeof DEVICE;
+
+function languageItems(): { value: LanguageChoiceValue; label: string }[] {
+  // Each language is named in itself, so a person who cannot read the current one finds theirs.
+  return [
+    { value: DEVICE, label: t('settings.languageDevice') },
+    ...LANGUAGES.map((language) => ({ value: language, label: LANGUAGE_NAMES[language] })),
+  ];
+}
 
 export function SettingsScreen(_props: RouteProps): React.JSX.Element {
   const services = useServices();
@@ -23,6 +39,16 @@ export function SettingsScreen(_props: RouteProps): React.JSX.Element {
   // Staff get the moderation console; the server checks every staff request again.
   const staff = useLoad(() => services.read(moderationServiceProvider).isStaff(), [services]).state;
   const isStaff = staff.status === 'loaded' && staff.value;
+  const languageSetting = useLoad(() => storedLanguageSetting(), []).state;
+
+  async function changeLanguage(choice: LanguageChoiceValue): Promise<void> {
+    try {
+      // The whole app draws again in the new language (Android restarts for a new direction).
+      await chooseLanguage(choice === DEVICE ? null : choice, services.read(apiClientProvider));
+    } catch {
+      showMessage(somethingWentWrong());
+    }
+  }
 
   async function logout(): Promise<void> {
     try {
@@ -44,51 +70,70 @@ export function SettingsScreen(_props: RouteProps): React.JSX.Element {
   }
 
   return (
-    <PageScaffold title="Settings">
+    <PageScaffold title={t('settings.title')}>
       <ScrollView>
+        <View style={styles.language}>
+          <OutlinedDropdown<LanguageChoiceValue>
+            label={t('settings.language')}
+            items={languageItems()}
+            value={
+              languageSetting.status === 'loaded'
+                ? languageSetting.value === null || languageSetting.value === 'en-XA'
+                  ? DEVICE
+                  : languageSetting.value
+                : null
+            }
+            onChange={(choice) => void changeLanguage(choice)}
+            testID="language-choice"
+          />
+        </View>
         <ListTile
-          title="My Alerts"
+          title={t('settings.myAlerts')}
           leading={<Icon name="list-alt" />}
           onPress={() => navigator.push(href.myAlerts())}
         />
         <ListTile
-          title="Notification settings"
+          title={t('settings.notificationSettings')}
           leading={<Icon name="notifications-active" />}
           onPress={() => navigator.push(href.notificationSettings())}
         />
         <ListTile
-          title="Profile"
+          title={t('settings.profile')}
           leading={<Icon name="person" />}
           onPress={() => navigator.push(href.editProfile())}
         />
         {isStaff && (
           <ListTile
-            title="Moderation"
+            title={t('settings.moderation')}
             leading={<Icon name="gavel" />}
             onPress={() => navigator.push(href.moderation())}
           />
         )}
         <ListTile
-          title="Help & Support"
+          title={t('settings.help')}
           leading={<Icon name="help-outline" />}
           onPress={() => navigator.push(href.help())}
         />
         <ListTile
-          title="Delete Account"
+          title={t('settings.deleteAccount')}
           leading={<Icon name="delete-forever" />}
           onPress={() => setConfirmingDeletion(true)}
         />
-        <ListTile title="Logout" leading={<Icon name="logout" />} onPress={() => void logout()} />
+        <ListTile
+          title={t('settings.logout')}
+          leading={<Icon name="logout" />}
+          onPress={() => void logout()}
+        />
       </ScrollView>
       <AppDialog
         visible={confirmingDeletion}
-        title="Confirm Deletion"
-        content="Are you sure you want to delete your account?"
+        title={t('settings.confirmDeletion')}
+        content={t('settings.confirmDeletionText')}
         onDismiss={() => setConfirmingDeletion(false)}
         actions={[
-          { label: 'Cancel', onPress: () => setConfirmingDeletion(false) },
+          { label: t('common.cancel'), onPress: () => setConfirmingDeletion(false) },
           {
-            label: 'Delete',
+            label: t('common.delete'),
             color: colors.danger,
             onPress: () => {
               setConfirmingDeletion(false);
@@ -100,3 +145,7 @@ export function SettingsScreen(_props: RouteProps): React.JSX.Element {
     </PageScaffold>
   );
 }
+
+const styles = StyleSheet.create({
+  language: { paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.xs },
+});

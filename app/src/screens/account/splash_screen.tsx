@@ -10,6 +10,7 @@ import { useLoad } from '../../ui/use_load';
 import { useTheme } from '../../ui/use_theme';
 import { spacing } from '../../ui/theme';
 import { href } from '../../core/routes';
+import { t } from '../../texts/texts';
 
 const logoMark = require('../../../assets/images/i.png') as number;
 
@@ -34,10 +35,10 @@ export function SplashScreen(_props: RouteProps): React.JSX.Element {
         source={logoMark}
         style={styles.mark}
         resizeMode="contain"
-        accessibilityLabel="Vellora logo"
+        accessibilityLabel={t('common.logo')}
       />
       <AppText variant="headlineMedium" style={styles.title}>
-        Crime Alert
+        {t('splash.title')}
       </AppText>
       <CircularProgress />
     </View>

@@ -20,6 +20,7 @@ import {
 } from './account_messages';
 import { spacing } from '../../ui/theme';
 import { href } from '../../core/routes';
+import { t } from '../../texts/texts';
 
 const CODE_LENGTH = 6;
 const RESEND_WAIT_SECONDS = 60;
@@ -73,7 +74,7 @@ export function VerifyEmailScreen(props: RouteProps<'verifyEmail'>): React.JSX.E
     if (handedEmail !== null) return handedEmail;
     const typed = typedEmail.trim();
     if (typed === '') {
-      showMessage('Please enter your email', { tone: 'error' });
+      showMessage(t('fields.enterEmail'), { tone: 'error' });
       return null;
     }
     return typed;
@@ -107,7 +108,7 @@ export function VerifyEmailScreen(props: RouteProps<'verifyEmail'>): React.JSX.E
   async function verify(): Promise<void> {
     const code = digits.join('');
     if (code.length !== CODE_LENGTH) {
-      showMessage('Please enter all 6 digits', { tone: 'error' });
+      showMessage(t('verify.allDigits'), { tone: 'error' });
       return;
     }
     const email = address();
@@ -116,7 +117,7 @@ export function VerifyEmailScreen(props: RouteProps<'verifyEmail'>): React.JSX.E
     try {
       const result = await services.read(authServiceProvider).verifyEmail(email, code);
       if (result.statusCode === 200) {
-        showMessage('Email verified successfully!', { tone: 'success' });
+        showMessage(t('verify.verified'), { tone: 'success' });
         navigator.push(href.login());
       } else {
         // Wrong, expired, used up or throttled: the server says which.
@@ -124,7 +125,7 @@ export function VerifyEmailScreen(props: RouteProps<'verifyEmail'>): React.JSX.E
         clearBoxes();
       }
     } catch {
-      showMessage('Network error. Please try again.', { tone: 'error' });
+      showMessage(t('verify.networkError'), { tone: 'error' });
     } finally {
       setIsVerifying(false);
     }
@@ -137,7 +138,7 @@ export function VerifyEmailScreen(props: RouteProps<'verifyEmail'>): React.JSX.E
     try {
       const result = await services.read(authServiceProvider).sendVerificationCode(email);
       if (result.statusCode === 200) {
-        showMessage('Verification code sent!', { tone: 'success' });
+        showMessage(t('verify.codeSent'), { tone: 'success' });
         clearBoxes();
         startCountdown();
       } else {
@@ -152,14 +153,14 @@ export function VerifyEmailScreen(props: RouteProps<'verifyEmail'>): React.JSX.E
   }
 
   const resendLabel =
-    resendCountdown === 0 ? 'Resend code' : 'Resend code in ' + resendCountdown + 's';
+    resendCountdown === 0 ? t('verify.resend') : t('verify.resendIn', { seconds: resendCountdown });
 
   return (
-    <PageScaffold title="Verify Email">
+    <PageScaffold title={t('verify.title')}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <AppText variant="bodyLarge" align="center">
-            Enter the 6-digit code sent to
+            {t('verify.enterCode')}
           </AppText>
           {handedEmail !== null ? (
             <AppText variant="bodyLarge" bold align="center">
@@ -167,7 +168,7 @@ export function VerifyEmailScreen(props: RouteProps<'verifyEmail'>): React.JSX.E
             </AppText>
           ) : (
             <OutlinedTextField
-              label="Email"
+              label={t('fields.email')}
               value={typedEmail}
               onChangeText={setTypedEmail}
               keyboardType="email-address"
@@ -188,20 +189,20 @@ export function VerifyEmailScreen(props: RouteProps<'verifyEmail'>): React.JSX.E
                 focused={focusedBox === index}
                 onFocus={() => setFocusedBox(index)}
                 onBlur={() => setFocusedBox((f) => (f === index ? null : f))}
-                accessibilityLabel={'Digit ' + (index + 1)}
+                accessibilityLabel={t('verify.digit', { number: index + 1 })}
                 testID={'digit-box-' + index}
               />
             ))}
           </View>
           <BusyFilledButton
-            label="Verify"
+            label={t('verify.verify')}
             busy={isVerifying}
             onPress={() => void verify()}
             style={styles.wide}
           />
           <View style={styles.resend}>
             {isResending ? (
-              <CircularProgress size="small" accessibilityLabel="Sending a new code" />
+              <CircularProgress size="small" accessibilityLabel={t('verify.sendingCode')} />
             ) : (
               <TextButton
                 label={resendLabel}

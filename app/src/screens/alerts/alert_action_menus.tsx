@@ -2,10 +2,12 @@ import React, { useMemo, useState } from 'react';
 import { AppDialog } from '../../ui/dialog';
 import { PopupMenuButton, type MenuEntry } from '../../ui/popup_menu';
 import { useTheme } from '../../ui/use_theme';
+import { t } from '../../texts/texts';
 
-const REPORT_ENTRIES: readonly MenuEntry<'report'>[] = [
-  { key: 'report', label: 'Report', icon: 'edit' },
-];
+// Built when the menu draws, in the language shown then.
+function reportEntries(): readonly MenuEntry<'report'>[] {
+  return [{ key: 'report', label: t('actions.report'), icon: 'edit' }];
+}
 
 export interface OwnerActionsMenuProps {
   readonly onEdit: () => void;
@@ -19,8 +21,8 @@ export function OwnerActionsMenu(props: OwnerActionsMenuProps): React.JSX.Elemen
   const { colors } = useTheme();
   const ownerEntries = useMemo<readonly MenuEntry<'edit' | 'delete'>[]>(
     () => [
-      { key: 'edit', label: 'Edit', icon: 'edit' },
-      { key: 'delete', label: 'Delete', icon: 'delete', color: colors.danger },
+      { key: 'edit', label: t('actions.edit'), icon: 'edit' },
+      { key: 'delete', label: t('common.delete'), icon: 'delete', color: colors.danger },
     ],
     [colors.danger],
   );
@@ -28,7 +30,7 @@ export function OwnerActionsMenu(props: OwnerActionsMenuProps): React.JSX.Elemen
     <>
       <PopupMenuButton
         entries={ownerEntries}
-        accessibilityLabel="Alert actions"
+        accessibilityLabel={t('actions.menu')}
         testID="owner-actions-menu"
         onSelected={(key) => {
           if (key === 'edit') props.onEdit();
@@ -37,14 +39,14 @@ export function OwnerActionsMenu(props: OwnerActionsMenuProps): React.JSX.Elemen
       />
       <AppDialog
         visible={confirming}
-        title="Delete Alert"
-        content="Are you sure you want to delete this alert?"
+        title={t('actions.deleteTitle')}
+        content={t('actions.deleteText')}
         testID="delete-alert-dialog"
         onDismiss={() => setConfirming(false)}
         actions={[
-          { label: 'Cancel', onPress: () => setConfirming(false) },
+          { label: t('common.cancel'), onPress: () => setConfirming(false) },
           {
-            label: 'Delete',
+            label: t('common.delete'),
             color: colors.danger,
             testID: 'confirm-delete',
             onPress: () => {
@@ -67,8 +69,8 @@ export interface ReportActionMenuProps {
 export function ReportActionMenu(props: ReportActionMenuProps): React.JSX.Element {
   return (
     <PopupMenuButton
-      entries={REPORT_ENTRIES}
-      accessibilityLabel="Alert actions"
+      entries={reportEntries()}
+      accessibilityLabel={t('actions.menu')}
       testID="report-action-menu"
       onSelected={() => props.onReport()}
     />

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { Alert } from '../../alerts/alert';
-import { severityBadgeColor, severityBadgeTextColor } from '../../alerts/severity';
+import { severityBadgeColor, severityBadgeTextColor, severityWord } from '../../alerts/severity';
 import { Card } from '../../ui/card';
 import { Icon } from '../../ui/icon';
 import { AppText } from '../../ui/text';
@@ -11,6 +11,7 @@ import { PhotoStrip } from './photo_strip';
 import { distanceKm, distanceText, referencePosition } from './reference_position';
 import { AlertStatusChip } from './alert_lifecycle_status_chip';
 import { radius, spacing } from '../../ui/theme';
+import { currentLocale, t } from '../../texts/texts';
 
 /** Longest title shown whole, in UTF-16 code units. */
 export const CARD_TITLE_LIMIT = 24;
@@ -55,7 +56,7 @@ export function AlertCard(props: AlertCardProps): React.JSX.Element {
           </AppText>
           <View style={[styles.badge, { backgroundColor: badge }]} testID="severity-badge">
             <AppText style={[styles.badgeText, { color: severityBadgeTextColor(alert.severity) }]}>
-              {alert.severity.toUpperCase()}
+              {severityWord(alert.severity).toLocaleUpperCase(currentLocale())}
             </AppText>
           </View>
         </View>
@@ -67,7 +68,7 @@ export function AlertCard(props: AlertCardProps): React.JSX.Element {
           <Icon name="location-on" size={16} color={colors.onSurfaceVariant} />
           <View style={styles.locationGap} />
           <AppText color={colors.onSurfaceVariant} style={styles.address}>
-            {alert.address ?? 'Location not specified'}
+            {alert.address ?? t('alerts.locationNotSpecified')}
           </AppText>
         </View>
         <View style={styles.gap} />
@@ -95,7 +96,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     alignItems: 'center',
   },
-  title: { flexShrink: 1, marginRight: spacing.xs },
+  title: { flexShrink: 1, marginEnd: spacing.xs },
   badge: { borderRadius: radius.lg, paddingHorizontal: spacing.xs, paddingVertical: spacing.xxs },
   badgeText: { fontWeight: '700', fontSize: 12 },
   gap: { height: 8 },

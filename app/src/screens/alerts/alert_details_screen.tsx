@@ -2,7 +2,7 @@ import React, { useCallback, useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { Alert } from '../../alerts/alert';
 import { alertCache } from '../../alerts/alert_cache';
-import { severityBadgeColor, severityGlyph } from '../../alerts/severity';
+import { severityBadgeColor, severityGlyph, severityWord } from '../../alerts/severity';
 import type { ModerationNotice } from '../../alerts/moderation';
 import { authServiceProvider } from '../../registry/providers';
 import { alertServiceProvider, moderationServiceProvider } from '../../registry/alert_providers';
@@ -32,9 +32,7 @@ import { AlertLifecyclePanel } from './alert_lifecycle_panel';
 import { AlertStatusChip } from './alert_lifecycle_status_chip';
 import { spacing } from '../../ui/theme';
 import { failureStatus, readFailureCause } from '../read_failure';
-
-export const ALERT_REMOVED = 'This alert was removed or hidden';
-export const ALERT_NOT_LOADED = 'The alert could not be loaded';
+import { t } from '../../texts/texts';
 
 /** Why the alert could not be shown: it is hidden, and its reporter is told why. */
 class HiddenAlert extends Error {
@@ -116,12 +114,12 @@ export function AlertDetailsScreen(props: RouteProps<'alertDetails'>): React.JSX
     try {
       await services.read(alertServiceProvider).deleteAlert(alertId);
     } catch {
-      showMessage('Failed to delete alert');
+      showMessage(t('details.deleteFailed'));
       return;
     }
     // This page by its key, whatever was pushed on top since; nothing if the user already left.
     navigator.closePage();
-    showMessage('Alert deleted successfully');
+    showMessage(t('details.deleted'));
   }, [services, navigator, alertId]);
 
   const { state } = request;
@@ -141,9 +139,9 @@ export function AlertDetailsScreen(props: RouteProps<'alertDetails'>): React.JSX
     );
   } else if (state.status === 'failed' && state.error instanceof RemovedAlert) {
     body = (
-      <StateMessage icon="error-outline" title={ALERT_REMOVED} testID="alert-removed">
+      <StateMessage icon="error-outline" title={t('details.removed')} testID="alert-removed">
         <FilledButton
-          label={navigator.canPop() ? 'Back' : 'Go to the map'}
+          label={navigator.canPop() ? t('common.back') : t('common.goToMap')}
           onPress={() => (navigator.canPop() ? navigator.pop() : navigator.go(href.home()))}
         />
       </StateMessage>
@@ -151,7 +149,7 @@ export function AlertDetailsScreen(props: RouteProps<'alertDetails'>): React.JSX
   } else if (state.status === 'failed') {
     body = (
       <ErrorView
-        title={ALERT_NOT_LOADED}
+        title={t('details.notLoaded')}
         cause={readFailureCause(state.error)}
         onRetry={request.reload}
         onAutoRetry={() => request.refresh()}
@@ -172,7 +170,7 @@ export function AlertDetailsScreen(props: RouteProps<'alertDetails'>): React.JSX
     );
   }
 
-  return <PageScaffold title="Alert Details" body={body} testID="alert-details-screen" />;
+  return <PageScaffold title={t('details.title')} body={body} testID="alert-details-screen" />;
 }
 
 interface AlertDetailsBodyProps {
@@ -199,14 +197,17 @@ function AlertDetailsBody(props: AlertDetailsBodyProps): React.JSX.Element {
       <View style={styles.gap8} />
       <View style={styles.reporterRow}>
         <AppText variant="titleSmall" style={styles.shrink}>
-          {`Reported by: ${alert.reporter.firstName} ${alert.reporter.lastName}`}
+          {t('details.reportedBy', {
+            first: alert.reporter.firstName,
+            last: alert.reporter.lastName,
+          })}
         </AppText>
         {alert.reporter.isVerified && (
           <View
             style={styles.verified}
             accessible
             accessibilityRole="image"
-            accessibilityLabel="Verified reporter"
+            accessibilityLabel={t('details.verified')}
             testID="verified-reporter"
           >
             <Icon name="verified" size={20} color={colors.positive} />
@@ -221,14 +222,14 @@ function AlertDetailsBody(props: AlertDetailsBodyProps): React.JSX.Element {
         )}
       </View>
       <View style={styles.gap8} />
-      <AppText
-        style={[styles.age, { color: colors.grey }]}
-      >{`Reported ${relativeAge(alert.createdAt, new Date())}`}</AppText>
+      <AppText style={[styles.age, { color: colors.grey }]}>
+        {t('details.reportedAgo', { age: relativeAge(alert.createdAt, new Date()) })}
+      </AppText>
       <View style={styles.gap16} />
       <View style={styles.map}>
         <MapView
           testID="alert-details-map"
-          accessibilityLabel="Map of the alert's location"
+          accessibilityLabel={t('details.map')}
           initialCamera={{ target: position, zoom: 14, bearing: 0, tilt: 0 }}
           dark={dark}
           markers={[
@@ -238,13 +239,13 @@ function AlertDetailsBody(props: AlertDetailsBodyProps): React.JSX.Element {
               anchor: { x: 0.5, y: 1.0 },
               color: severityBadgeColor(alert.severity),
               glyph: severityGlyph(alert.severity),
-              accessibilityLabel: `Location of ${alert.title}`,
+              accessibilityLabel: t('details.locationOf', { title: alert.title }),
             },
           ]}
         />
       </View>
       <View style={styles.gap16} />
-      <AppText variant="titleMedium">Description</AppText>
+      <AppText variant="titleMedium">{t('alertForm.description')}</AppText>
       <View style={styles.gap8} />
       <AppText>{alert.description}</AppText>
       <View style={styles.gap16} />
@@ -258,26 +259,30 @@ function AlertDetailsBody(props: AlertDetailsBodyProps): React.JSX.Element {
       <View style={styles.gap16} />
       {alert.images.length > 0 && (
         <>
-          <AppText variant="titleMedium">Photos</AppText>
+          <AppText variant="titleMedium">{t('details.photos')}</AppText>
           <View style={styles.gap8} />
           <PhotoStrip images={alert.images} />
           <View style={styles.gap16} />
         </>
       )}
-      <AppText variant="titleMedium">Details</AppText>
+      <AppText variant="titleMedium">{t('details.details')}</AppText>
       <View style={styles.gap8} />
       <View style={styles.detailRow} testID="severity-row">
         <View testID="severity-icon">
           <Icon name="warning" color={severityBadgeColor(alert.severity)} />
         </View>
-        <AppText style={styles.detailText}>{`Severity: ${alert.severity}`}</AppText>
+        <AppText style={styles.detailText}>
+          {t('details.severity', { severity: severityWord(alert.severity) })}
+        </AppText>
       </View>
       <View style={styles.gap8} />
       {alert.category !== null && (
         <>
           <View style={styles.detailRow} testID="category-row">
             <Icon name="category" />
-            <AppText style={styles.detailText}>{`Category: ${alert.category.name}`}</AppText>
+            <AppText style={styles.detailText}>
+              {t('details.category', { category: alert.category.name })}
+            </AppText>
           </View>
           <View style={styles.gap8} />
         </>
@@ -285,7 +290,7 @@ function AlertDetailsBody(props: AlertDetailsBodyProps): React.JSX.Element {
       <View style={styles.detailRow} testID="address-row">
         <Icon name="location-on" />
         <AppText style={styles.detailText}>
-          {`Address: ${alert.address ?? 'Location not specified'}`}
+          {t('details.address', { address: alert.address ?? t('alerts.locationNotSpecified') })}
         </AppText>
       </View>
     </ScrollView>
@@ -300,10 +305,10 @@ const styles = StyleSheet.create({
   reporterRow: { flexDirection: 'row', alignItems: 'center' },
   // minWidth 0: in the browser a long unbroken word would otherwise widen the page.
   shrink: { flexShrink: 1, minWidth: 0 },
-  verified: { marginLeft: spacing.xxs },
+  verified: { marginStart: spacing.xxs },
   flex: { flex: 1 },
   age: { fontSize: 14 },
   map: { height: 300, overflow: 'hidden' },
   detailRow: { flexDirection: 'row', alignItems: 'center' },
-  detailText: { marginLeft: spacing.xs, flexShrink: 1, minWidth: 0 },
+  detailText: { marginStart: spacing.xs, flexShrink: 1, minWidth: 0 },
 });

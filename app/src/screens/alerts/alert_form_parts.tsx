@@ -1,3 +1,5 @@
+import { t } from '../../texts/texts';
+import { formatList } from '../../texts/units';
 import React, { useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useNavigator } from '../../core/use_navigator';
@@ -9,7 +11,6 @@ import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { AppText } from '../../ui/text';
 import { AlertException } from '../../backend/exceptions';
 import { PhotosNotAttachedException } from '../../alerts/photo_attachment';
-import { KEPT_MESSAGE } from '../../alerts/report_outbox';
 import {
   ADDRESS_LIMIT,
   DESCRIPTION_LIMIT,
@@ -78,7 +79,7 @@ export function AlertTextFields(props: AlertTextFieldsProps): React.JSX.Element 
   return (
     <>
       <OutlinedTextField
-        label="Title"
+        label={t('alertForm.title')}
         value={texts.title}
         onChangeText={(title) => {
           props.onEdited?.('title');
@@ -93,7 +94,7 @@ export function AlertTextFields(props: AlertTextFieldsProps): React.JSX.Element 
       />
       <View style={styles.gap16} />
       <OutlinedTextField
-        label="Description"
+        label={t('alertForm.description')}
         value={texts.description}
         onChangeText={(description) => {
           props.onEdited?.('description');
@@ -111,7 +112,7 @@ export function AlertTextFields(props: AlertTextFieldsProps): React.JSX.Element 
       />
       <View style={styles.gap16} />
       <OutlinedTextField
-        label="Address (optional)"
+        label={t('alertForm.address')}
         value={texts.address}
         onChangeText={(address) => {
           props.onEdited?.('address');
@@ -215,8 +216,11 @@ export interface SubmitMessages {
 /** "Alert reported, but 1 photo could not be attached: IMG_0002.HEIC" */
 export function photosNotAttachedMessage(done: string, error: PhotosNotAttachedException): string {
   const names = error.outcome.refused.map((r) => pickedFileName(r.path));
-  const count = names.length === 1 ? '1 photo' : `${names.length} photos`;
-  return `${done}, but ${count} could not be attached: ${names.join(', ')}`;
+  return t('alertForm.photosNotAttached', {
+    done,
+    count: names.length,
+    names: formatList(names),
+  });
 }
 
 /**
@@ -237,7 +241,7 @@ export function useSubmitAtLocation(
     revealFirstMessage: true,
     canStart: (location) => {
       if (location !== null) return true;
-      showMessage('Please select a location');
+      showMessage(t('alertForm.selectLocation'));
       return false;
     },
     run: async (location, send) => {
@@ -245,7 +249,7 @@ export function useSubmitAtLocation(
       const outcome = await send(location);
       // The user may have gone back meanwhile; then there is no page of ours to close.
       if (mounted.current) navigator.pop();
-      showMessage(outcome === 'kept' ? KEPT_MESSAGE : messages.succeeded);
+      showMessage(outcome === 'kept' ? t('outbox.kept') : messages.succeeded);
     },
     onFailure: (error) => {
       if (error instanceof PhotosNotAttachedException) {

@@ -1,4 +1,5 @@
 import { overLimitMessage, type Validator } from '../../ui/form';
+import { t } from '../../texts/texts';
 
 // The server's limits for alert texts; the forms show them before anything is sent.
 export const TITLE_LIMIT = 200;
@@ -13,15 +14,15 @@ function withinLimit(value: string, limit: number): string | null {
 // Texts are sent as typed. A title of blanks would be refused by the server, so it is caught
 // here; a description of blanks is accepted there and passes.
 export const requireTitle: Validator<string> = (value) => {
-  if (value === '') return 'Please enter a title';
-  if (value.trim() === '') return 'Please enter a title, not only spaces';
+  if (value === '') return t('alertForm.enterTitle');
+  if (value.trim() === '') return t('alertForm.titleNotSpaces');
   return withinLimit(value, TITLE_LIMIT);
 };
 
 export const requireDescription: Validator<string> = (value) =>
-  value === '' ? 'Please enter a description' : withinLimit(value, DESCRIPTION_LIMIT);
+  value === '' ? t('alertForm.enterDescription') : withinLimit(value, DESCRIPTION_LIMIT);
 
 export const limitAddress: Validator<string> = (value) => withinLimit(value, ADDRESS_LIMIT);
 
 export const requireReason: Validator<string> = (value) =>
-  value === '' ? 'Please enter a description' : withinLimit(value, REASON_LIMIT);
+  value === '' ? t('alertForm.enterDescription') : withinLimit(value, REASON_LIMIT);

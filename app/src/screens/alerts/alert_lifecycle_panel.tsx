@@ -14,10 +14,10 @@ import { useLoad } from '../../ui/use_load';
 import { useTheme } from '../../ui/use_theme';
 import { spacing } from '../../ui/theme';
 import { statusLabel } from './alert_lifecycle_status_chip';
+import { currentLocale, t } from '../../texts/texts';
 
 /** The server's longest update. */
 export const UPDATE_TEXT_LIMIT = 2000;
-export const LIFECYCLE_FAILED = 'Could not save that. Please try again.';
 
 export interface AlertLifecyclePanelProps {
   readonly alert: Alert;
@@ -49,7 +49,7 @@ export function AlertLifecyclePanel(props: AlertLifecyclePanelProps): React.JSX.
     try {
       await change();
     } catch {
-      showMessage(LIFECYCLE_FAILED);
+      showMessage(t('lifecycle.failed'));
     } finally {
       busy.current = false;
     }
@@ -68,7 +68,7 @@ export function AlertLifecyclePanel(props: AlertLifecyclePanelProps): React.JSX.
   const post = () =>
     act(async () => {
       if (text.trim() === '' || text.length > UPDATE_TEXT_LIMIT) {
-        showMessage('Write an update of 1 to 2000 characters.');
+        showMessage(t('lifecycle.updateLength'));
         return;
       }
       await service().postUpdate(alertId, text);
@@ -82,19 +82,19 @@ export function AlertLifecyclePanel(props: AlertLifecyclePanelProps): React.JSX.
       <View style={styles.row}>
         {!props.isOwner && (
           <FilledButton
-            label="I saw this too"
-            accessibilityLabel={`I saw this too, ${count} so far`}
+            label={t('lifecycle.sawThisToo')}
+            accessibilityLabel={t('lifecycle.sawThisTooSoFar', { count })}
             onPress={() => void witness()}
             testID="witness-button"
           />
         )}
         <AppText style={styles.count} color={colors.grey} testID="witness-count">
-          {`${count} ${count === 1 ? 'person' : 'people'} saw this too`}
+          {t('lifecycle.witnesses', { count })}
         </AppText>
       </View>
       <View style={styles.row}>
         <TextButton
-          label={alert.isFollowing ? 'Unfollow' : 'Follow'}
+          label={alert.isFollowing ? t('lifecycle.unfollow') : t('lifecycle.follow')}
           onPress={() => void follow()}
           testID="follow-button"
         />
@@ -102,7 +102,7 @@ export function AlertLifecyclePanel(props: AlertLifecyclePanelProps): React.JSX.
       {props.canSpeak && (
         <View testID="speaker-actions">
           <OutlinedTextField
-            label="Update"
+            label={t('lifecycle.update')}
             value={text}
             onChangeText={setText}
             multiline
@@ -111,19 +111,23 @@ export function AlertLifecyclePanel(props: AlertLifecyclePanelProps): React.JSX.
             testID="update-text"
           />
           <View style={styles.row}>
-            <FilledButton label="Post an update" onPress={() => void post()} testID="post-update" />
+            <FilledButton
+              label={t('lifecycle.post')}
+              onPress={() => void post()}
+              testID="post-update"
+            />
           </View>
           <View style={styles.row}>
             {alert.status !== 'resolved' && (
               <TextButton
-                label="Mark resolved"
+                label={t('lifecycle.markResolved')}
                 onPress={() => void setStatus('resolved')}
                 testID="mark-resolved"
               />
             )}
             {alert.status !== 'false_alarm' && (
               <TextButton
-                label="False alarm"
+                label={t('lifecycle.falseAlarm')}
                 color={colors.danger}
                 onPress={() => setConfirmingFalseAlarm(true)}
                 testID="mark-false-alarm"
@@ -132,14 +136,14 @@ export function AlertLifecyclePanel(props: AlertLifecyclePanelProps): React.JSX.
           </View>
           <AppDialog
             visible={confirmingFalseAlarm}
-            title="False alarm"
-            content="Mark this alert as a false alarm? It leaves the map."
+            title={t('lifecycle.falseAlarm')}
+            content={t('lifecycle.falseAlarmText')}
             testID="false-alarm-dialog"
             onDismiss={() => setConfirmingFalseAlarm(false)}
             actions={[
-              { label: 'Cancel', onPress: () => setConfirmingFalseAlarm(false) },
+              { label: t('common.cancel'), onPress: () => setConfirmingFalseAlarm(false) },
               {
-                label: 'Mark false alarm',
+                label: t('lifecycle.markFalseAlarm'),
                 color: colors.danger,
                 testID: 'confirm-false-alarm',
                 onPress: () => {
@@ -152,13 +156,15 @@ export function AlertLifecyclePanel(props: AlertLifecyclePanelProps): React.JSX.
         </View>
       )}
       <AppText variant="titleMedium" style={styles.heading}>
-        Updates
+        {t('lifecycle.updates')}
       </AppText>
       {updates.state.status === 'loaded' ? (
         <UpdateTimeline updates={updates.state.value} />
       ) : (
         <AppText color={colors.grey}>
-          {updates.state.status === 'failed' ? 'Could not load the updates.' : 'Loading updates…'}
+          {updates.state.status === 'failed'
+            ? t('lifecycle.updatesFailed')
+            : t('lifecycle.loadingUpdates')}
         </AppText>
       )}
     </View>
@@ -167,25 +173,34 @@ export function AlertLifecyclePanel(props: AlertLifecyclePanelProps): React.JSX.
 
 function updateText(update: AlertUpdate): string {
   if (update.kind !== 'status') return update.text;
-  const marked = `Marked ${statusLabel(update.status ?? '').toLowerCase()}`;
-  return update.text.trim() === '' ? marked : `${marked}: ${update.text}`;
+  const marked = t('lifecycle.marked', {
+    status: statusLabel(update.status ?? '').toLocaleLowerCase(currentLocale()),
+  });
+  return update.text.trim() === ''
+    ? marked
+    : t('lifecycle.markedWith', { marked, text: update.text });
 }
 
 /** The updates, oldest first, each with its author and time. */
 function UpdateTimeline(props: { readonly updates: readonly AlertUpdate[] }): React.JSX.Element {
   const { colors } = useTheme();
-  if (props.updates.length === 0) return <AppText color={colors.grey}>No updates yet.</AppText>;
+  if (props.updates.length === 0)
+    return <AppText color={colors.grey}>{t('lifecycle.noUpdates')}</AppText>;
   return (
     <View testID="update-timeline">
       {props.updates.map((update) => (
         <View
           key={update.id}
-          style={[styles.entry, { borderLeftColor: colors.outline }]}
+          style={[styles.entry, { borderStartColor: colors.outline }]}
           testID={`update-${update.id}`}
         >
           <AppText>{updateText(update)}</AppText>
           <AppText variant="bodySmall" color={colors.grey}>
-            {`${update.author.firstName} ${update.author.lastName} · ${relativeAge(update.createdAt)}`}
+            {t('lifecycle.author', {
+              first: update.author.firstName,
+              last: update.author.lastName,
+              age: relativeAge(update.createdAt),
+            })}
           </AppText>
         </View>
       ))}
@@ -200,7 +215,7 @@ const styles = StyleSheet.create({
     flexWrap: 'wrap',
     marginTop: spacing.xs,
   },
-  count: { marginLeft: spacing.xs },
+  count: { marginStart: spacing.xs },
   heading: { marginTop: spacing.md, marginBottom: spacing.xs },
-  entry: { borderLeftWidth: 2, paddingLeft: spacing.xs, marginBottom: spacing.xs },
+  entry: { borderStartWidth: 2, paddingStart: spacing.xs, marginBottom: spacing.xs },
 });

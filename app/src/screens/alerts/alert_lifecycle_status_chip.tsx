@@ -3,12 +3,13 @@ import { StyleSheet, View } from 'react-native';
 import { AppText } from '../../ui/text';
 import { useTheme } from '../../ui/use_theme';
 import { radius, spacing } from '../../ui/theme';
+import { t } from '../../texts/texts';
 
 /** What a status reads as; an unknown one as itself. */
 export function statusLabel(status: string): string {
-  if (status === 'ongoing') return 'Ongoing';
-  if (status === 'resolved') return 'Resolved';
-  if (status === 'false_alarm') return 'False alarm';
+  if (status === 'ongoing') return t('lifecycle.ongoing');
+  if (status === 'resolved') return t('lifecycle.resolved');
+  if (status === 'false_alarm') return t('lifecycle.falseAlarm');
   return status;
 }
 
@@ -32,7 +33,7 @@ export function AlertStatusChip(props: AlertStatusChipProps): React.JSX.Element 
     <View
       style={[styles.chip, { borderColor: colour }]}
       accessible
-      accessibilityLabel={`Status: ${statusLabel(props.status)}`}
+      accessibilityLabel={t('lifecycle.statusLabel', { status: statusLabel(props.status) })}
       testID="alert-status-chip"
     >
       <AppText variant="labelLarge" color={colour}>

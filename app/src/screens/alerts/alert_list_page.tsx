@@ -8,6 +8,7 @@ import { PageScaffold } from '../../ui/page_scaffold';
 import { StateMessage } from '../../ui/state_message';
 import { AlertCard } from './alert_card';
 import { PagedList } from './paged_list';
+import { t } from '../../texts/texts';
 
 /** The alert cache's version, drawing again when it changes. */
 export function useAlertCacheVersion(): number {
@@ -41,14 +42,15 @@ export function useAlertCardEntry(): (alert: Alert) => React.JSX.Element | null 
   );
 }
 
-export const NO_ALERTS_YET = 'No alerts yet';
-export const NO_ALERTS_YET_TEXT = 'Alerts reported by your community will appear here.';
-export const ALERTS_NOT_LOADED = 'The alerts could not be loaded';
-
 /** The community lists' body when they hold nothing. */
 export function NoAlertsYet(): React.JSX.Element {
   return (
-    <StateMessage icon="list" title={NO_ALERTS_YET} text={NO_ALERTS_YET_TEXT} testID="list-empty" />
+    <StateMessage
+      icon="list"
+      title={t('alertList.empty')}
+      text={t('alertList.emptyText')}
+      testID="list-empty"
+    />
   );
 }
 

@@ -21,6 +21,7 @@ import {
   type AlertTexts,
 } from './alert_form_parts';
 import { spacing } from '../../ui/theme';
+import { t } from '../../texts/texts';
 
 export interface EditAlertScreenProps {
   /** The alert's id as written in the details route. */
@@ -37,9 +38,9 @@ export function EditAlertScreen(props: EditAlertScreenProps): React.JSX.Element 
   // Gates Submit only; the location is neither shown nor sent.
   const [selectedLocation, setSelectedLocation] = useState<LatLng | null>(null);
   const { submitAt, photos, refusals, clearRefusals, onEdited } = useAlertSubmission(form, {
-    failed: 'Failed to edit alert. Please try again later.',
-    succeeded: 'Alert edited successfully',
-    doneWithoutPhotos: 'Alert edited',
+    failed: t('edit.failed'),
+    succeeded: t('edit.succeeded'),
+    doneWithoutPhotos: t('edit.doneWithoutPhotos'),
   });
 
   // The body: the fields are filled once, when the alert first arrives.
@@ -104,7 +105,7 @@ export function EditAlertScreen(props: EditAlertScreenProps): React.JSX.Element 
   } else if (state.status === 'failed') {
     body = (
       <ErrorView
-        title="Error loading alert"
+        title={t('edit.loadFailed')}
         cause={readFailureCause(state.error)}
         onRetry={alertLoad.reload}
         onAutoRetry={() => alertLoad.refresh()}
@@ -122,18 +123,18 @@ export function EditAlertScreen(props: EditAlertScreenProps): React.JSX.Element 
         />
         <View style={styles.gap16} />
         <AlertPhotoField
-          heading="Add more photos"
+          heading={t('edit.addPhotos')}
           photoPaths={photoPaths}
           onChange={setPhotoPaths}
           refusals={photos.refusals}
         />
         <View style={styles.gap48} />
-        <FilledButton label="Submit" onPress={() => void submit()} testID="submit-edit" />
+        <FilledButton label={t('edit.submit')} onPress={() => void submit()} testID="submit-edit" />
       </ScrollView>
     );
   }
 
-  return <PageScaffold title="Edit Alert" body={body} testID="edit-alert-screen" />;
+  return <PageScaffold title={t('edit.title')} body={body} testID="edit-alert-screen" />;
 }
 
 const styles = StyleSheet.create({

@@ -10,6 +10,7 @@ import { ListTile } from '../../ui/list_tile';
 import { AppText } from '../../ui/text';
 import { radius, spacing } from '../../ui/theme';
 import { useTheme } from '../../ui/use_theme';
+import { t } from '../../texts/texts';
 
 /** The entry's "data" when it is an object, else null. */
 function dataOf(item: FeedItem): JsonObject | null {
@@ -62,17 +63,15 @@ export function AdPicture(props: { readonly image: unknown }): React.JSX.Element
       <PlainNetworkImage
         uri={adImageUrl(props.image)}
         contentFit="contain"
-        accessibilityLabel="Advertisement picture"
+        accessibilityLabel={t('feed.adPicture')}
       />
     </View>
   );
 }
 
-export const SPONSORED = 'Sponsored';
-
 /** An ad's accessible name: the visible tag, then its caption. */
 export function adLabel(title: string): string {
-  return `${SPONSORED}: ${title}`;
+  return `${t('feed.sponsored')}: ${title}`;
 }
 
 /** The visible mark that tells an advertisement from the alerts around it. */
@@ -81,7 +80,7 @@ export function SponsoredTag(): React.JSX.Element {
   return (
     <View style={[styles.tag, { borderColor: colors.onSurfaceVariant }]} testID="sponsored-tag">
       <AppText variant="labelLarge" color={colors.onSurfaceVariant}>
-        {SPONSORED}
+        {t('feed.sponsored')}
       </AppText>
     </View>
   );

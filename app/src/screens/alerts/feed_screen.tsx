@@ -13,6 +13,7 @@ import { StateMessage } from '../../ui/state_message';
 import { useLoad } from '../../ui/use_load';
 import { readFailureCause } from '../read_failure';
 import { adOf, FeedAdCard, tweetText } from './feed_entries';
+import { t } from '../../texts/texts';
 
 /** Opens an ad's address directly, without recording the click. */
 function openAdAddress(url: unknown): void {
@@ -41,9 +42,6 @@ function FeedEntry(props: { readonly item: FeedItem }): React.JSX.Element | null
   return null;
 }
 
-export const FEED_EMPTY = 'Nothing in the feed yet';
-export const FEED_NOT_LOADED = 'The feed could not be loaded';
-
 /** The whole feed in one read: text rows and advertisements, no paging and no refresh. */
 export function FeedScreen(_props: RouteProps): React.JSX.Element {
   const load = useLoad(() => withReadTimeout(fetchFeedList()), [], {
@@ -66,14 +64,14 @@ export function FeedScreen(_props: RouteProps): React.JSX.Element {
   } else if (feed.status === 'failed') {
     body = (
       <ErrorView
-        title={FEED_NOT_LOADED}
+        title={t('feed.loadFailed')}
         cause={readFailureCause(feed.error)}
         onRetry={load.reload}
         onAutoRetry={() => load.refresh()}
       />
     );
   } else if (feed.value.length === 0) {
-    body = <StateMessage icon="list" title={FEED_EMPTY} testID="feed-empty" />;
+    body = <StateMessage icon="list" title={t('feed.empty')} testID="feed-empty" />;
   } else {
     body = (
       <FlatList
@@ -86,7 +84,7 @@ export function FeedScreen(_props: RouteProps): React.JSX.Element {
     );
   }
 
-  return <PageScaffold title="Feed Page" body={body} />;
+  return <PageScaffold title={t('feed.title')} body={body} />;
 }
 
 const styles = StyleSheet.create({

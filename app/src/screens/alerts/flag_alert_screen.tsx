@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { alertServiceProvider } from '../../registry/alert_providers';
 import { useServices } from '../../registry/service_registry';
 import { useNavigator } from '../../core/use_navigator';
-import { MODERATION_REASONS, type ModerationReason } from '../../alerts/moderation';
+import { moderationReasonItems, type ModerationReason } from '../../alerts/moderation';
 import { FilledButton } from '../../ui/buttons';
 import { OutlinedDropdown } from '../../ui/dropdown';
 import { useForm } from '../../ui/form';
@@ -14,6 +14,7 @@ import { useMountedRef } from '../../ui/use_load';
 import { REASON_LIMIT, requireReason } from './alert_form_rules';
 import { fieldRefusals } from './alert_form_parts';
 import { spacing } from '../../ui/theme';
+import { t } from '../../texts/texts';
 
 export interface FlagAlertScreenProps {
   /** The alert's id as written in the details route. */
@@ -42,28 +43,28 @@ export function FlagAlertScreen(props: FlagAlertScreenProps): React.JSX.Element 
       await services.read(alertServiceProvider).flagAlert(alertId, reason, category);
     } catch (error) {
       const atReason = fieldRefusals(error, ['description']).description;
-      if (atReason === undefined) showMessage('Failed to report alert. Please try again later.');
+      if (atReason === undefined) showMessage(t('report.failed'));
       else if (mounted.current) setRefusal(atReason);
       return;
     }
     if (mounted.current) navigator.pop();
-    showMessage('Alert reported successfully');
+    showMessage(t('report.succeeded'));
   };
 
   return (
-    <PageScaffold title="Report" testID="flag-alert-screen">
+    <PageScaffold title={t('actions.report')} testID="flag-alert-screen">
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <OutlinedDropdown
-          items={MODERATION_REASONS}
+          items={moderationReasonItems()}
           value={category}
           onChange={setCategory}
-          label="What is wrong?"
-          hint="Choose one (optional)"
+          label={t('flag.whatIsWrong')}
+          hint={t('flag.chooseOne')}
           testID="flag-category"
         />
         <View style={styles.gap16} />
         <OutlinedTextField
-          label="Reason"
+          label={t('flag.reason')}
           value={reason}
           onChangeText={(text) => {
             setRefusal(null);
@@ -79,7 +80,11 @@ export function FlagAlertScreen(props: FlagAlertScreenProps): React.JSX.Element 
           testID="reason-field"
         />
         <View style={styles.gap24} />
-        <FilledButton label="Submit Report" onPress={() => void submit()} testID="submit-flag" />
+        <FilledButton
+          label={t('report.submit')}
+          onPress={() => void submit()}
+          testID="submit-flag"
+        />
       </ScrollView>
     </PageScaffold>
   );

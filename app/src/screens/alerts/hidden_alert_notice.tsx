@@ -11,11 +11,12 @@ import { AppText } from '../../ui/text';
 import { spacing } from '../../ui/theme';
 import { useSubmit } from '../../ui/use_submit';
 import { useTheme } from '../../ui/use_theme';
+import { t } from '../../texts/texts';
 
 const APPEAL_LIMIT = 2000;
 
 function requireAppeal(text: string): string | null {
-  return text.trim() === '' ? 'Please say why the alert should be shown again' : null;
+  return text.trim() === '' ? t('hidden.sayWhy') : null;
 }
 
 export interface HiddenAlertNoticeProps {
@@ -37,10 +38,10 @@ export function HiddenAlertNotice(props: HiddenAlertNoticeProps): React.JSX.Elem
     revealFirstMessage: true,
     run: async () => {
       await services.read(moderationServiceProvider).appeal(String(notice.alert.id), text);
-      showMessage('Your appeal was sent to the moderators');
+      showMessage(t('hidden.appealSent'));
       props.onAppealed();
     },
-    onFailure: () => showMessage('The appeal could not be sent. Please try again later.'),
+    onFailure: () => showMessage(t('hidden.appealFailed')),
   });
 
   return (
@@ -48,27 +49,25 @@ export function HiddenAlertNotice(props: HiddenAlertNoticeProps): React.JSX.Elem
       <AppText variant="headlineSmall">{notice.alert.title}</AppText>
       <View style={styles.gap} />
       <View accessibilityRole="alert" style={[styles.banner, { borderColor: colors.danger }]}>
-        <AppText variant="titleMedium">This alert is hidden from other users</AppText>
-        <AppText>{`Reason: ${reasonLabel(notice.reason)}`}</AppText>
-        {notice.note !== null && <AppText>{`Moderator's note: ${notice.note}`}</AppText>}
+        <AppText variant="titleMedium">{t('hidden.title')}</AppText>
+        <AppText>{t('hidden.reason', { reason: reasonLabel(notice.reason) })}</AppText>
+        {notice.note !== null && <AppText>{t('hidden.note', { note: notice.note })}</AppText>}
       </View>
       <View style={styles.gap} />
       {notice.appeal !== null ? (
         <View>
-          <AppText variant="titleSmall">Your appeal</AppText>
+          <AppText variant="titleSmall">{t('hidden.yourAppeal')}</AppText>
           <AppText>{notice.appeal.text}</AppText>
           <AppText color={colors.subtle}>
-            {notice.appeal.outcome === null
-              ? 'Waiting for a moderator.'
-              : 'A moderator has decided: the alert stays hidden.'}
+            {notice.appeal.outcome === null ? t('hidden.waiting') : t('hidden.decided')}
           </AppText>
         </View>
       ) : notice.canAppeal ? (
         <View>
-          <AppText>You can appeal once. A moderator will read it.</AppText>
+          <AppText>{t('hidden.canAppeal')}</AppText>
           <View style={styles.gap} />
           <OutlinedTextField
-            label="Appeal"
+            label={t('moderationQueue.appeal')}
             value={text}
             onChangeText={setText}
             form={form}
@@ -81,7 +80,7 @@ export function HiddenAlertNotice(props: HiddenAlertNoticeProps): React.JSX.Elem
           />
           <View style={styles.gap} />
           <BusyFilledButton
-            label="Send appeal"
+            label={t('hidden.send')}
             busy={isLoading}
             onPress={() => void submit()}
             testID="send-appeal"

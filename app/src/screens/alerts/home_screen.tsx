@@ -1,3 +1,4 @@
+import { formatDistance } from '../../texts/units';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { Alert } from '../../alerts/alert';
@@ -7,6 +8,7 @@ import {
   severityGlyph,
   severityMarkerHue,
   severityRank,
+  severityWord,
 } from '../../alerts/severity';
 import { alertServiceProvider } from '../../registry/alert_providers';
 import { authServiceProvider } from '../../registry/providers';
@@ -38,24 +40,23 @@ import { RadiusFilterSheet } from './radius_filter_sheet';
 import { rememberReferencePosition } from './reference_position';
 import { SeverityLegend } from './severity_legend';
 import { UnreadBell } from '../push/unread_bell';
+import { t } from '../../texts/texts';
 
 export const DEFAULT_RADIUS_KM = 10.0;
 export const MAP_ZOOM = 14;
-export const NEARBY_FAILURE_MESSAGE = 'Please wait or try again later.';
-export const NO_LOCATION = 'Unable to determine location';
-export const NO_LOCATION_TEXT = 'Allow location access, or show the alerts around your home.';
-export const HOME_LOCATION_FAILED = 'Your home location could not be loaded. Please try again.';
 
 /** "No alerts within 10 km": said over the map when the search found nothing. */
 export function noAlertsText(radiusKm: number): string {
-  return `No alerts within ${Number(radiusKm.toFixed(1))} km`;
+  return t('home.noAlertsWithin', { distance: formatDistance(radiusKm) });
 }
 
-const NAVIGATION_ITEMS: readonly BottomNavigationItem[] = [
-  { label: 'Map', icon: 'map' },
-  { label: 'Alerts', icon: 'list' },
-  { label: 'Settings', icon: 'settings' },
-];
+function navigationItems(): readonly BottomNavigationItem[] {
+  return [
+    { label: t('home.map'), icon: 'map' },
+    { label: t('home.alerts'), icon: 'list' },
+    { label: t('settings.title'), icon: 'settings' },
+  ];
+}
 
 /** One marker per alert id (the first occurrence wins), tinted by severity. */
 export function markersForAlerts(
@@ -76,7 +77,10 @@ export function markersForAlerts(
       priority: severityRank(alert.severity),
       anchor: { x: 0.5, y: 1.0 },
       infoWindow: { title: alert.title, snippet: alert.description, anchor: { x: 0.5, y: 0.0 } },
-      accessibilityLabel: `Alert: ${alert.title} (${alert.severity})`,
+      accessibilityLabel: t('home.markerLabel', {
+        title: alert.title,
+        severity: severityWord(alert.severity),
+      }),
       onTap: () => openAlert(alert.id),
       onInfoWindowTap: () => openAlert(alert.id),
     });
@@ -84,7 +88,7 @@ export function markersForAlerts(
   return markers;
 }
 
-const CLUSTERING: MarkerClustering = { label: (count) => `${count} alerts here: zoom in` };
+const CLUSTERING: MarkerClustering = { label: (count) => t('home.clusterLabel', { count }) };
 
 /** What the last successful nearby query asked and whether the backend held more. */
 interface NearbyQuery {
@@ -222,7 +226,7 @@ export function HomeScreen(_props: RouteProps): React.JSX.Element {
     body = (
       <MapView
         testID="home-map"
-        accessibilityLabel="Alert map"
+        accessibilityLabel={t('home.alertMap')}
         initialCamera={{ target: openingCentre, zoom: MAP_ZOOM, bearing: 0, tilt: 0 }}
         markers={markers}
         clustering={CLUSTERING}
@@ -249,34 +253,34 @@ export function HomeScreen(_props: RouteProps): React.JSX.Element {
     body = (
       <StateMessage
         icon="my-location"
-        title={NO_LOCATION}
-        text={homeFailed ? HOME_LOCATION_FAILED : NO_LOCATION_TEXT}
+        title={t('home.noLocation')}
+        text={homeFailed ? t('home.homeLocationFailed') : t('home.noLocationText')}
         testID="home-no-location"
       >
         <FilledButton
-          label="Use my home location"
+          label={t('home.useHomeLocation')}
           icon="home"
           onPress={() => void showAroundHome()}
         />
         {openAppSettings !== undefined && (
-          <TextButton label="Open app settings" onPress={() => void openAppSettings()} />
+          <TextButton label={t('home.openAppSettings')} onPress={() => void openAppSettings()} />
         )}
       </StateMessage>
     );
   }
   let mapNote: string | null = null;
-  if (openingCentre !== null && nearbyFailed) mapNote = NEARBY_FAILURE_MESSAGE;
+  if (openingCentre !== null && nearbyFailed) mapNote = t('home.nearbyFailed');
   else if (openingCentre !== null && query !== null && query.shown === 0) {
     mapNote = noAlertsText(query.radiusKm);
   }
 
   return (
     <PageScaffold
-      title="Alert Map"
+      title={t('home.title')}
       leading={
         <IconButton
           icon="list"
-          accessibilityLabel="Recent alerts"
+          accessibilityLabel={t('home.recentAlerts')}
           color={colors.onTitleBar}
           onPress={() => navigator.push(href.recentAlerts())}
         />
@@ -286,13 +290,13 @@ export function HomeScreen(_props: RouteProps): React.JSX.Element {
           <UnreadBell />
           <IconButton
             icon="filter-list"
-            accessibilityLabel="Filter by radius"
+            accessibilityLabel={t('home.filterByRadius')}
             color={colors.onTitleBar}
             onPress={() => setFilterOpen(true)}
           />
           <IconButton
             icon="my-location"
-            accessibilityLabel="Re-centre map"
+            accessibilityLabel={t('home.recentre')}
             color={colors.onTitleBar}
             onPress={recentre}
           />
@@ -305,12 +309,12 @@ export function HomeScreen(_props: RouteProps): React.JSX.Element {
         <View style={styles.controls}>
           <FloatingActionButton
             icon="add"
-            accessibilityLabel="Report an alert"
+            accessibilityLabel={t('home.reportAlert')}
             onPress={() => navigator.push(href.reportAlert())}
             style={styles.reportButton}
           />
           <BottomNavigation
-            items={NAVIGATION_ITEMS}
+            items={navigationItems()}
             currentIndex={0}
             onSelect={(index) => {
               if (index === 1) navigator.go(href.recentAlerts());
@@ -328,7 +332,7 @@ export function HomeScreen(_props: RouteProps): React.JSX.Element {
               testID="nearby-more-note"
               accessibilityLiveRegion="polite"
             >
-              <AppText variant="bodySmall">{`Only the newest ${query.shown} alerts are shown`}</AppText>
+              <AppText variant="bodySmall">{t('home.onlyNewest', { count: query.shown })}</AppText>
             </View>
           )}
           {mapNote !== null && (
@@ -341,7 +345,7 @@ export function HomeScreen(_props: RouteProps): React.JSX.Element {
                 {mapNote}
               </AppText>
               {nearbyFailed && (
-                <TextButton label="Try again" onPress={() => void refreshNearby()} />
+                <TextButton label={t('common.tryAgain')} onPress={() => void refreshNearby()} />
               )}
             </View>
           )}

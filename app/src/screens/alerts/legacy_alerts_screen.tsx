@@ -1,17 +1,18 @@
 import React from 'react';
 import { PageCursor } from '../../alerts/page_cursor';
 import type { RouteProps } from '../../core/navigation';
-import { ALERTS_NOT_LOADED, AlertListPage, NoAlertsYet } from './alert_list_page';
+import { AlertListPage, NoAlertsYet } from './alert_list_page';
+import { t } from '../../texts/texts';
 
 /** The crime-alerts list, page by page. */
 export function LegacyAlertsScreen(_props: RouteProps): React.JSX.Element {
   return (
     <AlertListPage
-      title="Recent Alerts"
+      title={t('recent.title')}
       openCursor={() => PageCursor.crimeAlerts()}
       testID="legacy-alerts-list"
       emptyContent={<NoAlertsYet />}
-      failureTitle={ALERTS_NOT_LOADED}
+      failureTitle={t('alertList.loadFailed')}
     />
   );
 }

@@ -5,6 +5,7 @@ import { toMapCoordinate, type CameraPosition, type LatLng } from '../../platfor
 import { AppText } from '../../ui/text';
 import { radius, spacing } from '../../ui/theme';
 import { useTheme } from '../../ui/use_theme';
+import { t } from '../../texts/texts';
 
 export interface LocationPickerMapProps {
   /** The chosen point; null shows the "Select location on map" notice instead of a map. */
@@ -31,7 +32,7 @@ export function LocationPickerMap(props: LocationPickerMapProps): React.JSX.Elem
   if (selected === null) {
     return (
       <View style={[styles.box, styles.empty, border]} testID={props.testID ?? 'location-picker'}>
-        <AppText align="center">Select location on map</AppText>
+        <AppText align="center">{t('locationPicker.select')}</AppText>
       </View>
     );
   }
@@ -45,7 +46,7 @@ export function LocationPickerMap(props: LocationPickerMapProps): React.JSX.Elem
     <View style={[styles.box, border]} testID={props.testID ?? 'location-picker'}>
       <MapView
         testID="location-picker-map"
-        accessibilityLabel="Map for choosing the location"
+        accessibilityLabel={t('locationPicker.map')}
         initialCamera={openingCamera.current}
         dark={dark}
         markers={[
@@ -53,7 +54,7 @@ export function LocationPickerMap(props: LocationPickerMapProps): React.JSX.Elem
             id: SELECTED_LOCATION_MARKER_ID,
             position,
             anchor: { x: 0.5, y: 1.0 },
-            accessibilityLabel: 'Selected location',
+            accessibilityLabel: t('locationPicker.selected'),
           },
         ]}
         onTap={props.onSelect}

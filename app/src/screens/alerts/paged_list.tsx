@@ -25,6 +25,7 @@ import { StateMessage } from '../../ui/state_message';
 import { useTheme } from '../../ui/use_theme';
 import { spacing } from '../../ui/theme';
 import { readFailureCause } from '../read_failure';
+import { t } from '../../texts/texts';
 
 /** loadMore starts when the scroll position is this close to the end. */
 export const LOAD_MORE_THRESHOLD_PX = 300;
@@ -165,7 +166,7 @@ export function PagedList<T>(props: PagedListProps<T>): React.JSX.Element {
   if (shown.items.length === 0 && firstPage.phase === 'failed') {
     return (
       <ErrorView
-        title={props.failureTitle ?? 'The list could not be loaded'}
+        title={props.failureTitle ?? t('pagedList.loadFailed')}
         cause={readFailureCause(firstPage.error)}
         onRetry={() => readFirstPage(true)}
         onAutoRetry={() => readFirstPage(false)}
@@ -199,7 +200,7 @@ export function PagedList<T>(props: PagedListProps<T>): React.JSX.Element {
       maxToRenderPerBatch={8}
       removeClippedSubviews
       ListEmptyComponent={
-        props.emptyContent ?? <StateMessage icon="list" title="Nothing here yet" />
+        props.emptyContent ?? <StateMessage icon="list" title={t('pagedList.empty')} />
       }
       contentContainerStyle={rows.length === 0 ? styles.emptyContainer : undefined}
       refreshControl={

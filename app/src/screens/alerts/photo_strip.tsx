@@ -5,6 +5,7 @@ import { CachedNetworkImage } from '../../platform/network_image';
 import { Icon } from '../../ui/icon';
 import { useTheme } from '../../ui/use_theme';
 import { radius, spacing } from '../../ui/theme';
+import { t } from '../../texts/texts';
 
 export const THUMBNAIL_SIZE = 200;
 
@@ -31,7 +32,7 @@ export function PhotoStrip(props: PhotoStripProps): React.JSX.Element {
           key={`${index}:${url}`}
           // "imagebutton" has no role in the browser build; screen readers must hear a button.
           accessibilityRole="button"
-          accessibilityLabel={`Photo ${index + 1} of ${count}`}
+          accessibilityLabel={t('photos.ofCount', { number: index + 1, count })}
           onPress={() => navigator.pushPage({ page: 'photoViewer', url, index, count })}
           style={styles.thumbnail}
           testID="photo-thumbnail"
@@ -65,7 +66,7 @@ const styles = StyleSheet.create({
   thumbnail: {
     width: THUMBNAIL_SIZE,
     height: THUMBNAIL_SIZE,
-    marginRight: spacing.xs,
+    marginEnd: spacing.xs,
     borderRadius: radius.md,
     overflow: 'hidden',
   },

@@ -7,6 +7,7 @@ import { Icon } from '../../ui/icon';
 import { AppText } from '../../ui/text';
 import { useTheme } from '../../ui/use_theme';
 import { fixedColors, radius, spacing } from '../../ui/theme';
+import { t } from '../../texts/texts';
 
 export interface PhotoTilesProps {
   /** Device paths of the chosen photos, in the order added. */
@@ -61,7 +62,7 @@ function PhotoTile(props: PhotoTileProps): React.JSX.Element {
           source={{ uri: props.path }}
           style={styles.picture}
           resizeMode="cover"
-          accessibilityLabel={`Photo ${index + 1}: ${name}`}
+          accessibilityLabel={t('photos.tile', { number: index + 1, name })}
           onError={() => setUnreadable(true)}
           testID={`photo-tile-image-${index}`}
         />
@@ -73,7 +74,7 @@ function PhotoTile(props: PhotoTileProps): React.JSX.Element {
           padding={2}
           color={fixedColors.onPhoto}
           style={styles.removeButton}
-          accessibilityLabel={`Remove photo ${index + 1}`}
+          accessibilityLabel={t('photos.remove', { number: index + 1 })}
           testID={`remove-photo-${index}`}
           onPress={props.onRemove}
         />
@@ -125,7 +126,7 @@ export function PhotoTiles(props: PhotoTilesProps): React.JSX.Element {
         <Pressable
           onPress={() => void pickPhoto()}
           accessibilityRole="button"
-          accessibilityLabel="Add photo"
+          accessibilityLabel={t('photos.add')}
           testID="add-photo"
           style={({ pressed }) => [
             styles.tile,
@@ -145,7 +146,11 @@ export function PhotoTiles(props: PhotoTilesProps): React.JSX.Element {
           style={styles.refusal}
           testID={`photo-refusal-${r.index}`}
         >
-          {`Photo ${r.index + 1} (${pickedFileName(r.path)}) is not attached: ${r.reason}`}
+          {t('photos.notAttached', {
+            number: r.index + 1,
+            name: pickedFileName(r.path),
+            reason: r.reason,
+          })}
         </AppText>
       ))}
     </View>

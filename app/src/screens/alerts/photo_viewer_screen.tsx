@@ -9,6 +9,7 @@ import { useSafeAreaInsets } from '../../ui/safe_area';
 import { AppText } from '../../ui/text';
 import { fixedColors, radius, spacing } from '../../ui/theme';
 import { ZoomPanView } from '../../ui/zoom_pan_view';
+import { t } from '../../texts/texts';
 
 export const PHOTO_MAX_ZOOM = 2.5;
 
@@ -31,7 +32,7 @@ export function PhotoViewerScreen(props: PhotoViewerScreenProps): React.JSX.Elem
   const insets = useSafeAreaInsets();
   // Closing puts the keyboard user back on the thumbnail that opened the viewer.
   useFocusReturn();
-  usePageTitle('Photo');
+  usePageTitle(t('photos.pageTitle'));
   const counted = props.index !== undefined && props.count !== undefined && props.count > 1;
   return (
     <View role="main" style={styles.page} testID="photo-viewer">
@@ -39,7 +40,7 @@ export function PhotoViewerScreen(props: PhotoViewerScreenProps): React.JSX.Elem
         maxScale={PHOTO_MAX_ZOOM}
         autoFocus
         onTap={() => navigator.pop()}
-        accessibilityLabel="Photo. Tap to close"
+        accessibilityLabel={t('photos.tapToClose')}
         testID="photo-viewer-zoom"
       >
         {/* Loaded directly: the viewer does not use the thumbnail cache. A failed load stays empty. */}
@@ -58,7 +59,7 @@ export function PhotoViewerScreen(props: PhotoViewerScreenProps): React.JSX.Elem
         )}
         <IconButton
           icon="close"
-          accessibilityLabel="Close"
+          accessibilityLabel={t('common.close')}
           color={fixedColors.onPhoto}
           style={styles.close}
           onPress={() => navigator.pop()}

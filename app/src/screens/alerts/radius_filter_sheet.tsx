@@ -1,3 +1,4 @@
+import { formatDistance } from '../../texts/units';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FilledButton } from '../../ui/buttons';
@@ -5,12 +6,13 @@ import { ModalBottomSheet } from '../../ui/bottom_sheet';
 import { AppSlider } from '../../ui/slider';
 import { AppText } from '../../ui/text';
 import { spacing } from '../../ui/theme';
+import { t } from '../../texts/texts';
 
 export const MIN_RADIUS_KM = 1;
 export const MAX_RADIUS_KM = 50;
 
 export function radiusLabel(radiusKm: number): string {
-  return `Search Radius: ${radiusKm.toFixed(1)} km`;
+  return t('radius.label', { distance: formatDistance(radiusKm, { fractionDigits: 1 }) });
 }
 
 export interface RadiusFilterSheetProps {
@@ -31,7 +33,7 @@ export function RadiusFilterSheet(props: RadiusFilterSheetProps): React.JSX.Elem
     <ModalBottomSheet
       visible
       onDismiss={props.onClose}
-      accessibilityLabel="Search radius filter"
+      accessibilityLabel={t('radius.sheet')}
       testID="radius-filter-sheet"
     >
       <View style={styles.column}>
@@ -44,11 +46,11 @@ export function RadiusFilterSheet(props: RadiusFilterSheetProps): React.JSX.Elem
           step={1}
           value={radiusKm}
           onValueChange={(v) => setRadiusKm(Math.round(v))}
-          accessibilityLabel="Search radius in kilometres"
+          accessibilityLabel={t('radius.slider')}
           testID="radius-slider"
         />
         <FilledButton
-          label="Apply Filters"
+          label={t('radius.apply')}
           onPress={() => {
             props.onApply(radiusKm);
             props.onClose();

@@ -4,9 +4,10 @@ import { openAd, PageCursor } from '../../alerts/page_cursor';
 import type { RouteProps } from '../../core/navigation';
 import { debugLog } from '../../platform';
 import { PageScaffold } from '../../ui/page_scaffold';
-import { ALERTS_NOT_LOADED, NoAlertsYet, useAlertCardEntry } from './alert_list_page';
+import { NoAlertsYet, useAlertCardEntry } from './alert_list_page';
 import { adOf, RecentAdCard, tweetAlert } from './feed_entries';
 import { PagedList } from './paged_list';
+import { t } from '../../texts/texts';
 
 /** The mixed feed, page by page: alert cards and advertisements. */
 export function RecentAlertsScreen(_props: RouteProps): React.JSX.Element {
@@ -36,13 +37,13 @@ export function RecentAlertsScreen(_props: RouteProps): React.JSX.Element {
     [alertEntry],
   );
   return (
-    <PageScaffold title="Recent Alerts">
+    <PageScaffold title={t('recent.title')}>
       <PagedList
         cursor={cursor}
         renderEntry={renderEntry}
         testID="recent-alerts-list"
         emptyContent={<NoAlertsYet />}
-        failureTitle={ALERTS_NOT_LOADED}
+        failureTitle={t('alertList.loadFailed')}
       />
     </PageScaffold>
   );

@@ -1,4 +1,6 @@
+import { formatDistance } from '../../texts/units';
 import type { LatLng } from '../../platform/map_types';
+import { t } from '../../texts/texts';
 
 // Where the user was last seen, or the home they chose instead: the lists measure from here.
 let known: LatLng | null = null;
@@ -27,5 +29,5 @@ export function distanceKm(a: LatLng, b: LatLng): number {
 
 /** "0.4 km away" below 10 km, "12 km away" beyond. */
 export function distanceText(km: number): string {
-  return km < 10 ? `${km.toFixed(1)} km away` : `${Math.round(km)} km away`;
+  return t('distance.away', { distance: formatDistance(km, { roughly: true }) });
 }

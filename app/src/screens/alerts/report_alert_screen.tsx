@@ -21,11 +21,12 @@ import {
 } from './alert_form_parts';
 import { LocationPickerMap } from './location_picker_map';
 import { spacing } from '../../ui/theme';
+import { t } from '../../texts/texts';
 
-const SEVERITY_ITEMS: readonly DropdownItem<string>[] = SEVERITY_LEVELS.map((value) => ({
-  value,
-  label: severityFormLabel(value) ?? value,
-}));
+// Built when the form draws, in the language shown then.
+function severityItems(): readonly DropdownItem<string>[] {
+  return SEVERITY_LEVELS.map((value) => ({ value, label: severityFormLabel(value) ?? value }));
+}
 
 /** The form that reports a new alert: texts, severity, category, location and photos. */
 export function ReportAlertScreen(): React.JSX.Element {
@@ -37,9 +38,9 @@ export function ReportAlertScreen(): React.JSX.Element {
   const [selectedLocation, setSelectedLocation] = useState<LatLng | null>(null);
   const [photoPaths, setPhotoPaths] = useState<readonly string[]>([]);
   const { submitAt, photos, refusals, clearRefusals, onEdited } = useAlertSubmission(form, {
-    failed: 'Failed to report alert. Please try again later.',
-    succeeded: 'Alert reported successfully',
-    doneWithoutPhotos: 'Alert reported',
+    failed: t('report.failed'),
+    succeeded: t('report.succeeded'),
+    doneWithoutPhotos: t('report.doneWithoutPhotos'),
   });
 
   // No message when the categories fail: the drop-down simply offers nothing.
@@ -88,7 +89,7 @@ export function ReportAlertScreen(): React.JSX.Element {
   }));
 
   return (
-    <PageScaffold title="Report Alert" testID="report-alert-screen">
+    <PageScaffold title={t('report.title')} testID="report-alert-screen">
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <AlertTextFields
           form={form}
@@ -98,45 +99,49 @@ export function ReportAlertScreen(): React.JSX.Element {
           onEdited={onEdited}
         />
         <View style={styles.gap16} />
-        <AppText variant="titleMedium">Severity</AppText>
+        <AppText variant="titleMedium">{t('alertForm.severity')}</AppText>
         <OutlinedDropdown
-          items={SEVERITY_ITEMS}
+          items={severityItems()}
           value={severity}
           onChange={setSeverity}
-          accessibilityLabel="Severity"
+          accessibilityLabel={t('alertForm.severity')}
           cornerRadius={4}
           testID="severity-dropdown"
         />
         <View style={styles.gap16} />
-        <AppText variant="titleMedium">Category (optional)</AppText>
+        <AppText variant="titleMedium">{t('report.category')}</AppText>
         {categoriesLoading ? (
           <View style={styles.progress}>
-            <CircularProgress accessibilityLabel="Loading categories" />
+            <CircularProgress accessibilityLabel={t('report.loadingCategories')} />
           </View>
         ) : (
           <OutlinedDropdown
             items={categoryItems}
             value={selectedCategoryId}
             onChange={setSelectedCategoryId}
-            hint="Select a category"
-            accessibilityLabel="Category (optional)"
+            hint={t('report.selectCategory')}
+            accessibilityLabel={t('report.category')}
             cornerRadius={4}
             testID="category-dropdown"
           />
         )}
         <View style={styles.gap16} />
-        <AppText variant="titleMedium">Location</AppText>
+        <AppText variant="titleMedium">{t('alertForm.location')}</AppText>
         <View style={styles.gap8} />
         <LocationPickerMap selectedLocation={selectedLocation} onSelect={setSelectedLocation} />
         <View style={styles.gap16} />
         <AlertPhotoField
-          heading="Photos (optional)"
+          heading={t('report.photos')}
           photoPaths={photoPaths}
           onChange={setPhotoPaths}
           refusals={photos.refusals}
         />
         <View style={styles.gap24} />
-        <FilledButton label="Submit Report" onPress={() => void submit()} testID="submit-report" />
+        <FilledButton
+          label={t('report.submit')}
+          onPress={() => void submit()}
+          testID="submit-report"
+        />
       </ScrollView>
     </PageScaffold>
   );

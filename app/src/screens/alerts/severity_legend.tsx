@@ -1,8 +1,9 @@
 import React from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { SEVERITY_LEGEND_ROWS, severityGlyph } from '../../alerts/severity';
+import { severityLegendRows, severityGlyph } from '../../alerts/severity';
 import { readableTextColor } from '../../core/colour_contrast';
 import { fixedColors, radius, spacing } from '../../ui/theme';
+import { t } from '../../texts/texts';
 
 export interface SeverityLegendProps {
   readonly style?: StyleProp<ViewStyle>;
@@ -14,14 +15,14 @@ export function SeverityLegend(props: SeverityLegendProps): React.JSX.Element {
     <View
       style={[styles.card, props.style]}
       testID="severity-legend"
-      accessibilityLabel="Severity legend"
+      accessibilityLabel={t('severity.legend')}
     >
-      {SEVERITY_LEGEND_ROWS.map((row, index) => (
+      {severityLegendRows().map((row, index) => (
         <View key={row.label} style={[styles.row, index > 0 && styles.rowGap]}>
           <View style={[styles.dot, { backgroundColor: row.color }]} testID="legend-dot">
             {/* The pins' letter: severity is never told by colour alone. */}
             <Text style={[styles.glyph, { color: readableTextColor(row.color) }]}>
-              {severityGlyph(row.label.trim())}
+              {severityGlyph(row.level)}
             </Text>
           </View>
           <Text style={styles.label}>{row.label}</Text>
@@ -49,7 +50,7 @@ const styles = StyleSheet.create({
     width: 18,
     height: 18,
     borderRadius: radius.md,
-    marginRight: spacing.xs,
+    marginEnd: spacing.xs,
     alignItems: 'center',
     justifyContent: 'center',
   },

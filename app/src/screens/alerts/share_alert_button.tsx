@@ -3,9 +3,7 @@ import { getSettings } from '../../core/settings';
 import { platform } from '../../platform';
 import { TextButton } from '../../ui/buttons';
 import { showMessage } from '../../ui/message_bar';
-
-export const LINK_COPIED_MESSAGE = 'Link copied';
-export const LINK_NOT_SHARED_MESSAGE = 'The link could not be shared.';
+import { t } from '../../texts/texts';
 
 /** The alert's public page, which anyone can open without the app. */
 export function shareLink(alertId: number): string {
@@ -24,12 +22,12 @@ export function ShareAlertButton(props: {
   const sharing = platform().linkSharing;
   const onPress = useCallback(async () => {
     const outcome = await sharing.share({ title, url: shareLink(alertId) });
-    if (outcome === 'copied') showMessage(LINK_COPIED_MESSAGE);
-    else if (outcome === 'failed') showMessage(LINK_NOT_SHARED_MESSAGE, { tone: 'error' });
+    if (outcome === 'copied') showMessage(t('share.copied'));
+    else if (outcome === 'failed') showMessage(t('share.notShared'), { tone: 'error' });
   }, [sharing, alertId, title]);
   return (
     <TextButton
-      label={sharing.kind() === 'sheet' ? 'Share' : 'Copy link'}
+      label={sharing.kind() === 'sheet' ? t('share.share') : t('share.copy')}
       onPress={() => void onPress()}
       testID="share-alert"
     />

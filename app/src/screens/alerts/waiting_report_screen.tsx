@@ -20,6 +20,7 @@ import { useLoad, useMountedRef } from '../../ui/use_load';
 import { useTheme } from '../../ui/use_theme';
 import { AlertPhotoField, AlertTextFields, type AlertTexts } from './alert_form_parts';
 import { LocationPickerMap } from './location_picker_map';
+import { t } from '../../texts/texts';
 
 interface Opened {
   readonly record: OutboxRecord;
@@ -43,10 +44,10 @@ export function WaitingReportScreen(props: RouteProps<'waitingReport'>): React.J
   let body: React.JSX.Element;
   if (state.status === 'loading') body = <CircularProgress />;
   else if (state.status === 'failed' || state.value === null)
-    body = <AppText variant="bodyLarge">This report was sent or deleted.</AppText>;
+    body = <AppText variant="bodyLarge">{t('waiting.gone')}</AppText>;
   else body = <WaitingReportForm opened={state.value} />;
   return (
-    <PageScaffold title="Waiting report" testID="waiting-report-screen">
+    <PageScaffold title={t('waiting.pageTitle')} testID="waiting-report-screen">
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {body}
       </ScrollView>
@@ -93,7 +94,7 @@ function WaitingReportForm({ opened }: { opened: Opened }): React.JSX.Element {
           };
     try {
       await outbox.update(record.id, edited, photos);
-      close('Saved on this phone. It will be sent when you are back online.');
+      close(t('outbox.kept'));
     } catch (error) {
       showMessage(error instanceof Error ? error.message : String(error));
     }
@@ -101,7 +102,7 @@ function WaitingReportForm({ opened }: { opened: Opened }): React.JSX.Element {
   const remove = async () => {
     try {
       await outbox.remove(record.id);
-      close('Report deleted');
+      close(t('waiting.deleted'));
     } catch (error) {
       showMessage(error instanceof Error ? error.message : String(error));
     }
@@ -111,7 +112,7 @@ function WaitingReportForm({ opened }: { opened: Opened }): React.JSX.Element {
     <>
       {record.refusal !== null && (
         <AppText variant="bodyLarge" color={colors.error} testID="waiting-report-refusal">
-          {`Not sent: ${record.refusal.reason}`}
+          {t('outbox.notSent', { reason: record.refusal.reason })}
         </AppText>
       )}
       {report !== null ? (
@@ -119,7 +120,7 @@ function WaitingReportForm({ opened }: { opened: Opened }): React.JSX.Element {
           <View style={styles.gap16} />
           <AlertTextFields form={form} texts={texts} onChange={setTexts} refusals={refusals} />
           <View style={styles.gap16} />
-          <AppText variant="titleMedium">Severity</AppText>
+          <AppText variant="titleMedium">{t('alertForm.severity')}</AppText>
           <OutlinedDropdown
             items={SEVERITY_LEVELS.map((value) => ({
               value,
@@ -127,23 +128,35 @@ function WaitingReportForm({ opened }: { opened: Opened }): React.JSX.Element {
             }))}
             value={severity}
             onChange={setSeverity}
-            accessibilityLabel="Severity"
+            accessibilityLabel={t('alertForm.severity')}
             cornerRadius={4}
           />
           <View style={styles.gap16} />
-          <AppText variant="titleMedium">Location</AppText>
+          <AppText variant="titleMedium">{t('alertForm.location')}</AppText>
           <View style={styles.gap8} />
           <LocationPickerMap selectedLocation={location} onSelect={setLocation} />
         </>
       ) : (
-        <AppText variant="bodyLarge">{`For alert ${record.alertId}`}</AppText>
+        <AppText variant="bodyLarge">{t('waiting.forAlert', { id: record.alertId ?? '' })}</AppText>
       )}
       <View style={styles.gap16} />
-      <AlertPhotoField heading="Photos" photoPaths={photoPaths} onChange={setPhotoPaths} />
+      <AlertPhotoField
+        heading={t('details.photos')}
+        photoPaths={photoPaths}
+        onChange={setPhotoPaths}
+      />
       <View style={styles.gap24} />
-      <FilledButton label="Save" onPress={() => void save()} testID="save-waiting-report" />
+      <FilledButton
+        label={t('common.save')}
+        onPress={() => void save()}
+        testID="save-waiting-report"
+      />
       <View style={styles.gap8} />
-      <TextButton label="Delete" onPress={() => void remove()} testID="delete-waiting-report" />
+      <TextButton
+        label={t('common.delete')}
+        onPress={() => void remove()}
+        testID="delete-waiting-report"
+      />
     </>
   );
 }

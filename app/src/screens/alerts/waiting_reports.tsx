@@ -8,6 +8,7 @@ import { useServices } from '../../registry/service_registry';
 import { AppText } from '../../ui/text';
 import { spacing } from '../../ui/theme';
 import { useTheme } from '../../ui/use_theme';
+import { t } from '../../texts/texts';
 
 /** The signed-in account's reports kept on the device, read again on every change. */
 export function useWaitingReports(): readonly WaitingReport[] {
@@ -32,11 +33,10 @@ export function useWaitingReports(): readonly WaitingReport[] {
 
 export function waitingTitle(report: WaitingReport): string {
   const { record } = report;
-  if (record.report !== null) return record.report.title.trim() || 'Report without a title';
-  const photos = record.photos.length === 1 ? '1 photo' : `${record.photos.length} photos`;
+  if (record.report !== null) return record.report.title.trim() || t('waiting.noTitle');
   return record.edit
-    ? `Changes to alert ${record.alertId}`
-    : `${photos} for alert ${record.alertId}`;
+    ? t('waiting.changes', { id: record.alertId ?? '' })
+    : t('waiting.photos', { count: record.photos.length, id: record.alertId ?? '' });
 }
 
 /** Reports not yet sent, above the sent ones; each opens to be edited or deleted. */

@@ -1,3 +1,5 @@
+import type { TextKey } from '../../texts/texts';
+import { formatDateTime } from '../../texts/units';
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { reasonLabel, type LogEntry } from '../../alerts/moderation';
@@ -13,26 +15,30 @@ import { StateMessage } from '../../ui/state_message';
 import { spacing } from '../../ui/theme';
 import { useLoad } from '../../ui/use_load';
 import { failureStatus, readFailureCause } from '../read_failure';
+import { t } from '../../texts/texts';
 
-const ACTIONS: Readonly<Record<string, string>> = {
-  flag: 'flagged',
-  auto_hide: 'hid automatically',
-  keep: 'kept',
-  hide: 'hid',
-  restore: 'restored',
-  suspend: 'suspended an account',
-  unsuspend: 'lifted a suspension',
-  appeal: 'appealed',
-  grant_staff: 'made an account staff',
-  revoke_staff: 'took staff from an account',
+const ACTIONS: Readonly<Record<string, TextKey>> = {
+  flag: 'moderationLog.actions.flag',
+  auto_hide: 'moderationLog.actions.autoHide',
+  keep: 'moderationLog.actions.keep',
+  hide: 'moderationLog.actions.hide',
+  restore: 'moderationLog.actions.restore',
+  suspend: 'moderationLog.actions.suspend',
+  unsuspend: 'moderationLog.actions.unsuspend',
+  appeal: 'moderationLog.actions.appeal',
+  grant_staff: 'moderationLog.actions.grantStaff',
+  revoke_staff: 'moderationLog.actions.revokeStaff',
 };
 
 /** One line per log entry: who did what to which alert, and why. */
 export function logLine(entry: LogEntry): string {
-  const what = ACTIONS[entry.action] ?? entry.action;
-  const target = entry.alertTitle === null ? '' : ` "${entry.alertTitle}"`;
-  const why = entry.reason === null ? '' : ` (${reasonLabel(entry.reason)})`;
-  return `${entry.actor} ${what}${target}${why}`;
+  const key = ACTIONS[entry.action];
+  const what = key === undefined ? entry.action : t(key);
+  const target =
+    entry.alertTitle === null ? '' : t('moderationLog.target', { title: entry.alertTitle });
+  const why =
+    entry.reason === null ? '' : t('moderationLog.why', { reason: reasonLabel(entry.reason) });
+  return t('moderationLog.line', { actor: entry.actor, action: what, target, why });
 }
 
 /** The newest entries of the append-only moderation log (staff). */
@@ -47,21 +53,17 @@ export function ModerationLogScreen(_props: RouteProps): React.JSX.Element {
   if (state.status === 'loading') {
     body = (
       <View style={styles.centre}>
-        <CircularProgress accessibilityLabel="Loading the log" />
+        <CircularProgress accessibilityLabel={t('moderationLog.loading')} />
       </View>
     );
   } else if (state.status === 'failed' && failureStatus(state.error) === 403) {
     body = (
-      <StateMessage
-        icon="lock"
-        title="The moderation log needs moderator access"
-        testID="log-not-staff"
-      />
+      <StateMessage icon="lock" title={t('moderationLog.needsModerator')} testID="log-not-staff" />
     );
   } else if (state.status === 'failed') {
     body = (
       <ErrorView
-        title="The moderation log could not be loaded."
+        title={t('moderationLog.loadFailed')}
         cause={readFailureCause(state.error)}
         onRetry={reload}
         onAutoRetry={() => refresh()}
@@ -69,7 +71,7 @@ export function ModerationLogScreen(_props: RouteProps): React.JSX.Element {
       />
     );
   } else if (state.value.length === 0) {
-    body = <StateMessage icon="history" title="No moderation actions yet" testID="log-empty" />;
+    body = <StateMessage icon="history" title={t('moderationLog.empty')} testID="log-empty" />;
   } else {
     body = (
       <ScrollView testID="moderation-log">
@@ -77,13 +79,18 @@ export function ModerationLogScreen(_props: RouteProps): React.JSX.Element {
           <ListTile
             key={entry.id}
             title={logLine(entry)}
-            subtitle={`${new Date(entry.createdAt).toLocaleString()}${entry.note === null ? '' : ` · ${entry.note}`}`}
+            subtitle={t('moderationLog.entrySubtitle', {
+              when: formatDateTime(new Date(entry.createdAt)),
+              note: entry.note ?? 'none',
+            })}
           />
         ))}
       </ScrollView>
     );
   }
-  return <PageScaffold title="Moderation log" body={body} testID="moderation-log-screen" />;
+  return (
+    <PageScaffold title={t('moderationQueue.log')} body={body} testID="moderation-log-screen" />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,7 +1,7 @@
 import React, { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
-  MODERATION_REASONS,
+  moderationReasonItems,
   reasonLabel,
   type ModerationReason,
   type QueueItem,
@@ -11,7 +11,7 @@ import { useServices } from '../../registry/service_registry';
 import type { RouteProps } from '../../core/navigation';
 import { href } from '../../core/routes';
 import { useNavigator } from '../../core/use_navigator';
-import { severityBadgeColor } from '../../alerts/severity';
+import { severityBadgeColor, severityWord } from '../../alerts/severity';
 import { FilledButton, TextButton } from '../../ui/buttons';
 import { ErrorView } from '../../ui/error_view';
 import { Card } from '../../ui/card';
@@ -27,10 +27,7 @@ import { spacing } from '../../ui/theme';
 import { useLoad } from '../../ui/use_load';
 import { useTheme } from '../../ui/use_theme';
 import { failureStatus, readFailureCause } from '../read_failure';
-
-const FAILED = 'The moderation queue could not be loaded.';
-export const NEEDS_MODERATOR = 'The moderation queue needs moderator access';
-export const NEEDS_MODERATOR_TEXT = 'Only moderators can review flagged alerts.';
+import { t } from '../../texts/texts';
 
 /** Staff's queue: alerts with open flags or an open appeal, most urgent first. */
 export function ModerationQueueScreen(_props: RouteProps): React.JSX.Element {
@@ -48,7 +45,7 @@ export function ModerationQueueScreen(_props: RouteProps): React.JSX.Element {
       try {
         await action();
       } catch {
-        showMessage('The action failed. Please try again.');
+        showMessage(t('moderationQueue.actionFailed'));
         return;
       }
       showMessage(done);
@@ -61,19 +58,19 @@ export function ModerationQueueScreen(_props: RouteProps): React.JSX.Element {
   if (state.status === 'loading') {
     body = (
       <View style={styles.centre}>
-        <CircularProgress accessibilityLabel="Loading the queue" />
+        <CircularProgress accessibilityLabel={t('moderationQueue.loading')} />
       </View>
     );
   } else if (state.status === 'failed' && failureStatus(state.error) === 403) {
     body = (
       <StateMessage
         icon="lock"
-        title={NEEDS_MODERATOR}
-        text={NEEDS_MODERATOR_TEXT}
+        title={t('moderationQueue.needsModerator')}
+        text={t('moderationQueue.needsModeratorText')}
         testID="queue-not-staff"
       >
         <FilledButton
-          label={navigator.canPop() ? 'Back' : 'Go to the map'}
+          label={navigator.canPop() ? t('common.back') : t('common.goToMap')}
           onPress={() => (navigator.canPop() ? navigator.pop() : navigator.go(href.home()))}
         />
       </StateMessage>
@@ -81,7 +78,7 @@ export function ModerationQueueScreen(_props: RouteProps): React.JSX.Element {
   } else if (state.status === 'failed') {
     body = (
       <ErrorView
-        title={FAILED}
+        title={t('moderationQueue.loadFailed')}
         cause={readFailureCause(state.error)}
         onRetry={reload}
         onAutoRetry={() => refresh()}
@@ -92,12 +89,12 @@ export function ModerationQueueScreen(_props: RouteProps): React.JSX.Element {
     body = (
       <ScrollView contentContainerStyle={styles.content} testID="moderation-queue">
         <TextButton
-          label="Moderation log"
+          label={t('moderationQueue.log')}
           icon="history"
           onPress={() => navigator.push(href.moderationLog())}
         />
         {state.value.length === 0 ? (
-          <AppText>Nothing to review.</AppText>
+          <AppText>{t('moderationQueue.empty')}</AppText>
         ) : (
           state.value.map((item) => (
             <QueueCard key={item.alert.id} item={item} act={(a, done) => void act(a, done)} />
@@ -106,7 +103,7 @@ export function ModerationQueueScreen(_props: RouteProps): React.JSX.Element {
       </ScrollView>
     );
   }
-  return <PageScaffold title="Moderation" body={body} testID="moderation-screen" />;
+  return <PageScaffold title={t('settings.moderation')} body={body} testID="moderation-screen" />;
 }
 
 interface QueueCardProps {
@@ -127,103 +124,138 @@ function QueueCard(props: QueueCardProps): React.JSX.Element {
 
   const confirmHide = () => {
     if (reason === null) {
-      setRefusal('Choose a reason.');
+      setRefusal(t('moderationQueue.chooseReason'));
       return;
     }
     if (reason === 'other' && note.trim() === '') {
-      setRefusal('Say why the alert is hidden.');
+      setRefusal(t('moderationQueue.sayWhy'));
       return;
     }
     setRefusal(null);
     act(
       () => moderation().hide(alert.id, reason, note.trim() === '' ? null : note),
-      'Alert hidden',
+      t('moderationQueue.hidden'),
     );
   };
 
   return (
     <Card style={styles.card} testID={`queue-item-${alert.id}`}>
-      <View accessibilityRole="summary" accessibilityLabel={`Queued alert: ${alert.title}`}>
+      <View
+        accessibilityRole="summary"
+        accessibilityLabel={t('moderationQueue.queued', { title: alert.title })}
+      >
         <AppText variant="titleMedium">{alert.title}</AppText>
         <View style={styles.severityRow}>
           <View
             style={[styles.severityDot, { backgroundColor: severityBadgeColor(alert.severity) }]}
           />
           <AppText color={colors.onSurfaceVariant} style={styles.shrink}>
-            {`Severity: ${alert.severity} · ${item.hidden ? `Hidden: ${reasonLabel(item.reason)}` : 'Visible'}`}
+            {t('moderationQueue.severityLine', {
+              severity: severityWord(alert.severity),
+              state: item.hidden
+                ? t('moderationQueue.hiddenFor', { reason: reasonLabel(item.reason) })
+                : t('moderationQueue.visible'),
+            })}
           </AppText>
         </View>
-        {item.note !== null && <AppText>{`Staff note: ${item.note}`}</AppText>}
+        {item.note !== null && (
+          <AppText>{t('moderationQueue.staffNote', { note: item.note })}</AppText>
+        )}
         <AppText style={styles.description}>{alert.description}</AppText>
       </View>
-      <AppText variant="titleSmall">{`Flags (${item.flags.length})`}</AppText>
+      <AppText variant="titleSmall">
+        {t('moderationQueue.flags', { count: item.flags.length })}
+      </AppText>
       {item.flags.map((flag) => (
         <AppText key={flag.username}>
-          {`${flag.username} (standing ${Math.round(flag.standing * 100)}%): ${reasonLabel(flag.reason)} — ${flag.description}`}
+          {t('moderationQueue.flagLine', {
+            username: flag.username,
+            standing: Math.round(flag.standing * 100) / 100,
+            reason: reasonLabel(flag.reason),
+            description: flag.description,
+          })}
         </AppText>
       ))}
       {item.appeal !== null && (
         <View style={styles.section}>
-          <AppText variant="titleSmall">Appeal</AppText>
+          <AppText variant="titleSmall">{t('moderationQueue.appeal')}</AppText>
           <AppText>{item.appeal.text}</AppText>
         </View>
       )}
       <View style={styles.section}>
-        <AppText variant="titleSmall">{`Reporter: ${reporter.username}${reporter.suspended ? ' (suspended)' : ''}`}</AppText>
+        <AppText variant="titleSmall">
+          {t('moderationQueue.reporter', {
+            username: reporter.username,
+            suspended: reporter.suspended ? 'yes' : 'no',
+          })}
+        </AppText>
         <AppText color={colors.onSurfaceVariant}>
-          {`${reporter.alerts} alerts, ${reporter.hiddenAlerts} hidden · ${reporter.flagsReceived} flags received, ${reporter.flagsGiven} given`}
+          {t('moderationQueue.reporterFacts', {
+            alerts: reporter.alerts,
+            hidden: reporter.hiddenAlerts,
+            received: reporter.flagsReceived,
+            given: reporter.flagsGiven,
+          })}
         </AppText>
       </View>
       <View style={styles.actions}>
         <TextButton
-          label="Keep"
-          accessibilityLabel={`Keep ${alert.title}`}
-          onPress={() => act(() => moderation().keep(alert.id), 'Alert kept')}
+          label={t('moderationQueue.keep')}
+          accessibilityLabel={t('moderationQueue.keepOf', { title: alert.title })}
+          onPress={() => act(() => moderation().keep(alert.id), t('moderationQueue.kept'))}
         />
         <TextButton
-          label="Hide"
-          accessibilityLabel={`Hide ${alert.title}`}
+          label={t('moderationQueue.hide')}
+          accessibilityLabel={t('moderationQueue.hideOf', { title: alert.title })}
           onPress={() => setHiding(true)}
         />
         {item.hidden && (
           <TextButton
-            label="Restore"
-            accessibilityLabel={`Restore ${alert.title}`}
-            onPress={() => act(() => moderation().restore(alert.id), 'Alert restored')}
+            label={t('moderationQueue.restore')}
+            accessibilityLabel={t('moderationQueue.restoreOf', { title: alert.title })}
+            onPress={() => act(() => moderation().restore(alert.id), t('moderationQueue.restored'))}
           />
         )}
         {reporter.suspended ? (
           <TextButton
-            label="Lift suspension"
-            accessibilityLabel={`Lift suspension of ${reporter.username}`}
-            onPress={() => act(() => moderation().unsuspend(reporter.id), 'Suspension lifted')}
+            label={t('moderationQueue.liftSuspension')}
+            accessibilityLabel={t('moderationQueue.liftSuspensionOf', {
+              username: reporter.username,
+            })}
+            onPress={() =>
+              act(() => moderation().unsuspend(reporter.id), t('moderationQueue.suspensionLifted'))
+            }
           />
         ) : (
           <TextButton
-            label="Suspend reporter"
+            label={t('moderationQueue.suspend')}
             color={colors.danger}
-            accessibilityLabel={`Suspend reporter ${reporter.username}`}
-            onPress={() => act(() => moderation().suspend(reporter.id), 'Reporter suspended')}
+            accessibilityLabel={t('moderationQueue.suspendReporter', {
+              username: reporter.username,
+            })}
+            onPress={() =>
+              act(() => moderation().suspend(reporter.id), t('moderationQueue.suspended'))
+            }
           />
         )}
       </View>
       {hiding && (
         <View style={styles.section}>
           <OutlinedDropdown
-            items={MODERATION_REASONS}
+            items={moderationReasonItems()}
             value={reason}
             onChange={(value) => {
               setRefusal(null);
               setReason(value);
             }}
-            label="Reason for hiding"
-            hint="Choose a reason"
+            label={t('moderationQueue.reasonForHiding')}
+            hint={t('moderationQueue.chooseAReason')}
             errorText={refusal}
             testID={`hide-reason-${alert.id}`}
           />
           <View style={styles.gap} />
           <OutlinedTextField
-            label="Note (required for Other)"
+            label={t('moderationQueue.note')}
             value={note}
             onChangeText={setNote}
             multiline
@@ -231,8 +263,8 @@ function QueueCard(props: QueueCardProps): React.JSX.Element {
           />
           <View style={styles.gap} />
           <FilledButton
-            label="Confirm hide"
-            accessibilityLabel={`Confirm hide: ${alert.title}`}
+            label={t('moderationQueue.confirmHide')}
+            accessibilityLabel={t('moderationQueue.confirmHideOf', { title: alert.title })}
             onPress={confirmHide}
           />
         </View>

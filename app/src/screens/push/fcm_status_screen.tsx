@@ -12,6 +12,7 @@ import { AppText } from '../../ui/text';
 import { useLoad, useMountedRef } from '../../ui/use_load';
 import { useTheme } from '../../ui/use_theme';
 import { radius, spacing } from '../../ui/theme';
+import { t } from '../../texts/texts';
 
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
@@ -25,7 +26,7 @@ export function FcmStatusScreen(): React.JSX.Element {
   const open = useMountedRef();
   const isInitialized =
     useLoad(() => service.initialize(), [service], {
-      onFailed: () => showMessage('Notifications not allowed.', { tone: 'error' }),
+      onFailed: () => showMessage(t('fcm.notAllowed'), { tone: 'error' }),
     }).state.status === 'loaded';
 
   // Back in the foreground the view is rebuilt, so a refreshed token shows.
@@ -51,18 +52,18 @@ export function FcmStatusScreen(): React.JSX.Element {
       // deactivateToken never fails; a store that cannot remove leaves nothing to report.
       return;
     }
-    if (open.current) showMessage('Logged out successfully', { tone: 'success' });
+    if (open.current) showMessage(t('fcm.loggedOut'), { tone: 'success' });
   }, [service, open]);
 
   const closeDialog = useCallback(() => setTokensJson(null), []);
 
   return (
     <PageScaffold
-      title="Home"
+      title={t('fcm.home')}
       actions={
         <IconButton
           icon="logout"
-          accessibilityLabel="Logout"
+          accessibilityLabel={t('settings.logout')}
           color={colors.onTitleBar}
           onPress={() => void logout()}
         />
@@ -70,7 +71,7 @@ export function FcmStatusScreen(): React.JSX.Element {
     >
       <ScrollView contentContainerStyle={styles.column}>
         <Card style={styles.card}>
-          <AppText variant="titleLarge">FCM Status</AppText>
+          <AppText variant="titleLarge">{t('fcm.status')}</AppText>
           <View style={styles.gap8} />
           <View style={styles.row}>
             <View testID={isInitialized ? 'status-icon-green' : 'status-icon-orange'}>
@@ -80,14 +81,16 @@ export function FcmStatusScreen(): React.JSX.Element {
               />
             </View>
             <View style={styles.gap8h} />
-            <AppText>{isInitialized ? 'Initialized' : 'Initializing...'}</AppText>
+            <AppText>{isInitialized ? t('fcm.initialized') : t('fcm.initializing')}</AppText>
           </View>
           {isInitialized && (
             <>
               <View style={styles.gap16} />
-              <AppText selectable>{'Device ID: ' + (service.deviceId ?? 'Unknown')}</AppText>
+              <AppText selectable>
+                {t('fcm.deviceId', { id: service.deviceId ?? t('fcm.unknown') })}
+              </AppText>
               <View style={styles.gap8} />
-              <AppText>FCM Token:</AppText>
+              <AppText>{t('fcm.token')}</AppText>
               <View style={styles.gap4} />
               <View style={[styles.tokenBox, { backgroundColor: colors.placeholder }]}>
                 <AppText
@@ -96,7 +99,7 @@ export function FcmStatusScreen(): React.JSX.Element {
                   color={colors.onPlaceholder}
                   testID="fcm-token"
                 >
-                  {service.token ?? 'Not available'}
+                  {service.token ?? t('fcm.notAvailable')}
                 </AppText>
               </View>
             </>
@@ -104,29 +107,26 @@ export function FcmStatusScreen(): React.JSX.Element {
         </Card>
         <View style={styles.gap16} />
         <FilledButton
-          label="View My FCM Tokens"
+          label={t('fcm.viewTokens')}
           disabled={!isInitialized}
           onPress={() => void viewTokens()}
         />
         <View style={styles.gap16} />
         <Card style={styles.card}>
-          <AppText variant="titleLarge">Notification Permissions</AppText>
+          <AppText variant="titleLarge">{t('fcm.permissions')}</AppText>
           <View style={styles.gap8} />
-          <AppText>
-            Make sure notification permissions are enabled in your device settings for the best
-            experience.
-          </AppText>
+          <AppText>{t('fcm.permissionsText')}</AppText>
         </Card>
       </ScrollView>
       <AppDialog
         visible={tokensJson !== null}
-        title="Your FCM Tokens"
+        title={t('fcm.yourTokens')}
         content={
           <AppText selectable style={styles.dialogMono} testID="fcm-tokens-json">
             {tokensJson ?? ''}
           </AppText>
         }
-        actions={[{ label: 'Close', onPress: closeDialog }]}
+        actions={[{ label: t('common.close'), onPress: closeDialog }]}
         onDismiss={closeDialog}
       />
     </PageScaffold>

@@ -1,3 +1,4 @@
+import { formatDistance } from '../../texts/units';
 import React, { useState } from 'react';
 import { readFailureCause } from '../read_failure';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -32,17 +33,15 @@ import { withReadTimeout } from '../../ui/read_timeout';
 import { useLoad } from '../../ui/use_load';
 import { useSubmit } from '../../ui/use_submit';
 import { useTheme } from '../../ui/use_theme';
+import { t } from '../../texts/texts';
 
-export const SETTINGS_SAVED = 'Notification settings saved';
-export const SETTINGS_LOAD_FAILED = 'Could not load your notification settings.';
-export const SETTINGS_SAVE_FAILED = 'Could not save your notification settings. Please try again.';
 export const MIN_RADIUS_KM = 1;
 export const MAX_RADIUS_KM = 50;
 
 const CLOCK = /^([01]?[0-9]|2[0-3]):[0-5][0-9]$/;
 
 export const checkClock: Validator<string> = (v) =>
-  CLOCK.test(v.trim()) ? null : 'Enter a time such as 22:00';
+  CLOCK.test(v.trim()) ? null : t('notificationSettings.enterTime');
 
 /** "7:05" → "07:05". */
 function normalClock(text: string): string {
@@ -50,10 +49,12 @@ function normalClock(text: string): string {
   return `${h.padStart(2, '0')}:${m}`;
 }
 
-const SEVERITY_ITEMS = SEVERITY_LEVELS.map((level) => ({
-  value: level,
-  label: severityFormLabel(level) ?? level,
-}));
+function severityItems(): { value: SeverityLevel; label: string }[] {
+  return SEVERITY_LEVELS.map((level) => ({
+    value: level,
+    label: severityFormLabel(level) ?? level,
+  }));
+}
 
 type Loaded = {
   readonly prefs: NotificationPreferences;
@@ -124,7 +125,7 @@ export function NotificationSettingsScreen(_props: RouteProps): React.JSX.Elemen
       setFieldErrors({});
       await services.read(notificationInboxServiceProvider).savePreferences(change);
       navigator.pop();
-      showMessage(SETTINGS_SAVED, { tone: 'success' });
+      showMessage(t('notificationSettings.saved'), { tone: 'success' });
     },
     onFailure: (error) => {
       if (error instanceof AlertException && Object.keys(error.fieldErrors).length > 0) {
@@ -134,9 +135,11 @@ export function NotificationSettingsScreen(_props: RouteProps): React.JSX.Elemen
           if (said !== null) shown[key] = said;
         }
         setFieldErrors(shown);
-        showMessage(Object.values(shown)[0] ?? SETTINGS_SAVE_FAILED, { tone: 'error' });
+        showMessage(Object.values(shown)[0] ?? t('notificationSettings.saveFailed'), {
+          tone: 'error',
+        });
       } else {
-        showMessage(SETTINGS_SAVE_FAILED, { tone: 'error' });
+        showMessage(t('notificationSettings.saveFailed'), { tone: 'error' });
       }
     },
   });
@@ -152,7 +155,7 @@ export function NotificationSettingsScreen(_props: RouteProps): React.JSX.Elemen
   } else if (state.status === 'failed') {
     body = (
       <ErrorView
-        title={SETTINGS_LOAD_FAILED}
+        title={t('notificationSettings.loadFailed')}
         cause={readFailureCause(state.error)}
         onRetry={load.reload}
         onAutoRetry={() => load.refresh()}
@@ -169,13 +172,17 @@ export function NotificationSettingsScreen(_props: RouteProps): React.JSX.Elemen
       });
     body = (
       <ScrollView contentContainerStyle={styles.column}>
-        <SwitchRow label="Push notifications" value={pushEnabled} onValueChange={setPushEnabled} />
+        <SwitchRow
+          label={t('notificationSettings.push')}
+          value={pushEnabled}
+          onValueChange={setPushEnabled}
+        />
         <AppText variant="bodySmall" color={colors.onSurfaceVariant}>
-          Alerts near your home are listed in Notifications either way.
+          {t('notificationSettings.listedEitherWay')}
         </AppText>
 
         <AppText variant="titleSmall" style={styles.section}>
-          {`Radius around your home: ${radiusKm} km`}
+          {t('notificationSettings.radius', { distance: formatDistance(radiusKm) })}
         </AppText>
         <AppSlider
           min={MIN_RADIUS_KM}
@@ -183,7 +190,7 @@ export function NotificationSettingsScreen(_props: RouteProps): React.JSX.Elemen
           step={1}
           value={radiusKm}
           onValueChange={(v) => setRadiusKm(Math.round(v))}
-          accessibilityLabel="Radius around your home in kilometres"
+          accessibilityLabel={t('notificationSettings.radiusSlider')}
           testID="notification-radius"
         />
         {fieldErrors.radius_km !== undefined && (
@@ -192,8 +199,8 @@ export function NotificationSettingsScreen(_props: RouteProps): React.JSX.Elemen
 
         <View style={styles.section}>
           <OutlinedDropdown
-            label="Least severity to push"
-            items={SEVERITY_ITEMS}
+            label={t('notificationSettings.leastSeverity')}
+            items={severityItems()}
             value={minSeverity}
             onChange={setMinSeverity}
             errorText={fieldErrors.min_severity ?? null}
@@ -201,17 +208,26 @@ export function NotificationSettingsScreen(_props: RouteProps): React.JSX.Elemen
         </View>
 
         <View style={styles.section}>
-          <SwitchRow label="Quiet hours" value={quiet} onValueChange={setQuiet} />
+          <SwitchRow
+            label={t('notificationSettings.quietHours')}
+            value={quiet}
+            onValueChange={setQuiet}
+          />
         </View>
         <AppText variant="bodySmall" color={colors.onSurfaceVariant}>
-          {`During quiet hours only critical alerts are pushed; the others wait in Notifications. Times are this phone's (${deviceTimeZone()}).`}
+          {t('notificationSettings.quietHoursText', { zone: deviceTimeZone() })}
         </AppText>
         {quiet && (
           <View style={styles.clockRow}>
             {(
               [
-                ['From', quietStart, setQuietStart, fieldErrors.quiet_hours ?? null],
-                ['To', quietEnd, setQuietEnd, null],
+                [
+                  t('notificationSettings.from'),
+                  quietStart,
+                  setQuietStart,
+                  fieldErrors.quiet_hours ?? null,
+                ],
+                [t('notificationSettings.to'), quietEnd, setQuietEnd, null],
               ] as const
             ).map(([label, value, onChange, errorText]) => (
               <View key={label} style={styles.clockField}>
@@ -232,13 +248,15 @@ export function NotificationSettingsScreen(_props: RouteProps): React.JSX.Elemen
         {loaded.categories.length > 0 && (
           <>
             <AppText variant="titleSmall" style={styles.section}>
-              Categories to push
+              {t('notificationSettings.categories')}
             </AppText>
             {loaded.categories.map((category) => (
               <SwitchRow
                 key={category.id}
                 label={category.name}
-                accessibilityLabel={`Push ${category.name} alerts`}
+                accessibilityLabel={t('notificationSettings.pushCategory', {
+                  category: category.name,
+                })}
                 value={!muted.has(category.id)}
                 onValueChange={(on) => toggle(category.id, on)}
               />
@@ -250,13 +268,17 @@ export function NotificationSettingsScreen(_props: RouteProps): React.JSX.Elemen
         )}
 
         <View style={styles.section}>
-          <BusyFilledButton label="Save" busy={isLoading} onPress={() => void submit()} />
+          <BusyFilledButton
+            label={t('common.save')}
+            busy={isLoading}
+            onPress={() => void submit()}
+          />
         </View>
       </ScrollView>
     );
   }
 
-  return <PageScaffold title="Notification settings">{body}</PageScaffold>;
+  return <PageScaffold title={t('settings.notificationSettings')}>{body}</PageScaffold>;
 }
 
 const styles = StyleSheet.create({

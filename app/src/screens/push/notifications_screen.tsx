@@ -20,11 +20,7 @@ import { spacing } from '../../ui/theme';
 import { useTheme } from '../../ui/use_theme';
 import { PagedList } from '../alerts/paged_list';
 import { distanceText } from '../alerts/reference_position';
-
-export const EMPTY_INBOX_TITLE = 'No notifications yet';
-export const EMPTY_INBOX_TEXT =
-  'Alerts reported near your home will appear here, newest first, whether or not they were pushed to this phone.';
-export const MARK_ALL_FAILED = 'Could not mark your notifications as read. Please try again.';
+import { t } from '../../texts/texts';
 
 /** The alerts this user was told of, newest first; a tap opens the alert and marks it read. */
 export function NotificationsScreen(_props: RouteProps): React.JSX.Element {
@@ -73,7 +69,7 @@ export function NotificationsScreen(_props: RouteProps): React.JSX.Element {
       setAllRead(true);
       emitAppEvent('inboxRead', undefined);
     } catch {
-      showMessage(MARK_ALL_FAILED);
+      showMessage(t('inbox.markAllFailed'));
     }
   }
 
@@ -85,18 +81,18 @@ export function NotificationsScreen(_props: RouteProps): React.JSX.Element {
       const age = relativeAge(entry.createdAt);
       const hidden = entry.kind === 'hidden';
       const title = hidden
-        ? `Your alert was hidden: ${entry.title}`
+        ? t('inbox.hiddenTitle', { title: entry.title })
         : entry.kind === 'update'
-          ? (entry.text ?? `Update on ${entry.title}`)
+          ? (entry.text ?? t('inbox.updateOn', { title: entry.title }))
           : entry.title;
       const where = hidden
-        ? `Reason: ${reasonLabel(entry.reason)}`
+        ? t('inbox.reason', { reason: reasonLabel(entry.reason) })
         : distanceText(entry.distanceKm);
       return (
         <Pressable
           accessibilityRole="button"
           // The visible lines in their order, so that the spoken name matches what is seen.
-          accessibilityLabel={`${isRead ? '' : 'Unread: '}${title}, ${severityWord} · ${where} · ${age}`}
+          accessibilityLabel={`${isRead ? '' : t('inbox.unreadPrefix')}${t('inbox.rowLabel', { title, severity: severityWord, where, age })}`}
           onPress={() => open(entry, isRead)}
           style={({ pressed }) => [
             styles.row,
@@ -125,7 +121,7 @@ export function NotificationsScreen(_props: RouteProps): React.JSX.Element {
               variant="bodyMedium"
               color={isRead ? colors.onSurfaceVariant : colors.onPrimaryContainer}
             >
-              {`${severityWord} · ${where} · ${age}`}
+              {t('inbox.rowFacts', { severity: severityWord, where, age })}
             </AppText>
           </View>
           {!isRead && (
@@ -142,12 +138,12 @@ export function NotificationsScreen(_props: RouteProps): React.JSX.Element {
 
   return (
     <PageScaffold
-      title="Notifications"
+      title={t('inbox.title')}
       actions={
         hasEntries ? (
           <IconButton
             icon="done-all"
-            accessibilityLabel="Mark all as read"
+            accessibilityLabel={t('inbox.markAllRead')}
             color={colors.onTitleBar}
             onPress={() => void markAllRead()}
           />
@@ -158,13 +154,13 @@ export function NotificationsScreen(_props: RouteProps): React.JSX.Element {
         cursor={cursor}
         renderEntry={renderEntry}
         testID="inbox-list"
-        failureTitle="Your notifications could not be loaded"
+        failureTitle={t('inbox.loadFailed')}
         emptyContent={
           <View style={styles.empty}>
             <Icon name="notifications-none" size={48} color={colors.onSurfaceVariant} />
-            <AppText variant="titleMedium">{EMPTY_INBOX_TITLE}</AppText>
+            <AppText variant="titleMedium">{t('inbox.emptyTitle')}</AppText>
             <AppText variant="bodyMedium" color={colors.onSurfaceVariant} style={styles.emptyText}>
-              {EMPTY_INBOX_TEXT}
+              {t('inbox.emptyText')}
             </AppText>
           </View>
         }
@@ -182,9 +178,9 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
-  severityDot: { width: 14, height: 14, borderRadius: 7, marginRight: spacing.md },
+  severityDot: { width: 14, height: 14, borderRadius: 7, marginEnd: spacing.md },
   texts: { flex: 1 },
-  unreadMark: { width: 10, height: 10, borderRadius: 5, marginLeft: spacing.sm },
+  unreadMark: { width: 10, height: 10, borderRadius: 5, marginStart: spacing.sm },
   empty: {
     flex: 1,
     alignItems: 'center',

@@ -9,6 +9,7 @@ import { IconButton } from '../../ui/buttons';
 import { AppText } from '../../ui/text';
 import { useLoad } from '../../ui/use_load';
 import { useTheme } from '../../ui/use_theme';
+import { t } from '../../texts/texts';
 
 /** "99+" beyond 99. */
 export function unreadBadgeText(count: number): string {
@@ -41,7 +42,7 @@ export function UnreadBell(): React.JSX.Element {
     };
   }, [refresh]);
 
-  const label = unread === 0 ? 'Notifications' : `Notifications, ${unread} unread`;
+  const label = unread === 0 ? t('inbox.title') : t('inbox.bellUnread', { count: unread });
   return (
     <View>
       <IconButton

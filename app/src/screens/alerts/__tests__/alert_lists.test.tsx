@@ -9,8 +9,7 @@ import type { RouteProps } from '../../../core/navigation';
 import type { FakePlatform } from '../../../platform/fakes';
 import { overrideSettingsForTests } from '../../../core/settings';
 import { currentMessage } from '../../../ui/message_bar';
-import { NO_CONNECTION, SERVER_FAULT, UNREADABLE } from '../../read_failure';
-import { FEED_EMPTY, FEED_NOT_LOADED, FeedScreen } from '../feed_screen';
+import { FeedScreen } from '../feed_screen';
 import { LegacyAlertsScreen } from '../legacy_alerts_screen';
 import { MyAlertsScreen } from '../my_alerts_screen';
 import { RecentAlertsScreen } from '../recent_alerts_screen';
@@ -153,9 +152,13 @@ describe.each(PAGED)('$name', (c) => {
   });
 
   test.each([
-    ['status 500', { status: 500, json: { detail: 'down' } }, SERVER_FAULT],
-    ['status 204', { status: 204 }, UNREADABLE],
-    ['a body that is not an envelope', { json: { items: [] } }, UNREADABLE],
+    [
+      'status 500',
+      { status: 500, json: { detail: 'down' } },
+      'The server had a problem. Please try again later.',
+    ],
+    ['status 204', { status: 204 }, 'The answer could not be read.'],
+    ['a body that is not an envelope', { json: { items: [] } }, 'The answer could not be read.'],
   ])(
     'a first page failing with %s shows the error view with its cause; "Try again" reads it again',
     async (_n, a, cause) => {
@@ -176,7 +179,9 @@ describe.each(PAGED)('$name', (c) => {
   test('with no server to answer, the error view says there is no connection', async () => {
     overrideSettingsForTests({ serverOrigin: await closedOrigin() });
     renderScreen(<c.Screen {...NO_ROUTE} />);
-    expect(await screen.findByText(NO_CONNECTION)).toBeOnTheScreen();
+    expect(
+      await screen.findByText('No connection to the server. Check your connection.'),
+    ).toBeOnTheScreen();
   });
 
   test('an empty first page shows the empty state, not a blank page', async () => {
@@ -391,7 +396,7 @@ describe('FeedScreen', () => {
       expect(fakes.deviceLog.lines.filter((l) => l.startsWith(logLine))).toHaveLength(1),
     );
     expect(await screen.findByTestId('error-view')).toBeOnTheScreen();
-    expect(screen.getByText(FEED_NOT_LOADED)).toBeOnTheScreen();
+    expect(screen.getByText('The feed could not be loaded')).toBeOnTheScreen();
     expect(screen.queryByText('Readable')).toBeNull();
     expect(currentMessage()).toBeNull();
   });
@@ -399,7 +404,7 @@ describe('FeedScreen', () => {
   test('an empty feed says so', async () => {
     peer.on('GET', FEED, { json: [] });
     renderScreen(<FeedScreen {...NO_ROUTE} />);
-    expect(await screen.findByText(FEED_EMPTY)).toBeOnTheScreen();
+    expect(await screen.findByText('Nothing in the feed yet')).toBeOnTheScreen();
   });
 
   test('an ad address with a script scheme is not opened', async () => {

@@ -2,8 +2,6 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { navigatorKey } from '../../../core/navigator_key';
 import { currentPageLocations } from '../../../main/stack_adapter';
 import type { FakePlatform } from '../../../platform/fakes';
-import { UNREADABLE } from '../../read_failure';
-import { ALERT_REMOVED } from '../alert_details_screen';
 import {
   createAlertViaApi,
   gate,
@@ -459,7 +457,7 @@ describe('delete', () => {
 
 describe('failures', () => {
   test.each([
-    ['an id the backend does not know', '999999', undefined, ALERT_REMOVED],
+    ['an id the backend does not know', '999999', undefined, 'This alert was removed or hidden'],
     [
       'an unreadable alert',
       'unreadable',
@@ -467,7 +465,7 @@ describe('failures', () => {
         const { created_at: _dropped, ...rest } = json;
         return rest;
       },
-      UNREADABLE,
+      'The answer could not be read.',
     ],
   ])('%s says so on the page', async (_name, kind, change, said) => {
     let id: number | string = kind;
@@ -482,14 +480,19 @@ describe('failures', () => {
     expect(screen.getByText('Alert Details')).toBeOnTheScreen();
     expect(screen.queryByText('Description')).toBeNull();
     // A removed alert is no failure to try again; a failed read is.
-    expect(screen.queryByText('Try again') !== null).toBe(said !== ALERT_REMOVED);
+    expect(screen.queryByText('Try again') !== null).toBe(
+      said !== 'This alert was removed or hidden',
+    );
   });
 
   test('a removed alert offers the way back', async () => {
     await openDetails('999999', seeded.demo, {});
-    await waitFor(() => expect(screen.getByText(ALERT_REMOVED)).toBeOnTheScreen(), {
-      timeout: 15000,
-    });
+    await waitFor(
+      () => expect(screen.getByText('This alert was removed or hidden')).toBeOnTheScreen(),
+      {
+        timeout: 15000,
+      },
+    );
     fireEvent.press(screen.getByText('Back'));
     await waitFor(() => expect(currentPageLocations()).toEqual(['/']));
   });

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { RecordedRequest, ScriptedPeer } from '../../../../test_support/scripted_peer';
 import type { FakePlatform } from '../../../platform/fakes';
 import { currentMessage, hideMessage } from '../../../ui/message_bar';
-import { HOME_LOCATION_FAILED, HomeScreen, noAlertsText } from '../home_screen';
+import { HomeScreen, noAlertsText } from '../home_screen';
 import {
   alertJson,
   deferred,
@@ -158,7 +158,9 @@ describe('without the device position', () => {
     peer.on('GET', '/api/v1/users/me/', { status: 500, json: {} });
     renderScreen(<HomeScreen params={{}} extra={undefined} />);
     fireEvent.press(await screen.findByText('Use my home location'));
-    expect(await screen.findByText(HOME_LOCATION_FAILED)).toBeOnTheScreen();
+    expect(
+      await screen.findByText('Your home location could not be loaded. Please try again.'),
+    ).toBeOnTheScreen();
     expect(screen.getByText('Use my home location')).toBeOnTheScreen();
     expect(fakes.map.instances).toHaveLength(0);
   });

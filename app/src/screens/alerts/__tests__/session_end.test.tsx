@@ -6,7 +6,6 @@ import {
   openAppAt,
   seededServerForFile,
 } from './details_forms_harness';
-import { SESSION_ENDED_MESSAGE } from '../../../main/app_root';
 import { currentPageLocations } from '../../../main/stack_adapter';
 import type { FakePlatform } from '../../../platform/fakes';
 
@@ -39,7 +38,7 @@ describe('a signed-in page answered 401', () => {
     fakes.secureStore.values.set('refresh_token', 'refresh');
     await openAppAt(location);
     await waitFor(() => expect(currentPageLocations()).toEqual(['/login']), { timeout: 15000 });
-    expect(messageBarText()).toBe(SESSION_ENDED_MESSAGE);
+    expect(messageBarText()).toBe('Your session has ended. Please sign in again.');
     expect(fakes.secureStore.values.has('access_token')).toBe(false);
     expect(fakes.secureStore.values.has('refresh_token')).toBe(false);
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();

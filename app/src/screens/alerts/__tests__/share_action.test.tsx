@@ -8,7 +8,6 @@ import {
   seededServerForFile,
   signedInDevice,
 } from './details_forms_harness';
-import { LINK_COPIED_MESSAGE, LINK_NOT_SHARED_MESSAGE } from '../share_alert_button';
 
 jest.mock('../home_screen', () =>
   require('../../../main/__tests__/fake_screen').fakeScreenModule('HomeScreen'),
@@ -43,8 +42,8 @@ describe('Share on the details page', () => {
   });
 
   test.each<[ShareOutcome, string | null]>([
-    ['copied', LINK_COPIED_MESSAGE],
-    ['failed', LINK_NOT_SHARED_MESSAGE],
+    ['copied', 'Link copied'],
+    ['failed', 'The link could not be shared.'],
     ['dismissed', null],
   ])(
     'without a share sheet the button reads "Copy link"; %s shows %s',

@@ -1,11 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { CuttableProxy } from '../../../../test_support/cuttable_proxy';
-import {
-  KEPT_MESSAGE,
-  reportOutbox,
-  resetReportOutboxForTests,
-} from '../../../alerts/report_outbox';
+import { reportOutbox, resetReportOutboxForTests } from '../../../alerts/report_outbox';
 import { href } from '../../../core/routes';
 import { currentPageLocations } from '../../../main/stack_adapter';
 import type { FakePlatform } from '../../../platform/fakes';
@@ -80,7 +76,7 @@ async function reportOffline(title: string, photos = 0): Promise<void> {
   expect(screen.getByText('You are offline')).toBeOnTheScreen();
   fireEvent.press(screen.getByText('Submit Report'));
   await waitFor(() => expect(currentPageLocations()).toEqual(['/']));
-  expect(messageBarText()).toBe(KEPT_MESSAGE);
+  expect(messageBarText()).toBe('Saved on this phone. It will be sent when you are back online.');
 }
 
 const waitingEntries = () => screen.queryAllByTestId('waiting-report');

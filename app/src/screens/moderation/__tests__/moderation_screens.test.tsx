@@ -8,7 +8,7 @@ import {
   signedInDevice,
 } from '../../alerts/__tests__/alert_screens_harness';
 import { ModerationLogScreen } from '../moderation_log_screen';
-import { ModerationQueueScreen, NEEDS_MODERATOR } from '../moderation_queue_screen';
+import { ModerationQueueScreen } from '../moderation_queue_screen';
 
 const peer = scriptedPeerForFile();
 
@@ -87,7 +87,7 @@ test.each([
     name: 'queue',
     path: '/api/v1/moderation/queue/',
     screen: <ModerationQueueScreen params={{}} extra={undefined} />,
-    said: NEEDS_MODERATOR,
+    said: 'The moderation queue needs moderator access',
   },
   {
     name: 'log',

@@ -12,12 +12,8 @@ import {
   type Session,
 } from '../../alerts/__tests__/details_forms_harness';
 import { RecordingNavigator, renderScreen } from '../../alerts/__tests__/alert_screens_harness';
-import { EMPTY_INBOX_TITLE, NotificationsScreen } from '../notifications_screen';
-import {
-  NotificationSettingsScreen,
-  SETTINGS_LOAD_FAILED,
-  SETTINGS_SAVED,
-} from '../notification_settings_screen';
+import { NotificationsScreen } from '../notifications_screen';
+import { NotificationSettingsScreen } from '../notification_settings_screen';
 import { UnreadBell } from '../unread_bell';
 
 const seeded = seededServerForFile();
@@ -114,7 +110,7 @@ describe('the notifications page', () => {
     expect((await inbox(seeded.demo)).count).toBe(0);
     signedInDevice(seeded.server.origin, seeded.demo);
     renderScreen(<NotificationsScreen params={{}} extra={undefined} />);
-    expect(await screen.findByText(EMPTY_INBOX_TITLE)).toBeOnTheScreen();
+    expect(await screen.findByText('No notifications yet')).toBeOnTheScreen();
     expect(screen.getByText(/Alerts reported near your home will appear here/)).toBeOnTheScreen();
   }, 60_000);
 });
@@ -173,7 +169,7 @@ describe('the notification settings', () => {
     fireEvent.press(screen.getByText('Save'));
 
     await waitFor(() => expect(navigator.calls).toEqual([{ op: 'pop' }]));
-    expect(messageBarText()).toBe(SETTINGS_SAVED);
+    expect(messageBarText()).toBe('Notification settings saved');
     expect(await preferences(seeded.neighbour)).toMatchObject({
       push_enabled: false,
       radius_km: 2,
@@ -211,7 +207,7 @@ describe('the notification settings', () => {
   test('a failed read says so and offers to try again', async () => {
     signedInDevice(seeded.server.origin, { access: 'not-a-token', userId: 0 });
     renderScreen(<NotificationSettingsScreen params={{}} extra={undefined} />);
-    expect(await screen.findByText(SETTINGS_LOAD_FAILED)).toBeOnTheScreen();
+    expect(await screen.findByText('Could not load your notification settings.')).toBeOnTheScreen();
     expect(screen.getByText('Try again')).toBeOnTheScreen();
   }, 60_000);
 });

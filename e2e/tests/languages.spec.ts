@@ -1,0 +1,388 @@
+// The app in French and in Arabic as a browser set to that language shows it: registration,
+// reporting with a photo, the details page, the inbox and the notification settings, with no text
+// of the English catalogue left, right to left in Arabic, and the accessibility rules holding.
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
+import { api } from '../support/accounts';
+import { allViolations } from '../support/axe';
+import { accessToken, expect, SEEDED_CENTRE, test } from '../support/fixtures';
+import { encodePng } from '../support/server';
+
+type Tree = { readonly [key: string]: string | Tree };
+
+// The app's catalogues are CommonJS to this ESM file: required, they keep their named exports.
+const require = createRequire(import.meta.url);
+const catalogue = (language: string): Tree =>
+  (require(`../../app/src/texts/catalogue_${language}`) as Record<string, Tree>)[language]!;
+const en = catalogue('en');
+const { pseudoLocalise } = require('../../app/src/texts/pseudo_locale') as {
+  pseudoLocalise: (text: string) => string;
+};
+/** A text as the pseudo-locale shows it, without its closing padding and mark. */
+const pseudoOpening = (text: string) => pseudoLocalise(text).replace(/~*⟧$/, '');
+const fr = catalogue('fr');
+const ar = catalogue('ar');
+
+function flat(tree: Tree, prefix = '', into = new Map<string, string>()): Map<string, string> {
+  for (const [key, value] of Object.entries(tree)) {
+    if (typeof value === 'string') into.set(prefix + key, value);
+    else flat(value, `${prefix}${key}.`, into);
+  }
+  return into;
+}
+
+const ENGLISH = flat(en);
+
+/**
+ * What of the English catalogue would give a page away as untranslated: its fixed texts, and the
+ * opening words of those with arguments, where the language's own text differs.
+ */
+function englishGiveaways(language: Tree): { exact: string[]; openings: string[] } {
+  const own = flat(language);
+  const exact: string[] = [];
+  const openings: string[] = [];
+  for (const [key, english] of ENGLISH) {
+    const translated = own.get(key) ?? '';
+    if (translated === english || !/\p{L}{3}/u.test(english)) continue;
+    if (!english.includes('{')) exact.push(english.trim());
+    else {
+      const opening = english.slice(0, english.indexOf('{')).trim();
+      // Two words at least: one alone ("Photo") may be the same word in the other language.
+      if (/\p{L}{2,}\s+\p{L}{2,}/u.test(opening) && !translated.startsWith(opening)) {
+        openings.push(opening);
+      }
+    }
+  }
+  return { exact, openings };
+}
+
+/** Every text of the page a person reads or hears: text nodes and accessible names. */
+function shownTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const texts: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
+      const text = n.textContent?.trim() ?? '';
+      if (text !== '') texts.push(text);
+    }
+    for (const el of document.querySelectorAll('[aria-label], [placeholder], [title], [alt]')) {
+      for (const a of ['aria-label', 'placeholder', 'title', 'alt']) {
+        const value = el.getAttribute(a)?.trim();
+        if (value) texts.push(value);
+      }
+    }
+    texts.push(document.title);
+    return texts;
+  });
+}
+
+async function expectNoEnglish(page: Page, language: Tree, where: string): Promise<void> {
+  const { exact, openings } = englishGiveaways(language);
+  const exactSet = new Set(exact);
+  const shown = await shownTexts(page);
+  const english = shown.filter(
+    (text) => exactSet.has(text) || openings.some((opening) => text.startsWith(opening)),
+  );
+  expect(english, `English texts on ${where}`).toEqual([]);
+}
+
+/** axe-core's rules, and touch targets of at least 48 × 48 (map pins and the photo tiles' small remove buttons are sized by the screen). */
+/** Controls under 48 × 48, but for those the screens size on purpose (named here). */
+function smallTargets(page: Page, sizedByScreen: string[], removePhoto: string): Promise<string[]> {
+  return page.evaluate(
+    ({ allowed, remove }) => {
+      const found: string[] = [];
+      const sel =
+        'button, a[href], [role="button"], [role="link"], [role="combobox"], [role="option"], ' +
+        '[role="menuitem"], [role="tab"], [role="slider"], [role="checkbox"], [role="switch"]';
+      for (const el of document.querySelectorAll<HTMLElement>(sel)) {
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden')
+          continue;
+        if (el.closest('.leaflet-marker-pane')) continue;
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
+        if (allowed.includes(name) || (remove !== '' && name.startsWith(remove))) continue;
+        if (Math.round(r.width) < 48 || Math.round(r.height) < 48)
+          found.push(`${name} ${r.width}×${r.height}`);
+      }
+      return found;
+    },
+    { allowed: [...sizedByScreen, 'Leaflet', 'OpenStreetMap'], remove: removePhoto },
+  );
+}
+
+/** axe-core's rules, and touch targets of at least 48 × 48. */
+async function expectAccessible(page: Page, language: Tree, where: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+  expect(await allViolations(page), `axe-core on ${where}`).toEqual([]);
+  const own = flat(language);
+  // The alert actions button and the photo tiles' small remove buttons.
+  const sizedByScreen = [own.get('actions.menu')!, own.get('common.moreOptions')!];
+  const removePhoto = own.get('photos.remove')!.split('{')[0]!;
+  expect(await smallTargets(page, sizedByScreen, removePhoto), `touch targets on ${where}`).toEqual(
+    [],
+  );
+}
+
+function stripedPng(): Buffer {
+  return encodePng(96, 64, (x, y) =>
+    Math.floor((x + y) / 8) % 2 === 0 ? [30, 90, 200] : [200, 220, 255],
+  );
+}
+
+let counter = 0;
+
+const LANGUAGES = [
+  { locale: 'fr-FR', tag: 'fr', texts: fr, dir: 'ltr' },
+  { locale: 'ar', tag: 'ar', texts: ar, dir: 'rtl' },
+] as const;
+
+for (const { locale, tag, texts, dir } of LANGUAGES) {
+  test.describe(`the app in ${locale}`, () => {
+    test.use({
+      locale,
+      geolocation: SEEDED_CENTRE,
+      permissions: ['geolocation'],
+      viewport: { width: 412, height: 860 },
+    });
+
+    test('register, report with a photo, read the details, the inbox and the notification settings', async ({
+      page,
+      server,
+    }) => {
+      const T = flat(texts);
+      const text = (key: string) => {
+        const value = T.get(key);
+        if (value === undefined) throw new Error(`no text ${key}`);
+        return value;
+      };
+      const field = (key: string) => page.getByRole('textbox', { name: text(key), exact: true });
+      counter += 1;
+      const name = `lang${tag}${Date.now().toString(36)}${counter}`;
+      const password = 'journey-pass-1';
+
+      // Registration, as a browser set to the language opens it.
+      await page.goto(server.origin + '/register');
+      await expect(page.locator('html')).toHaveAttribute('lang', tag);
+      await expect(page.locator('html')).toHaveAttribute('dir', dir);
+      await expect(page.getByRole('heading', { name: text('register.title') })).toBeVisible();
+      await expectNoEnglish(page, texts, 'the registration page');
+      if (process.env.VELLORA_E2E_SCREENSHOT_DIR) {
+        await page.screenshot({
+          path: `${process.env.VELLORA_E2E_SCREENSHOT_DIR}/register_${tag}.png`,
+        });
+      }
+      await expectAccessible(page, texts, 'the registration page');
+      await field('fields.email').fill(`${name}@example.com`);
+      await field('fields.username').fill(name);
+      await field('fields.firstName').fill('Nour');
+      await field('fields.lastName').fill('Haddad');
+      await field('fields.password').fill(password);
+      await field('register.confirmPassword').fill(password);
+      await page.getByRole('button', { name: text('register.title'), exact: true }).click();
+      await expect(page.getByRole('heading', { name: text('verify.title') })).toBeVisible();
+      await expectNoEnglish(page, texts, 'the verification page');
+      const code = server.latestCode(`${name}@example.com`);
+      const verified = await api(server, '/users/auth/verify-email/', {
+        body: { email: `${name}@example.com`, verification_code: code },
+      });
+      expect(verified.status).toBe(200);
+
+      // Signing in leads to the map.
+      await page.goto(server.origin + '/login');
+      await field('fields.username').fill(name);
+      await field('fields.password').fill(password);
+      await page.getByRole('button', { name: text('login.pageTitle'), exact: true }).click();
+      await expect(page).toHaveURL(server.origin + '/');
+      await expect(page.getByRole('heading', { name: text('home.title') })).toBeVisible();
+
+      // Reporting with a photo.
+      await page.goto(server.origin + '/report');
+      await expect(page.locator('[data-marker-id="selected_location"]')).toHaveCount(1);
+      const title = `Vélo ${tag} ${Date.now() % 100000}`;
+      await field('alertForm.title').fill(title);
+      await field('alertForm.description').fill('Vu depuis la fenêtre.');
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: text('photos.add'), exact: true }).click();
+      await (
+        await chooser
+      ).setFiles({ name: 'rue.png', mimeType: 'image/png', buffer: stripedPng() });
+      await expect(
+        page.getByRole('button', { name: text('photos.remove').replace('{number}', '1') }),
+      ).toBeVisible();
+      await expectNoEnglish(page, texts, 'the report form');
+      await expectAccessible(page, texts, 'the report form');
+      await page.getByRole('button', { name: text('report.submit'), exact: true }).click();
+      await expect(page).toHaveURL(server.origin + '/');
+
+      // The details page of the new alert, reached from My Alerts.
+      const token = await accessToken(server, { username: name, password });
+      const own = (await api(server, '/alerts/myalerts/', { token })).body as {
+        results: Array<{ id: number; title: string; images: unknown[] }>;
+      };
+      const alert = own.results.find((a) => a.title === title)!;
+      expect(alert.images).toHaveLength(1);
+      await page.goto(server.origin + '/myalerts');
+      await page.getByText(title).click();
+      await expect(page).toHaveURL(`${server.origin}/alert/${alert.id}`);
+      await expect(page.getByText(text('details.details'), { exact: true })).toBeVisible();
+      await expectNoEnglish(page, texts, 'the details page');
+      if (process.env.VELLORA_E2E_SCREENSHOT_DIR) {
+        await page.screenshot({
+          path: `${process.env.VELLORA_E2E_SCREENSHOT_DIR}/details_${tag}.png`,
+        });
+      }
+      await expectAccessible(page, texts, 'the details page');
+      // The back arrow points the way back: right in a right-to-left layout, left otherwise.
+      const back = page.getByRole('button', { name: text('common.back'), exact: true });
+      await expect(back).toBeVisible();
+      const mirrored = back.getByTestId('mirrored-icon');
+      if (dir === 'rtl') {
+        await expect(mirrored).toHaveCSS('transform', 'matrix(-1, 0, 0, 1, 0, 0)');
+        // Back sits at the right-hand end of the title bar.
+        const box = (await back.boundingBox())!;
+        expect(box.x + box.width / 2).toBeGreaterThan(412 / 2);
+      } else {
+        await expect(mirrored).toHaveCount(0);
+      }
+
+      // The inbox: an alert reported nearby arrives there.
+      const nearby = `Voisin ${tag} ${Date.now() % 100000}`;
+      const demo = await accessToken(server);
+      expect(
+        (
+          await api(server, '/alerts/crime-alerts/', {
+            token: demo,
+            body: {
+              title: nearby,
+              description: 'Porte forcée.',
+              severity: 'high',
+              location: SEEDED_CENTRE,
+            },
+          })
+        ).status,
+      ).toBe(201);
+      await page.goto(server.origin + '/notifications');
+      await expect(page.getByText(nearby)).toBeVisible();
+      await expectNoEnglish(page, texts, 'the inbox');
+      await expectAccessible(page, texts, 'the inbox');
+
+      // The notification settings: distances in the locale's unit.
+      await page.goto(server.origin + '/notification-settings');
+      await expect(
+        page.getByText(text('notificationSettings.quietHours'), { exact: true }),
+      ).toBeVisible();
+      await expectNoEnglish(page, texts, 'the notification settings');
+      await expectAccessible(page, texts, 'the notification settings');
+      await expect(
+        page.getByText(text('notificationSettings.radius').split('{')[0]!.trim()),
+      ).toContainText(tag === 'ar' ? 'كم' : 'km');
+    });
+  });
+}
+
+test.describe('the pseudo-locale', () => {
+  test.use({
+    locale: 'en-XA',
+    geolocation: SEEDED_CENTRE,
+    permissions: ['geolocation'],
+    viewport: { width: 412, height: 860 },
+  });
+
+  /** Texts cut off by their box, and texts drawn over one another. */
+  function layoutFaults(page: Page): Promise<string[]> {
+    return page.evaluate(() => {
+      const faults: string[] = [];
+      const boxes: { text: string; r: DOMRect; el: Element }[] = [];
+      for (const el of document.body.querySelectorAll<HTMLElement>('*')) {
+        const own = [...el.childNodes]
+          .filter((n) => n.nodeType === Node.TEXT_NODE)
+          .map((n) => n.textContent ?? '')
+          .join('')
+          .trim();
+        if (own === '' || el.closest('.leaflet-container')) continue;
+        const style = getComputedStyle(el);
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0 || style.visibility === 'hidden') continue;
+        if (el.closest('[aria-hidden="true"]')) continue;
+        if (el.scrollWidth > el.clientWidth + 1 && style.overflowX !== 'visible') {
+          faults.push(`cut: ${own.slice(0, 40)}`);
+        }
+        boxes.push({ text: own, r, el });
+      }
+      for (let i = 0; i < boxes.length; i++) {
+        for (let j = i + 1; j < boxes.length; j++) {
+          const a = boxes[i]!;
+          const b = boxes[j]!;
+          if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+          const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+          const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+          if (w > 2 && h > 2) faults.push(`over: ${a.text.slice(0, 30)} / ${b.text.slice(0, 30)}`);
+        }
+      }
+      return faults;
+    });
+  }
+
+  test('texts 40 % longer are neither cut nor drawn over one another at 412 × 860, and targets stay 48 × 48', async ({
+    page,
+    server,
+  }) => {
+    const token = await accessToken(server);
+    await page.addInitScript((t) => localStorage.setItem('vellora.secure:access_token', t), token);
+    const pages = [
+      '/',
+      '/report',
+      '/notifications',
+      '/notification-settings',
+      '/profile',
+      '/myalerts',
+    ];
+    const own = (await api(server, '/alerts/crime-alerts/', { token })).body as {
+      results: Array<{ id: number }>;
+    };
+    pages.push(`/alert/${own.results[0]!.id}`);
+    const found: string[] = [];
+    for (const location of pages) {
+      await page.goto(server.origin + location);
+      await expect(page.locator('html')).toHaveAttribute('lang', 'en-XA');
+      await expect(page.locator('body')).toContainText('⟦');
+      // The page's own texts are drawn once its title is.
+      await expect(page.getByRole('heading').first()).toBeVisible();
+      await page.waitForFunction(() =>
+        document.getAnimations().every((a) => a.playState !== 'running'),
+      );
+      await page.waitForFunction(() => !document.querySelector('[role="progressbar"]'));
+      found.push(...(await layoutFaults(page)).map((f) => `${location}: ${f}`));
+      const sized = [pseudoLocalise('Alert actions'), pseudoLocalise('More options')];
+      const small = await smallTargets(page, sized, pseudoOpening('Remove photo'));
+      found.push(...small.map((s) => `${location}: small target ${s}`));
+    }
+    expect(found).toEqual([]);
+  });
+});
+
+test.describe('English where roads are measured in miles', () => {
+  test.use({
+    locale: 'en-GB',
+    geolocation: SEEDED_CENTRE,
+    permissions: ['geolocation'],
+    viewport: { width: 412, height: 860 },
+  });
+
+  test('the radius sheet reads miles while the query stays in kilometres', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn();
+    await page.getByRole('button', { name: 'Filter by radius' }).click();
+    await expect(page.getByText('Search Radius: 6.2 mi')).toBeVisible();
+    const query = page.waitForRequest(
+      (r) => r.url().includes('/api/v1/alerts/crime-alerts/?') && r.url().includes('radius=10.0'),
+    );
+    await page.getByRole('button', { name: 'Apply Filters' }).click();
+    await query;
+  });
+});
