@@ -541,6 +541,25 @@ const idempotencyKeys: Migration = {
   },
 };
 
+// Each account's language (for its pushes and e-mails) and category names per language.
+const languages: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('language', 'text', (c) => c.notNull().defaultTo('en'))
+      .execute();
+    await db.schema
+      .createTable('category_translations')
+      .addColumn('category_id', 'bigint', (c) =>
+        c.notNull().references('categories.id').onDelete('cascade'),
+      )
+      .addColumn('language', 'text', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('category_translations_pk', ['category_id', 'language'])
+      .execute();
+  },
+};
+
 class CodeMigrationProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
@@ -566,6 +585,7 @@ class CodeMigrationProvider implements MigrationProvider {
       '0022_code_tries_per_address': codeTriesPerAddress,
       '0028_alert_public_changes': alertPublicChangesMigration(this.dialect),
       '0030_idempotency_keys': idempotencyKeys,
+      '0034_languages': languages,
     };
   }
 }

@@ -10,7 +10,8 @@ export interface JobPayloads {
   /** Sends one batch of a new alert's push messages to these users' active registrations. */
   push_batch: { alert_id: number; user_ids: number[] };
   /** Sends an alert's push message to these FCM tokens (what a batch could not send). */
-  push_tokens: { alert_id: number; tokens: string[] };
+  /** `language`: the tokens' owners' (absent in jobs queued before it was recorded: English). */
+  push_tokens: { alert_id: number; tokens: string[]; language?: string };
   mail: { to: string; subject: string; text: string };
   /** A password reset asked for an address, known or not: the request only enqueues this. */
   /** `client`: the address that asked (absent in jobs queued before it was recorded). */

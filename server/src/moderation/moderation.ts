@@ -1,3 +1,4 @@
+import { text as localText, type LocalText } from '../i18n/local_text.ts';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type {
   AlertAppealsTable,
@@ -87,7 +88,12 @@ export function urgencyOf(
   return severityWeight[severity] * weight * (1 + Math.min(waitedHours, 72) / 24);
 }
 
-export class ModerationError extends Error {}
+/** A moderation step refused, with the words for the user (the message is the English ones). */
+export class ModerationError extends Error {
+  constructor(readonly reason: LocalText) {
+    super(String(reason));
+  }
+}
 
 /** What a flagger's flag weighs on: how long they have had the account and how they behaved. */
 export interface FlaggerStanding {
@@ -537,9 +543,11 @@ export class Moderation {
     const now = Date.now();
     return this.db.transaction().execute(async (tx) => {
       const notice = await this.noticeIn(tx, alertId);
-      if (!notice || notice.alert.reporter_id !== userId) throw new ModerationError('not yours');
-      if (notice.alert.is_hidden !== 1) throw new ModerationError('This alert is not hidden.');
-      if (!notice.canAppeal) throw new ModerationError('You have already appealed.');
+      if (!notice || notice.alert.reporter_id !== userId)
+        throw new ModerationError(localText('error.not_found'));
+      if (notice.alert.is_hidden !== 1)
+        throw new ModerationError(localText('moderation.not_hidden'));
+      if (!notice.canAppeal) throw new ModerationError(localText('moderation.already_appealed'));
       const appeal = await tx
         .insertInto('alert_appeals')
         .values({

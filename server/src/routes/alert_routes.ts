@@ -1,3 +1,4 @@
+import { text, type LocalText } from '../i18n/local_text.ts';
 import { Type } from 'typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
@@ -128,10 +129,11 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       const { lat, lng, radius } = request.query;
       const given = [lat, lng, radius].filter((v) => v !== undefined).length;
       if (given !== 0 && given !== 3) {
-        const missing: Record<string, string[]> = {};
-        if (lat === undefined) missing.lat = ['Give lat, lng and radius together.'];
-        if (lng === undefined) missing.lng = ['Give lat, lng and radius together.'];
-        if (radius === undefined) missing.radius = ['Give lat, lng and radius together.'];
+        const missing: Record<string, LocalText[]> = {};
+        const together = text('alert.area_together');
+        if (lat === undefined) missing.lat = [together];
+        if (lng === undefined) missing.lng = [together];
+        if (radius === undefined) missing.radius = [together];
         throw new FieldErrors(missing);
       }
       if (given === 3) {
@@ -202,13 +204,13 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
         rebuild: (id) => oneAlert(request, id),
       });
       if (once.done) return once.replay(reply);
-      if (body.title.trim() === '') throw FieldErrors.of('title', 'This field may not be blank.');
+      if (body.title.trim() === '') throw FieldErrors.of('title', text('field.blank'));
       const categoryId = body.category_id ?? null;
       if (categoryId !== null) {
         if (!(await ctx.categories.exists(categoryId)))
           throw FieldErrors.of(
             'category_id',
-            `Invalid pk "${categoryId}" - object does not exist.`,
+            text('field.no_such_object', { id: String(categoryId) }),
           );
       }
       const insertion = ctx.alerts.insertion({
@@ -272,7 +274,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       const alert = await ownAlert(request, request.params.id);
       const body = request.body;
       if (body.title !== undefined && body.title.trim() === '') {
-        throw FieldErrors.of('title', 'This field may not be blank.');
+        throw FieldErrors.of('title', text('field.blank'));
       }
       const changes: AlertTextChanges = {};
       if (body.title !== undefined) changes.title = body.title;
@@ -333,7 +335,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       try {
         fileName = await ctx.images.store('alerts', content);
       } catch (error) {
-        if (error instanceof ImageRejected) throw FieldErrors.of('image', error.message);
+        if (error instanceof ImageRejected) throw FieldErrors.of('image', error.reason);
         if (error instanceof QueueFull) throw decodersBusy();
         throw error;
       }
@@ -432,10 +434,9 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       if (!alert)
         throw FieldErrors.of(
           'alert',
-          `Invalid pk "${request.body.alert}" - object does not exist.`,
+          text('field.no_such_object', { id: String(request.body.alert) }),
         );
-      if (alert.reporter_id === user.id)
-        throw FieldErrors.of('alert', 'You cannot report your own alert.');
+      if (alert.reporter_id === user.id) throw FieldErrors.of('alert', text('alert.own_alert'));
       const flag = await ctx.moderation.flag(
         alertId,
         user.id,

@@ -1,3 +1,4 @@
+import { say } from '../http/request_language.ts';
 import type { AppContext } from './context.ts';
 import { IdParams, PageQuery, type TypedApp } from '../http/typed_app.ts';
 import { authenticate, currentUser, perUserPerHour } from './authenticate.ts';
@@ -74,7 +75,7 @@ export function feedRoutes(app: TypedApp, ctx: AppContext): void {
     async (request) => {
       const ad = await ctx.ads.click(request.params.id);
       if (!ad) throw new NotFoundError();
-      return { detail: 'Click recorded.', url: ad.url };
+      return { detail: say(request, 'ad.click_recorded'), url: ad.url };
     },
   );
 }

@@ -1,3 +1,5 @@
+import { requestLanguage, say } from '../http/request_language.ts';
+import { text } from '../i18n/local_text.ts';
 import { Type } from 'typebox';
 import type { FastifyReply } from 'fastify';
 import type { AppContext } from './context.ts';
@@ -55,7 +57,7 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
   /** A visible alert, or the API's 404 (hidden, never there) or 410 (deleted). */
   function visibleOrThrow(fate: PublicAlertFate): PublicAlert {
     if (fate.kind === 'visible') return publicAlert(fate.alert, ctx.origin());
-    if (fate.kind === 'deleted') throw new DetailError('This alert was deleted.', 410);
+    if (fate.kind === 'deleted') throw new DetailError(text('alert.deleted'), 410);
     throw new NotFoundError();
   }
 
@@ -157,14 +159,19 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
         .header('content-security-policy', sharePagePolicy(origin))
         .type('text/html; charset=utf-8');
       if (!indexable) reply.header('x-robots-tag', 'noindex');
+      // In the reader's language: a cache must keep one page per Accept-Language.
+      const language = requestLanguage(request);
+      reply.header('vary', 'Accept-Language');
       const fate = await ctx.publicAlerts.fate(request.params.id);
       if (fate.kind === 'visible') {
-        return reply.send(sharePage(publicAlert(fate.alert, origin), new Date(), indexable));
+        return reply.send(
+          sharePage(publicAlert(fate.alert, origin), new Date(), indexable, language),
+        );
       }
       if (fate.kind === 'deleted') {
-        return reply.status(410).send(goneSharePage('This alert was deleted.'));
+        return reply.status(410).send(goneSharePage(say(request, 'alert.deleted'), language));
       }
-      return reply.status(404).send(goneSharePage('This alert is not available.'));
+      return reply.status(404).send(goneSharePage(say(request, 'alert.not_available'), language));
     },
   );
 

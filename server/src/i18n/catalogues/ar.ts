@@ -1,0 +1,163 @@
+import type { Catalogue } from './catalogue.ts';
+
+// Arabic counts take six plural forms: zero, one, two, few (3-10), many (11-99), other.
+export const ar: Catalogue = {
+  'error.not_found': 'غير موجود.',
+  'error.forbidden': 'ليس لديك إذن بتنفيذ هذا الإجراء.',
+  'error.not_authenticated': 'لم تُقدَّم بيانات الاعتماد.',
+  'error.token_not_valid': 'الرمز غير صالح لأي نوع من الرموز',
+  'error.invalid_page': 'صفحة غير صالحة.',
+  'error.throttled':
+    'طلبات كثيرة جدًا. أعد المحاولة بعد {seconds, plural, zero {# ثانية} one {ثانية واحدة} two {ثانيتين} few {# ثوانٍ} many {# ثانية} other {# ثانية}}.',
+  'error.counters_unavailable': 'الخدمة غير متاحة لحظيًا. أعد المحاولة بعد قليل.',
+  'error.bad_url': 'مسار الطلب ليس عنوان URL صالحًا.',
+  'error.not_routed': 'تعذّر توجيه الطلب.',
+  'error.json_parse': 'خطأ في قراءة JSON - {message}',
+  'error.file_too_large': 'الملف كبير جدًا؛ الحد الأقصى {megabytes} ميغابايت.',
+  'error.body_too_large': 'محتوى الطلب كبير جدًا.',
+  'error.media_type': 'نوع الوسائط "{type}" غير مدعوم في الطلب.',
+  'error.server': 'حدث خطأ في الخادم.',
+  'error.idempotency_key_format': 'يجب أن يتكون Idempotency-Key من 1 إلى 255 حرفًا مرئيًا.',
+  'error.idempotency_key_reused': 'استُخدم Idempotency-Key هذا من قبل لطلب مختلف.',
+
+  'field.required': 'هذا الحقل مطلوب.',
+  'field.type': 'يجب أن تكون القيمة {type}.',
+  'field.type_string': 'نصًا',
+  'field.type_number': 'رقمًا',
+  'field.type_integer': 'عددًا صحيحًا',
+  'field.type_boolean': 'true أو false',
+  'field.type_object': 'كائنًا',
+  'field.type_array': 'قائمة',
+  'field.blank': 'لا يجوز أن يكون هذا الحقل فارغًا.',
+  'field.min_length':
+    'يجب ألا يقل هذا الحقل عن {limit, plural, zero {# حرف} one {حرف واحد} two {حرفين} few {# أحرف} many {# حرفًا} other {# حرف}}.',
+  'field.max_length':
+    'يجب ألا يزيد هذا الحقل على {limit, plural, zero {# حرف} one {حرف واحد} two {حرفين} few {# أحرف} many {# حرفًا} other {# حرف}}.',
+  'field.minimum': 'يجب أن تكون القيمة أكبر من {limit} أو تساويه.',
+  'field.maximum': 'يجب أن تكون القيمة أصغر من {limit} أو تساويه.',
+  'field.exclusive_minimum': 'يجب أن تكون القيمة أكبر من {limit}.',
+  'field.one_of': 'يجب أن تكون إحدى القيم: {allowed}.',
+  'field.email': 'أدخل عنوان بريد إلكتروني صالحًا.',
+  'field.format': 'يجب أن تكون القيمة {format} صالحًا.',
+  'field.pattern': 'أدخل قيمة صالحة.',
+  'field.unknown': 'حقل غير معروف.',
+  'field.too_deep': 'بنية JSON متداخلة أكثر من اللازم (بحد أقصى {limit} مستوى).',
+  'field.control_characters': 'احذف أحرف التحكم من هذا النص.',
+  'field.invalid': 'قيمة غير صالحة.',
+  'field.nested': '{path}: {message}',
+  'field.max_items':
+    'يجب ألا تزيد القائمة على {limit, plural, zero {# عنصر} one {عنصر واحد} two {عنصرين} few {# عناصر} many {# عنصرًا} other {# عنصر}}.',
+  'field.unique_items':
+    'يجب ألا تحتوي القائمة على عناصر مكررة (العنصران {first} و{second} متطابقان).',
+  'field.schema': 'قيمة غير صالحة.',
+  'field.no_such_object': 'المعرّف "{id}" غير صالح - العنصر غير موجود.',
+  'field.language': 'يجب أن تكون إحدى القيم: {allowed}.',
+
+  'account.username_taken': 'يوجد مستخدم بهذا الاسم بالفعل.',
+  'account.email_taken': 'يوجد مستخدم بعنوان البريد الإلكتروني هذا بالفعل.',
+  'account.bad_credentials': 'لم يُعثر على حساب نشط ببيانات الاعتماد هذه',
+  'account.bad_code':
+    'الرمز غير صحيح. تحقق من الرمز المكوّن من 6 أرقام في البريد الإلكتروني وأعد المحاولة.',
+  'account.wait_for_code':
+    'يُرجى الانتظار {seconds, plural, zero {# ثانية} one {ثانية واحدة} two {ثانيتين} few {# ثوانٍ} many {# ثانية} other {# ثانية}} قبل طلب رمز جديد.',
+  'account.too_many_wrong_codes': 'رموز خاطئة كثيرة جدًا. أعد المحاولة بعد ساعة.',
+  'account.code_expired': 'انتهت صلاحية هذا الرمز. اطلب رمزًا جديدًا.',
+  'account.code_used_up': 'أُدخل هذا الرمز خطأً مرات كثيرة جدًا. اطلب رمزًا جديدًا.',
+  'account.too_many_sign_ins':
+    'محاولات دخول فاشلة كثيرة جدًا لهذا الحساب. أعد المحاولة بعد {seconds, plural, zero {# ثانية} one {ثانية واحدة} two {ثانيتين} few {# ثوانٍ} many {# ثانية} other {# ثانية}}.',
+  'account.suspended': 'هذا الحساب موقوف.',
+  'account.not_verified':
+    'لم يُتحقق من عنوان بريدك الإلكتروني بعد. أدخل الرمز الذي أُرسل إليك بالبريد الإلكتروني.',
+  'account.created': 'أُنشئ الحساب. أرسلنا إليك رمز تحقق بالبريد الإلكتروني.',
+  'account.nothing_to_verify': 'لا يوجد حساب بانتظار التحقق بعنوان البريد الإلكتروني هذا.',
+  'account.already_verified': 'تم التحقق من عنوان البريد الإلكتروني هذا من قبل.',
+  'account.mail_failed': 'تعذّر إرسال البريد الإلكتروني. أعد المحاولة لاحقًا.',
+  'account.code_sent': 'أرسلنا إليك رمز تحقق جديدًا بالبريد الإلكتروني.',
+  'account.verified': 'تم التحقق من عنوان بريدك الإلكتروني.',
+  'account.new_email_confirmed': 'تم تأكيد عنوان بريدك الإلكتروني الجديد.',
+  'account.reset_sent': 'إذا كان هناك حساب يستخدم هذا العنوان، فقد أُرسل إليه رمز لإعادة التعيين.',
+  'account.password_changed': 'تم تغيير كلمة المرور.',
+  'account.deactivated': 'تم تعطيل حسابك.',
+  'password.too_simple': 'كلمة المرور هذه بسيطة جدًا: استخدم أكثر من حرف واحد.',
+  'password.too_common': 'كلمة المرور هذه شائعة جدًا.',
+  'password.like_username': 'كلمة المرور قريبة جدًا من اسم المستخدم.',
+
+  'mail.verify.subject': 'رمز التحقق الخاص بك في Vellora',
+  'mail.verify.text':
+    'رمز التحقق الخاص بك في Vellora هو {code}.\n\nالرمز صالح لمدة 10 دقائق. إذا لم تنشئ حسابًا في Vellora، فتجاهل هذه الرسالة.',
+  'mail.reset.subject': 'رمز إعادة تعيين كلمة المرور في Vellora',
+  'mail.reset.text':
+    'رمز إعادة تعيين كلمة المرور في Vellora هو {code}.\n\nالرمز صالح لمدة 10 دقائق. إذا لم تطلب إعادة تعيين كلمة المرور، فتجاهل هذه الرسالة؛ تبقى كلمة المرور كما هي.',
+  'mail.email.subject': 'أكّد عنوان بريدك الإلكتروني الجديد في Vellora',
+  'mail.email.text':
+    'رمز التأكيد الخاص بك في Vellora هو {code}.\n\nأدخله في التطبيق لاستخدام هذا العنوان لحسابك. الرمز صالح لمدة 10 دقائق. إذا لم تطلب ذلك، فتجاهل هذه الرسالة.',
+
+  'alert.area_together': 'أرسل lat وlng وradius معًا.',
+  'alert.own_alert': 'لا يمكنك الإبلاغ عن تنبيهك أنت.',
+  'alert.deleted': 'حُذف هذا التنبيه.',
+  'alert.not_available': 'هذا التنبيه غير متاح.',
+  'image.busy': 'تجري معالجة صور كثيرة جدًا الآن. أعد المحاولة بعد بضع ثوانٍ.',
+  'image.not_multipart': 'أرسل الصورة بصيغة multipart/form-data في جزء اسمه "image".',
+  'image.one_file': 'أرسل ملفًا واحدًا فقط في جزء اسمه "image".',
+  'image.incomplete':
+    'المحتوى المرفوع ليس multipart/form-data كاملًا. أرسل الصورة بصيغة multipart/form-data في جزء اسمه "image".',
+  'image.no_file': 'لم يُرسَل أي ملف.',
+  'image.not_a_picture': 'ارفع صورة صالحة: الملف ليس صورة أو أنه تالف. أرسل صورة {formats}.',
+  'image.format': 'صيغة الصورة هذه غير مقبولة. أرسل صورة {formats}.',
+  'image.heic': 'لا يمكن قراءة صور HEIC هنا. أرسل صورة {formats}.',
+  'image.too_many_pixels': 'عدد بكسلات الصورة كبير جدًا: الحد الأقصى {megapixels} ميغابكسل.',
+  'image.unreadable': 'تعذّرت قراءة الصورة. أرسل صورة {formats}.',
+  'image.formats': '{first} أو {last}',
+
+  'notification.read': 'وُضعت علامة مقروء على الإشعار.',
+  'notification.all_read': 'وُضعت علامة مقروء على كل الإشعارات.',
+  'notification.unknown_time_zone': 'منطقة زمنية غير معروفة.',
+  'notification.quiet_hours_equal': 'تحتاج ساعات الهدوء إلى بداية ونهاية مختلفتين.',
+  'notification.unknown_category': 'فئة غير معروفة: {ids}.',
+  'push.deactivated': 'تم تعطيل تسجيلات الإشعارات.',
+  'push.relay_token_foreign': 'رمز الترحيل هذا لم يصدر عن هذا الخادم.',
+  'push.not_relay_token': 'ليس رمز ترحيل.',
+  'push.streams_per_address': 'تدفقات ترحيل مفتوحة كثيرة جدًا من هذا العنوان.',
+  'push.streams_full': 'يحمل الخادم أقصى ما يستطيع من تدفقات الترحيل؛ أعد المحاولة لاحقًا.',
+  'push.alert_body': '{severity} · {where}',
+
+  'severity.critical': 'حرجة',
+  'severity.high': 'عالية',
+  'severity.medium': 'متوسطة',
+  'severity.low': 'منخفضة',
+
+  'moderation.kept': 'أُبقي على التنبيه.',
+  'moderation.hidden': 'أُخفي التنبيه.',
+  'moderation.restored': 'أُعيد إظهار التنبيه.',
+  'moderation.say_why': 'اذكر سبب إخفاء التنبيه.',
+  'moderation.staff_not_suspended': 'لا يمكن إيقاف حسابات فريق العمل من هنا.',
+  'moderation.suspended': 'أُوقف الحساب.',
+  'moderation.suspension_lifted': 'رُفع الإيقاف.',
+  'moderation.not_hidden': 'هذا التنبيه ليس مخفيًا.',
+  'moderation.already_appealed': 'لقد قدّمت اعتراضًا من قبل.',
+  'ad.click_recorded': 'سُجّلت النقرة.',
+
+  'share.severity': 'الخطورة: {severity}',
+  'share.reported': 'أُبلغ عنه {age} ({time})',
+  'share.area': 'المنطقة: {area}',
+  'share.photo': 'صورة التنبيه',
+  'share.open': 'افتح في Vellora',
+  'share.time_utc': '{time} بالتوقيت العالمي',
+  'age.ago': 'منذ {age}',
+  'age.moment': 'لحظة',
+  'age.minute': 'دقيقة',
+  'age.minutes':
+    '{count, plural, zero {# دقيقة} one {دقيقة واحدة} two {دقيقتين} few {# دقائق} many {# دقيقة} other {# دقيقة}}',
+  'age.hour': 'ساعة تقريبًا',
+  'age.hours':
+    '{count, plural, zero {# ساعة} one {ساعة واحدة} two {ساعتين} few {# ساعات} many {# ساعة} other {# ساعة}}',
+  'age.day': 'يوم',
+  'age.days':
+    '{count, plural, zero {# يوم} one {يوم واحد} two {يومين} few {# أيام} many {# يومًا} other {# يوم}}',
+  'age.month': 'شهر تقريبًا',
+  'age.months':
+    '{count, plural, zero {# شهر} one {شهر واحد} two {شهرين} few {# أشهر} many {# شهرًا} other {# شهر}}',
+  'age.year': 'سنة تقريبًا',
+  'age.years':
+    '{count, plural, zero {# سنة} one {سنة واحدة} two {سنتين} few {# سنوات} many {# سنة} other {# سنة}}',
+};
