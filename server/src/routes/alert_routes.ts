@@ -4,7 +4,13 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import { tellReporterIfHidden } from './hidden_alert_notices.ts';
 import { IdParams, LocationSchema, PageQuery, type TypedApp } from '../http/typed_app.ts';
-import { authenticate, bearerToken, currentUser, perUserPerHour } from './authenticate.ts';
+import {
+  authenticate,
+  bearerToken,
+  currentUser,
+  perUserPerHour,
+  readerLanguage,
+} from './authenticate.ts';
 import { FieldErrors, ForbiddenError, NotFoundError } from '../http/api_errors.ts';
 import { countLimit, pageLinks, pageRequest, pageBytes, requireEntries } from '../http/paging.ts';
 import { moderationReasons, severities, type AlertRow } from '../db/schema.ts';
@@ -384,7 +390,11 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     },
     async (request) => {
       const req = pageRequest(request.query.page, 100, ctx.config.listMaxOffset);
-      const { rows, total: count } = await ctx.categories.page(req.offset, req.pageSize);
+      const { rows, total: count } = await ctx.categories.page(
+        req.offset,
+        req.pageSize,
+        readerLanguage(request),
+      );
       requireEntries(req, rows.length);
       return {
         count,

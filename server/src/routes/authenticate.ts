@@ -2,6 +2,9 @@ import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { TypedApp } from '../http/typed_app.ts';
 import type { AppContext } from './context.ts';
 import type { UserRow } from '../db/schema.ts';
+import type { Language } from '../i18n/languages.ts';
+import { requestLanguage } from '../http/request_language.ts';
+import { accountLanguage } from '../accounts/users.ts';
 import { ForbiddenError, InvalidTokenError, NotAuthenticatedError } from '../http/api_errors.ts';
 
 declare module 'fastify' {
@@ -54,6 +57,16 @@ export function authenticate(ctx: AppContext) {
 export function currentUser(request: FastifyRequest): UserRow {
   if (!request.user) throw new NotAuthenticatedError();
   return request.user;
+}
+
+/**
+ * The language to answer a signed-in reader in: the request's Accept-Language when it has one,
+ * else the account's.
+ */
+export function readerLanguage(request: FastifyRequest): Language {
+  return request.headers['accept-language']
+    ? requestLanguage(request)
+    : accountLanguage(currentUser(request));
 }
 
 /**
