@@ -10,12 +10,22 @@ export function isLanguage(value: unknown): value is Language {
 }
 
 /**
- * The best of our languages for an Accept-Language header (q-values, ranges such as "fr-CA"
- * for French, "*"); English without a header or without a match.
+ * The best of our languages that an Accept-Language header names (q-values, ranges such as
+ * "fr-CA" for French), or null when it names none of them or only "*" (no preference).
  */
+export function preferredLanguage(header: string | string[] | undefined): Language | null {
+  if (header === undefined) return null;
+  const ranges = (Array.isArray(header) ? header.join(',') : header)
+    .split(',')
+    .filter((range) => !['', '*'].includes(range.split(';')[0].trim()));
+  if (ranges.length === 0) return null;
+  const best = new Negotiator({ headers: { 'accept-language': ranges.join(',') } }).language([
+    ...languages,
+  ]);
+  return isLanguage(best) ? best : null;
+}
+
+/** The language to answer a request in: the best its Accept-Language names, else English. */
 export function languageFromHeader(header: string | string[] | undefined): Language {
-  if (header === undefined || header === '') return 'en';
-  const value = Array.isArray(header) ? header.join(',') : header;
-  const best = new Negotiator({ headers: { 'accept-language': value } }).language([...languages]);
-  return isLanguage(best) ? best : 'en';
+  return preferredLanguage(header) ?? 'en';
 }

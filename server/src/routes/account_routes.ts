@@ -21,8 +21,8 @@ import type { CheckResult, CodePurpose } from '../accounts/email_codes.ts';
 import { passwordProblem } from '../accounts/password_rules.ts';
 import { SignInThrottle } from '../accounts/sign_in_throttle.ts';
 import { text, translate, type LocalText, type TextKey } from '../i18n/local_text.ts';
-import { isLanguage, languages } from '../i18n/languages.ts';
-import { requestLanguage, say } from '../http/request_language.ts';
+import { isLanguage, languages, preferredLanguage } from '../i18n/languages.ts';
+import { say } from '../http/request_language.ts';
 
 const Email = Type.String({ format: 'email', minLength: 3, maxLength: 254 });
 const Password = Type.String({ minLength: minPasswordLength, maxLength: maxPasswordLength });
@@ -218,7 +218,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
           longitude: body.location.longitude,
           isVerified: false,
           // Pushes and e-mails follow the language the account was made in, until changed.
-          ...(request.headers['accept-language'] ? { language: requestLanguage(request) } : {}),
+          language: preferredLanguage(request.headers['accept-language']) ?? undefined,
         });
       } catch (error) {
         if (isUniqueViolation(error)) {

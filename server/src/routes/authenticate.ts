@@ -2,8 +2,7 @@ import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { TypedApp } from '../http/typed_app.ts';
 import type { AppContext } from './context.ts';
 import type { UserRow } from '../db/schema.ts';
-import type { Language } from '../i18n/languages.ts';
-import { requestLanguage } from '../http/request_language.ts';
+import { preferredLanguage, type Language } from '../i18n/languages.ts';
 import { accountLanguage } from '../accounts/users.ts';
 import { ForbiddenError, InvalidTokenError, NotAuthenticatedError } from '../http/api_errors.ts';
 
@@ -64,9 +63,9 @@ export function currentUser(request: FastifyRequest): UserRow {
  * else the account's.
  */
 export function readerLanguage(request: FastifyRequest): Language {
-  return request.headers['accept-language']
-    ? requestLanguage(request)
-    : accountLanguage(currentUser(request));
+  return (
+    preferredLanguage(request.headers['accept-language']) ?? accountLanguage(currentUser(request))
+  );
 }
 
 /**
