@@ -121,9 +121,9 @@ export async function buildApp(
   app.setValidatorCompiler(validatorCompiler);
   // A text a catalogue lacks is answered in English; in development the log says which.
   onMissingText(
-    process.env.NODE_ENV === 'production'
-      ? null
-      : (language, key) => app.log.warn({ language, key }, 'text missing from a catalogue'),
+    config.reportMissingTexts
+      ? (language, key) => app.log.warn({ language, key }, 'text missing from a catalogue')
+      : null,
   );
 
   const database = await openDatabase(config);

@@ -84,6 +84,8 @@ export interface AppConfig {
   /** Reverse proxies in front of the server whose X-Forwarded-For entries are believed. */
   readonly trustProxy: number;
   readonly logLevel: string;
+  /** Logs the texts a catalogue lacks (answered in English); off when NODE_ENV is production. */
+  readonly reportMissingTexts: boolean;
   /** Tile URL template of the browser map; its origin is allowed by the page's policy. */
   readonly mapTileUrl: string;
   /** Several instances share rate limits, relay fan-out and jobs through this Redis. */
@@ -284,6 +286,7 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
     },
     trustProxy: integer(env, 'TRUST_PROXY', 0, 0, 16),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    reportMissingTexts: text(env, 'NODE_ENV') !== 'production',
     mapTileUrl,
     redisUrl,
     jobs: {
