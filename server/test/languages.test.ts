@@ -320,6 +320,15 @@ describe.each(databaseKinds())('languages on %s', (kind) => {
     const arabic = await page('ar');
     expect(arabic).toContain('<html lang="ar" dir="rtl">');
     expect(arabic).toContain('افتح في Vellora');
+    const feed = await fetch(
+      `${server.origin}/feeds/alerts.atom?lat=${home.latitude}&lng=${home.longitude}&radius=5`,
+      { headers: { 'accept-language': 'fr' } },
+    );
+    expect(feed.headers.get('vary')).toMatch(/accept-language/i);
+    const atom = await feed.text();
+    expect(atom).toContain('xml:lang="fr"');
+    expect(atom).toContain('<title>Alertes Vellora à moins de 5 km de 43.6, 1.44</title>');
+    expect(atom).toContain('<summary>Gravité : Faible · 43.600, 1.440</summary>');
     const english = await page('en');
     expect(english).toContain('<html lang="en">');
     expect(english).toContain('Low severity');

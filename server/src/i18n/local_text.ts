@@ -39,6 +39,9 @@ export function onMissingText(reporter: MissingReporter | null): void {
 }
 
 /** The text of `key` in `language`, English where that language lacks it. */
+// i18next reads these members of the options as its own: no placeholder may be named so.
+const reservedNames = new Set(['lng', 'lngs', 'ns', 'defaultValue', 'context', 'replace']);
+
 export function translate(language: Language, key: TextKey, values: TextValues = {}): string {
   if (reportMissing !== null && catalogues[language][key] === undefined) {
     const id = `${language}:${key}`;
@@ -48,8 +51,10 @@ export function translate(language: Language, key: TextKey, values: TextValues =
     }
   }
   const rendered: Record<string, string | number> = {};
-  for (const [name, value] of Object.entries(values))
+  for (const [name, value] of Object.entries(values)) {
+    if (reservedNames.has(name)) throw new Error(`"${name}" cannot name a text's value`);
     rendered[name] = value instanceof LocalText ? value.in(language) : value;
+  }
   return i18n.t(key, { ...rendered, lng: language });
 }
 

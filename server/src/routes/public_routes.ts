@@ -1,7 +1,7 @@
 import { requestLanguage, say } from '../http/request_language.ts';
 import { text } from '../i18n/local_text.ts';
 import { Type } from 'typebox';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import { IdParams, type TypedApp } from '../http/typed_app.ts';
 import { DetailError, NotFoundError } from '../http/api_errors.ts';
@@ -73,6 +73,12 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
     return { alerts, updated: new Date(newest) };
   }
 
+  /** A feed's words follow the reader's Accept-Language; caches keep one per language. */
+  const feedLanguage = (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('vary', 'Accept-Language');
+    return requestLanguage(request);
+  };
+
   const feedSchema = (summary: string) => ({
     onRequest: feedLimit,
     // Public: no bearer token.
@@ -90,7 +96,7 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
     async (request, reply) => {
       const area = areaOf(request.query);
       const { alerts, updated } = await areaAlerts(area);
-      const body = alertsAtom(alerts, area, ctx.origin(), updated);
+      const body = alertsAtom(alerts, area, ctx.origin(), updated, feedLanguage(request, reply));
       return sendConditional(request, reply, body, 'application/atom+xml; charset=utf-8', updated);
     },
   );
@@ -116,7 +122,7 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
     async (request, reply) => {
       const area = areaOf(request.query);
       const { alerts, updated } = await areaAlerts(area);
-      const body = capIndexAtom(alerts, area, ctx.origin(), updated);
+      const body = capIndexAtom(alerts, area, ctx.origin(), updated, feedLanguage(request, reply));
       return sendConditional(request, reply, body, 'application/atom+xml; charset=utf-8', updated);
     },
   );

@@ -1,6 +1,6 @@
 import type { Language } from '../i18n/languages.ts';
-import { text as localText, translate, type TextKey, type TextValues } from '../i18n/local_text.ts';
-import type { PublicAlert } from './public_alert.ts';
+import { translate, type TextKey, type TextValues } from '../i18n/local_text.ts';
+import { severityWords, type PublicAlert } from './public_alert.ts';
 import { publicLifecycle } from './alert_lifecycle.ts';
 import { exactTime, relativeAge } from './relative_age.ts';
 
@@ -20,17 +20,11 @@ export function escapeHtml(text: string): string {
 /** The preview text of chat apps: the first 200 characters of the description. */
 function previewText(alert: PublicAlert, language: Language): string {
   const text = alert.description.replace(/\s+/g, ' ').trim();
-  const about = [severityText(alert, language), alert.category, areaText(alert)]
+  const about = [severityWords(alert, language), alert.category, areaText(alert)]
     .filter((s) => s !== null)
     .join(' · ');
   const body = text.length > 200 ? text.slice(0, 199) + '…' : text;
   return body === '' ? about : body;
-}
-
-function severityText(alert: PublicAlert, language: Language): string {
-  return translate(language, 'share.severity', {
-    severity: localText(`severity.${alert.severity}`),
-  });
 }
 
 function areaText(alert: PublicAlert): string {
@@ -94,7 +88,7 @@ export function sharePage(
     `<link rel="canonical" href="${e(alert.shareUrl)}">\n` +
     `<link rel="alternate" type="application/cap+xml" href="${e(alert.capUrl)}">\n`;
   const facts = [
-    `<span class="severity severity-${alert.severity}">${e(severityText(alert, language))}</span>`,
+    `<span class="severity severity-${alert.severity}">${e(severityWords(alert, language))}</span>`,
     alert.category === null ? null : e(alert.category),
     lifecycle.status === null ? null : e(lifecycle.status),
   ].filter((s) => s !== null);

@@ -153,6 +153,9 @@ export const de: Catalogue = {
   'share.photo': 'Foto der Warnung',
   'share.open': 'In Vellora öffnen',
   'share.time_utc': '{time} UTC',
+  'feed.alerts_title': 'Vellora-Warnungen {area}',
+  'feed.cap_title': 'Vellora-CAP-Warnungen {area}',
+  'feed.area': 'im Umkreis von {km} km um {latitude}, {longitude}',
   // "vor" takes the dative: the ages below are written for it.
   'age.ago': 'vor {age}',
   'age.moment': 'einem Moment',
