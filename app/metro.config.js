@@ -1,4 +1,5 @@
-// Expo's default Metro setup; the platform layer may add the ".env" asset handling.
+// Expo's default Metro setup; the platform layer may add the ".env" asset handling, and
+// Leaflet's style sheet is bundled without the pictures Metro cannot load.
 const crypto = require('crypto');
 const fs = require('fs');
 const os = require('os');
@@ -23,5 +24,7 @@ const envAssetHook = path.join(__dirname, 'metro_env_asset.js');
 if (fs.existsSync(envAssetHook)) {
   config = require(envAssetHook)(config) ?? config;
 }
+
+config = require('./metro_leaflet_css.js')(config);
 
 module.exports = config;

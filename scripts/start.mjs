@@ -1,34 +1,21 @@
 // npm start: build the browser app when its settings or sources changed, bundle the server, then
 // serve the app with the API.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { buildAll } from './build.mjs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const port = process.env.PORT || '8080';
-const publicOrigin = process.env.PUBLIC_ORIGIN || `http://localhost:${port}`;
+// Without PUBLIC_ORIGIN no server origin is compiled in: the page calls the origin it came from,
+// so the app works at whichever address the server is opened (localhost, 127.0.0.1, a LAN name).
 const env = {
   ...process.env,
-  PORT: port,
-  PUBLIC_ORIGIN: publicOrigin,
   VELLORA_SEED: process.env.VELLORA_SEED ?? '1',
-  VELLORA_WEB_ROOT: process.env.VELLORA_WEB_ROOT || path.join(root, 'app', 'dist'),
   EXPO_OFFLINE: '1',
   EXPO_NO_TELEMETRY: '1',
 };
 
-const build = spawnSync(process.execPath, [path.join(root, 'app', 'scripts', 'build_web.mjs')], {
-  cwd: path.join(root, 'app'),
-  env,
-  stdio: 'inherit',
-});
-if (build.status !== 0) {
-  console.error('The browser build failed; see above.');
-  process.exit(build.status ?? 1);
-}
-
-const { buildServer } = await import(path.join(root, 'server', 'scripts', 'build.mjs'));
-const bundle = await buildServer();
+const bundle = await buildAll(env);
 const server = spawn(process.execPath, ['--enable-source-maps', bundle], {
   cwd: path.join(root, 'server'),
   env,

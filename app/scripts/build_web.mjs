@@ -45,6 +45,7 @@ const INPUTS = [
   'app.config.ts',
   'metro.config.js',
   'metro_env_asset.js',
+  'metro_leaflet_css.js',
   'babel.config.js',
   'tsconfig.json',
   'package.json',

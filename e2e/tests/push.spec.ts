@@ -64,6 +64,11 @@ test('a new alert nearby shows a notification in the page that opens the alert',
   const notification = page.getByTestId('in-page-notification');
   await expect(notification).toBeVisible({ timeout: 90_000 });
   await expect(notification).toContainText('Bike stolen by the river');
+  // The title bar's buttons stay reachable while it is shown (a trial click checks what the
+  // pointer would hit).
+  for (const name of ['Recent alerts', /^Notifications/, 'Filter by radius', 'Re-centre map']) {
+    await page.getByRole('button', { name }).first().click({ trial: true, timeout: 2000 });
+  }
 
   await notification.click();
   await expect(page).toHaveURL(new RegExp('/alert/' + alertId + '$'));

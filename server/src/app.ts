@@ -58,11 +58,19 @@ import { publicRoutes } from './routes/public_routes.ts';
 import { localised, onMissingText, text } from './i18n/local_text.ts';
 import { requestLanguage, say } from './http/request_language.ts';
 import { PublicAlertRepository } from './sharing/public_alert_repository.ts';
+import { readiness } from './scale/readiness.ts';
+import { logUrl, RequestLog } from './http/request_log.ts';
+import { ConnectionDrain } from './http/connection_drain.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     vellora: AppContext;
     database: DatabaseHandle;
+    /**
+     * Stops taking connections, lets the requests in flight and the running jobs finish within
+     * STOP_TIMEOUT_SECONDS, then cuts what is left and closes (SIGTERM).
+     */
+    stopGracefully(): Promise<void>;
   }
 }
 
@@ -72,11 +80,6 @@ export interface BuildOptions {
   readonly mailer?: Mailer;
 }
 
-/** Drops query strings from logged URLs: relay tokens travel there. */
-function logUrl(url: string | undefined): string {
-  return (url ?? '').split('?')[0];
-}
-
 /** Builds the service (not yet listening) from a config object. */
 export async function buildApp(
   config: AppConfig,
@@ -84,7 +87,11 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: 1024 * 1024,
-    forceCloseConnections: true,
+    // Idle keep-alive connections close at once; the requests in flight are answered first.
+    forceCloseConnections: 'idle',
+    // A request that arrives on an open connection while stopping is still served.
+    return503OnClosing: false,
+    logController: new RequestLog(),
     clientErrorHandler: answerClientError,
     // A number of hops: the client address is the entry that the nearest proxy appended, not the
     // left-most one, which the client writes itself.
@@ -145,10 +152,6 @@ export async function buildApp(
       : config.fcmServiceAccount !== null
         ? new FcmTransport(config.fcmServiceAccount)
         : null;
-  if (fcm === null)
-    app.log.info(
-      'FCM is not configured (FCM_SERVICE_ACCOUNT is not set); only the browser relay delivers push messages',
-    );
   const mailer = options.mailer ?? createMailer(config, app.log);
   const jobs = openJobQueue(config.jobs, database, app.log);
   jobs.handle('mail', (message) => mailer.send(message));
@@ -218,10 +221,24 @@ export async function buildApp(
   app.decorate('vellora', ctx);
   app.decorateRequest('user', null);
 
+  const drain = new ConnectionDrain(app.server);
+  let stopDeadline: number | null = null;
+  app.decorate('stopGracefully', async () => {
+    stopDeadline ??= Date.now() + config.stopTimeoutMs;
+    drain.begin(Math.min(1000, config.stopTimeoutMs / 2));
+    const cut = setTimeout(() => app.server.closeAllConnections(), config.stopTimeoutMs);
+    try {
+      await app.close();
+    } finally {
+      clearTimeout(cut);
+    }
+  });
+
   // Open event streams would otherwise hold the server open on shutdown.
   app.addHook('preClose', async () => relay.close());
   app.addHook('onClose', async () => {
-    await jobs.close();
+    // Jobs not done by the deadline go back to the queue for another process.
+    await jobs.close(stopDeadline === null ? undefined : Math.max(0, stopDeadline - Date.now()));
     await shared.close();
     mailer.close();
     await database.close();
@@ -282,6 +299,8 @@ export async function buildApp(
 
   // A callback hook: it runs on every answer, and a promise per answer costs more than its work.
   app.addHook('onSend', (request, reply, payload, done) => {
+    // While stopping, a client must not send the next request on this connection.
+    if (stopDeadline !== null) reply.header('connection', 'close');
     // One rule for an alert photo however its path is spelled; a refusal is not kept at all.
     if (isAlertPhotoRequest(request)) {
       const served = reply.statusCode < 300 || reply.statusCode === 304;
@@ -334,7 +353,8 @@ export async function buildApp(
     return answer(500, { detail: text('error.server') });
   });
 
-  const webPolicy = pagePolicy(config.publicOrigin, config.mapTileUrl);
+  // Worked out on the first page: without PUBLIC_ORIGIN, photo links name the bound port.
+  let webPolicy: string | null = null;
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
     const isPage =
@@ -344,12 +364,22 @@ export async function buildApp(
       !path.startsWith('/media/') &&
       !path.startsWith('/feeds/') &&
       !path.startsWith('/.well-known/') &&
-      path !== '/healthz';
+      path !== '/healthz' &&
+      path !== '/readyz';
     if (!isPage) return reply.status(404).send({ detail: say(request, 'error.not_found') });
+    webPolicy ??= pagePolicy(ctx.origin(), config.mapTileUrl);
     return serveWebRoot(config.webRoot, webPolicy, request, reply);
   });
 
   app.get('/healthz', { schema: { hide: true } }, async () => ({ status: 'ok' }));
+  app.get('/readyz', { schema: { hide: true } }, async (_request, reply) => {
+    if (stopDeadline !== null) return reply.status(503).send({ status: 'stopping' });
+    const checks = await readiness({ database: () => database.ping(), redis: shared.ping });
+    const ready = Object.values(checks).every((state) => state === 'ok');
+    return reply
+      .status(ready ? 200 : 503)
+      .send({ status: ready ? 'ok' : 'unavailable', ...checks });
+  });
   // Share pages, feeds and the App Links statement live at the root, outside the API.
   await app.register(async (root) => publicRoutes(root as unknown as TypedApp, ctx));
 

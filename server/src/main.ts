@@ -7,6 +7,7 @@ import { buildApp } from './app.ts';
 import { isEmptyDatabase } from './db/database.ts';
 import { demoUsernames, seedDemoData } from './seed/demo_seed.ts';
 import { runCluster } from './scale/cluster_primary.ts';
+import { checkConnectionBudget } from './db/connection_budget.ts';
 
 async function listen(
   app: Awaited<ReturnType<typeof buildApp>>,
@@ -28,14 +29,25 @@ async function listen(
 async function prepare(
   app: Awaited<ReturnType<typeof buildApp>>,
   config: MainConfig,
+  processes: number,
 ): Promise<string[]> {
+  if (app.database.pg !== null)
+    await checkConnectionBudget(app.database.pg, processes, config.databasePoolSize);
+  // Said once per machine, by the process that starts the others.
+  const notes =
+    config.fcmServiceAccount === null
+      ? [
+          'FCM is not configured (FCM_SERVICE_ACCOUNT is not set); only the browser relay delivers push messages',
+        ]
+      : [];
   let seeded = false;
   if (config.seed && (await isEmptyDatabase(app.vellora.db))) {
     await seedDemoData(app.vellora, { centre: config.seedCentre, password: config.demoPassword });
     seeded = true;
   }
-  if (!config.seed || !(await app.vellora.users.byUsername('demo'))) return [];
+  if (!config.seed || !(await app.vellora.users.byUsername('demo'))) return notes;
   return [
+    ...notes,
     `Demo accounts: ${demoUsernames.join(' and ')}, password: ${config.demoPassword}${seeded ? ' (demo data created)' : ''}`,
   ];
 }
@@ -56,8 +68,12 @@ function onStopSignal(stop: () => Promise<void>): void {
   const once = async () => {
     if (stopping) return;
     stopping = true;
-    await stop();
-    process.exit(0);
+    let code = 0;
+    await stop().catch((error) => {
+      console.error(error);
+      code = 1;
+    });
+    process.exit(code);
   };
   process.on('SIGINT', once);
   process.on('SIGTERM', once);
@@ -72,13 +88,21 @@ async function primary(config: MainConfig): Promise<void> {
   });
   let lines: string[];
   try {
-    lines = await prepare(app, config);
+    lines = await prepare(app, config, config.webConcurrency);
   } finally {
     await app.close();
   }
   const workers = runCluster({
     workers: config.webConcurrency,
+    // A worker past its own stop time is killed.
+    stopTimeoutMs: config.stopTimeoutMs + 5000,
     onListening: (port) => announce(config, port, [...lines, `${config.webConcurrency} workers`]),
+    onStartFailed: (deaths) => {
+      console.error(
+        `Start-up failed: ${deaths} workers in a row stopped before the server could listen (their errors are above); giving up`,
+      );
+      process.exit(1);
+    },
     log: (line) => console.error(line),
   });
   onStopSignal(() => workers.stop());
@@ -88,10 +112,10 @@ async function main(): Promise<void> {
   const config = configFromEnv();
   if (cluster.isPrimary && config.webConcurrency > 1) return primary(config);
   const app = await buildApp(config);
-  const lines = cluster.isWorker ? [] : await prepare(app, config);
+  const lines = cluster.isWorker ? [] : await prepare(app, config, 1);
   await listen(app, config.port, config.host);
   if (!cluster.isWorker) announce(config, (app.server.address() as AddressInfo).port, lines);
-  onStopSignal(() => app.close());
+  onStopSignal(() => app.stopGracefully());
 }
 
 main().catch((error) => {

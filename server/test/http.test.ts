@@ -449,6 +449,21 @@ describe('caching and policy of the browser build', () => {
     expect(policy['frame-ancestors']).toEqual(["'none'"]);
   });
 
+  test('without PUBLIC_ORIGIN the page allows the bound origin its photo links name, so the page works at another address of this server', async () => {
+    const plain = await startTestServer('sqlite', { publicOrigin: null });
+    try {
+      const webRoot = path.join(plain.dataDir, 'web');
+      fs.mkdirSync(webRoot, { recursive: true });
+      fs.writeFileSync(path.join(webRoot, 'index.html'), '<html>shell</html>');
+      const policy = (await fetch(`${plain.origin}/`)).headers.get('content-security-policy');
+      const images = /img-src ([^;]*)/.exec(policy ?? '')?.[1].split(' ');
+      expect(images).toContain(plain.ctx.origin());
+      expect(plain.ctx.origin()).toBe(plain.origin);
+    } finally {
+      await plain.close();
+    }
+  });
+
   test('without a tile setting the page allows OpenStreetMap tiles', () => {
     expect(configFromEnv({}).mapTileUrl).toBe('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
     expect(() => configFromEnv({ MAP_TILE_URL: 'javascript:alert(1)' })).toThrow(/MAP_TILE_URL/);
@@ -579,6 +594,8 @@ describe('settings', () => {
     [{ PUBLIC_ORIGIN: 'localhost:8080/app' }, /PUBLIC_ORIGIN/],
     [{ ALERT_NOTIFY_RADIUS_KM: '-1' }, /ALERT_NOTIFY_RADIUS_KM/],
     [{ VELLORA_SEED: 'maybe' }, /VELLORA_SEED/],
+    [{ FCM_SERVICE_ACCOUNT: '/no/such/service-account.json' }, /FCM_SERVICE_ACCOUNT must name/],
+    [{ CORS_ORIGINS: 'https://a.example,not an origin' }, /CORS_ORIGINS/],
   ])('%o is refused with a message naming the setting', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(ConfigError);
     expect(() => configFromEnv(env)).toThrow(message);

@@ -226,6 +226,51 @@ describe.each(databaseKinds())('the jobs table on %s', (kind) => {
     await other.close();
   });
 
+  test('a queue stopping with a grace time gives back the jobs it holds at once and the running ones when time is up; another takes them without waiting for a lease', async () => {
+    const transactions = new WriteTransactions(database.db, database.sqlite);
+    const stopping = newQueue({ concurrency: 1 });
+    let unblock!: () => void;
+    const blocked = new Promise<void>((resolve) => (unblock = resolve));
+    const started: number[] = [];
+    stopping.handle('push_alert', async ({ alert_id }) => {
+      started.push(alert_id);
+      await blocked;
+    });
+    stopping.start();
+    for (const id of [301, 302]) {
+      const handOn = await transactions.run(stopping.enqueueWithin('push_alert', { alert_id: id }));
+      await handOn();
+    }
+    expect(started).toEqual([301]);
+    await stopping.close(20);
+    const rows = (await repository.byKind('push_alert')).filter((r) =>
+      [301, 302].includes(JSON.parse(r.payload).alert_id),
+    );
+    expect(
+      rows.map((r) => ({ state: r.state, locked_by: r.locked_by, attempts: r.attempts })),
+    ).toEqual([
+      { state: 'queued', locked_by: null, attempts: 1 },
+      { state: 'queued', locked_by: null, attempts: 0 },
+    ]);
+
+    const other = newQueue();
+    const seen: { id: number; attempt: number }[] = [];
+    other.handle('push_alert', async (payload, job) => {
+      seen.push({ id: payload.alert_id, attempt: job.attempt });
+    });
+    other.start();
+    await other.idle();
+    expect(seen.sort((a, b) => a.id - b.id)).toEqual([
+      { id: 301, attempt: 2 },
+      { id: 302, attempt: 1 },
+    ]);
+    // The cut run ending late does not mark the other's run as its own.
+    unblock();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect((await repository.byKind('push_alert')).every((r) => r.state === 'done')).toBe(true);
+    await other.close();
+  });
+
   test('workers sharing the table never run one job twice', async () => {
     const runs = new Map<number, number>();
     const byWorker = new Set<number>();

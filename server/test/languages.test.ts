@@ -64,6 +64,8 @@ describe('the catalogues', () => {
         if (entry.isDirectory()) walk(file);
         else if (file.endsWith('.ts') && !file.includes(`${path.sep}catalogues${path.sep}`)) {
           const source = fs.readFileSync(file, 'utf8');
+          // Only modules that speak through the catalogues (config.ts has a text() of its own).
+          if (!/i18n\/local_text|request_language/.test(source)) continue;
           for (const match of source.matchAll(
             /\b(?:text|localText|say\(request,|translate\(\w+,)\s*\(?'([a-z_]+\.[a-z_.]+)'/g,
           ))

@@ -20,7 +20,7 @@ import {
   configFromEnv,
   ConfigError,
   defaultAndroidAppPackage,
-  repoRoot,
+  findRepoRoot,
 } from '../src/core/config.ts';
 import { encodePng } from '../test_support/png.cjs';
 import { capMessage } from '../src/sharing/cap_message.ts';
@@ -29,7 +29,7 @@ import { publicAlert } from '../src/sharing/public_alert.ts';
 /** The OASIS schema, in the shared folder beside the clone (or where VELLORA_CAP_SCHEMA says). */
 const capSchema =
   process.env.VELLORA_CAP_SCHEMA?.trim() ||
-  path.resolve(repoRoot, '..', 'shared', 'schemas', 'CAP-v1.2.xsd');
+  path.resolve(findRepoRoot() ?? '.', '..', 'shared', 'schemas', 'CAP-v1.2.xsd');
 
 const operator = { id: null, role: 'operator' } as const;
 const centre = { latitude: 48.85843, longitude: 2.29451 };

@@ -6,6 +6,10 @@ import type {
   NotificationTapCallback,
 } from './local_notifications';
 import { browserNotifications, type BrowserNotifications } from './browser_notifications';
+import { titleBarHeight } from '../core/title_bar';
+
+/** How long an in-page notification stays before it closes by itself. */
+export const inPageNotificationMs = 8000;
 
 export interface InPageNotification {
   readonly key: number;
@@ -15,12 +19,15 @@ export interface InPageNotification {
   readonly payload: string;
 }
 
-/** The notifications shown in the page, and the one tap callback. */
+/** The notifications shown in the page, each for a few seconds, and the one tap callback. */
 export class WebNotificationCenter {
   private items: readonly InPageNotification[] = [];
   private readonly listeners = new Set<() => void>();
+  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
   private nextKey = 1;
   onTap: NotificationTapCallback | null = null;
+
+  constructor(private readonly showForMs: number = inPageNotificationMs) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -32,12 +39,23 @@ export class WebNotificationCenter {
   /** A notification with the id of a shown one replaces it, as on Android. */
   add(id: number, title: string, body: string, payload: string): InPageNotification {
     const item = { key: this.nextKey++, id, title, body, payload };
+    for (const replaced of this.items.filter((n) => n.id === id)) this.stopTimer(replaced.key);
     this.set([...this.items.filter((n) => n.id !== id), item]);
+    this.timers.set(
+      item.key,
+      setTimeout(() => this.dismiss(item.key), this.showForMs),
+    );
     return item;
   }
 
   dismiss(key: number): void {
-    this.set(this.items.filter((n) => n.key !== key));
+    this.stopTimer(key);
+    if (this.items.some((n) => n.key === key)) this.set(this.items.filter((n) => n.key !== key));
+  }
+
+  private stopTimer(key: number): void {
+    clearTimeout(this.timers.get(key));
+    this.timers.delete(key);
   }
 
   /** The user clicked the notification: the callback runs, then the notification goes away. */
@@ -126,7 +144,15 @@ export function WebNotificationHost({
 }
 
 const styles = StyleSheet.create({
-  stack: { position: 'absolute', top: 8, left: 8, right: 8, zIndex: 1000, gap: 8 },
+  // Below the title bar, whose buttons (the bell, the list and filter) stay reachable.
+  stack: {
+    position: 'absolute',
+    top: titleBarHeight + 8,
+    left: 8,
+    right: 8,
+    zIndex: 1000,
+    gap: 8,
+  },
   card: {
     flexDirection: 'row',
     alignItems: 'flex-start',

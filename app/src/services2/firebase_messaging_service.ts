@@ -1,5 +1,5 @@
 import { href } from '../core/routes';
-import { withBearer } from '../backend/bearer_header';
+import { bearerAuthorization, withBearer } from '../backend/bearer_header';
 import { sessionRejected } from '../backend/session_expiry';
 import { oneShotRequest } from '../backend/one_shot_request';
 import { PreferenceKeys, PreferenceStore } from '../backend/preference_store';
@@ -104,7 +104,8 @@ export class FcmService {
   async registerToken(token: string): Promise<void> {
     try {
       const deviceId = this.currentDeviceId;
-      if (deviceId === null) return;
+      // Signed out, the backend would refuse it: the sign-in registers the device instead.
+      if (deviceId === null || (await bearerAuthorization()) === null) return;
       const result = await this.sendTokenToBackend(deviceId, token);
       if (result.success) {
         const store = await PreferenceStore.open();

@@ -1,6 +1,7 @@
 import React, { type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { usePageTitle } from '../core/page_title';
+import { titleBarHeight } from '../core/title_bar';
 import { useOptionalNavigator } from '../core/use_navigator';
 import { OfflineBanner } from './offline_banner';
 import { IconButton } from './buttons';
@@ -110,7 +111,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     zIndex: 1,
   },
-  barRow: { height: 56, flexDirection: 'row', alignItems: 'center' },
+  barRow: { height: titleBarHeight, flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1, marginLeft: spacing.sm },
   titleNoLeading: { marginLeft: spacing.sm },
   actions: { flexDirection: 'row', alignItems: 'center' },

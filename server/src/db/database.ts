@@ -20,6 +20,8 @@ export interface DatabaseHandle {
   readonly pg: pg.Pool | null;
   /** The migrations that opening the database applied, oldest first. */
   readonly migrated: readonly string[];
+  /** Resolves when the database answers a query. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -27,6 +29,8 @@ export interface DatabaseOptions {
   readonly dataDir: string;
   readonly databaseUrl: string | null;
   readonly databaseSchema: string | null;
+  /** PostgreSQL connections this process may open. */
+  readonly databasePoolSize?: number;
 }
 
 // Ids and millisecond timestamps fit comfortably in a double.
@@ -51,9 +55,12 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     }
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
-      max: 10,
+      max: options.databasePoolSize ?? 10,
       ...(schema !== null ? { options: `-c search_path="${schema}"` } : {}),
     });
+    // An idle connection the database drops (a restart, a fail-over) is replaced by the next
+    // query; unheard, its error would end the process.
+    pool.on('error', () => undefined);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const migrated = await migrateToLatest(db as Kysely<unknown>, 'postgres');
     return {
@@ -63,6 +70,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       pg: pool,
       transactions: new WriteTransactions(db, null),
       migrated,
+      ping: async () => void (await pool.query('select 1')),
       close: () => db.destroy(),
     };
   }
@@ -84,6 +92,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     pg: null,
     transactions: new WriteTransactions(db, sqlite),
     migrated,
+    ping: async () => void sqlite.prepare('select 1').get(),
     close: () => db.destroy(),
   };
 }

@@ -264,13 +264,38 @@ export class DatabaseJobQueue implements JobQueue {
     }
   }
 
-  async close(): Promise<void> {
+  async close(graceMs?: number): Promise<void> {
     this.closed = true;
     for (const timer of [this.pollTimer, this.maintenanceTimer]) if (timer) clearTimeout(timer);
     if (this.polling) await this.polling;
-    // The jobs already taken are run to their end, as the running ones; their leases are kept
-    // up meanwhile, or a held job could run out of lease and be run by another process too.
-    while (this.running.size > 0) await Promise.all(this.running.values());
+    if (graceMs === undefined) {
+      // The jobs already taken are run to their end, as the running ones; their leases are kept
+      // up meanwhile, or a held job could run out of lease and be run by another process too.
+      while (this.running.size > 0) await Promise.all(this.running.values());
+    } else {
+      // Stopping for good: jobs not started yet go back at once, running ones once time is up.
+      const held = this.held.splice(0).map((row) => row.id);
+      await this.giveBack(held, false);
+      let timer: NodeJS.Timeout | undefined;
+      const timeUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)));
+      while (this.running.size > 0) {
+        const done = await Promise.race([
+          Promise.all(this.running.values()).then(() => false),
+          timeUp.then(() => true),
+        ]);
+        if (done) break;
+      }
+      clearTimeout(timer);
+      await this.giveBack([...this.running.keys()], true);
+    }
     if (this.leaseTimer) clearInterval(this.leaseTimer);
+  }
+
+  private async giveBack(ids: number[], started: boolean): Promise<void> {
+    await this.repository
+      .giveBack(ids, this.worker, this.now(), started)
+      .catch((error) =>
+        this.log.error({ err: error, jobs: ids }, 'could not give jobs back to the queue'),
+      );
   }
 }

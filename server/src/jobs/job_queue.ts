@@ -64,8 +64,11 @@ export interface JobQueue {
   start(): void;
   /** Resolves when no job that is due is waiting or running (tests, shutdown). */
   idle(): Promise<void>;
-  /** Stops taking jobs and waits for the running ones. */
-  close(): Promise<void>;
+  /**
+   * Stops taking jobs and waits for the running ones: for at most `graceMs` when given, after
+   * which the unfinished ones are given back to the queue for another process.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 export interface JobQueueSettings {

@@ -223,6 +223,28 @@ export class JobRepository {
       .execute();
   }
 
+  /**
+   * Hands a stopping worker's jobs back to the queue, due at once. A job that had not started
+   * gets its run back; a cut one keeps it counted.
+   */
+  async giveBack(ids: readonly number[], worker: string, now: number, started: boolean) {
+    if (ids.length === 0) return;
+    await this.db
+      .updateTable('jobs')
+      .set((eb) => ({
+        state: 'queued',
+        run_at: now,
+        locked_by: null,
+        locked_until: null,
+        updated_at: now,
+        ...(started ? {} : { attempts: eb('attempts', '-', 1) }),
+      }))
+      .where('id', 'in', ids)
+      .where('locked_by', '=', worker)
+      .where('state', '=', 'running')
+      .execute();
+  }
+
   /** Jobs whose last run died with its worker and that have no runs left are failed. */
   async failAbandoned(now: number): Promise<void> {
     await this.db

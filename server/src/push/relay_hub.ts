@@ -215,7 +215,9 @@ export class RelayHub implements PushTransport {
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
     clearInterval(this.poll);
-    for (const set of this.streams.values()) for (const stream of set) stream.response.end();
+    // The retry hint sends the browser to another process (or this one restarted) at once.
+    for (const set of this.streams.values())
+      for (const stream of set) stream.response.end('retry: 1000\n\n');
     this.streams.clear();
     await this.settled();
     await this.bus.close();

@@ -18,8 +18,12 @@ interface Envelope {
 
 export interface ClusterOptions {
   readonly workers: number;
+  /** How long a stopping worker may take before it is killed. */
+  readonly stopTimeoutMs: number;
   /** Called once, when every first worker listens. */
   onListening(port: number): void;
+  /** Called when workers keep dying before the first ones listen; none is started again. */
+  onStartFailed(deaths: number): void;
   log(line: string): void;
 }
 
@@ -28,6 +32,9 @@ export interface ClusterOptions {
  * and the machine's work slots (image decoding), repeats relay messages to all of them, and
  * starts a new worker when one dies.
  */
+/** Workers that may die one after another before all the first ones listen. */
+export const startupDeathsAllowed = 3;
+
 export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
   const rateLimits = new RateLimitHost();
   const workSlots = new WorkSlotHost();
@@ -35,6 +42,7 @@ export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
   let listening = 0;
   let announced = false;
   let quickDeaths = 0;
+  let startupDeaths = 0;
   const startedAt = new Map<number, number>();
 
   // With PORT=0, workers started later must take the port the first ones got.
@@ -89,6 +97,11 @@ export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
     const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
     startedAt.delete(worker.id);
     if (stopping) return;
+    // At start-up, a worker that dies again and again has a cause that a restart does not cure.
+    if (!announced && ++startupDeaths >= startupDeathsAllowed) {
+      void result.stop().then(() => options.onStartFailed(startupDeaths));
+      return;
+    }
     // A worker that dies at once again and again waits longer each time (up to 30 s).
     quickDeaths = lived < 5000 ? quickDeaths + 1 : 0;
     const delay = quickDeaths === 0 ? 0 : Math.min(30_000, 250 * 2 ** quickDeaths);
@@ -100,7 +113,7 @@ export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
 
   for (let i = 0; i < options.workers; i += 1) fork();
 
-  return {
+  const result = {
     async stop() {
       stopping = true;
       const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
@@ -109,7 +122,7 @@ export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
           (worker) =>
             new Promise<void>((resolve) => {
               if (worker.isDead()) return resolve();
-              const timer = setTimeout(() => worker.process.kill('SIGKILL'), 10_000);
+              const timer = setTimeout(() => worker.process.kill('SIGKILL'), options.stopTimeoutMs);
               worker.once('exit', () => {
                 clearTimeout(timer);
                 resolve();
@@ -120,4 +133,5 @@ export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
       );
     },
   };
+  return result;
 }

@@ -16,6 +16,8 @@ export interface SharedServices {
   workSlots(name: string, limits: { concurrency: number; maxWaiting: number }): TaskSlots | null;
   /** Merged into the rate-limit plugin's options. */
   readonly rateLimitStore: Pick<RateLimitPluginOptions, 'store' | 'redis' | 'nameSpace'>;
+  /** Resolves when Redis answers; null without Redis. */
+  readonly ping: (() => Promise<void>) | null;
   close(): Promise<void>;
 }
 
@@ -45,6 +47,8 @@ export async function openSharedServices(redisUrl: string | null): Promise<Share
       rateLimitStore: {
         store: unavailableWhenFailing(redisRateLimitStore(limits, 'vellora-rate-limit-')),
       },
+      // On the connection that fails fast, as every connection here does.
+      ping: async () => void (await limits.ping()),
       async close() {
         await bus.close();
         await Promise.allSettled([redis.quit(), limits.quit()]);
@@ -57,6 +61,7 @@ export async function openSharedServices(redisUrl: string | null): Promise<Share
       workSlots,
       relayBus: new ClusterRelayBus(channel),
       rateLimitStore: { store: unavailableWhenFailing(clusterRateLimitStore(channel)) },
+      ping: null,
       async close() {},
     };
   }
@@ -65,6 +70,7 @@ export async function openSharedServices(redisUrl: string | null): Promise<Share
     workSlots,
     relayBus: new LocalRelayBus(),
     rateLimitStore: {},
+    ping: null,
     async close() {},
   };
 }

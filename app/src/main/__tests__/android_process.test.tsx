@@ -94,6 +94,8 @@ interface RunningProcess {
   idle(): Promise<void>;
   /** A module of this process. */
   module<T>(path: string): T;
+  /** Runs what changes the screens (a tap, a navigation) as React's tests must, inside act. */
+  act(change: () => void): void;
 }
 
 let peer: ScriptedPeer;
@@ -157,6 +159,8 @@ function startProcess(): RunningProcess {
     log,
     registrations: () => peer.requests.filter((r) => r.path === REGISTER).length,
     async startActivity(launchedBy) {
+      // This process's own screens, loaded before they are drawn as in every other test.
+      await require('../../core/lazy_component').loadAllLazyComponents();
       device.activity = true;
       device.launchIntent = launchedBy ?? null;
       const Root = device.root as React.ComponentType;
@@ -189,6 +193,9 @@ function startProcess(): RunningProcess {
       }
     },
     module: <T,>(path: string) => require(path) as T,
+    act(change) {
+      rntl.act(change);
+    },
   };
 }
 
@@ -198,8 +205,10 @@ const message = (id: string, data: Record<string, string>): DeviceRemoteMessage 
 });
 
 /** The user taps a system notification while the app runs in the background. */
-function tapInBackground(m: DeviceRemoteMessage): void {
-  for (const listener of device.fcmListeners.opened) listener(m);
+function tapInBackground(p: RunningProcess, m: DeviceRemoteMessage): void {
+  p.act(() => {
+    for (const listener of device.fcmListeners.opened) listener(m);
+  });
 }
 
 /** One vendor subscription per stream and one background handler, however the process ran. */
@@ -230,7 +239,7 @@ describe('the Android process', () => {
     await p.until(() => p.log.length > 0, 'the failure line');
     expect(p.log).toEqual(['Start-up failed: Error: no service']);
     expect(p.pages()).toEqual(['/splash']);
-    tapInBackground(message('tap-3', { alert_id: '4' }));
+    tapInBackground(p, message('tap-3', { alert_id: '4' }));
     await p.until(() => p.pages().join() === '/,/alert/4', 'the alert page');
     expectTapHandledOnce(p.log, 'tap-3', '4');
     expectOneSubscriptionEach();
@@ -257,7 +266,9 @@ describe('the Android process', () => {
     await p.until(() => p.log.includes('Notification tapped: bg-1'), 'the delayed handler');
     expect(p.screenText('Vellora could not start')).toBe(false);
     expectTapHandledOnce(p.log, 'bg-1', '5');
-    expect(p.registrations()).toBe(1);
+    // Signed out: the start-up registers no push token (the sign-in does).
+    await p.idle();
+    expect(p.registrations()).toBe(0);
     expectOneSubscriptionEach();
   });
 
@@ -267,8 +278,9 @@ describe('the Android process', () => {
     await p.until(() => p.pages().join() === '/,/alert/8', 'the alert page');
     await p.until(() => p.log.includes('Notification tapped: cold-1'), 'the delayed handler');
     expectTapHandledOnce(p.log, 'cold-1', '8');
-    // The push set-up finishes behind the first screen.
-    await p.until(() => p.registrations() === 1, 'the start-up registration');
+    // The push set-up finishes behind the first screen, signed out without registering.
+    await p.idle();
+    expect(p.registrations()).toBe(0);
 
     // A later push set-up (a sign-in, the status screen) does not reopen it.
     const { navigatorKey } = p.module<typeof import('../../core/navigator_key')>(
@@ -277,12 +289,16 @@ describe('the Android process', () => {
     const { fcmService } = p.module<typeof import('../../services2/firebase_messaging_service')>(
       '../../services2/firebase_messaging_service',
     );
-    navigatorKey.currentContext()!.navigator.go('/');
+    const { PreferenceStore } = p.module<typeof import('../../backend/preference_store')>(
+      '../../backend/preference_store',
+    );
+    await (await PreferenceStore.open()).set('access_token', 'signed-in');
+    p.act(() => navigatorKey.currentContext()!.navigator.go('/'));
     await fcmService().initialize();
     await p.idle();
     expect(p.pages()).toEqual(['/']);
     expectTapHandledOnce(p.log, 'cold-1', '8');
-    expect(p.registrations()).toBe(2);
+    expect(p.registrations()).toBe(1);
 
     // Rotated, or Back and reopened from the launcher: the same process, the same intent.
     p.destroyActivity();
@@ -292,18 +308,19 @@ describe('the Android process', () => {
     expectTapHandledOnce(p.log, 'cold-1', '8');
     // One start-up (the two notification services ask once each) and the later set-up.
     expect(device.calls.filter((c) => c === 'messaging.requestPermission')).toHaveLength(3);
-    expect(p.registrations()).toBe(2);
+    expect(p.registrations()).toBe(1);
     expectOneSubscriptionEach();
   });
 
   test('a tap while the app is in the background opens the alert once', async () => {
     const p = startProcess();
     await p.startActivity();
-    await p.until(() => p.registrations() === 1 && p.pages().join() === '/splash', 'start-up');
-    tapInBackground(message('tap-1', { alert_id: '9' }));
+    await p.until(() => p.pages().join() === '/splash', 'start-up');
+    await p.idle();
+    tapInBackground(p, message('tap-1', { alert_id: '9' }));
     await p.until(() => p.pages().join() === '/,/alert/9', 'the alert page');
     expectTapHandledOnce(p.log, 'tap-1', '9');
-    expect(p.registrations()).toBe(1);
+    expect(p.registrations()).toBe(0);
     expectOneSubscriptionEach();
   });
 
@@ -317,11 +334,12 @@ describe('the Android process', () => {
     expect(p.registrations()).toBe(0);
 
     await p.press('Try again');
-    await p.until(() => p.pages().join() === '/splash' && p.registrations() === 1, 'start-up');
-    tapInBackground(message('tap-2', { alert_id: '3' }));
+    await p.until(() => p.pages().join() === '/splash', 'start-up');
+    await p.idle();
+    tapInBackground(p, message('tap-2', { alert_id: '3' }));
     await p.until(() => p.pages().join() === '/,/alert/3', 'the alert page');
     expectTapHandledOnce(p.log.slice(1), 'tap-2', '3');
-    expect(p.registrations()).toBe(1);
+    expect(p.registrations()).toBe(0);
     expectOneSubscriptionEach();
   });
 });

@@ -25,6 +25,15 @@ interface Harness {
   record: (op: string) => void;
 }
 
+/** Starts the sequence; its first, synchronous update of the start-up view is inside act. */
+function startInAct(steps: StartupSteps): Promise<void> {
+  let running!: Promise<void>;
+  act(() => {
+    running = main(steps);
+  });
+  return running;
+}
+
 function harness(): Harness {
   let current: FakePlatform | null = null;
   let change: (fakes: FakePlatform) => void = () => undefined;
@@ -114,7 +123,7 @@ describe('start-up sequence', () => {
         }),
     );
     render(<StartupHost />);
-    const running = main(h.steps);
+    const running = startInAct(h.steps);
     await act(async () => undefined);
     expect(h.step6).toHaveBeenCalledTimes(1);
     expect(screen.getByText('root view')).toBeTruthy();
@@ -138,7 +147,7 @@ describe('start-up sequence', () => {
         });
     });
     render(<StartupHost />);
-    const running = main(h.steps);
+    const running = startInAct(h.steps);
     await act(async () => undefined);
     expect(h.fakes().launchScreen.hidden).toBe(0);
     finishEnv();

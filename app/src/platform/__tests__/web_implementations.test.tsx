@@ -14,10 +14,12 @@ import {
   WebNotificationCenter,
   WebNotificationHost,
   createWebLocalNotifications,
+  inPageNotificationMs,
 } from '../local_notifications_web';
 import type { BrowserNotifications } from '../push_messaging_web';
 import { createWebSecureStore } from '../secure_store_web';
 import { FOREGROUND_DETAILS } from '../../services2/notification_channel';
+import { titleBarHeight } from '../../core/title_bar';
 
 describe('browser stores', () => {
   test('plain and secure values live apart under their prefixes', async () => {
@@ -188,6 +190,56 @@ describe('browser local notifications', () => {
     expect(taps).toHaveLength(1);
   });
 });
+
+describe('in-page notifications keep out of the way', () => {
+  afterEach(() => jest.useRealTimers());
+
+  test('each closes by itself after a few seconds, counted from when it was shown', async () => {
+    jest.useFakeTimers();
+    const center = new WebNotificationCenter();
+    const ln = createWebLocalNotifications(center, browser('default'), () => undefined);
+    render(<WebNotificationHost center={center} />);
+    await act(() => ln.android()!.show(1, 'First', 'a', FOREGROUND_DETAILS, '{}'));
+    act(() => jest.advanceTimersByTime(inPageNotificationMs / 2));
+    await act(() => ln.android()!.show(2, 'Second', 'b', FOREGROUND_DETAILS, '{}'));
+    act(() => jest.advanceTimersByTime(inPageNotificationMs / 2));
+    expect(screen.queryByText('First')).toBeNull();
+    expect(screen.getByText('Second')).toBeTruthy();
+    // A replacement is shown for its own full time.
+    await act(() => ln.android()!.show(2, 'Second again', 'c', FOREGROUND_DETAILS, '{}'));
+    act(() => jest.advanceTimersByTime(inPageNotificationMs - 1));
+    expect(screen.getByText('Second again')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByTestId('in-page-notification')).toBeNull();
+  });
+
+  test('its close button dismisses it without opening it', async () => {
+    const center = new WebNotificationCenter();
+    const ln = createWebLocalNotifications(center, browser('default'), () => undefined);
+    const taps: unknown[] = [];
+    await ln.initialize('icon', (r) => taps.push(r));
+    render(<WebNotificationHost center={center} />);
+    await act(() => ln.android()!.show(3, 'Alert', 'Body', FOREGROUND_DETAILS, '{}'));
+    fireEvent.press(screen.getByRole('button', { name: 'Dismiss notification' }));
+    expect(screen.queryByTestId('in-page-notification')).toBeNull();
+    expect(taps).toEqual([]);
+  });
+
+  test('they are drawn below the title bar', async () => {
+    const center = new WebNotificationCenter();
+    render(<WebNotificationHost center={center} />);
+    act(() => void center.add(4, 'Alert', 'Body', '{}'));
+    const card = screen.getByTestId('in-page-notification');
+    let stack = card.parent;
+    while (stack && !(stack.props.style && 'top' in flatStyle(stack.props.style)))
+      stack = stack.parent;
+    expect(flatStyle(stack!.props.style).top).toBeGreaterThanOrEqual(titleBarHeight);
+  });
+});
+
+function flatStyle(style: unknown): Record<string, unknown> {
+  return Object.assign({}, ...[style].flat(Infinity).filter(Boolean)) as Record<string, unknown>;
+}
 
 describe('metro .env asset hook', () => {
   const withEnvAsset = require('../../../metro_env_asset.js') as (c: unknown) => {

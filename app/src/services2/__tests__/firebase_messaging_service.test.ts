@@ -197,6 +197,19 @@ describe('registerToken', () => {
     );
   });
 
+  it('signed out, the start-up registers nothing: no request without a credential', async () => {
+    answerEverything(
+      h.peer,
+      status(401, { detail: 'Authentication credentials were not provided.' }),
+    );
+    await (await PreferenceStore.open()).remove('access_token');
+    const service = fcmService();
+    await service.initialize();
+    expect(service.token).toBe('fake-push-token-1');
+    expect(h.peer.requests).toHaveLength(0);
+    expect(await stored('last_registered_token')).toBeNull();
+  });
+
   it('without a device identifier sends and stores nothing', async () => {
     await fcmService().registerToken('lonely-token');
     expect(h.peer.requests).toHaveLength(0);
@@ -254,6 +267,7 @@ describe('request headers', () => {
 
   it.each(calls)('%s without an access token carries only "Content-Type"', async (_n, call) => {
     answerEverything(h.peer, status(200, []));
+    await (await PreferenceStore.open()).remove('access_token');
     const service = fcmService();
     expect(await service.buildRequestHeaders()).toEqual({ 'Content-Type': 'application/json' });
     await call(service);

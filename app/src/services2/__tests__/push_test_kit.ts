@@ -1,4 +1,4 @@
-import { PreferenceStore } from '../../backend/preference_store';
+import { PreferenceKeys, PreferenceStore } from '../../backend/preference_store';
 import type { NavigationContext, Navigator } from '../../core/navigation';
 import { navigatorKey } from '../../core/navigator_key';
 import { overrideSettingsForTests, resetSettingsForTests } from '../../core/settings';
@@ -41,6 +41,9 @@ export interface PushHarness {
 }
 
 /** A fresh fake platform, process-wide services reset, and a loopback backend. */
+/** The access token every harness starts with. */
+export const SIGNED_IN_TOKEN = 'harness-access-token';
+
 export async function openHarness(): Promise<PushHarness> {
   const fakes = installFakePlatform();
   PreferenceStore.resetForTests();
@@ -48,6 +51,9 @@ export async function openHarness(): Promise<PushHarness> {
   LocalNotificationService.resetForTests();
   const peer = await ScriptedPeer.start();
   overrideSettingsForTests({ serverOrigin: peer.origin, supportEmail: SUPPORT_EMAIL });
+  // Signed in, as the push set-up runs after a sign-in; signed-out cases remove it.
+  await (await PreferenceStore.open()).set(PreferenceKeys.accessToken, SIGNED_IN_TOKEN);
+  fakes.log.clear();
   return { fakes, peer, nav: new FakeNavigation() };
 }
 

@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { PreferenceKeys, PreferenceStore } from '../../../backend/preference_store';
+import type { FakePlatform } from '../../../platform/fakes';
 import {
   SUPPORT,
   freshDevice,
@@ -18,11 +19,20 @@ function pressLogin(): void {
   fireEvent.press(screen.getByRole('button', { name: 'Login' }));
 }
 
+let fakes: FakePlatform;
+
+/** The home page after a sign-in has drawn its nearby answer and its unread count. */
+async function homeSettled(unread: string): Promise<void> {
+  await waitFor(() => expect(fakes.map.last().circles ?? []).toHaveLength(1));
+  await waitFor(() => expect(screen.queryAllByRole('progressbar')).toEqual([]));
+  expect(await screen.findByRole('button', { name: unread })).toBeTruthy();
+}
+
 const NO_ACCOUNT = 'No account. Please try again later or contact ' + SUPPORT;
 
 describe('LoginScreen against a scripted peer', () => {
   beforeEach(async () => {
-    freshDevice(peer.origin);
+    fakes = freshDevice(peer.origin);
     await openApp('/login');
   });
 
@@ -61,10 +71,13 @@ describe('LoginScreen against a scripted peer', () => {
       },
     });
     peer.on('POST', '/api/v1/fcm/register/', { status: 201, json: { ok: true } });
+    peer.on('GET', '/api/v1/alerts/crime-alerts/', { json: { results: [], next: null } });
+    peer.on('GET', '/api/v1/notifications/unread-count/', { json: { unread: 2 } });
     type('Username', '  demo@example.com \t');
     type('Password', ' secret pw ');
     pressLogin();
     await waitFor(() => expect(pages()).toEqual(['/']));
+    await homeSettled('Notifications, 2 unread');
     const login = peer.requests.find((r) => r.path === '/api/v1/token/');
     expect(login?.json).toEqual({ username: 'demo@example.com', password: 'secret pw' });
     const registration = peer.requests.find((r) => r.path === '/api/v1/fcm/register/');
@@ -117,12 +130,13 @@ describe('LoginScreen against a scripted peer', () => {
 describe('LoginScreen against the real server', () => {
   test('a verified account signs in, stores both tokens and opens the home screen', async () => {
     const account = await createVerifiedAccount(server);
-    freshDevice(server.origin);
+    fakes = freshDevice(server.origin);
     await openApp('/login');
     type('Username', account.username);
     type('Password', account.password);
     pressLogin();
     await waitFor(() => expect(pages()).toEqual(['/']), { timeout: 15_000 });
+    await homeSettled('Notifications');
     const store = await PreferenceStore.open();
     expect(await store.get(PreferenceKeys.accessToken)).toEqual(expect.any(String));
     expect(await store.get(PreferenceKeys.refreshToken)).toEqual(expect.any(String));

@@ -8,6 +8,7 @@ import {
   SUPPORT,
   freshDevice,
   messageText,
+  navigator,
   openApp,
   pages,
   press,
@@ -36,7 +37,14 @@ async function openSettingsAtPeer(): Promise<FakePlatform> {
   const fakes = freshDevice(peer.origin);
   await signInDevice(fakes, 'tok-1');
   await openApp('/profile');
+  // The home page beneath has drawn its nearby answer: nothing of it is still on its way.
+  await waitFor(() => expect(fakes.map.last().circles ?? []).toHaveLength(1));
   return fakes;
+}
+
+/** The page on top has what it loads, or has failed to load it (no progress bar is left). */
+async function loadsSettled(): Promise<void> {
+  await waitFor(() => expect(screen.queryAllByRole('progressbar')).toEqual([]));
 }
 
 function requestsTo(path: string) {
@@ -55,6 +63,7 @@ describe('SettingsScreen for staff', () => {
       await screen.findByText('Moderation');
       press('Moderation');
       await waitFor(() => expect(pages()).toEqual(['/', '/profile', '/moderation']));
+      await loadsSettled();
     } else {
       await waitFor(() => expect(screen.getByText('Logout')).toBeTruthy());
       expect(screen.queryByText('Moderation')).toBeNull();
@@ -81,6 +90,9 @@ describe('SettingsScreen items', () => {
   ])('"%s" puts %s on top of the settings', async (item, location) => {
     press(item);
     await waitFor(() => expect(pages()).toEqual(['/', '/profile', location]));
+    // Back again: what the page was still loading is dropped with it.
+    act(() => navigator().pop());
+    await waitFor(() => expect(pages()).toEqual(['/', '/profile']));
   });
 
   test('"Help & Support" shows the support address in blue, and nothing reacts to a tap', async () => {
