@@ -1,4 +1,5 @@
-// npm test: lint, type-check, every workspace's unit tests, the Android config check, then the journeys.
+// npm test: lint, type-check, every workspace's unit tests, the nearby exactness suite, the Android
+// config check, then the journeys.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -59,6 +60,7 @@ step('format (prettier)', npx, ['prettier', '--check', '.']);
 step('type-check', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']);
 step('app unit tests', 'npm', ['test', '-w', 'app']);
 step('server tests', 'npm', ['test', '-w', 'server']);
+step('nearby exactness (several workers and instances)', 'npm', ['run', 'test:exact']);
 step('android config (expo prebuild)', 'npm', ['run', 'prebuild:check', '-w', 'app']);
 step(
   'android config with Firebase and Maps (expo prebuild)',

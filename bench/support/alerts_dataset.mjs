@@ -64,7 +64,7 @@ export function generateAlerts(count, now = Date.now()) {
 
 const severities = ['low', 'medium', 'high', 'critical'];
 
-/** Bulk load into a migrated SQLite file; the R*Tree is filled once at the end. */
+/** Bulk load into a migrated SQLite file, in one transaction. */
 export function loadSqlite(Database, dbFile, alerts, reporterId) {
   const db = new Database(dbFile);
   db.pragma('journal_mode = WAL');
@@ -74,12 +74,7 @@ export function loadSqlite(Database, dbFile, alerts, reporterId) {
        category_id, is_verified, is_hidden, created_at)
      values (?, ?, 'Generated for the benchmark', null, ?, ?, ?, null, 0, 0, ?)`,
   );
-  const trigger = db
-    .prepare("select sql from sqlite_master where type = 'trigger' and name = 'alerts_geo_insert'")
-    .get().sql;
   db.transaction(() => {
-    const firstId = (db.prepare('select coalesce(max(id), 0) as id from alerts').get().id ?? 0) + 1;
-    db.exec('drop trigger alerts_geo_insert');
     for (let i = 0; i < alerts.count; i += 1) {
       insert.run(
         reporterId,
@@ -90,12 +85,6 @@ export function loadSqlite(Database, dbFile, alerts, reporterId) {
         alerts.createdAt[i],
       );
     }
-    db.prepare(
-      `insert into alert_geo (id, min_lat, max_lat, min_lng, max_lng, latitude, longitude, created_at, is_hidden)
-       select id, latitude, latitude, longitude, longitude, latitude, longitude, created_at, is_hidden
-       from alerts where id >= ?`,
-    ).run(firstId);
-    db.exec(trigger);
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.exec('analyze');

@@ -88,13 +88,20 @@ export async function accessToken(
   server: RunningServer,
   account: { username: string; password: string } = DEMO_ACCOUNT,
 ): Promise<string> {
+  const known = `${server.apiBaseUrl} ${account.username}`;
   const res = await fetch(`${server.apiBaseUrl}/token/`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(account),
+    body: JSON.stringify({ ...account, device_token: deviceTokens.get(known) }),
   });
-  return ((await res.json()) as { access: string }).access;
+  // Unknown devices share a few sign-ins a minute per account; these sign-ins come from one.
+  expect(res.status, `sign-in of ${account.username}`).toBe(200);
+  const body = (await res.json()) as { access: string; device_token?: string };
+  if (body.device_token) deviceTokens.set(known, body.device_token);
+  return body.access;
 }
+
+const deviceTokens = new Map<string, string>();
 
 /** Creates one of the demo user's alerts at the seeded centre through the API; returns its id. */
 export async function createAlert(

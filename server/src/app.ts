@@ -138,7 +138,7 @@ export async function buildApp(
   const key = loadSecretKey(config.dataDir, config.secretKey);
   const shared = await openSharedServices(config.redisUrl);
   const relay = new RelayHub(
-    new RelayMessageRepository(database.db, database.dialect),
+    new RelayMessageRepository(database.db, database.dialect, database.sqlite),
     shared.relayBus,
     { log: app.log, maxStreamsPerToken: config.relayStreams.perToken },
   );
@@ -153,11 +153,11 @@ export async function buildApp(
         ? new FcmTransport(config.fcmServiceAccount)
         : null;
   const mailer = options.mailer ?? createMailer(config, app.log);
-  const jobs = openJobQueue(config.jobs, database, app.log);
+  const jobs = openJobQueue(config.jobs, database, app.log, shared.jobSignal);
   jobs.handle('mail', (message) => mailer.send(message));
   const pushRegistrations = new PushRegistrations(database.db);
   const alerts = new AlertStore(database.db, database.sqlite);
-  const inbox = new InboxRepository(database.db);
+  const inbox = new InboxRepository(database.db, database.dialect);
   let boundOrigin: string | null = null;
   const ctx: AppContext = {
     config,

@@ -8,6 +8,7 @@ import { isEmptyDatabase } from './db/database.ts';
 import { demoUsernames, seedDemoData } from './seed/demo_seed.ts';
 import { runCluster } from './scale/cluster_primary.ts';
 import { checkConnectionBudget } from './db/connection_budget.ts';
+import { isJobsWorker } from './scale/process_role.ts';
 
 async function listen(
   app: Awaited<ReturnType<typeof buildApp>>,
@@ -79,7 +80,7 @@ function onStopSignal(stop: () => Promise<void>): void {
   process.on('SIGTERM', once);
 }
 
-/** WEB_CONCURRENCY > 1: migrate and seed here once, then workers share the port. */
+/** WEB_CONCURRENCY > 1 or JOBS_WORKER: migrate and seed here once, then workers share the port. */
 async function primary(config: MainConfig): Promise<void> {
   const app = await buildApp({
     ...config,
@@ -96,6 +97,7 @@ async function primary(config: MainConfig): Promise<void> {
     workers: config.webConcurrency,
     // A worker past its own stop time is killed.
     stopTimeoutMs: config.stopTimeoutMs + 5000,
+    jobsWorker: config.jobsWorker && config.jobs.runJobs,
     onListening: (port) => announce(config, port, [...lines, `${config.webConcurrency} workers`]),
     onStartFailed: (deaths) => {
       console.error(
@@ -110,8 +112,10 @@ async function primary(config: MainConfig): Promise<void> {
 
 async function main(): Promise<void> {
   const config = configFromEnv();
-  if (cluster.isPrimary && config.webConcurrency > 1) return primary(config);
+  if (cluster.isPrimary && (config.webConcurrency > 1 || config.jobsWorker)) return primary(config);
   const app = await buildApp(config);
+  // The jobs worker answers no requests: it only runs the queue until it is told to stop.
+  if (cluster.isWorker && isJobsWorker()) return onStopSignal(() => app.stopGracefully());
   const lines = cluster.isWorker ? [] : await prepare(app, config, 1);
   await listen(app, config.port, config.host);
   if (!cluster.isWorker) announce(config, (app.server.address() as AddressInfo).port, lines);

@@ -1,7 +1,8 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- JSON answers are checked by value */
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
   createAlert,
   createUser,
@@ -248,3 +249,88 @@ describe.each(databaseKinds())('alert JSON kept between requests on %s', (kind) 
     },
   );
 });
+
+describe.runIf(databaseKinds().includes('postgres'))(
+  'a rename beside the first alert of its user on postgres',
+  () => {
+    let server: TestServer;
+    let pool: pg.Pool;
+    beforeAll(async () => {
+      server = await startTestServer('postgres');
+      pool = new pg.Pool({
+        connectionString: server.ctx.config.databaseUrl!,
+        options: `-c search_path="${server.ctx.config.databaseSchema}"`,
+      });
+    });
+    /** The newest alert of a nearby page, whose texts are kept between requests. */
+    async function nearby(viewer: TestUser): Promise<any> {
+      const page = await server.request(
+        'GET',
+        '/alerts/crime-alerts/?lat=48.85&lng=2.29&radius=1',
+        {
+          token: viewer.token,
+        },
+      );
+      expect(page.status).toBe(200);
+      return page.body.results[0];
+    }
+    afterAll(async () => {
+      await pool?.end();
+      await server?.close();
+    });
+
+    // A unique column's change locks the row against the alert's key check; the others do not.
+    test.each(['username', 'first_name', 'last_name'])(
+      'the kept alert shows the new %s once the change commits, whichever commits first',
+      async (column) => {
+        const user = await createUser(server);
+        const renamed = `${user.username}_new`;
+        const renaming = await pool.connect();
+        const reporting = await pool.connect();
+        try {
+          await renaming.query('begin');
+          await renaming.query(`update users set ${column} = $1 where id = $2`, [renamed, user.id]);
+          const reporter = (await reporting.query('select pg_backend_pid() as pid')).rows[0].pid;
+          let done = false;
+          const inserted = (async () => {
+            await reporting.query('begin');
+            const row = await reporting.query(
+              `insert into alerts (reporter_id, title, description, latitude, longitude, severity,
+               created_at) values ($1, 'First', 'Beside a rename', 48.85, 2.29, 'low', $2)
+             returning id`,
+              [user.id, Date.now()],
+            );
+            await reporting.query('commit');
+            done = true;
+            return Number(row.rows[0].id);
+          })();
+          // The first alert either commits at once or waits for the rename.
+          await vi.waitFor(
+            async () => {
+              const waiting = await pool.query(
+                `select wait_event_type from pg_stat_activity where pid = $1`,
+                [reporter],
+              );
+              expect(done || waiting.rows[0]?.wait_event_type === 'Lock').toBe(true);
+            },
+            { timeout: 10_000, interval: 10 },
+          );
+          if (done) {
+            // Kept with the name committed so far.
+            const before = await nearby(user);
+            expect(before.id).toBe(await inserted);
+            expect(before.reporter[column]).not.toBe(renamed);
+          }
+          await renaming.query('commit');
+          const id = await inserted;
+          const after = await nearby(user);
+          expect(after.id).toBe(id);
+          expect(after.reporter[column]).toBe(renamed);
+        } finally {
+          renaming.release();
+          reporting.release();
+        }
+      },
+    );
+  },
+);

@@ -1,5 +1,4 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- JSON answers are checked by value */
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   createAlert,
@@ -11,7 +10,6 @@ import {
 } from './support/test_server.ts';
 import { haversineKm } from '../src/core/geo.ts';
 import { NearbyQuery, type NearbyPlan, type NearbyTuning } from '../src/alerts/nearby_query.ts';
-import { alertCellColumn, alertCellRow, alertCellsPerRow } from '../src/db/alert_cells.ts';
 import type { NewAlert } from '../src/alerts/alert_store.ts';
 
 describe.each(databaseKinds())('alerts on %s', (kind) => {
@@ -402,8 +400,6 @@ describe.each(databaseKinds())('nearby query on %s', (kind) => {
   // The cell walk and the positions in memory also with a band so wide that the database (or the
   // dot product) decides nothing near the radius.
   const plans: [string, NearbyPlan, NearbyTuning][] = [
-    ['walk', 'walk', {}],
-    ['spatial', 'spatial', {}],
     ['cells', 'cells', {}],
     ['cells checked here', 'cells', { band: 0.5 }],
     ['auto', 'auto', {}],
@@ -438,28 +434,7 @@ describe.each(databaseKinds())('nearby query on %s', (kind) => {
     },
   );
 
-  test('the density counts and the cell walk follow alerts added, moved, hidden, aged and deleted since', async () => {
-    const counts = async () => {
-      const rows = await sql<{ cell: number; alerts: number }>`
-        select cell, alerts from alert_cells where alerts <> 0 order by cell`.execute(
-        server.ctx.db,
-      );
-      return rows.rows.map((r) => [Number(r.cell), Number(r.alerts)]);
-    };
-    const truth = async () => {
-      const rows = await server.ctx.db
-        .selectFrom('alerts')
-        .select(['latitude', 'longitude'])
-        .where('is_hidden', '=', 0)
-        .execute();
-      const byCell = new Map<number, number>();
-      for (const r of rows) {
-        const cell = alertCellRow(r.latitude) * alertCellsPerRow + alertCellColumn(r.longitude);
-        byCell.set(cell, (byCell.get(cell) ?? 0) + 1);
-      }
-      return [...byCell].sort((a, b) => a[0] - b[0]);
-    };
-    expect(await counts()).toEqual(await truth());
+  test('the cell walk follows alerts added, moved, hidden, aged and deleted since', async () => {
     const added = await server.ctx.db
       .insertInto('alerts')
       .values(
@@ -500,11 +475,9 @@ describe.each(databaseKinds())('nearby query on %s', (kind) => {
     };
     const change = async (id: number, values: Record<string, number>) => {
       await server.ctx.db.updateTable('alerts').set(values).where('id', '=', id).execute();
-      expect(await counts()).toEqual(await truth());
     };
     points.push(...late);
     try {
-      expect(await counts()).toEqual(await truth());
       await samePages();
       await change(late[0].id, { is_hidden: 1 });
       points.splice(points.indexOf(late[0]), 1);
@@ -529,7 +502,6 @@ describe.each(databaseKinds())('nearby query on %s', (kind) => {
         )
         .execute();
     }
-    expect(await counts()).toEqual(await truth());
     await samePages();
   });
 

@@ -87,7 +87,12 @@ describe.each(databaseKinds())('Idempotency-Key (%s)', (kind) => {
   const imagesOf = async (alertId: number) =>
     (await server.request('GET', `/alerts/crime-alerts/${alertId}/`, { token: user.token })).body
       .images as { image: string }[];
-  const storedFiles = () => fs.readdirSync(path.join(server.dataDir, 'media', 'alerts')).length;
+  // On PostgreSQL the server beside keeps its photos in a data folder of its own.
+  const storedFiles = () =>
+    [...new Set([server.dataDir, beside.dataDir])]
+      .map((dir) => path.join(dir, 'media', 'alerts'))
+      .filter((dir) => fs.existsSync(dir))
+      .reduce((sum, dir) => sum + fs.readdirSync(dir).length, 0);
 
   test('the same key twice in a row: one alert, one push, the same answer', async () => {
     const before = await alertsOf(user);

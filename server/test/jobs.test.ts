@@ -2,11 +2,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { CompiledQuery } from 'kysely';
 import pino from 'pino';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
 import { DatabaseJobQueue } from '../src/jobs/database_queue.ts';
-import { JobRepository } from '../src/jobs/job_repository.ts';
+import { claimPlannerSettings, JobRepository } from '../src/jobs/job_repository.ts';
 import type { JobQueueSettings } from '../src/jobs/job_queue.ts';
 import { chainWrites, WriteTransactions, type Write } from '../src/db/write_transaction.ts';
 import { databaseKinds } from './support/test_server.ts';
@@ -78,6 +79,28 @@ describe.each(databaseKinds())('the jobs table on %s', (kind) => {
     const rows = await repository.byKind('mail');
     expect(rows.map((r) => r.state)).toEqual(['done', 'done', 'done', 'done', 'done']);
     await queue.close();
+  });
+
+  test('a process that only queues jobs wakes the one that runs them, without its next poll', async () => {
+    let wake = () => {};
+    const signal = { queued: () => wake(), onQueued: (handler: () => void) => (wake = handler) };
+    const options = { now: () => now, pollMs: 60_000, signal };
+    const web = new DatabaseJobQueue(repository, { ...settings, runJobs: false }, log, options);
+    const runner = new DatabaseJobQueue(repository, settings, log, options);
+    queues.push(web, runner);
+    const sent: string[] = [];
+    runner.handle('mail', async (message) => {
+      sent.push(message.to);
+    });
+    web.handle('mail', async () => {
+      throw new Error('this process runs no jobs');
+    });
+    runner.start();
+    web.start();
+    // Its first poll is over: the next one is a minute away.
+    await runner.idle();
+    await web.enqueue('mail', { to: 'woken@example.org', subject: 's', text: 't' });
+    await vi.waitFor(() => expect(sent).toEqual(['woken@example.org']));
   });
 
   test('a failing job is retried with a doubling delay, then given up as failed', async () => {
@@ -292,5 +315,90 @@ describe.each(databaseKinds())('the jobs table on %s', (kind) => {
     expect(runs.size).toBe(60);
     expect([...runs.values()].every((count) => count === 1)).toBe(true);
     expect(byWorker.size).toBeGreaterThan(1);
+  });
+});
+
+describe.each(databaseKinds())('claiming due jobs on %s', (kind) => {
+  let database: DatabaseHandle;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-jobs-plan-'));
+    database = await openDatabase({
+      dataDir,
+      databaseUrl: kind === 'postgres' ? process.env.VELLORA_TEST_DATABASE_URL!.trim() : null,
+      databaseSchema:
+        kind === 'postgres'
+          ? `t_${process.env.VELLORA_TEST_RUN ?? 'solo'}_${crypto.randomBytes(4).toString('hex')}`
+          : null,
+    });
+  });
+  afterAll(async () => {
+    await database.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  // Finished jobs stay for days: a claim that scans them and sorts costs more with each one.
+  test('reads each range of due jobs from its index in order, without a scan or a sort', async () => {
+    const repository = new JobRepository(database.db, database.dialect, database.sqlite);
+    // Statistics taken while the table was nearly empty, then many jobs: finished ones (SQLite
+    // then scanned them) or a backlog due at once (PostgreSQL then read and sorted it all).
+    const job = { kind: 'mail', payload: '{}', dedupeKey: null, runAt: 1, maxAttempts: 1 };
+    await repository.insert([job], 1);
+    // (PostgreSQL: a table never analyzed yet.)
+    if (kind === 'sqlite') database.sqlite!.exec('analyze');
+    await repository.insert(
+      Array.from({ length: 5000 }, () => job),
+      1,
+    );
+    if (kind === 'sqlite') {
+      const sqlite = database.sqlite!;
+      sqlite.exec("update jobs set state = 'done'");
+      const explain = (text: string) =>
+        (
+          sqlite
+            .prepare(`explain query plan ${text}`)
+            .all(...Array.from(text.matchAll(/\?/g), () => 1)) as { detail: string }[]
+        )
+          .map((row) => row.detail)
+          .join('\n');
+      // Every statement that a claim prepares, from a repository that has none prepared yet.
+      const prepare = sqlite.prepare.bind(sqlite);
+      const prepared: string[] = [];
+      const spy = vi.spyOn(sqlite, 'prepare').mockImplementation((text: string) => {
+        prepared.push(text);
+        return prepare(text);
+      });
+      try {
+        const claimer = new JobRepository(database.db, database.dialect, sqlite);
+        await claimer.claim(['mail', 'push_alert'], 'w', 1000, 60_000, 4);
+      } finally {
+        spy.mockRestore();
+      }
+      const plans = prepared.map(explain);
+      for (const plan of plans) expect(plan).not.toMatch(/TEMP B-TREE|SCAN jobs/);
+      for (const index of ['jobs_due', 'jobs_leased'])
+        expect(plans.join('\n')).toMatch(
+          new RegExp(`SEARCH jobs USING INDEX ${index} \\(state=\\? AND`),
+        );
+      return;
+    }
+    const [queued, leased] = repository.dueQueries(['mail', 'push_alert'], 1000);
+    for (const [range, index] of [
+      [queued, 'jobs_due'],
+      [leased, 'jobs_leased'],
+    ] as const) {
+      const query = repository.claimIn(range, 'w', 1000, 60_000, 4).compile();
+      // The statement as the claim runs it, under the settings it applies.
+      const plan = await database.db.transaction().execute(async (trx) => {
+        await claimPlannerSettings.execute(trx);
+        const result = await trx.executeQuery<{ 'QUERY PLAN': string }>(
+          CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]),
+        );
+        return result.rows.map((row) => row['QUERY PLAN']).join('\n');
+      });
+      expect(plan).toMatch(new RegExp(`Index Scan using ${index} on jobs`));
+      expect(plan).not.toMatch(/Sort/);
+    }
   });
 });

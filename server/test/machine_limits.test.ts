@@ -52,7 +52,8 @@ describe('limits that protect the machine, on the default start (one worker per 
   });
 
   test('16 concurrent 49-megapixel uploads raise the memory of the server by less than 600 MB', async () => {
-    expect(children(server.pid)).toHaveLength(defaultWorkers);
+    // The web workers, and beside them the jobs worker when there are several.
+    expect(children(server.pid)).toHaveLength(defaultWorkers + (defaultWorkers > 1 ? 1 : 0));
     const reporter = await signUp(server.apiBaseUrl, [server]);
     const alertId = await createAlert(server.apiBaseUrl, reporter.token, 'Large photos');
     const photo = await sharp({

@@ -18,6 +18,7 @@ import {
 import { NearbyQuery } from '../src/alerts/nearby_query.ts';
 import { openDatabase } from '../src/db/database.ts';
 import type { NewAlert } from '../src/alerts/alert_store.ts';
+import { positionLogKept } from '../src/db/alert_position_changes.ts';
 
 describe.each(databaseKinds())('nearby positions kept in memory on %s', (kind) => {
   // `kept` keeps the positions; `other` is a second server process on the same database, which
@@ -45,7 +46,7 @@ describe.each(databaseKinds())('nearby positions kept in memory on %s', (kind) =
   }
   /** Every centre's pages from the kept positions equal those of a database plan. */
   async function sameAsDatabase() {
-    const database = new NearbyQuery(kept.app.database, 'spatial');
+    const database = new NearbyQuery(kept.app.database, 'cells');
     for (const [lat, lng, radius] of centres)
       expect(await pagesOf(index, lat, lng, radius)).toEqual(
         await pagesOf(database, lat, lng, radius),
@@ -185,11 +186,19 @@ describe.each(databaseKinds())('nearby positions kept in memory on %s', (kind) =
     await sameAsDatabase();
     await update(() => ids[0], { is_hidden: 0 })();
     await update(() => ids[2], { latitude: 48.8584 })();
-    // As the log's trimming would, all but the newest entry.
+    // Many entries later (as if), the log's trimming drops those two, which were not read yet.
+    if (kind === 'sqlite')
+      await sql`update sqlite_sequence set seq = seq + ${positionLogKept}
+        where name = 'alert_position_changes'`.execute(db());
+    else
+      await sql`select setval(pg_get_serial_sequence('alert_position_changes', 'seq'),
+        (select max(seq) from alert_position_changes) + ${positionLogKept})`.execute(db());
+    await update(() => ids[2], { latitude: 48.8585 })();
     const newest = await sql<{
       seq: number;
     }>`select max(seq) as seq from alert_position_changes`.execute(db());
-    await sql`delete from alert_position_changes where seq < ${newest.rows[0].seq}`.execute(db());
+    await sql`delete from alert_position_changes
+      where seq <= ${Number(newest.rows[0].seq) - positionLogKept}`.execute(db());
     await sameAsDatabase();
   });
 
@@ -265,7 +274,7 @@ describe.each(databaseKinds())('nearby positions kept in memory on %s', (kind) =
         expect(await pagesOf(own, 48.8584, 2.2945, 5)).toEqual(before);
         // The next entry takes the number the rolled-back one had.
         await create({ title: 'After the rollback' });
-        const database = new NearbyQuery(kept.app.database, 'spatial');
+        const database = new NearbyQuery(kept.app.database, 'cells');
         expect(await pagesOf(own, 48.8584, 2.2945, 5)).toEqual(
           await pagesOf(database, 48.8584, 2.2945, 5),
         );

@@ -281,7 +281,8 @@ describe.each(databaseKinds())('relay hubs sharing a database and a bus on %s', 
     notification: { title: 't', body: 'b' },
   });
   const newHub = (bus: RelayBus, options: RelayOptions = {}) => {
-    const hub = new RelayHub(new RelayMessageRepository(server.ctx.db, kind), bus, options);
+    const repository = new RelayMessageRepository(server.ctx.db, kind, server.app.database.sqlite);
+    const hub = new RelayHub(repository, bus, options);
     hubs.push(hub);
     return hub;
   };

@@ -115,6 +115,32 @@ describe.each(databaseKinds())('push fan-out on %s', (kind) => {
     expect(await pushedNear(0, 180)).toEqual([east.id, west.id].sort((a, b) => a - b));
   });
 
+  test('a box with more homes than one read holds is read in halves, each home once', async () => {
+    const spread = [];
+    for (let i = 0; i < 7; i += 1)
+      spread.push(await createUser(server, { latitude: 48.85 + i * 0.002, longitude: 2.3 }));
+    // More homes at one spot than a read holds: that box cannot be halved apart.
+    const together = [];
+    for (let i = 0; i < 4; i += 1)
+      together.push(await createUser(server, { latitude: 48.86, longitude: 2.31 }));
+    const alert = {
+      id: 0,
+      latitude: centre.latitude,
+      longitude: centre.longitude,
+      reporter_id: reporter.id,
+      severity: 'high',
+      category_id: null,
+      created_at: Date.now(),
+    } as unknown as AlertRow;
+    const whole = await audience().of(alert);
+    const inReads = await new AlertAudience(server.ctx.db, 10, server.app.database.dialect, 3).of(
+      alert,
+    );
+    const ids = (found: typeof whole) => found.entries.map((e) => e.userId).sort((a, b) => a - b);
+    expect(ids(inReads)).toEqual(ids(whole));
+    for (const user of [...spread, ...together]) expect(ids(inReads)).toContain(user.id);
+  });
+
   test('the homes are read through the spatial index', async () => {
     const query = audience()
       .candidatesIn({ minLat: 48.7, maxLat: 49, minLng: 2.1, maxLng: 2.5 }, 0)

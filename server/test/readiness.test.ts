@@ -1,6 +1,5 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { RelayHub } from '../src/push/relay_hub.ts';
 import { databaseKinds, startTestServer, type TestServer } from './support/test_server.ts';
 import { startTcpProxy, type TcpProxy } from './support/tcp_proxy.ts';
 import { redisServerBinary, startRedis, type RedisServer } from './support/redis_server.ts';
@@ -101,12 +100,17 @@ describe('a server told to stop', () => {
     try {
       // The connection the next request goes on, opened before the stop.
       expect((await get('/healthz')).status).toBe(200);
-      const stream = await fetch(server.url(`/relay/events/?token=${RelayHub.newToken()}`));
+      const token = (await server.request('POST', '/relay/tokens/')).body.token as string;
+      const stream = await fetch(server.url(`/relay/events/?token=${token}`));
+      expect(stream.status).toBe(200);
       const reader = stream.body!.getReader();
       const decoder = new TextDecoder();
       let text = '';
-      while (!text.includes(': connected\n\n'))
-        text += decoder.decode((await reader.read()).value, { stream: true });
+      while (!text.includes(': connected\n\n')) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error(`the relay stream ended before it was connected: ${text}`);
+        text += decoder.decode(value, { stream: true });
+      }
 
       const stopping = server.app.stopGracefully();
       expect(await get('/readyz')).toEqual({

@@ -84,7 +84,8 @@ describe('one machine, two workers (WEB_CONCURRENCY=2), from the bundle that npm
   });
 
   test('the workers count one rate limit together', async () => {
-    expect(children(server.pid)).toHaveLength(2);
+    // The two web workers and the jobs worker.
+    expect(children(server.pid)).toHaveLength(3);
     expect(await relayTokenStatuses([server.apiBaseUrl])).toEqual(limited);
   });
 
@@ -104,8 +105,8 @@ describe('one machine, two workers (WEB_CONCURRENCY=2), from the bundle that npm
       const ids = [await createAlert(server.apiBaseUrl, reporter.token, 'Before')];
       await client.waitFor(1);
 
-      // Each of the two first workers dies in turn: one of them holds the stream, and it may be
-      // the one that ran the push job (which then runs again: the browser still gets one copy).
+      // Each worker dies in turn: a web worker holds the stream, and the jobs worker runs the push
+      // jobs (one killed mid-job runs again: the browser still gets one copy).
       for (const victim of children(server.pid)) {
         let created!: () => void;
         alertCreated = new Promise((resolve) => (created = resolve));
@@ -115,7 +116,7 @@ describe('one machine, two workers (WEB_CONCURRENCY=2), from the bundle that npm
         ids.push(await createAlert(server.apiBaseUrl, reporter.token, `After ${victim}`));
         created();
         await client.waitFor(ids.length);
-        await until(() => children(server.pid).length === 2);
+        await until(() => children(server.pid).length === 3);
       }
       expect(client.connections).toBeGreaterThan(1);
       expect(client.messages.map((m) => Number(m.alert_id))).toEqual(ids);

@@ -1,12 +1,7 @@
 import { boundingBoxes, earthRadiusKm, haversineKm } from '../core/geo.ts';
-import { cellWalkColumn, cellWalkRow } from '../db/alert_cell_walk.ts';
+import { cellWalkColumn, cellWalkRow, positionIndexGrid } from '../db/alert_cell_walk.ts';
 
-/**
- * Cells per degree: a 5 km circle touches 1 to 4 cells, a 50 km one about 35. Finer cells read
- * fewer records beside the circle but cost more to merge (measured at 1 million alerts: 0.2°
- * cells did better than 0.1° and 0.25° cells overall).
- */
-const perDegree = 5;
+const perDegree = positionIndexGrid;
 const gridColumns = 360 * perDegree;
 /**
  * A record: created_at, id, latitude, longitude and the position's unit vector (x, y, z), in one
@@ -79,7 +74,7 @@ function lowerBound(values: readonly number[], value: number): number {
 /**
  * The visible alerts' positions in memory, by grid cell, each cell newest first: a nearby page
  * merges the newest records of the cells around the circle and tests each with the same
- * distance as the database plans, so it reads little more than the page wherever the centre is.
+ * distance as the cell walk, so it reads little more than the page wherever the centre is.
  */
 export class AlertPositionIndex {
   private readonly rows = new Map<number, GridRow>();

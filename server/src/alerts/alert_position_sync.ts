@@ -1,6 +1,7 @@
 import type SqliteDatabase from 'better-sqlite3';
 import type pg from 'pg';
 import type { DatabaseHandle } from '../db/database.ts';
+import { positionLogKept } from '../db/alert_position_changes.ts';
 import { AlertPositionIndex, PositionIndexFull } from './alert_position_index.ts';
 
 /** Alerts read per turn of the event loop while loading. */
@@ -18,32 +19,31 @@ interface Change {
   readonly now: PositionRecord | null;
 }
 
-interface ChangeRead {
+export interface ChangeRead {
   readonly changes: Change[];
   /** The oldest entry the log still holds; null if it holds none. */
   readonly first: number | null;
   /**
-   * Of the read's snapshot: every transaction below `xmin` had ended, and every one that had
-   * already written was below `xmax` (PostgreSQL; infinite on SQLite, whose entries are
-   * committed in order).
+   * Of the read's snapshot: every transaction below `xmin` had ended (PostgreSQL; infinite on
+   * SQLite, whose entries are committed in the order of their numbers).
    */
   readonly xmin: number;
-  readonly xmax: number;
 }
 
 /** Where the log stood when a load began. */
-interface LogStart {
+export interface LogStart {
   readonly newest: number;
-  /** Numbers below `newest` the log did not show (not committed yet, or never). */
-  readonly missing: number[];
-  readonly xmax: number;
+  /** A `horizon()` taken after `newest` was read. */
+  readonly horizon: number;
 }
 
 /** SQLite answers at once (so that no other code runs between a check and its read). */
 type Maybe<T> = T | Promise<T>;
 
 /** The reads the sync needs, per database. */
-interface PositionSource {
+export interface PositionSource {
+  /** The log keeps every entry within this many of its newest. */
+  readonly kept: number;
   /** The newest entry of the change log (0 if none). */
   newest(): Maybe<number>;
   start(): Maybe<LogStart>;
@@ -51,6 +51,14 @@ interface PositionSource {
   chunk(createdAt: number, id: number, limit: number): Maybe<PositionRecord[]>;
   /** Entries after `after`, and those of the numbers `missing`, at most `limit`. */
   changes(after: number, missing: number[], limit: number): Maybe<ChangeRead>;
+  /** The `xmin` of a snapshot taken now. */
+  xmin(): Maybe<number>;
+  /**
+   * A transaction id above that of every transaction that has taken an entry number by now
+   * (PostgreSQL: a new one; infinite on SQLite). Once a read's `xmin` is at or above it, each of
+   * them has ended, and a number none of them committed never appears.
+   */
+  horizon(): Maybe<number>;
   /** Reads now would see what another request's open transaction may still roll back. */
   unsure(): boolean;
 }
@@ -62,22 +70,24 @@ type State = 'idle' | 'loading' | 'ready' | 'off';
  * processes change: the database logs every change of an alert's visible position (see
  * `alert_position_changes`), and before the index answers, the entries since the last one read
  * are applied by reading those alerts' rows again. Loaded on first use, a chunk per turn of the
- * event loop; until then, and beyond its memory bound, it answers nothing (the database plans do).
+ * event loop; until then, and beyond its memory bound, it answers nothing (the cell walk does).
  *
  * On PostgreSQL entries are numbered before their transactions commit, so a number below the
  * newest may still appear: such numbers are kept as missing, asked for again on each read, and
- * given up once a read's snapshot shows that every transaction running when they were first
- * missed has ended.
+ * given up once a read's snapshot shows that every transaction that could hold them has ended.
+ * That rests on the log's trigger running after the row is written, inside the writing
+ * transaction: a transaction holds its id before it takes a number, so a transaction id handed
+ * out after the number was missed (`horizon`) is above its own. A snapshot's `xmax` is no such
+ * bound: a transaction that is still running may hold an id at or above it.
  */
 export class AlertPositionSync {
-  private readonly source: PositionSource;
   private state: State = 'idle';
   private index: AlertPositionIndex | null = null;
   /** The load under way; resolves with its error if it failed. */
   private loaded: Promise<unknown> | null = null;
   /** The newest entry applied. */
   private newest = 0;
-  /** Entry numbers up to `newest` not seen yet, with the `xmax` of the read that missed them. */
+  /** Entry numbers up to `newest` not seen yet, each with the horizon taken once it was missed. */
   private readonly missing = new Map<number, number>();
   private reading: Promise<void> | null = null;
   private readsStarted = 0;
@@ -85,15 +95,13 @@ export class AlertPositionSync {
   private reason: string | null = null;
 
   constructor(
-    database: Pick<DatabaseHandle, 'sqlite' | 'pg'>,
+    private readonly source: PositionSource,
     private readonly maxBytes: number,
     /** The band of `AlertPositionIndex`, where the exact distance decides. */
     private readonly band?: number,
     /** Told when a load fails or the index turns off. */
     private readonly report: (message: string) => void = () => {},
   ) {
-    this.source =
-      database.sqlite !== null ? sqliteSource(database.sqlite) : postgresSource(database.pg!);
     if (maxBytes <= 0) this.turnOff('turned off (no memory for it)');
   }
 
@@ -172,9 +180,12 @@ export class AlertPositionSync {
     // until none is open (checked right before it, since SQLite reads at once).
     while (this.source.unsure()) await pause();
     const start = await this.source.start();
+    // A number below `newest` that the log did not show then belongs to a transaction that was
+    // running: once all of those have ended, the rows read below hold whatever they committed.
+    // (Asked less often: such a transaction may stay open a while.)
+    while ((await this.source.xmin()) < start.horizon) await pause(50);
     this.newest = start.newest;
     this.missing.clear();
-    for (const seq of start.missing) this.missing.set(seq, start.xmax);
     let after: [number, number] = [-Infinity, -Infinity];
     for (;;) {
       while (this.source.unsure()) await pause();
@@ -215,13 +226,19 @@ export class AlertPositionSync {
   private async readChanges(): Promise<void> {
     const read = await this.source.changes(this.newest, [...this.missing.keys()], maxChanges + 1);
     if (this.state !== 'ready') return;
-    const settled = this.missing.size > 0 ? Math.min(...this.missing.keys()) - 1 : this.newest;
-    if (read.changes.length > maxChanges || (read.first !== null && read.first > settled + 1)) {
+    const needed = this.missing.size > 0 ? Math.min(...this.missing.keys()) : this.newest + 1;
+    const newest = Math.max(this.newest, read.changes.at(-1)?.seq ?? 0);
+    // The log drops only entries this far behind its newest: a first entry past the one needed
+    // means it was dropped only then (otherwise its transaction has not committed yet).
+    const dropped =
+      read.first !== null && read.first > needed && needed <= newest - this.source.kept;
+    if (read.changes.length > maxChanges || dropped) {
       // Too far behind, or the entries not read yet were dropped: load again.
       this.reload();
       return;
     }
     const now = new Map<number, PositionRecord | null>();
+    const missed: number[] = [];
     for (const change of read.changes) {
       if (change.seq <= this.newest && !this.missing.delete(change.seq)) continue;
       if (change.seq > this.newest) {
@@ -229,13 +246,15 @@ export class AlertPositionSync {
           this.reload();
           return;
         }
-        for (let seq = this.newest + 1; seq < change.seq; seq += 1)
-          this.missing.set(seq, read.xmax);
+        for (let seq = this.newest + 1; seq < change.seq; seq += 1) missed.push(seq);
         this.newest = change.seq;
       }
       now.set(change.alertId, change.now);
     }
-    for (const [seq, xmax] of this.missing) if (xmax <= read.xmin) this.missing.delete(seq);
+    for (const [seq, horizon] of this.missing) if (horizon <= read.xmin) this.missing.delete(seq);
+    // Kept (never given up) until their horizon is known, so that no request between takes
+    // the index for current without them.
+    for (const seq of missed) this.missing.set(seq, Infinity);
     const index = this.index!;
     try {
       for (const [id, record] of now) {
@@ -245,6 +264,13 @@ export class AlertPositionSync {
     } catch (error) {
       if (!(error instanceof PositionIndexFull)) throw error;
       this.turnOff(error.message);
+      return;
+    }
+    if (missed.length > 0) {
+      // Taken after the read, so above every transaction that held one of these numbers then.
+      const horizon = await this.source.horizon();
+      if (this.index !== index) return;
+      for (const seq of missed) if (this.missing.has(seq)) this.missing.set(seq, horizon);
     }
   }
 
@@ -261,8 +287,13 @@ export class AlertPositionSync {
   }
 }
 
-function pause(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 5));
+function pause(ms = 5): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The reads of the database the server runs on. */
+export function positionSourceOf(database: Pick<DatabaseHandle, 'sqlite' | 'pg'>): PositionSource {
+  return database.sqlite !== null ? sqliteSource(database.sqlite) : postgresSource(database.pg!);
 }
 
 function sqliteSource(db: SqliteDatabase.Database): PositionSource {
@@ -285,11 +316,12 @@ function sqliteSource(db: SqliteDatabase.Database): PositionSource {
         .raw(),
     });
   return {
+    kept: positionLogKept,
     newest() {
       return st().newest.get() as number;
     },
     start() {
-      return { newest: st().newest.get() as number, missing: [], xmax: Infinity };
+      return { newest: st().newest.get() as number, horizon: Infinity };
     },
     chunk(createdAt, id, limit) {
       return st().chunk.all(
@@ -317,17 +349,19 @@ function sqliteSource(db: SqliteDatabase.Database): PositionSource {
         // Entries are numbered without gaps here: a first one past the next means some were dropped.
         first: rows.length > 0 ? rows[0][0] : null,
         xmin: Infinity,
-        xmax: Infinity,
       };
     },
+    horizon: () => Infinity,
+    xmin: () => Infinity,
     unsure: () => db.inTransaction,
   };
 }
 
 function postgresSource(pool: pg.Pool): PositionSource {
-  const snapshot = `pg_snapshot_xmin(pg_current_snapshot())::text::int8 as xmin,
-    pg_snapshot_xmax(pg_current_snapshot())::text::int8 as xmax`;
+  const xmin = 'pg_snapshot_xmin(pg_current_snapshot())::text::int8 as xmin';
+  const horizon = 'pg_current_xact_id()::text::int8 as horizon';
   return {
+    kept: positionLogKept,
     async newest() {
       const result = await pool.query<{ seq: number }>({
         name: 'alert_positions_newest',
@@ -336,22 +370,16 @@ function postgresSource(pool: pg.Pool): PositionSource {
       return result.rows[0].seq;
     },
     async start() {
-      // Numbers missing between the oldest entry kept and the newest.
-      const result = await pool.query<{ newest: number; missing: string | null; xmax: number }>(
+      // The new transaction id is handed out after the statement's snapshot was taken.
+      const result = await pool.query<{ newest: number; horizon: number }>(
         `select coalesce((select max(seq) from alert_position_changes), 0)::int8 as newest,
-           (select string_agg(concat(seq + 1, '-', next - 1), ',') from (
-              select seq, lead(seq) over (order by seq) as next from alert_position_changes) g
-            where next > seq + 1) as missing,
-           ${snapshot}`,
+           ${horizon}`,
       );
-      const row = result.rows[0];
-      const missing: number[] = [];
-      for (const range of row.missing?.split(',') ?? []) {
-        const [from, to] = range.split('-').map(Number);
-        for (let seq = from; seq <= to && missing.length <= maxChanges; seq += 1) missing.push(seq);
-      }
-      if (missing.length > maxChanges) throw new Error('too many entries missing from the log');
-      return { newest: row.newest, missing, xmax: row.xmax };
+      return result.rows[0];
+    },
+    async xmin() {
+      const result = await pool.query<{ xmin: number }>(`select ${xmin}`);
+      return result.rows[0].xmin;
     },
     async chunk(createdAt, id, limit) {
       const result = await pool.query<PositionRecord>({
@@ -374,7 +402,6 @@ function postgresSource(pool: pg.Pool): PositionSource {
         changes: [number, number, number | null, number | null, number | null, number | null][];
         first: number | null;
         xmin: number;
-        xmax: number;
       }>({
         name: 'alert_positions_changes',
         text: `select coalesce((select json_agg(json_build_array(c.seq, c.alert_id, a.created_at,
@@ -383,7 +410,7 @@ function postgresSource(pool: pg.Pool): PositionSource {
                where seq > $1::int8 or seq = any($2::int8[]) order by seq limit $3::int8) c
              left join alerts a on a.id = c.alert_id), '[]') as changes,
            (select min(seq) from alert_position_changes) as first,
-           ${snapshot}`,
+           ${xmin}`,
         values: [after, missing, limit],
       });
       const row = result.rows[0];
@@ -396,8 +423,11 @@ function postgresSource(pool: pg.Pool): PositionSource {
         })),
         first: row.first,
         xmin: row.xmin,
-        xmax: row.xmax,
       };
+    },
+    async horizon() {
+      const result = await pool.query<{ horizon: number }>(`select ${horizon}`);
+      return result.rows[0].horizon;
     },
     unsure: () => false,
   };

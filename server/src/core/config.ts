@@ -227,6 +227,12 @@ function text<D extends string | null>(
   };
 }
 
+/** On, off, or unset: then the code below decides. */
+function optionalFlag(shown: string, meaning: string): Setting<boolean | null> {
+  const known = flag(false, meaning, shown);
+  return { shown, meaning, read: (raw, name) => (raw === null ? null : known.read(raw, name)) };
+}
+
 function oneOf<const V extends string>(
   values: readonly V[],
   fallback: V,
@@ -278,7 +284,7 @@ export const settingsTable = {
   NEARBY_PAGE_SIZE: whole(200, [1, 2000], 'Alerts per page of the nearby query (the map reads only the first)'),
   NEARBY_MAX_PAGE: whole(5, [1, 1000], 'Nearby pages one may read; a deeper page answers 404 `{"detail": "Invalid page."}`'),
   ALERT_JSON_CACHE_MB: whole(16, [0, 4096], "Memory per server process for the alerts' JSON kept between requests (checked against the database on every page, so never out of date); each worker keeps its own, so the default 8 workers take up to 8 times this"),
-  NEARBY_INDEX_MB: whole(128, [0, 65536], "Memory per server process for the visible alerts' positions that nearby pages are found in (about 85 bytes an alert; loaded on the first nearby request, brought up to date with the database's change log before every page, so never out of date); beyond it, or with `0`, the database finds the pages; each worker keeps its own (with the default 8 workers up to 8 times this, reached only beyond about 1.5 million visible alerts)"),
+  NEARBY_INDEX_MB: whole(128, [0, 65536], "Memory per server process for the visible alerts' positions that nearby pages are found in (about 85 bytes an alert; loaded on the first nearby request, brought up to date with the database's change log before every page, so never out of date); beyond it, or with `0`, the database finds the pages (its cell walk); each worker keeps its own (with the default 8 workers up to 8 times this, reached only beyond about 1.5 million visible alerts)"),
   MAX_PUSH_REGISTRATIONS: whole(10, [1, 1000], "Active push registrations per user; a new one beyond replaces the user's oldest"),
   LIST_MAX_ROWS: whole(10_000, [1, 10_000_000], 'Rows the other lists may skip to reach a page (deeper pages answer 404) and count for their total (beyond, `count` is null)'),
   MAX_UPLOAD_MB: whole(10, [1, 100], 'Largest accepted photo upload'),
@@ -320,6 +326,7 @@ export const settingsTable = {
   JOB_MAX_ATTEMPTS: whole(8, [1, 100], 'Runs of a failing job before it is given up'),
   JOB_RETRY_SECONDS: decimal(10, [0.01, 3600], "Delay before a failed job's first retry, doubled on each further one (at most an hour)"),
   VELLORA_RUN_JOBS: flag(true, '`0` makes this instance only serve requests and leave the jobs to the others'),
+  JOBS_WORKER: optionalFlag('`1` when `WEB_CONCURRENCY` is above 1, else `0`', '`1` runs the jobs (push fan-out, mail) in one more cluster worker of their own beside the web workers, so that a backlog or a city-wide fan-out never holds up requests; also with `WEB_CONCURRENCY=1` (then one web worker and the jobs worker). `0`: each web worker runs jobs itself'),
   STOP_TIMEOUT_SECONDS: decimal(10, [0, 3600], 'On `SIGTERM` the server stops taking connections and gives the requests in flight and the running jobs this long to finish; what is left is then cut, and unfinished jobs are given back to the queue'),
   LOG_LEVEL: oneOf(logLevels, 'info', '`fatal`, `error`, `warn`, `info` (one line per answered request), `debug`, `trace` or `silent`'),
   NODE_ENV: text(null, 'unset', "`production` stops the log from naming texts that a language's catalogue lacks (they are answered in English either way)"),
@@ -368,8 +375,10 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
   demoPassword: string;
   portFile: string | null;
   webConcurrency: number;
+  jobsWorker: boolean;
 } {
   const settings = readSettings(env);
+  const webConcurrency = settings.WEB_CONCURRENCY ?? Math.min(8, os.availableParallelism());
   const port = settings.PORT;
   const publicOrigin =
     settings.PUBLIC_ORIGIN === null ? null : stripTrailingSlash(settings.PUBLIC_ORIGIN);
@@ -415,7 +424,8 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
     port,
     host: settings.HOST,
     portFile: settings.VELLORA_PORT_FILE,
-    webConcurrency: settings.WEB_CONCURRENCY ?? Math.min(8, os.availableParallelism()),
+    webConcurrency,
+    jobsWorker: settings.JOBS_WORKER ?? webConcurrency > 1,
     seed: settings.VELLORA_SEED,
     seedCentre: { latitude, longitude },
     demoPassword: settings.VELLORA_DEMO_PASSWORD,

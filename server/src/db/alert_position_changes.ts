@@ -15,6 +15,11 @@ const positionLogTrimEvery = 1024;
  * databases, so that a process keeping the visible alerts' positions in memory learns of every
  * change made by any process (another server, the CLI) by reading the entries after the last one
  * it read, and rereads those alerts' rows.
+ *
+ * What the readers rely on: each trigger runs after the row is written, inside the writing
+ * transaction. An entry therefore commits (or rolls back) with its change, and on PostgreSQL the
+ * transaction already holds its id when it takes the entry's number, which bounds how long a
+ * number not seen yet may still appear (see `AlertPositionSync`).
  */
 export function alertPositionChangesMigration(dialect: Dialect): Migration {
   return {

@@ -1,7 +1,10 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect } from './dialect.ts';
-import { alertCellsMigration } from './alert_cells.ts';
-import { alertRevisionMigration, reporterJsonEpochMigration } from './alert_revision.ts';
+import {
+  alertRevisionMigration,
+  reporterJsonEpochMigration,
+  reporterJsonLockMigration,
+} from './alert_revision.ts';
 import { alertCellWalkMigration } from './alert_cell_walk.ts';
 import { alertPositionChangesMigration } from './alert_position_changes.ts';
 import { usersEpochMigration } from './users_epoch.ts';
@@ -109,31 +112,6 @@ function initialSchema(dialect: Dialect): Migration {
         .on('alerts')
         .columns(['reporter_id', 'created_at', 'id'])
         .execute();
-
-      if (dialect === 'sqlite') {
-        // The nearby query reads the R*Tree alone (position, age and visibility ride along as
-        // auxiliary columns) and joins the alert rows only for the page it returns.
-        await sql`create virtual table alert_geo using rtree(
-          id, min_lat, max_lat, min_lng, max_lng, +latitude, +longitude, +created_at, +is_hidden
-        )`.execute(db);
-        await sql`create trigger alerts_geo_insert after insert on alerts begin
-          insert into alert_geo values (new.id, new.latitude, new.latitude, new.longitude,
-            new.longitude, new.latitude, new.longitude, new.created_at, new.is_hidden);
-        end`.execute(db);
-        await sql`create trigger alerts_geo_update after update of latitude, longitude, created_at, is_hidden on alerts begin
-          update alert_geo set min_lat = new.latitude, max_lat = new.latitude,
-            min_lng = new.longitude, max_lng = new.longitude, latitude = new.latitude,
-            longitude = new.longitude, created_at = new.created_at, is_hidden = new.is_hidden
-          where id = new.id;
-        end`.execute(db);
-        await sql`create trigger alerts_geo_delete after delete on alerts begin
-          delete from alert_geo where id = old.id;
-        end`.execute(db);
-      } else {
-        await sql`create index alerts_position on alerts using gist (point(longitude, latitude))`.execute(
-          db,
-        );
-      }
 
       await db.schema
         .createTable('alert_images')
@@ -560,6 +538,48 @@ const languages: Migration = {
   },
 };
 
+/** A step whose tables a later one drops: it keeps its name for the databases that ran it. */
+const noLongerBuilt: Migration = { async up() {} };
+
+/**
+ * Nearby pages come from the positions kept in memory, or else from the cell walk: the plans
+ * that read the spatial index (an R*Tree on SQLite, a GiST index on PostgreSQL) or chose between
+ * plans by the counts per cell are gone, with what kept them.
+ */
+function oneNearbyPlan(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      const run = (text: string) => sql.raw(text).execute(db);
+      if (dialect === 'sqlite') {
+        for (const trigger of [
+          'alert_cells_insert',
+          'alert_cells_delete',
+          'alert_cells_update',
+          'alerts_geo_insert',
+          'alerts_geo_update',
+          'alerts_geo_delete',
+        ])
+          await run(`drop trigger if exists ${trigger}`);
+        await run('drop table if exists alert_geo');
+      } else {
+        await run('drop trigger if exists alert_cells_track on alerts');
+        await run('drop function if exists alert_cells_track()');
+        await run('drop index if exists alerts_position');
+      }
+      await run('drop table if exists alert_cells');
+    },
+  };
+}
+
+// Due jobs are taken in (run_at, id) order: with id in the index a backlog queued in one
+// instant is read in order too, not sorted on each claim (PostgreSQL keeps no row id in it).
+const jobsDueInOrder: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.dropIndex('jobs_due').execute();
+    await db.schema.createIndex('jobs_due').on('jobs').columns(['state', 'run_at', 'id']).execute();
+  },
+};
+
 class CodeMigrationProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
@@ -570,7 +590,8 @@ class CodeMigrationProvider implements MigrationProvider {
       '0003_jobs': jobsTable(this.dialect),
       '0004_account_abuse_guards': accountAbuseGuards(this.dialect),
       '0005_relay_messages': relayMessagesTable(this.dialect),
-      '0006_alert_cells': alertCellsMigration(this.dialect),
+      // Counts per cell that steered a choice of nearby plans; no longer built (0019 drops them).
+      '0006_alert_cells': noLongerBuilt,
       '0007_moderation': moderationTables(this.dialect),
       '0008_relay_messages_once': relayMessagesOnce,
       '0009_alert_image_files': alertImageFileIndex,
@@ -582,9 +603,12 @@ class CodeMigrationProvider implements MigrationProvider {
       '0015_reporter_json_epoch': reporterJsonEpochMigration(this.dialect),
       '0016_alert_position_changes': alertPositionChangesMigration(this.dialect),
       '0017_users_epoch': usersEpochMigration(this.dialect),
+      '0018_reporter_json_lock': reporterJsonLockMigration(this.dialect),
+      '0019_one_nearby_plan': oneNearbyPlan(this.dialect),
       '0022_code_tries_per_address': codeTriesPerAddress,
       '0028_alert_public_changes': alertPublicChangesMigration(this.dialect),
       '0030_idempotency_keys': idempotencyKeys,
+      '0032_jobs_due_in_order': jobsDueInOrder,
       '0034_languages': languages,
     };
   }

@@ -11,6 +11,7 @@ import {
   type JobPayloads,
   type JobQueue,
   type JobQueueSettings,
+  type JobSignal,
 } from './job_queue.ts';
 
 const keepFinishedMs = 7 * 24 * 60 * 60 * 1000;
@@ -20,6 +21,8 @@ const heldPerSlot = 8;
 export interface DatabaseQueueOptions {
   readonly pollMs?: number;
   readonly now?: () => number;
+  /** Where this process tells the ones that run jobs of a job it queued (see JobSignal). */
+  readonly signal?: JobSignal | null;
 }
 
 /**
@@ -44,6 +47,8 @@ export class DatabaseJobQueue implements JobQueue {
   private pollTimer: NodeJS.Timeout | null = null;
   private leaseTimer: NodeJS.Timeout | null = null;
   private maintenanceTimer: NodeJS.Timeout | null = null;
+  private readonly signal: JobSignal | null;
+  private signalling = false;
 
   constructor(
     private readonly repository: JobRepository,
@@ -53,6 +58,7 @@ export class DatabaseJobQueue implements JobQueue {
   ) {
     this.pollMs = options.pollMs ?? 1000;
     this.now = options.now ?? Date.now;
+    this.signal = options.signal ?? null;
   }
 
   handle<K extends JobKind>(kind: K, handler: JobHandler<K>): void {
@@ -135,6 +141,7 @@ export class DatabaseJobQueue implements JobQueue {
       Math.max(50, this.settings.leaseMs / 3),
     );
     this.maintenanceTimer = setInterval(() => void this.maintain(), 60_000);
+    this.signal?.onQueued(() => this.wake());
     for (const timer of [this.leaseTimer, this.maintenanceTimer]) timer.unref();
     this.wake();
   }
@@ -145,6 +152,7 @@ export class DatabaseJobQueue implements JobQueue {
 
   private wake(): void {
     this.mayBeDue = true;
+    if (!this.started && !this.closed) this.tellOthers();
     if (!this.started || this.closed) return;
     if (this.polling) {
       this.pollAgain = true;
@@ -162,6 +170,16 @@ export class DatabaseJobQueue implements JobQueue {
         this.pollTimer = setTimeout(() => this.wake(), this.pollMs);
         this.pollTimer.unref();
       }
+    });
+  }
+
+  /** One signal per turn of the loop, however many jobs the turn queued. */
+  private tellOthers(): void {
+    if (this.signal === null || this.signalling) return;
+    this.signalling = true;
+    setImmediate(() => {
+      this.signalling = false;
+      this.signal!.queued();
     });
   }
 

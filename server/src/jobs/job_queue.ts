@@ -71,6 +71,15 @@ export interface JobQueue {
   close(graceMs?: number): Promise<void>;
 }
 
+/**
+ * Tells the processes that run jobs that one was queued, so that a process which only serves
+ * requests need not wait for their next poll (the cluster's jobs worker).
+ */
+export interface JobSignal {
+  queued(): void;
+  onQueued(wake: () => void): void;
+}
+
 export interface JobQueueSettings {
   /** A job not finished within this time (its worker died) is run again elsewhere. */
   readonly leaseMs: number;

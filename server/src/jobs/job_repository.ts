@@ -23,6 +23,18 @@ export interface Lease {
 
 type NewJobRow = Omit<Insertable<JobsTable>, 'id' | 'last_error'>;
 
+/**
+ * What a claim sets for its transaction on PostgreSQL: statistics from while the table was small
+ * (a new database; a burst of jobs before autovacuum looks again) make the planner read every
+ * due job and sort them, where the index holds them in order already.
+ */
+export const claimPlannerSettings = sql`select set_config('enable_bitmapscan', 'off', true),
+  set_config('enable_sort', 'off', true)`;
+
+/** Leases one job on SQLite: by its row id, whatever the planner's statistics say. */
+export const leaseByIdSql = `update jobs set state = 'running', attempts = attempts + 1,
+    locked_by = ?, locked_until = ?, updated_at = ? where id = ? returning *`;
+
 // The columns of a stored job, in the order the prepared insert binds them.
 const jobColumns = [
   'kind',
@@ -60,6 +72,7 @@ export class JobRepository {
   private readonly insertRow;
   private readonly completeStatement;
   private readonly sqlite: SqliteDatabase.Database | null;
+  private readonly prepared: (text: string) => SqliteDatabase.Statement;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -79,6 +92,12 @@ export class JobRepository {
               .returningAll(),
           );
     this.sqlite = sqlite;
+    const statements = new Map<string, SqliteDatabase.Statement>();
+    this.prepared = (text: string) => {
+      let statement = statements.get(text);
+      if (statement === undefined) statements.set(text, (statement = sqlite!.prepare(text)));
+      return statement;
+    };
     let complete: SqliteDatabase.Statement | null = null;
     this.completeStatement = () =>
       (complete ??= sqlite!.prepare(
@@ -125,24 +144,41 @@ export class JobRepository {
       .execute((trx) => new JobRepository(trx, this.dialect).insert(jobs, now));
   }
 
-  private dueFilter(kinds: readonly string[], now: number) {
-    return this.db
+  // Two index ranges, each with its own order, rather than one OR that the planners answer with
+  // a scan of the whole table (finished jobs stay for days) and a sort.
+  private queuedDue(kinds: readonly string[], now: number, db: Kysely<Database>) {
+    return db
       .selectFrom('jobs')
+      .where('state', '=', 'queued')
+      .where('run_at', '<=', now)
       .where('kind', 'in', kinds)
       .where(sql<boolean>`attempts < max_attempts`)
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('state', '=', 'queued'), eb('run_at', '<=', now)]),
-          eb.and([eb('state', '=', 'running'), eb('locked_until', '<', now)]),
-        ]),
-      );
+      .orderBy('run_at')
+      .orderBy('id');
+  }
+
+  private leaseExpired(kinds: readonly string[], now: number, db: Kysely<Database>) {
+    return db
+      .selectFrom('jobs')
+      .where('state', '=', 'running')
+      .where('locked_until', '<', now)
+      .where('kind', 'in', kinds)
+      .where(sql<boolean>`attempts < max_attempts`)
+      .orderBy('locked_until');
+  }
+
+  /** The two ranges of due jobs, queued ones first. */
+  dueQueries(kinds: readonly string[], now: number, db = this.db) {
+    return [this.queuedDue(kinds, now, db), this.leaseExpired(kinds, now, db)] as const;
   }
 
   /** True when a job of these kinds is due (a read, so that idle polls take no write lock). */
   async hasDue(kinds: readonly string[], now: number): Promise<boolean> {
     if (kinds.length === 0) return false;
-    const row = await this.dueFilter(kinds, now).select('id').limit(1).executeTakeFirst();
-    return row !== undefined;
+    for (const due of this.dueQueries(kinds, now)) {
+      if ((await due.select('id').limit(1).executeTakeFirst()) !== undefined) return true;
+    }
+    return false;
   }
 
   /** Leases up to `limit` due jobs to a worker: queued ones, and running ones whose lease ran out. */
@@ -154,12 +190,54 @@ export class JobRepository {
     limit: number,
   ): Promise<JobRow[]> {
     if (kinds.length === 0 || limit <= 0) return [];
-    const due = this.dueFilter(kinds, now)
-      .select('id')
-      .orderBy('run_at')
-      .orderBy('id')
-      .limit(limit);
-    return this.db
+    const sqlite = this.sqlite;
+    // SQLite: the ids from the index, then each row by its id, in one write transaction. As one
+    // update over a subquery, statistics taken while the table was small make it scan the table.
+    if (sqlite !== null && !sqlite.inTransaction) {
+      const lease = this.prepared(leaseByIdSql);
+      return sqlite
+        .transaction(() => {
+          const claimed: JobRow[] = [];
+          for (const range of this.dueQueries(kinds, now)) {
+            const wanted = limit - claimed.length;
+            if (wanted <= 0) break;
+            const due = range.select('id').limit(wanted).compile();
+            for (const id of this.prepared(due.sql)
+              .pluck()
+              .all(...due.parameters) as number[])
+              claimed.push(lease.get(worker, now + leaseMs, now, id) as JobRow);
+          }
+          return claimed;
+        })
+        .immediate();
+    }
+    const claimAll = async (db: Kysely<Database>) => {
+      const claimed: JobRow[] = [];
+      for (const range of this.dueQueries(kinds, now, db)) {
+        const wanted = limit - claimed.length;
+        if (wanted <= 0) break;
+        claimed.push(...(await this.claimIn(range, worker, now, leaseMs, wanted, db).execute()));
+      }
+      return claimed;
+    };
+    if (this.dialect !== 'postgres') return claimAll(this.db);
+    return this.db.transaction().execute(async (trx) => {
+      await claimPlannerSettings.execute(trx);
+      return claimAll(trx);
+    });
+  }
+
+  /** The update that leases up to `limit` jobs of one range of due jobs (see dueQueries). */
+  claimIn(
+    range: ReturnType<JobRepository['dueQueries']>[number],
+    worker: string,
+    now: number,
+    leaseMs: number,
+    limit: number,
+    db = this.db,
+  ) {
+    const due = range.select('id').limit(limit);
+    return db
       .updateTable('jobs')
       .set((eb) => ({
         state: 'running',
@@ -169,8 +247,7 @@ export class JobRepository {
         updated_at: now,
       }))
       .where('id', 'in', this.dialect === 'postgres' ? due.forUpdate().skipLocked() : due)
-      .returningAll()
-      .execute();
+      .returningAll();
   }
 
   /** Renews the leases of the jobs a worker still runs. */

@@ -3,7 +3,7 @@ import type { JobSettings } from '../core/config.ts';
 import type { DatabaseHandle } from '../db/database.ts';
 import { DatabaseJobQueue } from './database_queue.ts';
 import { JobRepository } from './job_repository.ts';
-import type { JobQueue } from './job_queue.ts';
+import type { JobQueue, JobSignal } from './job_queue.ts';
 
 /**
  * The jobs table of the one database, in every mode: a job commits with the rows that call for
@@ -13,10 +13,12 @@ export function openJobQueue(
   settings: JobSettings,
   database: DatabaseHandle,
   log: FastifyBaseLogger,
+  signal: JobSignal | null = null,
 ): JobQueue {
   return new DatabaseJobQueue(
     new JobRepository(database.db, database.dialect, database.sqlite, database.transactions),
     settings,
     log,
+    { signal },
   );
 }

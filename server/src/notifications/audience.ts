@@ -7,6 +7,22 @@ import { maxChosenRadiusKm, preferencesFromColumns } from './preference_store.ts
 
 type Candidate = Awaited<ReturnType<ReturnType<AlertAudience['candidatesIn']>['execute']>>[number];
 
+/** The box cut in two across its longer side. */
+function halves(box: Box): Box[] {
+  if (box.maxLat - box.minLat >= box.maxLng - box.minLng) {
+    const mid = (box.minLat + box.maxLat) / 2;
+    return [
+      { ...box, maxLat: mid },
+      { ...box, minLat: mid },
+    ];
+  }
+  const mid = (box.minLng + box.maxLng) / 2;
+  return [
+    { ...box, maxLng: mid },
+    { ...box, minLng: mid },
+  ];
+}
+
 export interface Audience {
   /** Everyone to list the alert for, with whether they are pushed. */
   readonly entries: { userId: number; pushed: boolean }[];
@@ -23,6 +39,8 @@ export class AlertAudience {
     private readonly db: Kysely<Database>,
     private readonly defaultRadiusKm: number,
     private readonly dialect: Dialect,
+    /** Rows of one read of candidates: a few milliseconds of the event loop. */
+    private readonly readSize = 2000,
   ) {}
 
   get searchRadiusKm(): number {
@@ -66,11 +84,32 @@ export class AlertAudience {
       .where('u.id', '!=', exceptUserId);
   }
 
+  /**
+   * The candidates of a box in reads of at most `readSize` rows, the event loop free between
+   * them: a box that holds more is halved and each half read in turn (a city holds many homes).
+   */
+  private async readCandidates(box: Box, exceptUserId: number, into: Map<number, Candidate>) {
+    const boxes = [box];
+    for (let next = boxes.pop(); next !== undefined; next = boxes.pop()) {
+      // Homes at one spot past the read size cannot be halved apart: read whole.
+      const splittable = next.maxLat - next.minLat > 1e-6 || next.maxLng - next.minLng > 1e-6;
+      let query = this.candidatesIn(next, exceptUserId);
+      if (splittable) query = query.limit(this.readSize + 1);
+      const rows = await query.execute();
+      await new Promise((resolve) => setImmediate(resolve));
+      if (splittable && rows.length > this.readSize) {
+        boxes.push(...halves(next));
+        continue;
+      }
+      // A home on the line between two halves is in both: the map keeps it once.
+      for (const row of rows) into.set(Number(row.id), row);
+    }
+  }
+
   async of(alert: AlertRow): Promise<Audience> {
     const candidates = new Map<number, Candidate>();
     for (const box of boundingBoxes(alert.latitude, alert.longitude, this.searchRadiusKm))
-      for (const row of await this.candidatesIn(box, alert.reporter_id).execute())
-        candidates.set(Number(row.id), row);
+      await this.readCandidates(box, alert.reporter_id, candidates);
     const facts = {
       severity: alert.severity,
       categoryId: alert.category_id === null ? null : Number(alert.category_id),
@@ -78,7 +117,9 @@ export class AlertAudience {
     };
     const entries: { userId: number; pushed: boolean }[] = [];
     const pushUserIds: number[] = [];
+    let weighed = 0;
     for (const c of candidates.values()) {
+      if (++weighed % this.readSize === 0) await new Promise((resolve) => setImmediate(resolve));
       const prefs = preferencesFromColumns(
         c.push_enabled === null
           ? null

@@ -1,5 +1,9 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Dialect } from '../db/dialect.ts';
 import type { Database, Flag, InboxKind, Severity } from '../db/schema.ts';
+
+/** Entries per insert statement; the event loop is free between two. */
+const recordChunk = 2000;
 
 export interface InboxRow {
   id: number;
@@ -21,25 +25,31 @@ export interface NewInboxEntry {
 
 /** The alerts each user was told of; entries of deleted or hidden alerts are not listed. */
 export class InboxRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect = 'sqlite',
+  ) {}
 
-  /** Records one alert for many users; an entry that exists already stays as it is. */
+  /**
+   * Records one alert for many users; an entry that exists already stays as it is. Each chunk is
+   * one statement over the entries as arrays (a city's users would be hundreds of many-valued inserts).
+   */
   async record(alertId: number, entries: readonly NewInboxEntry[], at: number): Promise<void> {
-    for (let i = 0; i < entries.length; i += 500) {
-      const rows = entries.slice(i, i + 500).map((e) => ({
-        user_id: e.userId,
-        alert_id: alertId,
-        pushed: (e.pushed ? 1 : 0) as Flag,
-        created_at: at,
-        read_at: null,
-        kind: 'alert' as const,
-        reason: null,
-      }));
-      await this.db
-        .insertInto('inbox_entries')
-        .values(rows)
-        .onConflict((oc) => oc.columns(['user_id', 'alert_id']).doNothing())
-        .execute();
+    for (let i = 0; i < entries.length; i += recordChunk) {
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      const chunk = entries.slice(i, i + recordChunk);
+      const rows =
+        this.dialect === 'postgres'
+          ? sql`select x.u, ${alertId}::bigint, x.p, ${at}::bigint, null::bigint, 'alert', null::text
+              from unnest(${chunk.map((e) => e.userId)}::bigint[],
+                ${chunk.map((e) => (e.pushed ? 1 : 0))}::int[]) as x(u, p)`
+          : sql`select json_extract(value, '$[0]'), ${alertId}, json_extract(value, '$[1]'),
+                ${at}, null, 'alert', null
+              from json_each(${JSON.stringify(chunk.map((e) => [e.userId, e.pushed ? 1 : 0]))})
+              where true`;
+      await sql`insert into inbox_entries
+          (user_id, alert_id, pushed, created_at, read_at, kind, reason) ${rows}
+          on conflict (user_id, alert_id) do nothing`.execute(this.db);
     }
   }
 

@@ -3,6 +3,8 @@ import { RateLimitHost } from './rate_limit_host.ts';
 import type { RateLimitRequest } from './cluster_rate_limit_store.ts';
 import { slotsTopic, type SlotRequest } from './cluster_work_slots.ts';
 import { WorkSlotHost } from './work_slot_host.ts';
+import { jobsQueuedTopic } from './shared_services.ts';
+import { jobsRoleEnv } from './process_role.ts';
 
 /**
  * glibc raises its mmap threshold after large frees, so a decoded photo's buffers then stay in
@@ -20,6 +22,8 @@ export interface ClusterOptions {
   readonly workers: number;
   /** How long a stopping worker may take before it is killed. */
   readonly stopTimeoutMs: number;
+  /** One more worker that runs the jobs, so that theirs is not the web workers' event loop. */
+  readonly jobsWorker: boolean;
   /** Called once, when every first worker listens. */
   onListening(port: number): void;
   /** Called when workers keep dying before the first ones listen; none is started again. */
@@ -44,14 +48,17 @@ export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
   let quickDeaths = 0;
   let startupDeaths = 0;
   const startedAt = new Map<number, number>();
+  const jobsWorkers = new Set<number>();
 
   // With PORT=0, workers started later must take the port the first ones got.
   let boundPort: number | null = null;
-  const fork = () => {
+  const fork = (runsJobs = false) => {
     const worker = cluster.fork({
       ...workerMemory,
       ...(boundPort === null ? {} : { PORT: String(boundPort) }),
+      ...(runsJobs ? jobsRoleEnv : options.jobsWorker ? { VELLORA_RUN_JOBS: '0' } : {}),
     });
+    if (runsJobs) jobsWorkers.add(worker.id);
     startedAt.set(worker.id, Date.now());
     worker.on('message', (message: Envelope) => handle(worker, message));
   };
@@ -77,6 +84,11 @@ export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
             worker.isConnected() &&
             worker.send({ vellora: 'reply', id: message.id, error: WorkSlotHost.errorText(error) }),
         );
+    } else if (message.vellora === jobsQueuedTopic) {
+      for (const id of jobsWorkers) {
+        const jobsWorker = cluster.workers?.[id];
+        if (jobsWorker?.isConnected()) jobsWorker.send({ vellora: jobsQueuedTopic });
+      }
     } else if (message.vellora === 'relay') {
       for (const other of Object.values(cluster.workers ?? {}))
         if (other?.isConnected()) other.send({ vellora: 'relay', body: message.body });
@@ -96,6 +108,7 @@ export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
     workSlots.workerGone(worker.id);
     const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
     startedAt.delete(worker.id);
+    const runsJobs = jobsWorkers.delete(worker.id);
     if (stopping) return;
     // At start-up, a worker that dies again and again has a cause that a restart does not cure.
     if (!announced && ++startupDeaths >= startupDeathsAllowed) {
@@ -108,10 +121,11 @@ export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
     options.log(
       `Worker ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}); starting another${delay > 0 ? ` in ${delay} ms` : ''}`,
     );
-    setTimeout(fork, delay);
+    setTimeout(() => fork(runsJobs), delay);
   });
 
   for (let i = 0; i < options.workers; i += 1) fork();
+  if (options.jobsWorker) fork(true);
 
   const result = {
     async stop() {

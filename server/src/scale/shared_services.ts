@@ -4,14 +4,20 @@ import { LocalRelayBus, RedisRelayBus, type RelayBus } from '../push/relay_bus.t
 import { clusterRateLimitStore } from './cluster_rate_limit_store.ts';
 import { ClusterRelayBus } from './cluster_relay_bus.ts';
 import { redisRateLimitStore, unavailableWhenFailing } from './rate_limit_stores.ts';
-import { primaryChannel } from './primary_channel.ts';
+import { primaryChannel, type PrimaryChannel } from './primary_channel.ts';
 import { ClusterWorkSlots } from './cluster_work_slots.ts';
 import type { TaskSlots } from '../media/work_queue.ts';
+import type { JobSignal } from '../jobs/job_queue.ts';
+
+/** The primary repeats this to the cluster's jobs worker. */
+export const jobsQueuedTopic = 'jobs-queued';
 
 /** What the processes of the service share, by mode: one process, one machine, or Redis. */
 export interface SharedServices {
   readonly mode: 'process' | 'cluster' | 'redis';
   readonly relayBus: RelayBus;
+  /** Wakes the machine's jobs worker when a web worker queued a job (cluster only). */
+  readonly jobSignal: JobSignal | null;
   /** The machine's slots of a kind of heavy work: counted by the primary for its workers. */
   workSlots(name: string, limits: { concurrency: number; maxWaiting: number }): TaskSlots | null;
   /** Merged into the rate-limit plugin's options. */
@@ -43,6 +49,7 @@ export async function openSharedServices(redisUrl: string | null): Promise<Share
     return {
       mode: 'redis',
       workSlots,
+      jobSignal: channel === null ? null : clusterJobSignal(channel),
       relayBus: bus,
       rateLimitStore: {
         store: unavailableWhenFailing(redisRateLimitStore(limits, 'vellora-rate-limit-')),
@@ -59,6 +66,7 @@ export async function openSharedServices(redisUrl: string | null): Promise<Share
     return {
       mode: 'cluster',
       workSlots,
+      jobSignal: clusterJobSignal(channel),
       relayBus: new ClusterRelayBus(channel),
       rateLimitStore: { store: unavailableWhenFailing(clusterRateLimitStore(channel)) },
       ping: null,
@@ -68,10 +76,18 @@ export async function openSharedServices(redisUrl: string | null): Promise<Share
   return {
     mode: 'process',
     workSlots,
+    jobSignal: null,
     relayBus: new LocalRelayBus(),
     rateLimitStore: {},
     ping: null,
     async close() {},
+  };
+}
+
+function clusterJobSignal(channel: PrimaryChannel): JobSignal {
+  return {
+    queued: () => channel.send(jobsQueuedTopic, null),
+    onQueued: (wake) => channel.on(jobsQueuedTopic, wake),
   };
 }
 
