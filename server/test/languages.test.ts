@@ -12,7 +12,7 @@ import {
   startTestServer,
   type TestServer,
 } from './support/test_server.ts';
-import { catalogues, translate } from '../src/i18n/local_text.ts';
+import { catalogues, onMissingText, translate } from '../src/i18n/local_text.ts';
 import { en } from '../src/i18n/catalogues/en.ts';
 import { languageFromHeader, languages, preferredLanguage } from '../src/i18n/languages.ts';
 import type { PushMessage, PushTransport, SendOutcome } from '../src/push/push_message.ts';
@@ -76,6 +76,23 @@ describe('the catalogues', () => {
     walk(path.join(serverDir, 'src'));
     expect(named.size).toBeGreaterThan(50);
     expect([...named].filter((key) => !(key in en))).toEqual([]);
+  });
+
+  test('a text a catalogue lacks is answered in English and reported once', () => {
+    const french = catalogues.fr as Record<string, string>;
+    const kept = french['error.not_found'];
+    const reported: string[] = [];
+    onMissingText((language, key) => reported.push(`${language}:${key}`));
+    try {
+      delete french['error.not_found'];
+      expect(translate('fr', 'error.not_found')).toBe('Not found.');
+      expect(translate('fr', 'error.not_found')).toBe('Not found.');
+      expect(reported).toEqual(['fr:error.not_found']);
+    } finally {
+      french['error.not_found'] = kept;
+      onMissingText(null);
+    }
+    expect(translate('fr', 'error.not_found')).toBe('Introuvable.');
   });
 
   test('plural forms follow each language', () => {
