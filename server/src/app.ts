@@ -43,6 +43,11 @@ import { feedRoutes } from './routes/feed_routes.ts';
 import { pushRoutes } from './routes/push_routes.ts';
 import { moderationRoutes } from './routes/moderation_routes.ts';
 import { notificationRoutes } from './routes/notification_routes.ts';
+import { alertLifecycleRoutes } from './routes/alert_lifecycle_routes.ts';
+import { AlertUpdates } from './alerts/alert_updates.ts';
+import { AlertFollows } from './alerts/alert_follows.ts';
+import { AlertWitnesses } from './alerts/alert_witnesses.ts';
+import { UpdateNotifier } from './push/update_notifier.ts';
 import { AlertAudience } from './notifications/audience.ts';
 import { InboxRepository } from './notifications/inbox_repository.ts';
 import { PreferenceStore } from './notifications/preference_store.ts';
@@ -158,6 +163,22 @@ export async function buildApp(
   const pushRegistrations = new PushRegistrations(database.db);
   const alerts = new AlertStore(database.db, database.sqlite);
   const inbox = new InboxRepository(database.db, database.dialect);
+  const updates = new AlertUpdates(database.db, jobs);
+  const follows = new AlertFollows(database.db);
+  // Registers its job handlers; reached only through the jobs.
+  new UpdateNotifier(
+    alerts,
+    updates,
+    follows,
+    inbox,
+    pushRegistrations,
+    relay,
+    fcm,
+    config.alertNotifyRadiusKm,
+    config.pushBatchSize,
+    jobs,
+    app.log,
+  );
   let boundOrigin: string | null = null;
   const ctx: AppContext = {
     config,
@@ -205,6 +226,9 @@ export async function buildApp(
     ),
     jobs,
     inbox,
+    updates,
+    follows,
+    witnesses: new AlertWitnesses(database.db),
     notificationPreferences: new PreferenceStore(database.db, config.alertNotifyRadiusKm),
     publicAlerts: new PublicAlertRepository(database.db),
     idempotencyKeys: new IdempotencyKeys(database.db, database.sqlite),
@@ -392,6 +416,7 @@ export async function buildApp(
       pushRoutes(typed, ctx);
       moderationRoutes(typed, ctx);
       notificationRoutes(typed, ctx);
+      alertLifecycleRoutes(typed, ctx);
       if (config.benchRoutes) benchRoutes(api, ctx);
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
     },

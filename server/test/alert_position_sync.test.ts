@@ -71,11 +71,11 @@ class ScriptedDatabase {
     return this.running.size > 0 ? Math.min(...this.running) : this.nextXid;
   }
 
-  private visible(id: number): [number, number, number, number] | null {
+  private visible(id: number): [number, number, number, number, null] | null {
     const row = this.rows.get(id);
     return row === undefined || row.hidden
       ? null
-      : [row.createdAt, id, row.latitude, row.longitude];
+      : [row.createdAt, id, row.latitude, row.longitude, null];
   }
 
   source(): PositionSource {
@@ -95,7 +95,7 @@ class ScriptedDatabase {
         this.calls.push('chunk');
         return [...this.rows.keys()]
           .map((key) => this.visible(key))
-          .filter((r): r is [number, number, number, number] => r !== null)
+          .filter((r): r is [number, number, number, number, null] => r !== null)
           .filter((r) => r[0] > createdAt || (r[0] === createdAt && r[1] > id))
           .sort((a, b) => a[0] - b[0] || a[1] - b[1])
           .slice(0, limit);

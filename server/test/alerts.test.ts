@@ -63,6 +63,14 @@ describe.each(databaseKinds())('alerts on %s', (kind) => {
       images: [],
       created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       is_verified: false,
+      status: 'ongoing',
+      status_changed_at: null,
+      // A critical alert leaves the map a week after it was made, by default.
+      expires_at: new Date(Date.parse(reply.body.created_at) + 168 * 3_600_000).toISOString(),
+      witness_count: 0,
+      is_witness: false,
+      // The reporter follows their own alert.
+      is_following: true,
     });
     const fetched = await server.request('GET', `/alerts/crime-alerts/${reply.body.id}/`, {
       token: alice.token,
@@ -585,6 +593,13 @@ describe.each(databaseKinds())('nearby query on %s', (kind) => {
               ).map((f) => ({ image: `${server.origin}/media/alerts/${f}` })),
               created_at: new Date(r.created_at).toISOString(),
               is_verified: r.is_verified === 1,
+              status: 'ongoing',
+              status_changed_at: null,
+              expires_at: null,
+              witness_count: 0,
+              is_witness: false,
+              // A reporter follows their own alerts.
+              is_following: u.id === viewer.id,
             };
           });
         expect(reply.body.results).toEqual(expected);

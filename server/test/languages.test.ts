@@ -297,6 +297,56 @@ describe.each(databaseKinds())('languages on %s', (kind) => {
     expect(bodies[`phone-en-${kind}`]).toBe('High · Place Wilson');
   });
 
+  test('a followed alert’s update and resolution reach a French follower in French', async () => {
+    const reporter = await createUser(server, { latitude: -33.9, longitude: 151.2 });
+    const french = await speaker('fr');
+    const phone = `phone-follower-${kind}`;
+    await server.request('POST', '/fcm/register/', {
+      token: french.token,
+      body: { token: phone, device_id: phone, device_type: 'android' },
+    });
+    const created = await server.request('POST', '/alerts/crime-alerts/', {
+      token: reporter.token,
+      body: {
+        title: 'Chien perdu',
+        description: '',
+        location: { latitude: -33.9, longitude: 151.2 },
+        severity: 'low',
+      },
+    });
+    const path = `/alerts/crime-alerts/${created.body.id}/`;
+    await server.request('POST', `${path}follow/`, { token: french.token });
+    await server.request('POST', `${path}updates/`, {
+      token: reporter.token,
+      body: { text: 'Retrouvé au parc' },
+    });
+    await server.request('POST', `${path}status/`, {
+      token: reporter.token,
+      body: { status: 'resolved' },
+    });
+    await server.ctx.jobs.idle();
+    const told = fcm.sent
+      .filter((s) => s.tokens.includes(phone) && s.message.data.kind === 'update')
+      .map((s) => s.message.notification);
+    expect(told).toEqual([
+      { title: 'Nouvelle information sur Chien perdu', body: 'Retrouvé au parc' },
+      { title: 'Chien perdu : situation résolue', body: 'Chien perdu : situation résolue' },
+    ]);
+    const inbox = await server.request('GET', '/notifications/', {
+      token: french.token,
+      headers: { 'accept-language': '' },
+    });
+    expect(
+      inbox.body.results
+        .filter((n: any) => n.kind === 'update')
+        .map((n: any) => n.text)
+        .sort(),
+    ).toEqual([
+      'Chien perdu : situation résolue',
+      'Nouvelle information sur Chien perdu : Retrouvé au parc',
+    ]);
+  });
+
   test('categories are named in the reader’s language, in English where it has no name', async () => {
     await server.ctx.categories.create({
       name: 'Pickpocketing',

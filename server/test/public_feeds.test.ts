@@ -282,6 +282,47 @@ describe.each(databaseKinds())('share pages and public feeds on %s', (kind) => {
     }
   });
 
+  test('a change of status is a new CAP message referencing the earlier ones, shown on the share page', async () => {
+    const alert = await createAlert(server, reporter, { title: 'Bike stolen', location: centre });
+    const tagOf = (body: string, name: string) =>
+      new RegExp(`<${name}>([^<]*)</${name}>`).exec(body)?.[1] ?? null;
+    const first = (await server.request('GET', `/feeds/alerts/${alert.id}.cap`)).body as string;
+    expect([tagOf(first, 'msgType'), tagOf(first, 'references')]).toEqual(['Alert', null]);
+    expect((await server.request('GET', `/share/${alert.id}`)).body).toContain('Ongoing');
+    const setStatus = async (status: string) => {
+      const reply = await server.request('POST', `/alerts/crime-alerts/${alert.id}/status/`, {
+        token: reporter.token,
+        body: { status },
+      });
+      expect(reply.status).toBe(200);
+    };
+    await setStatus('resolved');
+    const resolved = (await server.request('GET', `/feeds/alerts/${alert.id}.cap`)).body as string;
+    expectValidCap(server, resolved);
+    const sender = tagOf(first, 'sender');
+    expect([
+      tagOf(resolved, 'msgType'),
+      tagOf(resolved, 'responseType'),
+      tagOf(resolved, 'references'),
+    ]).toEqual([
+      'Update',
+      'AllClear',
+      `${sender},${tagOf(first, 'identifier')},${tagOf(first, 'sent')}`,
+    ]);
+    expect(tagOf(resolved, 'identifier')).not.toBe(tagOf(first, 'identifier'));
+    const page = (await server.request('GET', `/share/${alert.id}`)).body as string;
+    expect([page.includes('Resolved'), page.includes('Ongoing')]).toEqual([true, false]);
+
+    await setStatus('false_alarm');
+    const cancel = (await server.request('GET', `/feeds/alerts/${alert.id}.cap`)).body as string;
+    expectValidCap(server, cancel);
+    expect([tagOf(cancel, 'msgType'), tagOf(cancel, 'responseType')]).toEqual(['Cancel', null]);
+    expect(tagOf(cancel, 'references')).toBe(
+      `${tagOf(resolved, 'references')} ${sender},${tagOf(resolved, 'identifier')},${tagOf(resolved, 'sent')}`,
+    );
+    expect((await server.request('GET', `/share/${alert.id}`)).body).toContain('False alarm');
+  });
+
   test('a hidden alert leaves every feed and its pages answer 404 on the next request; restored, it is back', async () => {
     const alert = await createAlert(server, reporter, { title: 'Soon hidden', location: centre });
     const before = await publicBodies(alert.id);
@@ -454,52 +495,68 @@ describe('root routes beside the browser build', () => {
 });
 
 describe('CAP messages of a lifecycle', () => {
-  const alert = publicAlert(
-    {
-      id: 7,
-      title: 'Shop window broken',
-      description: '',
-      address: null,
-      latitude: -33.86882,
-      longitude: 151.20929,
-      severity: 'medium',
-      category: null,
-      isVerified: false,
-      createdAt: Date.UTC(2027, 0, 4, 1, 2, 3, 456),
-      updatedAt: Date.UTC(2027, 0, 4, 2, 0, 0),
-      photo: null,
-    },
-    'https://vellora.example',
-  );
-  const earlier = [
-    { identifier: 'vellora-alert-7', sent: new Date(Date.UTC(2027, 0, 4, 1, 2, 3)) },
+  const row = {
+    id: 7,
+    title: 'Shop window broken',
+    description: '',
+    address: null,
+    latitude: -33.86882,
+    longitude: 151.20929,
+    severity: 'medium',
+    category: null,
+    isVerified: false,
+    createdAt: Date.UTC(2027, 0, 4, 1, 2, 3, 456),
+    updatedAt: Date.UTC(2027, 0, 4, 2, 0, 0),
+    photo: null,
+    witnessCount: 0,
+  } as const;
+  const changed = [
+    { id: 3, createdAt: Date.UTC(2027, 0, 4, 1, 30, 0) },
+    { id: 9, createdAt: Date.UTC(2027, 0, 4, 2, 0, 0, 120) },
   ];
   const dir = { dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-cap-')) };
   afterAll(() => fs.rmSync(dir.dataDir, { recursive: true, force: true }));
 
   test.each([
-    ['an update that clears', { msgType: 'Update', responseType: 'AllClear' }],
-    ['a cancel', { msgType: 'Cancel', responseType: null }],
-  ] as const)('%s names the earlier messages and validates', (_name, change) => {
-    const body = capMessage(alert, 'alerts@vellora.example', {
-      status: null,
-      certainty: 'Observed',
-      references: earlier,
-      ...change,
-    });
+    ['an update that clears', 'resolved', 'Update', true],
+    ['a cancel', 'false_alarm', 'Cancel', false],
+    ['an update back to ongoing', 'ongoing', 'Update', false],
+  ] as const)('%s names the earlier messages and validates', (_name, status, msgType, clear) => {
+    const alert = publicAlert(
+      { ...row, status, statusChanges: changed },
+      'https://vellora.example',
+    );
+    const body = capMessage(alert, 'alerts@vellora.example');
     expectValidCap(dir, body);
-    expect(body).toContain(`<msgType>${change.msgType}</msgType>`);
+    expect(body).toContain(`<msgType>${msgType}</msgType>`);
+    expect(body).toContain('<identifier>vellora-alert-7-update-9</identifier>');
+    expect(body).toContain('<sent>2027-01-04T02:00:00+00:00</sent>');
     expect(body).toContain(
-      '<references>alerts@vellora.example,vellora-alert-7,2027-01-04T01:02:03+00:00</references>',
+      '<references>alerts@vellora.example,vellora-alert-7,2027-01-04T01:02:03+00:00 ' +
+        'alerts@vellora.example,vellora-alert-7-update-3,2027-01-04T01:30:00+00:00</references>',
     );
-    expect(body.includes('<responseType>AllClear</responseType>')).toBe(
-      change.responseType !== null,
-    );
+    expect(body.includes('<responseType>AllClear</responseType>')).toBe(clear);
     // No description element for an empty one; the area is named by its rounded position.
     expect(body).not.toContain('<description>');
     expect(body).toContain('<areaDesc>Near -33.869, 151.209</areaDesc>');
     expect(body).toContain('<event>Crime alert</event>');
-    expect(body).toContain('<sent>2027-01-04T01:02:03+00:00</sent>');
+  });
+
+  test.each([
+    ['a first report', false, 0, 'Likely'],
+    ['a verified one', true, 0, 'Observed'],
+    ['one a witness saw', false, 1, 'Observed'],
+  ] as const)('%s is an Alert of certainty %s', (_name, isVerified, witnessCount, certainty) => {
+    const alert = publicAlert(
+      { ...row, isVerified, witnessCount, status: 'ongoing', statusChanges: [] },
+      'https://vellora.example',
+    );
+    const body = capMessage(alert, 'alerts@vellora.example');
+    expectValidCap(dir, body);
+    expect(body).toContain('<identifier>vellora-alert-7</identifier>');
+    expect(body).toContain('<msgType>Alert</msgType>');
+    expect(body).not.toContain('<references>');
+    expect(body).toContain(`<certainty>${certainty}</certainty>`);
   });
 });
 

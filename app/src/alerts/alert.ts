@@ -30,6 +30,23 @@ export interface Alert {
   /** Absolute photo URLs, in the backend's order. */
   readonly images: readonly string[];
   readonly createdAt: Date;
+  /** "ongoing", "resolved" or "false_alarm"; "ongoing" from a backend that sends none. */
+  readonly status: string;
+  /** Users who said "I saw this too". */
+  readonly witnessCount: number;
+  /** Of the signed-in user. */
+  readonly isWitness: boolean;
+  readonly isFollowing: boolean;
+}
+
+/** One update on an alert, by its reporter or staff; `status` on those of kind "status". */
+export interface AlertUpdate {
+  readonly id: number;
+  readonly author: Reporter;
+  readonly text: string;
+  readonly kind: string;
+  readonly status: string | null;
+  readonly createdAt: Date;
 }
 
 /** A feed entry stays raw JSON until it is drawn. */

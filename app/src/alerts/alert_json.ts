@@ -1,6 +1,6 @@
 // Readers from the backend's JSON into the alert records, member by member in a fixed order.
 // The first member that fails its check stops the reading; no partial record is produced.
-import type { Alert, AlertCategory, AlertLocation, FeedItem, Reporter } from './alert';
+import type { Alert, AlertCategory, AlertLocation, AlertUpdate, FeedItem, Reporter } from './alert';
 import { DataError } from '../core/data_error';
 import {
   objectOf,
@@ -74,6 +74,12 @@ export function readAlert(json: unknown): Alert {
   const images = Object.freeze((optionalArray(obj, 'images', where) ?? []).map(readAlertImage));
   const createdAt = parseIsoDateTime(requireString(obj, 'created_at', where));
   requireBoolean(obj, 'is_verified', where);
+  // What an alert's life added later: absent from an older backend, read as its defaults.
+  const status = optionalString(obj, 'status', where) ?? 'ongoing';
+  const counted = obj.witness_count !== undefined && obj.witness_count !== null;
+  const witnessCount = counted ? requireInteger(obj, 'witness_count', where) : 0;
+  const isWitness = optionalBoolean(obj, 'is_witness', where);
+  const isFollowing = optionalBoolean(obj, 'is_following', where);
   return Object.freeze({
     id,
     title,
@@ -85,6 +91,23 @@ export function readAlert(json: unknown): Alert {
     category,
     images,
     createdAt,
+    status,
+    witnessCount,
+    isWitness,
+    isFollowing,
+  });
+}
+
+export function readAlertUpdate(json: unknown): AlertUpdate {
+  const where = 'alert update';
+  const obj = objectOf(json, where);
+  return Object.freeze({
+    id: requireInteger(obj, 'id', where),
+    author: readReporter(requireObject(obj, 'author', where)),
+    text: requireString(obj, 'text', where),
+    kind: requireString(obj, 'kind', where),
+    status: optionalString(obj, 'status', where),
+    createdAt: parseIsoDateTime(requireString(obj, 'created_at', where)),
   });
 }
 

@@ -29,9 +29,17 @@ export interface InboxEntry {
   readonly distanceKm: number;
   readonly createdAt: Date;
   readonly isRead: boolean;
-  /** "alert": an alert nearby; "hidden": the user's own alert was hidden, for `reason`. */
-  readonly kind: 'alert' | 'hidden';
+  /**
+   * "alert": an alert nearby; "hidden": the user's own alert was hidden, for `reason`;
+   * "update": an update of an alert the user follows, told in `text`.
+   */
+  readonly kind: 'alert' | 'hidden' | 'update';
   readonly reason: string | null;
+  readonly text: string | null;
+}
+
+function inboxKind(kind: string | null): InboxEntry['kind'] {
+  return kind === 'hidden' || kind === 'update' ? kind : 'alert';
 }
 
 export function readInboxEntry(json: unknown): InboxEntry {
@@ -48,8 +56,9 @@ export function readInboxEntry(json: unknown): InboxEntry {
     distanceKm: requireNumber(obj, 'distance_km', where),
     createdAt: parseIsoDateTime(requireString(obj, 'created_at', where)),
     isRead: requireBoolean(obj, 'is_read', where),
-    kind: optionalString(obj, 'kind', where) === 'hidden' ? 'hidden' : 'alert',
+    kind: inboxKind(optionalString(obj, 'kind', where)),
     reason: optionalString(obj, 'reason', where),
+    text: optionalString(obj, 'text', where),
   };
 }
 

@@ -1,6 +1,7 @@
 // Registry entries of the alert services. Only signed-in screens use them, so they live apart
 // from providers.ts, which the login page loads: the browser build's first script leaves them out.
 import { AlertService } from '../alerts/alert_service';
+import { AlertLifecycleService } from '../alerts/alert_lifecycle_service';
 import { ModerationService } from '../alerts/moderation_service';
 import { NotificationInboxService } from '../alerts/notification_inbox';
 import { ReportOutbox } from '../alerts/report_outbox';
@@ -25,4 +26,9 @@ export const notificationInboxServiceProvider = defineProvider(
 export const reportOutboxProvider = defineProvider(
   'reportOutbox',
   (c) => new ReportOutbox(c.read(alertServiceProvider)),
+);
+
+export const alertLifecycleServiceProvider = defineProvider(
+  'alertLifecycleService',
+  (c) => new AlertLifecycleService(c.read(apiClientProvider)),
 );

@@ -1,7 +1,14 @@
 import type SqliteDatabase from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { prepareQuery, type PreparedQuery } from '../db/prepared_query.ts';
-import type { AlertRow, CategoryRow, Database, Severity, UserRow } from '../db/schema.ts';
+import type {
+  AlertRow,
+  AlertStatus,
+  CategoryRow,
+  Database,
+  Severity,
+  UserRow,
+} from '../db/schema.ts';
 
 /** An alert as the API answers it. */
 export interface AlertJson {
@@ -23,6 +30,13 @@ export interface AlertJson {
   images: { image: string }[];
   created_at: string;
   is_verified: boolean;
+  status: AlertStatus;
+  status_changed_at: string | null;
+  expires_at: string | null;
+  witness_count: number;
+  /** Of the signed-in user; last, so that a kept text is changed for a viewer at its end. */
+  is_witness: boolean;
+  is_following: boolean;
 }
 
 type AlertColumns = Pick<
@@ -39,6 +53,10 @@ type AlertColumns = Pick<
   | 'reporter_id'
   | 'category_id'
   | 'revision'
+  | 'status'
+  | 'status_changed_at'
+  | 'expires_at'
+  | 'witness_count'
 >;
 type ReporterColumns = Pick<
   UserRow,
@@ -84,7 +102,55 @@ function alertJson(
     images,
     created_at: new Date(Number(a.created_at)).toISOString(),
     is_verified: a.is_verified === 1,
+    status: a.status,
+    status_changed_at: isoOrNull(a.status_changed_at),
+    expires_at: isoOrNull(a.expires_at),
+    witness_count: Number(a.witness_count),
+    is_witness: false,
+    is_following: false,
   };
+}
+
+function marksByAlert(rows: readonly [number, number][]): Map<number, number> {
+  const marks = new Map<number, number>();
+  for (const [alertId, bit] of rows) marks.set(alertId, (marks.get(alertId) ?? 0) | bit);
+  return marks;
+}
+
+function isoOrNull(ms: number | null): string | null {
+  return ms === null ? null : new Date(Number(ms)).toISOString();
+}
+
+/** What the viewer did about an alert, as bits: saw it too, chose to follow, chose not to. */
+const witnessed = 1;
+const following = 2;
+const notFollowing = 4;
+
+/** The bits the JSON shows: a reporter follows their own alert unless they chose not to. */
+function shownMarks(marks: number, isReporter: boolean): number {
+  const follows = (marks & following) !== 0 || (isReporter && (marks & notFollowing) === 0);
+  return (marks & witnessed) | (follows ? following : 0);
+}
+
+/** Beyond this many marks a viewer's are read per page instead of kept. */
+const maxKeptMarks = 1000;
+/** Viewers whose marks are kept at most; beyond, all are forgotten. */
+const maxMarkedViewers = 10_000;
+
+function viewerTail(marks: number): string {
+  return `"is_witness":${(marks & witnessed) !== 0},"is_following":${(marks & following) !== 0}}`;
+}
+
+/** The end of a text for each shown marks value, in UTF-8. */
+const tails = [0, 1, 2, 3].map((marks) => Buffer.from(viewerTail(marks)));
+
+/**
+ * A kept text as a viewer with these marks sees it: its end changed where they differ from
+ * those it was kept with (none for everyone's text, following for the reporter's own).
+ */
+function withMarks(text: Buffer, keptWith: number, marks: number): Buffer {
+  if (marks === keptWith) return text;
+  return Buffer.concat([text.subarray(0, text.length - tails[keptWith].length), tails[marks]]);
 }
 
 /** Calls `each` with every alert of the rows that has its reporter, with its photos' URLs. */
@@ -142,6 +208,8 @@ export interface AlertJsonEpoch {
    * nearby positions kept in memory.
    */
   readonly positions: number;
+  /** Goes up with every change of what any user marked (saw too, follows). */
+  readonly marks: number;
 }
 
 /** Every kept text counts its own size and this much besides (the entry and its map slot). */
@@ -174,9 +242,14 @@ export class AlertJsonForm {
   ): Promise<AlertJson[]> {
     if (ids.length === 0) return [];
     const byId = new Map<number, AlertJson>();
-    eachAlert(await this.jsonRows(ids), mediaUrl, (a, u, json) =>
-      byId.set(a.id, json(u.id === viewerId ? u.email : '')),
-    );
+    const [rows, marks] = await Promise.all([this.jsonRows(ids), this.pageMarks(ids, viewerId)]);
+    eachAlert(rows, mediaUrl, (a, u, json) => {
+      const alert = json(u.id === viewerId ? u.email : '');
+      const mark = shownMarks(marks.get(a.id) ?? 0, u.id === viewerId);
+      alert.is_witness = (mark & witnessed) !== 0;
+      alert.is_following = (mark & following) !== 0;
+      byId.set(a.id, alert);
+    });
     const result: AlertJson[] = [];
     for (const id of ids) {
       const json = byId.get(id);
@@ -267,11 +340,16 @@ export class AlertJsonForm {
       });
       for (const i of missing) chosen[i] = built.get(ids[i]);
     }
+    const marks = await this.viewerMarks(ids, viewerId, epoch);
     const parts: Buffer[] = [];
     for (const kept of chosen) {
       if (kept === undefined) continue; // gone since the ids were read
       kept.used = true;
-      parts.push(kept.reporterId === viewerId ? this.ownText(kept) : kept.text);
+      const own = kept.reporterId === viewerId;
+      const mark = shownMarks(marks.get(kept.id) ?? 0, own);
+      parts.push(
+        own ? withMarks(this.ownText(kept), following, mark) : withMarks(kept.text, 0, mark),
+      );
     }
     return parts;
   }
@@ -312,10 +390,13 @@ export class AlertJsonForm {
   private ownText(kept: KeptAlert): Buffer {
     if (kept.ownText === null) {
       const at = kept.emailAt;
+      // As the reporter sees it: with the e-mail, and following (which a reporter does unless
+      // they chose otherwise).
       kept.ownText = Buffer.concat([
         kept.text.subarray(0, at),
         kept.email,
-        kept.text.subarray(at + 2),
+        kept.text.subarray(at + 2, kept.text.length - tails[0].length),
+        tails[following],
       ]);
       const bytes = kept.ownText.length;
       kept.bytes += bytes;
@@ -364,6 +445,7 @@ export class AlertJsonForm {
           'value',
           'wide',
           sql<number>`(select coalesce(max(seq), 0) from alert_position_changes)`.as('positions'),
+          'marks',
         ])
         .where('id', '=', 1),
     );
@@ -398,6 +480,86 @@ export class AlertJsonForm {
 
   private revisionStatement: SqliteDatabase.Statement | null = null;
 
+  /**
+   * The viewer's marks of the alerts. Most users mark few alerts: all of a user's are kept, as of
+   * the epoch's `marks`, which any change of a mark raises; those of a user with many are read
+   * for the page.
+   */
+  private async viewerMarks(
+    ids: readonly number[],
+    viewerId: number,
+    epoch: AlertJsonEpoch,
+  ): Promise<Map<number, number>> {
+    const known = this.keptMarks.get(viewerId);
+    if (known !== undefined && known.epoch === epoch.marks)
+      return known.marks ?? this.pageMarks(ids, viewerId);
+    // Read inside another request's transaction (SQLite), the marks may roll back: not kept.
+    const sure = !this.sqlite?.inTransaction;
+    const all = await this.allMarks(viewerId);
+    if (sure && !this.sqlite?.inTransaction) {
+      if (this.keptMarks.size >= maxMarkedViewers) this.keptMarks.clear();
+      this.keptMarks.set(viewerId, { epoch: epoch.marks, marks: all });
+    }
+    return all ?? this.pageMarks(ids, viewerId);
+  }
+
+  private readonly keptMarks = new Map<
+    number,
+    { readonly epoch: number; readonly marks: Map<number, number> | null }
+  >();
+
+  /** Every mark of a user; null when there are more than are kept. */
+  private async allMarks(viewerId: number): Promise<Map<number, number> | null> {
+    const rows = await this.marks(viewerId, null, maxKeptMarks + 1);
+    return rows.length > maxKeptMarks ? null : marksByAlert(rows);
+  }
+
+  private async pageMarks(ids: readonly number[], viewerId: number) {
+    return marksByAlert(await this.marks(viewerId, ids, null));
+  }
+
+  /** The viewer's marks, of the alerts `ids` or of all (at most `limit`), as [alert, bit]. */
+  private async marks(
+    viewerId: number,
+    ids: readonly number[] | null,
+    limit: number | null,
+  ): Promise<[number, number][]> {
+    const followBit = `case when follows = 1 then ${following} else ${notFollowing} end`;
+    if (this.sqlite !== null) {
+      const of = ids === null ? '' : 'and alert_id in (select value from json_each(@ids))';
+      const text = `select alert_id, ${witnessed} from alert_witnesses where user_id = @user ${of}
+        union all
+        select alert_id, ${followBit} from alert_follows where user_id = @user ${of}
+        limit @limit`;
+      const statement = ids === null ? 'allMarks' : 'pageMarks';
+      this.marksStatements[statement] ??= this.sqlite.prepare(text).raw(true);
+      return this.marksStatements[statement].all({
+        user: viewerId,
+        limit: limit ?? -1,
+        ...(ids === null ? {} : { ids: JSON.stringify(ids) }),
+      }) as [number, number][];
+    }
+    const witnesses = this.db
+      .selectFrom('alert_witnesses')
+      .select(['alert_id', sql<number>`${sql.lit(witnessed)}`.as('bit')])
+      .where('user_id', '=', viewerId);
+    const follows = this.db
+      .selectFrom('alert_follows')
+      .select(['alert_id', sql<number>`${sql.raw(followBit)}`.as('bit')])
+      .where('user_id', '=', viewerId);
+    let query =
+      ids === null
+        ? witnesses.unionAll(follows)
+        : witnesses.where('alert_id', 'in', ids).unionAll(follows.where('alert_id', 'in', ids));
+    if (limit !== null) query = query.limit(limit);
+    const rows = await query.execute();
+    return rows.map((row) => [Number(row.alert_id), Number(row.bit)]);
+  }
+
+  private readonly marksStatements: Partial<
+    Record<'allMarks' | 'pageMarks', SqliteDatabase.Statement>
+  > = {};
+
   private async jsonRows(ids: readonly number[]): Promise<JsonRows> {
     return this.sqlite !== null ? this.jsonRowsSqlite(this.sqlite, ids) : this.jsonRowsKysely(ids);
   }
@@ -410,7 +572,8 @@ export class AlertJsonForm {
     const st = (this.jsonStatements ??= {
       alerts: db.prepare(
         `select a.id, a.title, a.description, a.address, a.latitude, a.longitude, a.severity,
-           a.is_verified, a.created_at, a.reporter_id, a.category_id, a.revision
+           a.is_verified, a.created_at, a.reporter_id, a.category_id, a.revision, a.status,
+           a.status_changed_at, a.expires_at, a.witness_count
          from json_each(?) j join alerts a on a.id = j.value`,
       ),
       users: db.prepare(
@@ -467,6 +630,10 @@ export class AlertJsonForm {
           'a.is_verified',
           'a.created_at',
           'a.revision',
+          'a.status',
+          'a.status_changed_at',
+          'a.expires_at',
+          'a.witness_count',
           'u.id as reporter_id',
           'u.username',
           'u.email',
@@ -517,6 +684,10 @@ export class AlertJsonForm {
         is_verified: r.is_verified,
         created_at: r.created_at,
         revision: r.revision,
+        status: r.status,
+        status_changed_at: r.status_changed_at === null ? null : Number(r.status_changed_at),
+        expires_at: r.expires_at === null ? null : Number(r.expires_at),
+        witness_count: Number(r.witness_count),
         reporter_id: r.reporter_id,
         category_id: r.category_id,
       };

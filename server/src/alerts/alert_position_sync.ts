@@ -3,14 +3,18 @@ import type pg from 'pg';
 import type { DatabaseHandle } from '../db/database.ts';
 import { positionLogKept } from '../db/alert_position_changes.ts';
 import { AlertPositionIndex, PositionIndexFull } from './alert_position_index.ts';
+import { AlertExpiryQueue } from './alert_expiry_queue.ts';
 
 /** Alerts read per turn of the event loop while loading. */
 const loadChunk = 20_000;
 /** Beyond this many changes to catch up with, loading again costs less than applying them. */
 const maxChanges = 20_000;
 
-/** A visible alert's position and age: created_at, id, latitude, longitude. */
-type PositionRecord = [number, number, number, number];
+/**
+ * A visible alert's position and age: created_at, id, latitude, longitude, and when it leaves
+ * the map (null: never). Visible means not hidden and ongoing.
+ */
+type PositionRecord = [number, number, number, number, number | null];
 
 /** An entry of the change log with the alert's row as it is now (null: gone or hidden). */
 interface Change {
@@ -47,8 +51,8 @@ export interface PositionSource {
   /** The newest entry of the change log (0 if none). */
   newest(): Maybe<number>;
   start(): Maybe<LogStart>;
-  /** Visible alerts after (createdAt, id), in that order, at most `limit`. */
-  chunk(createdAt: number, id: number, limit: number): Maybe<PositionRecord[]>;
+  /** Visible alerts after (createdAt, id), in that order, at most `limit`, not expired at `now`. */
+  chunk(createdAt: number, id: number, limit: number, now: number): Maybe<PositionRecord[]>;
   /** Entries after `after`, and those of the numbers `missing`, at most `limit`. */
   changes(after: number, missing: number[], limit: number): Maybe<ChangeRead>;
   /** The `xmin` of a snapshot taken now. */
@@ -83,6 +87,8 @@ type State = 'idle' | 'loading' | 'ready' | 'off';
 export class AlertPositionSync {
   private state: State = 'idle';
   private index: AlertPositionIndex | null = null;
+  /** When the alerts kept in `index` leave the map. */
+  private expiries = new AlertExpiryQueue();
   /** The load under way; resolves with its error if it failed. */
   private loaded: Promise<unknown> | null = null;
   /** The newest entry applied. */
@@ -121,7 +127,9 @@ export class AlertPositionSync {
     if (head > this.newest || this.missing.size > 0) {
       if (!(await this.catchUp())) return null;
     }
-    return this.index;
+    const index = this.index;
+    this.expiries.takeDue(Date.now(), (id) => index?.remove(id));
+    return index;
   }
 
   /** Why the index is off, if it is. */
@@ -176,6 +184,8 @@ export class AlertPositionSync {
 
   private async loadAll(): Promise<void> {
     const index = new AlertPositionIndex(this.maxBytes, this.band);
+    const expiries = new AlertExpiryQueue();
+    const loadedAt = Date.now();
     // A read inside another request's transaction may see rows that roll back: each read waits
     // until none is open (checked right before it, since SQLite reads at once).
     while (this.source.unsure()) await pause();
@@ -189,15 +199,18 @@ export class AlertPositionSync {
     let after: [number, number] = [-Infinity, -Infinity];
     for (;;) {
       while (this.source.unsure()) await pause();
-      const rows = await this.source.chunk(after[0], after[1], loadChunk);
-      for (const [createdAt, id, latitude, longitude] of rows)
+      const rows = await this.source.chunk(after[0], after[1], loadChunk, loadedAt);
+      for (const [createdAt, id, latitude, longitude, expiresAt] of rows) {
         index.put(id, createdAt, latitude, longitude);
+        if (expiresAt !== null) expiries.add(id, expiresAt);
+      }
       if (rows.length < loadChunk) break;
       const last = rows[rows.length - 1];
       after = [last[0], last[1]];
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
     this.index = index;
+    this.expiries = expiries;
     this.state = 'ready';
     // What changed while loading.
     await this.catchUp();
@@ -259,7 +272,10 @@ export class AlertPositionSync {
     try {
       for (const [id, record] of now) {
         if (record === null) index.remove(id);
-        else index.put(id, record[0], record[2], record[3]);
+        else {
+          index.put(id, record[0], record[2], record[3]);
+          if (record[4] !== null) this.expiries.add(id, record[4]);
+        }
       }
     } catch (error) {
       if (!(error instanceof PositionIndexFull)) throw error;
@@ -303,13 +319,17 @@ function sqliteSource(db: SqliteDatabase.Database): PositionSource {
       newest: db.prepare('select coalesce(max(seq), 0) from alert_position_changes').pluck(),
       chunk: db
         .prepare(
-          `select created_at, id, latitude, longitude from alerts indexed by alerts_newest_position
-           where is_hidden = 0 and (created_at, id) > (?, ?) order by created_at, id limit ? + 0`,
+          `select created_at, id, latitude, longitude, expires_at
+           from alerts indexed by alerts_newest_position
+           where is_hidden = 0 and (created_at, id) > (?, ?)
+             and status = 'ongoing' and (expires_at is null or expires_at > ?)
+           order by created_at, id limit ? + 0`,
         )
         .raw(),
       changes: db
         .prepare(
-          `select c.seq, c.alert_id, a.created_at, a.id, a.latitude, a.longitude, a.is_hidden
+          `select c.seq, c.alert_id, a.created_at, a.id, a.latitude, a.longitude,
+             a.is_hidden or a.status <> 'ongoing', a.expires_at
            from alert_position_changes c left join alerts a on a.id = c.alert_id
            where c.seq > ? order by c.seq limit ? + 0`,
         )
@@ -323,10 +343,11 @@ function sqliteSource(db: SqliteDatabase.Database): PositionSource {
     start() {
       return { newest: st().newest.get() as number, horizon: Infinity };
     },
-    chunk(createdAt, id, limit) {
+    chunk(createdAt, id, limit, now) {
       return st().chunk.all(
         Number.isFinite(createdAt) ? createdAt : Number.MIN_SAFE_INTEGER,
         Number.isFinite(id) ? id : Number.MIN_SAFE_INTEGER,
+        now,
         limit,
       ) as PositionRecord[];
     },
@@ -339,13 +360,19 @@ function sqliteSource(db: SqliteDatabase.Database): PositionSource {
         number | null,
         number | null,
         number | null,
+        number | null,
       ][];
       return {
-        changes: rows.map(([seq, alertId, createdAt, id, latitude, longitude, hidden]) => ({
-          seq,
-          alertId,
-          now: id === null || hidden !== 0 ? null : [createdAt!, id, latitude!, longitude!],
-        })),
+        changes: rows.map(
+          ([seq, alertId, createdAt, id, latitude, longitude, hidden, expiresAt]) => ({
+            seq,
+            alertId,
+            now:
+              id === null || hidden !== 0
+                ? null
+                : [createdAt!, id, latitude!, longitude!, expiresAt],
+          }),
+        ),
         // Entries are numbered without gaps here: a first one past the next means some were dropped.
         first: rows.length > 0 ? rows[0][0] : null,
         xmin: Infinity,
@@ -381,16 +408,18 @@ function postgresSource(pool: pg.Pool): PositionSource {
       const result = await pool.query<{ xmin: number }>(`select ${xmin}`);
       return result.rows[0].xmin;
     },
-    async chunk(createdAt, id, limit) {
+    async chunk(createdAt, id, limit, now) {
       const result = await pool.query<PositionRecord>({
         name: 'alert_positions_chunk',
-        text: `select created_at, id, latitude, longitude from alerts
+        text: `select created_at, id, latitude, longitude, expires_at from alerts
           where is_hidden = 0 and (is_hidden, created_at, id) > (0, $1::int8, $2::int8)
+            and status = 'ongoing' and (expires_at is null or expires_at > $4::int8)
           order by is_hidden, created_at, id limit $3::int8`,
         values: [
           Number.isFinite(createdAt) ? createdAt : Number.MIN_SAFE_INTEGER,
           Number.isFinite(id) ? id : Number.MIN_SAFE_INTEGER,
           limit,
+          now,
         ],
         rowMode: 'array',
       });
@@ -399,13 +428,23 @@ function postgresSource(pool: pg.Pool): PositionSource {
     async changes(after, missing, limit) {
       // One statement, so one snapshot: the entries, the rows they point at, the log's start.
       const result = await pool.query<{
-        changes: [number, number, number | null, number | null, number | null, number | null][];
+        changes: [
+          number,
+          number,
+          number | null,
+          number | null,
+          number | null,
+          number | null,
+          number | null,
+        ][];
         first: number | null;
         xmin: number;
       }>({
         name: 'alert_positions_changes',
         text: `select coalesce((select json_agg(json_build_array(c.seq, c.alert_id, a.created_at,
-               a.latitude, a.longitude, a.is_hidden) order by c.seq)
+               a.latitude, a.longitude,
+               case when a.is_hidden = 0 and a.status = 'ongoing' then 0 else 1 end,
+               a.expires_at) order by c.seq)
              from (select seq, alert_id from alert_position_changes
                where seq > $1::int8 or seq = any($2::int8[]) order by seq limit $3::int8) c
              left join alerts a on a.id = c.alert_id), '[]') as changes,
@@ -415,12 +454,16 @@ function postgresSource(pool: pg.Pool): PositionSource {
       });
       const row = result.rows[0];
       return {
-        changes: row.changes.map(([seq, alertId, createdAt, latitude, longitude, hidden]) => ({
-          seq,
-          alertId,
-          now:
-            createdAt === null || hidden !== 0 ? null : [createdAt, alertId, latitude!, longitude!],
-        })),
+        changes: row.changes.map(
+          ([seq, alertId, createdAt, latitude, longitude, hidden, expiresAt]) => ({
+            seq,
+            alertId,
+            now:
+              createdAt === null || hidden !== 0
+                ? null
+                : [createdAt, alertId, latitude!, longitude!, expiresAt],
+          }),
+        ),
         first: row.first,
         xmin: row.xmin,
       };

@@ -30,6 +30,7 @@ const newAlertColumns = [
   'hidden_note',
   'hidden_at',
   'created_at',
+  'expires_at',
 ] as const satisfies readonly (keyof NewAlert)[];
 
 export interface AlertTextChanges {

@@ -62,6 +62,8 @@ interface CellWalk {
   readonly zFrom: number;
   readonly zTo: number;
   readonly limit: number;
+  /** Alerts that expire at this time or before are off the map. */
+  readonly now: number;
 }
 
 /** The most cells one cell walk merges; beyond, a box is near a pole and rows are read instead. */
@@ -193,6 +195,7 @@ export class NearbyQuery {
       outside: cosRadius - this.band,
       zFrom: Math.sin(Math.max(-90, lat - latitudes) * degree) - this.band,
       zTo: Math.sin(Math.min(90, lat + latitudes) * degree) + this.band,
+      now: Date.now(),
     };
     for (let limit = wanted; ;) {
       const found = await this.source.cellWalk({ ...walk, limit });
@@ -268,8 +271,11 @@ function sqliteSource(db: SqliteDatabase.Database): NearbySource {
   // Keys and the limit are "+ 0": a bound value that could change the plan makes SQLite
   // prepare the statement again on every run.
   const dot = 'x * @x + y * @y + z * @z';
+  // An expired alert counts as one out of the circle: nothing is written when it expires, so it
+  // stays in the table.
   const cellInput = (i: number, shape: string) => `select
-      case when ${dot} >= @inside then id when ${dot} >= @outside then -id else 0 end as k,
+      case when expires_at <= @now then 0
+        when ${dot} >= @inside then id when ${dot} >= @outside then -id else 0 end as k,
       created_at, id
     from alert_cell_walk
     where ${shape === 'e' ? `cell = @c${i} + 0` : `cell between @c${i} + 0 and @d${i} + 0`}
@@ -304,6 +310,7 @@ function sqliteSource(db: SqliteDatabase.Database): NearbySource {
         zTo: walk.zTo,
         outside: walk.outside,
         limit: walk.limit,
+        now: walk.now,
       };
       const shape = shapeOf(walk.cells);
       walk.cells.forEach(([from, to], i) => {
@@ -328,9 +335,10 @@ function postgresSource(db: Kysely<Database>, pool: pg.Pool): NearbySource {
   const inputs = (shape: string): string[] => {
     const one = shape[0];
     return Array.from({ length: Number(shape.slice(1)) }, (_, i) => {
-      const from = 9 + i * (one === 'e' ? 1 : 2);
+      const from = 10 + i * (one === 'e' ? 1 : 2);
       return `(select
-          case when ${dot} >= $4::float8 then id when ${dot} >= $5::float8 then -id else 0 end as k,
+          case when expires_at <= $9::int8 then 0
+            when ${dot} >= $4::float8 then id when ${dot} >= $5::float8 then -id else 0 end as k,
           created_at, id
         from alert_cell_walk
         where ${one === 'e' ? `cell = $${from}::int8` : `cell between $${from}::int8 and $${from + 1}::int8`}
@@ -360,6 +368,7 @@ function postgresSource(db: Kysely<Database>, pool: pg.Pool): NearbySource {
           walk.limit,
           walk.zFrom,
           walk.zTo,
+          walk.now,
           ...walk.cells.flatMap(([from, to]) => (shape[0] === 'e' ? [from] : [from, to])),
         ],
       });

@@ -71,6 +71,8 @@ export interface AppConfig {
   readonly mailFrom: string;
   readonly fcmServiceAccount: string | null;
   readonly alertNotifyRadiusKm: number;
+  /** Hours from an alert's creation until it leaves the map, by severity. */
+  readonly alertExpiryHours: Readonly<Record<'low' | 'medium' | 'high' | 'critical', number>>;
   /** Users per push job of a new alert's fan-out. */
   readonly pushBatchSize: number;
   readonly feedAdEvery: number;
@@ -252,6 +254,40 @@ function oneOf<const V extends string>(
   };
 }
 
+const expirySeverities = ['low', 'medium', 'high', 'critical'] as const;
+
+/** "low=168,medium=168,...": hours per severity (fractions allowed); one not named keeps 168. */
+function severityHours(
+  meaning: string,
+): Setting<Record<(typeof expirySeverities)[number], number>> {
+  return {
+    shown: code('low=168,medium=168,high=168,critical=168'),
+    meaning,
+    read(raw, name) {
+      const hours = { low: 168, medium: 168, high: 168, critical: 168 };
+      if (raw === null) return hours;
+      for (const item of raw.split(',')) {
+        const [severity, value, ...rest] = item.split('=').map((part) => part.trim());
+        const known = (expirySeverities as readonly string[]).includes(severity);
+        const n = Number(value);
+        if (
+          !known ||
+          rest.length > 0 ||
+          value === '' ||
+          !Number.isFinite(n) ||
+          n <= 0 ||
+          n > 87_600
+        )
+          throw new ConfigError(
+            `${name} must look like low=168,medium=168,high=168,critical=168 (hours above 0), got "${raw}"`,
+          );
+        hours[severity as keyof typeof hours] = n;
+      }
+      return hours;
+    },
+  };
+}
+
 const origin = {
   pattern: /^https?:\/\/[^/?#\s]+\/?$/,
   expected: 'a scheme and host such as https://vellora.example',
@@ -278,13 +314,14 @@ export const settingsTable = {
   MAIL_FROM: text('Vellora <no-reply@vellora.localhost>', '`Vellora <no-reply@vellora.localhost>`', 'Sender of the e-mails'),
   FCM_SERVICE_ACCOUNT: text(null, 'unset (no FCM; only the browser relay)', 'Path to a Firebase service-account JSON file for push messages'),
   ALERT_NOTIFY_RADIUS_KM: decimal(10, [0, 1000], 'Users whose profile location lies within this distance of a new alert are notified'),
+  ALERT_EXPIRY_HOURS: severityHours('Hours after its creation, by severity, at which an alert leaves the map (fractions allowed, a severity not named keeps 168); it stays readable by id and in the lists with its status'),
   PUSH_BATCH_SIZE: whole(500, [1, 500], 'Users per push job of a new alert (each job sends FCM messages 500 at a time)'),
   FEED_AD_EVERY: whole(5, [1, 1000], 'The feed shows an advertisement after every this many alerts'),
   PAGE_SIZE: whole(20, [1, 500], 'Entries per page of the alert lists and the feed'),
   NEARBY_PAGE_SIZE: whole(200, [1, 2000], 'Alerts per page of the nearby query (the map reads only the first)'),
   NEARBY_MAX_PAGE: whole(5, [1, 1000], 'Nearby pages one may read; a deeper page answers 404 `{"detail": "Invalid page."}`'),
   ALERT_JSON_CACHE_MB: whole(16, [0, 4096], "Memory per server process for the alerts' JSON kept between requests (checked against the database on every page, so never out of date); each worker keeps its own, so the default 8 workers take up to 8 times this"),
-  NEARBY_INDEX_MB: whole(128, [0, 65536], "Memory per server process for the visible alerts' positions that nearby pages are found in (about 85 bytes an alert; loaded on the first nearby request, brought up to date with the database's change log before every page, so never out of date); beyond it, or with `0`, the database finds the pages (its cell walk); each worker keeps its own (with the default 8 workers up to 8 times this, reached only beyond about 1.5 million visible alerts)"),
+  NEARBY_INDEX_MB: whole(128, [0, 65536], "Memory per server process for the visible alerts' positions that nearby pages are found in (about 85 bytes an alert, and 16 to 32 more outside this bound for when it expires; loaded on the first nearby request, brought up to date with the database's change log before every page, so never out of date); beyond it, or with `0`, the database finds the pages (its cell walk); each worker keeps its own (with the default 8 workers up to 8 times this, reached only beyond about 1.5 million visible alerts)"),
   MAX_PUSH_REGISTRATIONS: whole(10, [1, 1000], "Active push registrations per user; a new one beyond replaces the user's oldest"),
   LIST_MAX_ROWS: whole(10_000, [1, 10_000_000], 'Rows the other lists may skip to reach a page (deeper pages answer 404) and count for their total (beyond, `count` is null)'),
   MAX_UPLOAD_MB: whole(10, [1, 100], 'Largest accepted photo upload'),
@@ -439,6 +476,7 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
     mailFrom: settings.MAIL_FROM,
     fcmServiceAccount: settings.FCM_SERVICE_ACCOUNT,
     alertNotifyRadiusKm: settings.ALERT_NOTIFY_RADIUS_KM,
+    alertExpiryHours: settings.ALERT_EXPIRY_HOURS,
     pushBatchSize: settings.PUSH_BATCH_SIZE,
     feedAdEvery: settings.FEED_AD_EVERY,
     pageSize: settings.PAGE_SIZE,

@@ -62,13 +62,19 @@ function vectorSql(row: 'new' | 'old' | null): [string, string, string] {
   ];
 }
 
-/** One row per grid for the alert in `row` (or for every alert, selecting from `alerts`). */
-function rowsSql(dialect: Dialect, row: 'new' | null): string {
+/**
+ * One row per grid for the alert in `row` (or for every alert, selecting from `alerts`), with its
+ * expiry where the table has that column.
+ */
+function rowsSql(dialect: Dialect, row: 'new' | null, withExpiry = false): string {
   const [x, y, z] = vectorSql(row);
   const id = row === null ? 'id' : `${row}.id`;
   const createdAt = row === null ? 'created_at' : `${row}.created_at`;
+  const expiry = withExpiry ? `, ${row === null ? 'expires_at' : `${row}.expires_at`}` : '';
   return cellWalkGrids
-    .map((_, i) => `select ${keySql(dialect, i, row)}, ${createdAt}, ${id}, ${x}, ${y}, ${z}`)
+    .map(
+      (_, i) => `select ${keySql(dialect, i, row)}, ${createdAt}, ${id}, ${x}, ${y}, ${z}${expiry}`,
+    )
     .join(' union all ');
 }
 
@@ -132,6 +138,63 @@ export function alertCellWalkMigration(dialect: Dialect): Migration {
         end $$`);
       await run(`create trigger alert_cell_walk_track
         after insert or delete or update of latitude, longitude, created_at, is_hidden on alerts
+        for each row execute function alert_cell_walk_track()`);
+    },
+  };
+}
+
+/**
+ * Only ongoing alerts are on the map: the table keeps the visible, ongoing alerts (a status
+ * change moves an alert out or in, as a hide or a restore does), each with its expiry, which the
+ * walk compares with the time of the request (an alert expires without any write).
+ */
+export function cellWalkLifecycleMigration(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      const run = (text: string) => sql.raw(text).execute(db);
+      const columns = 'cell, created_at, id, x, y, z, expires_at';
+      const onMap = (row: 'new' | 'old') => `${row}.is_hidden = 0 and ${row}.status = 'ongoing'`;
+      const watched = 'latitude, longitude, created_at, is_hidden, status, expires_at';
+      await run('alter table alert_cell_walk add column expires_at bigint');
+      if (dialect === 'postgres') {
+        await run(`alter table alert_cell_walk drop constraint alert_cell_walk_pkey,
+          add primary key (cell, created_at, id) include (x, y, z, expires_at)`);
+        await run('drop trigger alert_cell_walk_track on alerts');
+        await run('drop function alert_cell_walk_track()');
+      } else {
+        for (const event of ['insert', 'delete', 'update'])
+          await run(`drop trigger alert_cell_walk_${event}`);
+      }
+      await run(`delete from alert_cell_walk
+        where id in (select id from alerts where status <> 'ongoing')`);
+      await run(`update alert_cell_walk
+        set expires_at = (select expires_at from alerts a where a.id = alert_cell_walk.id)`);
+      if (dialect === 'sqlite') {
+        await run(`create trigger alert_cell_walk_insert after insert on alerts
+          when ${onMap('new')} begin
+            insert into alert_cell_walk (${columns}) ${rowsSql(dialect, 'new', true)};
+          end`);
+        await run(`create trigger alert_cell_walk_delete after delete on alerts
+          when ${onMap('old')} begin ${deleteSql(dialect)}; end`);
+        await run(`create trigger alert_cell_walk_update after update of ${watched} on alerts begin
+            ${deleteSql(dialect)};
+            insert into alert_cell_walk (${columns})
+              select * from (${rowsSql(dialect, 'new', true)}) where ${onMap('new')};
+          end`);
+        return;
+      }
+      await run(`create function alert_cell_walk_track() returns trigger language plpgsql as $$
+        begin
+          if tg_op in ('UPDATE', 'DELETE') and ${onMap('old')} then
+            ${deleteSql(dialect)};
+          end if;
+          if tg_op in ('UPDATE', 'INSERT') and ${onMap('new')} then
+            insert into alert_cell_walk (${columns}) ${rowsSql(dialect, 'new', true)};
+          end if;
+          return null;
+        end $$`);
+      await run(`create trigger alert_cell_walk_track
+        after insert or delete or update of ${watched} on alerts
         for each row execute function alert_cell_walk_track()`);
     },
   };

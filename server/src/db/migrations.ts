@@ -5,10 +5,11 @@ import {
   reporterJsonEpochMigration,
   reporterJsonLockMigration,
 } from './alert_revision.ts';
-import { alertCellWalkMigration } from './alert_cell_walk.ts';
+import { alertCellWalkMigration, cellWalkLifecycleMigration } from './alert_cell_walk.ts';
 import { alertPositionChangesMigration } from './alert_position_changes.ts';
 import { usersEpochMigration } from './users_epoch.ts';
 import { alertPublicChangesMigration } from './alert_public_changes.ts';
+import { alertLifecycleMigration, alertStatusPositionMigration } from './alert_lifecycle_schema.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -606,6 +607,9 @@ class CodeMigrationProvider implements MigrationProvider {
       '0018_reporter_json_lock': reporterJsonLockMigration(this.dialect),
       '0019_one_nearby_plan': oneNearbyPlan(this.dialect),
       '0022_code_tries_per_address': codeTriesPerAddress,
+      '0025_alert_lifecycle': alertLifecycleMigration(this.dialect),
+      '0026_alert_status_positions': alertStatusPositionMigration(this.dialect),
+      '0027_cell_walk_lifecycle': cellWalkLifecycleMigration(this.dialect),
       '0028_alert_public_changes': alertPublicChangesMigration(this.dialect),
       '0030_idempotency_keys': idempotencyKeys,
       '0032_jobs_due_in_order': jobsDueInOrder,

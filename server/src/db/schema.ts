@@ -6,6 +6,10 @@ export type Flag = 0 | 1;
 export const severities = ['low', 'medium', 'high', 'critical'] as const;
 export type Severity = (typeof severities)[number];
 
+/** Where an alert stands: still going on, over, or never real. */
+export const alertStatuses = ['ongoing', 'resolved', 'false_alarm'] as const;
+export type AlertStatus = (typeof alertStatuses)[number];
+
 /** Why staff hid an alert; users pick from the same list when they flag one. */
 export const moderationReasons = [
   'false',
@@ -120,6 +124,43 @@ export interface AlertsTable {
   created_at: number;
   /** Goes up with every change of the row or its photos (kept by triggers). */
   revision: Generated<number>;
+  status: Generated<AlertStatus>;
+  status_changed_at: number | null;
+  /** When the alert leaves the map; null: never (alerts made before expiry existed had one set). */
+  expires_at: number | null;
+  /** Users who saw it too (kept with `alert_witnesses`). */
+  witness_count: Generated<number>;
+}
+
+/** What the reporter or staff added to an alert; `status` on the updates of kind "status". */
+export interface AlertUpdatesTable {
+  id: Generated<number>;
+  alert_id: number;
+  author_id: number;
+  text: string;
+  kind: 'text' | 'status';
+  status: AlertStatus | null;
+  created_at: number;
+  is_hidden: Generated<Flag>;
+  hidden_at: number | null;
+}
+
+/** "I saw this too": one row per user and alert. */
+export interface AlertWitnessesTable {
+  alert_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+/**
+ * What a user chose about being told of an alert's updates: `follows` 1 or 0. Without a row the
+ * reporter follows their own alert and nobody else does.
+ */
+export interface AlertFollowsTable {
+  alert_id: number;
+  user_id: number;
+  created_at: number;
+  follows: Flag;
 }
 
 export interface AlertImagesTable {
@@ -224,7 +265,9 @@ export type ModerationAction =
   | 'unsuspend'
   | 'appeal'
   | 'grant_staff'
-  | 'revoke_staff';
+  | 'revoke_staff'
+  | 'status'
+  | 'hide_update';
 
 /** Append-only: who did what to which alert or account, when and why. */
 export interface ModerationLogTable {
@@ -268,9 +311,11 @@ export interface InboxEntriesTable {
   /** "alert": an alert nearby; "hidden": the user's own alert was hidden, for `reason`. */
   kind: InboxKind;
   reason: string | null;
+  /** The update an entry of kind "update" tells of; 0 for the other kinds. */
+  update_id: Generated<number>;
 }
 
-export type InboxKind = 'alert' | 'hidden';
+export type InboxKind = 'alert' | 'hidden' | 'update';
 
 /** SQLite only: the R*Tree over the users' homes. */
 export interface UserHomesTable {
@@ -286,6 +331,8 @@ export interface AlertJsonEpochTable {
   id: number;
   value: number;
   wide: number;
+  /** Goes up with every change of a witness or follow row (the viewers' marks). */
+  marks: Generated<number>;
 }
 
 /** Alerts whose visible position changed, in order (see alert_position_changes). */
@@ -326,10 +373,14 @@ export interface Database {
   alert_position_changes: AlertPositionChangesTable;
   alert_public_changes: AlertPublicChangesTable;
   idempotency_keys: IdempotencyKeysTable;
+  alert_updates: AlertUpdatesTable;
+  alert_witnesses: AlertWitnessesTable;
+  alert_follows: AlertFollowsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
 export type AlertRow = Selectable<AlertsTable>;
 export type CategoryRow = Selectable<CategoriesTable>;
+export type AlertUpdateRow = Selectable<AlertUpdatesTable>;
 export type AdRow = Selectable<AdsTable>;
 export type PushRegistrationRow = Selectable<PushRegistrationsTable>;

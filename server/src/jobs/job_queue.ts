@@ -12,6 +12,12 @@ export interface JobPayloads {
   /** Sends an alert's push message to these FCM tokens (what a batch could not send). */
   /** `language`: the tokens' owners' (absent in jobs queued before it was recorded: English). */
   push_tokens: { alert_id: number; tokens: string[]; language?: string };
+  /** Tells an alert's followers of one of its updates (inbox and push). */
+  push_update: { update_id: number };
+  /** Sends one batch of an update's push messages to these users' active registrations. */
+  push_update_batch: { update_id: number; user_ids: number[] };
+  /** Sends an update's push message to these FCM tokens (what the first send could not reach). */
+  push_update_tokens: { update_id: number; tokens: string[]; language?: string };
   mail: { to: string; subject: string; text: string };
   /** A password reset asked for an address, known or not: the request only enqueues this. */
   /** `client`: the address that asked (absent in jobs queued before it was recorded). */

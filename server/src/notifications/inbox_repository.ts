@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../db/dialect.ts';
-import type { Database, Flag, InboxKind, Severity } from '../db/schema.ts';
+import type { AlertStatus, Database, Flag, InboxKind, Severity } from '../db/schema.ts';
 
 /** Entries per insert statement; the event loop is free between two. */
 const recordChunk = 2000;
@@ -16,6 +16,11 @@ export interface InboxRow {
   read_at: number | null;
   kind: InboxKind;
   reason: string | null;
+  /** Of an entry of kind "update": the update's id, kind, status and text. */
+  update_id: number | null;
+  update_kind: 'text' | 'status' | null;
+  update_status: AlertStatus | null;
+  update_text: string | null;
 }
 
 export interface NewInboxEntry {
@@ -49,7 +54,33 @@ export class InboxRepository {
               where true`;
       await sql`insert into inbox_entries
           (user_id, alert_id, pushed, created_at, read_at, kind, reason) ${rows}
-          on conflict (user_id, alert_id) do nothing`.execute(this.db);
+          on conflict (user_id, alert_id, update_id) do nothing`.execute(this.db);
+    }
+  }
+
+  /** Records one update of an alert for its followers; an entry that exists stays as it is. */
+  async recordUpdate(
+    alertId: number,
+    updateId: number,
+    entries: readonly NewInboxEntry[],
+    at: number,
+  ): Promise<void> {
+    for (let i = 0; i < entries.length; i += 500) {
+      const rows = entries.slice(i, i + 500).map((e) => ({
+        user_id: e.userId,
+        alert_id: alertId,
+        update_id: updateId,
+        pushed: (e.pushed ? 1 : 0) as Flag,
+        created_at: at,
+        read_at: null,
+        kind: 'update' as const,
+        reason: null,
+      }));
+      await this.db
+        .insertInto('inbox_entries')
+        .values(rows)
+        .onConflict((oc) => oc.columns(['user_id', 'alert_id', 'update_id']).doNothing())
+        .execute();
     }
   }
 
@@ -65,17 +96,24 @@ export class InboxRepository {
     await this.db
       .insertInto('inbox_entries')
       .values({ user_id: userId, alert_id: alertId, ...notice })
-      .onConflict((oc) => oc.columns(['user_id', 'alert_id']).doUpdateSet(notice))
+      .onConflict((oc) => oc.columns(['user_id', 'alert_id', 'update_id']).doUpdateSet(notice))
       .execute();
   }
 
-  /** Alerts nearby while they are visible; notices of the user's own hidden alerts always. */
+  /**
+   * Alerts nearby and updates while they are visible; notices of the user's own hidden alerts
+   * always.
+   */
   private visible(userId: number) {
     return this.db
       .selectFrom('inbox_entries as n')
       .innerJoin('alerts as a', 'a.id', 'n.alert_id')
+      .leftJoin('alert_updates as d', (join) =>
+        join.onRef('d.id', '=', 'n.update_id').on('n.kind', '=', 'update'),
+      )
       .where('n.user_id', '=', userId)
-      .where((eb) => eb.or([eb('a.is_hidden', '=', 0), eb('n.kind', '=', 'hidden')]));
+      .where((eb) => eb.or([eb('a.is_hidden', '=', 0), eb('n.kind', '=', 'hidden')]))
+      .where((eb) => eb.or([eb('n.kind', '!=', 'update'), eb('d.is_hidden', '=', 0)]));
   }
 
   /** Newest first. */
@@ -92,6 +130,10 @@ export class InboxRepository {
         'n.read_at',
         'n.kind',
         'n.reason',
+        'd.id as update_id',
+        'd.kind as update_kind',
+        'd.status as update_status',
+        'd.text as update_text',
       ])
       .orderBy('n.id', 'desc')
       .limit(limit)
@@ -105,6 +147,7 @@ export class InboxRepository {
       longitude: Number(r.longitude),
       created_at: Number(r.created_at),
       read_at: r.read_at === null ? null : Number(r.read_at),
+      update_id: r.update_id === null ? null : Number(r.update_id),
     }));
   }
 

@@ -99,3 +99,19 @@ export function deliveryFor(
     return 'inbox';
   return 'push';
 }
+
+/**
+ * How a follower hears of an update of an alert they chose: radius, least severity and muted
+ * categories do not apply; push switched off or quiet time (unless the alert is critical) leave
+ * the update in the inbox only.
+ */
+export function followerDelivery(
+  prefs: NotificationPreferences,
+  severity: Severity,
+  at: number,
+): Delivery {
+  if (!prefs.pushEnabled) return 'inbox';
+  if (prefs.quietHours !== null && severity !== 'critical' && inQuietHours(prefs.quietHours, at))
+    return 'inbox';
+  return 'push';
+}

@@ -219,6 +219,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
             text('field.no_such_object', { id: String(categoryId) }),
           );
       }
+      const now = Date.now();
       const insertion = ctx.alerts.insertion({
         reporter_id: user.id,
         title: body.title,
@@ -230,7 +231,8 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
         category_id: categoryId,
         is_verified: 0,
         is_hidden: 0,
-        created_at: Date.now(),
+        created_at: now,
+        expires_at: now + Math.round(ctx.config.alertExpiryHours[body.severity] * 3_600_000),
       });
       const written = await ctx.transactions.run(
         once.guard(

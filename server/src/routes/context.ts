@@ -26,6 +26,9 @@ import type { PreferenceStore } from '../notifications/preference_store.ts';
 import type { WriteTransactions } from '../db/write_transaction.ts';
 import type { PublicAlertRepository } from '../sharing/public_alert_repository.ts';
 import type { IdempotencyKeys } from '../requests/idempotency_keys.ts';
+import type { AlertUpdates } from '../alerts/alert_updates.ts';
+import type { AlertFollows } from '../alerts/alert_follows.ts';
+import type { AlertWitnesses } from '../alerts/alert_witnesses.ts';
 
 /** What the route modules share; built once per app instance. */
 export interface AppContext {
@@ -57,6 +60,9 @@ export interface AppContext {
   readonly notifier: Notifier;
   readonly jobs: JobQueue;
   readonly inbox: InboxRepository;
+  readonly updates: AlertUpdates;
+  readonly follows: AlertFollows;
+  readonly witnesses: AlertWitnesses;
   readonly notificationPreferences: PreferenceStore;
   /** What the share pages and public feeds may show of alerts. */
   readonly publicAlerts: PublicAlertRepository;

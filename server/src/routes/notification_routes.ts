@@ -3,10 +3,11 @@ import { say } from '../http/request_language.ts';
 import { Type } from 'typebox';
 import type { AppContext } from './context.ts';
 import { IdParams, PageQuery, type TypedApp } from '../http/typed_app.ts';
-import { authenticate, currentUser } from './authenticate.ts';
+import { authenticate, currentUser, readerLanguage } from './authenticate.ts';
 import { FieldErrors, NotFoundError } from '../http/api_errors.ts';
 import { pageLinks, pageRequest } from '../http/paging.ts';
 import { haversineKm } from '../core/geo.ts';
+import { updateHeadline } from '../alerts/alert_updates.ts';
 import { severities } from '../db/schema.ts';
 import { isTimeZone, type NotificationPreferences } from '../notifications/push_rules.ts';
 import {
@@ -97,6 +98,8 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
     },
     async (request) => {
       const user = currentUser(request);
+      // Updates' headlines in the reader's language.
+      const language = readerLanguage(request);
       const req = pageRequest(request.query.page, ctx.config.pageSize);
       const [rows, count] = await Promise.all([
         ctx.inbox.page(user.id, req.offset, req.pageSize),
@@ -118,6 +121,19 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
           is_read: r.read_at !== null,
           kind: r.kind,
           reason: r.reason,
+          update_id: r.update_id,
+          text:
+            r.kind === 'update' && r.update_kind !== null
+              ? updateHeadline(
+                  r.title,
+                  {
+                    kind: r.update_kind,
+                    status: r.update_status,
+                    text: r.update_text ?? '',
+                  },
+                  language,
+                )
+              : null,
         })),
       };
     },

@@ -28,11 +28,6 @@ export function capTime(at: Date): string {
   return at.toISOString().replace(/\.\d{3}Z$/, '+00:00');
 }
 
-/** Unique per sender; stable, so a reader that saw it once knows it again. */
-export function capIdentifier(alertId: number): string {
-  return `vellora-alert-${alertId}`;
-}
-
 /** The sender: the configured one, else vellora@ the public origin's host. */
 export function capSender(configured: string | null, origin: string): string {
   return configured ?? `vellora@${new URL(origin).hostname}`;
@@ -45,9 +40,9 @@ export function capMessage(
   lifecycle: PublicLifecycle = publicLifecycle(alert),
 ): string {
   const root = xmlDocument().ele(capNamespace, 'alert');
-  root.ele('identifier').txt(capIdentifier(alert.id));
+  root.ele('identifier').txt(lifecycle.identifier);
   root.ele('sender').txt(sender);
-  root.ele('sent').txt(capTime(alert.createdAt));
+  root.ele('sent').txt(capTime(lifecycle.sent));
   root.ele('status').txt('Actual');
   root.ele('msgType').txt(lifecycle.msgType);
   root.ele('scope').txt('Public');

@@ -1,6 +1,6 @@
 import type { Language } from '../i18n/languages.ts';
 import { text, translate } from '../i18n/local_text.ts';
-import type { Severity } from '../db/schema.ts';
+import type { AlertStatus, Severity } from '../db/schema.ts';
 import type { PublicAlertRow } from './public_alert_repository.ts';
 
 /** An alert as the public pages and feeds show it, with its absolute links. */
@@ -22,6 +22,10 @@ export interface PublicAlert {
   /** The alert's page in the app (an App Link on Android). */
   readonly appUrl: string;
   readonly photoUrl: string | null;
+  readonly status: AlertStatus;
+  readonly witnessCount: number;
+  /** Its changes of status, oldest first. */
+  readonly statusChanges: readonly { readonly id: number; readonly createdAt: Date }[];
 }
 
 /** "High severity", in the reader's language. */
@@ -54,5 +58,8 @@ export function publicAlert(row: PublicAlertRow, origin: string): PublicAlert {
     capUrl: origin + capPath(row.id),
     appUrl: `${origin}/alert/${row.id}`,
     photoUrl: row.photo === null ? null : `${origin}/media/alerts/${encodeURIComponent(row.photo)}`,
+    status: row.status,
+    witnessCount: row.witnessCount,
+    statusChanges: row.statusChanges.map((c) => ({ id: c.id, createdAt: new Date(c.createdAt) })),
   };
 }

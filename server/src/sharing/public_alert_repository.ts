@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database, Severity } from '../db/schema.ts';
+import type { AlertStatus, Database, Severity } from '../db/schema.ts';
 
 /**
  * What the public pages and feeds may show of an alert. Nothing of its reporter is read here:
@@ -20,6 +20,10 @@ export interface PublicAlertRow {
   readonly updatedAt: number;
   /** The first photo's file name, if any. */
   readonly photo: string | null;
+  readonly status: AlertStatus;
+  readonly witnessCount: number;
+  /** Its changes of status, oldest first: each one was a message of its own to the public. */
+  readonly statusChanges: readonly { readonly id: number; readonly createdAt: number }[];
 }
 
 /** Whether an alert may be shown: a hidden one answers 404, a deleted one 410. */
@@ -34,7 +38,7 @@ export class PublicAlertRepository {
   /** The visible ones of `ids`, in the order given. */
   async visible(ids: readonly number[]): Promise<PublicAlertRow[]> {
     if (ids.length === 0) return [];
-    const [rows, photos] = await Promise.all([
+    const [rows, photos, changes] = await Promise.all([
       this.db
         .selectFrom('alerts as a')
         .leftJoin('categories as c', 'c.id', 'a.category_id')
@@ -49,6 +53,8 @@ export class PublicAlertRepository {
           'a.severity',
           'a.is_verified',
           'a.created_at',
+          'a.status',
+          'a.witness_count',
           'c.name as category',
           'p.changed_at',
         ])
@@ -61,7 +67,21 @@ export class PublicAlertRepository {
         .where('alert_id', 'in', ids)
         .orderBy('id')
         .execute(),
+      // Hidden ones too: hiding an update takes back its text, not the change it announced.
+      this.db
+        .selectFrom('alert_updates')
+        .select(['id', 'alert_id', 'created_at'])
+        .where('alert_id', 'in', ids)
+        .where('kind', '=', 'status')
+        .orderBy('id')
+        .execute(),
     ]);
+    const statusChanges = new Map<number, { id: number; createdAt: number }[]>();
+    for (const c of changes) {
+      const list = statusChanges.get(c.alert_id) ?? [];
+      list.push({ id: Number(c.id), createdAt: Number(c.created_at) });
+      statusChanges.set(c.alert_id, list);
+    }
     const firstPhoto = new Map<number, string>();
     for (const p of photos)
       if (!firstPhoto.has(p.alert_id)) firstPhoto.set(p.alert_id, p.file_name);
@@ -81,6 +101,9 @@ export class PublicAlertRepository {
           createdAt,
           updatedAt: Math.max(createdAt, Number(r.changed_at ?? 0)),
           photo: firstPhoto.get(r.id) ?? null,
+          status: r.status,
+          witnessCount: Number(r.witness_count),
+          statusChanges: statusChanges.get(r.id) ?? [],
         };
         return [r.id, row] as const;
       }),

@@ -90,7 +90,7 @@ export function sharePage(
   const facts = [
     `<span class="severity severity-${alert.severity}">${e(severityWords(alert, language))}</span>`,
     alert.category === null ? null : e(alert.category),
-    lifecycle.status === null ? null : e(lifecycle.status),
+    e(lifecycle.status.in(language)),
   ].filter((s) => s !== null);
   const reported = translate(language, 'share.reported', {
     age: '\u0000',

@@ -30,6 +30,11 @@ describe('readAlert', () => {
       category: { id: 3, name: 'Theft' },
       images: ['https://media.example.org/a.jpg'],
       createdAt: new Date(Date.UTC(2024, 4, 1, 10, 20, 30, 123)),
+      // Without the members of an alert's later life: an older backend's alert.
+      status: 'ongoing',
+      witnessCount: 0,
+      isWitness: false,
+      isFollowing: false,
     });
     expect(Object.isFrozen(alert)).toBe(true);
   });
@@ -63,6 +68,23 @@ describe('readAlert', () => {
     ],
     ['any severity text is kept', { severity: 'Apocalyptic' }, { severity: 'Apocalyptic' }],
     ['unknown members are ignored', { extra: { deep: [1] } }, { id: 1 }],
+    [
+      'the lifecycle members read as sent',
+      {
+        status: 'false_alarm',
+        status_changed_at: '2024-05-02T08:00:00Z',
+        expires_at: null,
+        witness_count: 3,
+        is_witness: true,
+        is_following: true,
+      },
+      { status: 'false_alarm', witnessCount: 3, isWitness: true, isFollowing: true },
+    ],
+    [
+      'null lifecycle members read as their defaults',
+      { status: null, witness_count: null, is_witness: null, is_following: null },
+      { status: 'ongoing', witnessCount: 0, isWitness: false, isFollowing: false },
+    ],
   ])('%s', (_name, changes, expected) => {
     const json =
       'id' in changes && 'reporter' in changes ? changes : { ...alertJson(), ...changes };
@@ -102,6 +124,8 @@ describe('readAlert', () => {
     ['no "created_at"', without(alertJson(), 'created_at')],
     ['"created_at" not a date-time', alertJson(1, { created_at: 'yesterday' })],
     ['"created_at" as a number', alertJson(1, { created_at: 1714558830 })],
+    ['"witness_count" as text', alertJson(1, { witness_count: '2' })],
+    ['"status" as a number', alertJson(1, { status: 1 })],
   ])('%s is unreadable', (_name, json) => {
     expect(() => readAlert(json)).toThrow(DataError);
   });

@@ -9,6 +9,7 @@ import { useTheme } from '../../ui/use_theme';
 import { relativeAge } from '../../platform/relative_time';
 import { PhotoStrip } from './photo_strip';
 import { distanceKm, distanceText, referencePosition } from './reference_position';
+import { AlertStatusChip } from './alert_lifecycle_status_chip';
 import { radius, spacing } from '../../ui/theme';
 
 /** Longest title shown whole, in UTF-16 code units. */
@@ -58,6 +59,7 @@ export function AlertCard(props: AlertCardProps): React.JSX.Element {
             </AppText>
           </View>
         </View>
+        <AlertStatusChip status={alert.status} hideOngoing />
         <View style={styles.gap} />
         <AppText numberOfLines={2}>{alert.description}</AppText>
         <View style={styles.gap} />

@@ -28,6 +28,8 @@ import { OwnerActionsMenu, ReportActionMenu } from './alert_action_menus';
 import { ShareAlertButton } from './share_alert_button';
 import { HiddenAlertNotice } from './hidden_alert_notice';
 import { PhotoStrip } from './photo_strip';
+import { AlertLifecyclePanel } from './alert_lifecycle_panel';
+import { AlertStatusChip } from './alert_lifecycle_status_chip';
 import { spacing } from '../../ui/theme';
 import { failureStatus, readFailureCause } from '../read_failure';
 
@@ -89,6 +91,7 @@ export function AlertDetailsScreen(props: RouteProps<'alertDetails'>): React.JSX
   );
   const currentUserId =
     profile.state.status === 'loaded' ? profile.state.value.id : UNKNOWN_USER_ID;
+  const isStaff = profile.state.status === 'loaded' && profile.state.value.is_staff;
 
   // An edit made on the page above shows here at once: the cache holds its answer.
   const showLatest = request.set;
@@ -159,6 +162,9 @@ export function AlertDetailsScreen(props: RouteProps<'alertDetails'>): React.JSX
       <AlertDetailsBody
         alert={state.value}
         isOwner={state.value.reporter.id === currentUserId}
+        isStaff={isStaff}
+        viewerKnown={profile.state.status === 'loaded'}
+        onAlertChanged={showLatest}
         onEdit={onEdit}
         onDelete={() => void onDelete()}
         onReport={onReport}
@@ -172,6 +178,10 @@ export function AlertDetailsScreen(props: RouteProps<'alertDetails'>): React.JSX
 interface AlertDetailsBodyProps {
   readonly alert: Alert;
   readonly isOwner: boolean;
+  readonly isStaff: boolean;
+  /** Whether the signed-in user's profile has loaded (until then nobody is the reporter). */
+  readonly viewerKnown: boolean;
+  readonly onAlertChanged: (alert: Alert) => void;
   readonly onEdit: () => void;
   readonly onDelete: () => void;
   readonly onReport: () => void;
@@ -184,6 +194,8 @@ function AlertDetailsBody(props: AlertDetailsBodyProps): React.JSX.Element {
   return (
     <ScrollView contentContainerStyle={styles.content} testID="alert-details-content">
       <AppText variant="headlineSmall">{alert.title}</AppText>
+      <View style={styles.gap8} />
+      <AlertStatusChip status={alert.status} />
       <View style={styles.gap8} />
       <View style={styles.reporterRow}>
         <AppText variant="titleSmall" style={styles.shrink}>
@@ -235,6 +247,14 @@ function AlertDetailsBody(props: AlertDetailsBodyProps): React.JSX.Element {
       <AppText variant="titleMedium">Description</AppText>
       <View style={styles.gap8} />
       <AppText>{alert.description}</AppText>
+      <View style={styles.gap16} />
+      <AlertLifecyclePanel
+        alert={alert}
+        // The reporter may not say "I saw this too": it waits until the viewer is known.
+        isOwner={props.isOwner || !props.viewerKnown}
+        canSpeak={props.isOwner || props.isStaff}
+        onAlertChanged={props.onAlertChanged}
+      />
       <View style={styles.gap16} />
       {alert.images.length > 0 && (
         <>

@@ -84,7 +84,11 @@ export function NotificationsScreen(_props: RouteProps): React.JSX.Element {
       const severityWord = severityFormLabel(entry.severity) ?? entry.severity;
       const age = relativeAge(entry.createdAt);
       const hidden = entry.kind === 'hidden';
-      const title = hidden ? `Your alert was hidden: ${entry.title}` : entry.title;
+      const title = hidden
+        ? `Your alert was hidden: ${entry.title}`
+        : entry.kind === 'update'
+          ? (entry.text ?? `Update on ${entry.title}`)
+          : entry.title;
       const where = hidden
         ? `Reason: ${reasonLabel(entry.reason)}`
         : distanceText(entry.distanceKm);

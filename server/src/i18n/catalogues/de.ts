@@ -130,6 +130,16 @@ export const de: Catalogue = {
   'push.streams_full':
     'Der Server hält so viele Relay-Streams, wie er kann; versuchen Sie es später erneut.',
   'push.alert_body': '{severity} · {where}',
+  'update.text': 'Neues zu {title}: {text}',
+  'update.push_title': 'Neues zu {title}',
+  'update.resolved': '{title}: erledigt',
+  'update.false_alarm': '{title}: war ein Fehlalarm',
+  'update.ongoing': '{title}: wieder aktuell',
+  'status.ongoing': 'Aktuell',
+  'status.resolved': 'Erledigt',
+  'status.false_alarm': 'Fehlalarm',
+  'alert.own_witness': 'Sie haben diese Warnung selbst gemeldet.',
+  'moderation.update_hidden': 'Neuigkeit ausgeblendet.',
 
   'severity.critical': 'Kritisch',
   'severity.high': 'Hoch',

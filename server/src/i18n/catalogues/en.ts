@@ -122,6 +122,16 @@ export const en = {
   'push.streams_per_address': 'Too many open relay streams from this address.',
   'push.streams_full': 'The server holds as many relay streams as it can; try again later.',
   'push.alert_body': '{severity} · {where}',
+  'update.text': 'Update on {title}: {text}',
+  'update.push_title': 'Update on {title}',
+  'update.resolved': '{title} is resolved',
+  'update.false_alarm': '{title} was a false alarm',
+  'update.ongoing': '{title} is ongoing again',
+  'status.ongoing': 'Ongoing',
+  'status.resolved': 'Resolved',
+  'status.false_alarm': 'False alarm',
+  'alert.own_witness': 'You reported this alert.',
+  'moderation.update_hidden': 'Update hidden.',
 
   // Severities, as a push message or a page names them
   'severity.critical': 'Critical',

@@ -129,6 +129,16 @@ export const es: Catalogue = {
   'push.streams_full':
     'El servidor mantiene todos los flujos de relé que puede; vuelva a intentarlo más tarde.',
   'push.alert_body': '{severity} · {where}',
+  'update.text': 'Novedad sobre {title}: {text}',
+  'update.push_title': 'Novedad sobre {title}',
+  'update.resolved': '{title}: resuelta',
+  'update.false_alarm': '{title}: era una falsa alarma',
+  'update.ongoing': '{title}: de nuevo en curso',
+  'status.ongoing': 'En curso',
+  'status.resolved': 'Resuelta',
+  'status.false_alarm': 'Falsa alarma',
+  'alert.own_witness': 'Usted publicó esta alerta.',
+  'moderation.update_hidden': 'Novedad ocultada.',
 
   'severity.critical': 'Crítica',
   'severity.high': 'Alta',

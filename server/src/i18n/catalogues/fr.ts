@@ -124,6 +124,16 @@ export const fr: Catalogue = {
   'push.streams_full':
     'Le serveur tient autant de flux de relais qu’il le peut ; réessayez plus tard.',
   'push.alert_body': '{severity} · {where}',
+  'update.text': 'Nouvelle information sur {title} : {text}',
+  'update.push_title': 'Nouvelle information sur {title}',
+  'update.resolved': '{title} : situation résolue',
+  'update.false_alarm': '{title} : c’était une fausse alerte',
+  'update.ongoing': '{title} : de nouveau en cours',
+  'status.ongoing': 'En cours',
+  'status.resolved': 'Résolue',
+  'status.false_alarm': 'Fausse alerte',
+  'alert.own_witness': 'C’est vous qui avez signalé cette alerte.',
+  'moderation.update_hidden': 'Information masquée.',
 
   'severity.critical': 'Critique',
   'severity.high': 'Élevée',

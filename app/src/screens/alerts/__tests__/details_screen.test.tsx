@@ -72,13 +72,25 @@ describe('rows', () => {
     await openDetails(created.id);
     await shown();
     expect(screen.getByText('Alert Details')).toBeTruthy();
+    await screen.findByText('No updates yet.');
     expect(contentTexts()).toEqual([
       'Car broken into',
+      'Ongoing',
       'Reported by: Dana Demo',
       'Share',
       'Reported a moment ago',
       'Description',
       'Window smashed overnight.',
+      // The reporter's part of the alert's life: the count, Unfollow, the update field and actions.
+      '0 people saw this too',
+      'Unfollow',
+      '',
+      '0/2000',
+      'Post an update',
+      'Mark resolved',
+      'False alarm',
+      'Updates',
+      'No updates yet.',
       'Details',
       'Severity: low',
       'Address: 12 Avenue Rapp',
