@@ -1,7 +1,8 @@
 // The browser build against a bare Expo web app, both built in this run from the same installed
 // packages: the JavaScript a first visit loads (gzip), and the first contentful paint of
 // "/login" in Chromium with the CPU slowed 4 times. Both builds are precompressed and served
-// by the same server, so only the apps differ. Each app is loaded 2 × BENCH_PAINTS times.
+// by the same server, so only the apps differ. Each app is loaded 2 × BENCH_PAINTS times. Also
+// the size of each app's Android Hermes bundle, as a figure.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -41,7 +42,13 @@ function buildBareApp() {
   fs.writeFileSync(
     path.join(dir, 'app.json'),
     JSON.stringify({
-      expo: { name: 'bare', slug: 'bare', platforms: ['web'], web: { output: 'single' } },
+      expo: {
+        name: 'bare',
+        slug: 'bare',
+        platforms: ['web', 'android'],
+        android: { package: 'org.example.bare' },
+        web: { output: 'single' },
+      },
     }),
   );
   fs.writeFileSync(
@@ -65,7 +72,18 @@ const styles = StyleSheet.create({ container: { flex: 1, alignItems: 'center', j
   run(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', 'dist'], dir);
   const out = path.join(dir, 'dist');
   precompress(out);
-  return out;
+  return { web: out, hermes: hermesBundleBytes(dir) };
+}
+
+/** Bytes of the Hermes bytecode bundle that an offline Android export of the app in `dir` makes. */
+function hermesBundleBytes(dir) {
+  const out = path.join(work, `android-${path.basename(dir)}`);
+  const cli = path.join(repoRoot, 'node_modules', 'expo', 'bin', 'cli');
+  run(process.execPath, [cli, 'export', '--platform', 'android', '--output-dir', out], dir);
+  const js = path.join(out, '_expo', 'static', 'js', 'android');
+  const bundles = fs.readdirSync(js).filter((name) => name.endsWith('.hbc'));
+  if (bundles.length !== 1) throw new Error(`expected one Hermes bundle in ${js}: ${bundles}`);
+  return fs.statSync(path.join(js, bundles[0])).size;
 }
 
 function buildVellora() {
@@ -113,10 +131,11 @@ const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length 
 
 try {
   let started = performance.now();
-  const bare = buildBareApp();
+  const { web: bare, hermes: bareHermes } = buildBareApp();
   console.log(`bare Expo app built in ${((performance.now() - started) / 1000).toFixed(0)} s`);
   started = performance.now();
   const vellora = buildVellora();
+  const velloraHermes = hermesBundleBytes(path.join(repoRoot, 'app'));
   console.log(`Vellora built in ${((performance.now() - started) / 1000).toFixed(0)} s`);
   const sizes = { bare: initialJsGzip(bare), vellora: initialJsGzip(vellora) };
 
@@ -167,6 +186,11 @@ try {
         median(fcp[name]).toFixed(0),
     );
   }
+  const mb = (bytes) => (bytes / 1e6).toFixed(2);
+  console.log(
+    `\nAndroid Hermes bundle: Vellora ${mb(velloraHermes)} MB, bare Expo app ${mb(bareHermes)} MB, ` +
+      `Vellora / bare ${(velloraHermes / bareHermes).toFixed(2)}`,
+  );
   const sizeRatio = sizes.vellora / sizes.bare;
   const paintRatio = median(fcp.vellora) / median(fcp.bare);
   console.log(

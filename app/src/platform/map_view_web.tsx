@@ -42,30 +42,43 @@ function pinFill(look: { readonly color?: string; readonly hue?: number }): stri
   return look.hue === undefined ? '#EA4335' : hueToCss(look.hue);
 }
 
-/** The default pin shape in its fill, with its letter (if any) on the head. */
-function pinSvg(m: MapMarker): string {
+const sprites = new Map<string, string>();
+
+/** One image per look, shared by every pin drawn in it: the browser decodes it once. */
+function sprite(svg: string): string {
+  let url = sprites.get(svg);
+  if (url === undefined) {
+    url = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+    sprites.set(svg, url);
+  }
+  return url;
+}
+
+/** The default pin shape in its fill, with its letter (if any) on the head, in its touch target. */
+function pinImage(m: MapMarker): string {
   const fill = pinFill(m);
   const head =
     m.glyph === undefined
       ? `<circle cx="13.5" cy="13.5" r="4.8" fill="rgba(0,0,0,0.3)"/>`
       : `<text x="13.5" y="18.5" text-anchor="middle" font-family="sans-serif" font-size="14" ` +
         `font-weight="700" fill="${readableTextColor(fill)}">${escapeHtml(m.glyph)}</text>`;
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_W}" height="${PIN_H}" viewBox="0 0 27 43" aria-hidden="true" ` +
-    `style="position:absolute;left:${PIN_LEFT}px;top:${PIN_TOP}px">` +
-    `<path d="M13.5 0C6 0 0 6 0 13.5 0 23.6 13.5 43 13.5 43S27 23.6 27 13.5C27 6 21 0 13.5 0z" ` +
-    `fill="${fill}" stroke="rgba(0,0,0,0.55)" stroke-width="1"/>` +
-    head +
-    `</svg>`
+  return sprite(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${HIT}" height="${HIT}">` +
+      `<g transform="translate(${PIN_LEFT} ${PIN_TOP})">` +
+      `<path d="M13.5 0C6 0 0 6 0 13.5 0 23.6 13.5 43 13.5 43S27 23.6 27 13.5C27 6 21 0 13.5 0z" ` +
+      `fill="${fill}" stroke="rgba(0,0,0,0.55)" stroke-width="1"/>` +
+      head +
+      `</g></svg>`,
   );
 }
 
+// A pin is one empty element painted with its look's image: no markup of its own to lay out.
 function markerIcon(m: MapMarker): L.DivIcon {
   const anchor = m.anchor ?? { x: 0.5, y: 1 };
   const info = m.infoWindow?.anchor ?? { x: 0.5, y: 0 };
   return L.divIcon({
     className: 'vellora-map-pin',
-    html: pinSvg(m),
+    html: '',
     iconSize: [HIT, HIT],
     iconAnchor: [PIN_LEFT + anchor.x * PIN_W, PIN_TOP + anchor.y * PIN_H],
     // Relative to the icon anchor.
@@ -78,24 +91,53 @@ function iconKey(m: MapMarker): string {
 }
 
 /** A round badge with the count, in the colour and letter of the cluster's most severe member. */
-function clusterIcon(c: MarkerCluster): L.DivIcon {
+function clusterImage(c: MarkerCluster): string {
   const fill = c.color ?? (c.hue === undefined ? '#EA4335' : hueToHex(c.hue));
   const ink = readableTextColor(fill);
+  const text = (x: number, y: number, size: number, body: string): string =>
+    `<text x="${x}" y="${y}" text-anchor="middle" font-family="sans-serif" font-size="${size}" ` +
+    `font-weight="700" fill="${ink}">${escapeHtml(body)}</text>`;
   const letter =
     c.glyph === undefined
       ? ''
-      : // Drawn by the style sheet: the count alone is the text that the cluster's name repeats.
-        `<b data-glyph="${escapeHtml(c.glyph)}" style="background:${fill};color:${ink}"></b>`;
+      : `<circle cx="39" cy="9" r="8.5" fill="${fill}" stroke="rgba(0,0,0,0.55)"/>` +
+        text(39, 13, 11, c.glyph);
+  return sprite(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${HIT}" height="${HIT}">` +
+      `<circle cx="24" cy="24" r="19" fill="${fill}" stroke="rgba(0,0,0,0.45)" stroke-width="2"/>` +
+      text(24, 29, 14, String(c.count)) +
+      letter +
+      `</svg>`,
+  );
+}
+
+function clusterIcon(): L.DivIcon {
   return L.divIcon({
     className: 'vellora-map-cluster',
-    html: `<span aria-hidden="true" style="background:${fill};color:${ink}">${c.count}${letter}</span>`,
+    html: '',
     iconSize: [HIT, HIT],
     iconAnchor: [HIT / 2, HIT / 2],
   });
 }
 
-function clusterIconKey(c: MarkerCluster): string {
-  return `${c.hue}/${c.color}/${c.glyph}/${c.count}`;
+/**
+ * A marker placed by its offsets and stacked in the order drawn: Leaflet's translate3d gives every
+ * pin a compositing layer of its own, and its z-index a stacking context; some 200 of them made
+ * each frame of a pan several times dearer to layerize.
+ */
+const FlatMarker = L.Marker.extend({
+  _setPos(this: FlatMarkerInternals, pos: L.Point): void {
+    const icon = this._icon;
+    if (!icon) return;
+    icon._leaflet_pos = pos;
+    icon.style.left = `${pos.x}px`;
+    icon.style.top = `${pos.y}px`;
+  },
+  _updateZIndex(): void {},
+}) as unknown as typeof L.Marker;
+
+interface FlatMarkerInternals {
+  _icon?: HTMLElement & { _leaflet_pos?: L.Point };
 }
 
 function cameraOf(map: L.Map): CameraPosition {
@@ -109,6 +151,24 @@ interface MarkerEntry {
   popupKey: string;
   /** The cluster drawn by this entry, for cluster pins. */
   cluster?: MarkerCluster;
+}
+
+/** All of the markers that their drawing shows (their handlers are read when tapped). */
+function drawnLook(markers: readonly MapMarker[]): string {
+  return JSON.stringify(
+    markers.map((m) => [
+      m.id,
+      m.position.latitude,
+      m.position.longitude,
+      m.hue,
+      m.color,
+      m.glyph,
+      m.anchor,
+      m.infoWindow,
+      m.accessibilityLabel,
+      m.priority,
+    ]),
+  );
 }
 
 /** What the map draws at its zoom: every marker alone, or clusters where they would overlap. */
@@ -129,6 +189,8 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
   const clusterEntries = useRef(new Map<string, MarkerEntry>());
   const clusters = useRef<MarkerClusters | null>(null);
   const circles = useRef(new Map<string, L.Circle>());
+  // What the markers drawn on the current map look like.
+  const drawn = useRef<string | null>(null);
   // Draws the markers (or their clusters) for the map's current zoom.
   const drawRef = useRef<() => void>(() => undefined);
   // Handlers read the latest props, so Leaflet listeners are bound once.
@@ -145,6 +207,9 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
       maxZoom: TILE_MAX_ZOOM,
       worldCopyJump: true,
       zoomControl: false,
+      // Pins are hidden for the zoom's animation and placed once at its end: animating some
+      // 200 of them cost more than the rest of the zoom.
+      markerZoomAnimation: false,
     });
     // Bottom left: the top corners hold overlays and the bottom right the report button.
     L.control.zoom({ position: 'bottomleft' }).addTo(map);
@@ -165,7 +230,7 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
     showCentre();
     map.on('moveend', () => {
       showCentre();
-      offerReachablePins(el);
+      offerReachablePins(map);
       if (!resizing) latest.current.onCameraIdle?.();
     });
     map.on('zoomend', () => {
@@ -228,6 +293,7 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
       markerEntries.clear();
       clusterMarkerEntries.clear();
       circleLayers.clear();
+      drawn.current = null;
       map.remove();
       mapRef.current = null;
     };
@@ -236,6 +302,10 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
   // Markers: add, move, restyle and remove by identity; clusters are redrawn at every zoom.
   const clustering = props.clustering !== undefined;
   useEffect(() => {
+    // Every nearby read after a move hands over new, mostly equal markers: redraw only a change.
+    const signature = `${clustering}${drawnLook(props.markers)}`;
+    if (signature === drawn.current) return;
+    drawn.current = signature;
     clusters.current = clustering ? new MarkerClusters(props.markers) : null;
     drawRef.current = () => {
       const map = mapRef.current;
@@ -250,7 +320,7 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
         items.flatMap((i) => (i.kind === 'cluster' ? [i.cluster] : [])),
       );
       // Once drawn, and once the page's overlays of the same render are laid out.
-      requestAnimationFrame(() => offerReachablePins(map.getContainer()));
+      requestAnimationFrame(() => offerReachablePins(map));
     };
     drawRef.current();
   }, [props.markers, clustering]);
@@ -261,10 +331,9 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
       seen.add(m.id);
       let entry = entries.current.get(m.id);
       if (!entry) {
-        const marker = L.marker([m.position.latitude, m.position.longitude], {
+        const marker = new FlatMarker([m.position.latitude, m.position.longitude], {
           icon: markerIcon(m),
           keyboard: true,
-          riseOnHover: true,
         });
         const id = m.id;
         // Leaflet's own popup binding opens the info window on the same click.
@@ -283,7 +352,7 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
           entry.iconKey = key;
         }
       }
-      decorate(entry.marker, m);
+      decorate(entry.marker, m, pinImage(m));
       updatePopup(entry, m, () => findMarker(latest.current.markers, m.id)?.onInfoWindowTap?.());
     }
     removeUnseen(entries.current, seen);
@@ -295,11 +364,11 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
       seen.add(c.id);
       let entry = clusterEntries.current.get(c.id);
       if (!entry) {
-        const marker = L.marker([c.position.latitude, c.position.longitude], {
-          icon: clusterIcon(c),
+        const marker = new FlatMarker([c.position.latitude, c.position.longitude], {
+          icon: clusterIcon(),
           keyboard: true,
         });
-        const created: MarkerEntry = { marker, iconKey: clusterIconKey(c), popupKey: '' };
+        const created: MarkerEntry = { marker, iconKey: '', popupKey: '' };
         // Zoom in on the cluster until it splits up.
         marker.on('click', () => {
           const now = created.cluster ?? c;
@@ -310,10 +379,9 @@ export function WebMapView(props: MapViewProps): React.JSX.Element {
         entry = created;
         clusterEntries.current.set(c.id, entry);
       } else {
-        entry.marker.setLatLng([c.position.latitude, c.position.longitude]);
-        if (clusterIconKey(c) !== entry.iconKey) {
-          entry.marker.setIcon(clusterIcon(c));
-          entry.iconKey = clusterIconKey(c);
+        const at = entry.marker.getLatLng();
+        if (at.lat !== c.position.latitude || at.lng !== c.position.longitude) {
+          entry.marker.setLatLng([c.position.latitude, c.position.longitude]);
         }
       }
       entry.cluster = c;
@@ -439,26 +507,54 @@ function wireKeyboard(marker: L.Marker, el: HTMLElement): void {
   });
 }
 
+const painted = new WeakMap<HTMLElement, string>();
+
+/**
+ * Writes only what changed: every nearby read redraws every pin, and each attribute written
+ * sends the browser back to style and layout.
+ */
+function setAttributes(el: HTMLElement, attributes: Record<string, string | undefined>): void {
+  for (const [name, value] of Object.entries(attributes)) {
+    if (value === undefined) {
+      if (el.hasAttribute(name)) el.removeAttribute(name);
+    } else if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+  }
+}
+
+/** The pin's first drawing only: the role and focus order are the coverage check's after that. */
+function paint(marker: L.Marker, el: HTMLElement, image: string): void {
+  if (painted.get(el) === image) return;
+  if (!painted.has(el)) {
+    wireKeyboard(marker, el);
+    el.setAttribute('role', 'button');
+    el.setAttribute('tabindex', '0');
+  }
+  painted.set(el, image);
+  el.style.backgroundImage = image;
+}
+
 function decorateCluster(marker: L.Marker, c: MarkerCluster, label: string): void {
   const el = marker.getElement();
   if (!el) return;
-  wireKeyboard(marker, el);
-  el.setAttribute('role', 'button');
-  el.setAttribute('tabindex', '0');
-  el.setAttribute('aria-label', label);
-  el.setAttribute('data-testid', 'map-cluster');
-  el.setAttribute('data-cluster-count', String(c.count));
-  el.setAttribute('data-expansion-zoom', String(c.expansionZoom));
-  if (c.hue === undefined) el.removeAttribute('data-hue');
-  else el.setAttribute('data-hue', String(c.hue));
+  paint(marker, el, clusterImage(c));
+  setAttributes(el, {
+    'aria-label': label,
+    'data-testid': 'map-cluster',
+    'data-cluster-count': String(c.count),
+    'data-expansion-zoom': String(c.expansionZoom),
+    'data-hue': c.hue === undefined ? undefined : String(c.hue),
+  });
 }
 
 /**
  * A pin partly under something laid over the map (its legend, notes, buttons, zoom control) or
  * cut by the map's edge is no target until the map moves it clear: it is dimmed and neither
- * tapped nor focused nor announced, so every target offered can be hit whole.
+ * tapped nor focused nor announced, so every target offered can be hit whole. A pin more than a
+ * view away is not even laid out until a move brings it near (a pan of up to a view still shows
+ * it on the way): each one laid out is hit-tested and painted on every frame of a pan.
  */
-function offerReachablePins(container: HTMLElement): void {
+function offerReachablePins(map: L.Map): void {
+  const container = map.getContainer();
   const box = container.getBoundingClientRect();
   const covering = (x: number, y: number): boolean => {
     if (x < box.left || x > box.right || y < box.top || y > box.bottom) return true;
@@ -468,12 +564,22 @@ function offerReachablePins(container: HTMLElement): void {
       (!container.contains(hit) || hit.closest('.leaflet-control-container') !== null)
     );
   };
-  const pins = container.querySelectorAll<HTMLElement>(
+  const pins = container.querySelectorAll<HTMLElement & { _leaflet_pos?: L.Point }>(
     '.leaflet-marker-pane > [data-marker-id], .leaflet-marker-pane > [data-testid="map-cluster"]',
   );
-  for (const pin of Array.from(pins)) {
+  // Reads first, then writes: a write between two reads would lay the page out again.
+  const far = Array.from(pins, (pin) => {
+    const at = pin._leaflet_pos && map.layerPointToContainerPoint(pin._leaflet_pos);
+    return (
+      at !== undefined &&
+      (at.x < -box.width || at.x > 2 * box.width || at.y < -box.height || at.y > 2 * box.height)
+    );
+  });
+  pins.forEach((pin, k) => pin.classList.toggle('vellora-pin-far', far[k]));
+  const covered = Array.from(pins, (pin, k) => {
+    if (far[k]) return true;
     const r = pin.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0) continue;
+    if (r.width === 0 || r.height === 0) return null;
     const i = 1;
     const points: ReadonlyArray<readonly [number, number]> = [
       [r.left + i, r.top + i],
@@ -482,34 +588,32 @@ function offerReachablePins(container: HTMLElement): void {
       [r.right - i, r.bottom - i],
       [(r.left + r.right) / 2, (r.top + r.bottom) / 2],
     ];
-    const covered = points.some(([x, y]) => covering(x, y));
-    pin.classList.toggle('vellora-pin-covered', covered);
-    if (covered) {
-      pin.removeAttribute('role');
-      pin.setAttribute('tabindex', '-1');
-      pin.setAttribute('aria-hidden', 'true');
-    } else {
-      pin.setAttribute('role', 'button');
-      pin.setAttribute('tabindex', '0');
-      pin.removeAttribute('aria-hidden');
-    }
-  }
+    return points.some(([x, y]) => covering(x, y));
+  });
+  pins.forEach((pin, k) => {
+    const out = covered[k];
+    if (out === null) return;
+    pin.classList.toggle('vellora-pin-covered', out);
+    setAttributes(
+      pin,
+      out
+        ? { role: undefined, tabindex: '-1', 'aria-hidden': 'true' }
+        : { role: 'button', tabindex: '0', 'aria-hidden': undefined },
+    );
+  });
 }
 
-/** Accessible, testable attributes on the pin element; Enter or Space taps it. */
-function decorate(marker: L.Marker, m: MapMarker): void {
+/** Accessible, testable attributes on the pin element, and its image; Enter or Space taps it. */
+function decorate(marker: L.Marker, m: MapMarker, image: string): void {
   const el = marker.getElement();
   if (!el) return;
-  wireKeyboard(marker, el);
-  el.setAttribute('role', 'button');
-  el.setAttribute('tabindex', '0');
-  el.setAttribute('data-testid', `map-marker-${m.id}`);
-  el.setAttribute('data-marker-id', m.id);
-  if (m.hue === undefined) el.removeAttribute('data-hue');
-  else el.setAttribute('data-hue', String(m.hue));
-  const label = m.accessibilityLabel ?? m.infoWindow?.title;
-  if (label) el.setAttribute('aria-label', label);
-  else el.removeAttribute('aria-label');
+  paint(marker, el, image);
+  setAttributes(el, {
+    'data-testid': `map-marker-${m.id}`,
+    'data-marker-id': m.id,
+    'data-hue': m.hue === undefined ? undefined : String(m.hue),
+    'aria-label': (m.accessibilityLabel ?? m.infoWindow?.title) || undefined,
+  });
 }
 
 function updatePopup(entry: MarkerEntry, m: MapMarker, onTap: () => void): void {

@@ -1,5 +1,6 @@
 import React, { useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
+import { isPlatformInstalled, platform } from '../platform';
 import { FilledButton } from './buttons';
 import { StateMessage } from './state_message';
 
@@ -37,8 +38,9 @@ export function ErrorView(props: ErrorViewProps): React.JSX.Element {
 }
 
 /**
- * While mounted, calls `retry` after pauses that grow (AUTO_RETRY_DELAYS_MS) and whenever the
- * app comes back to the foreground; nothing when `retry` is undefined.
+ * While mounted, calls `retry` after pauses that grow (AUTO_RETRY_DELAYS_MS), whenever the app
+ * comes back to the foreground and whenever the connection returns; nothing when `retry` is
+ * undefined.
  */
 export function useAutoRetry(retry: (() => void) | undefined): void {
   const latest = useRef(retry);
@@ -62,9 +64,15 @@ export function useAutoRetry(retry: (() => void) | undefined): void {
     const foreground = AppState.addEventListener('change', (next) => {
       if (next === 'active') latest.current?.();
     });
+    const offNetwork = isPlatformInstalled()
+      ? platform().networkState.onChange((online) => {
+          if (online) latest.current?.();
+        })
+      : () => undefined;
     return () => {
       clearTimeout(timer);
       foreground.remove();
+      offNetwork();
     };
   }, [enabled]);
 }

@@ -5,6 +5,7 @@ import { AUTO_RETRY_DELAYS_MS, ErrorView } from '../error_view';
 import { READ_TIMEOUT_MS, ReadTimeoutError, withReadTimeout } from '../read_timeout';
 import { AppText } from '../text';
 import { useLoad } from '../use_load';
+import { installFakePlatform } from '../../platform/fakes';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -84,6 +85,19 @@ describe('the error view', () => {
     flaky.state.healthy = true;
     fireEvent.press(screen.getByText('Try again'));
     await advance(0);
+    expect(screen.getByText('content')).toBeTruthy();
+    expect(flaky.state.calls).toBe(2);
+  });
+
+  test('reads again when the connection returns', async () => {
+    const { networkState } = installFakePlatform();
+    networkState.set(false);
+    const flaky = flakyRead();
+    render(<Page read={flaky.read} />);
+    await advance(0);
+    expect(flaky.state.calls).toBe(1);
+    flaky.state.healthy = true;
+    await act(async () => networkState.set(true));
     expect(screen.getByText('content')).toBeTruthy();
     expect(flaky.state.calls).toBe(2);
   });
