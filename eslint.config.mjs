@@ -68,7 +68,7 @@ function appLayerRules() {
 }
 
 // Server folders are layers, lowest first: a folder imports its own modules and the layers
-// below it, never a layer above or a folder beside it. The entry points (app.ts, main.ts,
+// below it, never a layer above or a folder beside it. The entry points (app.ts, serve.ts, main.ts,
 // cli.ts) sit on top. A new server folder gets a row here.
 const serverLayers = [
   ['core', 'i18n'],
@@ -102,6 +102,30 @@ const serverLayerRules = serverLayers.flatMap((layer, level) =>
     };
   }),
 );
+
+// The migrations sit one folder deeper in db/: the same rule, one level up.
+serverLayerRules.push({
+  files: ['server/src/db/migrations/**/*.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            group: [
+              ...serverLayers
+                .flat()
+                .filter((other) => other !== 'db' && other !== 'core')
+                .map((other) => `../../${other}/**`),
+              '../../*.ts',
+            ],
+            message: 'server/src/db/migrations may import only db, core.',
+          },
+        ],
+      },
+    ],
+  },
+});
 
 export default tseslint.config(
   {

@@ -6,20 +6,23 @@
 // BENCH_RELAY_STREAMS streams for the relay attacks (default 20,000). Rate limits are on, as in
 // production, except sign-in per address, so that the normal user's sign-ins are not the thing
 // measured. The lock-out attempts print what the targeted owner got.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { json, pad, serverBundle, serverRequire, signIn, startServer } from './support/harness.mjs';
+import {
+  Database,
+  databaseEnv,
+  dropSchema,
+  newSchemaName,
+  pg,
+  postgresUrl,
+} from './support/bench_database.mjs';
 import { generateAlerts, loadPostgres, loadSqlite } from './support/alerts_dataset.mjs';
 
 const size = Number(process.env.BENCH_ALERTS || 100_000);
 const phaseSeconds = Number(process.env.BENCH_ATTACK_SECONDS || 5);
 const relayStreams = Number(process.env.BENCH_RELAY_STREAMS || 20_000);
-const postgresUrl =
-  process.env.VELLORA_BENCH_DATABASE_URL || process.env.VELLORA_TEST_DATABASE_URL || null;
-const Database = serverRequire('better-sqlite3');
-const pg = serverRequire('pg');
 const sharp = serverRequire('sharp');
 const alertsData = generateAlerts(size);
 
@@ -165,7 +168,7 @@ async function mailedCode(server, email, after) {
 }
 
 async function measure(kind) {
-  const schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
+  const schema = newSchemaName();
   const env = {
     LOG_LEVEL: 'error',
     VELLORA_RATE_LIMITS: '1',
@@ -177,19 +180,13 @@ async function measure(kind) {
     // The attackers' rotating addresses arrive as one proxy would pass them on.
     TRUST_PROXY: '1',
   };
-  if (kind === 'postgres')
-    Object.assign(env, { DATABASE_URL: postgresUrl, DATABASE_SCHEMA: schema });
+  Object.assign(env, databaseEnv(kind, schema));
   const server = await startServer({ env, bundle: await serverBundle() });
   try {
     await runAttacks(kind, server, schema);
   } finally {
     await server.stop();
-    if (kind === 'postgres') {
-      const client = new pg.Client({ connectionString: postgresUrl });
-      await client.connect();
-      await client.query(`drop schema if exists "${schema}" cascade`);
-      await client.end();
-    }
+    await dropSchema(kind, schema);
   }
 }
 

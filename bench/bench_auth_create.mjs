@@ -61,7 +61,7 @@ async function withServer(start, run) {
 }
 
 // One server process, as at the baseline commit.
-const env = { LOG_LEVEL: 'warn', VELLORA_BENCH_ROUTES: '1', WEB_CONCURRENCY: '1' };
+const env = { LOG_LEVEL: 'warn', WEB_CONCURRENCY: '1' };
 const today = () => startServer({ env, bundle });
 const baselineDir = unpackBaseline(baselineCommit);
 const baselineRequire = createRequire(path.join(baselineDir, 'server', 'package.json'));

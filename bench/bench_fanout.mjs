@@ -6,7 +6,6 @@
 // the alert. "last relay" is the time from the alert's creation to its last relay message stored.
 // BENCH_FANOUT_USERS sets the large size (default 100000; the small one is a tenth of it);
 // PostgreSQL runs when VELLORA_BENCH_DATABASE_URL or VELLORA_TEST_DATABASE_URL is set.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -19,40 +18,18 @@ import {
   startServer,
   verdict,
 } from './support/harness.mjs';
+import {
+  connectDatabase,
+  databaseEnv,
+  dropSchema,
+  newSchemaName,
+  postgresUrl,
+} from './support/bench_database.mjs';
 
 const large = Number(process.env.BENCH_FANOUT_USERS || 100_000);
 const sizes = [Math.round(large / 10), large];
 const fanOuts = Number(process.env.BENCH_FANOUTS || 3);
-const postgresUrl =
-  process.env.VELLORA_BENCH_DATABASE_URL || process.env.VELLORA_TEST_DATABASE_URL || null;
-const Database = serverRequire('better-sqlite3');
-const pg = serverRequire('pg');
 const centre = { latitude: 48.8584, longitude: 2.2945 };
-
-/** The users table seen from the benchmark's own connection. */
-async function connect(kind, server, schema) {
-  if (kind === 'sqlite') {
-    const db = new Database(path.join(server.dataDir, 'vellora.sqlite3'));
-    db.pragma('busy_timeout = 10000');
-    return {
-      run: async (text, params = []) => db.prepare(text).run(...params),
-      get: async (text) => db.prepare(text).get(),
-      close: async () => db.close(),
-    };
-  }
-  const client = new pg.Client({
-    connectionString: postgresUrl,
-    options: `-c search_path="${schema}"`,
-  });
-  await client.connect();
-  let n = 0;
-  const numbered = (text) => text.replace(/\?/g, () => `$${++n}`);
-  return {
-    run: async (text, params = []) => ((n = 0), client.query(numbered(text), params)),
-    get: async (text) => (await client.query(text)).rows[0],
-    close: () => client.end(),
-  };
-}
 
 /** Users within about 3 km of the centre, each with an active relay registration. */
 async function addUsers(db, count) {
@@ -107,7 +84,7 @@ const relayCount = async (db) =>
 function watchRelay(kind, server, schema, target) {
   if (kind === 'postgres') {
     return (async () => {
-      const db = await connect(kind, server, schema);
+      const db = await connectDatabase(kind, server, schema);
       try {
         while ((await relayCount(db)) < target) await new Promise((r) => setTimeout(r, 5));
       } finally {
@@ -153,20 +130,18 @@ async function probe(url, token, done) {
 const median = (values) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 async function measure(kind, users, jobsWorker) {
-  const schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
+  const schema = newSchemaName();
   const env = {
     LOG_LEVEL: 'warn',
-    VELLORA_BENCH_ROUTES: '1',
     VELLORA_RATE_LIMITS: '0',
     WEB_CONCURRENCY: '1',
     JOBS_WORKER: jobsWorker ? '1' : '0',
   };
-  if (kind === 'postgres')
-    Object.assign(env, { DATABASE_URL: postgresUrl, DATABASE_SCHEMA: schema });
+  Object.assign(env, databaseEnv(kind, schema));
   const server = await startServer({ env, bundle: await serverBundle() });
   try {
     const user = await signIn(server);
-    const db = await connect(kind, server, schema);
+    const db = await connectDatabase(kind, server, schema);
     try {
       await addUsers(db, users);
       const noop = `${server.apiBaseUrl}/bench/signed-in/`;
@@ -211,12 +186,7 @@ async function measure(kind, users, jobsWorker) {
     }
   } finally {
     await server.stop();
-    if (kind === 'postgres') {
-      const client = new pg.Client({ connectionString: postgresUrl });
-      await client.connect();
-      await client.query(`drop schema if exists "${schema}" cascade`);
-      await client.end();
-    }
+    await dropSchema(kind, schema);
   }
 }
 

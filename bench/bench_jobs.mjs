@@ -5,56 +5,24 @@
 // the web worker (JOBS_WORKER=0) shows what the worker of their own changes.
 // BENCH_FINISHED_JOBS (default 100000) and BENCH_BACKLOG (default 20000) set the sizes;
 // PostgreSQL runs when VELLORA_BENCH_DATABASE_URL or VELLORA_TEST_DATABASE_URL is set.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { cannon, pad, serverBundle, signIn, startServer, verdict } from './support/harness.mjs';
 import {
-  cannon,
-  pad,
-  serverBundle,
-  serverRequire,
-  signIn,
-  startServer,
-  verdict,
-} from './support/harness.mjs';
+  connectDatabase,
+  Database,
+  databaseEnv,
+  dropSchema,
+  newSchemaName,
+  pg,
+  postgresUrl,
+} from './support/bench_database.mjs';
 import { generateAlerts, loadPostgres, loadSqlite } from './support/alerts_dataset.mjs';
 
 const finished = Number(process.env.BENCH_FINISHED_JOBS || 100_000);
 const backlog = Number(process.env.BENCH_BACKLOG || 20_000);
 const nearbySeconds = Number(process.env.BENCH_SECONDS || 4) / 2;
-const postgresUrl =
-  process.env.VELLORA_BENCH_DATABASE_URL || process.env.VELLORA_TEST_DATABASE_URL || null;
-const Database = serverRequire('better-sqlite3');
-const pg = serverRequire('pg');
 const alerts = generateAlerts(backlog);
-
-/** The jobs table seen from the benchmark's own connection. */
-async function jobsTable(kind, server, schema) {
-  if (kind === 'sqlite') {
-    const db = new Database(path.join(server.dataDir, 'vellora.sqlite3'));
-    db.pragma('busy_timeout = 10000');
-    return {
-      run: async (text, params = []) => db.prepare(text).run(...params),
-      get: async (text, params = []) => db.prepare(text).get(...params),
-      close: async () => db.close(),
-    };
-  }
-  const client = new pg.Client({
-    connectionString: postgresUrl,
-    options: `-c search_path="${schema}"`,
-  });
-  await client.connect();
-  let n = 0;
-  const numbered = (text) => text.replace(/\?/g, () => `$${++n}`);
-  return {
-    run: async (text, params = []) => ((n = 0), client.query(numbered(text), params)),
-    get: async (text, params = []) => (
-      (n = 0),
-      (await client.query(numbered(text), params)).rows[0]
-    ),
-    close: () => client.end(),
-  };
-}
 
 let batch = 0;
 /** Queues one push_alert job per loaded alert, or stores as many finished ones. */
@@ -107,21 +75,20 @@ async function drain(table, during = async () => null) {
 }
 
 async function measure(kind, jobsWorker) {
-  const schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
+  const schema = newSchemaName();
   const env = {
     LOG_LEVEL: 'warn',
     WEB_CONCURRENCY: '1',
     JOBS_WORKER: jobsWorker ? '1' : '0',
   };
-  if (kind === 'postgres')
-    Object.assign(env, { DATABASE_URL: postgresUrl, DATABASE_SCHEMA: schema });
+  Object.assign(env, databaseEnv(kind, schema));
   const server = await startServer({ env, bundle: await serverBundle() });
   try {
     const user = await signIn(server);
     if (kind === 'sqlite')
       loadSqlite(Database, path.join(server.dataDir, 'vellora.sqlite3'), alerts, user.id);
     else await loadPostgres(pg, postgresUrl, schema, alerts, user.id);
-    const table = await jobsTable(kind, server, schema);
+    const table = await connectDatabase(kind, server, schema);
     try {
       const url = `${server.apiBaseUrl}/alerts/crime-alerts/?lat=48.8566&lng=2.3522&radius=5`;
       const nearby = () => cannon(url, { token: user.token, duration: nearbySeconds });
@@ -147,12 +114,7 @@ async function measure(kind, jobsWorker) {
     }
   } finally {
     await server.stop();
-    if (kind === 'postgres') {
-      const client = new pg.Client({ connectionString: postgresUrl });
-      await client.connect();
-      await client.query(`drop schema if exists "${schema}" cascade`);
-      await client.end();
-    }
+    await dropSchema(kind, schema);
   }
 }
 

@@ -7,7 +7,6 @@
 // BENCH_ALERTS sets the size
 // (default 1000000); PostgreSQL runs when VELLORA_BENCH_DATABASE_URL or VELLORA_TEST_DATABASE_URL
 // is set.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -18,21 +17,23 @@ import {
   seconds,
   serverBundle,
   serverModules,
-  serverRequire,
   signIn,
   startServer,
   verdict,
 } from './support/harness.mjs';
+import {
+  Database,
+  databaseEnv,
+  dropSchema,
+  newSchemaName,
+  pg,
+  postgresUrl,
+} from './support/bench_database.mjs';
 import { centres, generateAlerts, loadPostgres, loadSqlite } from './support/alerts_dataset.mjs';
 
 const size = Number(process.env.BENCH_ALERTS || 1_000_000);
 const radii = [5, 50];
 const rounds = Number(process.env.BENCH_ROUNDS || 3);
-const postgresUrl =
-  process.env.VELLORA_BENCH_DATABASE_URL || process.env.VELLORA_TEST_DATABASE_URL || null;
-
-const Database = serverRequire('better-sqlite3');
-const pg = serverRequire('pg');
 
 const started = performance.now();
 const alerts = generateAlerts(size);
@@ -56,10 +57,9 @@ async function idSearch(nearby, centre, km) {
 }
 
 async function measure(kind) {
-  const schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
-  const env = { LOG_LEVEL: 'warn', VELLORA_BENCH_ROUTES: '1', WEB_CONCURRENCY: '1' };
-  if (kind === 'postgres')
-    Object.assign(env, { DATABASE_URL: postgresUrl, DATABASE_SCHEMA: schema });
+  const schema = newSchemaName();
+  const env = { LOG_LEVEL: 'warn', WEB_CONCURRENCY: '1' };
+  Object.assign(env, databaseEnv(kind, schema));
   const server = await startServer({ env, bundle: await serverBundle() });
   const rows = [];
   try {
@@ -159,12 +159,7 @@ async function measure(kind) {
     }
   } finally {
     await server.stop();
-    if (kind === 'postgres') {
-      const client = new pg.Client({ connectionString: postgresUrl });
-      await client.connect();
-      await client.query(`drop schema if exists "${schema}" cascade`);
-      await client.end();
-    }
+    await dropSchema(kind, schema);
   }
   return rows;
 }

@@ -233,16 +233,20 @@ function joined(parts: unknown[]): string {
   );
 }
 
+/** What a file and a folder on the phone have alike: their `file://` address and name. */
+class PhoneEntry {
+  readonly uri: string;
+  constructor(...parts: unknown[]) {
+    this.uri = 'file://' + joined(parts);
+  }
+  get name(): string {
+    return path.basename(pathOf(this.uri));
+  }
+}
+
 /** expo-file-system's File, Directory and Paths over the phone's folder on this machine. */
 export function fileSystemModule(): Record<string, unknown> {
-  class Directory {
-    readonly uri: string;
-    constructor(...parts: unknown[]) {
-      this.uri = 'file://' + joined(parts);
-    }
-    get name(): string {
-      return path.basename(pathOf(this.uri));
-    }
+  class Directory extends PhoneEntry {
     get exists(): boolean {
       return fs.existsSync(pathOf(this.uri)) && fs.statSync(pathOf(this.uri)).isDirectory();
     }
@@ -260,14 +264,7 @@ export function fileSystemModule(): Record<string, unknown> {
         .map((e) => (e.isDirectory() ? new Directory(dir, e.name) : new File(dir, e.name)));
     }
   }
-  class File {
-    readonly uri: string;
-    constructor(...parts: unknown[]) {
-      this.uri = 'file://' + joined(parts);
-    }
-    get name(): string {
-      return path.basename(pathOf(this.uri));
-    }
+  class File extends PhoneEntry {
     get exists(): boolean {
       return fs.existsSync(pathOf(this.uri)) && fs.statSync(pathOf(this.uri)).isFile();
     }

@@ -46,6 +46,8 @@ export class ScriptedPeer {
   private routes: Route[] = [];
   private readonly sockets = new Set<Socket>();
   private waiters: { count: number; resolve: () => void }[] = [];
+  /** Requests that arrived plus answers that went out: what a client may still be reacting to. */
+  private events = 0;
 
   private constructor(private readonly server: http.Server) {}
 
@@ -103,6 +105,21 @@ export class ScriptedPeer {
     this.requests.length = 0;
   }
 
+  /**
+   * Resolves once the exchange with the client has gone quiet: no request arrived and no answer
+   * went out over `turns` turns of the event loop in a row (each turn lets the client read what
+   * arrived and send what it reacts with). A held answer ("hang", a gate) does not keep it busy.
+   */
+  async quiet(turns = 10): Promise<void> {
+    let seen = -1;
+    let still = 0;
+    while (still < turns) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (this.events === seen) still += 1;
+      else [seen, still] = [this.events, 0];
+    }
+  }
+
   /** Resolves once at least `count` requests have arrived in total. */
   waitForRequests(count: number): Promise<void> {
     if (this.requests.length >= count) return Promise.resolve();
@@ -149,6 +166,8 @@ export class ScriptedPeer {
       json,
     };
     this.requests.push(recorded);
+    this.events += 1;
+    res.on('finish', () => (this.events += 1));
     this.waiters = this.waiters.filter((w) => {
       if (this.requests.length < w.count) return true;
       w.resolve();

@@ -12,11 +12,15 @@ export const seconds = Number(process.env.BENCH_SECONDS || 4);
 export const connections = Number(process.env.BENCH_CONNECTIONS || 10);
 
 let bundle = null;
-/** The server bundle that npm start runs, built once per benchmark process. */
+/** The server bundle that npm start runs plus the baseline routes, built once per benchmark process. */
 export async function serverBundle() {
   if (bundle === null) {
     const { buildServer } = await import(path.join(repoRoot, 'server', 'scripts', 'build.mjs'));
-    bundle = await buildServer(path.join(repoRoot, 'server', 'dist', `bench-${process.pid}`));
+    // The server with the benchmarks' baseline routes (bench/server), bundled as npm start's is.
+    bundle = await buildServer(
+      path.join(repoRoot, 'server', 'dist', `bench-${process.pid}`),
+      path.join(repoRoot, 'bench', 'server', 'bench_server.ts'),
+    );
   }
   return bundle;
 }

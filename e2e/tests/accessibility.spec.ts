@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
 import { api, createAccount, type Account } from '../support/accounts';
 import { allViolations, checkedRules, type AxeFinding } from '../support/axe';
 import {
@@ -296,30 +296,30 @@ test.describe('accessibility audit (axe-core, phone viewport)', () => {
       await audit(empty, '/notifications (empty)', found);
       await empty.context().close();
 
-      const far = await browser.newContext({
-        colorScheme: scheme,
-        geolocation: { latitude: 10, longitude: 10 },
-        permissions: ['geolocation'],
-        viewport: { width: 412, height: 860 },
-      });
-      const alone = await far.newPage();
-      await signInByToken(alone, server);
-      await alone.goto(server.origin + '/');
-      await expect(alone.getByText('No alerts within 10 km')).toBeVisible();
-      await audit(alone, '/ (no alerts within the radius)', found);
-      await far.close();
-
-      const refused = await browser.newContext({
-        colorScheme: scheme,
-        permissions: [],
-        viewport: { width: 412, height: 860 },
-      });
-      const lost = await refused.newPage();
-      await signInByToken(lost, server);
-      await lost.goto(server.origin + '/');
-      await expect(lost.getByText('Unable to determine location')).toBeVisible();
-      await audit(lost, '/ (location refused)', found);
-      await refused.close();
+      // The home page on a phone with location settings of its own.
+      const auditHome = async (
+        location: Pick<BrowserContextOptions, 'geolocation' | 'permissions'>,
+        shown: string,
+        label: string,
+      ) => {
+        const context = await browser.newContext({
+          colorScheme: scheme,
+          viewport: { width: 412, height: 860 },
+          ...location,
+        });
+        const page = await context.newPage();
+        await signInByToken(page, server);
+        await page.goto(server.origin + '/');
+        await expect(page.getByText(shown)).toBeVisible();
+        await audit(page, label, found);
+        await context.close();
+      };
+      await auditHome(
+        { geolocation: { latitude: 10, longitude: 10 }, permissions: ['geolocation'] },
+        'No alerts within 10 km',
+        '/ (no alerts within the radius)',
+      );
+      await auditHome({ permissions: [] }, 'Unable to determine location', '/ (location refused)');
 
       // The error views, with the server out of reach.
       const sw = await startServerSwitch(server);

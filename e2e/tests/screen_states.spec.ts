@@ -52,6 +52,16 @@ async function screensOf(server: RunningServer, title: string): Promise<Screen[]
   ];
 }
 
+/** Each screen's code is loaded once while the server runs; later visits need only data. */
+async function visitEachScreen(page: Page, origin: string, screens: Screen[]): Promise<void> {
+  await page.goto(origin + '/');
+  await expect(heading(page, 'Alert Map')).toBeVisible();
+  for (const s of screens) {
+    await openInApp(page, s.path);
+    await expect(s.content(page)).toBeVisible();
+  }
+}
+
 test.describe('with the server stopped', () => {
   let sw: ServerSwitch | null = null;
   test.afterEach(async () => {
@@ -67,13 +77,7 @@ test.describe('with the server stopped', () => {
     const screens = await screensOf(server, 'Stopped: bike taken');
     sw = await startServerSwitch(server);
     const page = await phonePage(browser, 'light', server);
-    await page.goto(sw.origin + '/');
-    await expect(heading(page, 'Alert Map')).toBeVisible();
-    // Each screen's code is loaded once while the server runs; later visits need only data.
-    for (const s of screens) {
-      await openInApp(page, s.path);
-      await expect(s.content(page)).toBeVisible();
-    }
+    await visitEachScreen(page, sw.origin, screens);
 
     for (const s of screens) {
       await openInApp(page, '/');
@@ -117,12 +121,7 @@ test.describe('with the server stopped', () => {
     const page = await phonePage(browser, 'light', server);
     // The page's clock runs as usual but can be moved on: the journey does not wait 30 s.
     await page.clock.install();
-    await page.goto(sw.origin + '/');
-    await expect(heading(page, 'Alert Map')).toBeVisible();
-    for (const s of screens) {
-      await openInApp(page, s.path);
-      await expect(s.content(page)).toBeVisible();
-    }
+    await visitEachScreen(page, sw.origin, screens);
     for (const s of screens) {
       await openInApp(page, '/');
       await sw.hang();

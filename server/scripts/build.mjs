@@ -6,9 +6,12 @@ import { build } from 'esbuild';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export async function buildServer(outDir = path.join(serverDir, 'dist')) {
+export async function buildServer(
+  outDir = path.join(serverDir, 'dist'),
+  entryPoint = path.join(serverDir, 'src', 'main.ts'),
+) {
   await build({
-    entryPoints: { main: path.join(serverDir, 'src', 'main.ts') },
+    entryPoints: { main: entryPoint },
     outdir: outDir,
     outExtension: { '.js': '.mjs' },
     bundle: true,

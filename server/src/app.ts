@@ -14,9 +14,11 @@ import { loadSecretKey } from './accounts/secret_key.ts';
 import { TokenIssuer } from './accounts/tokens.ts';
 import { PhotoLinks } from './media/photo_links.ts';
 import { EmailCodes } from './accounts/email_codes.ts';
-import { UserRepository } from './accounts/users.ts';
+import { UserRepository } from './accounts/user_repository.ts';
+import { CodeMail } from './accounts/code_mail.ts';
+import { EmailChange } from './accounts/email_change.ts';
 import { SignInThrottle } from './accounts/sign_in_throttle.ts';
-import { AlertStore } from './alerts/alert_store.ts';
+import { AlertRepository } from './alerts/alert_repository.ts';
 import { alertPhotoCaching, hiddenPhotoGuard, isAlertPhotoRequest } from './routes/media_access.ts';
 import { AlertJsonForm } from './alerts/alert_json.ts';
 import { CategoryRepository } from './alerts/category_repository.ts';
@@ -27,7 +29,7 @@ import { ModerationLog } from './moderation/moderation_log.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { ImageStore } from './media/image_store.ts';
 import { Notifier } from './push/notifier.ts';
-import { PushRegistrations } from './push/push_registrations.ts';
+import { PushRegistrationRepository } from './push/push_registration_repository.ts';
 import { RelayHub } from './push/relay_hub.ts';
 import { FcmTransport } from './push/fcm_transport.ts';
 import type { PushTransport } from './push/push_message.ts';
@@ -50,14 +52,15 @@ import { AlertWitnesses } from './alerts/alert_witnesses.ts';
 import { UpdateNotifier } from './push/update_notifier.ts';
 import { AlertAudience } from './notifications/audience.ts';
 import { InboxRepository } from './notifications/inbox_repository.ts';
-import { PreferenceStore } from './notifications/preference_store.ts';
+import { NotificationPreferenceRepository } from './notifications/notification_preference_repository.ts';
 import { ApiError } from './http/api_errors.ts';
 import { IdempotencyKeys } from './requests/idempotency_keys.ts';
 import { fieldErrorsFrom, validatorCompiler } from './http/validation.ts';
 import type { TypedApp } from './http/typed_app.ts';
 import { pagePolicy, serveWebRoot } from './web/web_root.ts';
 import { answerClientError } from './http/client_errors.ts';
-import { benchRoutes } from './routes/bench_routes.ts';
+import { pluginRouteAnswers, withCommonRefusals } from './http/schemas/common.ts';
+import { Type } from 'typebox';
 import { isAuthenticator } from './routes/authenticate.ts';
 import { publicRoutes } from './routes/public_routes.ts';
 import { localised, onMissingText, text } from './i18n/local_text.ts';
@@ -83,7 +86,14 @@ export interface BuildOptions {
   /** Replaces the FCM transport (tests); by default FCM is used when FCM_SERVICE_ACCOUNT is set. */
   readonly fcmTransport?: PushTransport | null;
   readonly mailer?: Mailer;
+  /**
+   * Added to the server before its routes, in the root context: routes of their own (the
+   * benchmarks' baselines, below /api/v1 by registering with that prefix) or hooks (tests).
+   */
+  readonly plugins?: readonly ServerPlugin[];
 }
+
+export type ServerPlugin = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
 /** Builds the service (not yet listening) from a config object. */
 export async function buildApp(
@@ -137,6 +147,9 @@ export async function buildApp(
       ? (language, key) => app.log.warn({ language, key }, 'text missing from a catalogue')
       : null,
   );
+  // Response schemas document the answers (and tests check answers against them); objects are
+  // serialized as before, so a member a schema leaves out is not dropped.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
   const database = await openDatabase(config);
   app.decorate('database', database);
@@ -160,9 +173,12 @@ export async function buildApp(
   const mailer = options.mailer ?? createMailer(config, app.log);
   const jobs = openJobQueue(config.jobs, database, app.log, shared.jobSignal);
   jobs.handle('mail', (message) => mailer.send(message));
-  const pushRegistrations = new PushRegistrations(database.db);
-  const alerts = new AlertStore(database.db, database.sqlite);
+  const pushRegistrations = new PushRegistrationRepository(database.db);
+  const alerts = new AlertRepository(database.db, database.sqlite);
   const inbox = new InboxRepository(database.db, database.dialect);
+  const codes = new EmailCodes(database.db, key);
+  const codeMail = new CodeMail(codes, jobs);
+  const users = new UserRepository(database.db, database.sqlite);
   const updates = new AlertUpdates(database.db, jobs);
   const follows = new AlertFollows(database.db);
   // Registers its job handlers; reached only through the jobs.
@@ -186,8 +202,10 @@ export async function buildApp(
     transactions: database.transactions,
     tokens: new TokenIssuer(key, config.accessTokenDays, config.refreshTokenDays),
     photoLinks: new PhotoLinks(key),
-    codes: new EmailCodes(database.db, key),
-    users: new UserRepository(database.db, database.sqlite),
+    codes,
+    codeMail,
+    emailChange: new EmailChange(users, codeMail),
+    users,
     signInThrottle: new SignInThrottle(database.db),
     mailer,
     alerts,
@@ -229,7 +247,10 @@ export async function buildApp(
     updates,
     follows,
     witnesses: new AlertWitnesses(database.db),
-    notificationPreferences: new PreferenceStore(database.db, config.alertNotifyRadiusKm),
+    notificationPreferences: new NotificationPreferenceRepository(
+      database.db,
+      config.alertNotifyRadiusKm,
+    ),
     publicAlerts: new PublicAlertRepository(database.db),
     idempotencyKeys: new IdempotencyKeys(database.db, database.sqlite),
     origin: () => {
@@ -268,6 +289,23 @@ export async function buildApp(
     await database.close();
   });
 
+  // Routes without a credential check are documented as such; every other one needs a token.
+  // Added before the plugins, so that their routes (CORS preflights, files) are described too.
+  app.addHook('onRoute', (route) => {
+    const hooks = [route.onRequest, route.preValidation, route.preHandler].flat();
+    const signedIn = hooks.some(isAuthenticator);
+    if (route.schema?.response === undefined && pluginRouteAnswers[route.url] !== undefined)
+      route.schema = { ...route.schema, response: pluginRouteAnswers[route.url] };
+    route.schema = withCommonRefusals(
+      (signedIn ? { ...route.schema } : { ...route.schema, security: [] }) as {
+        response?: Record<string, unknown>;
+      },
+      {
+        signedIn,
+        takesBody: [route.method].flat().some((m) => m === 'POST' || m === 'PATCH'),
+      },
+    );
+  });
   await app.register(helmet, {
     // The browser build sets its own policy; API answers get a strict one below.
     contentSecurityPolicy: false,
@@ -304,11 +342,6 @@ export async function buildApp(
       },
       security: [{ bearer: [] }],
     },
-  });
-  // Routes without a credential check are documented as such; every other one needs a token.
-  app.addHook('onRoute', (route) => {
-    const hooks = [route.onRequest, route.preValidation, route.preHandler].flat();
-    if (!hooks.some(isAuthenticator)) route.schema = { ...route.schema, security: [] };
   });
   app.addHook('onRequest', hiddenPhotoGuard(ctx));
   await app.register(fastifyStatic, {
@@ -395,15 +428,29 @@ export async function buildApp(
     return serveWebRoot(config.webRoot, webPolicy, request, reply);
   });
 
-  app.get('/healthz', { schema: { hide: true } }, async () => ({ status: 'ok' }));
-  app.get('/readyz', { schema: { hide: true } }, async (_request, reply) => {
-    if (stopDeadline !== null) return reply.status(503).send({ status: 'stopping' });
-    const checks = await readiness({ database: () => database.ping(), redis: shared.ping });
-    const ready = Object.values(checks).every((state) => state === 'ok');
-    return reply
-      .status(ready ? 200 : 503)
-      .send({ status: ready ? 'ok' : 'unavailable', ...checks });
-  });
+  for (const plugin of options.plugins ?? []) await plugin(app, ctx);
+
+  app.get(
+    '/healthz',
+    { schema: { hide: true, response: { 200: Type.Object({ status: Type.Literal('ok') }) } } },
+    async () => ({ status: 'ok' as const }),
+  );
+  const readyAnswer = Type.Object(
+    { status: Type.String() },
+    { additionalProperties: Type.Union([Type.Literal('ok'), Type.String()]) },
+  );
+  app.get(
+    '/readyz',
+    { schema: { hide: true, response: { 200: readyAnswer, 503: readyAnswer } } },
+    async (_request, reply) => {
+      if (stopDeadline !== null) return reply.status(503).send({ status: 'stopping' });
+      const checks = await readiness({ database: () => database.ping(), redis: shared.ping });
+      const ready = Object.values(checks).every((state) => state === 'ok');
+      return reply
+        .status(ready ? 200 : 503)
+        .send({ status: ready ? 'ok' : 'unavailable', ...checks });
+    },
+  );
   // Share pages, feeds and the App Links statement live at the root, outside the API.
   await app.register(async (root) => publicRoutes(root as unknown as TypedApp, ctx));
 
@@ -417,8 +464,16 @@ export async function buildApp(
       moderationRoutes(typed, ctx);
       notificationRoutes(typed, ctx);
       alertLifecycleRoutes(typed, ctx);
-      if (config.benchRoutes) benchRoutes(api, ctx);
-      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+      api.get(
+        '/openapi.json',
+        {
+          schema: {
+            hide: true,
+            response: { 200: Type.Object({}, { additionalProperties: true }) },
+          },
+        },
+        async () => app.swagger(),
+      );
     },
     { prefix: '/api/v1' },
   );

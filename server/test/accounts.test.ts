@@ -2,7 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { UserRepository } from '../src/accounts/users.ts';
+import { UserRepository } from '../src/accounts/user_repository.ts';
 import {
   createUser,
   databaseKinds,

@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
   createAlert,
+  createPhoneUser,
   createUser,
   databaseKinds,
   startServerBeside,
@@ -74,23 +75,8 @@ describe.each(databaseKinds())('an alert after it is posted, on %s', (kind) => {
     vi.useRealTimers();
   });
 
-  async function phoneUser(position = { latitude: 0, longitude: 0 }, prefs?: any) {
-    const user = await createUser(server, position);
-    const token = `phone-${user.username}`;
-    const registered = await server.request('POST', '/fcm/register/', {
-      token: user.token,
-      body: { token, device_id: `device-${user.username}`, device_type: 'android' },
-    });
-    expect(registered.status).toBe(201);
-    if (prefs) {
-      const saved = await server.request('PATCH', '/notifications/preferences/', {
-        token: user.token,
-        body: prefs,
-      });
-      expect(saved.status).toBe(200);
-    }
-    return { ...user, pushToken: token };
-  }
+  const phoneUser = (position = { latitude: 0, longitude: 0 }, prefs?: any) =>
+    createPhoneUser(server, position, prefs);
 
   const get = (user: TestUser | null, path: string) =>
     server.request('GET', path, user ? { token: user.token } : {});

@@ -10,7 +10,7 @@ import {
 } from './support/test_server.ts';
 import { haversineKm } from '../src/core/geo.ts';
 import { NearbyQuery, type NearbyPlan, type NearbyTuning } from '../src/alerts/nearby_query.ts';
-import type { NewAlert } from '../src/alerts/alert_store.ts';
+import type { NewAlert } from '../src/alerts/alert_repository.ts';
 
 describe.each(databaseKinds())('alerts on %s', (kind) => {
   let server: TestServer;

@@ -9,7 +9,7 @@ import {
   type TestUser,
 } from './support/test_server.ts';
 import { rawExchange } from './support/raw_http.ts';
-import { flagWeight } from '../src/moderation/moderation.ts';
+import { flagWeight } from '../src/moderation/flag_weight.ts';
 import { operator } from '../src/moderation/moderation_log.ts';
 
 describe.each(databaseKinds())('feed and advertisements on %s', (kind) => {

@@ -2,17 +2,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import zlib from 'node:zlib';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
-  createAlert,
   createUser,
   databaseKinds,
   startTestServer,
   type TestServer,
 } from './support/test_server.ts';
-import { configFromEnv, ConfigError } from '../src/core/config.ts';
+import { configFromEnv } from '../src/core/config.ts';
 import { rawExchange } from './support/raw_http.ts';
 
 describe.each(databaseKinds())('HTTP conventions on %s', (kind) => {
@@ -218,6 +215,40 @@ describe.each(databaseKinds())('HTTP conventions on %s', (kind) => {
     const create = reply.body.paths['/api/v1/alerts/crime-alerts/'].post;
     expect(create.requestBody.content['application/json'].schema.required).toEqual(
       expect.arrayContaining(['title', 'location', 'severity']),
+    );
+  });
+
+  test('every operation of the document says what it answers, for each status', async () => {
+    type Answer = { content?: Record<string, { schema?: object }> };
+    const document = (
+      await server.request<{
+        paths: Record<string, Record<string, { responses?: Record<string, Answer> }>>;
+      }>('GET', '/api/v1/openapi.json')
+    ).body;
+    const missing: string[] = [];
+    for (const [path, methods] of Object.entries(document.paths)) {
+      for (const [method, operation] of Object.entries(methods)) {
+        const name = `${method.toUpperCase()} ${path}`;
+        const responses = Object.entries(operation.responses ?? {});
+        if (!responses.some(([status]) => status.startsWith('2')))
+          missing.push(`${name}: no success`);
+        for (const [status, answer] of responses) {
+          // Answers without a body (204, 304) have nothing to describe.
+          if (status === '204' || status === '304') continue;
+          const schemas = Object.values(answer.content ?? {}).map((c) => c.schema);
+          if (schemas.length === 0 || schemas.some((schema) => schema === undefined))
+            missing.push(`${name} ${status}`);
+        }
+      }
+    }
+    expect(missing).toEqual([]);
+    // Pages sent as kept bytes are described like any other answer.
+    const list = document.paths['/api/v1/alerts/crime-alerts/'].get.responses!['200'];
+    const page = list.content!['application/json'].schema as {
+      properties: { results: { items: { required: string[] } } };
+    };
+    expect(page.properties.results.items.required).toEqual(
+      expect.arrayContaining(['id', 'title', 'reporter', 'location', 'severity', 'created_at']),
     );
   });
 
@@ -538,118 +569,6 @@ describe('rate limits', () => {
       expect(
         (await server.request('GET', '/alerts/crime-alerts/', { token: user.token })).status,
       ).toBe(200);
-    } finally {
-      await server.close();
-    }
-  });
-});
-
-describe('e-mail over SMTP', () => {
-  test('codes go to the SMTP server and no outbox is written', async () => {
-    const received: string[] = [];
-    const smtp = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS'],
-      onData(stream, _session, callback) {
-        let text = '';
-        stream.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        stream.on('end', () => {
-          received.push(text);
-          callback();
-        });
-      },
-    });
-    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()));
-    const port = (smtp.server.address() as AddressInfo).port;
-    const server = await startTestServer('sqlite', {
-      smtpUrl: `smtp://127.0.0.1:${port}`,
-      mailFrom: 'Vellora <noreply@vellora.test>',
-    });
-    try {
-      const reply = await server.request('POST', '/users/register/', {
-        body: {
-          email: 'smtp@example.org',
-          password: 'long enough',
-          username: 'smtp',
-          first_name: 'S',
-          last_name: 'M',
-          location: { latitude: 0, longitude: 0 },
-        },
-      });
-      expect(reply.status).toBe(201);
-      expect(received).toHaveLength(1);
-      expect(received[0]).toMatch(/To: smtp@example.org/);
-      expect(received[0]).toMatch(/\b\d{6}\b/);
-      expect(fs.existsSync(path.join(server.dataDir, 'outbox.jsonl'))).toBe(false);
-    } finally {
-      await server.close();
-      smtp.close();
-    }
-  });
-});
-
-describe('settings', () => {
-  test.each([
-    [{ PORT: 'eighty' }, /PORT/],
-    [{ PUBLIC_ORIGIN: 'localhost:8080/app' }, /PUBLIC_ORIGIN/],
-    [{ ALERT_NOTIFY_RADIUS_KM: '-1' }, /ALERT_NOTIFY_RADIUS_KM/],
-    [{ VELLORA_SEED: 'maybe' }, /VELLORA_SEED/],
-    [{ FCM_SERVICE_ACCOUNT: '/no/such/service-account.json' }, /FCM_SERVICE_ACCOUNT must name/],
-    [{ CORS_ORIGINS: 'https://a.example,not an origin' }, /CORS_ORIGINS/],
-  ])('%o is refused with a message naming the setting', (env, message) => {
-    expect(() => configFromEnv(env)).toThrow(ConfigError);
-    expect(() => configFromEnv(env)).toThrow(message);
-  });
-
-  test('defaults follow the documented table', () => {
-    const config = configFromEnv({});
-    expect(config).toMatchObject({
-      port: 8080,
-      publicOrigin: 'http://localhost:8080',
-      alertNotifyRadiusKm: 10,
-      feedAdEvery: 5,
-      seed: false,
-    });
-    expect(
-      configFromEnv({ PORT: '9000', PUBLIC_ORIGIN: 'https://vellora.example/' }).publicOrigin,
-    ).toBe('https://vellora.example');
-  });
-});
-
-describe('benchmark baselines', () => {
-  test.each([
-    [false, 404],
-    [true, 200],
-  ])('with bench routes %s a signed-in user gets %i', async (benchRoutes, status) => {
-    const server = await startTestServer('sqlite', { benchRoutes });
-    try {
-      const user = await createUser(server);
-      const nothing = await server.request('GET', `${server.url('/bench/signed-in/')}`, {
-        token: user.token,
-      });
-      expect(nothing.status).toBe(status);
-      const bytes = await fetch(server.url('/bench/bytes/?bytes=5000'), {
-        headers: { authorization: `Bearer ${user.token}` },
-      });
-      expect(bytes.status).toBe(status);
-      if (benchRoutes) {
-        expect((await bytes.text()).length).toBe(5000);
-        // Behind the same sign-in check as the API.
-        expect((await fetch(server.url('/bench/bytes/?bytes=5000'))).status).toBe(401);
-        const alert = await createAlert(server, user);
-        const page = await server.request(
-          'GET',
-          server.url(`/bench/alert-page/?ids=${alert.id},x`),
-          {
-            token: user.token,
-          },
-        );
-        expect(page.body).toEqual({ count: null, next: null, previous: null, results: [alert] });
-        const index = await server.request('GET', server.url('/bench/nearby-index/'), {
-          token: user.token,
-        });
-        expect(index.body).toEqual({ ready: true, alerts: 1, bytes: expect.any(Number) });
-      }
     } finally {
       await server.close();
     }

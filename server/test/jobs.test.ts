@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +9,7 @@ import { DatabaseJobQueue } from '../src/jobs/database_queue.ts';
 import { claimPlannerSettings, JobRepository } from '../src/jobs/job_repository.ts';
 import type { JobQueueSettings } from '../src/jobs/job_queue.ts';
 import { chainWrites, WriteTransactions, type Write } from '../src/db/write_transaction.ts';
-import { databaseKinds } from './support/test_server.ts';
+import { databaseKinds, testDatabase } from './support/test_server.ts';
 
 const log = pino({ level: 'silent' });
 const settings: JobQueueSettings = {
@@ -36,16 +35,21 @@ describe.each(databaseKinds())('the jobs table on %s', (kind) => {
     queues.push(queue);
     return queue;
   };
+  /** A queue that notes each push_alert run: the alert and the attempt. */
+  const newRecordingQueue = () => {
+    const queue = newQueue();
+    const seen: { id: number; attempt: number }[] = [];
+    queue.handle('push_alert', async (payload, job) => {
+      seen.push({ id: payload.alert_id, attempt: job.attempt });
+    });
+    return { queue, seen };
+  };
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-jobs-'));
     database = await openDatabase({
       dataDir,
-      databaseUrl: kind === 'postgres' ? process.env.VELLORA_TEST_DATABASE_URL!.trim() : null,
-      databaseSchema:
-        kind === 'postgres'
-          ? `t_${process.env.VELLORA_TEST_RUN ?? 'solo'}_${crypto.randomBytes(4).toString('hex')}`
-          : null,
+      ...testDatabase(kind),
     });
     repository = new JobRepository(database.db, database.dialect, database.sqlite);
   });
@@ -151,11 +155,7 @@ describe.each(databaseKinds())('the jobs table on %s', (kind) => {
     const taken = await repository.claim(['push_alert'], 'dead-worker', now, settings.leaseMs, 5);
     expect(taken).toHaveLength(1);
 
-    const queue = newQueue();
-    const seen: { id: number; attempt: number }[] = [];
-    queue.handle('push_alert', async (payload, job) => {
-      seen.push({ id: payload.alert_id, attempt: job.attempt });
-    });
+    const { queue, seen } = newRecordingQueue();
     queue.start();
     await queue.idle();
     expect(seen).toEqual([]);
@@ -235,11 +235,7 @@ describe.each(databaseKinds())('the jobs table on %s', (kind) => {
     await handOn();
     expect(ranWhileStopping).toBe(false);
 
-    const other = newQueue();
-    const seen: { id: number; attempt: number }[] = [];
-    other.handle('push_alert', async (payload, job) => {
-      seen.push({ id: payload.alert_id, attempt: job.attempt });
-    });
+    const { queue: other, seen } = newRecordingQueue();
     other.start();
     await other.idle();
     expect(seen).toEqual([]);
@@ -276,11 +272,7 @@ describe.each(databaseKinds())('the jobs table on %s', (kind) => {
       { state: 'queued', locked_by: null, attempts: 0 },
     ]);
 
-    const other = newQueue();
-    const seen: { id: number; attempt: number }[] = [];
-    other.handle('push_alert', async (payload, job) => {
-      seen.push({ id: payload.alert_id, attempt: job.attempt });
-    });
+    const { queue: other, seen } = newRecordingQueue();
     other.start();
     await other.idle();
     expect(seen.sort((a, b) => a.id - b.id)).toEqual([
@@ -326,11 +318,7 @@ describe.each(databaseKinds())('claiming due jobs on %s', (kind) => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-jobs-plan-'));
     database = await openDatabase({
       dataDir,
-      databaseUrl: kind === 'postgres' ? process.env.VELLORA_TEST_DATABASE_URL!.trim() : null,
-      databaseSchema:
-        kind === 'postgres'
-          ? `t_${process.env.VELLORA_TEST_RUN ?? 'solo'}_${crypto.randomBytes(4).toString('hex')}`
-          : null,
+      ...testDatabase(kind),
     });
   });
   afterAll(async () => {

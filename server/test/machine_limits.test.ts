@@ -1,11 +1,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 // @ts-expect-error -- a plain build script without types
 import { buildServer } from '../scripts/build.mjs';
-import { children, createAlert, signUp, startServer, type Spawned } from './support/spawned_api.ts';
+import {
+  children,
+  createAlert,
+  newBundleDir,
+  signUp,
+  type Spawned,
+  startServer,
+} from './support/spawned_api.ts';
 
 /** Resident memory of a process and its descendants, in bytes. */
 function treeRss(pid: number): number {
@@ -37,9 +43,7 @@ describe('limits that protect the machine, on the default start (one worker per 
   let bundleDir: string;
 
   beforeAll(async () => {
-    const distDir = path.resolve(import.meta.dirname, '..', 'dist');
-    fs.mkdirSync(distDir, { recursive: true });
-    bundleDir = fs.mkdtempSync(path.join(distDir, 'limits-'));
+    bundleDir = newBundleDir('limits');
     // The worker count npm start takes by default (the test helper's own default is one).
     server = await startServer({
       env: { WEB_CONCURRENCY: String(defaultWorkers) },

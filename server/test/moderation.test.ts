@@ -13,7 +13,7 @@ import {
   type TestUser,
 } from './support/test_server.ts';
 import { configFromEnv } from '../src/core/config.ts';
-import { urgencyOf } from '../src/moderation/moderation.ts';
+import { urgencyOf } from '../src/moderation/review_queue.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -17,7 +17,7 @@ import {
 } from './support/test_server.ts';
 import { NearbyQuery } from '../src/alerts/nearby_query.ts';
 import { openDatabase } from '../src/db/database.ts';
-import type { NewAlert } from '../src/alerts/alert_store.ts';
+import type { NewAlert } from '../src/alerts/alert_repository.ts';
 import { positionLogKept } from '../src/db/alert_position_changes.ts';
 
 describe.each(databaseKinds())('nearby positions kept in memory on %s', (kind) => {

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   createAlert,
+  createPhoneUser,
   createUser,
   databaseKinds,
   startTestServer,
@@ -213,23 +214,8 @@ describe.each(databaseKinds())('the inbox and the preferences on %s', (kind) => 
   });
   afterAll(() => server.close());
 
-  async function userAt(position: { latitude: number; longitude: number }, prefs?: any) {
-    const user = await createUser(server, position);
-    const token = `phone-${user.username}`;
-    const registered = await server.request('POST', '/fcm/register/', {
-      token: user.token,
-      body: { token, device_id: `device-${user.username}`, device_type: 'android' },
-    });
-    expect(registered.status).toBe(201);
-    if (prefs) {
-      const saved = await server.request('PATCH', '/notifications/preferences/', {
-        token: user.token,
-        body: prefs,
-      });
-      expect(saved.status).toBe(200);
-    }
-    return { ...user, pushToken: token };
-  }
+  const userAt = (position: { latitude: number; longitude: number }, prefs?: any) =>
+    createPhoneUser(server, position, prefs);
 
   async function inboxOf(user: TestUser): Promise<any[]> {
     const reply = await server.request('GET', '/notifications/', { token: user.token });

@@ -1,27 +1,25 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 // @ts-expect-error -- a plain build script without types
 import { buildServer } from '../scripts/build.mjs';
 import { RelayClient } from './support/relay_client.ts';
-import { redisServerBinary, startRedis, type RestartableRedis } from './support/redis_server.ts';
+import { startRedis, type RestartableRedis } from './support/redis_server.ts';
 import {
   answers,
   call,
   children,
   createAlert,
+  instanceServices,
+  newBundleDir,
   relayToken,
+  sharedInstanceEnv,
   signUp,
+  type Spawned,
   startServer,
   until,
-  type Spawned,
 } from './support/spawned_api.ts';
 
-const postgresUrl = process.env.VELLORA_TEST_DATABASE_URL?.trim() || null;
-const redisBinary = redisServerBinary();
-if ((postgresUrl === null || redisBinary === null) && process.env.CI === 'true')
-  throw new Error('CI=true but PostgreSQL or redis-server is missing; see .ci/run');
+const { postgresUrl, redisBinary } = instanceServices();
 
 describe.skipIf(postgresUrl === null || redisBinary === null)(
   'instances on PostgreSQL while their Redis is down',
@@ -34,16 +32,11 @@ describe.skipIf(postgresUrl === null || redisBinary === null)(
     const base = (i: number) => servers[i].apiBaseUrl;
 
     beforeAll(async () => {
-      const distDir = path.resolve(import.meta.dirname, '..', 'dist');
-      fs.mkdirSync(distDir, { recursive: true });
-      bundleDir = fs.mkdtempSync(path.join(distDir, 'outage-'));
+      bundleDir = newBundleDir('outage');
       const bundle = await buildServer(bundleDir);
       redis = await startRedis(redisBinary!);
       const env = {
-        DATABASE_URL: postgresUrl!,
-        DATABASE_SCHEMA: `t_${process.env.VELLORA_TEST_RUN ?? 'solo'}_outage_${crypto.randomBytes(3).toString('hex')}`,
-        REDIS_URL: redis.url,
-        VELLORA_SECRET_KEY: crypto.randomBytes(32).toString('hex'),
+        ...sharedInstanceEnv(postgresUrl!, redis.url, 'outage'),
         JOB_LEASE_SECONDS: '2',
         WEB_CONCURRENCY: '1',
       };

@@ -1,21 +1,22 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 // @ts-expect-error -- a plain build script without types
 import { buildServer } from '../scripts/build.mjs';
 import { RelayClient } from './support/relay_client.ts';
-import { redisServerBinary, startRedis, type RedisServer } from './support/redis_server.ts';
+import { startRedis, type RedisServer } from './support/redis_server.ts';
 import {
   answers,
   call,
   children,
+  instanceServices,
+  newBundleDir,
   paris,
   relayToken,
+  sharedInstanceEnv,
   signUp,
+  type Spawned,
   startServer,
   until,
-  type Spawned,
 } from './support/spawned_api.ts';
 
 const alertCount = 150;
@@ -133,11 +134,7 @@ async function fanOutUnderFire(servers: Spawned[], workersOf: () => number[]) {
   }
 }
 
-const bundleDir = (() => {
-  const distDir = path.resolve(import.meta.dirname, '..', 'dist');
-  fs.mkdirSync(distDir, { recursive: true });
-  return fs.mkdtempSync(path.join(distDir, 'chaos-'));
-})();
+const bundleDir = newBundleDir('chaos');
 let bundle: Promise<string>;
 beforeAll(() => {
   bundle = buildServer(bundleDir);
@@ -160,10 +157,7 @@ describe('browser push exactly once while workers die and connections go silent'
     }, 240_000);
   });
 
-  const postgresUrl = process.env.VELLORA_TEST_DATABASE_URL?.trim() || null;
-  const redisBinary = redisServerBinary();
-  if ((postgresUrl === null || redisBinary === null) && process.env.CI === 'true')
-    throw new Error('CI=true but PostgreSQL or redis-server is missing; see .ci/run');
+  const { postgresUrl, redisBinary } = instanceServices();
 
   describe.skipIf(postgresUrl === null || redisBinary === null)(
     'two instances of 2 workers on PostgreSQL and Redis',
@@ -173,10 +167,7 @@ describe('browser push exactly once while workers die and connections go silent'
       beforeAll(async () => {
         redis = await startRedis(redisBinary!);
         const env = {
-          DATABASE_URL: postgresUrl!,
-          DATABASE_SCHEMA: `t_${process.env.VELLORA_TEST_RUN ?? 'solo'}_chaos_${crypto.randomBytes(3).toString('hex')}`,
-          REDIS_URL: redis.url,
-          VELLORA_SECRET_KEY: crypto.randomBytes(32).toString('hex'),
+          ...sharedInstanceEnv(postgresUrl!, redis.url, 'chaos'),
           JOB_LEASE_SECONDS: '1',
           WEB_CONCURRENCY: '2',
         };

@@ -1,22 +1,24 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 // @ts-expect-error -- a plain build script without types
 import { buildServer } from '../scripts/build.mjs';
 import { RelayClient } from './support/relay_client.ts';
-import { redisServerBinary, startRedis, type RedisServer } from './support/redis_server.ts';
+import { startRedis, type RedisServer } from './support/redis_server.ts';
 import {
   answers,
   call,
   children,
   createAlert,
+  instanceServices,
+  newBundleDir,
   paris,
   relayToken,
+  sharedInstanceEnv,
   signUp,
+  type Spawned,
   startServer,
   until,
-  type Spawned,
 } from './support/spawned_api.ts';
 
 /** The same report with the same Idempotency-Key through each base at once: its one alert id. */
@@ -69,10 +71,7 @@ describe('one machine, two workers (WEB_CONCURRENCY=2), from the bundle that npm
   let bundleDir: string;
 
   beforeAll(async () => {
-    // Inside the server folder, where the bundle finds its packages.
-    const distDir = path.resolve(import.meta.dirname, '..', 'dist');
-    fs.mkdirSync(distDir, { recursive: true });
-    bundleDir = fs.mkdtempSync(path.join(distDir, 'scale-'));
+    bundleDir = newBundleDir('scale');
     server = await startServer({
       env: { ...limits, WEB_CONCURRENCY: '2', JOB_LEASE_SECONDS: '1' },
       bundle: await buildServer(bundleDir),
@@ -133,14 +132,7 @@ describe('one machine, two workers (WEB_CONCURRENCY=2), from the bundle that npm
   });
 });
 
-const postgresUrl = process.env.VELLORA_TEST_DATABASE_URL?.trim() || null;
-const redisBinary = redisServerBinary();
-const ci = process.env.CI === 'true';
-if ((postgresUrl === null || redisBinary === null) && ci) {
-  throw new Error(
-    'CI=true but PostgreSQL (VELLORA_TEST_DATABASE_URL) or redis-server (VELLORA_TEST_REDIS_SERVER) is missing; see .ci/run',
-  );
-}
+const { postgresUrl, redisBinary } = instanceServices();
 if (postgresUrl === null || redisBinary === null) {
   console.log(
     'Several-instance run skipped: it needs VELLORA_TEST_DATABASE_URL and redis-server (VELLORA_TEST_REDIS_SERVER or on PATH)',
@@ -158,11 +150,7 @@ describe.skipIf(postgresUrl === null || redisBinary === null)(
       redis = await startRedis(redisBinary!);
       const env = {
         ...limits,
-        DATABASE_URL: postgresUrl!,
-        DATABASE_SCHEMA: `t_${process.env.VELLORA_TEST_RUN ?? 'solo'}_scale_${crypto.randomBytes(3).toString('hex')}`,
-        REDIS_URL: redis.url,
-        // One key signs the tokens that every instance must accept.
-        VELLORA_SECRET_KEY: crypto.randomBytes(32).toString('hex'),
+        ...sharedInstanceEnv(postgresUrl!, redis.url, 'scale'),
         JOB_LEASE_SECONDS: '2',
         WEB_CONCURRENCY: '1',
       };

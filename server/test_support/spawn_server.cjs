@@ -40,7 +40,6 @@ const serverSettings = [
   'JOB_MAX_ATTEMPTS',
   'JOB_RETRY_SECONDS',
   'VELLORA_RUN_JOBS',
-  'VELLORA_BENCH_ROUTES',
 ];
 
 const startTimeoutMs = 60_000;

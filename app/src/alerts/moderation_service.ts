@@ -17,6 +17,11 @@ function results(res: ApiResponse, where: string): readonly unknown[] {
 }
 
 /** The reporter's side of moderation (notice, appeal) and the staff console's calls. */
+/** Whether the signed-in user may use the moderation console. */
+export function readModerationAccess(json: unknown): boolean {
+  return requireBoolean(objectOf(json, 'moderation access'), 'staff', 'moderation access');
+}
+
 export class ModerationService {
   constructor(private readonly api: ApiClient) {}
 
@@ -35,7 +40,7 @@ export class ModerationService {
   /** Whether the signed-in user is staff (the server checks every staff request again). */
   async isStaff(): Promise<boolean> {
     const res = await converted(this.api.get('/moderation/access/'));
-    return requireBoolean(objectOf(res.data, 'moderation access'), 'staff', 'moderation access');
+    return readModerationAccess(res.data);
   }
 
   async queue(): Promise<QueueItem[]> {

@@ -42,6 +42,11 @@ function inboxKind(kind: string | null): InboxEntry['kind'] {
   return kind === 'hidden' || kind === 'update' ? kind : 'alert';
 }
 
+/** The number of unread inbox entries. */
+export function readUnreadCount(json: unknown): number {
+  return requireInteger(objectOf(json, 'unread count'), 'unread', 'unread count');
+}
+
 export function readInboxEntry(json: unknown): InboxEntry {
   const where = 'notification';
   const obj = objectOf(json, where);
@@ -145,7 +150,7 @@ export class NotificationInboxService {
 
   async unreadCount(): Promise<number> {
     const res = await converted(this.api.get('/notifications/unread-count/'));
-    return requireInteger(objectOf(res.data, 'unread count'), 'unread', 'unread count');
+    return readUnreadCount(res.data);
   }
 
   async markRead(entryId: number): Promise<void> {

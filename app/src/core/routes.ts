@@ -3,9 +3,9 @@
 // locations with `href`, so a path is written once.
 
 /**
- * In table order, first match wins. Nested paths are relative to their parent. Some names
- * predate their paths and say something else: `settings` is "/profile", `profile` is "/edit",
- * `fcmStatus` is "/home".
+ * In table order, first match wins. Nested paths are relative to their parent. Paths the app
+ * has always had stay even where they read oddly: "/edit" is `editProfile`, "/home" (below "/")
+ * is `pushStatus`.
  */
 export const ROUTES = [
   { name: 'splash', path: '/splash' },
@@ -26,9 +26,9 @@ export const ROUTES = [
       { name: 'reportAlert', path: 'report' },
       { name: 'notifications', path: 'notifications' },
       { name: 'notificationSettings', path: 'notification-settings' },
-      { name: 'settings', path: 'profile' },
-      { name: 'profile', path: 'edit' },
-      { name: 'fcmStatus', path: 'home' },
+      { name: 'profile', path: 'profile' },
+      { name: 'editProfile', path: 'edit' },
+      { name: 'pushStatus', path: 'home' },
       { name: 'help', path: 'help' },
       { name: 'feed', path: 'feed' },
       { name: 'recentAlerts', path: 'alerts' },

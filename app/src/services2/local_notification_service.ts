@@ -1,3 +1,5 @@
+// services2/: the app's push and local notifications (FCM or the browser relay, the channel,
+// what a tap opens). The folder keeps the name it was first given.
 import { href } from '../core/routes';
 import { platform } from '../platform';
 import type { LocalNotifications, NotificationTapResponse } from '../platform/local_notifications';

@@ -1,3 +1,5 @@
+// services2/: the app's push and local notifications (FCM or the browser relay, the channel,
+// what a tap opens). The folder keeps the name it was first given.
 import type { NavigationContext } from '../core/navigation';
 import { navigatorKey } from '../core/navigator_key';
 import type { PushMessage, PushPermissionOptions } from '../platform/push_messaging';

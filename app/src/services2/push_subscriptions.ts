@@ -1,3 +1,5 @@
+// services2/: the app's push and local notifications (FCM or the browser relay, the channel,
+// what a tap opens). The folder keeps the name it was first given.
 /**
  * The one owner of push and notification subscriptions. `installPushSubscriptions` makes them
  * all, in this order, once per process: a start-up retry or a later push set-up (sign-in, the

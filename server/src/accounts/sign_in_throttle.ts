@@ -85,42 +85,36 @@ export class SignInThrottle {
    * At most `max` claims per fixed window of `windowMs` (the row holds the count and the
    * window's start).
    */
-  async claimInWindow(key: string, max: number, windowMs: number): Promise<Claim> {
-    const now = this.now();
-    const row = await this.db
-      .selectFrom('sign_in_failures')
-      .selectAll()
-      .where('login_key', '=', key)
-      .executeTakeFirst();
-    if (row === undefined) {
-      const inserted = await this.db
-        .insertInto('sign_in_failures')
-        .values({ login_key: key, failures: 1, last_failure_at: now })
-        .onConflict((oc) => oc.column('login_key').doNothing())
-        .executeTakeFirst();
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 1) return { allowed: true };
-      return { allowed: false, retryAfterSeconds: 1 };
-    }
-    const start = Number(row.last_failure_at);
-    const fresh = now - start >= windowMs;
-    if (!fresh && row.failures >= max)
-      return {
-        allowed: false,
-        retryAfterSeconds: Math.max(1, Math.ceil((start + windowMs - now) / 1000)),
-      };
-    // Only one of the tries that read this row wins it.
-    const taken = await this.db
-      .updateTable('sign_in_failures')
-      .set(fresh ? { failures: 1, last_failure_at: now } : { failures: row.failures + 1 })
-      .where('login_key', '=', key)
-      .where('failures', '=', row.failures)
-      .where('last_failure_at', '=', row.last_failure_at)
-      .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) === 1) return { allowed: true };
-    return { allowed: false, retryAfterSeconds: 1 };
+  claimInWindow(key: string, max: number, windowMs: number): Promise<Claim> {
+    return this.claimRow(key, (row, now) => {
+      const start = row.last_failure_at;
+      const fresh = now - start >= windowMs;
+      if (!fresh && row.failures >= max)
+        return { refusedFor: Math.max(1, Math.ceil((start + windowMs - now) / 1000)) };
+      return fresh ? { failures: 1, last_failure_at: now } : { failures: row.failures + 1 };
+    });
   }
 
-  async claim(key: string): Promise<Claim> {
+  claim(key: string): Promise<Claim> {
+    return this.claimRow(key, (row, now) => {
+      const failures = now - row.last_failure_at > failureMemoryMs ? 0 : row.failures;
+      const waitMs = row.last_failure_at + delayAfter(failures) - now;
+      if (failures > 0 && waitMs > 0) return { refusedFor: Math.ceil(waitMs / 1000) };
+      return { failures: failures + 1, last_failure_at: now };
+    });
+  }
+
+  /**
+   * One claim on the key's row: the first try inserts it; a later one asks `next` whether it is
+   * refused (and for how many seconds) or what the row becomes.
+   */
+  private async claimRow(
+    key: string,
+    next: (
+      row: { failures: number; last_failure_at: number },
+      now: number,
+    ) => { refusedFor: number } | { failures: number; last_failure_at?: number },
+  ): Promise<Claim> {
     const now = this.now();
     const row = await this.db
       .selectFrom('sign_in_failures')
@@ -136,14 +130,15 @@ export class SignInThrottle {
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 1) return { allowed: true };
       return { allowed: false, retryAfterSeconds: 1 };
     }
-    const failures = now - Number(row.last_failure_at) > failureMemoryMs ? 0 : row.failures;
-    const waitMs = Number(row.last_failure_at) + delayAfter(failures) - now;
-    if (failures > 0 && waitMs > 0)
-      return { allowed: false, retryAfterSeconds: Math.ceil(waitMs / 1000) };
+    const decided = next(
+      { failures: row.failures, last_failure_at: Number(row.last_failure_at) },
+      now,
+    );
+    if ('refusedFor' in decided) return { allowed: false, retryAfterSeconds: decided.refusedFor };
     // Only one of the tries that read this row wins it.
     const taken = await this.db
       .updateTable('sign_in_failures')
-      .set({ failures: failures + 1, last_failure_at: now })
+      .set(decided)
       .where('login_key', '=', key)
       .where('failures', '=', row.failures)
       .where('last_failure_at', '=', row.last_failure_at)

@@ -59,6 +59,13 @@ function numbered(row: AlertUpdateRow): AlertUpdateRow {
  * An alert's updates and status. Each update is written with the job that tells the alert's
  * followers of it, so that nobody misses one because a process stopped in between.
  */
+declare module '../jobs/job_queue.ts' {
+  interface JobPayloads {
+    /** Tells an alert's followers of one of its updates (inbox and push). */
+    push_update: { update_id: number };
+  }
+}
+
 export class AlertUpdates {
   constructor(
     private readonly db: Kysely<Database>,

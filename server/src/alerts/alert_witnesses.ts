@@ -3,7 +3,7 @@ import type { Database } from '../db/schema.ts';
 
 /**
  * "I saw this too": one row per user and alert, so a repeat (or two at once) counts once. The
- * alert's `witness_count` is kept by triggers on the rows (see alert_lifecycle_schema).
+ * alert's `witness_count` is kept by triggers on the rows (see db/migrations/0025_alert_lifecycle.ts).
  */
 export class AlertWitnesses {
   constructor(private readonly db: Kysely<Database>) {}

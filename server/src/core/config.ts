@@ -112,8 +112,6 @@ export interface AppConfig {
   readonly jobs: JobSettings;
   /** How long a stopping process lets its requests and jobs finish. */
   readonly stopTimeoutMs: number;
-  /** Routes that only the benchmarks use; never on in production. */
-  readonly benchRoutes: boolean;
   /** Open relay streams per token, per client address and per process (0: half the open files). */
   readonly relayStreams: {
     readonly perToken: number;
@@ -372,7 +370,6 @@ export const settingsTable = {
   VELLORA_DEMO_PASSWORD: text('vellora-demo', '`vellora-demo`', 'Password of the demo accounts `demo` and `neighbour` (printed at start)'),
   VELLORA_WEB_ROOT: text(null, '`app/dist` at the repository root', 'The browser build served at `/` (any other path falls back to its `index.html`)'),
   VELLORA_PORT_FILE: text(null, 'unset', 'When set, the bound port is written to this file after start'),
-  VELLORA_BENCH_ROUTES: flag(false, "`1` adds the benchmarks' baseline routes below `/api/v1/bench/` (never in production)"),
 } satisfies Record<string, Setting<unknown>>;
 
 export type SettingName = keyof typeof settingsTable;
@@ -527,7 +524,6 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
       runJobs: settings.VELLORA_RUN_JOBS,
     },
     stopTimeoutMs: settings.STOP_TIMEOUT_SECONDS * 1000,
-    benchRoutes: settings.VELLORA_BENCH_ROUTES,
     relayStreams: {
       perToken: settings.RELAY_STREAMS_PER_TOKEN,
       perAddress: settings.RELAY_STREAMS_PER_ADDRESS,

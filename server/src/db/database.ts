@@ -6,7 +6,7 @@ import pg from 'pg';
 import type { Database } from './schema.ts';
 import type { Dialect } from './dialect.ts';
 import { ImmediateSqliteDialect } from './immediate_sqlite_dialect.ts';
-import { migrateToLatest } from './migrations.ts';
+import { migrateToLatest } from './migrate.ts';
 import { WriteTransactions } from './write_transaction.ts';
 
 export interface DatabaseHandle {

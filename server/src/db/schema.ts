@@ -326,7 +326,7 @@ export interface UserHomesTable {
   max_lng: number;
 }
 
-/** One row: counters that go up when existing alerts' JSON may have changed (see alert_revision). */
+/** One row: counters that go up when existing alerts' JSON may have changed (see migrations/0014_alert_revision.ts). */
 export interface AlertJsonEpochTable {
   id: number;
   value: number;

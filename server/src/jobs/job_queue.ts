@@ -1,28 +1,15 @@
 import type { Write } from '../db/write_transaction.ts';
 
 /**
- * Jobs that must outlive the request (and the process) that asked for them. Each kind names its
- * payload here; a module that adds a kind adds a member (payloads are plain JSON).
+ * Jobs that must outlive the request (and the process) that asked for them, by kind. The module
+ * that owns a kind declares its payload (plain JSON) where it enqueues and handles it:
+ *
+ *   declare module '../jobs/job_queue.ts' {
+ *     interface JobPayloads { my_kind: { ... } }
+ *   }
  */
-export interface JobPayloads {
-  /** Plans the push fan-out of a new alert into batches. */
-  push_alert: { alert_id: number };
-  /** Sends one batch of a new alert's push messages to these users' active registrations. */
-  push_batch: { alert_id: number; user_ids: number[] };
-  /** Sends an alert's push message to these FCM tokens (what a batch could not send). */
-  /** `language`: the tokens' owners' (absent in jobs queued before it was recorded: English). */
-  push_tokens: { alert_id: number; tokens: string[]; language?: string };
-  /** Tells an alert's followers of one of its updates (inbox and push). */
-  push_update: { update_id: number };
-  /** Sends one batch of an update's push messages to these users' active registrations. */
-  push_update_batch: { update_id: number; user_ids: number[] };
-  /** Sends an update's push message to these FCM tokens (what the first send could not reach). */
-  push_update_tokens: { update_id: number; tokens: string[]; language?: string };
-  mail: { to: string; subject: string; text: string };
-  /** A password reset asked for an address, known or not: the request only enqueues this. */
-  /** `client`: the address that asked (absent in jobs queued before it was recorded). */
-  password_reset: { email: string; client?: string };
-}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by its owners
+export interface JobPayloads {}
 
 export type JobKind = keyof JobPayloads;
 

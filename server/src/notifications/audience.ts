@@ -3,7 +3,7 @@ import type { AlertRow, Database } from '../db/schema.ts';
 import { boundingBoxes, haversineKm, type Box } from '../core/geo.ts';
 import type { Dialect } from '../db/dialect.ts';
 import { deliveryFor } from './push_rules.ts';
-import { maxChosenRadiusKm, preferencesFromColumns } from './preference_store.ts';
+import { maxChosenRadiusKm, preferencesFromColumns } from './notification_preference_repository.ts';
 
 type Candidate = Awaited<ReturnType<ReturnType<AlertAudience['candidatesIn']>['execute']>>[number];
 

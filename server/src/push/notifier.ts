@@ -2,10 +2,10 @@ import { isLanguage, type Language } from '../i18n/languages.ts';
 import { text, translate } from '../i18n/local_text.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AlertRow } from '../db/schema.ts';
-import type { AlertStore } from '../alerts/alert_store.ts';
+import type { AlertRepository } from '../alerts/alert_repository.ts';
 import type { AlertAudience } from '../notifications/audience.ts';
 import type { InboxRepository } from '../notifications/inbox_repository.ts';
-import type { PushRegistrations } from './push_registrations.ts';
+import type { PushRegistrationRepository } from './push_registration_repository.ts';
 import { isRelayToken, type PushMessage, type PushTransport } from './push_message.ts';
 import type { JobQueue } from '../jobs/job_queue.ts';
 import type { Write } from '../db/write_transaction.ts';
@@ -39,12 +39,24 @@ export interface FanOutSettings {
  * unfinished batches to run again. Relay tokens go through the relay, the others through FCM
  * when it is configured; FCM tokens it could not reach are tried again in a job of their own.
  */
+declare module '../jobs/job_queue.ts' {
+  interface JobPayloads {
+    /** Plans the push fan-out of a new alert into batches. */
+    push_alert: { alert_id: number };
+    /** Sends one batch of a new alert's push messages to these users' active registrations. */
+    push_batch: { alert_id: number; user_ids: number[] };
+    /** Sends an alert's push message to these FCM tokens (what a batch could not send). */
+    /** `language`: the tokens' owners' (absent in jobs queued before it was recorded: English). */
+    push_tokens: { alert_id: number; tokens: string[]; language?: string };
+  }
+}
+
 export class Notifier {
   private warnedNoFcm = false;
 
   constructor(
-    private readonly alerts: AlertStore,
-    private readonly registrations: PushRegistrations,
+    private readonly alerts: AlertRepository,
+    private readonly registrations: PushRegistrationRepository,
     private readonly settings: FanOutSettings,
     private readonly relay: PushTransport,
     private readonly fcm: PushTransport | null,

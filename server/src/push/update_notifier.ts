@@ -2,14 +2,14 @@ import { isLanguage, type Language } from '../i18n/languages.ts';
 import { translate } from '../i18n/local_text.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AlertRow, AlertUpdateRow } from '../db/schema.ts';
-import type { AlertStore } from '../alerts/alert_store.ts';
+import type { AlertRepository } from '../alerts/alert_repository.ts';
 import type { AlertFollows } from '../alerts/alert_follows.ts';
 import { updateHeadline, type AlertUpdates } from '../alerts/alert_updates.ts';
 import type { InboxRepository } from '../notifications/inbox_repository.ts';
 import { followerDelivery } from '../notifications/push_rules.ts';
-import { preferencesFromColumns } from '../notifications/preference_store.ts';
+import { preferencesFromColumns } from '../notifications/notification_preference_repository.ts';
 import type { JobQueue } from '../jobs/job_queue.ts';
-import type { PushRegistrations } from './push_registrations.ts';
+import type { PushRegistrationRepository } from './push_registration_repository.ts';
 import { isRelayToken, type PushMessage, type PushTransport } from './push_message.ts';
 
 /** The push message of an update, in its reader's language. */
@@ -37,13 +37,22 @@ export function updateMessage(
  * every follower gets one inbox entry per update, and a push unless their choices keep it to the
  * inbox. As for new alerts, one job lists and plans, one job per batch of users sends.
  */
+declare module '../jobs/job_queue.ts' {
+  interface JobPayloads {
+    /** Sends one batch of an update's push messages to these users' active registrations. */
+    push_update_batch: { update_id: number; user_ids: number[] };
+    /** Sends an update's push message to these FCM tokens (what the first send could not reach). */
+    push_update_tokens: { update_id: number; tokens: string[]; language?: string };
+  }
+}
+
 export class UpdateNotifier {
   constructor(
-    private readonly alerts: AlertStore,
+    private readonly alerts: AlertRepository,
     private readonly updates: AlertUpdates,
     private readonly follows: AlertFollows,
     private readonly inbox: InboxRepository,
-    private readonly registrations: PushRegistrations,
+    private readonly registrations: PushRegistrationRepository,
     private readonly relay: PushTransport,
     private readonly fcm: PushTransport | null,
     private readonly defaultRadiusKm: number,

@@ -1,4 +1,6 @@
 import { Type } from 'typebox';
+import { CreatedAccount, Refreshed, SignedIn, UserProfile } from '../http/schemas/accounts.ts';
+import { detailAnswer, refusals } from '../http/schemas/common.ts';
 import type { AppContext } from './context.ts';
 import { LocationSchema, perMinute, type TypedApp } from '../http/typed_app.ts';
 import { authenticate, currentUser, perUser } from './authenticate.ts';
@@ -10,17 +12,17 @@ import {
   verifyPassword,
 } from '../accounts/passwords.ts';
 import {
-  accountLanguage,
   emailKey,
   isUniqueViolation,
   profileJson,
+  takenName,
   type ProfileChanges,
   type UserRow,
-} from '../accounts/users.ts';
-import type { CheckResult, CodePurpose } from '../accounts/email_codes.ts';
+} from '../accounts/user_repository.ts';
+import type { CheckResult } from '../accounts/email_codes.ts';
 import { passwordProblem } from '../accounts/password_rules.ts';
 import { SignInThrottle } from '../accounts/sign_in_throttle.ts';
-import { text, translate, type LocalText, type TextKey } from '../i18n/local_text.ts';
+import { text, type LocalText } from '../i18n/local_text.ts';
 import { isLanguage, languages, preferredLanguage } from '../i18n/languages.ts';
 import { say } from '../http/request_language.ts';
 
@@ -57,11 +59,13 @@ function codeRefused(result: CheckResult): DetailError {
   return new DetailError(badCode);
 }
 
-const mails: Record<CodePurpose, { subject: TextKey; text: TextKey }> = {
-  verify: { subject: 'mail.verify.subject', text: 'mail.verify.text' },
-  reset: { subject: 'mail.reset.subject', text: 'mail.reset.text' },
-  email: { subject: 'mail.email.subject', text: 'mail.email.text' },
-};
+declare module '../jobs/job_queue.ts' {
+  interface JobPayloads {
+    /** A password reset asked for an address, known or not: the request only enqueues this. */
+    /** `client`: the address that asked (absent in jobs queued before it was recorded). */
+    password_reset: { email: string; client?: string };
+  }
+}
 
 export function accountRoutes(app: TypedApp, ctx: AppContext): void {
   const limits = ctx.config.rateLimits;
@@ -75,32 +79,6 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
     return claims !== null && claims.userId === user.id && claims.tokenId !== '' ? claims : null;
   }
 
-  /** Issues a code and queues its mail; false when the last one was sent less than a minute ago. */
-  async function sendCode(
-    user: UserRow,
-    purpose: CodePurpose,
-    client: string,
-    to: string = user.email,
-  ): Promise<{ sent: true } | { sent: false; retryAfterSeconds: number }> {
-    const issued = await ctx.codes.issue(user.id, purpose, client);
-    if (issued.kind === 'throttled')
-      return { sent: false, retryAfterSeconds: issued.retryAfterSeconds };
-    try {
-      // Sent in the background (and retried) by the job queue, off the request path.
-      // In the account's language, whichever request (or job) asked for it.
-      const language = accountLanguage(user);
-      await ctx.jobs.enqueue('mail', {
-        to,
-        subject: translate(language, mails[purpose].subject),
-        text: translate(language, mails[purpose].text, { code: issued.code }),
-      });
-    } catch (error) {
-      await ctx.codes.discard(issued, user.id, purpose, client);
-      throw error;
-    }
-    return { sent: true };
-  }
-
   app.post(
     '/token/',
     {
@@ -108,6 +86,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['accounts'],
         summary: 'Sign in with a username or e-mail address',
+        response: { 200: SignedIn, ...refusals(429) },
         body: Type.Object({
           username: Type.String({ minLength: 1, maxLength: 254 }),
           password: Type.String({ minLength: 1, maxLength: 1024 }),
@@ -159,6 +138,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['accounts'],
         summary: 'Exchange a refresh token for a new access token',
+        response: { 200: Refreshed, ...refusals(401, 429) },
         body: Type.Object({ refresh: Type.String({ minLength: 1, maxLength: 4096 }) }),
       },
     },
@@ -185,6 +165,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['accounts'],
         summary: 'Create an account; the verification code is e-mailed',
+        response: { 201: CreatedAccount, ...refusals(429) },
         body: Type.Object({
           email: Email,
           password: Password,
@@ -231,7 +212,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
         throw error;
       }
       try {
-        await sendCode(user, 'verify', request.ip);
+        await ctx.codeMail.send(user, 'verify', request.ip);
       } catch (error) {
         // The account exists; the user can ask for the code again on the next screen.
         request.log.error({ err: error }, 'verification mail could not be sent');
@@ -244,12 +225,6 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
     },
   );
 
-  /** An account whose new address (not yet confirmed) is this one, if any. */
-  async function pendingOwner(email: string): Promise<UserRow | undefined> {
-    const user = await ctx.users.byPendingEmail(email);
-    return user && user.is_active === 1 ? user : undefined;
-  }
-
   app.post(
     '/users/auth/send-verification/',
     {
@@ -257,6 +232,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['accounts'],
         summary: 'E-mail a new verification code (at most one a minute)',
+        response: { 200: detailAnswer(), ...refusals(429, 503) },
         body: Type.Object({ email: Email }),
       },
     },
@@ -264,7 +240,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       const email = request.body.email;
       const account = await ctx.users.byEmail(email);
       const user = account && account.is_active === 1 ? account : undefined;
-      const changing = user === undefined ? await pendingOwner(email) : undefined;
+      const changing = user === undefined ? await ctx.emailChange.owner(email) : undefined;
       if (!user && !changing) {
         throw new DetailError(text('account.nothing_to_verify'));
       }
@@ -272,8 +248,8 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       let result;
       try {
         result = changing
-          ? await sendCode(changing, 'email', request.ip, changing.pending_email!)
-          : await sendCode(user!, 'verify', request.ip);
+          ? await ctx.emailChange.resend(changing, request.ip)
+          : await ctx.codeMail.send(user!, 'verify', request.ip);
       } catch (error) {
         request.log.error({ err: error }, 'verification mail could not be sent');
         throw new DetailError(text('account.mail_failed'), 503);
@@ -293,6 +269,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
         tags: ['accounts'],
         summary:
           "Confirm the e-mail address (a new account's, or an account's new one) with the mailed code",
+        response: { 200: detailAnswer(), ...refusals(429) },
         body: Type.Object({
           email: Email,
           verification_code: Type.String({ minLength: 1, maxLength: 32 }),
@@ -304,7 +281,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       const account = await ctx.users.byEmail(request.body.email);
       const user = account && account.is_active === 1 ? account : undefined;
       if (user && user.is_verified === 1) {
-        const changing = await pendingOwner(request.body.email);
+        const changing = await ctx.emailChange.owner(request.body.email);
         if (!changing) return { detail: say(request, 'account.already_verified') };
       }
       if (user && user.is_verified !== 1) {
@@ -313,11 +290,11 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
         await ctx.users.markVerified(user.id);
         return { detail: say(request, 'account.verified') };
       }
-      const changing = await pendingOwner(request.body.email);
+      const changing = await ctx.emailChange.owner(request.body.email);
       const result = await ctx.codes.check(changing?.id ?? null, 'email', code, request.ip);
       if (result !== 'ok') throw codeRefused(result);
       if (!changing) throw new DetailError(badCode);
-      const confirmed = await ctx.users.confirmPendingEmail(changing.id, request.body.email);
+      const confirmed = await ctx.emailChange.confirm(changing, request.body.email);
       if (!confirmed) throw FieldErrors.of('email', emailTaken);
       return { detail: say(request, 'account.new_email_confirmed') };
     },
@@ -330,6 +307,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['accounts'],
         summary: 'E-mail a password reset code (the answer is the same for unknown addresses)',
+        response: { 200: detailAnswer(), ...refusals(429) },
         body: Type.Object({ email: Email }),
       },
     },
@@ -344,7 +322,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
   ctx.jobs.handle('password_reset', async ({ email, client }) => {
     const user = await ctx.users.byEmail(email);
     // A code already sent within the minute at this address's request is not sent again.
-    if (user && user.is_active === 1) await sendCode(user, 'reset', client ?? 'unknown');
+    if (user && user.is_active === 1) await ctx.codeMail.send(user, 'reset', client ?? 'unknown');
   });
 
   app.post(
@@ -354,6 +332,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['accounts'],
         summary: 'Set a new password with the reset code',
+        response: { 200: detailAnswer(), ...refusals(429) },
         body: Type.Object({
           email: Email,
           code: Type.String({ minLength: 1, maxLength: 32 }),
@@ -385,7 +364,10 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
 
   app.get(
     '/users/me/',
-    { preValidation: auth, schema: { tags: ['accounts'], summary: 'The signed-in user' } },
+    {
+      preValidation: auth,
+      schema: { tags: ['accounts'], summary: 'The signed-in user', response: { 200: UserProfile } },
+    },
     async (request) => profileJson(currentUser(request)),
   );
 
@@ -398,6 +380,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['accounts'],
         summary: 'Update the signed-in user',
+        response: { 200: UserProfile, ...refusals(429, 503) },
         body: Type.Object(
           {
             username: Type.Optional(Username),
@@ -442,21 +425,18 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       try {
         await ctx.users.updateProfile(user.id, changes);
       } catch (error) {
-        if (isUniqueViolation(error)) {
+        const taken = takenName(error);
+        if (taken !== null) {
           throw new FieldErrors(
-            String((error as Error).message).includes('username')
-              ? { username: [usernameTaken] }
-              : { email: [emailTaken] },
+            taken === 'username' ? { username: [usernameTaken] } : { email: [emailTaken] },
           );
         }
         throw error;
       }
       if (newEmail !== null) {
-        await ctx.users.setPendingEmail(user.id, newEmail);
-        const updated = (await ctx.users.byId(user.id))!;
         let sent;
         try {
-          sent = await sendCode(updated, 'email', request.ip, newEmail);
+          sent = await ctx.emailChange.start(user.id, newEmail, request.ip);
         } catch (error) {
           request.log.error({ err: error }, 'confirmation mail could not be sent');
           throw new DetailError(text('account.mail_failed'), 503);
@@ -476,6 +456,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['accounts'],
         summary: 'Deactivate the account, its tokens and push registrations',
+        response: { 200: detailAnswer() },
       },
     },
     async (request) => {

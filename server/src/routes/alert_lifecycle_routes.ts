@@ -7,6 +7,8 @@ import { IdParams, PageQuery, type TypedApp } from '../http/typed_app.ts';
 import { authenticate, currentUser, perUserPerHour, staffOnly } from './authenticate.ts';
 import { DetailError, FieldErrors, ForbiddenError, NotFoundError } from '../http/api_errors.ts';
 import { pageLinks, pageRequest, requireEntries } from '../http/paging.ts';
+import { Alert, AlertUpdate as UpdateAnswer } from '../http/schemas/alerts.ts';
+import { detailAnswer, page as pageOf, refusals } from '../http/schemas/common.ts';
 import { alertStatuses, moderationReasons, type AlertRow } from '../db/schema.ts';
 import type { AlertJson } from '../alerts/alert_json.ts';
 import type { AlertUpdate, AlongWith } from '../alerts/alert_updates.ts';
@@ -85,6 +87,7 @@ export function alertLifecycleRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['alerts'],
         summary: "Change an alert's status (its reporter or staff); the change is an update",
+        response: { 200: Alert, ...refusals(403) },
         params: IdParams,
         body: Type.Object({
           status: Type.Union(alertStatuses.map((s) => Type.Literal(s))),
@@ -113,6 +116,7 @@ export function alertLifecycleRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['alerts'],
         summary: "An alert's updates, oldest first",
+        response: { 200: pageOf(UpdateAnswer) },
         params: IdParams,
         querystring: PageQuery,
       },
@@ -145,6 +149,7 @@ export function alertLifecycleRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['alerts'],
         summary: 'Post an update on an alert (its reporter or staff)',
+        response: { 201: UpdateAnswer, ...refusals(403, 429) },
         params: IdParams,
         body: Type.Object({ text: UpdateText }),
       },
@@ -174,7 +179,12 @@ export function alertLifecycleRoutes(app: TypedApp, ctx: AppContext): void {
         method,
         url: path,
         preValidation: auth,
-        schema: { tags: ['alerts'], summary: `${summary} (${method})`, params: IdParams },
+        schema: {
+          tags: ['alerts'],
+          summary: `${summary} (${method})`,
+          params: IdParams,
+          response: { 200: Alert },
+        },
         handler: async (request) => {
           const { id } = request.params as { id: number };
           const alert = await visibleAlert(id);
@@ -209,6 +219,7 @@ export function alertLifecycleRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['moderation'],
         summary: "Take an update off its alert's list, for a reason (staff)",
+        response: { 200: detailAnswer({ update: Type.Integer() }), ...refusals(403) },
         params: IdParams,
         body: Type.Object(
           {

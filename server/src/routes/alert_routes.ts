@@ -1,5 +1,7 @@
 import { text, type LocalText } from '../i18n/local_text.ts';
 import { Type } from 'typebox';
+import { Alert, AlertImage, Category, Flag } from '../http/schemas/alerts.ts';
+import { NoContent, page as pageOf, refusals } from '../http/schemas/common.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import { tellReporterIfHidden } from './hidden_alert_notices.ts';
@@ -15,7 +17,7 @@ import { FieldErrors, ForbiddenError, NotFoundError } from '../http/api_errors.t
 import { countLimit, pageLinks, pageRequest, pageBytes, requireEntries } from '../http/paging.ts';
 import { moderationReasons, severities, type AlertRow } from '../db/schema.ts';
 import type { AlertJson, AlertJsonEpoch } from '../alerts/alert_json.ts';
-import type { AlertTextChanges, IdPage } from '../alerts/alert_store.ts';
+import type { AlertTextChanges, IdPage } from '../alerts/alert_repository.ts';
 import { ImageRejected } from '../media/image_store.ts';
 import { decodersBusy, readImageUpload } from '../media/image_upload.ts';
 import { QueueFull } from '../media/work_queue.ts';
@@ -128,6 +130,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['alerts'],
         summary: 'Alerts, newest first; with lat, lng and radius (km) only those within it',
+        response: { 200: pageOf(Alert), ...refusals(429) },
         querystring: NearbyQuery,
       },
     },
@@ -187,6 +190,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['alerts'],
         summary: 'Report an alert',
+        response: { 201: Alert, ...refusals(403, 422, 429) },
         body: Type.Object({
           title: Title,
           description: Description,
@@ -252,7 +256,15 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
 
   app.get(
     '/alerts/crime-alerts/:id/',
-    { preValidation: auth, schema: { tags: ['alerts'], summary: 'One alert', params: IdParams } },
+    {
+      preValidation: auth,
+      schema: {
+        tags: ['alerts'],
+        summary: 'One alert',
+        params: IdParams,
+        response: { 200: Alert },
+      },
+    },
     async (request) => {
       const alert = await ctx.alerts.visibleById(request.params.id);
       if (!alert) throw new NotFoundError();
@@ -267,6 +279,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['alerts'],
         summary: "Edit an alert's texts (its reporter only)",
+        response: { 200: Alert, ...refusals(403) },
         params: IdParams,
         body: Type.Object(
           {
@@ -300,6 +313,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['alerts'],
         summary: 'Delete an alert (its reporter only)',
+        response: { 204: NoContent, ...refusals(403) },
         params: IdParams,
       },
     },
@@ -320,6 +334,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['alerts'],
         summary: 'Add a photo (multipart part "image") to an alert (its reporter only)',
+        response: { 201: AlertImage, ...refusals(403, 422, 429, 503) },
         params: IdParams,
         consumes: ['multipart/form-data'],
       },
@@ -369,6 +384,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['alerts'],
         summary: "The caller's alerts, newest first",
+        response: { 200: pageOf(Alert) },
         querystring: PageQuery,
       },
     },
@@ -388,7 +404,12 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     '/alerts/crime-categories/',
     {
       preValidation: auth,
-      schema: { tags: ['alerts'], summary: 'Crime categories', querystring: PageQuery },
+      schema: {
+        tags: ['alerts'],
+        summary: 'Crime categories',
+        querystring: PageQuery,
+        response: { 200: pageOf(Category) },
+      },
     },
     async (request) => {
       const req = pageRequest(request.query.page, 100, ctx.config.listMaxOffset);
@@ -425,6 +446,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['alerts'],
         summary: "Flag another user's alert with a reason",
+        response: { 201: Flag, ...refusals(429) },
         body: Type.Object({
           alert: Type.Union([
             Type.String({ pattern: '^[0-9]{1,15}$' }),

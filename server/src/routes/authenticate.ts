@@ -3,7 +3,7 @@ import type { TypedApp } from '../http/typed_app.ts';
 import type { AppContext } from './context.ts';
 import type { UserRow } from '../db/schema.ts';
 import { preferredLanguage, type Language } from '../i18n/languages.ts';
-import { accountLanguage } from '../accounts/users.ts';
+import { accountLanguage } from '../accounts/user_repository.ts';
 import { ForbiddenError, InvalidTokenError, NotAuthenticatedError } from '../http/api_errors.ts';
 
 declare module 'fastify' {

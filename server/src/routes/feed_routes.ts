@@ -1,5 +1,8 @@
 import { say } from '../http/request_language.ts';
 import type { AppContext } from './context.ts';
+import { FeedEntry } from '../http/schemas/feed.ts';
+import { detailAnswer, page as pageOf, refusals } from '../http/schemas/common.ts';
+import { Type } from 'typebox';
 import { IdParams, PageQuery, type TypedApp } from '../http/typed_app.ts';
 import { authenticate, currentUser, perUserPerHour } from './authenticate.ts';
 import { NotFoundError } from '../http/api_errors.ts';
@@ -26,6 +29,7 @@ export function feedRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['feed'],
         summary: 'Alerts newest first, with an advertisement after every FEED_AD_EVERY alerts',
+        response: { 200: pageOf(FeedEntry) },
         querystring: PageQuery,
       },
     },
@@ -70,7 +74,12 @@ export function feedRoutes(app: TypedApp, ctx: AppContext): void {
     {
       preValidation: auth,
       preHandler: perUserPerHour(app, ctx, 'ad-clicks', ctx.config.rateLimits.adClicks),
-      schema: { tags: ['feed'], summary: 'Count a click on an advertisement', params: IdParams },
+      schema: {
+        tags: ['feed'],
+        summary: 'Count a click on an advertisement',
+        params: IdParams,
+        response: { 200: detailAnswer({ url: Type.String() }), ...refusals(429) },
+      },
     },
     async (request) => {
       const ad = await ctx.ads.click(request.params.id);

@@ -1,6 +1,16 @@
 import { text as localText, type TextKey } from '../i18n/local_text.ts';
 import { say } from '../http/request_language.ts';
 import { Type } from 'typebox';
+import {
+  AlertActionDone,
+  Appeal as AppealAnswer,
+  LogEntry,
+  ModerationAccess,
+  ModerationNotice,
+  Queue,
+  UserActionDone,
+} from '../http/schemas/moderation.ts';
+import { page as pageOf, refusals } from '../http/schemas/common.ts';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import { tellReporterIfHidden } from './hidden_alert_notices.ts';
@@ -10,14 +20,19 @@ import { DetailError, FieldErrors, NotFoundError } from '../http/api_errors.ts';
 import { pageLinks, pageRequest, requireEntries } from '../http/paging.ts';
 import { moderationReasons, type AlertRow } from '../db/schema.ts';
 import type { Actor } from '../moderation/moderation_log.ts';
-import { ModerationError, type Appeal, type QueueItem } from '../moderation/moderation.ts';
+import { ModerationError, type Appeal } from '../moderation/appeals.ts';
+import type { QueueItem } from '../moderation/review_queue.ts';
 
 const Note = Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()]));
 const NoteBody = Type.Object({ note: Note }, { additionalProperties: false });
 const queueSize = 50;
 
 function iso(ms: number | null): string | null {
-  return ms === null ? null : new Date(Number(ms)).toISOString();
+  return ms === null ? null : timestamp(ms);
+}
+
+function timestamp(ms: number): string {
+  return new Date(Number(ms)).toISOString();
 }
 
 function appealJson(appeal: Appeal | null) {
@@ -25,7 +40,7 @@ function appealJson(appeal: Appeal | null) {
     ? null
     : {
         text: appeal.text,
-        created_at: iso(appeal.created_at),
+        created_at: timestamp(appeal.created_at),
         outcome: appeal.outcome,
         resolved_at: iso(appeal.resolved_at),
       };
@@ -77,7 +92,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
         user: { id: f.userId, username: f.username, standing: Math.round(f.standing * 100) / 100 },
         reason: f.reason,
         description: f.description,
-        created_at: iso(f.createdAt),
+        created_at: timestamp(f.createdAt),
       })),
       appeal: appealJson(item.appeal),
       reporter: {
@@ -99,6 +114,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['moderation'],
         summary: "Whether an alert is hidden, why, and its appeal (its reporter's and staff's)",
+        response: { 200: ModerationNotice },
         params: IdParams,
       },
     },
@@ -124,6 +140,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['moderation'],
         summary: 'Appeal once against the hiding of your alert',
+        response: { 201: AppealAnswer },
         params: IdParams,
         body: Type.Object({ text: Type.String({ maxLength: 2000 }) }),
       },
@@ -142,7 +159,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
         throw error;
       }
       reply.status(201);
-      return appealJson(appeal);
+      return appealJson(appeal)!;
     },
   );
 
@@ -153,6 +170,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['moderation'],
         summary: 'Whether the caller may use the moderation console',
+        response: { 200: ModerationAccess },
       },
     },
     async (request) => ({ staff: currentUser(request).is_staff === 1 }),
@@ -166,6 +184,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['moderation'],
         summary: 'Alerts with open flags or an open appeal, most urgent first (staff)',
+        response: { 200: Queue, ...refusals(403, 429) },
       },
     },
     async (request) => {
@@ -194,7 +213,13 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
       {
         onRequest: staffLimit,
         preValidation: staff,
-        schema: { tags: ['moderation'], summary, params: IdParams, body },
+        schema: {
+          tags: ['moderation'],
+          summary,
+          params: IdParams,
+          body,
+          response: { 200: AlertActionDone, ...refusals(403, 429) },
+        },
       },
       async (request) => {
         const found = await act(request.params.id, staffActor(request), request.body as never);
@@ -247,6 +272,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['moderation'],
         summary: 'Suspend an account: signed out everywhere, its alerts hidden (staff)',
+        response: { 200: UserActionDone, ...refusals(403, 429) },
         params: IdParams,
         body: NoteBody,
       },
@@ -268,6 +294,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['moderation'],
         summary: 'Lift a suspension; its alerts show again (staff)',
+        response: { 200: UserActionDone, ...refusals(403, 429) },
         params: IdParams,
         body: NoteBody,
       },
@@ -291,6 +318,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['moderation'],
         summary: 'The moderation log, newest first; optionally about one alert (staff)',
+        response: { 200: pageOf(LogEntry), ...refusals(403, 429) },
         querystring: Type.Object({
           page: PageQuery.properties.page,
           alert: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
@@ -322,7 +350,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
           subject_user: r.subject_user_id,
           reason: r.reason,
           note: r.note,
-          created_at: iso(r.created_at),
+          created_at: timestamp(r.created_at),
         })),
       };
     },

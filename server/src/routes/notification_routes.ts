@@ -1,6 +1,12 @@
 import { text, type LocalText } from '../i18n/local_text.ts';
 import { say } from '../http/request_language.ts';
 import { Type } from 'typebox';
+import {
+  InboxEntry,
+  NotificationPreferences as PreferencesAnswer,
+  UnreadCount,
+} from '../http/schemas/notifications.ts';
+import { detailAnswer, page as pageOf } from '../http/schemas/common.ts';
 import type { AppContext } from './context.ts';
 import { IdParams, PageQuery, type TypedApp } from '../http/typed_app.ts';
 import { authenticate, currentUser, readerLanguage } from './authenticate.ts';
@@ -14,7 +20,7 @@ import {
   maxChosenRadiusKm,
   minChosenRadiusKm,
   type PreferenceColumns,
-} from '../notifications/preference_store.ts';
+} from '../notifications/notification_preference_repository.ts';
 
 const clockTime = Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' });
 
@@ -93,6 +99,7 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['notifications'],
         summary: 'The alerts the caller was told of, newest first',
+        response: { 200: pageOf(InboxEntry) },
         querystring: PageQuery,
       },
     },
@@ -143,7 +150,11 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
     '/notifications/unread-count/',
     {
       preValidation: auth,
-      schema: { tags: ['notifications'], summary: 'How many inbox entries are unread' },
+      schema: {
+        tags: ['notifications'],
+        summary: 'How many inbox entries are unread',
+        response: { 200: UnreadCount },
+      },
     },
     async (request) => ({ unread: await ctx.inbox.count(currentUser(request).id, true) }),
   );
@@ -152,7 +163,12 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
     '/notifications/:id/read/',
     {
       preValidation: auth,
-      schema: { tags: ['notifications'], summary: 'Mark one inbox entry read', params: IdParams },
+      schema: {
+        tags: ['notifications'],
+        summary: 'Mark one inbox entry read',
+        params: IdParams,
+        response: { 200: detailAnswer() },
+      },
     },
     async (request) => {
       const found = await ctx.inbox.markRead(
@@ -169,7 +185,11 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
     '/notifications/read-all/',
     {
       preValidation: auth,
-      schema: { tags: ['notifications'], summary: 'Mark every inbox entry read' },
+      schema: {
+        tags: ['notifications'],
+        summary: 'Mark every inbox entry read',
+        response: { 200: detailAnswer({ updated: Type.Integer() }) },
+      },
     },
     async (request) => {
       const updated = await ctx.inbox.markAllRead(currentUser(request).id, Date.now());
@@ -181,7 +201,11 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
     '/notifications/preferences/',
     {
       preValidation: auth,
-      schema: { tags: ['notifications'], summary: "The caller's notification preferences" },
+      schema: {
+        tags: ['notifications'],
+        summary: "The caller's notification preferences",
+        response: { 200: PreferencesAnswer },
+      },
     },
     async (request) =>
       preferencesJson(
@@ -197,6 +221,7 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['notifications'],
         summary: "Change the caller's notification preferences (fields left out stay)",
+        response: { 200: PreferencesAnswer },
         body: PreferencesPatch,
       },
     },

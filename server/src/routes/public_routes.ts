@@ -1,11 +1,12 @@
 import { requestLanguage, say } from '../http/request_language.ts';
 import { text } from '../i18n/local_text.ts';
-import { Type } from 'typebox';
+import { Type, type TSchema } from 'typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import { IdParams, type TypedApp } from '../http/typed_app.ts';
 import { DetailError, NotFoundError } from '../http/api_errors.ts';
 import { sendConditional } from '../http/conditional_get.ts';
+import { NotModified, keptJson, refusals, textAnswer } from '../http/schemas/common.ts';
 import { publicAlert, type PublicAlert } from '../sharing/public_alert.ts';
 import type { PublicAlertFate } from '../sharing/public_alert_repository.ts';
 import { goneSharePage, sharePage, sharePagePolicy } from '../sharing/share_page.ts';
@@ -25,6 +26,15 @@ const FeedQuery = Type.Object({
 });
 
 const CapParams = Type.Object({ file: Type.String({ pattern: '^[1-9][0-9]{0,15}\\.cap$' }) });
+
+const atomType = 'application/atom+xml';
+
+const GeoJsonFeed = Type.Object({
+  type: Type.Literal('FeatureCollection'),
+  features: Type.Array(
+    Type.Object({ type: Type.Literal('Feature') }, { additionalProperties: true }),
+  ),
+});
 
 const feedPolicy = "default-src 'none'; frame-ancestors 'none'";
 
@@ -79,10 +89,19 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
     return requestLanguage(request);
   };
 
-  const feedSchema = (summary: string) => ({
+  const feedSchema = (
+    summary: string,
+    answer: ReturnType<typeof textAnswer> | { content: Record<string, { schema: TSchema }> },
+  ) => ({
     onRequest: feedLimit,
     // Public: no bearer token.
-    schema: { tags: ['feeds'], summary, querystring: FeedQuery, security: [] },
+    schema: {
+      tags: ['feeds'],
+      summary,
+      querystring: FeedQuery,
+      security: [],
+      response: { 200: answer, 304: NotModified, ...refusals(429) },
+    },
   });
   const areaOf = (q: { lat: number; lng: number; radius: number }): FeedArea => ({
     lat: q.lat,
@@ -92,7 +111,7 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
 
   app.get(
     alertsAtomPath,
-    feedSchema('The newest alerts of an area, as Atom'),
+    feedSchema('The newest alerts of an area, as Atom', textAnswer(atomType, 'Atom')),
     async (request, reply) => {
       const area = areaOf(request.query);
       const { alerts, updated } = await areaAlerts(area);
@@ -103,7 +122,9 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
 
   app.get(
     '/feeds/alerts.geojson',
-    feedSchema('The newest alerts of an area, as GeoJSON'),
+    feedSchema('The newest alerts of an area, as GeoJSON', {
+      content: { 'application/geo+json': { schema: GeoJsonFeed } },
+    }),
     async (request, reply) => {
       const { alerts, updated } = await areaAlerts(areaOf(request.query));
       return sendConditional(
@@ -118,7 +139,7 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
 
   app.get(
     capIndexPath,
-    feedSchema('The CAP messages of an area, as Atom'),
+    feedSchema('The CAP messages of an area, as Atom', textAnswer(atomType, 'Atom')),
     async (request, reply) => {
       const area = areaOf(request.query);
       const { alerts, updated } = await areaAlerts(area);
@@ -136,6 +157,11 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
         summary: 'One alert as a CAP 1.2 message',
         params: CapParams,
         security: [],
+        response: {
+          200: textAnswer('application/cap+xml', 'The CAP message'),
+          304: NotModified,
+          ...refusals(410, 429),
+        },
       },
     },
     async (request, reply) => {
@@ -155,8 +181,18 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
 
   app.get(
     '/share/:id',
-    { schema: { hide: true, params: IdParams } },
-    async (request, reply): Promise<FastifyReply> => {
+    {
+      schema: {
+        hide: true,
+        params: IdParams,
+        response: {
+          200: textAnswer('text/html', 'The share page'),
+          404: textAnswer('text/html', 'The page of an alert that is not available'),
+          410: textAnswer('text/html', 'The page of a deleted alert'),
+        },
+      },
+    },
+    async (request, reply) => {
       const origin = ctx.origin();
       const indexable = ctx.config.sharePagesIndexable;
       // Hidden and deleted alerts must leave at once: nobody may keep the page.
@@ -181,7 +217,11 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
     },
   );
 
-  app.get('/.well-known/assetlinks.json', { schema: { hide: true } }, async (_request, reply) => {
+  const assetLinksSchema = {
+    hide: true,
+    response: { 200: keptJson(Type.Array(Type.Object({}, { additionalProperties: true }))) },
+  };
+  app.get('/.well-known/assetlinks.json', { schema: assetLinksSchema }, async (_request, reply) => {
     const body = assetLinks(ctx.config.androidAppPackage, ctx.config.androidCertFingerprints);
     if (body === null) throw new NotFoundError();
     return reply.header('cache-control', 'public, max-age=300').type('application/json').send(body);

@@ -1,6 +1,8 @@
 import { text } from '../i18n/local_text.ts';
 import { say } from '../http/request_language.ts';
 import { Type } from 'typebox';
+import { PushRegistration, RelayToken } from '../http/schemas/push.ts';
+import { detailAnswer, refusals, textAnswer } from '../http/schemas/common.ts';
 import type { AppContext } from './context.ts';
 import { perMinute, type TypedApp } from '../http/typed_app.ts';
 import { authenticate, currentUser, perUserPerHour } from './authenticate.ts';
@@ -66,6 +68,7 @@ export function pushRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['push'],
         summary: 'Register (or take over) a push token for the caller',
+        response: { 201: PushRegistration, ...refusals(429) },
         body: Type.Object({
           token: Type.String({ minLength: 1, maxLength: 4096 }),
           device_id: Type.String({ minLength: 1, maxLength: 255 }),
@@ -96,7 +99,11 @@ export function pushRoutes(app: TypedApp, ctx: AppContext): void {
     '/fcm/tokens/',
     {
       preValidation: auth,
-      schema: { tags: ['push'], summary: "The caller's active push registrations" },
+      schema: {
+        tags: ['push'],
+        summary: "The caller's active push registrations",
+        response: { 200: Type.Array(PushRegistration) },
+      },
     },
     async (request) => {
       const rows = await ctx.pushRegistrations.activeFor(currentUser(request).id);
@@ -111,6 +118,7 @@ export function pushRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['push'],
         summary: "Deactivate the caller's registrations for a device",
+        response: { 200: detailAnswer({ deactivated: Type.Integer() }) },
         body: Type.Object({ device_id: Type.String({ minLength: 1, maxLength: 255 }) }),
       },
     },
@@ -127,7 +135,11 @@ export function pushRoutes(app: TypedApp, ctx: AppContext): void {
     '/relay/tokens/',
     {
       config: perMinute(limits.enabled, limits.relay),
-      schema: { tags: ['push'], summary: 'A new relay push token for the browser build' },
+      schema: {
+        tags: ['push'],
+        summary: 'A new relay push token for the browser build',
+        response: { 201: RelayToken, ...refusals(429) },
+      },
     },
     async (_request, reply) => {
       reply.status(201);
@@ -141,6 +153,10 @@ export function pushRoutes(app: TypedApp, ctx: AppContext): void {
       schema: {
         tags: ['push'],
         summary: 'Server-Sent Events stream of the push messages for a relay token',
+        response: {
+          200: textAnswer('text/event-stream', 'The push messages, as they come'),
+          ...refusals(429, 503),
+        },
         querystring: Type.Object({ token: Type.String({ pattern: relayTokenPattern }) }),
       },
     },

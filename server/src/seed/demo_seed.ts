@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database, Severity } from '../db/schema.ts';
 import { hashPassword } from '../accounts/passwords.ts';
-import { UserRepository } from '../accounts/users.ts';
-import { AlertStore, type NewAlert } from '../alerts/alert_store.ts';
+import { UserRepository } from '../accounts/user_repository.ts';
+import { AlertRepository, type NewAlert } from '../alerts/alert_repository.ts';
 import { CategoryRepository } from '../alerts/category_repository.ts';
 import { AdRepository } from '../feed/ad_repository.ts';
 import type { ImageStore } from '../media/image_store.ts';
@@ -164,7 +164,7 @@ export async function seedDemoData(ctx: SeedTarget, options: SeedOptions): Promi
 
   // All or nothing: a half-seeded database is no longer empty and would not be seeded again.
   await ctx.db.transaction().execute(async (tx) => {
-    const alerts = new AlertStore(tx);
+    const alerts = new AlertRepository(tx);
     const categories = await new CategoryRepository(tx).createMany(demoCategories);
     await new AdRepository(tx).create(
       [

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
-import { migrationLockKey } from '../../src/db/migrations.ts';
+import { migrationLockKey } from '../../src/db/migrate.ts';
 
 /**
  * Says once per run whether the PostgreSQL half of the contract suites runs, and names this run's

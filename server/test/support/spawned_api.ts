@@ -3,8 +3,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { expect } from 'vitest';
 import { RelayHub } from '../../src/push/relay_hub.ts';
+import { redisServerBinary } from './redis_server.ts';
 
 const require = createRequire(import.meta.url);
 /** Starts the real server as a child process (see test_support/spawn_server.cjs). */
@@ -139,4 +141,37 @@ export async function answers(base: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** A fresh folder for a built bundle, inside the server folder where it finds its packages. */
+export function newBundleDir(prefix: string): string {
+  const distDir = path.resolve(import.meta.dirname, '..', '..', 'dist');
+  fs.mkdirSync(distDir, { recursive: true });
+  return fs.mkdtempSync(path.join(distDir, `${prefix}-`));
+}
+
+/** PostgreSQL and redis-server for the several-instance runs, null where missing (never on CI). */
+export function instanceServices(): { postgresUrl: string | null; redisBinary: string | null } {
+  const postgresUrl = process.env.VELLORA_TEST_DATABASE_URL?.trim() || null;
+  const redisBinary = redisServerBinary();
+  if ((postgresUrl === null || redisBinary === null) && process.env.CI === 'true')
+    throw new Error(
+      'CI=true but PostgreSQL (VELLORA_TEST_DATABASE_URL) or redis-server (VELLORA_TEST_REDIS_SERVER) is missing; see .ci/run',
+    );
+  return { postgresUrl, redisBinary };
+}
+
+/** What instances on one PostgreSQL schema and one Redis share; `name` marks the run's schema. */
+export function sharedInstanceEnv(
+  postgresUrl: string,
+  redisUrl: string,
+  name: string,
+): Record<string, string> {
+  return {
+    DATABASE_URL: postgresUrl,
+    DATABASE_SCHEMA: `t_${process.env.VELLORA_TEST_RUN ?? 'solo'}_${name}_${crypto.randomBytes(3).toString('hex')}`,
+    REDIS_URL: redisUrl,
+    // One key signs the tokens that every instance must accept.
+    VELLORA_SECRET_KEY: crypto.randomBytes(32).toString('hex'),
+  };
 }

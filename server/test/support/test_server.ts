@@ -5,9 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { expect } from 'vitest';
 import { configFromEnv, type AppConfig } from '../../src/core/config.ts';
 import { buildApp, type BuildOptions } from '../../src/app.ts';
 import type { AppContext } from '../../src/routes/context.ts';
+import { answerCheck } from './answer_check.ts';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -21,6 +23,18 @@ if (postgresUrl === null && process.env.CI === 'true') {
 /** The databases the contract suites run against: SQLite always, PostgreSQL when configured. */
 export function databaseKinds(): DatabaseKind[] {
   return postgresUrl === null ? ['sqlite'] : ['sqlite', 'postgres'];
+}
+
+/** Where a test's database lives: a fresh schema of the test database for PostgreSQL. */
+export function testDatabase(kind: DatabaseKind): {
+  databaseUrl: string | null;
+  databaseSchema: string | null;
+} {
+  if (kind === 'sqlite') return { databaseUrl: null, databaseSchema: null };
+  return {
+    databaseUrl: postgresUrl,
+    databaseSchema: `t_${process.env.VELLORA_TEST_RUN ?? 'solo'}_${crypto.randomBytes(4).toString('hex')}`,
+  };
 }
 
 export interface Reply<T = any> {
@@ -52,21 +66,29 @@ export async function startTestServer(
   options: BuildOptions = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-test-'));
-  const schema =
-    kind === 'postgres'
-      ? `t_${process.env.VELLORA_TEST_RUN ?? 'solo'}_${crypto.randomBytes(4).toString('hex')}`
-      : null;
   const base = configFromEnv({ PORT: '0', VELLORA_RATE_LIMITS: '0', LOG_LEVEL: 'silent' });
   const config: AppConfig = {
     ...base,
     dataDir,
-    databaseUrl: kind === 'postgres' ? postgresUrl : null,
-    databaseSchema: schema,
+    ...testDatabase(kind),
     publicOrigin: null,
     webRoot: path.join(dataDir, 'web'),
     ...overrides,
   };
-  const app = await buildApp(config, { fcmTransport: null, ...options });
+  // Every answer is checked against the response schema its route declares.
+  const answers = answerCheck();
+  const app = await buildApp(config, {
+    fcmTransport: null,
+    ...options,
+    plugins: [answers.plugin, ...(options.plugins ?? [])],
+  });
+  const undeclaredAnswers = () => {
+    if (answers.problems.length === 0) return;
+    const found = answers.problems.splice(0);
+    throw new Error(
+      `answers that do not match their route's response schema:\n${found.join('\n')}`,
+    );
+  };
   await app.listen({ port: 0, host: 'localhost' });
   const port = (app.server.address() as AddressInfo).port;
   const origin = `http://localhost:${port}`;
@@ -106,6 +128,7 @@ export async function startTestServer(
       const text = await response.text();
       // Mail goes out through the job queue: what this request queued is sent before it returns.
       await app.vellora.jobs.idle();
+      undeclaredAnswers();
       let parsed: unknown = text;
       if ((response.headers.get('content-type') ?? '').includes('json') && text !== '')
         parsed = JSON.parse(text);
@@ -121,6 +144,7 @@ export async function startTestServer(
       // The schema goes with the whole run (global set-up), not here.
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      undeclaredAnswers();
     },
   };
 }
@@ -164,6 +188,29 @@ export async function mailedCode(server: TestServer, email: string): Promise<str
 }
 
 /** Registers, verifies (with the mailed code) and signs in a user. */
+/** A user at `position` with a phone registered for push, and `prefs` saved when given. */
+export async function createPhoneUser(
+  server: TestServer,
+  position: { latitude: number; longitude: number },
+  prefs?: any,
+): Promise<TestUser & { pushToken: string }> {
+  const user = await createUser(server, position);
+  const token = `phone-${user.username}`;
+  const registered = await server.request('POST', '/fcm/register/', {
+    token: user.token,
+    body: { token, device_id: `device-${user.username}`, device_type: 'android' },
+  });
+  expect(registered.status).toBe(201);
+  if (prefs) {
+    const saved = await server.request('PATCH', '/notifications/preferences/', {
+      token: user.token,
+      body: prefs,
+    });
+    expect(saved.status).toBe(200);
+  }
+  return { ...user, pushToken: token };
+}
+
 export async function createUser(
   server: TestServer,
   fields: { username?: string; latitude?: number; longitude?: number; password?: string } = {},

@@ -27,12 +27,12 @@ describe('components loaded on demand', () => {
     const Lazy = lazyComponent(load, fallback);
     expect(load).not.toHaveBeenCalled();
     render(<Lazy name="Amira" />);
-    expect(screen.getByText('loading')).toBeTruthy();
+    expect(screen.getByText('loading')).toBeOnTheScreen();
     await act(async () => calls[0].resolve(Hello));
-    expect(screen.getByText('Hello Amira')).toBeTruthy();
+    expect(screen.getByText('Hello Amira')).toBeOnTheScreen();
     // Drawn again later: at once, without a second load.
     render(<Lazy name="Ben" />);
-    expect(screen.getByText('Hello Ben')).toBeTruthy();
+    expect(screen.getByText('Hello Ben')).toBeOnTheScreen();
     expect(load).toHaveBeenCalledTimes(1);
   });
 
@@ -41,17 +41,17 @@ describe('components loaded on demand', () => {
     const Lazy = lazyComponent(load, fallback);
     render(<Lazy name="Amira" />);
     await act(async () => calls[0].reject(new Error('chunk missing')));
-    expect(screen.getByText('failed')).toBeTruthy();
+    expect(screen.getByText('failed')).toBeOnTheScreen();
     await act(async () => fireEvent.press(screen.getByText('failed')));
-    expect(screen.getByText('loading')).toBeTruthy();
+    expect(screen.getByText('loading')).toBeOnTheScreen();
     await act(async () => calls[1].resolve(Hello));
-    expect(screen.getByText('Hello Amira')).toBeTruthy();
+    expect(screen.getByText('Hello Amira')).toBeOnTheScreen();
   });
 
   test('loading everything ahead draws them at once', async () => {
     const Lazy = lazyComponent(async () => Hello, fallback);
     await loadAllLazyComponents();
     render(<Lazy name="Chen" />);
-    expect(screen.getByText('Hello Chen')).toBeTruthy();
+    expect(screen.getByText('Hello Chen')).toBeOnTheScreen();
   });
 });

@@ -3,6 +3,7 @@
 // React Native's upload of a file part) with recorders in place of the vendor modules, against
 // the real server on loopback. A process ends with everything it held in memory; the phone's
 // folder, secure store and connection outlive it.
+import '../../../test_support/android_vendor_mocks';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,47 +17,12 @@ import { installDeviceUploads } from '../../../test_support/android_uploads';
 import { CuttableProxy } from '../../../test_support/cuttable_proxy';
 import { startServer, type RunningServer } from '../../../test_support/spawned_server';
 
-jest.mock('expo', () => require('../../../test_support/android_device').expoModule());
-jest.mock('@react-native-firebase/app', () =>
-  require('../../../test_support/android_device').firebaseAppModule(),
-);
-jest.mock('@react-native-firebase/messaging', () =>
-  require('../../../test_support/android_device').firebaseMessagingModule(),
-);
-jest.mock('expo-notifications', () =>
-  require('../../../test_support/android_device').expoNotificationsModule(),
-);
-jest.mock('react-native-maps', () => require('../../../test_support/android_device').mapsModule());
-jest.mock('expo-splash-screen', () =>
-  require('../../../test_support/android_device').splashScreenModule(),
-);
-jest.mock(
-  '@vellora/env-asset',
-  () => require('../../../test_support/android_device').envAssetModule(),
-  { virtual: true },
-);
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-jest.mock('expo-device', () => ({ osInternalBuildId: 'TQ3A.230901.001' }));
 jest.mock('expo-crypto', () => ({ randomUUID: () => require('node:crypto').randomUUID() }));
 jest.mock('expo-secure-store', () =>
   require('../../../test_support/android_device').secureStoreModule(),
 );
-jest.mock('@react-native-community/netinfo', () =>
-  require('../../../test_support/android_device').netInfoModule(),
-);
-jest.mock('expo-file-system', () =>
-  require('../../../test_support/android_device').fileSystemModule(),
-);
 jest.mock('expo-image-manipulator', () =>
   require('../../../test_support/android_device').imageManipulatorModule(),
-);
-jest.mock('expo-task-manager', () =>
-  require('../../../test_support/android_device').taskManagerModule(),
-);
-jest.mock('expo-background-task', () =>
-  require('../../../test_support/android_device').backgroundTaskModule(),
 );
 
 jest.setTimeout(120_000);

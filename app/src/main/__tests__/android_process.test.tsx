@@ -2,6 +2,7 @@
 // place of the vendor modules (test_support/android_device.ts). Each scenario starts a new
 // process (a fresh module registry) on a phone whose state outlives it, and checks the pages
 // shown, the log lines, the subscriptions made and the push tokens registered.
+import '../../../test_support/android_vendor_mocks';
 import type React from 'react';
 import {
   resetAndroidDevice,
@@ -10,47 +11,12 @@ import {
 } from '../../../test_support/android_device';
 import { ScriptedPeer } from '../../../test_support/scripted_peer';
 
-jest.mock('expo', () => require('../../../test_support/android_device').expoModule());
-jest.mock('@react-native-firebase/app', () =>
-  require('../../../test_support/android_device').firebaseAppModule(),
-);
-jest.mock('@react-native-firebase/messaging', () =>
-  require('../../../test_support/android_device').firebaseMessagingModule(),
-);
-jest.mock('expo-notifications', () =>
-  require('../../../test_support/android_device').expoNotificationsModule(),
-);
-jest.mock('react-native-maps', () => require('../../../test_support/android_device').mapsModule());
-jest.mock('@react-native-community/netinfo', () =>
-  require('../../../test_support/android_device').netInfoModule(),
-);
-jest.mock('expo-file-system', () =>
-  require('../../../test_support/android_device').fileSystemModule(),
-);
-jest.mock('expo-task-manager', () =>
-  require('../../../test_support/android_device').taskManagerModule(),
-);
-jest.mock('expo-background-task', () =>
-  require('../../../test_support/android_device').backgroundTaskModule(),
-);
-jest.mock('expo-splash-screen', () =>
-  require('../../../test_support/android_device').splashScreenModule(),
-);
-jest.mock(
-  '@vellora/env-asset',
-  () => require('../../../test_support/android_device').envAssetModule(),
-  { virtual: true },
-);
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
 // Insets come from the native view, which jest has not: the library's own mock gives fixed ones.
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('expo-crypto', () => ({ randomUUID: () => '0f8fad5b-d9cb-469f-a165-70867728950e' }));
-jest.mock('expo-device', () => ({ osInternalBuildId: 'TQ3A.230901.001' }));
 jest.mock('expo-secure-store', () => {
   const values = new Map<string, string>();
   return {

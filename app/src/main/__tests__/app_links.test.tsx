@@ -16,8 +16,12 @@ jest.mock('../../screens/alerts/home_screen', () =>
 
 const seeded = seededServerForFile();
 
+/** An alert the neighbour reported, to link to. */
+const neighbourAlert = async (title: string) =>
+  (await createAlertViaApi(seeded.server, seeded.neighbour, { title })) as { id: number };
+
 const detailsOf = (title: string) =>
-  waitFor(() => expect(screen.getByText(title)).toBeTruthy(), { timeout: 15000 });
+  waitFor(() => expect(screen.getByText(title)).toBeOnTheScreen(), { timeout: 15000 });
 
 describe('links into the app', () => {
   test.each([
@@ -33,9 +37,7 @@ describe('links into the app', () => {
   });
 
   test("a share page's App Link opens the alert's page, as a notification tap does", async () => {
-    const alert = (await createAlertViaApi(seeded.server, seeded.neighbour, {
-      title: 'Linked from a chat',
-    })) as { id: number };
+    const alert = await neighbourAlert('Linked from a chat');
     signedInDevice(seeded.server.origin, seeded.demo);
     await openAppAt(`/share/${alert.id}`);
     await detailsOf('Linked from a chat');
@@ -43,9 +45,7 @@ describe('links into the app', () => {
   });
 
   test('opened signed out, a link leads to the login page and, once signed in, to the alert', async () => {
-    const alert = (await createAlertViaApi(seeded.server, seeded.neighbour, {
-      title: 'Opened signed out',
-    })) as { id: number };
+    const alert = await neighbourAlert('Opened signed out');
     signedInDevice(seeded.server.origin, null);
     await openAppAt(`/alert/${alert.id}`);
     await waitFor(() => expect(currentPageLocations()).toEqual(['/login']), { timeout: 15000 });
@@ -57,9 +57,7 @@ describe('links into the app', () => {
   });
 
   test('signed in, the linked page stays', async () => {
-    const alert = (await createAlertViaApi(seeded.server, seeded.neighbour, {
-      title: 'Opened signed in',
-    })) as { id: number };
+    const alert = await neighbourAlert('Opened signed in');
     signedInDevice(seeded.server.origin, seeded.demo);
     await openAppAt(`/alert/${alert.id}`);
     await detailsOf('Opened signed in');

@@ -52,17 +52,17 @@ describe('the browser router', () => {
     act(() => navigator().pushPage({ page: 'photoViewer', url: 'http://x/p.jpg' }));
     expect(currentPageLocations()).toEqual(['/', '/alerts', '[photoViewer]']);
     // Only the top page is shown (and read out); the two below are still there.
-    expect(screen.getByText(/^PhotoViewerScreen/)).toBeTruthy();
+    expect(screen.getByText(/^PhotoViewerScreen/)).toBeOnTheScreen();
     expect(screen.queryByText(/^HomeScreen/)).toBeNull();
     expect(screen.queryByText(/^RecentAlertsScreen/)).toBeNull();
-    expect(screen.getByText(/^HomeScreen/, hidden)).toBeTruthy();
-    expect(screen.getByText(/^RecentAlertsScreen/, hidden)).toBeTruthy();
+    expect(screen.getByText(/^HomeScreen/, hidden)).toBeOnTheScreen();
+    expect(screen.getByText(/^RecentAlertsScreen/, hidden)).toBeOnTheScreen();
 
     act(() => navigator().pop());
-    expect(screen.getByText(/^RecentAlertsScreen/)).toBeTruthy();
+    expect(screen.getByText(/^RecentAlertsScreen/)).toBeOnTheScreen();
     expect(screen.queryByText(/^PhotoViewerScreen/, hidden)).toBeNull();
     act(() => navigator().pop());
-    expect(screen.getByText(/^HomeScreen/)).toBeTruthy();
+    expect(screen.getByText(/^HomeScreen/)).toBeOnTheScreen();
     // Shown again, not mounted again: the home page kept its state.
     expect(Object.fromEntries(fakeScreenMounts)).toEqual({
       RecentAlertsScreen: 1,
@@ -139,11 +139,11 @@ describe('the browser router', () => {
     expect(currentPageLocations()).toEqual(['/', '/alerts']);
     act(() => history().back());
     expect(currentPageLocations()).toEqual(['/']);
-    expect(screen.getByText(/^HomeScreen/)).toBeTruthy();
+    expect(screen.getByText(/^HomeScreen/)).toBeOnTheScreen();
     act(() => history().forward());
     act(() => history().forward());
     expect(currentPageLocations()).toEqual(['/', '/alerts', '/alert/5']);
-    expect(screen.getByText(/^AlertDetailsScreen/)).toBeTruthy();
+    expect(screen.getByText(/^AlertDetailsScreen/)).toBeOnTheScreen();
     // The home page never left; the two above it were drawn anew.
     expect(Object.fromEntries(fakeScreenMounts)).toEqual({
       RecentAlertsScreen: 1,

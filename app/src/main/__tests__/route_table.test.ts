@@ -19,9 +19,9 @@ const SAMPLES: { [N in RouteName]: string } = {
   reportAlert: href.reportAlert(),
   notifications: href.notifications(),
   notificationSettings: href.notificationSettings(),
-  settings: href.settings(),
   profile: href.profile(),
-  fcmStatus: href.fcmStatus(),
+  editProfile: href.editProfile(),
+  pushStatus: href.pushStatus(),
   help: href.help(),
   feed: href.feed(),
   recentAlerts: href.recentAlerts(),
@@ -36,9 +36,9 @@ describe('href', () => {
   });
 
   test.each([
-    ['settings', '/profile'],
-    ['profile', '/edit'],
-    ['fcmStatus', '/home'],
+    ['profile', '/profile'],
+    ['editProfile', '/edit'],
+    ['pushStatus', '/home'],
     ['home', '/'],
     ['alertDetails', '/alert/5'],
     ['flagAlert', '/report/7'],
@@ -56,9 +56,18 @@ describe('href', () => {
   test('parameters follow the pattern', () => {
     const params: RouteParams<'alertDetails'> = { id: '1' };
     expect(href.alertDetails(params)).toBe('/alert/1');
-    // @ts-expect-error "/alert/:id" needs an id
-    expect(() => href.alertDetails({})).not.toThrow();
-    // @ts-expect-error "/login" takes no parameters
-    expect(href.login({ id: '1' })).toBe('/login');
   });
 });
+
+// Checked by the type-check, not at run time: each line stops compiling when the builders stop
+// following their patterns.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+export const parameterTypes: [
+  // "/alert/:id" takes exactly an id.
+  Same<Parameters<typeof href.alertDetails>, [params: { readonly id: string }]>,
+  // "/login" takes nothing.
+  Same<Parameters<typeof href.login>, []>,
+  // A pattern's parameters are named by it.
+  Same<keyof RouteParams<'flagAlert'>, 'id'>,
+  Same<keyof RouteParams<'home'>, never>,
+] = [true, true, true, true];

@@ -143,7 +143,7 @@ export function describeRouter(router: RouterUnderTest): void {
     test('a normal start shows the splash screen', async () => {
       await startRouter();
       expect(currentPageLocations()).toEqual(['/splash']);
-      expect(screen.getByText(/^SplashScreen/)).toBeTruthy();
+      expect(screen.getByText(/^SplashScreen/)).toBeOnTheScreen();
     });
 
     test.each(['vellora://', 'vellora:///'])(
@@ -163,7 +163,7 @@ export function describeRouter(router: RouterUnderTest): void {
       expect(screen.queryByText(/^SplashScreen/)).toBeNull();
       act(() => navigator().pop());
       expect(currentPageLocations()).toEqual(['/']);
-      expect(screen.getByText(/^HomeScreen/)).toBeTruthy();
+      expect(screen.getByText(/^HomeScreen/)).toBeOnTheScreen();
     });
 
     test('go "/alerts" from home leaves two pages and back returns home', async () => {
@@ -226,7 +226,7 @@ export function describeRouter(router: RouterUnderTest): void {
       );
       expect(screen.queryByText(/^ReportAlertScreen/)).toBeNull();
       act(() => navigator().go('/report'));
-      expect(screen.getByText(/^ReportAlertScreen/)).toBeTruthy();
+      expect(screen.getByText(/^ReportAlertScreen/)).toBeOnTheScreen();
       expect(screen.queryByText(/^FlagAlertScreen/)).toBeNull();
     });
 
@@ -250,11 +250,11 @@ export function describeRouter(router: RouterUnderTest): void {
     test('an unknown location shows the error page, and "Home" goes to "/"', async () => {
       await startRouter('vellora://no/such/place');
       expect(currentPageLocations()).toEqual(['/no/such/place']);
-      expect(screen.getByText('Page Not Found')).toBeTruthy();
-      expect(screen.getByText('no routes for location: /no/such/place')).toBeTruthy();
+      expect(screen.getByText('Page Not Found')).toBeOnTheScreen();
+      expect(screen.getByText('no routes for location: /no/such/place')).toBeOnTheScreen();
       fireEvent.press(screen.getByRole('button', { name: 'Home' }));
       expect(currentPageLocations()).toEqual(['/']);
-      expect(screen.getByText(/^HomeScreen/)).toBeTruthy();
+      expect(screen.getByText(/^HomeScreen/)).toBeOnTheScreen();
     });
 
     test('pushing an unknown location puts the error page on top', async () => {
@@ -262,7 +262,7 @@ export function describeRouter(router: RouterUnderTest): void {
       act(() => navigator().go('/'));
       act(() => navigator().push('/nowhere'));
       expect(currentPageLocations()).toEqual(['/', '/nowhere']);
-      expect(screen.getByText('Page Not Found')).toBeTruthy();
+      expect(screen.getByText('Page Not Found')).toBeOnTheScreen();
     });
 
     test('the navigator key has a context only while the router is mounted', async () => {

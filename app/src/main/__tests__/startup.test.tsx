@@ -97,7 +97,7 @@ describe('start-up sequence', () => {
   test('runs the steps in order; the root view is shown once the push set-up has begun', async () => {
     const h = harness();
     render(<StartupHost />);
-    expect(screen.getByTestId('launch-screen')).toBeTruthy();
+    expect(screen.getByTestId('launch-screen')).toBeOnTheScreen();
     await act(() => main(h.steps));
     expect(h.labels()).toEqual([
       'startup.installPlatform',
@@ -110,7 +110,7 @@ describe('start-up sequence', () => {
       ...SUBSCRIPTIONS,
     ]);
     expect(h.fakes().pushMessaging.initializedWith).toEqual(getSettings().pushOptions);
-    expect(screen.getByText('root view')).toBeTruthy();
+    expect(screen.getByText('root view')).toBeOnTheScreen();
   });
 
   test('the first screen does not wait for a push registration that hangs', async () => {
@@ -126,7 +126,7 @@ describe('start-up sequence', () => {
     const running = startInAct(h.steps);
     await act(async () => undefined);
     expect(h.step6).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('root view')).toBeTruthy();
+    expect(screen.getByText('root view')).toBeOnTheScreen();
     expect(h.fakes().launchScreen.hidden).toBe(1);
     // The handlers for opened-app messages still come after the registration.
     expect(h.fakes().log.of('pushMessaging', 'onMessageOpenedApp')).toHaveLength(0);
@@ -152,7 +152,7 @@ describe('start-up sequence', () => {
     expect(h.fakes().launchScreen.hidden).toBe(0);
     finishEnv();
     await act(() => running);
-    expect(screen.getByText('root view')).toBeTruthy();
+    expect(screen.getByText('root view')).toBeOnTheScreen();
     expect(h.fakes().launchScreen.hidden).toBe(1);
   });
 
@@ -235,8 +235,8 @@ describe('start-up sequence', () => {
     expect(labels[labels.length - 1]).toBe(lastStep);
     expect(labels).not.toContain('startup.showRoot');
     expect(h.fakes().deviceLog.lines).toEqual([`Start-up failed: Error: ${text}`]);
-    expect(screen.getByText('Vellora could not start')).toBeTruthy();
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText('Vellora could not start')).toBeOnTheScreen();
+    expect(screen.getByText(text)).toBeOnTheScreen();
     expect(screen.queryByText('root view')).toBeNull();
   });
 
@@ -287,7 +287,7 @@ describe('start-up sequence', () => {
       // Taps on notifications are still routed, by the same subscriptions as always.
       expect(subscriptions).toEqual(SUBSCRIPTIONS);
       expect(h.fakes().deviceLog.lines).toEqual([`Start-up failed: Error: ${text}`]);
-      expect(screen.getByText('root view')).toBeTruthy();
+      expect(screen.getByText('root view')).toBeOnTheScreen();
       expect(screen.queryByText('Vellora could not start')).toBeNull();
     },
   );
@@ -300,7 +300,7 @@ describe('start-up sequence', () => {
     });
     render(<StartupHost />);
     await act(() => main(h.steps));
-    expect(screen.getByText('backend unreachable')).toBeTruthy();
+    expect(screen.getByText('backend unreachable')).toBeOnTheScreen();
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     });
@@ -308,7 +308,7 @@ describe('start-up sequence', () => {
     expect(h.step6).toHaveBeenCalledTimes(1);
     expect(h.labels()[0]).toBe('startup.installPlatform');
     expect(h.labels()).toContain('startup.showRoot');
-    expect(screen.getByText('root view')).toBeTruthy();
+    expect(screen.getByText('root view')).toBeOnTheScreen();
     expect(screen.queryByText('Vellora could not start')).toBeNull();
   });
 });
@@ -321,6 +321,6 @@ describe('failure text', () => {
   ])('%p is shown as %j', (error, expected) => {
     render(<StartupHost />);
     act(() => startupView.failed(error, () => undefined));
-    expect(screen.getByText(expected)).toBeTruthy();
+    expect(screen.getByText(expected)).toBeOnTheScreen();
   });
 });

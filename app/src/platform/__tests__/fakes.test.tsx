@@ -193,10 +193,10 @@ describe('fake map view', () => {
     render(<Harness />);
     expect(screen.getByTestId('state').props.children).toBe('none|1|ctl|');
     expect(screen.getByTestId('map-marker-5').props.hue).toBe(30);
-    expect(screen.getByLabelText('Alert Theft')).toBeTruthy();
+    expect(screen.getByLabelText('Alert Theft')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByTestId('map-marker-5'));
-    expect(screen.getByText('Bike stolen')).toBeTruthy();
+    expect(screen.getByText('Bike stolen')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('map-info-window-5'));
     expect(screen.getByTestId('state').props.children).toBe('none|1|ctl|info');
 
@@ -232,11 +232,11 @@ describe('fake network images', () => {
         />
       </>,
     );
-    expect(screen.getByText('loading')).toBeTruthy();
-    expect(screen.getByText('broken-b')).toBeTruthy();
+    expect(screen.getByText('loading')).toBeOnTheScreen();
+    expect(screen.getByText('broken-b')).toBeOnTheScreen();
     expect(screen.queryByText('broken')).toBeNull();
     fakes.images.finish('http://x/a.jpg', 'error');
-    expect(screen.getByText('broken')).toBeTruthy();
+    expect(screen.getByText('broken')).toBeOnTheScreen();
     expect(fakes.images.uris(true)).toContain('http://x/a.jpg');
     expect(fakes.images.uris(false)).toEqual(['http://x/b.jpg']);
   });

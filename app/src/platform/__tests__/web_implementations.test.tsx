@@ -18,7 +18,7 @@ import {
 } from '../local_notifications_web';
 import type { BrowserNotifications } from '../push_messaging_web';
 import { createWebSecureStore } from '../secure_store_web';
-import { FOREGROUND_DETAILS } from '../../services2/notification_channel';
+import { DEFAULT_CHANNEL, FOREGROUND_DETAILS } from '../../services2/notification_channel';
 import { titleBarHeight } from '../../core/title_bar';
 
 describe('browser stores', () => {
@@ -128,19 +128,7 @@ describe('browser local notifications', () => {
     const taps: string[] = [];
     await ln.initialize('icon', (r) => taps.push(`old:${r.payload}`));
     await ln.initialize('icon', (r) => taps.push(`new:${r.payload}`));
-    await ln.android()!.createNotificationChannel({
-      id: 'default_channel',
-      name: 'n',
-      description: 'd',
-      importance: 4,
-      showBadge: true,
-      playSound: true,
-      enableVibration: true,
-      enableLights: false,
-      bypassDnd: false,
-      audioUsage: 'notification',
-      groupId: null,
-    });
+    await ln.android()!.createNotificationChannel(DEFAULT_CHANNEL);
     render(<WebNotificationHost center={center} />);
     await act(() =>
       ln.android()!.show(1, 'Alert', 'Near you', FOREGROUND_DETAILS, '{"alert_id":"42"}'),
@@ -151,7 +139,7 @@ describe('browser local notifications', () => {
     const cards = screen.getAllByTestId('in-page-notification');
     expect(cards).toHaveLength(2);
     expect(cards[0].props.role).toBe('alert');
-    expect(screen.getByText('Near you')).toBeTruthy();
+    expect(screen.getByText('Near you')).toBeOnTheScreen();
     expect(notes.shown).toEqual([]);
 
     fireEvent.press(cards[0]);
@@ -167,7 +155,7 @@ describe('browser local notifications', () => {
     await act(() => ln.android()!.show(5, 'One', 'a', FOREGROUND_DETAILS, '{}'));
     await act(() => ln.android()!.show(5, 'Two', 'b', FOREGROUND_DETAILS, '{}'));
     expect(screen.getAllByTestId('in-page-notification')).toHaveLength(1);
-    expect(screen.getByText('Two')).toBeTruthy();
+    expect(screen.getByText('Two')).toBeOnTheScreen();
   });
 
   test('with permission also a browser notification; its click taps the same notification', async () => {
@@ -204,11 +192,11 @@ describe('in-page notifications keep out of the way', () => {
     await act(() => ln.android()!.show(2, 'Second', 'b', FOREGROUND_DETAILS, '{}'));
     act(() => jest.advanceTimersByTime(inPageNotificationMs / 2));
     expect(screen.queryByText('First')).toBeNull();
-    expect(screen.getByText('Second')).toBeTruthy();
+    expect(screen.getByText('Second')).toBeOnTheScreen();
     // A replacement is shown for its own full time.
     await act(() => ln.android()!.show(2, 'Second again', 'c', FOREGROUND_DETAILS, '{}'));
     act(() => jest.advanceTimersByTime(inPageNotificationMs - 1));
-    expect(screen.getByText('Second again')).toBeTruthy();
+    expect(screen.getByText('Second again')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(1));
     expect(screen.queryByTestId('in-page-notification')).toBeNull();
   });

@@ -59,7 +59,7 @@ export function SettingsScreen(_props: RouteProps): React.JSX.Element {
         <ListTile
           title="Profile"
           leading={<Icon name="person" />}
-          onPress={() => navigator.push(href.profile())}
+          onPress={() => navigator.push(href.editProfile())}
         />
         {isStaff && (
           <ListTile

@@ -314,7 +314,7 @@ export function HomeScreen(_props: RouteProps): React.JSX.Element {
             currentIndex={0}
             onSelect={(index) => {
               if (index === 1) navigator.go(href.recentAlerts());
-              else if (index === 2) navigator.go(href.settings());
+              else if (index === 2) navigator.go(href.profile());
             }}
             testID="home-bottom-navigation"
           />

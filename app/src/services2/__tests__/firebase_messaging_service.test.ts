@@ -14,6 +14,7 @@ import {
   UNEXPECTED_STATUS_TEXT,
   waitUntil,
 } from './push_test_kit';
+import { EXPECTED_CHANNEL } from './notification_fixtures';
 
 let h: PushHarness;
 
@@ -65,21 +66,7 @@ describe('initialize', () => {
       },
     ]);
     expect(h.fakes.localNotifications.defaultIcon).toBe('@mipmap/ic_launcher');
-    expect(h.fakes.localNotifications.channels).toEqual([
-      {
-        id: 'default_channel',
-        name: 'Default Notifications',
-        description: 'Default notification channel',
-        importance: 4,
-        showBadge: true,
-        playSound: true,
-        enableVibration: true,
-        enableLights: false,
-        bypassDnd: false,
-        audioUsage: 'notification',
-        groupId: null,
-      },
-    ]);
+    expect(h.fakes.localNotifications.channels).toEqual([EXPECTED_CHANNEL]);
     expect(h.peer.requests).toHaveLength(1);
     const [register] = h.peer.requests;
     expect(register.method).toBe('POST');

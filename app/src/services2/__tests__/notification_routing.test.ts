@@ -11,6 +11,7 @@ import {
   settle,
   status,
 } from './push_test_kit';
+import { EXPECTED_FOREGROUND_DETAILS } from './notification_fixtures';
 
 // The start-up sequence runs for real on the fake platform; the root view is not drawn here.
 jest.mock('../../main/app_root', () => ({ rootView: () => null }));
@@ -33,29 +34,6 @@ async function startUp(): Promise<void> {
   await runStartup({ ...realSteps, installPlatform: () => undefined, showRoot: () => undefined });
   await settle();
 }
-
-const FOREGROUND_DETAILS = {
-  channelId: 'default_channel',
-  channelName: 'Default Notifications',
-  channelDescription: 'Default notification channel',
-  importance: 4,
-  priority: 1,
-  showBadge: true,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  autoCancel: true,
-  showWhen: true,
-  ongoing: false,
-  silent: false,
-  onlyAlertOnce: false,
-  showProgress: false,
-  usesChronometer: false,
-  fullScreenIntent: false,
-  colorized: false,
-  groupKey: null,
-  ticker: null,
-};
 
 describe('start-up registrations', () => {
   it('are made in one place, after the push set-up, and leave the FCM tap callback in force', async () => {
@@ -136,7 +114,7 @@ describe('foreground messages', () => {
     const [shown] = h.fakes.localNotifications.shown;
     expect(shown.title).toBe('Burglary nearby');
     expect(shown.body).toBe('Main St');
-    expect(shown.details).toEqual(FOREGROUND_DETAILS);
+    expect(shown.details).toEqual(EXPECTED_FOREGROUND_DETAILS);
     expect(JSON.parse(shown.payload)).toEqual({ alert_id: '42' });
     expect(shown.id).toBe(shown.id | 0);
 

@@ -38,10 +38,10 @@ describe('a read that never answers', () => {
   test('ends in the error view at 30 s, not a moment before', async () => {
     render(<Page read={() => new Promise<string>(() => undefined)} />);
     await advance(READ_TIMEOUT_MS - 1);
-    expect(screen.getByText('Loading')).toBeTruthy();
+    expect(screen.getByText('Loading')).toBeOnTheScreen();
     await advance(1);
-    expect(screen.getByText('timed out')).toBeTruthy();
-    expect(screen.getByText('Try again')).toBeTruthy();
+    expect(screen.getByText('timed out')).toBeOnTheScreen();
+    expect(screen.getByText('Try again')).toBeOnTheScreen();
   });
 });
 
@@ -60,19 +60,19 @@ describe('the error view', () => {
     const flaky = flakyRead();
     render(<Page read={flaky.read} />);
     await advance(0);
-    expect(screen.getByText('failed')).toBeTruthy();
+    expect(screen.getByText('failed')).toBeOnTheScreen();
     expect(flaky.state.calls).toBe(1);
     await advance(AUTO_RETRY_DELAYS_MS[0] - 1);
     expect(flaky.state.calls).toBe(1);
     await advance(1);
     expect(flaky.state.calls).toBe(2);
     // No spinner in between: still the error view.
-    expect(screen.getByText('failed')).toBeTruthy();
+    expect(screen.getByText('failed')).toBeOnTheScreen();
     await advance(AUTO_RETRY_DELAYS_MS[1] - 1);
     expect(flaky.state.calls).toBe(2);
     flaky.state.healthy = true;
     await advance(1);
-    expect(screen.getByText('content')).toBeTruthy();
+    expect(screen.getByText('content')).toBeOnTheScreen();
     // Gone with the view: nothing more is read.
     await advance(60_000);
     expect(flaky.state.calls).toBe(3);
@@ -85,7 +85,7 @@ describe('the error view', () => {
     flaky.state.healthy = true;
     fireEvent.press(screen.getByText('Try again'));
     await advance(0);
-    expect(screen.getByText('content')).toBeTruthy();
+    expect(screen.getByText('content')).toBeOnTheScreen();
     expect(flaky.state.calls).toBe(2);
   });
 
@@ -98,7 +98,7 @@ describe('the error view', () => {
     expect(flaky.state.calls).toBe(1);
     flaky.state.healthy = true;
     await act(async () => networkState.set(true));
-    expect(screen.getByText('content')).toBeTruthy();
+    expect(screen.getByText('content')).toBeOnTheScreen();
     expect(flaky.state.calls).toBe(2);
   });
 
@@ -114,7 +114,7 @@ describe('the error view', () => {
       await advance(0);
       flaky.state.healthy = true;
       await act(async () => listeners.forEach((l) => l('active')));
-      expect(screen.getByText('content')).toBeTruthy();
+      expect(screen.getByText('content')).toBeOnTheScreen();
     } finally {
       spy.mockRestore();
     }

@@ -52,9 +52,9 @@ describe('form checks', () => {
     expect(screen.queryByText('Please enter your email')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
     expect(onSubmit).toHaveBeenLastCalledWith(false);
-    expect(screen.getByText('Please enter your email')).toBeTruthy();
-    expect(screen.getByText('Please enter your password')).toBeTruthy();
-    expect(screen.getByText('Please choose one')).toBeTruthy();
+    expect(screen.getByText('Please enter your email')).toBeOnTheScreen();
+    expect(screen.getByText('Please enter your password')).toBeOnTheScreen();
+    expect(screen.getByText('Please choose one')).toBeOnTheScreen();
   });
 
   test('a field fixed since the last submit passes on the next one', () => {
@@ -63,14 +63,14 @@ describe('form checks', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
     fireEvent.changeText(screen.getByLabelText('Username'), '  ');
     // Checks look at the text as typed: spaces pass. Messages change only on submit.
-    expect(screen.getByText('Please enter your email')).toBeTruthy();
+    expect(screen.getByText('Please enter your email')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
     expect(screen.queryByText('Please enter your email')).toBeNull();
-    expect(screen.getByText('Please enter your password')).toBeTruthy();
+    expect(screen.getByText('Please enter your password')).toBeOnTheScreen();
     fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
     fireEvent.press(screen.getByLabelText('Severity'));
     fireEvent.press(screen.getByLabelText('High'));
-    expect(screen.getByText('High')).toBeTruthy();
+    expect(screen.getByText('High')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
     expect(onSubmit).toHaveBeenLastCalledWith(true);
     expect(screen.queryByText('Please choose one')).toBeNull();
@@ -93,7 +93,7 @@ describe('AppDialog', () => {
         onDismiss={onDismiss}
       />,
     );
-    expect(screen.getByText('Are you sure you want to delete your account?')).toBeTruthy();
+    expect(screen.getByText('Are you sure you want to delete your account?')).toBeOnTheScreen();
     // The backdrop is outside the modal dialog, so it is hidden from assistive technology.
     fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
     expect(onDismiss).toHaveBeenCalledTimes(1);

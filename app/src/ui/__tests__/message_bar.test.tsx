@@ -15,9 +15,9 @@ describe('message bar', () => {
   test('shows a message for 4 seconds', () => {
     render(<MessageBarHost />);
     act(() => showMessage('Alert reported successfully'));
-    expect(screen.getByText('Alert reported successfully')).toBeTruthy();
+    expect(screen.getByText('Alert reported successfully')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(MESSAGE_DURATION_MS - 1));
-    expect(screen.getByText('Alert reported successfully')).toBeTruthy();
+    expect(screen.getByText('Alert reported successfully')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(1));
     expect(screen.queryByText('Alert reported successfully')).toBeNull();
     expect(MESSAGE_DURATION_MS).toBe(4000);
@@ -30,7 +30,7 @@ describe('message bar', () => {
     act(() => showMessage('second', { tone: 'error' }));
     expect(screen.queryByText('first')).toBeNull();
     act(() => jest.advanceTimersByTime(3000));
-    expect(screen.getByText('second')).toBeTruthy();
+    expect(screen.getByText('second')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.queryByText('second')).toBeNull();
   });
@@ -39,7 +39,7 @@ describe('message bar', () => {
     showMessage('Alert deleted successfully');
     act(() => jest.advanceTimersByTime(1000));
     render(<MessageBarHost />);
-    expect(screen.getByText('Alert deleted successfully')).toBeTruthy();
+    expect(screen.getByText('Alert deleted successfully')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(3000));
     expect(screen.queryByText('Alert deleted successfully')).toBeNull();
   });
@@ -56,6 +56,7 @@ describe('message bar', () => {
       </>,
     );
     view.rerender(<MessageBarHost />);
-    expect(screen.getByText('Profile updated')).toBeTruthy();
+    // Throws when the message is not there.
+    screen.getByText('Profile updated');
   });
 });

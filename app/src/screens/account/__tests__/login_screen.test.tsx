@@ -25,7 +25,7 @@ let fakes: FakePlatform;
 async function homeSettled(unread: string): Promise<void> {
   await waitFor(() => expect(fakes.map.last().circles ?? []).toHaveLength(1));
   await waitFor(() => expect(screen.queryAllByRole('progressbar')).toEqual([]));
-  expect(await screen.findByRole('button', { name: unread })).toBeTruthy();
+  expect(await screen.findByRole('button', { name: unread })).toBeOnTheScreen();
 }
 
 const NO_ACCOUNT = 'No account. Please try again later or contact ' + SUPPORT;
@@ -37,9 +37,9 @@ describe('LoginScreen against a scripted peer', () => {
   });
 
   test('shows the mark, the name and the tag line', () => {
-    expect(screen.getByLabelText('Vellora logo')).toBeTruthy();
-    expect(screen.getByText('Vellora')).toBeTruthy();
-    expect(screen.getByText('Keep your community safe')).toBeTruthy();
+    expect(screen.getByLabelText('Vellora logo')).toBeOnTheScreen();
+    expect(screen.getByText('Vellora')).toBeOnTheScreen();
+    expect(screen.getByText('Keep your community safe')).toBeOnTheScreen();
   });
 
   test.each([
@@ -50,7 +50,7 @@ describe('LoginScreen against a scripted peer', () => {
     type('Username', user);
     type('Password', pw);
     pressLogin();
-    for (const m of messages) expect(await screen.findByText(m)).toBeTruthy();
+    for (const m of messages) expect(await screen.findByText(m)).toBeOnTheScreen();
     const all = ['Please enter your email', 'Please enter your password'];
     for (const m of all.filter((x) => !messages.includes(x))) {
       expect(screen.queryByText(m)).toBeNull();
@@ -104,7 +104,7 @@ describe('LoginScreen against a scripted peer', () => {
     type('Username', 'demo');
     type('Password', 'pw');
     pressLogin();
-    expect(await screen.findByLabelText('Signing in')).toBeTruthy();
+    expect(await screen.findByLabelText('Signing in')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Login' })).toBeNull();
     // Enter in the password field cannot start a second sign-in either.
     fireEvent(screen.getByLabelText('Password'), 'submitEditing');
@@ -112,7 +112,7 @@ describe('LoginScreen against a scripted peer', () => {
     expect(peer.requests).toHaveLength(1);
     answer({ status: 401, json: { detail: 'No active account' } });
     await waitForMessage(NO_ACCOUNT);
-    expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Login' })).toBeOnTheScreen();
     expect(peer.requests).toHaveLength(1);
   });
 
@@ -155,7 +155,7 @@ describe('LoginScreen against the real server', () => {
     type('Password', pw);
     pressLogin();
     await waitForMessage(NO_ACCOUNT);
-    expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Login' })).toBeOnTheScreen();
     expect(pages()).toEqual(['/login']);
     expect(await (await PreferenceStore.open()).get(PreferenceKeys.accessToken)).toBeNull();
   });
@@ -167,6 +167,6 @@ describe('LoginScreen against the real server', () => {
     type('Password', 'pw');
     pressLogin();
     await waitForMessage('The server could not be reached. Check your connection and try again.');
-    expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Login' })).toBeOnTheScreen();
   });
 });

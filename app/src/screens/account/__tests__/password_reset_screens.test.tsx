@@ -24,7 +24,7 @@ describe('ResetPasswordScreen (scripted peer)', () => {
 
   test('an empty e-mail shows "Please enter your email" and sends nothing', async () => {
     press('Send Pin');
-    expect(await screen.findByText('Please enter your email')).toBeTruthy();
+    expect(await screen.findByText('Please enter your email')).toBeOnTheScreen();
     expect(peer.requests).toHaveLength(0);
   });
 
@@ -34,7 +34,7 @@ describe('ResetPasswordScreen (scripted peer)', () => {
     press('Send Pin');
     await waitFor(() => expect(pages()).toEqual(['/change']));
     expect(peer.requests[0].json).toEqual({ email: 'ada@example.com' });
-    expect(screen.getByText('New Password')).toBeTruthy();
+    expect(screen.getByText('New Password')).toBeOnTheScreen();
   });
 
   test.each([
@@ -46,7 +46,7 @@ describe('ResetPasswordScreen (scripted peer)', () => {
     press('Send Pin');
     await waitForMessage(FAILED);
     expect(screen.getByLabelText('Enter your Email').props.value).toBe('ada@');
-    expect(screen.getByRole('button', { name: 'Send Pin' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Send Pin' })).toBeOnTheScreen();
     expect(pages()).toEqual(['/login', '/reset']);
   });
 
@@ -59,12 +59,12 @@ describe('ResetPasswordScreen (scripted peer)', () => {
     );
     type('Enter your Email', 'ada@example.com');
     press('Send Pin');
-    expect(await screen.findByLabelText('Sending the pin')).toBeTruthy();
+    expect(await screen.findByLabelText('Sending the pin')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Send Pin' })).toBeNull();
     await peer.waitForRequests(1);
     release();
     await waitForMessage(FAILED);
-    expect(screen.getByRole('button', { name: 'Send Pin' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Send Pin' })).toBeOnTheScreen();
   });
 
   test('"Create an account" puts the registration on top; back returns here', async () => {
@@ -90,7 +90,7 @@ describe('ChangePasswordScreen (scripted peer)', () => {
   test.each(FIELDS)('an empty "%s" shows "%s" and sends nothing', async (label, message) => {
     for (const [other] of FIELDS) if (other !== label) type(other, 'x');
     press('Change Password');
-    expect(await screen.findByText(message)).toBeTruthy();
+    expect(await screen.findByText(message)).toBeOnTheScreen();
     for (const [, otherMessage] of FIELDS.filter(([l]) => l !== label)) {
       expect(screen.queryByText(otherMessage)).toBeNull();
     }

@@ -93,20 +93,20 @@ describe('ProfileScreen loading', () => {
     await openProfile({
       profile: () => new Promise((resolve) => held.push(() => resolve({ json: PROFILE }))),
     });
-    expect(await screen.findByLabelText('Loading the profile')).toBeTruthy();
+    expect(await screen.findByLabelText('Loading the profile')).toBeOnTheScreen();
     await waitFor(() => expect(held.length).toBeGreaterThan(0));
     held.forEach((release) => release());
     await waitFor(() => expect(held).toHaveLength(2));
     held.forEach((release) => release());
     await formShown();
-    expect(screen.getByText('Profile')).toBeTruthy();
+    expect(screen.getByText('Profile')).toBeOnTheScreen();
     expect(field('Username').props.value).toBe('ada');
     expect(field('First Name').props.value).toBe('Ada');
     expect(field('Last Name').props.value).toBe('Lovelace');
     expect(field('Phone (emergency)').props.value).toBe('+44 20 7946 0000');
     expect(field('Email').props.value).toBe('ada@example.com');
     expect(field('Email').props.keyboardType).toBe('email-address');
-    expect(screen.getByText('Location')).toBeTruthy();
+    expect(screen.getByText('Location')).toBeOnTheScreen();
   });
 
   test.each([
@@ -133,7 +133,7 @@ describe('ProfileScreen loading', () => {
     ['a profile without a location', { json: { ...PROFILE, location: undefined } }],
   ])('%s replaces the form with the failure text', async (_, answer) => {
     await openProfile({ profile: answer });
-    expect(await screen.findByText(FAILED)).toBeTruthy();
+    expect(await screen.findByText(FAILED)).toBeOnTheScreen();
     expect(screen.queryByLabelText('Username')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Update' })).toBeNull();
   });
@@ -171,7 +171,7 @@ describe('ProfileScreen home location', () => {
       await openProfile(options);
       await formShown();
       await waitFor(() => expect(profileRequests()).toHaveLength(2));
-      expect(screen.getByText('Select location on map')).toBeTruthy();
+      expect(screen.getByText('Select location on map')).toBeOnTheScreen();
       pressUpdate();
       await waitForMessage(FAILED);
       expect(updates()).toHaveLength(0);
@@ -228,7 +228,7 @@ describe('ProfileScreen validation', () => {
     await mapShown(fakes);
     type(label, text);
     pressUpdate();
-    expect(await screen.findByText(message)).toBeTruthy();
+    expect(await screen.findByText(message)).toBeOnTheScreen();
     expect(updates()).toHaveLength(0);
   });
 
@@ -279,7 +279,7 @@ describe('ProfileScreen update', () => {
     pressUpdate();
     await waitFor(() => expect(pages()).toEqual(['/', '/profile']));
     expect(messageText()).toBe('Profile edited successfully');
-    expect(screen.getByText('Settings')).toBeTruthy();
+    expect(screen.getByText('Settings')).toBeOnTheScreen();
   });
 
   test.each([
@@ -310,9 +310,8 @@ describe('ProfileScreen update', () => {
     await waitFor(() => expect(held).toHaveLength(2));
     held.forEach((release) => release());
     await waitFor(() => expect(messageText()).toBe('Profile edited successfully'));
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    });
+    // A second close would follow the second answer: wait until nothing more is exchanged.
+    await act(() => peer.quiet());
     expect(updates()).toHaveLength(2);
     expect(pages()).toEqual(['/', '/profile']);
   });

@@ -82,7 +82,7 @@ describe('RegisterScreen checks (scripted peer)', () => {
     async (label, message) => {
       fill({ [label]: '' });
       pressRegister();
-      expect(await screen.findByText(message)).toBeTruthy();
+      expect(await screen.findByText(message)).toBeOnTheScreen();
       for (const [, other] of EMPTY_MESSAGES.filter(([l]) => l !== label)) {
         expect(screen.queryByText(other)).toBeNull();
       }
@@ -92,7 +92,8 @@ describe('RegisterScreen checks (scripted peer)', () => {
 
   test('all six empty show all six messages', async () => {
     pressRegister();
-    for (const [, message] of EMPTY_MESSAGES) expect(await screen.findByText(message)).toBeTruthy();
+    for (const [, message] of EMPTY_MESSAGES)
+      expect(await screen.findByText(message)).toBeOnTheScreen();
   });
 
   test.each([
@@ -101,7 +102,7 @@ describe('RegisterScreen checks (scripted peer)', () => {
   ])('an e-mail with %s is refused', async (_, email, message) => {
     fill({ Email: email });
     pressRegister();
-    expect(await screen.findByText(message)).toBeTruthy();
+    expect(await screen.findByText(message)).toBeOnTheScreen();
     expect(peer.requests).toHaveLength(0);
   });
 
@@ -127,7 +128,7 @@ describe('RegisterScreen checks (scripted peer)', () => {
       pressRegister();
       await waitForMessage('Passwords do not match');
       expect(peer.requests).toHaveLength(0);
-      expect(screen.getByRole('button', { name: 'Register' })).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Register' })).toBeOnTheScreen();
     },
   );
 
@@ -156,7 +157,7 @@ describe('RegisterScreen checks (scripted peer)', () => {
     );
     expect(sent.headers.authorization).toBeUndefined();
     // The verify screen shows the address as sent.
-    expect(screen.getByText('ada@example.com')).toBeTruthy();
+    expect(screen.getByText('ada@example.com')).toBeOnTheScreen();
   });
 
   test('the position is taken once, on opening, however often the user submits', async () => {
@@ -169,7 +170,7 @@ describe('RegisterScreen checks (scripted peer)', () => {
     await waitForMessage(TAKEN);
     pressRegister();
     await peer.waitForRequests(2);
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Register' })).toBeTruthy());
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Register' })).toBeOnTheScreen());
     expect(fakes.geolocation.positionRequests).toBe(1);
   });
 
@@ -210,7 +211,7 @@ describe('RegisterScreen checks (scripted peer)', () => {
     fill({});
     pressRegister();
     await waitFor(() => expect(peer.requests).toHaveLength(1));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Register' })).toBeTruthy());
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Register' })).toBeOnTheScreen());
     if (bar !== null) await waitForMessage(bar);
     else expect(messageText()).toBeNull();
     if (field !== null) {
@@ -292,7 +293,7 @@ describe('RegisterScreen against the real server', () => {
     await waitFor(() => expect(pages()).toEqual(['/register', '/verify-email']), {
       timeout: 10_000,
     });
-    expect(screen.getByText(me.email)).toBeTruthy();
+    expect(screen.getByText(me.email)).toBeOnTheScreen();
     expect(server.latestCode(me.email)).toMatch(/^\d{6}$/);
     expect(messageText()).toBeNull();
   });

@@ -65,7 +65,7 @@ describe('SettingsScreen for staff', () => {
       await waitFor(() => expect(pages()).toEqual(['/', '/profile', '/moderation']));
       await loadsSettled();
     } else {
-      await waitFor(() => expect(screen.getByText('Logout')).toBeTruthy());
+      await waitFor(() => expect(screen.getByText('Logout')).toBeOnTheScreen());
       expect(screen.queryByText('Moderation')).toBeNull();
     }
   });
@@ -75,7 +75,7 @@ describe('SettingsScreen items', () => {
   beforeEach(() => openSettingsAtPeer());
 
   test('five items, in order, under the title "Settings"', () => {
-    expect(screen.getByText('Settings')).toBeTruthy();
+    expect(screen.getByText('Settings')).toBeOnTheScreen();
     const names = screen
       .getAllByRole('button')
       .map((b) => b.props.accessibilityLabel as string)
@@ -97,10 +97,10 @@ describe('SettingsScreen items', () => {
 
   test('"Help & Support" shows the support address in blue, and nothing reacts to a tap', async () => {
     press('Help & Support');
-    expect(await screen.findByText('Help and Support')).toBeTruthy();
+    expect(await screen.findByText('Help and Support')).toBeOnTheScreen();
     expect(
       screen.getByText('Please send us an Email to the following Email Address.'),
-    ).toBeTruthy();
+    ).toBeOnTheScreen();
     const address = screen.getByText(SUPPORT);
     // Blue that reads at 4.5:1 on the background.
     expect(StyleSheet.flatten(address.props.style).color).toBe('#1565C0');
@@ -113,8 +113,8 @@ describe('SettingsScreen account deletion', () => {
   test('the dialog asks first; "Delete" is red', async () => {
     await openSettingsAtPeer();
     press('Delete Account');
-    expect(await screen.findByText('Confirm Deletion')).toBeTruthy();
-    expect(screen.getByText('Are you sure you want to delete your account?')).toBeTruthy();
+    expect(await screen.findByText('Confirm Deletion')).toBeOnTheScreen();
+    expect(screen.getByText('Are you sure you want to delete your account?')).toBeOnTheScreen();
     const deleteLabel = screen.getByText('Delete');
     // A red that reads at 4.5:1 on the dialog.
     expect(StyleSheet.flatten(deleteLabel.props.style).color).toBe('#D32F2F');
@@ -221,6 +221,6 @@ describe('SettingsScreen logout', () => {
     press('Logout');
     await waitFor(() => expect(pages()).toEqual(['/login']), { timeout: 10_000 });
     expect(await storedToken()).toBeNull();
-    expect(screen.getByText('Keep your community safe')).toBeTruthy();
+    expect(screen.getByText('Keep your community safe')).toBeOnTheScreen();
   });
 });

@@ -36,8 +36,8 @@ describe('SplashScreen', () => {
         <SplashScreen params={{}} extra={undefined} />
       </NavigatorContext.Provider>,
     );
-    expect(screen.getByText('Crime Alert')).toBeTruthy();
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.getByText('Crime Alert')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
     await waitFor(() => expect(navigator.calls).toEqual([expected]));
   });
 

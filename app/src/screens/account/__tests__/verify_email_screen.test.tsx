@@ -13,9 +13,6 @@ import {
 } from './account_harness';
 import { newIdentity } from './server_accounts';
 
-// Captured before any test fakes the timers: network answers need real time to arrive.
-const realSetTimeout = globalThis.setTimeout;
-
 const releases: Array<() => void> = [];
 
 // Declared before the shared clean-up (hooks run in that order): held answers go out first.
@@ -38,18 +35,19 @@ async function openVerify(origin = peer.origin, email: string = EMAIL): Promise<
   await screen.findByText('Enter the 6-digit code sent to');
 }
 
-/** Waits in real time (also while the timers are fake) until `check` passes. */
-async function eventually(check: () => void, attempts = 500): Promise<void> {
-  for (let i = 0; ; i += 1) {
+/**
+ * Waits until `check` passes, turn by turn of the event loop, without moving the clock: the
+ * timers may be fake (the countdown is the test's to move), and answers arrive by I/O. The
+ * test's time limit bounds the wait.
+ */
+async function eventually(check: () => void): Promise<void> {
+  for (;;) {
     try {
       check();
       return;
-    } catch (error) {
-      if (i >= attempts) throw error;
+    } catch (_notYet) {
+      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
     }
-    await act(async () => {
-      await new Promise((resolve) => realSetTimeout(resolve, 10));
-    });
   }
 }
 
@@ -142,9 +140,8 @@ describe('VerifyEmailScreen view and digit boxes', () => {
     pressVerify();
     expect(messageText()).toBe('Please enter all 6 digits');
     expect(messageTone()).toBe('error');
-    await act(async () => {
-      await new Promise((resolve) => realSetTimeout(resolve, 50));
-    });
+    // Whatever the screen sends has arrived once the peer has gone quiet.
+    await act(() => peer.quiet());
     expect(peer.requests).toHaveLength(0);
   });
 
@@ -284,11 +281,11 @@ describe('VerifyEmailScreen resend countdown', () => {
     await openVerify();
     tick(60_000);
     fireEvent.press(resendButton());
-    expect(screen.getByLabelText('Sending a new code')).toBeTruthy();
+    expect(screen.getByLabelText('Sending a new code')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: /^Resend code/ })).toBeNull();
     await peer.waitForRequests(1);
     tick(1_000);
-    expect(screen.getByLabelText('Sending a new code')).toBeTruthy();
+    expect(screen.getByLabelText('Sending a new code')).toBeOnTheScreen();
     for (const release of releases.splice(0)) release();
     await eventually(() => expect(resendButton()).toHaveTextContent('Resend code in 60s'));
   });

@@ -40,7 +40,7 @@ describe('AlertCard', () => {
     ['🚨'.repeat(13), '🚨'.repeat(12) + '...'],
   ])('title %j is shown as %j', (title, shown) => {
     renderCard({ title });
-    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.getByText(shown)).toBeOnTheScreen();
   });
 
   // The legend's palette, with dark text where white would not reach 4.5:1.
@@ -63,7 +63,7 @@ describe('AlertCard', () => {
     ['12 Rue Cler', '12 Rue Cler'],
   ])('address %j shows %j', (address, shown) => {
     renderCard({ address });
-    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.getByText(shown)).toBeOnTheScreen();
   });
 
   test('the description is limited to two lines; the whole card calls the tap callback', () => {

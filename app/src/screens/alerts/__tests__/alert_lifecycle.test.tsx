@@ -26,7 +26,9 @@ const seeded = seededServerForFile();
 async function openDetails(id: number, who: Session): Promise<void> {
   await seeded.deviceThroughRelay(who);
   await openAppAt(`/alert/${id}`);
-  await waitFor(() => expect(screen.getByText('Description')).toBeTruthy(), { timeout: 15000 });
+  await waitFor(() => expect(screen.getByText('Description')).toBeOnTheScreen(), {
+    timeout: 15000,
+  });
 }
 
 const timeline = () => screen.getByTestId('update-timeline');
@@ -35,7 +37,7 @@ describe('the details screen', () => {
   test('a neighbour says "I saw this too" twice and is counted once, follows and unfollows', async () => {
     const alert = await createAlertViaApi(seeded.server, seeded.demo, { title: 'Van tampered' });
     await openDetails(alert.id, seeded.neighbour);
-    expect(within(screen.getByTestId('alert-status-chip')).getByText('Ongoing')).toBeTruthy();
+    expect(within(screen.getByTestId('alert-status-chip')).getByText('Ongoing')).toBeOnTheScreen();
     expect(screen.getByTestId('witness-count')).toHaveTextContent('0 people saw this too');
     // Only the reporter and staff speak for the alert.
     expect(screen.queryByText('Post an update')).toBeNull();
@@ -76,9 +78,9 @@ describe('the details screen', () => {
     fireEvent.changeText(screen.getByLabelText('Update'), 'Police are on their way');
     fireEvent.press(screen.getByText('Post an update'));
     await waitFor(() =>
-      expect(within(timeline()).getByText('Police are on their way')).toBeTruthy(),
+      expect(within(timeline()).getByText('Police are on their way')).toBeOnTheScreen(),
     );
-    expect(within(timeline()).getByText('Dana Demo · a moment ago')).toBeTruthy();
+    expect(within(timeline()).getByText('Dana Demo · a moment ago')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByText('False alarm'));
     fireEvent.press(within(screen.getByTestId('false-alarm-dialog')).getByText('Cancel'));
@@ -88,14 +90,20 @@ describe('the details screen', () => {
     fireEvent.press(screen.getByText('False alarm'));
     fireEvent.press(screen.getByTestId('confirm-false-alarm'));
     await waitFor(() =>
-      expect(within(screen.getByTestId('alert-status-chip')).getByText('False alarm')).toBeTruthy(),
+      expect(
+        within(screen.getByTestId('alert-status-chip')).getByText('False alarm'),
+      ).toBeOnTheScreen(),
     );
-    await waitFor(() => expect(within(timeline()).getByText('Marked false alarm')).toBeTruthy());
+    await waitFor(() =>
+      expect(within(timeline()).getByText('Marked false alarm')).toBeOnTheScreen(),
+    );
     expect(screen.queryByText('False alarm', { exact: true })).toBeTruthy();
 
     fireEvent.press(screen.getByText('Mark resolved'));
     await waitFor(() =>
-      expect(within(screen.getByTestId('alert-status-chip')).getByText('Resolved')).toBeTruthy(),
+      expect(
+        within(screen.getByTestId('alert-status-chip')).getByText('Resolved'),
+      ).toBeOnTheScreen(),
     );
     expect(screen.queryByText('Mark resolved')).toBeNull();
     const updates = (await apiJson(
@@ -118,11 +126,13 @@ test("staff speak for any alert: they post an update on a neighbour's alert", as
     const alert = await createAlertViaApi(seeded.server, seeded.demo, { title: 'Door forced' });
     await openDetails(alert.id, seeded.neighbour);
     await screen.findByText('Post an update');
-    expect(screen.getByText('I saw this too')).toBeTruthy();
+    expect(screen.getByText('I saw this too')).toBeOnTheScreen();
     fireEvent.changeText(screen.getByLabelText('Update'), 'Staff looked into it');
     fireEvent.press(screen.getByText('Post an update'));
-    await waitFor(() => expect(within(timeline()).getByText('Staff looked into it')).toBeTruthy());
-    expect(within(timeline()).getByText('Nico Neighbour · a moment ago')).toBeTruthy();
+    await waitFor(() =>
+      expect(within(timeline()).getByText('Staff looked into it')).toBeOnTheScreen(),
+    );
+    expect(within(timeline()).getByText('Nico Neighbour · a moment ago')).toBeOnTheScreen();
   } finally {
     operatorCommand(seeded.server, 'revoke-staff', 'neighbour');
   }
@@ -140,7 +150,7 @@ describe('the alert card', () => {
     );
     const chip = screen.queryByTestId('alert-status-chip');
     if (label === null) expect(chip).toBeNull();
-    else expect(within(chip!).getByText(label)).toBeTruthy();
+    else expect(within(chip!).getByText(label)).toBeOnTheScreen();
   });
 });
 

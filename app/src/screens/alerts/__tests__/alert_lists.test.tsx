@@ -141,10 +141,10 @@ describe.each(PAGED)('$name', (c) => {
     const gate = deferred();
     servePages(c, 1, { gates: new Map([[1, gate.promise]]) });
     renderScreen(<c.Screen {...NO_ROUTE} />);
-    expect(screen.getByText(c.title)).toBeTruthy();
-    expect(screen.getByTestId('list-loading')).toBeTruthy();
+    expect(screen.getByText(c.title)).toBeOnTheScreen();
+    expect(screen.getByTestId('list-loading')).toBeOnTheScreen();
     gate.resolve();
-    expect(await screen.findByText('Alert 1')).toBeTruthy();
+    expect(await screen.findByText('Alert 1')).toBeOnTheScreen();
     expect(screen.queryByTestId('list-loading')).toBeNull();
     expect(pageRequests(c)[0].headers.authorization).toBe('Bearer screen-test-token');
     // The last page has been read: no progress entry at the end.
@@ -161,13 +161,13 @@ describe.each(PAGED)('$name', (c) => {
     async (_n, a, cause) => {
       peer.on('GET', c.path, a);
       renderScreen(<c.Screen {...NO_ROUTE} />);
-      expect(await screen.findByText(cause)).toBeTruthy();
-      expect(screen.getByTestId('error-view')).toBeTruthy();
+      expect(await screen.findByText(cause)).toBeOnTheScreen();
+      expect(screen.getByTestId('error-view')).toBeOnTheScreen();
       expect(screen.queryByTestId('list-loading')).toBeNull();
       expect(currentMessage()).toBeNull();
       servePages(c, 1);
       fireEvent.press(screen.getByText('Try again'));
-      expect(await screen.findByText('Alert 1')).toBeTruthy();
+      expect(await screen.findByText('Alert 1')).toBeOnTheScreen();
       expect(screen.queryByTestId('error-view')).toBeNull();
       expect(pageRequests(c)).toHaveLength(2);
     },
@@ -176,13 +176,13 @@ describe.each(PAGED)('$name', (c) => {
   test('with no server to answer, the error view says there is no connection', async () => {
     overrideSettingsForTests({ serverOrigin: await closedOrigin() });
     renderScreen(<c.Screen {...NO_ROUTE} />);
-    expect(await screen.findByText(NO_CONNECTION)).toBeTruthy();
+    expect(await screen.findByText(NO_CONNECTION)).toBeOnTheScreen();
   });
 
   test('an empty first page shows the empty state, not a blank page', async () => {
     peer.on('GET', c.path, { json: envelope([], null) });
     renderScreen(<c.Screen {...NO_ROUTE} />);
-    expect(await screen.findByTestId(c.emptyId)).toBeTruthy();
+    expect(await screen.findByTestId(c.emptyId)).toBeOnTheScreen();
     expect(screen.queryByTestId('list-loading')).toBeNull();
   });
 
@@ -202,13 +202,13 @@ describe.each(PAGED)('$name', (c) => {
     expect(listData()).toHaveLength(PER_PAGE + 1);
     // Far from the end: nothing.
     scrollTo(c, 100, 4000);
-    await settle();
+    await settle(peer);
     expect(pagesRequested(c)).toEqual([1]);
     // Within 300 px of the end (max extent 3200): page 2, once, however often it is scrolled.
     scrollTo(c, 2900, 4000);
     scrollTo(c, 3000, 4000);
     scrollTo(c, 3200, 4000);
-    await settle();
+    await settle(peer);
     expect(pagesRequested(c)).toEqual([1, 2]);
     // The progress entry stands there while the request is under way.
     expect(listData()).toHaveLength(PER_PAGE + 1);
@@ -221,7 +221,7 @@ describe.each(PAGED)('$name', (c) => {
     expect(screen.queryByTestId('list-progress-entry')).toBeNull();
     // At the end of the last page nothing more is asked.
     scrollTo(c, 11300, 11500);
-    await settle();
+    await settle(peer);
     expect(pagesRequested(c)).toEqual([1, 2, 3]);
   });
 
@@ -241,7 +241,7 @@ describe.each(PAGED)('$name', (c) => {
     renderScreen(<c.Screen {...NO_ROUTE} />);
     await screen.findByText('Alert 1');
     happen();
-    await settle();
+    await settle(peer);
     expect(pagesRequested(c)).toEqual([1]);
   });
 
@@ -260,9 +260,9 @@ describe.each(PAGED)('$name', (c) => {
     act(() => refresh.props.onRefresh());
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
     await waitFor(() => expect(pagesRequested(c)).toEqual([1, 2, 3, 1]));
-    await settle();
+    await settle(peer);
     expect(listData()).toHaveLength(3 * PER_PAGE + 1);
-    expect(screen.getByText('Alert 1')).toBeTruthy();
+    expect(screen.getByText('Alert 1')).toBeOnTheScreen();
     gate.resolve();
     await screen.findByText('Alert 1001');
     expect(listData()).toHaveLength(PER_PAGE + 1);
@@ -324,7 +324,7 @@ describe('RecentAlertsScreen entries', () => {
     renderScreen(<RecentAlertsScreen {...NO_ROUTE} />);
     await screen.findByText('Alert 1');
     expect(screen.getAllByTestId('alert-card')).toHaveLength(2);
-    expect(screen.getByText('Alert 4')).toBeTruthy();
+    expect(screen.getByText('Alert 4')).toBeOnTheScreen();
     for (const hidden of ['Poll title', 'Wrong case', 'Half an alert']) {
       expect(screen.queryByText(hidden)).toBeNull();
     }
@@ -356,9 +356,9 @@ describe('FeedScreen', () => {
       ],
     });
     renderScreen(<FeedScreen {...NO_ROUTE} />);
-    expect(screen.getByText('Feed Page')).toBeTruthy();
-    expect(await screen.findByText('Street light out')).toBeTruthy();
-    expect(screen.getByText('Rue Cler, since Monday')).toBeTruthy();
+    expect(screen.getByText('Feed Page')).toBeOnTheScreen();
+    expect(await screen.findByText('Street light out')).toBeOnTheScreen();
+    expect(screen.getByText('Rue Cler, since Monday')).toBeOnTheScreen();
     expect(screen.queryByText('Never shown')).toBeNull();
     expect(screen.queryByText('No description')).toBeNull();
     expect(screen.getAllByTestId('feed-text-row')).toHaveLength(1);
@@ -390,8 +390,8 @@ describe('FeedScreen', () => {
     await waitFor(() =>
       expect(fakes.deviceLog.lines.filter((l) => l.startsWith(logLine))).toHaveLength(1),
     );
-    expect(await screen.findByTestId('error-view')).toBeTruthy();
-    expect(screen.getByText(FEED_NOT_LOADED)).toBeTruthy();
+    expect(await screen.findByTestId('error-view')).toBeOnTheScreen();
+    expect(screen.getByText(FEED_NOT_LOADED)).toBeOnTheScreen();
     expect(screen.queryByText('Readable')).toBeNull();
     expect(currentMessage()).toBeNull();
   });
@@ -399,7 +399,7 @@ describe('FeedScreen', () => {
   test('an empty feed says so', async () => {
     peer.on('GET', FEED, { json: [] });
     renderScreen(<FeedScreen {...NO_ROUTE} />);
-    expect(await screen.findByText(FEED_EMPTY)).toBeTruthy();
+    expect(await screen.findByText(FEED_EMPTY)).toBeOnTheScreen();
   });
 
   test('an ad address with a script scheme is not opened', async () => {
@@ -410,7 +410,7 @@ describe('FeedScreen', () => {
     });
     renderScreen(<FeedScreen {...NO_ROUTE} />);
     fireEvent.press(await screen.findByLabelText('Sponsored: Bad'));
-    await settle();
+    await settle(peer);
     expect(fakes.urlOpener.opened).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import { ServiceRegistry } from '../../../registry/service_registry';
 import type { Navigator, PlainPage } from '../../../core/navigation';
 import { NavigatorContext } from '../../../core/use_navigator';
 import type { FakePlatform } from '../../../platform/fakes';
+import type { ScriptedPeer } from '../../../../test_support/scripted_peer';
 import { MessageBarHost } from '../../../ui/message_bar';
 import { ThemeProvider } from '../../../ui/use_theme';
 
@@ -87,11 +88,12 @@ export function deferred<T = void>(): {
   return { promise, resolve };
 }
 
-/** Lets pending network answers and their state updates land. */
-export async function settle(): Promise<void> {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 80));
-  });
+/**
+ * Waits until the screen and `peer` have nothing left to say to each other: the answers sent have
+ * landed (with their state updates) and whatever the screen asks in reply has arrived.
+ */
+export async function settle(peer: ScriptedPeer): Promise<void> {
+  await act(() => peer.quiet());
 }
 
 export function reporterJson(id = 7): Record<string, unknown> {

@@ -77,7 +77,7 @@ test('"My Alerts" lists the signed-in user\'s seeded alerts and pages on', async
   };
   expect(own.results.length).toBeGreaterThan(0);
   renderScreen(<MyAlertsScreen params={{}} extra={undefined} />);
-  expect(await screen.findByText('My Alerts')).toBeTruthy();
+  expect(await screen.findByText('My Alerts')).toBeOnTheScreen();
   const firstTitle = own.results[0].title;
   const shown = firstTitle.length <= 24 ? firstTitle : firstTitle.slice(0, 24) + '...';
   expect((await screen.findAllByText(shown, {}, { timeout: 15_000 })).length).toBeGreaterThan(0);

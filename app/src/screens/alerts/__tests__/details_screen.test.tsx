@@ -41,7 +41,7 @@ function contentTexts(): string[] {
 }
 
 const shown = (): Promise<void> =>
-  waitFor(() => expect(screen.getByText('Description')).toBeTruthy(), { timeout: 15000 });
+  waitFor(() => expect(screen.getByText('Description')).toBeOnTheScreen(), { timeout: 15000 });
 
 function openMenu(): void {
   fireEvent.press(screen.getByLabelText('Alert actions'));
@@ -71,7 +71,7 @@ describe('rows', () => {
     });
     await openDetails(created.id);
     await shown();
-    expect(screen.getByText('Alert Details')).toBeTruthy();
+    expect(screen.getByText('Alert Details')).toBeOnTheScreen();
     await screen.findByText('No updates yet.');
     expect(contentTexts()).toEqual([
       'Car broken into',
@@ -203,8 +203,8 @@ describe('rows', () => {
       alterAlert(created.id, (json) => ({ ...json, images: urls.map((image) => ({ image })) })),
     );
     await shown();
-    expect(screen.getByText('Photos')).toBeTruthy();
-    expect(screen.getByTestId('photo-strip')).toBeTruthy();
+    expect(screen.getByText('Photos')).toBeOnTheScreen();
+    expect(screen.getByTestId('photo-strip')).toBeOnTheScreen();
     expect(fakes.images.uris(true)).toEqual(urls);
   });
 
@@ -275,7 +275,7 @@ describe('relative age', () => {
     });
     await openDetails(created.id);
     await shown();
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText(text)).toBeOnTheScreen();
   });
 });
 
@@ -289,15 +289,15 @@ describe('actions menu', () => {
     await shown();
     // Until the profile is known, nobody owns the alert.
     openMenu();
-    expect(screen.getByText('Report')).toBeTruthy();
+    expect(screen.getByText('Report')).toBeOnTheScreen();
     expect(screen.queryByText('Edit')).toBeNull();
     fireEvent.press(screen.getAllByLabelText('Close menu')[0]!);
 
     act(() => profile.open());
-    await waitFor(() => expect(screen.getByTestId('owner-actions-menu')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('owner-actions-menu')).toBeOnTheScreen());
     openMenu();
-    expect(screen.getByText('Edit')).toBeTruthy();
-    expect(screen.getByText('Delete')).toBeTruthy();
+    expect(screen.getByText('Edit')).toBeOnTheScreen();
+    expect(screen.getByText('Delete')).toBeOnTheScreen();
     expect(screen.queryByText('Report')).toBeNull();
     fireEvent.press(screen.getByText('Edit'));
     await waitFor(() =>
@@ -318,7 +318,7 @@ describe('actions menu', () => {
     await waitFor(() =>
       expect(currentPageLocations()).toEqual(['/', `/alert/${created.id}`, '[flagAlert]']),
     );
-    await waitFor(() => expect(screen.getByLabelText('Reason')).toBeTruthy());
+    await waitFor(() => expect(screen.getByLabelText('Reason')).toBeOnTheScreen());
   });
 
   test('a failed profile request leaves "Report" on the own alert, with no message', async () => {
@@ -332,7 +332,7 @@ describe('actions menu', () => {
       expect(seeded.peer.requests.some((r) => r.path === '/api/v1/users/me/')).toBe(true),
     );
     openMenu();
-    expect(screen.getByText('Report')).toBeTruthy();
+    expect(screen.getByText('Report')).toBeOnTheScreen();
     expect(screen.queryByTestId('message-bar')).toBeNull();
   });
 });
@@ -344,12 +344,14 @@ describe('delete', () => {
     const created = await createAlertViaApi(seeded.server, seeded.demo);
     await openDetails(created.id, seeded.demo, relay);
     await shown();
-    await waitFor(() => expect(screen.getByTestId('owner-actions-menu')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('owner-actions-menu')).toBeOnTheScreen());
     openMenu();
     fireEvent.press(screen.getByText('Delete'));
     const dialog = screen.getByTestId('delete-alert-dialog');
-    expect(within(dialog).getByText('Delete Alert')).toBeTruthy();
-    expect(within(dialog).getByText('Are you sure you want to delete this alert?')).toBeTruthy();
+    expect(within(dialog).getByText('Delete Alert')).toBeOnTheScreen();
+    expect(
+      within(dialog).getByText('Are you sure you want to delete this alert?'),
+    ).toBeOnTheScreen();
     return created.id;
   }
 
@@ -379,10 +381,10 @@ describe('delete', () => {
     fireEvent.press(screen.getByTestId('confirm-delete'));
     await waitFor(() => expect(currentPageLocations()).toEqual(['/']));
     expect(deletes()).toBe(1);
-    expect(screen.getByText(/^HomeScreen/)).toBeTruthy();
+    expect(screen.getByText(/^HomeScreen/)).toBeOnTheScreen();
     expect(
       within(screen.getByTestId('message-bar')).getByText('Alert deleted successfully'),
-    ).toBeTruthy();
+    ).toBeOnTheScreen();
     await expect(getAlertJson(seeded.server, seeded.demo, id)).rejects.toThrow(/404/);
   });
 
@@ -403,8 +405,8 @@ describe('delete', () => {
       expect(currentPageLocations()).toEqual(['/', `/alert/${id}`, `[${top.page}]`]);
       held.open();
       await waitFor(() => expect(currentPageLocations()).toEqual(['/']));
-      expect(screen.getByText(/^HomeScreen/)).toBeTruthy();
-      expect(screen.getByText('Alert deleted successfully')).toBeTruthy();
+      expect(screen.getByText(/^HomeScreen/)).toBeOnTheScreen();
+      expect(screen.getByText('Alert deleted successfully')).toBeOnTheScreen();
     },
   );
 
@@ -412,18 +414,18 @@ describe('delete', () => {
     const created = await createAlertViaApi(seeded.server, seeded.demo, { title: 'Doomed one' });
     fakes = await seeded.deviceThroughRelay(seeded.demo);
     await openAppAt('/myalerts');
-    await waitFor(() => expect(screen.getByText('Doomed one')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Doomed one')).toBeOnTheScreen());
     fireEvent.press(screen.getByText('Doomed one'));
     await waitFor(() =>
       expect(currentPageLocations()).toEqual(['/', '/myalerts', `/alert/${created.id}`]),
     );
     await shown();
-    await waitFor(() => expect(screen.getByTestId('owner-actions-menu')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('owner-actions-menu')).toBeOnTheScreen());
     openMenu();
     fireEvent.press(screen.getByText('Delete'));
     fireEvent.press(screen.getByTestId('confirm-delete'));
     await waitFor(() => expect(currentPageLocations()).toEqual(['/', '/myalerts']));
-    expect(screen.getByText('Alert deleted successfully')).toBeTruthy();
+    expect(screen.getByText('Alert deleted successfully')).toBeOnTheScreen();
     expect(screen.queryByText('Doomed one')).toBeNull();
   });
 
@@ -436,7 +438,7 @@ describe('delete', () => {
     await waitFor(() => expect(deletes()).toBe(1));
     act(() => navigatorKey.currentContext()!.navigator.go('/alerts'));
     held.open();
-    await waitFor(() => expect(screen.getByText('Alert deleted successfully')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Alert deleted successfully')).toBeOnTheScreen());
     expect(currentPageLocations()).toEqual(['/', '/alerts']);
   });
 
@@ -446,12 +448,12 @@ describe('delete', () => {
         request.method === 'DELETE' ? { status: 500, json: { detail: 'no' } } : null,
     });
     fireEvent.press(screen.getByTestId('confirm-delete'));
-    await waitFor(() => expect(screen.getByText('Failed to delete alert')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Failed to delete alert')).toBeOnTheScreen());
     expect(currentPageLocations()).toEqual(['/', `/alert/${id}`]);
     // A second attempt needs a new confirmation.
     expect(screen.queryByTestId('delete-alert-dialog')).toBeNull();
     openMenu();
-    expect(screen.getByText('Delete')).toBeTruthy();
+    expect(screen.getByText('Delete')).toBeOnTheScreen();
   });
 });
 
@@ -476,8 +478,8 @@ describe('failures', () => {
       relay = alterAlert(created.id, change);
     }
     await openDetails(id, seeded.demo, relay);
-    await waitFor(() => expect(screen.getByText(said)).toBeTruthy(), { timeout: 15000 });
-    expect(screen.getByText('Alert Details')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText(said)).toBeOnTheScreen(), { timeout: 15000 });
+    expect(screen.getByText('Alert Details')).toBeOnTheScreen();
     expect(screen.queryByText('Description')).toBeNull();
     // A removed alert is no failure to try again; a failed read is.
     expect(screen.queryByText('Try again') !== null).toBe(said !== ALERT_REMOVED);
@@ -485,7 +487,9 @@ describe('failures', () => {
 
   test('a removed alert offers the way back', async () => {
     await openDetails('999999', seeded.demo, {});
-    await waitFor(() => expect(screen.getByText(ALERT_REMOVED)).toBeTruthy(), { timeout: 15000 });
+    await waitFor(() => expect(screen.getByText(ALERT_REMOVED)).toBeOnTheScreen(), {
+      timeout: 15000,
+    });
     fireEvent.press(screen.getByText('Back'));
     await waitFor(() => expect(currentPageLocations()).toEqual(['/']));
   });

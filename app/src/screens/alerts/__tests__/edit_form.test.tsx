@@ -33,7 +33,7 @@ async function openEditForm(
   await openAppAt(`/alert/${id}`);
   act(() => appNavigator().pushPage({ page: 'editAlert', alertId: String(id) }));
   expect(currentPageLocations()).toEqual(['/', `/alert/${id}`, '[editAlert]']);
-  expect(screen.getByText('Edit Alert')).toBeTruthy();
+  expect(screen.getByText('Edit Alert')).toBeOnTheScreen();
 }
 
 const formShown = (): Promise<unknown> =>
@@ -67,7 +67,7 @@ describe('filling and submitting', () => {
       'The park gate was left open.',
     );
     expect(screen.getByLabelText('Address (optional)')).toHaveProp('value', shown);
-    expect(screen.getByText('Add more photos')).toBeTruthy();
+    expect(screen.getByText('Add more photos')).toBeOnTheScreen();
     await locationTaskDone();
 
     fireEvent.press(screen.getByText('Submit'));
@@ -107,8 +107,8 @@ describe('filling and submitting', () => {
     expect(stored.title).toBe('New title');
     expect(await photoWidths(imageUrls(stored))).toEqual([7, 8]);
     // The details below show the edit at once, with the photos just added.
-    await waitFor(() => expect(screen.getByLabelText('Photo 2 of 2')).toBeTruthy());
-    expect(screen.getByText('New title')).toBeTruthy();
+    await waitFor(() => expect(screen.getByLabelText('Photo 2 of 2')).toBeOnTheScreen());
+    expect(screen.getByText('New title')).toBeOnTheScreen();
     expect(screen.queryByText('Old title')).toBeNull();
   });
 
@@ -121,7 +121,7 @@ describe('filling and submitting', () => {
     fireEvent.changeText(screen.getByLabelText('Title'), 'New title');
     fireEvent.press(screen.getByText('Submit'));
     await waitFor(() => expect(currentPageLocations()).toEqual(['/', `/alert/${created.id}`]));
-    await waitFor(() => expect(screen.getByText('New title')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('New title')).toBeOnTheScreen());
     expect(screen.queryByText('Old title')).toBeNull();
     expect(alertReads(created.id)).toHaveLength(readsBefore);
   });
@@ -136,7 +136,7 @@ describe('filling and submitting', () => {
     await locationTaskDone();
     fireEvent.changeText(screen.getByLabelText(field), '');
     fireEvent.press(screen.getByText('Submit'));
-    await waitFor(() => expect(screen.getByText(message)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(message)).toBeOnTheScreen());
     expect(patches()).toHaveLength(0);
   });
 
@@ -229,7 +229,7 @@ describe('opening tasks', () => {
           ? { status: 404, json: { detail: 'Not found.' } }
           : null,
     });
-    await waitFor(() => expect(screen.getByText('Error loading alert')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Error loading alert')).toBeOnTheScreen());
     expect(screen.queryByLabelText('Title')).toBeNull();
     expect(screen.queryByText('Submit')).toBeNull();
   });

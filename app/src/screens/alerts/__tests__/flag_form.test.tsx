@@ -43,8 +43,8 @@ describe.each(openings)('flag form %s', (_name, open) => {
   async function openFor(id: number, who: Session): Promise<string[]> {
     await seeded.deviceThroughRelay(who);
     const below = await open(id);
-    await waitFor(() => expect(screen.getByLabelText('Reason')).toBeTruthy());
-    expect(screen.getByText('Report')).toBeTruthy();
+    await waitFor(() => expect(screen.getByLabelText('Reason')).toBeOnTheScreen());
+    expect(screen.getByText('Report')).toBeOnTheScreen();
     return below;
   }
 
@@ -52,7 +52,7 @@ describe.each(openings)('flag form %s', (_name, open) => {
     const created = await createAlertViaApi(seeded.server, seeded.neighbour);
     await openFor(created.id, seeded.demo);
     fireEvent.press(screen.getByText('Submit Report'));
-    await waitFor(() => expect(screen.getByText('Please enter a description')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Please enter a description')).toBeOnTheScreen());
     expect(flags()).toHaveLength(0);
   });
 
@@ -69,7 +69,7 @@ describe.each(openings)('flag form %s', (_name, open) => {
     await openFor(created.id, seeded.demo);
     fireEvent.changeText(screen.getByLabelText('Reason'), reason);
     fireEvent.press(screen.getByText('Submit Report'));
-    await waitFor(() => expect(screen.getByText(message)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(message)).toBeOnTheScreen());
     expect(flags()).toHaveLength(sent);
     expect(messageBarText()).toBeNull();
   });

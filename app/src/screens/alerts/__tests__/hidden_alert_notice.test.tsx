@@ -45,8 +45,10 @@ async function openHiddenAlert(relay: RelayOptions = {}): Promise<number> {
   });
   await seeded.deviceThroughRelay(seeded.demo, relay);
   await openAppAt(`/alert/${id}`);
-  await waitFor(() => expect(screen.getByTestId('appeal-field')).toBeTruthy(), { timeout: 15000 });
-  expect(screen.getByText('Reason: Duplicate')).toBeTruthy();
+  await waitFor(() => expect(screen.getByTestId('appeal-field')).toBeOnTheScreen(), {
+    timeout: 15000,
+  });
+  expect(screen.getByText('Reason: Duplicate')).toBeOnTheScreen();
   return id;
 }
 
@@ -58,10 +60,10 @@ test('a sent appeal says so and the notice is read again, showing the appeal wai
   const readsBefore = noticeReads();
   fireEvent.changeText(screen.getByTestId('appeal-field'), 'It is not the same theft');
   fireEvent.press(screen.getByTestId('send-appeal'));
-  await waitFor(() => expect(screen.getByText('Waiting for a moderator.')).toBeTruthy());
+  await waitFor(() => expect(screen.getByText('Waiting for a moderator.')).toBeOnTheScreen());
   expect(shownMessages).toEqual([SENT]);
   expect(noticeReads()).toBe(readsBefore + 1);
-  expect(screen.getByText('It is not the same theft')).toBeTruthy();
+  expect(screen.getByText('It is not the same theft')).toBeOnTheScreen();
   expect(screen.queryByTestId('appeal-field')).toBeNull();
   const stored = (await apiJson(
     seeded.server,
@@ -79,10 +81,10 @@ test.each([
   await openHiddenAlert();
   fireEvent.changeText(screen.getByTestId('appeal-field'), text);
   fireEvent.press(screen.getByTestId('send-appeal'));
-  await waitFor(() => expect(screen.getByText(EMPTY)).toBeTruthy());
+  await waitFor(() => expect(screen.getByText(EMPTY)).toBeOnTheScreen());
   expect(appeals()).toBe(0);
   expect(shownMessages).toEqual([]);
-  expect(screen.getByTestId('appeal-field')).toBeTruthy();
+  expect(screen.getByTestId('appeal-field')).toBeOnTheScreen();
 });
 
 test('two taps before the screen redraws send one appeal and say only that it was sent', async () => {
@@ -102,10 +104,10 @@ test('two taps before the screen redraws send one appeal and say only that it wa
   expect(screen.getByTestId('send-appeal')).toBeBusy();
   expect(
     within(screen.getByTestId('send-appeal')).getByLabelText('Send appeal in progress'),
-  ).toBeTruthy();
+  ).toBeOnTheScreen();
   fireEvent.press(screen.getByTestId('send-appeal'));
   await act(async () => held.open());
-  await waitFor(() => expect(screen.getByText('Waiting for a moderator.')).toBeTruthy());
+  await waitFor(() => expect(screen.getByText('Waiting for a moderator.')).toBeOnTheScreen());
   expect(appeals()).toBe(1);
   expect(shownMessages).toEqual([SENT]);
 });

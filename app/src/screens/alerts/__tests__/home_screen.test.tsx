@@ -58,7 +58,7 @@ function markerIds(): string[] {
 async function openWithMap(navigator = new RecordingNavigator()): Promise<RecordingNavigator> {
   renderScreen(<HomeScreen params={{}} extra={undefined} />, navigator);
   await waitFor(() => expect(nearbyRequests()).toHaveLength(2));
-  await settle();
+  await settle(peer);
   return navigator;
 }
 
@@ -66,7 +66,7 @@ describe('start sequence', () => {
   test('with a position: map at the position, zoom 14, nearby query with radius 10.0', async () => {
     answerNearby([alertJson(1), alertJson(2)]);
     renderScreen(<HomeScreen params={{}} extra={undefined} />);
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
     await waitFor(() => expect(markerIds()).toEqual(['1', '2']));
     const map = fakes.map.last();
     expect(map.initialCamera).toEqual({ target: CENTRE, zoom: 14, bearing: 0, tilt: 0 });
@@ -112,14 +112,14 @@ describe('start sequence', () => {
       arrange(fakes);
       answerNearby([alertJson(1)]);
       renderScreen(<HomeScreen params={{}} extra={undefined} />);
-      expect(await screen.findByText('Unable to determine location')).toBeTruthy();
+      expect(await screen.findByText('Unable to determine location')).toBeOnTheScreen();
       // The overlays and the controls stay usable.
-      expect(screen.getByTestId('severity-legend')).toBeTruthy();
-      expect(screen.getByLabelText('Report an alert')).toBeTruthy();
+      expect(screen.getByTestId('severity-legend')).toBeOnTheScreen();
+      expect(screen.getByLabelText('Report an alert')).toBeOnTheScreen();
       fireEvent.press(screen.getByLabelText('Filter by radius'));
       fireEvent.press(screen.getByText('Apply Filters'));
       fireEvent.press(screen.getByLabelText('Re-centre map'));
-      await settle();
+      await settle(peer);
       expect(nearbyRequests()).toHaveLength(0);
       expect(fakes.map.instances).toHaveLength(0);
     },
@@ -158,8 +158,8 @@ describe('without the device position', () => {
     peer.on('GET', '/api/v1/users/me/', { status: 500, json: {} });
     renderScreen(<HomeScreen params={{}} extra={undefined} />);
     fireEvent.press(await screen.findByText('Use my home location'));
-    expect(await screen.findByText(HOME_LOCATION_FAILED)).toBeTruthy();
-    expect(screen.getByText('Use my home location')).toBeTruthy();
+    expect(await screen.findByText(HOME_LOCATION_FAILED)).toBeOnTheScreen();
+    expect(screen.getByText('Use my home location')).toBeOnTheScreen();
     expect(fakes.map.instances).toHaveLength(0);
   });
 
@@ -231,7 +231,7 @@ describe('markers', () => {
         anchor: { x: 0.5, y: 0.0 },
       },
     });
-    expect(screen.getByLabelText('Alert: Car broken into (high)')).toBeTruthy();
+    expect(screen.getByLabelText('Alert: Car broken into (high)')).toBeOnTheScreen();
   });
 
   test('alerts that share an id give one marker', async () => {
@@ -290,8 +290,8 @@ describe('clusters, search radius and the first-page note', () => {
       peer.on('GET', NEARBY, { json: envelope([alertJson(1), alertJson(2)], next) });
       await openWithMap();
       if (shown) {
-        expect(screen.getByTestId('nearby-more-note')).toBeTruthy();
-        expect(screen.getByText('Only the newest 2 alerts are shown')).toBeTruthy();
+        expect(screen.getByTestId('nearby-more-note')).toBeOnTheScreen();
+        expect(screen.getByText('Only the newest 2 alerts are shown')).toBeOnTheScreen();
       } else {
         expect(screen.queryByTestId('nearby-more-note')).toBeNull();
       }
@@ -387,9 +387,9 @@ describe('radius filter', () => {
     await openWithMap();
     fakes.map.moveCamera({ target: { latitude: 48.85, longitude: 2.33 }, zoom: 14 });
     fireEvent.press(screen.getByLabelText('Filter by radius'));
-    expect(screen.getByText('Search Radius: 10.0 km')).toBeTruthy();
+    expect(screen.getByText('Search Radius: 10.0 km')).toBeOnTheScreen();
     fireEvent(screen.getByTestId('radius-slider'), 'valueChange', 25);
-    expect(screen.getByText('Search Radius: 25.0 km')).toBeTruthy();
+    expect(screen.getByText('Search Radius: 25.0 km')).toBeOnTheScreen();
     const before = nearbyRequests().length;
     fireEvent.press(screen.getByText('Apply Filters'));
     expect(screen.queryByTestId('radius-filter-sheet')).toBeNull();
@@ -404,7 +404,7 @@ describe('radius filter', () => {
     await waitFor(() => expect(nearbyRequests()).toHaveLength(before + 2));
     expect(queryOf(nearbyRequests()[before + 1]).radius).toBe('25.0');
     fireEvent.press(screen.getByLabelText('Filter by radius'));
-    expect(screen.getByText('Search Radius: 25.0 km')).toBeTruthy();
+    expect(screen.getByText('Search Radius: 25.0 km')).toBeOnTheScreen();
   });
 
   test('Apply Filters with the radius unchanged still refreshes', async () => {
@@ -426,13 +426,13 @@ describe('radius filter', () => {
     const before = nearbyRequests().length;
     fireEvent.press(screen.getByLabelText('Filter by radius'));
     fireEvent(screen.getByTestId('radius-slider'), 'valueChange', 42);
-    expect(screen.getByText('Search Radius: 42.0 km')).toBeTruthy();
+    expect(screen.getByText('Search Radius: 42.0 km')).toBeOnTheScreen();
     dismiss();
     expect(screen.queryByTestId('radius-filter-sheet')).toBeNull();
-    await settle();
+    await settle(peer);
     expect(nearbyRequests()).toHaveLength(before);
     fireEvent.press(screen.getByLabelText('Filter by radius'));
-    expect(screen.getByText('Search Radius: 10.0 km')).toBeTruthy();
+    expect(screen.getByText('Search Radius: 10.0 km')).toBeOnTheScreen();
     fakes.map.idle();
     await waitFor(() => expect(nearbyRequests()).toHaveLength(before + 1));
     expect(queryOf(nearbyRequests()[before]).radius).toBe('10.0');
@@ -445,7 +445,7 @@ describe('radius filter', () => {
     const slider = screen.getByTestId('radius-slider');
     expect(slider.props).toMatchObject({ minimumValue: 1, maximumValue: 50, step: 1, value: 10 });
     fireEvent(slider, 'valueChange', 17.6);
-    expect(screen.getByText('Search Radius: 18.0 km')).toBeTruthy();
+    expect(screen.getByText('Search Radius: 18.0 km')).toBeOnTheScreen();
   });
 });
 
@@ -482,7 +482,7 @@ describe('title bar, report button and bottom navigation', () => {
   test('the title and the legend rows with their padded labels', async () => {
     answerNearby([]);
     await openWithMap();
-    expect(screen.getByText('Alert Map')).toBeTruthy();
+    expect(screen.getByText('Alert Map')).toBeOnTheScreen();
     const legend = screen.getByTestId('severity-legend');
     const labels = within(legend).UNSAFE_getAllByType(Text);
     // Each dot carries the pins' letter.

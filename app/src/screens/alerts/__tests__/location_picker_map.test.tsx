@@ -27,7 +27,7 @@ function Host(props: { start: LatLng | null; chosen: LatLng[] }): React.JSX.Elem
 describe('LocationPickerMap', () => {
   test('without a selection: the notice only, no map', () => {
     render(<Host start={null} chosen={[]} />);
-    expect(screen.getByText('Select location on map')).toBeTruthy();
+    expect(screen.getByText('Select location on map')).toBeOnTheScreen();
     expect(fakes.map.instances).toHaveLength(0);
     expect(screen.getByTestId('location-picker')).toHaveStyle({
       height: 400,

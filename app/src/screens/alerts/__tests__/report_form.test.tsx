@@ -74,7 +74,7 @@ describe('location', () => {
     '%s: "Select location on map", and Submit says "Please select a location"',
     async (_n, set) => {
       await openForm({}, set);
-      await waitFor(() => expect(screen.getByText('Select location on map')).toBeTruthy());
+      await waitFor(() => expect(screen.getByText('Select location on map')).toBeOnTheScreen());
       expect(fakes.map.instances).toHaveLength(0);
       fillTexts();
       submit();
@@ -133,7 +133,7 @@ describe('texts', () => {
       await openForm();
       fillTexts(title, description);
       submit();
-      await waitFor(() => expect(screen.getByText(message)).toBeTruthy());
+      await waitFor(() => expect(screen.getByText(message)).toBeOnTheScreen());
       expect(creates()).toHaveLength(0);
       expect(messageBarText()).toBeNull();
     },
@@ -191,7 +191,7 @@ describe("the server's text rules", () => {
     fillTexts();
     fireEvent.changeText(screen.getByLabelText(label), text);
     submit();
-    await waitFor(() => expect(screen.getByText(message)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(message)).toBeOnTheScreen());
     expect(creates()).toHaveLength(sent ? 1 : 0);
     // Shown at the field only: no "Failed to report alert…" in the bar.
     expect(messageBarText()).toBeNull();
@@ -202,10 +202,10 @@ describe("the server's text rules", () => {
     await openForm();
     fillTexts('Bike', '');
     expect(screen.getByLabelText('Title: 4 of 200 characters')).toHaveTextContent('4/200');
-    expect(screen.getByLabelText('Description: 0 of 5000 characters')).toBeTruthy();
+    expect(screen.getByLabelText('Description: 0 of 5000 characters')).toBeOnTheScreen();
     fireEvent.changeText(screen.getByLabelText('Title'), 'T'.repeat(203));
     // Before any submit.
-    expect(screen.getByText('At most 200 characters: remove 3')).toBeTruthy();
+    expect(screen.getByText('At most 200 characters: remove 3')).toBeOnTheScreen();
   });
 });
 
@@ -239,10 +239,10 @@ describe('severity and category', () => {
       hold: (r) => (r.path.endsWith('/crime-categories/') ? held.promise : null),
     });
     await openAppAt('/report');
-    await waitFor(() => expect(screen.getByLabelText('Loading categories')).toBeTruthy());
+    await waitFor(() => expect(screen.getByLabelText('Loading categories')).toBeOnTheScreen());
     expect(screen.queryByLabelText('Category (optional)')).toBeNull();
     act(() => held.open());
-    await waitFor(() => expect(screen.getByLabelText('Category (optional)')).toBeTruthy());
+    await waitFor(() => expect(screen.getByLabelText('Category (optional)')).toBeOnTheScreen());
   });
 
   test('failing categories: an empty drop-down with its hint, no message, none sent', async () => {
@@ -251,10 +251,10 @@ describe('severity and category', () => {
         r.path.endsWith('/crime-categories/') ? { status: 500, json: { detail: 'down' } } : null,
     });
     const dropdown = screen.getByLabelText('Category (optional)');
-    expect(within(dropdown).getByText('Select a category')).toBeTruthy();
+    expect(within(dropdown).getByText('Select a category')).toBeOnTheScreen();
     fireEvent.press(dropdown);
     expect(choices()).toEqual([]);
-    expect(screen.getByLabelText('Close list')).toBeTruthy(); // the list is open, and empty
+    expect(screen.getByLabelText('Close list')).toBeOnTheScreen(); // the list is open, and empty
     expect(messageBarText()).toBeNull();
     fireEvent.press(screen.getByLabelText('Close list'));
     fillTexts();

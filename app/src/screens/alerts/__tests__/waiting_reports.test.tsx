@@ -77,7 +77,7 @@ async function reportOffline(title: string, photos = 0): Promise<void> {
   fireEvent.changeText(screen.getByLabelText('Description'), 'Seen from the stairwell.');
   for (let i = 0; i < photos; i += 1) await addPhoto(fakes, 20 + i);
   offline();
-  expect(screen.getByText('You are offline')).toBeTruthy();
+  expect(screen.getByText('You are offline')).toBeOnTheScreen();
   fireEvent.press(screen.getByText('Submit Report'));
   await waitFor(() => expect(currentPageLocations()).toEqual(['/']));
   expect(messageBarText()).toBe(KEPT_MESSAGE);
@@ -91,8 +91,8 @@ describe('reports kept on the phone', () => {
     await reportOffline(title, 2);
     act(() => appNavigator().go(href.myAlerts()));
     await waitFor(() => expect(waitingEntries()).toHaveLength(1));
-    expect(within(waitingEntries()[0]).getByText('Waiting to send')).toBeTruthy();
-    expect(within(waitingEntries()[0]).getByText(title)).toBeTruthy();
+    expect(within(waitingEntries()[0]).getByText('Waiting to send')).toBeOnTheScreen();
+    expect(within(waitingEntries()[0]).getByText(title)).toBeOnTheScreen();
 
     online();
     await waitFor(() => expect(waitingEntries()).toHaveLength(0), { timeout: 20_000 });
@@ -115,10 +115,10 @@ describe('reports kept on the phone', () => {
     online();
     await openAppAt('/myalerts');
     await waitFor(() =>
-      expect(screen.getByText('Not sent: This field may not be blank.')).toBeTruthy(),
+      expect(screen.getByText('Not sent: This field may not be blank.')).toBeOnTheScreen(),
     );
     fireEvent.press(waitingEntries()[0]);
-    await waitFor(() => expect(screen.getByTestId('waiting-report-screen')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('waiting-report-screen')).toBeOnTheScreen());
     expect(screen.getAllByText('This field may not be blank.').length).toBeGreaterThan(0);
 
     const fixed = `Fixed ${Date.now() % 100000}`;
@@ -135,7 +135,7 @@ describe('reports kept on the phone', () => {
     act(() => appNavigator().go(href.myAlerts()));
     await waitFor(() => expect(waitingEntries()).toHaveLength(1));
     fireEvent.press(waitingEntries()[0]);
-    await waitFor(() => expect(screen.getByText('Delete')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Delete')).toBeOnTheScreen());
     fireEvent.press(screen.getByText('Delete'));
     await waitFor(() => expect(messageBarText()).toBe('Report deleted'));
     await waitFor(() => expect(waitingEntries()).toHaveLength(0));

@@ -45,7 +45,7 @@ function parseIds(text: string): number[] {
 }
 
 /** The users' notification preferences. */
-export class PreferenceStore {
+export class NotificationPreferenceRepository {
   constructor(
     private readonly db: Kysely<Database>,
     readonly defaultRadiusKm: number,

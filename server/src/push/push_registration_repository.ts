@@ -4,7 +4,7 @@ import type { Database, PushRegistrationRow } from '../db/schema.ts';
 export type DeviceType = 'android' | 'ios' | 'web';
 
 /** Push tokens of the users' devices. */
-export class PushRegistrations {
+export class PushRegistrationRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
   /**

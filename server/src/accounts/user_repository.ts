@@ -1,3 +1,4 @@
+import { violatedUnique } from '../db/unique_violation.ts';
 import type SqliteDatabase from 'better-sqlite3';
 import { sql, type Kysely, type Updateable } from 'kysely';
 import type { Database, UserRow, UsersTable } from '../db/schema.ts';
@@ -331,6 +332,13 @@ export class UserRepository {
 
 /** True for the unique-constraint violations of both databases. */
 export function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: string; message?: string };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+  return violatedUnique(error) !== null;
+}
+
+/** Which of an account's unique names a write clashed with, if that is why it failed. */
+export function takenName(error: unknown): 'username' | 'email' | null {
+  const constraint = violatedUnique(error);
+  if (constraint === 'users.username_key') return 'username';
+  if (constraint === 'users.email_key') return 'email';
+  return null;
 }

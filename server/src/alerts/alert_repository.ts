@@ -40,7 +40,7 @@ export interface AlertTextChanges {
 }
 
 /** The alerts and their photos. */
-export class AlertStore {
+export class AlertRepository {
   // A new alert's notification reads it back at once.
   private readonly visible;
   private readonly insertRow;

@@ -1,14 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Dialect } from './dialect.ts';
-
-/** The reporter's columns that an alert's JSON shows. */
-const shownUserColumns = ['username', 'email', 'first_name', 'last_name', 'is_verified'];
-const shownCategoryColumns = ['name', 'description', 'icon'];
-
-function changed(dialect: Dialect, columns: readonly string[]): string {
-  const differs = dialect === 'sqlite' ? 'is not' : 'is distinct from';
-  return columns.map((c) => `new.${c} ${differs} old.${c}`).join(' or ');
-}
+import type { Dialect } from '../dialect.ts';
+import { shownUserColumns, shownCategoryColumns, changed } from './shown_columns.ts';
 
 /**
  * What lets a server process keep alerts' JSON and know, for the price of reading one row, that
@@ -22,7 +14,7 @@ function changed(dialect: Dialect, columns: readonly string[]): string {
  *   which alters the JSON of many alerts at once: a process then starts again from nothing.
  * New alerts change no existing alert's JSON, so creating one bumps nothing.
  */
-export function alertRevisionMigration(dialect: Dialect): Migration {
+export function migration(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<unknown>) {
       const run = (text: string) => sql.raw(text).execute(db);
@@ -93,65 +85,6 @@ export function alertRevisionMigration(dialect: Dialect): Migration {
         when (${categoryChange}) execute function alert_json_bump_wide()`);
       await run(`create trigger categories_json_delete after delete on categories
         for each statement execute function alert_json_bump_wide()`);
-    },
-  };
-}
-
-/**
- * A change of a user's shown columns alters only the JSON of the alerts they reported: a user
- * with none (every sign-up confirming its e-mail, most profile edits) no longer makes every
- * process drop all it keeps.
- */
-export function reporterJsonEpochMigration(dialect: Dialect): Migration {
-  return {
-    async up(db: Kysely<unknown>) {
-      const run = (text: string) => sql.raw(text).execute(db);
-      const bumpWide = 'update alert_json_epoch set value = value + 1, wide = wide + 1';
-      const userChange = changed(dialect, shownUserColumns);
-      const reports = 'exists (select 1 from alerts where reporter_id = new.id)';
-      if (dialect === 'sqlite') {
-        await run('drop trigger users_json_update');
-        await run(`create trigger users_json_update after update on users
-          when (${userChange}) and ${reports} begin ${bumpWide}; end`);
-        return;
-      }
-      // A trigger's condition cannot hold a subquery on PostgreSQL: the function checks it.
-      await run(`create function alert_json_bump_reporter() returns trigger language plpgsql as $$
-        begin
-          if ${reports} then ${bumpWide}; end if;
-          return null;
-        end $$`);
-      await run('drop trigger users_json_epoch on users');
-      await run(`create trigger users_json_epoch after update on users for each row
-        when (${userChange}) execute function alert_json_bump_reporter()`);
-    },
-  };
-}
-
-/**
- * On PostgreSQL a user's first alert may be written beside a change of their shown columns:
- * neither sees the other's row, so the change bumped nothing while a process could keep that
- * alert's JSON with the old texts. The change now locks the user's row against the key check of
- * an alert being inserted (waiting for such a transaction to end) before it looks for alerts;
- * an alert inserted after it waits for the change to commit. SQLite's writers take turns.
- */
-export function reporterJsonLockMigration(dialect: Dialect): Migration {
-  return {
-    async up(db: Kysely<unknown>) {
-      if (dialect === 'sqlite') return;
-      const bumpWide = 'update alert_json_epoch set value = value + 1, wide = wide + 1';
-      // Each statement of the function reads with a snapshot of its own, taken after the lock.
-      await sql
-        .raw(
-          `create or replace function alert_json_bump_reporter() returns trigger
-           language plpgsql as $$
-           begin
-             perform 1 from users where id = new.id for update;
-             if exists (select 1 from alerts where reporter_id = new.id) then ${bumpWide}; end if;
-             return null;
-           end $$`,
-        )
-        .execute(db);
     },
   };
 }

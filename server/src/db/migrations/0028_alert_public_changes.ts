@@ -1,8 +1,8 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Dialect } from './dialect.ts';
+import type { Dialect } from '../dialect.ts';
 
 /** The row of `alert_public_changes` that stands for a change of the categories. */
-export const categoriesChangeRow = 0;
+const categoriesChangeRow = 0;
 
 /**
  * When each alert last changed in a way its public pages and feeds could show, and which alerts
@@ -12,7 +12,7 @@ export const categoriesChangeRow = 0;
  * too, since it bumps the alert's revision. Row `categoriesChangeRow` is the newest change of
  * any category, whose name every feed shows.
  */
-export function alertPublicChangesMigration(dialect: Dialect): Migration {
+export function migration(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<unknown>) {
       const run = (text: string) => sql.raw(text).execute(db);

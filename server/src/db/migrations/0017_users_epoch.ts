@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Dialect } from './dialect.ts';
+import type { Dialect } from '../dialect.ts';
 
 /**
  * A number that goes up with every change to a user's row, so that a process on SQLite can keep
@@ -7,7 +7,7 @@ import type { Dialect } from './dialect.ts';
  * since, whichever process (another server, the CLI) made the change. PostgreSQL reads each
  * request's user in a query shared with the other requests of its turn, so it needs none.
  */
-export function usersEpochMigration(dialect: Dialect): Migration {
+export function migration(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<unknown>) {
       if (dialect !== 'sqlite') return;
