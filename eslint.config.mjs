@@ -160,7 +160,7 @@ function appLayerRules() {
 // below it, never a layer above or a folder beside it. The entry points (app.ts, serve.ts, main.ts,
 // cli.ts) sit on top. A new server folder gets a row here.
 const serverLayers = [
-  ['core'],
+  ['core', 'i18n'],
   ['db'],
   ['http'],
   ['media', 'mail', 'jobs'],

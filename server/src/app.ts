@@ -63,6 +63,8 @@ import { pluginRouteAnswers, withCommonRefusals } from './http/schemas/common.ts
 import { Type } from 'typebox';
 import { isAuthenticator } from './routes/authenticate.ts';
 import { publicRoutes } from './routes/public_routes.ts';
+import { localised, onMissingText, text } from './i18n/local_text.ts';
+import { requestLanguage, say } from './http/request_language.ts';
 import { PublicAlertRepository } from './sharing/public_alert_repository.ts';
 import { readiness } from './scale/readiness.ts';
 import { logUrl, RequestLog } from './http/request_log.ts';
@@ -112,12 +114,12 @@ export async function buildApp(
     trustProxy: config.trustProxy === 0 ? false : (_address, hop) => hop < config.trustProxy,
     routerOptions: { ignoreTrailingSlash: false },
     // Paths the router cannot read answer the JSON error shape too, not the framework's own.
-    frameworkErrors: (error, _request, reply) =>
+    frameworkErrors: (error, request, reply) =>
       (reply as FastifyReply).status(error.statusCode ?? 400).send({
-        detail:
-          error.code === 'FST_ERR_BAD_URL'
-            ? 'The request path is not a valid URL.'
-            : 'The request could not be routed.',
+        detail: say(
+          request,
+          error.code === 'FST_ERR_BAD_URL' ? 'error.bad_url' : 'error.not_routed',
+        ),
       }),
     logger: {
       level: config.logLevel,
@@ -139,6 +141,12 @@ export async function buildApp(
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
+  // A text a catalogue lacks is answered in English; in development the log says which.
+  onMissingText(
+    config.reportMissingTexts
+      ? (language, key) => app.log.warn({ language, key }, 'text missing from a catalogue')
+      : null,
+  );
   // Response schemas document the answers (and tests check answers against them); objects are
   // serialized as before, so a member a schema leaves out is not dropped.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
@@ -318,9 +326,7 @@ export async function buildApp(
     errorResponseBuilder: (_request, context) =>
       new ApiError(
         429,
-        {
-          detail: `Request was throttled. Expected available in ${Math.ceil(context.ttl / 1000)} seconds.`,
-        },
+        { detail: text('error.throttled', { seconds: Math.ceil(context.ttl / 1000) }) },
         {},
       ),
   });
@@ -365,39 +371,43 @@ export async function buildApp(
   });
 
   app.setErrorHandler((error: FastifyError & { validationContext?: string }, request, reply) => {
+    // Every text of an error answer is written in the request's language.
+    const answer = (status: number, body: Record<string, unknown>) =>
+      reply.status(status).send(localised(body, requestLanguage(request)));
     if (error instanceof ApiError) {
-      return reply.status(error.statusCode).headers(error.headers).send(error.body);
+      reply.headers(error.headers);
+      return answer(error.statusCode, error.body);
     }
     if (error.validation) {
       if (error.validationContext === 'params')
-        return reply.status(404).send({ detail: 'Not found.' });
-      return reply.status(400).send(fieldErrorsFrom(error.validation as never));
+        return answer(404, { detail: text('error.not_found') });
+      return answer(400, fieldErrorsFrom(error.validation as never));
     }
     switch (error.code) {
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-        return reply.status(400).send({ detail: `JSON parse error - ${error.message}` });
+        return answer(400, { detail: text('error.json_parse', { message: error.message }) });
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
       case 'FST_REQ_FILE_TOO_LARGE':
-        return reply.status(413).send({
+        return answer(413, {
           detail:
             error.code === 'FST_REQ_FILE_TOO_LARGE'
-              ? `The file is too large; the limit is ${Math.round(config.maxUploadBytes / 1024 / 1024)} MB.`
-              : 'The request body is too large.',
+              ? text('error.file_too_large', {
+                  megabytes: Math.round(config.maxUploadBytes / 1024 / 1024),
+                })
+              : text('error.body_too_large'),
         });
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-        return reply.status(415).send({
-          detail: `Unsupported media type "${request.headers['content-type'] ?? ''}" in request.`,
+        return answer(415, {
+          detail: text('error.media_type', { type: request.headers['content-type'] ?? '' }),
         });
       case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-        return reply
-          .status(400)
-          .send({ image: ['Send the photo as multipart/form-data in a part named "image".'] });
+        return answer(400, { image: [text('image.not_multipart')] });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.status(status).send({ detail: error.message });
     request.log.error({ err: error }, 'request failed');
-    return reply.status(500).send({ detail: 'A server error occurred.' });
+    return answer(500, { detail: text('error.server') });
   });
 
   // Worked out on the first page: without PUBLIC_ORIGIN, photo links name the bound port.
@@ -413,7 +423,7 @@ export async function buildApp(
       !path.startsWith('/.well-known/') &&
       path !== '/healthz' &&
       path !== '/readyz';
-    if (!isPage) return reply.status(404).send({ detail: 'Not found.' });
+    if (!isPage) return reply.status(404).send({ detail: say(request, 'error.not_found') });
     webPolicy ??= pagePolicy(ctx.origin(), config.mapTileUrl);
     return serveWebRoot(config.webRoot, webPolicy, request, reply);
   });

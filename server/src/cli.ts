@@ -10,6 +10,14 @@ import type { AppContext } from './routes/context.ts';
 import { moderationReasons, type ModerationReason } from './db/schema.ts';
 import { operator } from './moderation/moderation_log.ts';
 import { tellReporterIfHidden } from './routes/hidden_alert_notices.ts';
+import type { CategoryNames } from './alerts/category_repository.ts';
+import { languages } from './i18n/languages.ts';
+
+/** The languages a category may be named in besides English, its `--name`. */
+const translatedLanguages = languages.filter((l) => l !== 'en') as Exclude<
+  (typeof languages)[number],
+  'en'
+>[];
 
 const help = `Usage: vellora-server <command> [options]
 (or: npm run server -- <command> [options])
@@ -21,8 +29,13 @@ Commands:
   create-user --username U --email E --password P [--first-name F] [--last-name L]
               [--lat N --lng N] [--unverified]
                                   Create an account (verified unless --unverified)
-  add-category --name N [--description D] [--icon I]
-                                  Add a crime category
+  add-category --name N [--description D] [--icon I] [--name-fr N] [--name-es N]
+               [--name-de N] [--name-ar N] [--translation LANG=N ...]
+                                  Add a crime category; N is its English name, the others
+                                  its names in ${translatedLanguages.join(', ')} (English where
+                                  a language has none)
+  translate-category ID [--name-fr N] ... [--translation LANG=N ...]
+                                  Name an existing category in other languages
   add-ad --title T --url U --picture FILE
                                   Add an advertisement with its picture (JPEG, PNG or WebP)
   list-flagged                    List alerts that users have flagged, with the reasons
@@ -47,6 +60,29 @@ function required(values: Values, name: string): string {
   return value;
 }
 
+/** The names given with --name-<lang> and --translation <lang>=<name>. */
+function categoryNames(values: Values, translations: readonly string[]): CategoryNames {
+  const names: Partial<Record<(typeof translatedLanguages)[number], string>> = {};
+  const give = (language: string, name: string) => {
+    if (!(translatedLanguages as readonly string[]).includes(language))
+      throw new UsageError(
+        `no translations into "${language}": give one of ${translatedLanguages.join(', ')}`,
+      );
+    if (name.trim() === '') throw new UsageError(`the ${language} name is empty`);
+    names[language as (typeof translatedLanguages)[number]] = name.trim();
+  };
+  for (const language of translatedLanguages) {
+    const name = values[`name-${language}`];
+    if (typeof name === 'string') give(language, name);
+  }
+  for (const pair of translations) {
+    const at = pair.indexOf('=');
+    if (at < 1) throw new UsageError(`--translation takes LANG=NAME, e.g. fr=Vol (not "${pair}")`);
+    give(pair.slice(0, at).trim(), pair.slice(at + 1));
+  }
+  return names;
+}
+
 function alertId(positionals: string[]): number {
   const id = Number(positionals[1]);
   if (!Number.isSafeInteger(id) || id < 1)
@@ -57,6 +93,7 @@ function alertId(positionals: string[]): number {
 async function run(
   command: string,
   values: Values,
+  translations: readonly string[],
   positionals: string[],
   ctx: AppContext,
 ): Promise<void> {
@@ -113,8 +150,21 @@ async function run(
         name: required(values, 'name'),
         description: typeof values.description === 'string' ? values.description : null,
         icon: typeof values.icon === 'string' ? values.icon : null,
+        translations: categoryNames(values, translations),
       });
       console.log(`Added category ${String(values.name)} (id ${id}).`);
+      return;
+    }
+    case 'translate-category': {
+      const id = Number(positionals[1]);
+      if (!Number.isSafeInteger(id) || id < 1)
+        throw new UsageError('give the category id, e.g. translate-category 3 --name-fr Vol');
+      const names = categoryNames(values, translations);
+      if (Object.keys(names).length === 0)
+        throw new UsageError('give at least one name, e.g. --name-fr Vol');
+      if (!(await ctx.categories.translate(id, names)))
+        throw new UsageError(`there is no category ${id}`);
+      console.log(`Named category ${id} in ${Object.keys(names).join(', ')}.`);
       return;
     }
     case 'add-ad': {
@@ -237,6 +287,10 @@ async function main(argv: string[]): Promise<number> {
         title: { type: 'string' },
         url: { type: 'string' },
         picture: { type: 'string' },
+        ...Object.fromEntries(
+          translatedLanguages.map((language) => [`name-${language}`, { type: 'string' as const }]),
+        ),
+        translation: { type: 'string', multiple: true },
       },
     });
   } catch (error) {
@@ -259,7 +313,8 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
   try {
-    await run(command, parsed.values, parsed.positionals, app.vellora);
+    const { translation, ...values } = parsed.values;
+    await run(command, values as Values, translation ?? [], parsed.positionals, app.vellora);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

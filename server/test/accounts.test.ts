@@ -75,6 +75,7 @@ describe.each(databaseKinds())('accounts on %s', (kind) => {
         is_verified: true,
         pending_email: null,
         is_staff: false,
+        language: 'en',
       });
     }
   });

@@ -1,22 +1,12 @@
+import { isLanguage } from '../i18n/languages.ts';
+import { translate, type TextKey } from '../i18n/local_text.ts';
 import type { JobQueue } from '../jobs/job_queue.ts';
 import type { CodePurpose, EmailCodes } from './email_codes.ts';
 
-const mails: Record<CodePurpose, { subject: string; text: (code: string) => string }> = {
-  verify: {
-    subject: 'Your Vellora verification code',
-    text: (code) =>
-      `Your Vellora verification code is ${code}.\n\nIt is valid for 10 minutes. If you did not create a Vellora account, ignore this message.`,
-  },
-  reset: {
-    subject: 'Your Vellora password reset code',
-    text: (code) =>
-      `Your Vellora password reset code is ${code}.\n\nIt is valid for 10 minutes. If you did not ask to reset your password, ignore this message; your password stays as it is.`,
-  },
-  email: {
-    subject: 'Confirm your new Vellora e-mail address',
-    text: (code) =>
-      `Your Vellora confirmation code is ${code}.\n\nEnter it in the app to use this address for your account. It is valid for 10 minutes. If you did not ask for this, ignore this message.`,
-  },
+const mails: Record<CodePurpose, { subject: TextKey; text: TextKey }> = {
+  verify: { subject: 'mail.verify.subject', text: 'mail.verify.text' },
+  reset: { subject: 'mail.reset.subject', text: 'mail.reset.text' },
+  email: { subject: 'mail.email.subject', text: 'mail.email.text' },
 };
 
 declare module '../jobs/job_queue.ts' {
@@ -37,7 +27,7 @@ export class CodeMail {
 
   /** Issues a code and queues its mail; not sent when the last one went less than a minute ago. */
   async send(
-    user: { id: number; email: string },
+    user: { id: number; email: string; language: string },
     purpose: CodePurpose,
     client: string,
     to: string = user.email,
@@ -46,11 +36,13 @@ export class CodeMail {
     if (issued.kind === 'throttled')
       return { sent: false, retryAfterSeconds: issued.retryAfterSeconds };
     try {
-      // Sent in the background (and retried) by the job queue, off the request path.
+      // Sent in the background (and retried) by the job queue, off the request path; in the
+      // account's language, whichever request (or job) asked for it.
+      const language = isLanguage(user.language) ? user.language : 'en';
       await this.jobs.enqueue('mail', {
         to,
-        subject: mails[purpose].subject,
-        text: mails[purpose].text(issued.code),
+        subject: translate(language, mails[purpose].subject),
+        text: translate(language, mails[purpose].text, { code: issued.code }),
       });
     } catch (error) {
       await this.codes.discard(issued, user.id, purpose, client);

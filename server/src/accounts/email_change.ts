@@ -15,7 +15,9 @@ export class EmailChange {
   /** Keeps `address` as the account's new one and mails it the code. */
   async start(userId: number, address: string, client: string): Promise<CodeSent> {
     await this.users.setPendingEmail(userId, address);
-    return this.codeMail.send({ id: userId, email: address }, 'email', client);
+    // The mail is in the account's language.
+    const language = (await this.users.byId(userId))?.language ?? 'en';
+    return this.codeMail.send({ id: userId, email: address, language }, 'email', client);
   }
 
   /** Mails a new code to the address an account is waiting for. */

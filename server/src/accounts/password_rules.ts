@@ -1,3 +1,4 @@
+import { text, type LocalText } from '../i18n/local_text.ts';
 import { createRequire } from 'node:module';
 import { minPasswordLength } from './passwords.ts';
 
@@ -20,12 +21,11 @@ function commonPasswords(): Set<string> {
 }
 
 /** Why a new password is refused, or null; the length is checked by the request schema. */
-export function passwordProblem(password: string, username: string | null): string | null {
+export function passwordProblem(password: string, username: string | null): LocalText | null {
   const folded = password.trim().toLowerCase();
-  if (folded === '' || new Set(folded).size === 1)
-    return 'This password is too simple: use more than one character.';
-  if (commonPasswords().has(folded)) return 'This password is too common.';
+  if (folded === '' || new Set(folded).size === 1) return text('password.too_simple');
+  if (commonPasswords().has(folded)) return text('password.too_common');
   if (username !== null && folded === username.trim().toLowerCase())
-    return 'The password is too similar to the username.';
+    return text('password.like_username');
   return null;
 }

@@ -2,6 +2,7 @@ import { violatedUnique } from '../db/unique_violation.ts';
 import type SqliteDatabase from 'better-sqlite3';
 import { sql, type Kysely, type Updateable } from 'kysely';
 import type { Database, UserRow, UsersTable } from '../db/schema.ts';
+import { isLanguage, type Language } from '../i18n/languages.ts';
 import { prepareQuery } from '../db/prepared_query.ts';
 
 export type { UserRow };
@@ -14,6 +15,7 @@ export interface ProfileChanges {
   phone_number?: string;
   latitude?: number;
   longitude?: number;
+  language?: Language;
 }
 
 export interface UserProfileJson {
@@ -28,6 +30,7 @@ export interface UserProfileJson {
   /** A new address waiting for the code mailed to it, else null. */
   pending_email: string | null;
   is_staff: boolean;
+  language: Language;
 }
 
 export function profileJson(user: UserRow): UserProfileJson {
@@ -42,7 +45,13 @@ export function profileJson(user: UserRow): UserProfileJson {
     is_verified: user.is_verified === 1,
     pending_email: user.pending_email,
     is_staff: user.is_staff === 1,
+    language: accountLanguage(user),
   };
+}
+
+/** The language of an account's pushes and e-mails; English for a value no longer spoken. */
+export function accountLanguage(user: Pick<UserRow, 'language'>): Language {
+  return isLanguage(user.language) ? user.language : 'en';
 }
 
 /** Usernames and addresses are unique regardless of letter case. */
@@ -263,6 +272,7 @@ export class UserRepository {
     latitude: number;
     longitude: number;
     isVerified: boolean;
+    language?: Language;
   }): Promise<UserRow> {
     return this.db
       .insertInto('users')
@@ -283,6 +293,7 @@ export class UserRepository {
         created_at: Date.now(),
         pending_email: null,
         pending_email_key: null,
+        ...(values.language !== undefined ? { language: values.language } : {}),
       })
       .returningAll()
       .executeTakeFirstOrThrow();

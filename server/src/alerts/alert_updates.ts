@@ -1,3 +1,5 @@
+import type { Language } from '../i18n/languages.ts';
+import { translate } from '../i18n/local_text.ts';
 import type { Kysely } from 'kysely';
 import type {
   AlertRow,
@@ -32,11 +34,14 @@ export type AlongWith = (tx: Kysely<Database>) => Promise<void>;
 export function updateHeadline(
   alertTitle: string,
   update: Pick<AlertUpdateRow, 'kind' | 'status' | 'text'>,
+  language: Language = 'en',
 ): string {
-  if (update.kind === 'text') return `Update on ${alertTitle}: ${update.text}`;
-  if (update.status === 'resolved') return `${alertTitle} is resolved`;
-  if (update.status === 'false_alarm') return `${alertTitle} was a false alarm`;
-  return `${alertTitle} is ongoing again`;
+  const title = alertTitle;
+  if (update.kind === 'text')
+    return translate(language, 'update.text', { title, text: update.text });
+  if (update.status === 'resolved') return translate(language, 'update.resolved', { title });
+  if (update.status === 'false_alarm') return translate(language, 'update.false_alarm', { title });
+  return translate(language, 'update.ongoing', { title });
 }
 
 function numbered(row: AlertUpdateRow): AlertUpdateRow {

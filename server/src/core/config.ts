@@ -103,6 +103,8 @@ export interface AppConfig {
   /** Reverse proxies in front of the server whose X-Forwarded-For entries are believed. */
   readonly trustProxy: number;
   readonly logLevel: LogLevel;
+  /** Logs the texts a catalogue lacks (answered in English); off when NODE_ENV is production. */
+  readonly reportMissingTexts: boolean;
   /** Tile URL template of the browser map; its origin is allowed by the page's policy. */
   readonly mapTileUrl: string;
   /** Several instances share rate limits, relay fan-out and jobs through this Redis. */
@@ -362,6 +364,7 @@ export const settingsTable = {
   JOBS_WORKER: optionalFlag('`1` when `WEB_CONCURRENCY` is above 1, else `0`', '`1` runs the jobs (push fan-out, mail) in one more cluster worker of their own beside the web workers, so that a backlog or a city-wide fan-out never holds up requests; also with `WEB_CONCURRENCY=1` (then one web worker and the jobs worker). `0`: each web worker runs jobs itself'),
   STOP_TIMEOUT_SECONDS: decimal(10, [0, 3600], 'On `SIGTERM` the server stops taking connections and gives the requests in flight and the running jobs this long to finish; what is left is then cut, and unfinished jobs are given back to the queue'),
   LOG_LEVEL: oneOf(logLevels, 'info', '`fatal`, `error`, `warn`, `info` (one line per answered request), `debug`, `trace` or `silent`'),
+  NODE_ENV: text(null, 'unset', "`production` stops the log from naming texts that a language's catalogue lacks (they are answered in English either way)"),
   VELLORA_SEED: flag(false, 'Seed a new, empty database with demo data', '`0` (`1` under `npm start`)'),
   VELLORA_SEED_CENTRE: text('48.8584,2.2945', '`48.8584,2.2945`', 'Centre of the demo alerts, `latitude,longitude`', { pattern: /^-?\d+(\.\d+)?,\s*-?\d+(\.\d+)?$/, expected: '"latitude,longitude"' }),
   VELLORA_DEMO_PASSWORD: text('vellora-demo', '`vellora-demo`', 'Password of the demo accounts `demo` and `neighbour` (printed at start)'),
@@ -510,6 +513,7 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
     },
     trustProxy: settings.TRUST_PROXY,
     logLevel: settings.LOG_LEVEL,
+    reportMissingTexts: settings.NODE_ENV !== 'production',
     mapTileUrl,
     redisUrl: settings.REDIS_URL,
     jobs: {

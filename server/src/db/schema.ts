@@ -45,6 +45,8 @@ export interface UsersTable {
   pending_email_key: string | null;
   is_staff: Generated<Flag>;
   suspended_at: number | null;
+  /** The language of the pushes and e-mails the account gets (one of the server's languages). */
+  language: Generated<string>;
 }
 
 export interface EmailCodesTable {
@@ -95,6 +97,13 @@ export interface CategoriesTable {
   name: string;
   description: string | null;
   icon: string | null;
+}
+
+/** A category's name in another language than English (its `name`). */
+export interface CategoryTranslationsTable {
+  category_id: number;
+  language: string;
+  name: string;
 }
 
 export interface AlertsTable {
@@ -347,6 +356,7 @@ export interface Database {
   code_sends: CodeSendsTable;
   sign_in_failures: SignInFailuresTable;
   categories: CategoriesTable;
+  category_translations: CategoryTranslationsTable;
   alerts: AlertsTable;
   alert_images: AlertImagesTable;
   alert_flags: AlertFlagsTable;

@@ -27,6 +27,7 @@ export const tableColumns = {
     'pending_email_key',
     'is_staff',
     'suspended_at',
+    'language',
   ],
   email_codes: [
     'id',
@@ -44,6 +45,7 @@ export const tableColumns = {
   code_sends: ['user_id', 'purpose', 'client_key', 'sent_at'],
   sign_in_failures: ['login_key', 'failures', 'last_failure_at'],
   categories: ['id', 'name', 'description', 'icon'],
+  category_translations: ['category_id', 'language', 'name'],
   alerts: [
     'id',
     'reporter_id',

@@ -1,28 +1,34 @@
-/** Errors that answer the JSON shapes the client reads: "detail", per-field lists, "non_field_errors". */
+import { text, type LocalText } from '../i18n/local_text.ts';
+
+/**
+ * Errors that answer the JSON shapes the client reads: "detail", per-field lists,
+ * "non_field_errors". Their texts are LocalTexts, rendered in the request's language when the
+ * error is answered; the error's own message is the English one.
+ */
 export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     readonly body: Record<string, unknown>,
     readonly headers: Record<string, string> = {},
   ) {
-    super(typeof body.detail === 'string' ? body.detail : `HTTP ${statusCode}`);
+    super(body.detail !== undefined ? String(body.detail) : `HTTP ${statusCode}`);
   }
 }
 
 export class NotFoundError extends ApiError {
   constructor() {
-    super(404, { detail: 'Not found.' });
+    super(404, { detail: text('error.not_found') });
   }
 }
 
 export class ForbiddenError extends ApiError {
-  constructor(detail = 'You do not have permission to perform this action.') {
+  constructor(detail: LocalText = text('error.forbidden')) {
     super(403, { detail });
   }
 }
 
 export class NotAuthenticatedError extends ApiError {
-  constructor(detail = 'Authentication credentials were not provided.') {
+  constructor(detail: LocalText = text('error.not_authenticated')) {
     super(401, { detail }, { 'www-authenticate': 'Bearer realm="api"' });
   }
 }
@@ -31,7 +37,7 @@ export class InvalidTokenError extends ApiError {
   constructor() {
     super(
       401,
-      { detail: 'Given token not valid for any token type', code: 'token_not_valid' },
+      { detail: text('error.token_not_valid'), code: 'token_not_valid' },
       { 'www-authenticate': 'Bearer realm="api"' },
     );
   }
@@ -39,7 +45,7 @@ export class InvalidTokenError extends ApiError {
 
 export class DetailError extends ApiError {
   constructor(
-    detail: string,
+    detail: LocalText,
     statusCode = 400,
     extra: Record<string, unknown> = {},
     headers: Record<string, string> = {},
@@ -49,17 +55,17 @@ export class DetailError extends ApiError {
 }
 
 export class FieldErrors extends ApiError {
-  constructor(fields: Record<string, string[]>) {
+  constructor(fields: Record<string, LocalText[]>) {
     super(400, fields);
   }
 
-  static of(field: string, message: string): FieldErrors {
+  static of(field: string, message: LocalText): FieldErrors {
     return new FieldErrors({ [field]: [message] });
   }
 }
 
 export class NonFieldError extends ApiError {
-  constructor(message: string) {
+  constructor(message: LocalText) {
     super(400, { non_field_errors: [message] });
   }
 }

@@ -1,3 +1,4 @@
+import { text } from '../i18n/local_text.ts';
 import { ApiError } from './api_errors.ts';
 
 /** The envelope of every paged list: {"count", "next", "previous", "results"}. */
@@ -41,7 +42,7 @@ export interface PageRequest {
 /** A page past the end of a list, or deeper than a list lets anyone read. */
 export class InvalidPageError extends ApiError {
   constructor() {
-    super(404, { detail: 'Invalid page.' });
+    super(404, { detail: text('error.invalid_page') });
   }
 }
 

@@ -1,6 +1,7 @@
 import { Ajv, type ErrorObject } from 'ajv';
 import addFormats from 'ajv-formats';
 import type { FastifySchemaCompiler } from 'fastify';
+import { text, type LocalText, type TextKey } from '../i18n/local_text.ts';
 
 // Bodies are taken as sent (no coercion: "12" is not a number); query strings and path
 // parameters arrive as text and are coerced to the declared types.
@@ -86,56 +87,65 @@ export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema, http
   return checked;
 };
 
-const typeNames: Record<string, string> = {
-  string: 'a string',
-  number: 'a number',
-  integer: 'a whole number',
-  boolean: 'true or false',
-  object: 'an object',
-  array: 'a list',
+const typeNames: Record<string, TextKey> = {
+  string: 'field.type_string',
+  number: 'field.type_number',
+  integer: 'field.type_integer',
+  boolean: 'field.type_boolean',
+  object: 'field.type_object',
+  array: 'field.type_array',
 };
 
-function messageFor(error: ErrorObject): string {
+function messageFor(error: ErrorObject): LocalText {
   const p = error.params as Record<string, unknown>;
+  const limit = Number(p.limit);
   switch (error.keyword) {
     case 'required':
-      return 'This field is required.';
-    case 'type':
-      return `Must be ${typeNames[String(p.type)] ?? String(p.type)}.`;
+      return text('field.required');
+    case 'type': {
+      const name = typeNames[String(p.type)];
+      return text('field.type', { type: name === undefined ? String(p.type) : text(name) });
+    }
     case 'minLength':
-      return p.limit === 1
-        ? 'This field may not be blank.'
-        : `Ensure this field has at least ${String(p.limit)} characters.`;
+      return limit === 1 ? text('field.blank') : text('field.min_length', { limit });
     case 'maxLength':
-      return `Ensure this field has no more than ${String(p.limit)} characters.`;
+      return text('field.max_length', { limit });
     case 'minimum':
-      return `Ensure this value is greater than or equal to ${String(p.limit)}.`;
+      return text('field.minimum', { limit });
     case 'maximum':
-      return `Ensure this value is less than or equal to ${String(p.limit)}.`;
+      return text('field.maximum', { limit });
     case 'exclusiveMinimum':
-      return `Ensure this value is greater than ${String(p.limit)}.`;
+      return text('field.exclusive_minimum', { limit });
     case 'enum':
-      return `Must be one of: ${(p.allowedValues as unknown[]).map(String).join(', ')}.`;
+      return text('field.one_of', {
+        allowed: (p.allowedValues as unknown[]).map(String).join(', '),
+      });
     case 'format':
       return p.format === 'email'
-        ? 'Enter a valid e-mail address.'
-        : `Must be a valid ${String(p.format)}.`;
+        ? text('field.email')
+        : text('field.format', { format: String(p.format) });
     case 'pattern':
-      return 'Enter a valid value.';
+      return text('field.pattern');
     case 'additionalProperties':
-      return 'Unknown field.';
+      return text('field.unknown');
     case 'maxDepth':
-      return `The JSON is nested too deeply (at most ${String(p.limit)} levels).`;
+      return text('field.too_deep', { limit });
     case 'controlCharacters':
-      return 'Remove the control characters from this text.';
+      return text('field.control_characters');
+    case 'maxItems':
+      return text('field.max_items', { limit });
+    case 'uniqueItems':
+      return text('field.unique_items', { first: String(p.j), second: String(p.i) });
     default:
-      return error.message ?? 'Invalid value.';
+      return error.message === undefined
+        ? text('field.invalid')
+        : text('field.schema', { message: error.message });
   }
 }
 
 /** Turns schema errors into {"field": ["message", ...]} (nested paths name their parent key). */
-export function fieldErrorsFrom(all: ErrorObject[]): Record<string, string[]> {
-  const fields: Record<string, string[]> = {};
+export function fieldErrorsFrom(all: ErrorObject[]): Record<string, LocalText[]> {
+  const fields: Record<string, LocalText[]> = {};
   // A failed choice (anyOf) reports each branch; say once what would have been accepted.
   const choices = new Set(all.filter((e) => e.keyword === 'anyOf').map((e) => e.instancePath));
   const errors: ErrorObject[] = [];
@@ -159,9 +169,11 @@ export function fieldErrorsFrom(all: ErrorObject[]): Record<string, string[]> {
     if (error.keyword === 'additionalProperties') segments.push(String(p.additionalProperty));
     const field = segments[0] ?? 'non_field_errors';
     const rest = segments.slice(1).join('.');
-    const text = rest ? `${rest}: ${messageFor(error)}` : messageFor(error);
+    const message = rest
+      ? text('field.nested', { path: rest, message: messageFor(error) })
+      : messageFor(error);
     const list = (fields[field] ??= []);
-    if (!list.includes(text)) list.push(text);
+    if (!list.some((m) => String(m) === String(message))) list.push(message);
   }
   return fields;
 }

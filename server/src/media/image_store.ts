@@ -1,3 +1,4 @@
+import { text, type LocalText } from '../i18n/local_text.ts';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import sharp from 'sharp';
@@ -7,7 +8,12 @@ import { FolderStorage, type MediaFolder, type MediaStorage } from './media_stor
 // Decoded images are not kept between uploads: the cache would hold hundreds of megabytes.
 sharp.cache(false);
 
-export class ImageRejected extends Error {}
+/** A photo that is refused, with the words for its sender (the message is the English ones). */
+export class ImageRejected extends Error {
+  constructor(readonly reason: LocalText) {
+    super(String(reason));
+  }
+}
 
 export const maxStoredSide = 4096;
 
@@ -26,7 +32,10 @@ export const acceptedFormats: readonly string[] = [
   ...(decodesHeic ? ['HEIC'] : []),
 ];
 
-const formatList = `${acceptedFormats.slice(0, -1).join(', ')} or ${acceptedFormats.at(-1)}`;
+const formatList = text('image.formats', {
+  first: acceptedFormats.slice(0, -1).join(', '),
+  last: acceptedFormats.at(-1)!,
+});
 
 const outputs = {
   jpeg: { ext: '.jpg', encode: (s: sharp.Sharp) => s.jpeg({ quality: 85 }) },
@@ -79,20 +88,18 @@ export class ImageStore {
       // not called damaged.
       metadata = await sharp(content, { limitInputPixels: false }).metadata();
     } catch {
-      throw new ImageRejected(
-        `Upload a valid image: the file is not a picture or it is damaged. Send a ${formatList} photo.`,
-      );
+      throw new ImageRejected(text('image.not_a_picture', { formats: formatList }));
     }
     const format = metadata.format as keyof typeof outputs;
     if (!(format in outputs)) {
-      throw new ImageRejected(`This picture format is not accepted. Send a ${formatList} photo.`);
+      throw new ImageRejected(text('image.format', { formats: formatList }));
     }
     if (format === 'heif' && metadata.compression === 'hevc' && !decodesHeic) {
-      throw new ImageRejected(`HEIC photos cannot be read here. Send a ${formatList} photo.`);
+      throw new ImageRejected(text('image.heic', { formats: formatList }));
     }
     if ((metadata.width ?? 0) * (metadata.height ?? 0) > this.maxPixels) {
       throw new ImageRejected(
-        `The image has too many pixels: at most ${this.maxPixels / 1_000_000} megapixels.`,
+        text('image.too_many_pixels', { megapixels: this.maxPixels / 1_000_000 }),
       );
     }
     const output = outputs[format];
@@ -117,7 +124,7 @@ export class ImageStore {
       });
       encoded = await output.encode(pipeline).toBuffer();
     } catch {
-      throw new ImageRejected(`The image could not be read. Send a ${formatList} photo.`);
+      throw new ImageRejected(text('image.unreadable', { formats: formatList }));
     }
     const fileName = crypto.randomBytes(16).toString('hex') + output.ext;
     await this.storage.put(folder, fileName, encoded);

@@ -1,16 +1,13 @@
+import { text } from '../i18n/local_text.ts';
 import type { FastifyRequest } from 'fastify';
 import { ApiError, FieldErrors } from '../http/api_errors.ts';
 
 /** Every decoding slot is taken and the line is full: come back shortly. */
 export function decodersBusy(): ApiError {
-  return new ApiError(
-    503,
-    { detail: 'Too many photos are being processed. Please try again in a few seconds.' },
-    { 'retry-after': '5' },
-  );
+  return new ApiError(503, { detail: text('image.busy') }, { 'retry-after': '5' });
 }
 
-const notMultipart = 'Send the photo as multipart/form-data in a part named "image".';
+const notMultipart = text('image.not_multipart');
 
 /**
  * Reads the one file of a multipart upload, in a part named "image". A body the multipart reader
@@ -24,7 +21,7 @@ export async function readImageUpload(request: FastifyRequest): Promise<Buffer> 
       if (part.type !== 'file') continue;
       if (part.fieldname !== 'image' || content !== null) {
         part.file.resume();
-        throw FieldErrors.of('image', 'Send exactly one file, in a part named "image".');
+        throw FieldErrors.of('image', text('image.one_file'));
       }
       content = await part.toBuffer();
     }
@@ -33,11 +30,8 @@ export async function readImageUpload(request: FastifyRequest): Promise<Buffer> 
     // Size and part-count limits keep their own 413 answers.
     if (error instanceof ApiError || (status !== undefined && status >= 400 && status < 500))
       throw error;
-    throw FieldErrors.of(
-      'image',
-      `The upload is not a complete multipart/form-data body. ${notMultipart}`,
-    );
+    throw FieldErrors.of('image', text('image.incomplete'));
   }
-  if (content === null) throw FieldErrors.of('image', 'No file was submitted.');
+  if (content === null) throw FieldErrors.of('image', text('image.no_file'));
   return content;
 }

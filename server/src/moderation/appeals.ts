@@ -1,3 +1,4 @@
+import { text as localText, type LocalText } from '../i18n/local_text.ts';
 import type { Kysely, Selectable } from 'kysely';
 import type { AlertAppealsTable, AlertRow, Database } from '../db/schema.ts';
 import { ModerationLog } from './moderation_log.ts';
@@ -11,7 +12,12 @@ export interface Notice {
 }
 
 /** A moderation step refused, in words the caller may show. */
-export class ModerationError extends Error {}
+/** A moderation step refused, with the words for the user (the message is the English ones). */
+export class ModerationError extends Error {
+  constructor(readonly reason: LocalText) {
+    super(String(reason));
+  }
+}
 
 /** The reporter's side of a hiding: what they are told, and their one appeal against it. */
 export class Appeals {
@@ -49,9 +55,11 @@ export class Appeals {
     const now = Date.now();
     return this.db.transaction().execute(async (tx) => {
       const notice = await this.noticeIn(tx, alertId);
-      if (!notice || notice.alert.reporter_id !== userId) throw new ModerationError('not yours');
-      if (notice.alert.is_hidden !== 1) throw new ModerationError('This alert is not hidden.');
-      if (!notice.canAppeal) throw new ModerationError('You have already appealed.');
+      if (!notice || notice.alert.reporter_id !== userId)
+        throw new ModerationError(localText('error.not_found'));
+      if (notice.alert.is_hidden !== 1)
+        throw new ModerationError(localText('moderation.not_hidden'));
+      if (!notice.canAppeal) throw new ModerationError(localText('moderation.already_appealed'));
       const appeal = await tx
         .insertInto('alert_appeals')
         .values({

@@ -1,3 +1,5 @@
+import { isLanguage, type Language } from '../i18n/languages.ts';
+import { text, translate } from '../i18n/local_text.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AlertRow } from '../db/schema.ts';
 import type { AlertRepository } from '../alerts/alert_repository.ts';
@@ -8,12 +10,14 @@ import { isRelayToken, type PushMessage, type PushTransport } from './push_messa
 import type { JobQueue } from '../jobs/job_queue.ts';
 import type { Write } from '../db/write_transaction.ts';
 
+/** The push message of a new alert, in its reader's language. */
 export function alertMessage(
   alert: Pick<AlertRow, 'id' | 'title' | 'severity' | 'address' | 'description'>,
+  language: Language = 'en',
 ): PushMessage {
-  const severity = alert.severity.charAt(0).toUpperCase() + alert.severity.slice(1);
+  const severity = text(`severity.${alert.severity}`);
   const where = alert.address && alert.address.trim() !== '' ? alert.address : alert.description;
-  const body = `${severity} · ${where}`;
+  const body = translate(language, 'push.alert_body', { severity, where });
   return {
     data: { alert_id: String(alert.id) },
     notification: { title: alert.title, body: body.length > 240 ? body.slice(0, 239) + '…' : body },
@@ -42,7 +46,8 @@ declare module '../jobs/job_queue.ts' {
     /** Sends one batch of a new alert's push messages to these users' active registrations. */
     push_batch: { alert_id: number; user_ids: number[] };
     /** Sends an alert's push message to these FCM tokens (what a batch could not send). */
-    push_tokens: { alert_id: number; tokens: string[] };
+    /** `language`: the tokens' owners' (absent in jobs queued before it was recorded: English). */
+    push_tokens: { alert_id: number; tokens: string[]; language?: string };
   }
 }
 
@@ -62,7 +67,9 @@ export class Notifier {
   ) {
     jobs.handle('push_alert', ({ alert_id }) => this.plan(alert_id));
     jobs.handle('push_batch', ({ alert_id, user_ids }) => this.sendBatch(alert_id, user_ids));
-    jobs.handle('push_tokens', ({ alert_id, tokens }) => this.sendAgain(alert_id, tokens));
+    jobs.handle('push_tokens', ({ alert_id, tokens, language }) =>
+      this.sendAgain(alert_id, tokens, isLanguage(language) ? language : 'en'),
+    );
   }
 
   /**
@@ -105,24 +112,32 @@ export class Notifier {
   private async sendBatch(alertId: number, userIds: number[]): Promise<void> {
     const alert = await this.alerts.visibleById(alertId);
     if (!alert) return;
-    const tokens = await this.registrations.activeTokensOf(userIds);
-    const message = alertMessage(alert);
-    const relayTokens = tokens.filter(isRelayToken);
-    const fcmTokens = tokens.filter((t) => !isRelayToken(t));
-    // Relay messages carry the alert's key, so a batch run again does not repeat them.
-    if (relayTokens.length > 0) await this.relay.send(relayTokens, message);
-    if (fcmTokens.length > 0) await this.sendFcm(alertId, fcmTokens, message);
+    // One message per language, each to the tokens of the users who read it.
+    const byLanguage = new Map<Language, string[]>();
+    for (const { token, language } of await this.registrations.activeTokensOf(userIds)) {
+      const spoken = isLanguage(language) ? language : 'en';
+      byLanguage.set(spoken, [...(byLanguage.get(spoken) ?? []), token]);
+    }
+    for (const [language, tokens] of byLanguage) {
+      const message = alertMessage(alert, language);
+      const relayTokens = tokens.filter(isRelayToken);
+      const fcmTokens = tokens.filter((t) => !isRelayToken(t));
+      // Relay messages carry the alert's key, so a batch run again does not repeat them.
+      if (relayTokens.length > 0) await this.relay.send(relayTokens, message);
+      if (fcmTokens.length > 0) await this.sendFcm(alertId, fcmTokens, message, language);
+    }
   }
 
-  private async sendAgain(alertId: number, tokens: string[]): Promise<void> {
+  private async sendAgain(alertId: number, tokens: string[], language: Language): Promise<void> {
     const alert = await this.alerts.visibleById(alertId);
-    if (alert) await this.sendFcm(alertId, tokens, alertMessage(alert), true);
+    if (alert) await this.sendFcm(alertId, tokens, alertMessage(alert, language), language, true);
   }
 
   private async sendFcm(
     alertId: number,
     tokens: string[],
     message: PushMessage,
+    language: Language,
     retry = false,
   ): Promise<void> {
     if (!this.fcm) {
@@ -142,6 +157,6 @@ export class Notifier {
     // The first time, the tokens FCM could not reach go to a job of their own, so the batch's
     // others are not sent again; that job itself fails (and is retried) while some stay unreached.
     if (retry) throw new Error(`FCM did not reach ${failed.length} of ${tokens.length} tokens`);
-    await this.jobs.enqueue('push_tokens', { alert_id: alertId, tokens: failed });
+    await this.jobs.enqueue('push_tokens', { alert_id: alertId, tokens: failed, language });
   }
 }

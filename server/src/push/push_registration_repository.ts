@@ -110,16 +110,18 @@ export class PushRegistrationRepository {
   }
 
   /** The active tokens of these users. */
-  async activeTokensOf(userIds: readonly number[]): Promise<string[]> {
-    const tokens: string[] = [];
+  /** The active tokens of these users, each with its owner's language (for the message's words). */
+  async activeTokensOf(userIds: readonly number[]): Promise<{ token: string; language: string }[]> {
+    const tokens: { token: string; language: string }[] = [];
     for (let i = 0; i < userIds.length; i += 500) {
       const rows = await this.db
-        .selectFrom('push_registrations')
-        .select('token')
-        .where('user_id', 'in', userIds.slice(i, i + 500))
-        .where('is_active', '=', 1)
+        .selectFrom('push_registrations as r')
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .select(['r.token', 'u.language'])
+        .where('r.user_id', 'in', userIds.slice(i, i + 500))
+        .where('r.is_active', '=', 1)
         .execute();
-      for (const r of rows) tokens.push(r.token);
+      tokens.push(...rows);
     }
     return tokens;
   }

@@ -1,3 +1,5 @@
+import { isLanguage, type Language } from '../i18n/languages.ts';
+import { translate } from '../i18n/local_text.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AlertRow, AlertUpdateRow } from '../db/schema.ts';
 import type { AlertRepository } from '../alerts/alert_repository.ts';
@@ -10,12 +12,17 @@ import type { JobQueue } from '../jobs/job_queue.ts';
 import type { PushRegistrationRepository } from './push_registration_repository.ts';
 import { isRelayToken, type PushMessage, type PushTransport } from './push_message.ts';
 
+/** The push message of an update, in its reader's language. */
 export function updateMessage(
   alert: Pick<AlertRow, 'id' | 'title'>,
   update: Pick<AlertUpdateRow, 'id' | 'kind' | 'status' | 'text'>,
+  language: Language = 'en',
 ): PushMessage {
-  const headline = updateHeadline(alert.title, update);
-  const title = update.kind === 'text' ? `Update on ${alert.title}` : headline;
+  const headline = updateHeadline(alert.title, update, language);
+  const title =
+    update.kind === 'text'
+      ? translate(language, 'update.push_title', { title: alert.title })
+      : headline;
   const body = update.text.trim() === '' ? headline : update.text;
   const cut = (text: string) => (text.length > 240 ? text.slice(0, 239) + '…' : text);
   return {
@@ -35,7 +42,7 @@ declare module '../jobs/job_queue.ts' {
     /** Sends one batch of an update's push messages to these users' active registrations. */
     push_update_batch: { update_id: number; user_ids: number[] };
     /** Sends an update's push message to these FCM tokens (what the first send could not reach). */
-    push_update_tokens: { update_id: number; tokens: string[] };
+    push_update_tokens: { update_id: number; tokens: string[]; language?: string };
   }
 }
 
@@ -58,7 +65,9 @@ export class UpdateNotifier {
     jobs.handle('push_update_batch', ({ update_id, user_ids }) =>
       this.sendBatch(update_id, user_ids),
     );
-    jobs.handle('push_update_tokens', ({ update_id, tokens }) => this.sendAgain(update_id, tokens));
+    jobs.handle('push_update_tokens', ({ update_id, tokens, language }) =>
+      this.sendAgain(update_id, tokens, isLanguage(language) ? language : 'en'),
+    );
   }
 
   private async current(updateId: number) {
@@ -108,21 +117,29 @@ export class UpdateNotifier {
   private async sendBatch(updateId: number, userIds: number[]): Promise<void> {
     const found = await this.current(updateId);
     if (found === null) return;
-    await this.send(await this.registrations.activeTokensOf(userIds), found.alert, found.update);
+    // One message per language, each to the tokens of the users who read it.
+    const byLanguage = new Map<Language, string[]>();
+    for (const { token, language } of await this.registrations.activeTokensOf(userIds)) {
+      const spoken = isLanguage(language) ? language : 'en';
+      byLanguage.set(spoken, [...(byLanguage.get(spoken) ?? []), token]);
+    }
+    for (const [language, tokens] of byLanguage)
+      await this.send(tokens, found.alert, found.update, language);
   }
 
-  private async sendAgain(updateId: number, tokens: string[]): Promise<void> {
+  private async sendAgain(updateId: number, tokens: string[], language: Language): Promise<void> {
     const found = await this.current(updateId);
-    if (found !== null) await this.send(tokens, found.alert, found.update, true);
+    if (found !== null) await this.send(tokens, found.alert, found.update, language, true);
   }
 
   private async send(
     tokens: string[],
     alert: AlertRow,
     update: AlertUpdateRow,
+    language: Language,
     retry = false,
   ): Promise<void> {
-    const message = updateMessage(alert, update);
+    const message = updateMessage(alert, update, language);
     const relayTokens = tokens.filter(isRelayToken);
     const fcmTokens = tokens.filter((t) => !isRelayToken(t));
     if (relayTokens.length > 0) await this.relay.send(relayTokens, message);
@@ -133,6 +150,10 @@ export class UpdateNotifier {
     if (failed.length === 0) return;
     if (retry) throw new Error(`FCM did not reach ${failed.length} of ${fcmTokens.length} tokens`);
     this.log.info({ update: update.id, failed: failed.length }, 'update push retried later');
-    await this.jobs.enqueue('push_update_tokens', { update_id: update.id, tokens: failed });
+    await this.jobs.enqueue('push_update_tokens', {
+      update_id: update.id,
+      tokens: failed,
+      language,
+    });
   }
 }

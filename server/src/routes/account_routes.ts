@@ -22,6 +22,9 @@ import {
 import type { CheckResult } from '../accounts/email_codes.ts';
 import { passwordProblem } from '../accounts/password_rules.ts';
 import { SignInThrottle } from '../accounts/sign_in_throttle.ts';
+import { text, type LocalText } from '../i18n/local_text.ts';
+import { isLanguage, languages, preferredLanguage } from '../i18n/languages.ts';
+import { say } from '../http/request_language.ts';
 
 const Email = Type.String({ format: 'email', minLength: 3, maxLength: 254 });
 const Password = Type.String({ minLength: minPasswordLength, maxLength: maxPasswordLength });
@@ -30,31 +33,28 @@ const Username = Type.String({ minLength: 1, maxLength: 150, pattern: '^[A-Za-z0
 const Name = Type.String({ maxLength: 150 });
 const Phone = Type.String({ maxLength: 32 });
 
-const usernameTaken = 'A user with that username already exists.';
-const emailTaken = 'A user with that e-mail address already exists.';
-const badCredentials = 'No active account found with the given credentials';
-const badCode = 'Wrong code. Check the 6-digit code in the e-mail and try again.';
+const usernameTaken = text('account.username_taken');
+const emailTaken = text('account.email_taken');
+const badCode = text('account.bad_code');
 
 /** A new code was asked for within the minute after the last one. */
 function waitForNewCode(retryAfterSeconds: number): DetailError {
-  return new DetailError(
-    `Please wait ${retryAfterSeconds} seconds before asking for a new code.`,
-    400,
-    { retry_after: retryAfterSeconds },
-  );
+  return new DetailError(text('account.wait_for_code', { seconds: retryAfterSeconds }), 400, {
+    retry_after: retryAfterSeconds,
+  });
 }
 
 /** Wrong codes from one client address: the same answer whichever account is named. */
 function tooManyWrongCodes(): DetailError {
-  return new DetailError('Too many wrong codes. Please try again in an hour.', 429);
+  return new DetailError(text('account.too_many_wrong_codes'), 429);
 }
 
 /** The refusal for a code that did not pass: each cause has its own words. */
 function codeRefused(result: CheckResult): DetailError {
   if (result === 'locked') return tooManyWrongCodes();
-  if (result === 'expired') return new DetailError('This code has expired. Ask for a new code.');
+  if (result === 'expired') return new DetailError(text('account.code_expired'));
   if (result === 'usedUp') {
-    return new DetailError('This code was entered wrongly too many times. Ask for a new code.');
+    return new DetailError(text('account.code_used_up'));
   }
   return new DetailError(badCode);
 }
@@ -106,20 +106,19 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       const claim = await signInThrottle.claimSignIn(attempt);
       if (!claim.allowed) {
         throw new DetailError(
-          `Too many failed sign-ins for this account. Please try again in ${claim.retryAfterSeconds} seconds.`,
+          text('account.too_many_sign_ins', { seconds: claim.retryAfterSeconds }),
           429,
           { retry_after: claim.retryAfterSeconds },
           { 'retry-after': String(claim.retryAfterSeconds) },
         );
       }
       const valid = await verifyPassword(user?.password_hash ?? null, request.body.password);
-      if (!user || !valid || user.is_active !== 1) throw new NonFieldError(badCredentials);
+      if (!user || !valid || user.is_active !== 1)
+        throw new NonFieldError(text('account.bad_credentials'));
       await signInThrottle.signedIn(attempt);
-      if (user.suspended_at !== null) throw new NonFieldError('This account is suspended.');
+      if (user.suspended_at !== null) throw new NonFieldError(text('account.suspended'));
       if (user.is_verified !== 1) {
-        throw new NonFieldError(
-          'Your e-mail address is not verified yet. Enter the code that was e-mailed to you.',
-        );
+        throw new NonFieldError(text('account.not_verified'));
       }
       return {
         ...(await ctx.tokens.pair(user.id, user.token_version)),
@@ -181,7 +180,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
     async (request, reply) => {
       const body = request.body;
       const taken = await ctx.users.taken({ username: body.username, email: body.email }, null);
-      const errors: Record<string, string[]> = {};
+      const errors: Record<string, LocalText[]> = {};
       if (taken.username) errors.username = [usernameTaken];
       if (taken.email) errors.email = [emailTaken];
       const weak = passwordProblem(body.password, body.username);
@@ -199,6 +198,8 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
           latitude: body.location.latitude,
           longitude: body.location.longitude,
           isVerified: false,
+          // Pushes and e-mails follow the language the account was made in, until changed.
+          language: preferredLanguage(request.headers['accept-language']) ?? undefined,
         });
       } catch (error) {
         if (isUniqueViolation(error)) {
@@ -219,7 +220,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       reply.status(201);
       return {
         ...profileJson(user),
-        detail: 'Account created. A verification code has been e-mailed to you.',
+        detail: say(request, 'account.created'),
       };
     },
   );
@@ -241,10 +242,9 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       const user = account && account.is_active === 1 ? account : undefined;
       const changing = user === undefined ? await ctx.emailChange.owner(email) : undefined;
       if (!user && !changing) {
-        throw new DetailError('No account is waiting for verification with this e-mail address.');
+        throw new DetailError(text('account.nothing_to_verify'));
       }
-      if (user && user.is_verified === 1)
-        throw new DetailError('This e-mail address is already verified.');
+      if (user && user.is_verified === 1) throw new DetailError(text('account.already_verified'));
       let result;
       try {
         result = changing
@@ -252,12 +252,12 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
           : await ctx.codeMail.send(user!, 'verify', request.ip);
       } catch (error) {
         request.log.error({ err: error }, 'verification mail could not be sent');
-        throw new DetailError('The e-mail could not be sent. Please try again later.', 503);
+        throw new DetailError(text('account.mail_failed'), 503);
       }
       if (!result.sent) {
         throw waitForNewCode(result.retryAfterSeconds);
       }
-      return { detail: 'A new verification code has been e-mailed to you.' };
+      return { detail: say(request, 'account.code_sent') };
     },
   );
 
@@ -282,13 +282,13 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       const user = account && account.is_active === 1 ? account : undefined;
       if (user && user.is_verified === 1) {
         const changing = await ctx.emailChange.owner(request.body.email);
-        if (!changing) return { detail: 'This e-mail address is already verified.' };
+        if (!changing) return { detail: say(request, 'account.already_verified') };
       }
       if (user && user.is_verified !== 1) {
         const result = await ctx.codes.check(user.id, 'verify', code, request.ip);
         if (result !== 'ok') throw codeRefused(result);
         await ctx.users.markVerified(user.id);
-        return { detail: 'Your e-mail address has been verified.' };
+        return { detail: say(request, 'account.verified') };
       }
       const changing = await ctx.emailChange.owner(request.body.email);
       const result = await ctx.codes.check(changing?.id ?? null, 'email', code, request.ip);
@@ -296,7 +296,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       if (!changing) throw new DetailError(badCode);
       const confirmed = await ctx.emailChange.confirm(changing, request.body.email);
       if (!confirmed) throw FieldErrors.of('email', emailTaken);
-      return { detail: 'Your new e-mail address has been confirmed.' };
+      return { detail: say(request, 'account.new_email_confirmed') };
     },
   );
 
@@ -315,7 +315,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       // The same work for every address, known or not: the look-up happens in the job, so the
       // answer's time tells nothing either.
       await ctx.jobs.enqueue('password_reset', { email: request.body.email, client: request.ip });
-      return { detail: 'If an account uses this address, a reset code has been e-mailed to it.' };
+      return { detail: say(request, 'account.reset_sent') };
     },
   );
 
@@ -358,7 +358,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       if (similar !== null) throw FieldErrors.of('new_password', similar);
       await ctx.users.setPassword(user.id, await hashPassword(request.body.new_password));
       await signInThrottle.forgetAccount(SignInThrottle.key(user.id, user.username));
-      return { detail: 'Your password has been changed.' };
+      return { detail: say(request, 'account.password_changed') };
     },
   );
 
@@ -389,6 +389,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
             email: Type.Optional(Email),
             phone_number: Type.Optional(Phone),
             location: Type.Optional(LocationSchema),
+            language: Type.Optional(Type.String({ maxLength: 35 })),
           },
           { additionalProperties: false },
         ),
@@ -398,11 +399,15 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
       const user = currentUser(request);
       const body = request.body;
       const taken = await ctx.users.taken({ username: body.username, email: body.email }, user.id);
-      const errors: Record<string, string[]> = {};
+      const errors: Record<string, LocalText[]> = {};
       if (taken.username) errors.username = [usernameTaken];
       if (taken.email) errors.email = [emailTaken];
+      if (body.language !== undefined && !isLanguage(body.language))
+        errors.language = [text('field.language', { allowed: languages.join(', ') })];
       if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
       const changes: ProfileChanges = {};
+      if (body.language !== undefined && isLanguage(body.language))
+        changes.language = body.language;
       if (body.username !== undefined) changes.username = body.username;
       // A new address waits for the code mailed to it; a change of letter case alone does not.
       const newEmail =
@@ -434,7 +439,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
           sent = await ctx.emailChange.start(user.id, newEmail, request.ip);
         } catch (error) {
           request.log.error({ err: error }, 'confirmation mail could not be sent');
-          throw new DetailError('The e-mail could not be sent. Please try again later.', 503);
+          throw new DetailError(text('account.mail_failed'), 503);
         }
         if (!sent.sent) {
           throw waitForNewCode(sent.retryAfterSeconds);
@@ -457,7 +462,7 @@ export function accountRoutes(app: TypedApp, ctx: AppContext): void {
     async (request) => {
       const user = currentUser(request);
       await ctx.users.deactivate(user.id);
-      return { detail: 'Your account has been deactivated.' };
+      return { detail: say(request, 'account.deactivated') };
     },
   );
 }

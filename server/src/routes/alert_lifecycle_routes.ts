@@ -1,3 +1,5 @@
+import { text as localText } from '../i18n/local_text.ts';
+import { say } from '../http/request_language.ts';
 import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
@@ -155,7 +157,7 @@ export function alertLifecycleRoutes(app: TypedApp, ctx: AppContext): void {
     async (request, reply) => {
       const alert = await speakerAlert(request, request.params.id);
       const text = request.body.text;
-      if (text.trim() === '') throw FieldErrors.of('text', 'This field may not be blank.');
+      if (text.trim() === '') throw FieldErrors.of('text', localText('field.blank'));
       const user = currentUser(request);
       const row = await ctx.updates.post(alert.id, user.id, text);
       reply.status(201);
@@ -197,7 +199,7 @@ export function alertLifecycleRoutes(app: TypedApp, ctx: AppContext): void {
     '/alerts/crime-alerts/:id/witness/',
     '"I saw this too": say so or take it back; once per user',
     async (alert, userId) => {
-      if (alert.reporter_id === userId) throw new DetailError('You reported this alert.');
+      if (alert.reporter_id === userId) throw new DetailError(localText('alert.own_witness'));
       await ctx.witnesses.add(alert.id, userId);
     },
     (alert, userId) => ctx.witnesses.remove(alert.id, userId),
@@ -247,7 +249,7 @@ export function alertLifecycleRoutes(app: TypedApp, ctx: AppContext): void {
         }),
       );
       if (!hidden) throw new NotFoundError();
-      return { detail: 'Update hidden.', update: update.id };
+      return { detail: say(request, 'moderation.update_hidden'), update: update.id };
     },
   );
 }

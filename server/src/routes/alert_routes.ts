@@ -1,3 +1,4 @@
+import { text, type LocalText } from '../i18n/local_text.ts';
 import { Type } from 'typebox';
 import { Alert, AlertImage, Category, Flag } from '../http/schemas/alerts.ts';
 import { NoContent, page as pageOf, refusals } from '../http/schemas/common.ts';
@@ -5,7 +6,13 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import { tellReporterIfHidden } from './hidden_alert_notices.ts';
 import { IdParams, LocationSchema, PageQuery, type TypedApp } from '../http/typed_app.ts';
-import { authenticate, bearerToken, currentUser, perUserPerHour } from './authenticate.ts';
+import {
+  authenticate,
+  bearerToken,
+  currentUser,
+  perUserPerHour,
+  readerLanguage,
+} from './authenticate.ts';
 import { FieldErrors, ForbiddenError, NotFoundError } from '../http/api_errors.ts';
 import { countLimit, pageLinks, pageRequest, pageBytes, requireEntries } from '../http/paging.ts';
 import { moderationReasons, severities, type AlertRow } from '../db/schema.ts';
@@ -131,10 +138,11 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       const { lat, lng, radius } = request.query;
       const given = [lat, lng, radius].filter((v) => v !== undefined).length;
       if (given !== 0 && given !== 3) {
-        const missing: Record<string, string[]> = {};
-        if (lat === undefined) missing.lat = ['Give lat, lng and radius together.'];
-        if (lng === undefined) missing.lng = ['Give lat, lng and radius together.'];
-        if (radius === undefined) missing.radius = ['Give lat, lng and radius together.'];
+        const missing: Record<string, LocalText[]> = {};
+        const together = text('alert.area_together');
+        if (lat === undefined) missing.lat = [together];
+        if (lng === undefined) missing.lng = [together];
+        if (radius === undefined) missing.radius = [together];
         throw new FieldErrors(missing);
       }
       if (given === 3) {
@@ -206,13 +214,13 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
         rebuild: (id) => oneAlert(request, id),
       });
       if (once.done) return once.replay(reply);
-      if (body.title.trim() === '') throw FieldErrors.of('title', 'This field may not be blank.');
+      if (body.title.trim() === '') throw FieldErrors.of('title', text('field.blank'));
       const categoryId = body.category_id ?? null;
       if (categoryId !== null) {
         if (!(await ctx.categories.exists(categoryId)))
           throw FieldErrors.of(
             'category_id',
-            `Invalid pk "${categoryId}" - object does not exist.`,
+            text('field.no_such_object', { id: String(categoryId) }),
           );
       }
       const now = Date.now();
@@ -287,7 +295,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       const alert = await ownAlert(request, request.params.id);
       const body = request.body;
       if (body.title !== undefined && body.title.trim() === '') {
-        throw FieldErrors.of('title', 'This field may not be blank.');
+        throw FieldErrors.of('title', text('field.blank'));
       }
       const changes: AlertTextChanges = {};
       if (body.title !== undefined) changes.title = body.title;
@@ -350,7 +358,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       try {
         fileName = await ctx.images.store('alerts', content);
       } catch (error) {
-        if (error instanceof ImageRejected) throw FieldErrors.of('image', error.message);
+        if (error instanceof ImageRejected) throw FieldErrors.of('image', error.reason);
         if (error instanceof QueueFull) throw decodersBusy();
         throw error;
       }
@@ -405,7 +413,11 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     },
     async (request) => {
       const req = pageRequest(request.query.page, 100, ctx.config.listMaxOffset);
-      const { rows, total: count } = await ctx.categories.page(req.offset, req.pageSize);
+      const { rows, total: count } = await ctx.categories.page(
+        req.offset,
+        req.pageSize,
+        readerLanguage(request),
+      );
       requireEntries(req, rows.length);
       return {
         count,
@@ -456,10 +468,9 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       if (!alert)
         throw FieldErrors.of(
           'alert',
-          `Invalid pk "${request.body.alert}" - object does not exist.`,
+          text('field.no_such_object', { id: String(request.body.alert) }),
         );
-      if (alert.reporter_id === user.id)
-        throw FieldErrors.of('alert', 'You cannot report your own alert.');
+      if (alert.reporter_id === user.id) throw FieldErrors.of('alert', text('alert.own_alert'));
       const flag = await ctx.moderation.flag(
         alertId,
         user.id,

@@ -2,6 +2,8 @@ import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { TypedApp } from '../http/typed_app.ts';
 import type { AppContext } from './context.ts';
 import type { UserRow } from '../db/schema.ts';
+import { preferredLanguage, type Language } from '../i18n/languages.ts';
+import { accountLanguage } from '../accounts/user_repository.ts';
 import { ForbiddenError, InvalidTokenError, NotAuthenticatedError } from '../http/api_errors.ts';
 
 declare module 'fastify' {
@@ -54,6 +56,16 @@ export function authenticate(ctx: AppContext) {
 export function currentUser(request: FastifyRequest): UserRow {
   if (!request.user) throw new NotAuthenticatedError();
   return request.user;
+}
+
+/**
+ * The language to answer a signed-in reader in: the request's Accept-Language when it has one,
+ * else the account's.
+ */
+export function readerLanguage(request: FastifyRequest): Language {
+  return (
+    preferredLanguage(request.headers['accept-language']) ?? accountLanguage(currentUser(request))
+  );
 }
 
 /**

@@ -1,3 +1,4 @@
+import { say } from '../http/request_language.ts';
 import type { AppContext } from './context.ts';
 import { FeedEntry } from '../http/schemas/feed.ts';
 import { detailAnswer, page as pageOf, refusals } from '../http/schemas/common.ts';
@@ -83,7 +84,7 @@ export function feedRoutes(app: TypedApp, ctx: AppContext): void {
     async (request) => {
       const ad = await ctx.ads.click(request.params.id);
       if (!ad) throw new NotFoundError();
-      return { detail: 'Click recorded.', url: ad.url };
+      return { detail: say(request, 'ad.click_recorded'), url: ad.url };
     },
   );
 }

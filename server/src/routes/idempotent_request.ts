@@ -1,3 +1,4 @@
+import { text as localText } from '../i18n/local_text.ts';
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
@@ -29,8 +30,7 @@ function idempotencyKey(request: FastifyRequest): string | null {
   if (header === undefined) return null;
   const text = Array.isArray(header) ? header.join(',') : header;
   const key = /^"[^"\\]*"$/.test(text) ? text.slice(1, -1) : text;
-  if (!keyPattern.test(key))
-    throw new DetailError('Idempotency-Key must be 1 to 255 visible characters.');
+  if (!keyPattern.test(key)) throw new DetailError(localText('error.idempotency_key_format'));
   return key;
 }
 
@@ -81,7 +81,7 @@ export async function idempotentRequest(
   const earlier = async () => {
     const row = await ctx.idempotencyKeys.find(userId, key);
     if (row !== undefined && row.fingerprint !== fingerprint)
-      throw new DetailError('This Idempotency-Key was already used for a different request.', 422);
+      throw new DetailError(localText('error.idempotency_key_reused'), 422);
     return row;
   };
   const first = await earlier();

@@ -1,3 +1,4 @@
+import { say } from '../http/request_language.ts';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
@@ -52,7 +53,7 @@ export function hiddenPhotoGuard(ctx: AppContext) {
     const normalised = normalisedPath(request.url);
     if (normalised === null || !normalised.startsWith('/media/')) return;
     if (normalised.includes('\0')) {
-      await reply.status(400).send({ detail: 'The request path is not a valid URL.' });
+      await reply.status(400).send({ detail: say(request, 'error.bad_url') });
       return;
     }
     const fileName = alertPhotoName(normalised);
@@ -66,6 +67,6 @@ export function hiddenPhotoGuard(ctx: AppContext) {
       () => request.user?.id === owner.reporterId,
       () => false,
     );
-    if (!allowed) await reply.status(404).send({ detail: 'Not found.' });
+    if (!allowed) await reply.status(404).send({ detail: say(request, 'error.not_found') });
   };
 }

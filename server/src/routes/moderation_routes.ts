@@ -1,3 +1,5 @@
+import { text as localText, type TextKey } from '../i18n/local_text.ts';
+import { say } from '../http/request_language.ts';
 import { Type } from 'typebox';
 import {
   AlertActionDone,
@@ -148,12 +150,12 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
       const text = request.body.text;
       const notice = await ctx.moderation.notice(request.params.id);
       if (!notice || notice.alert.reporter_id !== user.id) throw new NotFoundError();
-      if (text.trim() === '') throw FieldErrors.of('text', 'This field may not be blank.');
+      if (text.trim() === '') throw FieldErrors.of('text', localText('field.blank'));
       let appeal: Appeal;
       try {
         appeal = await ctx.moderation.appeal(request.params.id, user.id, text);
       } catch (error) {
-        if (error instanceof ModerationError) throw new DetailError(error.message);
+        if (error instanceof ModerationError) throw new DetailError(error.reason);
         throw error;
       }
       reply.status(201);
@@ -204,7 +206,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
       actor: Actor,
       body: { note?: string | null; reason?: string },
     ) => Promise<boolean>,
-    done: string,
+    done: TextKey,
   ) =>
     app.post(
       path,
@@ -222,7 +224,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
       async (request) => {
         const found = await act(request.params.id, staffActor(request), request.body as never);
         if (!found) throw new NotFoundError();
-        return { detail: done, alert: request.params.id };
+        return { detail: say(request, done), alert: request.params.id };
       },
     );
 
@@ -231,7 +233,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
     'Keep an alert: dismiss its open flags; those users no longer count (staff)',
     NoteBody,
     (id, actor, body) => ctx.moderation.keep(id, actor, noteOf(body.note)),
-    'Alert kept.',
+    'moderation.kept',
   );
 
   alertAction(
@@ -241,7 +243,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
     async (id, actor, body) => {
       const note = noteOf(body.note);
       if (body.reason === 'other' && note === null)
-        throw FieldErrors.of('note', 'Say why the alert is hidden.');
+        throw FieldErrors.of('note', localText('moderation.say_why'));
       const hidden = await ctx.moderation.hide(
         id,
         actor,
@@ -251,7 +253,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
       if (hidden) await tellReporterIfHidden(ctx, id);
       return hidden;
     },
-    'Alert hidden.',
+    'moderation.hidden',
   );
 
   alertAction(
@@ -259,7 +261,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
     'Show a hidden alert again (staff)',
     NoteBody,
     (id, actor, body) => ctx.moderation.restore(id, actor, noteOf(body.note)),
-    'Alert restored.',
+    'moderation.restored',
   );
 
   app.post(
@@ -278,9 +280,9 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
     async (request) => {
       const target = await ctx.users.byId(request.params.id);
       if (!target) throw new NotFoundError();
-      if (target.is_staff === 1) throw new DetailError('Staff accounts cannot be suspended here.');
+      if (target.is_staff === 1) throw new DetailError(localText('moderation.staff_not_suspended'));
       await ctx.moderation.suspend(target.id, staffActor(request), noteOf(request.body.note));
-      return { detail: 'Account suspended.', user: target.id };
+      return { detail: say(request, 'moderation.suspended'), user: target.id };
     },
   );
 
@@ -304,7 +306,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
         noteOf(request.body.note),
       );
       if (!found) throw new NotFoundError();
-      return { detail: 'Suspension lifted.', user: request.params.id };
+      return { detail: say(request, 'moderation.suspension_lifted'), user: request.params.id };
     },
   );
 

@@ -1,3 +1,5 @@
+import { text, type LocalText } from '../i18n/local_text.ts';
+import { say } from '../http/request_language.ts';
 import { Type } from 'typebox';
 import {
   InboxEntry,
@@ -7,7 +9,7 @@ import {
 import { detailAnswer, page as pageOf } from '../http/schemas/common.ts';
 import type { AppContext } from './context.ts';
 import { IdParams, PageQuery, type TypedApp } from '../http/typed_app.ts';
-import { authenticate, currentUser } from './authenticate.ts';
+import { authenticate, currentUser, readerLanguage } from './authenticate.ts';
 import { FieldErrors, NotFoundError } from '../http/api_errors.ts';
 import { pageLinks, pageRequest } from '../http/paging.ts';
 import { haversineKm } from '../core/geo.ts';
@@ -103,6 +105,8 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
     },
     async (request) => {
       const user = currentUser(request);
+      // Updates' headlines in the reader's language.
+      const language = readerLanguage(request);
       const req = pageRequest(request.query.page, ctx.config.pageSize);
       const [rows, count] = await Promise.all([
         ctx.inbox.page(user.id, req.offset, req.pageSize),
@@ -127,11 +131,15 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
           update_id: r.update_id,
           text:
             r.kind === 'update' && r.update_kind !== null
-              ? updateHeadline(r.title, {
-                  kind: r.update_kind,
-                  status: r.update_status,
-                  text: r.update_text ?? '',
-                })
+              ? updateHeadline(
+                  r.title,
+                  {
+                    kind: r.update_kind,
+                    status: r.update_status,
+                    text: r.update_text ?? '',
+                  },
+                  language,
+                )
               : null,
         })),
       };
@@ -169,7 +177,7 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
         Date.now(),
       );
       if (!found) throw new NotFoundError();
-      return { detail: 'Notification marked as read.' };
+      return { detail: say(request, 'notification.read') };
     },
   );
 
@@ -185,7 +193,7 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
     },
     async (request) => {
       const updated = await ctx.inbox.markAllRead(currentUser(request).id, Date.now());
-      return { detail: 'All notifications marked as read.', updated };
+      return { detail: say(request, 'notification.all_read'), updated };
     },
   );
 
@@ -220,17 +228,20 @@ export function notificationRoutes(app: TypedApp, ctx: AppContext): void {
     async (request) => {
       const user = currentUser(request);
       const body = request.body;
-      const errors: Record<string, string[]> = {};
+      const errors: Record<string, LocalText[]> = {};
       if (body.quiet_hours) {
-        if (!isTimeZone(body.quiet_hours.time_zone)) errors.quiet_hours = ['Unknown time zone.'];
+        if (!isTimeZone(body.quiet_hours.time_zone))
+          errors.quiet_hours = [text('notification.unknown_time_zone')];
         else if (body.quiet_hours.start === body.quiet_hours.end)
-          errors.quiet_hours = ['Quiet hours need a start and an end that differ.'];
+          errors.quiet_hours = [text('notification.quiet_hours_equal')];
       }
       if (body.muted_categories) {
         const known = await ctx.categories.existingIds(body.muted_categories);
         const unknown = body.muted_categories.filter((id) => !known.has(id));
         if (unknown.length > 0)
-          errors.muted_categories = [`Unknown category: ${unknown.join(', ')}.`];
+          errors.muted_categories = [
+            text('notification.unknown_category', { ids: unknown.join(', ') }),
+          ];
       }
       if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
 

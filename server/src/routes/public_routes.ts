@@ -1,4 +1,7 @@
+import { requestLanguage, say } from '../http/request_language.ts';
+import { text } from '../i18n/local_text.ts';
 import { Type, type TSchema } from 'typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import { IdParams, type TypedApp } from '../http/typed_app.ts';
 import { DetailError, NotFoundError } from '../http/api_errors.ts';
@@ -64,7 +67,7 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
   /** A visible alert, or the API's 404 (hidden, never there) or 410 (deleted). */
   function visibleOrThrow(fate: PublicAlertFate): PublicAlert {
     if (fate.kind === 'visible') return publicAlert(fate.alert, ctx.origin());
-    if (fate.kind === 'deleted') throw new DetailError('This alert was deleted.', 410);
+    if (fate.kind === 'deleted') throw new DetailError(text('alert.deleted'), 410);
     throw new NotFoundError();
   }
 
@@ -79,6 +82,12 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
     const newest = Math.max(lastChange, ...rows.map((r) => r.updatedAt));
     return { alerts, updated: new Date(newest) };
   }
+
+  /** A feed's words follow the reader's Accept-Language; caches keep one per language. */
+  const feedLanguage = (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('vary', 'Accept-Language');
+    return requestLanguage(request);
+  };
 
   const feedSchema = (
     summary: string,
@@ -106,7 +115,7 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
     async (request, reply) => {
       const area = areaOf(request.query);
       const { alerts, updated } = await areaAlerts(area);
-      const body = alertsAtom(alerts, area, ctx.origin(), updated);
+      const body = alertsAtom(alerts, area, ctx.origin(), updated, feedLanguage(request, reply));
       return sendConditional(request, reply, body, 'application/atom+xml; charset=utf-8', updated);
     },
   );
@@ -134,7 +143,7 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
     async (request, reply) => {
       const area = areaOf(request.query);
       const { alerts, updated } = await areaAlerts(area);
-      const body = capIndexAtom(alerts, area, ctx.origin(), updated);
+      const body = capIndexAtom(alerts, area, ctx.origin(), updated, feedLanguage(request, reply));
       return sendConditional(request, reply, body, 'application/atom+xml; charset=utf-8', updated);
     },
   );
@@ -192,14 +201,19 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
         .header('content-security-policy', sharePagePolicy(origin))
         .type('text/html; charset=utf-8');
       if (!indexable) reply.header('x-robots-tag', 'noindex');
+      // In the reader's language: a cache must keep one page per Accept-Language.
+      const language = requestLanguage(request);
+      reply.header('vary', 'Accept-Language');
       const fate = await ctx.publicAlerts.fate(request.params.id);
       if (fate.kind === 'visible') {
-        return reply.send(sharePage(publicAlert(fate.alert, origin), new Date(), indexable));
+        return reply.send(
+          sharePage(publicAlert(fate.alert, origin), new Date(), indexable, language),
+        );
       }
       if (fate.kind === 'deleted') {
-        return reply.status(410).send(goneSharePage('This alert was deleted.'));
+        return reply.status(410).send(goneSharePage(say(request, 'alert.deleted'), language));
       }
-      return reply.status(404).send(goneSharePage('This alert is not available.'));
+      return reply.status(404).send(goneSharePage(say(request, 'alert.not_available'), language));
     },
   );
 

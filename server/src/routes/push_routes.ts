@@ -1,3 +1,5 @@
+import { text } from '../i18n/local_text.ts';
+import { say } from '../http/request_language.ts';
 import { Type } from 'typebox';
 import { PushRegistration, RelayToken } from '../http/schemas/push.ts';
 import { detailAnswer, refusals, textAnswer } from '../http/schemas/common.ts';
@@ -31,12 +33,12 @@ async function admitStream(
   address: string,
 ): Promise<{ release(): void }> {
   if (!ctx.relayTokens.isSigned(token) && !(await ctx.pushRegistrations.isActive(token)))
-    throw FieldErrors.of('token', 'This relay token was not issued by this server.');
+    throw FieldErrors.of('token', text('push.relay_token_foreign'));
   const admission = ctx.relayAdmission.admit(address);
   if (admission.admitted) return admission;
   if (admission.reason === 'address') {
     throw new DetailError(
-      'Too many open relay streams from this address.',
+      text('push.streams_per_address'),
       429,
       {},
       {
@@ -45,7 +47,7 @@ async function admitStream(
     );
   }
   throw new DetailError(
-    'The server holds as many relay streams as it can; try again later.',
+    text('push.streams_full'),
     503,
     {},
     {
@@ -125,7 +127,7 @@ export function pushRoutes(app: TypedApp, ctx: AppContext): void {
         currentUser(request).id,
         request.body.device_id,
       );
-      return { detail: 'Push registrations deactivated.', deactivated };
+      return { detail: say(request, 'push.deactivated'), deactivated };
     },
   );
 
@@ -160,7 +162,7 @@ export function pushRoutes(app: TypedApp, ctx: AppContext): void {
     },
     async (request, reply) => {
       if (!RelayHub.isWellFormed(request.query.token))
-        throw FieldErrors.of('token', 'Not a relay token.');
+        throw FieldErrors.of('token', text('push.not_relay_token'));
       const admission = await admitStream(ctx, request.query.token, request.ip);
       // Headers set by hooks (CORS, security) are carried over to the raw stream.
       const headers: Record<string, string | string[]> = {};

@@ -1,3 +1,4 @@
+import { text } from '../i18n/local_text.ts';
 import { createRequire } from 'node:module';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Redis } from 'ioredis';
@@ -35,7 +36,7 @@ export class CountersUnavailable extends ApiError {
   constructor() {
     super(
       503,
-      { detail: 'The service is briefly unavailable. Please try again shortly.' },
+      { detail: text('error.counters_unavailable') },
       { 'Retry-After': String(retryAfterSeconds) },
     );
   }

@@ -11,13 +11,58 @@ import { adPicture, alertPicture } from './pictures.ts';
 export const demoUsernames = ['demo', 'neighbour'] as const;
 
 export const demoCategories = [
-  { name: 'Theft', description: 'Pickpocketing, shoplifting and other theft', icon: 'wallet' },
-  { name: 'Burglary', description: 'Break-ins into homes, shops or garages', icon: 'home' },
-  { name: 'Assault', description: 'Physical attacks and threats', icon: 'warning' },
-  { name: 'Vandalism', description: 'Damage to property, graffiti', icon: 'hammer' },
-  { name: 'Vehicle crime', description: 'Stolen or broken-into cars and bikes', icon: 'car' },
-  { name: 'Suspicious activity', description: 'Something that does not look right', icon: 'eye' },
-  { name: 'Fraud', description: 'Scams at the door, by phone or online', icon: 'alert' },
+  {
+    name: 'Theft',
+    description: 'Pickpocketing, shoplifting and other theft',
+    icon: 'wallet',
+    translations: { fr: 'Vol', es: 'Robo', de: 'Diebstahl', ar: 'سرقة' },
+  },
+  {
+    name: 'Burglary',
+    description: 'Break-ins into homes, shops or garages',
+    icon: 'home',
+    translations: { fr: 'Cambriolage', es: 'Allanamiento', de: 'Einbruch', ar: 'سطو' },
+  },
+  {
+    name: 'Assault',
+    description: 'Physical attacks and threats',
+    icon: 'warning',
+    translations: { fr: 'Agression', es: 'Agresión', de: 'Körperverletzung', ar: 'اعتداء' },
+  },
+  {
+    name: 'Vandalism',
+    description: 'Damage to property, graffiti',
+    icon: 'hammer',
+    translations: { fr: 'Vandalisme', es: 'Vandalismo', de: 'Vandalismus', ar: 'تخريب' },
+  },
+  {
+    name: 'Vehicle crime',
+    description: 'Stolen or broken-into cars and bikes',
+    icon: 'car',
+    translations: {
+      fr: 'Délit lié aux véhicules',
+      es: 'Delito con vehículos',
+      de: 'Fahrzeugkriminalität',
+      ar: 'جرائم المركبات',
+    },
+  },
+  {
+    name: 'Suspicious activity',
+    description: 'Something that does not look right',
+    icon: 'eye',
+    translations: {
+      fr: 'Activité suspecte',
+      es: 'Actividad sospechosa',
+      de: 'Verdächtige Aktivität',
+      ar: 'نشاط مريب',
+    },
+  },
+  {
+    name: 'Fraud',
+    description: 'Scams at the door, by phone or online',
+    icon: 'alert',
+    translations: { fr: 'Escroquerie', es: 'Fraude', de: 'Betrug', ar: 'احتيال' },
+  },
 ] as const;
 
 const titles: Record<string, string[]> = {

@@ -1,3 +1,4 @@
+import { text, type LocalText } from '../i18n/local_text.ts';
 import type { AlertStatus } from '../db/schema.ts';
 import type { PublicAlert } from './public_alert.ts';
 
@@ -9,7 +10,7 @@ import type { PublicAlert } from './public_alert.ts';
  */
 export interface PublicLifecycle {
   /** The share page's status line. */
-  readonly status: string;
+  readonly status: LocalText;
   /** This message: unique per message, stable, so a reader that saw it once knows it again. */
   readonly identifier: string;
   readonly sent: Date;
@@ -20,10 +21,10 @@ export interface PublicLifecycle {
   readonly responseType: 'AllClear' | null;
 }
 
-const statusLines: Record<AlertStatus, string> = {
-  ongoing: 'Ongoing',
-  resolved: 'Resolved',
-  false_alarm: 'False alarm',
+const statusLines: Record<AlertStatus, LocalText> = {
+  ongoing: text('status.ongoing'),
+  resolved: text('status.resolved'),
+  false_alarm: text('status.false_alarm'),
 };
 
 /** The first message of an alert; a change of status is this and the update's number. */

@@ -1,4 +1,7 @@
-import type { PublicAlert } from './public_alert.ts';
+import type { Language } from '../i18n/languages.ts';
+import { translate } from '../i18n/local_text.ts';
+
+import { severityWords, type PublicAlert } from './public_alert.ts';
 import { areaTitle, feedUrl, type FeedArea } from './feed_area.ts';
 import { xmlDocument } from './xml_document.ts';
 
@@ -18,16 +21,16 @@ interface AtomEntry {
   readonly categories: readonly { term: string; label: string }[];
 }
 
-function summaryOf(alert: PublicAlert): string {
+function summaryOf(alert: PublicAlert, language: Language): string {
   const area = alert.address ?? `${alert.latitude.toFixed(3)}, ${alert.longitude.toFixed(3)}`;
-  return [`${alert.severityLabel} severity`, alert.category, area]
+  return [severityWords(alert, language), alert.category, area]
     .filter((s) => s !== null)
     .join(' · ');
 }
 
-function categoriesOf(alert: PublicAlert) {
+function categoriesOf(alert: PublicAlert, language: Language) {
   return [
-    { term: `severity:${alert.severity}`, label: `${alert.severityLabel} severity` },
+    { term: `severity:${alert.severity}`, label: severityWords(alert, language) },
     ...(alert.category === null ? [] : [{ term: alert.category, label: alert.category }]),
   ];
 }
@@ -38,8 +41,9 @@ function atomFeed(
   updated: Date,
   origin: string,
   entries: readonly AtomEntry[],
+  language: Language,
 ): string {
-  const feed = xmlDocument().ele(atomNamespace, 'feed');
+  const feed = xmlDocument().ele(atomNamespace, 'feed', { 'xml:lang': language });
   feed.ele('id').txt(self);
   feed.ele('title').txt(title);
   feed.ele('updated').txt(updated.toISOString());
@@ -68,10 +72,11 @@ export function alertsAtom(
   area: FeedArea,
   origin: string,
   updated: Date,
+  language: Language = 'en',
 ): string {
   return atomFeed(
     feedUrl(origin, alertsAtomPath, area),
-    `Vellora alerts ${areaTitle(area)}`,
+    translate(language, 'feed.alerts_title', { area: areaTitle(area) }),
     updated,
     origin,
     alerts.map((a) => ({
@@ -79,11 +84,12 @@ export function alertsAtom(
       title: a.title,
       updated: a.updatedAt,
       published: a.createdAt,
-      summary: summaryOf(a),
+      summary: summaryOf(a, language),
       content: a.description,
       links: [{ rel: 'alternate', type: 'text/html', href: a.shareUrl }],
-      categories: categoriesOf(a),
+      categories: categoriesOf(a, language),
     })),
+    language,
   );
 }
 
@@ -93,10 +99,11 @@ export function capIndexAtom(
   area: FeedArea,
   origin: string,
   updated: Date,
+  language: Language = 'en',
 ): string {
   return atomFeed(
     feedUrl(origin, capIndexPath, area),
-    `Vellora CAP alerts ${areaTitle(area)}`,
+    translate(language, 'feed.cap_title', { area: areaTitle(area) }),
     updated,
     origin,
     alerts.map((a) => ({
@@ -104,13 +111,14 @@ export function capIndexAtom(
       title: a.title,
       updated: a.updatedAt,
       published: a.createdAt,
-      summary: summaryOf(a),
+      summary: summaryOf(a, language),
       content: null,
       links: [
         { rel: 'alternate', type: 'application/cap+xml', href: a.capUrl },
         { rel: 'related', type: 'text/html', href: a.shareUrl },
       ],
-      categories: categoriesOf(a),
+      categories: categoriesOf(a, language),
     })),
+    language,
   );
 }

@@ -1,3 +1,5 @@
+import { text, type LocalText } from '../i18n/local_text.ts';
+
 /** The circle a public feed covers. */
 export interface FeedArea {
   readonly lat: number;
@@ -15,6 +17,10 @@ export function feedUrl(origin: string, path: string, area: FeedArea): string {
   return `${origin}${path}?${query.toString()}`;
 }
 
-export function areaTitle(area: FeedArea): string {
-  return `within ${area.radiusKm} km of ${area.lat}, ${area.lng}`;
+export function areaTitle(area: FeedArea): LocalText {
+  return text('feed.area', {
+    km: area.radiusKm,
+    latitude: String(area.lat),
+    longitude: String(area.lng),
+  });
 }

@@ -1,3 +1,5 @@
+import type { Language } from '../i18n/languages.ts';
+import { text, translate } from '../i18n/local_text.ts';
 import type { AlertStatus, Severity } from '../db/schema.ts';
 import type { PublicAlertRow } from './public_alert_repository.ts';
 
@@ -11,7 +13,6 @@ export interface PublicAlert {
   readonly latitude: number;
   readonly longitude: number;
   readonly severity: Severity;
-  readonly severityLabel: string;
   readonly category: string | null;
   readonly isVerified: boolean;
   readonly createdAt: Date;
@@ -27,12 +28,10 @@ export interface PublicAlert {
   readonly statusChanges: readonly { readonly id: number; readonly createdAt: Date }[];
 }
 
-const severityLabels: Record<Severity, string> = {
-  critical: 'Critical',
-  high: 'High',
-  medium: 'Medium',
-  low: 'Low',
-};
+/** "High severity", in the reader's language. */
+export function severityWords(alert: Pick<PublicAlert, 'severity'>, language: Language): string {
+  return translate(language, 'share.severity', { severity: text(`severity.${alert.severity}`) });
+}
 
 export function roundCoordinate(value: number): number {
   const rounded = Math.round(value * 1000) / 1000;
@@ -51,7 +50,6 @@ export function publicAlert(row: PublicAlertRow, origin: string): PublicAlert {
     latitude: roundCoordinate(row.latitude),
     longitude: roundCoordinate(row.longitude),
     severity: row.severity,
-    severityLabel: severityLabels[row.severity],
     category: row.category,
     isVerified: row.isVerified,
     createdAt: new Date(row.createdAt),

@@ -1,3 +1,6 @@
+import type { Language } from '../i18n/languages.ts';
+import { text, translate, type LocalText } from '../i18n/local_text.ts';
+
 const minute = 60;
 const hour = 60 * minute;
 const day = 24 * hour;
@@ -8,37 +11,36 @@ function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
-function words(seconds: number): string {
-  if (seconds < 45) return 'a moment';
-  if (seconds < 90) return 'a minute';
-  if (seconds < 45 * minute) return `${roundHalfAway(seconds / minute)} minutes`;
-  if (seconds < 90 * minute) return 'about an hour';
-  if (seconds < day) return `${roundHalfAway(seconds / hour)} hours`;
-  if (seconds < 2 * day) return 'a day';
-  if (seconds < 30 * day) return `${roundHalfAway(seconds / day)} days`;
-  if (seconds < 60 * day) return 'about a month';
-  if (seconds < year) return `${roundHalfAway(seconds / day / 30)} months`;
-  if (seconds < 2 * year) return 'about a year';
-  return `${roundHalfAway(seconds / day / 365)} years`;
+function words(seconds: number): LocalText {
+  if (seconds < 45) return text('age.moment');
+  if (seconds < 90) return text('age.minute');
+  if (seconds < 45 * minute) return text('age.minutes', { count: roundHalfAway(seconds / minute) });
+  if (seconds < 90 * minute) return text('age.hour');
+  if (seconds < day) return text('age.hours', { count: roundHalfAway(seconds / hour) });
+  if (seconds < 2 * day) return text('age.day');
+  if (seconds < 30 * day) return text('age.days', { count: roundHalfAway(seconds / day) });
+  if (seconds < 60 * day) return text('age.month');
+  if (seconds < year) return text('age.months', { count: roundHalfAway(seconds / day / 30) });
+  if (seconds < 2 * year) return text('age.year');
+  return text('age.years', { count: roundHalfAway(seconds / day / 365) });
 }
 
-/** English age of `at` as seen at `now`, in the app's words: "12 minutes ago". */
-export function relativeAge(at: Date, now: Date): string {
+/** Age of `at` as seen at `now`, in the app's words: "12 minutes ago". */
+export function relativeAge(at: Date, now: Date, language: Language = 'en'): string {
   const seconds = (now.getTime() - at.getTime()) / 1000;
-  return `${words(Number.isNaN(seconds) ? 0 : seconds)} ago`;
+  return translate(language, 'age.ago', { age: words(Number.isNaN(seconds) ? 0 : seconds) });
 }
 
-/** "4 January 2027 at 02:13 UTC": the exact time, the same for every reader. */
-export function exactTime(at: Date): string {
-  return (
-    new Intl.DateTimeFormat('en-GB', {
-      day: 'numeric',
-      month: 'long',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-      timeZone: 'UTC',
-    }).format(at) + ' UTC'
-  );
+/** "4 January 2027 at 02:13 UTC": the exact time, the same for every reader of a language. */
+export function exactTime(at: Date, language: Language = 'en'): string {
+  const time = new Intl.DateTimeFormat(language === 'en' ? 'en-GB' : language, {
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+    timeZone: 'UTC',
+  }).format(at);
+  return translate(language, 'share.time_utc', { time });
 }

@@ -1,4 +1,6 @@
-import type { PublicAlert } from './public_alert.ts';
+import type { Language } from '../i18n/languages.ts';
+import { translate, type TextKey, type TextValues } from '../i18n/local_text.ts';
+import { severityWords, type PublicAlert } from './public_alert.ts';
 import { publicLifecycle } from './alert_lifecycle.ts';
 import { exactTime, relativeAge } from './relative_age.ts';
 
@@ -16,9 +18,9 @@ export function escapeHtml(text: string): string {
 }
 
 /** The preview text of chat apps: the first 200 characters of the description. */
-function previewText(alert: PublicAlert): string {
+function previewText(alert: PublicAlert, language: Language): string {
   const text = alert.description.replace(/\s+/g, ' ').trim();
-  const about = [alert.severityLabel + ' severity', alert.category, areaText(alert)]
+  const about = [severityWords(alert, language), alert.category, areaText(alert)]
     .filter((s) => s !== null)
     .join(' · ');
   const body = text.length > 200 ? text.slice(0, 199) + '…' : text;
@@ -45,9 +47,9 @@ img{max-width:100%;border-radius:8px;margin:1rem 0}
 .open{display:inline-block;margin-top:1rem;padding:.75rem 1.25rem;border-radius:24px;
 background:#1976d2;color:#fff;text-decoration:none;font-weight:600}`;
 
-function head(title: string, indexable: boolean, extra: string): string {
+function head(title: string, indexable: boolean, extra: string, language: Language): string {
   return `<!doctype html>
-<html lang="en">
+<html lang="${language}"${language === 'ar' ? ' dir="rtl"' : ''}>
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -57,9 +59,15 @@ ${indexable ? '' : '<meta name="robots" content="noindex">\n'}${extra}<style>${s
 }
 
 /** The public page of one alert: what chat apps preview and what a signed-out reader sees. */
-export function sharePage(alert: PublicAlert, now: Date, indexable: boolean): string {
+export function sharePage(
+  alert: PublicAlert,
+  now: Date,
+  indexable: boolean,
+  language: Language = 'en',
+): string {
   const e = escapeHtml;
-  const preview = previewText(alert);
+  const say = (key: TextKey, values?: TextValues) => e(translate(language, key, values));
+  const preview = previewText(alert, language);
   const lifecycle = publicLifecycle(alert);
   const tags: [string, string, string][] = [
     ['property', 'og:type', 'article'],
@@ -80,19 +88,23 @@ export function sharePage(alert: PublicAlert, now: Date, indexable: boolean): st
     `<link rel="canonical" href="${e(alert.shareUrl)}">\n` +
     `<link rel="alternate" type="application/cap+xml" href="${e(alert.capUrl)}">\n`;
   const facts = [
-    `<span class="severity severity-${alert.severity}">${e(alert.severityLabel)} severity</span>`,
+    `<span class="severity severity-${alert.severity}">${e(severityWords(alert, language))}</span>`,
     alert.category === null ? null : e(alert.category),
-    e(lifecycle.status),
+    e(lifecycle.status.in(language)),
   ].filter((s) => s !== null);
-  return `${head(`${alert.title} · Vellora`, indexable, meta)}
+  const reported = translate(language, 'share.reported', {
+    age: '\u0000',
+    time: exactTime(alert.createdAt, language),
+  }).split('\u0000');
+  return `${head(`${alert.title} · Vellora`, indexable, meta, language)}
 <body>
 <main>
 <p class="brand">Vellora</p>
 <h1>${e(alert.title)}</h1>
 <p class="facts">${facts.join(' · ')}</p>
-<p class="facts">Reported <time datetime="${alert.createdAt.toISOString()}">${e(relativeAge(alert.createdAt, now))}</time> (${e(exactTime(alert.createdAt))})</p>
-<p class="facts">Area: ${e(areaText(alert))}</p>
-${alert.description.trim() === '' ? '' : `<p>${e(alert.description)}</p>\n`}${alert.photoUrl === null ? '' : `<img src="${e(alert.photoUrl)}" alt="Photo of the alert">\n`}<a class="open" href="${e(alert.appUrl)}">Open in Vellora</a>
+<p class="facts">${e(reported[0])}<time datetime="${alert.createdAt.toISOString()}">${e(relativeAge(alert.createdAt, now, language))}</time>${e(reported[1] ?? '')}</p>
+<p class="facts">${say('share.area', { area: areaText(alert) })}</p>
+${alert.description.trim() === '' ? '' : `<p>${e(alert.description)}</p>\n`}${alert.photoUrl === null ? '' : `<img src="${e(alert.photoUrl)}" alt="${say('share.photo')}">\n`}<a class="open" href="${e(alert.appUrl)}">${say('share.open')}</a>
 </main>
 </body>
 </html>
@@ -100,8 +112,8 @@ ${alert.description.trim() === '' ? '' : `<p>${e(alert.description)}</p>\n`}${al
 }
 
 /** The page of an alert that is no longer public (hidden, deleted or never there). */
-export function goneSharePage(message: string): string {
-  return `${head('Vellora', false, '')}
+export function goneSharePage(message: string, language: Language = 'en'): string {
+  return `${head('Vellora', false, '', language)}
 <body>
 <main>
 <p class="brand">Vellora</p>

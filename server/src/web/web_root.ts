@@ -1,3 +1,4 @@
+import { say } from '../http/request_language.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -129,7 +130,8 @@ export async function serveWebRoot(
     }
   }
   // A missing bundle must not be answered with the page, which a browser would then cache.
-  if (isHashedAsset(relative)) return reply.status(404).send({ detail: 'Not found.' });
+  if (isHashedAsset(relative))
+    return reply.status(404).send({ detail: say(request, 'error.not_found') });
   if (!fs.existsSync(index)) {
     return reply.status(503).type('text/plain; charset=utf-8').send(notBuilt);
   }

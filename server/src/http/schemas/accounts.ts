@@ -1,3 +1,4 @@
+import { languages } from '../../i18n/languages.ts';
 import { Type } from 'typebox';
 import { Location } from './common.ts';
 
@@ -14,6 +15,14 @@ export const UserProfile = Type.Object({
   /** A new address waiting for the code mailed to it, else null. */
   pending_email: Type.Union([Type.String(), Type.Null()]),
   is_staff: Type.Boolean(),
+  /** The language of the account's pushes and e-mails. */
+  language: Type.Union([
+    Type.Literal(languages[0]),
+    Type.Literal(languages[1]),
+    Type.Literal(languages[2]),
+    Type.Literal(languages[3]),
+    Type.Literal(languages[4]),
+  ]),
 });
 
 export const CreatedAccount = Type.Object({
