@@ -1,6 +1,9 @@
 // Throughput by the number of workers on one machine (WEB_CONCURRENCY 1, 2, 4, 8): nearby at
 // 5 km and 50 km around the densest point of 1 million alerts, and alert creation, on SQLite and
-// on PostgreSQL, as requests per second and as the ratio to one worker in the same run.
+// on PostgreSQL, as requests per second and as the ratio to one worker in the same run; and the
+// memory the server's processes hold (resident, the primary and all its workers) once nearby has
+// run, against one worker's. Targets: 8 workers hold at most 4x one worker's memory, and serve
+// nearby at least 5.5x one worker's rate.
 // BENCH_ALERTS sets the size, BENCH_WORKERS the worker counts, BENCH_WORKER_CONNECTIONS the load;
 // PostgreSQL runs when VELLORA_BENCH_DATABASE_URL or VELLORA_TEST_DATABASE_URL is set.
 import crypto from 'node:crypto';
@@ -16,6 +19,7 @@ import {
   serverRequire,
   signIn,
   startServer,
+  verdict,
 } from './support/harness.mjs';
 import { centres, generateAlerts, loadPostgres, loadSqlite } from './support/alerts_dataset.mjs';
 
@@ -109,6 +113,27 @@ async function waitForNone(count) {
   }
 }
 
+/** Resident memory of a process and its children (the cluster's workers), in MiB (Linux). */
+function treeRssMiB(pid) {
+  const rss = (p) => {
+    const status = fs.readFileSync(`/proc/${p}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+  };
+  let bytes = rss(pid);
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The parent's pid is the second field after the command's closing parenthesis.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) bytes += rss(entry);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return bytes / 1024 / 1024;
+}
+
 async function measure(kind) {
   // One data folder (and schema) for every worker count: loaded once, with the same signing key.
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-bench-workers-'));
@@ -145,6 +170,8 @@ async function measure(kind) {
         results[workers] = {
           'nearby 5 km': await cannon(nearby(5), user.token),
           'nearby 50 km': await cannon(nearby(50), user.token),
+          // Once every worker has answered nearby (so holds its positions and cached JSON).
+          'memory MiB': treeRssMiB(server.pid),
           'create alert': await cannon(
             `${server.apiBaseUrl}/alerts/crime-alerts/`,
             user.token,
@@ -158,7 +185,7 @@ async function measure(kind) {
         await jobsDrained(kind, dataDir, schema);
         console.log(
           `  ${workers} workers: ${Object.entries(results[workers])
-            .map(([name, rps]) => `${name} ${rps.toFixed(0)} req/s`)
+            .map(([name, v]) => `${name} ${v.toFixed(0)}${name.includes('MiB') ? '' : ' req/s'}`)
             .join(
               ', ',
             )} (jobs drained in ${((performance.now() - drainStart) / 1000).toFixed(1)} s)`,
@@ -203,6 +230,19 @@ for (const [kind, results] of Object.entries(tables)) {
             pad(`${results[w][route].toFixed(0)} (${(results[w][route] / one).toFixed(2)}x)`, 20),
           )
           .join(''),
+    );
+  }
+}
+
+const most = Math.max(...workerCounts);
+if (workerCounts[0] === 1 && most === 8) {
+  for (const [kind, results] of Object.entries(tables)) {
+    const memory = results[8]['memory MiB'] / results[1]['memory MiB'];
+    const near5 = results[8]['nearby 5 km'] / results[1]['nearby 5 km'];
+    const near50 = results[8]['nearby 50 km'] / results[1]['nearby 50 km'];
+    console.log(
+      `${kind}: memory at 8 workers / 1 ${memory.toFixed(2)} (target <= 4: ${verdict(memory <= 4)}); ` +
+        `nearby 5 km ${near5.toFixed(2)}x, 50 km ${near50.toFixed(2)}x (target >= 5.5: ${verdict(Math.min(near5, near50) >= 5.5)})`,
     );
   }
 }
