@@ -6,9 +6,9 @@ import { AlertPositionIndex, PositionIndexFull } from './alert_position_index.ts
 
 /** Alerts read in the first turn of the event loop while loading; later turns are sized by time. */
 const firstChunk = 1_000;
-const maxChunk = 5_000;
+const maxChunk = 2_000;
 /** What one turn of the load may hold the event loop for, about (ms). */
-const turnMs = 1;
+const turnMs = 0.5;
 /** After the memory bound was passed, the first wait before loading again (ms); it doubles. */
 const firstRetryMs = 60_000;
 const maxRetryMs = 60 * 60_000;
