@@ -193,6 +193,10 @@ export class AlertPositionIndex {
       radiusKm + this.margin < Math.PI * earthRadiusKm ? havOf(radiusKm + this.margin) : 2;
     const lat1 = lat * degree;
     const cosLat1 = Math.cos(lat1);
+    // No point farther in latitude than this (in fixed point) lies within the radius: those are
+    // turned away without trigonometry.
+    const latReach = ((radiusKm + this.margin) / earthRadiusKm / degree) * latScale;
+    const latFixed = lat * latScale;
     // Each cursor's current record (its newest not yet read), its key, and whether it is known
     // to be a hit. Reused between pages: allocating typed arrays costs more than a small page.
     if (this.scratch.heap.length < k) this.scratch = scratchFor(k);
@@ -246,7 +250,7 @@ export class AlertPositionIndex {
         const past = createdAt < boundCreated || (createdAt === boundCreated && ids[p] < boundId);
         if (past && known !== 0) break;
         let hit = known !== 0 ? known : wholly ? 1 : 0;
-        if (hit === 0) {
+        if (hit === 0 && Math.abs(coords[2 * p] - latFixed) <= latReach) {
           const lat2 = (coords[2 * p] / latScale) * degree;
           const dLng = (coords[2 * p + 1] / lngScale) * degree - lng * degree;
           const h =
