@@ -4,6 +4,10 @@
 // which shows what building the body costs apart from finding the ids. The nearby route runs as
 // served (its default plan), with the positions it keeps in memory loaded before the timed rounds;
 // "ids µs" is that id search alone in this process, "db µs" the database's cell walk beside it.
+// While the server loads its positions, a signed-in request is timed one after another against
+// the same request once loaded: the load gives way to requests (target: at most 3x, on average).
+// Targets (BENCH_ALERTS=4000000 is the size they are set for): nearby >= 0.6 of the limit route
+// where the page is full, >= 0.5 where it is small (under 10 KiB), on both databases.
 // BENCH_ALERTS sets the size
 // (default 1000000); PostgreSQL runs when VELLORA_BENCH_DATABASE_URL or VELLORA_TEST_DATABASE_URL
 // is set.
@@ -104,9 +108,33 @@ async function measure(kind) {
     }
     const headers = { authorization: `Bearer ${user.token}` };
     // The server loads its positions on the first nearby request; the timed rounds start once
-    // they answer.
+    // they answer. Meanwhile a small signed-in request is timed, one at a time.
+    const probeUrl = `${server.apiBaseUrl}/bench/bytes/?bytes=2000`;
+    const probe = async () => {
+      const start = performance.now();
+      await json(probeUrl, { headers });
+      return performance.now() - start;
+    };
+    for (let i = 0; i < 50; i += 1) await probe();
     const warmStart = performance.now();
+    let loading = true;
+    const duringLoad = [];
+    const probing = (async () => {
+      while (loading) duringLoad.push(await probe());
+    })();
     const served = await json(`${server.apiBaseUrl}/bench/nearby-index/`, { headers });
+    loading = false;
+    await probing;
+    const steady = [];
+    for (let i = 0; i < Math.max(200, duringLoad.length); i += 1) steady.push(await probe());
+    const mean = (values) => values.reduce((a, b) => a + b, 0) / values.length;
+    loadProbes.push({
+      kind,
+      ratio: mean(duringLoad) / mean(steady),
+      longest: Math.max(...duringLoad),
+      steady: mean(steady),
+      count: duringLoad.length,
+    });
     if (!served.body.ready) throw new Error('the server did not load its nearby positions');
     console.log(
       `${kind}: the server's nearby positions are warm (${served.body.alerts.toLocaleString('en')} alerts, ` +
@@ -171,6 +199,8 @@ console.log(
   `  ${pad('centre', 14)}${pad('radius', 7)}${pad('hits', 5)}${pad('bytes', 8)}${pad('ids µs', 7)}${pad('db µs', 7)}` +
     `${pad('plan', 11)}${pad('req/s', 8)}${pad('limit', 8)}${pad('ratio', 7)}${pad('from ids', 9)}ratio`,
 );
+/** Per database: the probe's time during the server's load of its positions against steady. */
+const loadProbes = [];
 const rows = [...(await measure('sqlite'))];
 if (postgresUrl) rows.push(...(await measure('postgres')));
 else console.log('PostgreSQL skipped: set VELLORA_TEST_DATABASE_URL');
@@ -193,6 +223,22 @@ for (const kind of ['sqlite', 'postgres']) {
   console.log(
     `  ${kind}: fastest / slowest centre ${spread.toFixed(2)} (target <= 3: ${verdict(spread <= 3)})`,
   );
+  const full = mine.filter((r) => r.results >= 200);
+  const small = mine.filter((r) => r.bytes < 10 * 1024);
+  const worstOf = (list) => Math.min(...list.map((r) => r.nearby.rps / r.limit.rps));
+  if (full.length > 0)
+    console.log(
+      `  ${kind}: lowest nearby / limit route where the page is full ${worstOf(full).toFixed(3)} (target >= 0.6: ${verdict(worstOf(full) >= 0.6)})`,
+    );
+  if (small.length > 0)
+    console.log(
+      `  ${kind}: lowest nearby / limit route where the page is under 10 KiB ${worstOf(small).toFixed(3)} (target >= 0.5: ${verdict(worstOf(small) >= 0.5)})`,
+    );
+  for (const p of loadProbes.filter((p) => p.kind === kind))
+    console.log(
+      `  ${kind}: a request during the positions' load / steady ${p.ratio.toFixed(2)} (${p.count} requests, ` +
+        `longest ${p.longest.toFixed(1)} ms, steady ${p.steady.toFixed(2)} ms; target <= 3: ${verdict(p.ratio <= 3)})`,
+    );
 }
 const pgRows = rows.filter((r) => r.kind === 'postgres');
 if (pgRows.length > 0) {

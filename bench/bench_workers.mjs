@@ -1,10 +1,16 @@
 // Throughput by the number of workers on one machine (WEB_CONCURRENCY 1, 2, 4, 8): nearby at
 // 5 km and 50 km around the densest point of 1 million alerts, and alert creation, on SQLite and
-// on PostgreSQL, as requests per second and as the ratio to one worker in the same run.
+// on PostgreSQL, as requests per second and as the ratio to one worker in the same run; and the
+// memory the server's processes take (the primary and all its workers) once nearby has run,
+// against one worker's: resident (RSS, which counts the pages they share, such as Node's own
+// code, once per process) and proportional (PSS, which splits a shared page between its
+// sharers, so that the sum is what the processes take together; the targets use it). Targets: 8 workers hold at most 4x one worker's memory, and serve
+// nearby at least 5.5x one worker's rate.
 // BENCH_ALERTS sets the size, BENCH_WORKERS the worker counts, BENCH_WORKER_CONNECTIONS the load;
 // PostgreSQL runs when VELLORA_BENCH_DATABASE_URL or VELLORA_TEST_DATABASE_URL is set.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -16,6 +22,7 @@ import {
   serverRequire,
   signIn,
   startServer,
+  verdict,
 } from './support/harness.mjs';
 import { centres, generateAlerts, loadPostgres, loadSqlite } from './support/alerts_dataset.mjs';
 
@@ -58,6 +65,24 @@ function cannon(url, token, method = 'GET', body = undefined) {
         resolve(r.requests.average);
       },
     );
+  });
+}
+
+/** A GET on a connection of its own (a kept-alive one would stay on one worker). */
+function freshGet(url, headers) {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers, agent: false }, (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () =>
+          response.statusCode === 200
+            ? resolve(JSON.parse(text))
+            : reject(new Error(`${url}: ${response.statusCode} ${text}`)),
+        );
+      })
+      .on('error', reject);
   });
 }
 
@@ -109,11 +134,37 @@ async function waitForNone(count) {
   }
 }
 
+/** Memory of a process and its children (the cluster's workers), in MiB (Linux): `Rss` or `Pss`. */
+function treeMiB(pid, field) {
+  const rss = (p) => {
+    const rollup = fs.readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
+    return Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
+  };
+  let bytes = rss(pid);
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The parent's pid is the second field after the command's closing parenthesis.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) bytes += rss(entry);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return bytes / 1024 / 1024;
+}
+
 async function measure(kind) {
   // One data folder (and schema) for every worker count: loaded once, with the same signing key.
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-bench-workers-'));
   const schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
-  const env = { LOG_LEVEL: 'warn', VELLORA_DATA_DIR: dataDir, ALERT_NOTIFY_RADIUS_KM: '10' };
+  const env = {
+    LOG_LEVEL: 'warn',
+    VELLORA_DATA_DIR: dataDir,
+    ALERT_NOTIFY_RADIUS_KM: '10',
+    VELLORA_BENCH_ROUTES: '1',
+  };
   if (kind === 'postgres')
     Object.assign(env, { DATABASE_URL: postgresUrl, DATABASE_SCHEMA: schema });
   const results = {};
@@ -141,10 +192,20 @@ async function measure(kind) {
       try {
         const nearby = (km) =>
           `${server.apiBaseUrl}/alerts/crime-alerts/?lat=${densest.lat}&lng=${densest.lng}&radius=${km}`;
-        await json(nearby(5), { headers: { authorization: `Bearer ${user.token}` } });
+        // Each worker loads its positions on its first nearby request: the timed runs start once
+        // every one has (requests go to the workers in turn, so each gets several of these).
+        const headers = { authorization: `Bearer ${user.token}` };
+        for (let i = 0; i < 4 * workers; i += 1) {
+          const served = await freshGet(`${server.apiBaseUrl}/bench/nearby-index/`, headers);
+          if (!served.ready) throw new Error('a worker did not load its nearby positions');
+        }
+        await json(nearby(5), { headers });
         results[workers] = {
           'nearby 5 km': await cannon(nearby(5), user.token),
           'nearby 50 km': await cannon(nearby(50), user.token),
+          // Once every worker has answered nearby (so holds its positions and cached JSON).
+          'RSS MiB': treeMiB(server.pid, 'Rss'),
+          'PSS MiB': treeMiB(server.pid, 'Pss'),
           'create alert': await cannon(
             `${server.apiBaseUrl}/alerts/crime-alerts/`,
             user.token,
@@ -158,7 +219,7 @@ async function measure(kind) {
         await jobsDrained(kind, dataDir, schema);
         console.log(
           `  ${workers} workers: ${Object.entries(results[workers])
-            .map(([name, rps]) => `${name} ${rps.toFixed(0)} req/s`)
+            .map(([name, v]) => `${name} ${v.toFixed(0)}${name.includes('MiB') ? '' : ' req/s'}`)
             .join(
               ', ',
             )} (jobs drained in ${((performance.now() - drainStart) / 1000).toFixed(1)} s)`,
@@ -203,6 +264,19 @@ for (const [kind, results] of Object.entries(tables)) {
             pad(`${results[w][route].toFixed(0)} (${(results[w][route] / one).toFixed(2)}x)`, 20),
           )
           .join(''),
+    );
+  }
+}
+
+const most = Math.max(...workerCounts);
+if (workerCounts[0] === 1 && most === 8) {
+  for (const [kind, results] of Object.entries(tables)) {
+    const memory = results[8]['PSS MiB'] / results[1]['PSS MiB'];
+    const near5 = results[8]['nearby 5 km'] / results[1]['nearby 5 km'];
+    const near50 = results[8]['nearby 50 km'] / results[1]['nearby 50 km'];
+    console.log(
+      `${kind}: memory (PSS) at 8 workers / 1 ${memory.toFixed(2)} (target <= 4: ${verdict(memory <= 4)}); ` +
+        `nearby 5 km ${near5.toFixed(2)}x, 50 km ${near50.toFixed(2)}x (target >= 5.5: ${verdict(Math.min(near5, near50) >= 5.5)})`,
     );
   }
 }

@@ -1,42 +1,55 @@
-import { boundingBoxes, earthRadiusKm, haversineKm } from '../core/geo.ts';
+import { boundingBoxes, earthRadiusKm } from '../core/geo.ts';
 import { cellWalkColumn, cellWalkRow, positionIndexGrid } from '../db/alert_cell_walk.ts';
 
 const perDegree = positionIndexGrid;
 const gridColumns = 360 * perDegree;
 /**
- * A record: created_at, id, latitude, longitude and the position's unit vector (x, y, z), in one
- * array per cell. The vector makes the distance test a dot product for all but the records
- * within a hair of the radius, which are tested with `haversineKm`.
+ * A record: created_at (8 bytes), id (4) and latitude and longitude as 32-bit fixed point (4 + 4),
+ * in one typed array each per cell. The fixed point is within a few millimetres of the position:
+ * a record that close to the radius is answered as unsure (its id negated) for the caller to test
+ * on the stored position.
  */
-const stride = 7;
-/** About what a cell costs besides its records (its object, its array, its slot in the row). */
-const cellOverheadBytes = 200;
-/** Per possible id: its cell and its creation time, to find its record again. */
-const perIdBytes = 12;
+const recordBytes = 20;
+/** About what a cell costs besides its records (its object, its arrays, its slot in the row). */
+const cellOverheadBytes = 400;
+/** Per possible id: its cell and its creation second, to find its record again. */
+const perIdBytes = 8;
 const degree = Math.PI / 180;
+const latScale = 0x7fffffff / 90;
+const lngScale = 0x7fffffff / 180;
+/** Kilometres within which a record is too close to the radius to call on its fixed point. */
+const unsureKm = 1e-5;
+/** Ids and creation seconds fit 32 unsigned bits. */
+const maxId = 0xffffffff;
+const maxCreatedAt = 0xffffffff * 1000;
 /**
  * A cell counts as wholly inside the circle only this far inside, in cosine of the angle: far
  * above the rounding of either side, so every record in it passes the exact test too.
  */
 const insideMargin = 1e-9;
 /**
- * Records whose dot product with the centre lies within this of the radius's cosine are tested
- * with `haversineKm`; beyond it the dot product decides (its rounding is a thousand times less).
+ * Widens the unsure band, in cosine of the angle (read as that many earth radii); tests widen it
+ * so that many records take the exact test.
  */
 export const defaultPositionBand = 1e-12;
 /** Records a cell reads on past its turn, looking for its next hit. */
 const lookAhead = 16;
+/** Bytes the index takes per alert, about (growth room included): what fits a bound. */
+export const positionBytesPerAlert = 32;
 
-/** The index would outgrow its memory bound. */
+/** The index would outgrow its memory bound, or cannot hold an alert's id or time. */
 export class PositionIndexFull extends Error {
-  constructor() {
-    super('the alert position index reached its memory bound');
+  constructor(reason = 'the alert position index reached its memory bound') {
+    super(reason);
   }
 }
 
 /** The records of one grid cell, oldest first (newest first is read from the end). */
 interface Cell {
-  data: Float64Array;
+  created: Float64Array;
+  ids: Uint32Array;
+  /** Latitude, longitude per record, in fixed point. */
+  coords: Int32Array;
   size: number;
   readonly row: number;
   readonly column: number;
@@ -46,6 +59,11 @@ interface Cell {
 interface GridRow {
   readonly columns: number[];
   readonly cells: Cell[];
+}
+
+/** sin² of half the angle of `km` on the earth (haversine's `h`), clamped to [0, π]. */
+function havOf(km: number): number {
+  return Math.sin(Math.min(Math.PI, Math.max(0, km / earthRadiusKm)) / 2) ** 2;
 }
 
 /** Per cursor of a page's merge. */
@@ -78,19 +96,24 @@ function lowerBound(values: readonly number[], value: number): number {
  */
 export class AlertPositionIndex {
   private readonly rows = new Map<number, GridRow>();
-  /** By id: its cell's number plus one, 0 where the alert is not kept. */
+  /** By id less `idBase`: its cell's number plus one, 0 where the alert is not kept. */
   private cellOf = new Int32Array(0);
-  private createdOf = new Float64Array(0);
+  /** By id less `idBase`: its creation time in whole seconds. */
+  private secondOf = new Uint32Array(0);
+  private idBase = 0;
   private alerts = 0;
   private cellCount = 0;
-  private recordBytes = 0;
+  private recordsBytes = 0;
   private scratch = scratchFor(64);
+  private readonly margin: number;
 
   constructor(
     private readonly maxBytes: number,
     /** See `defaultPositionBand`; tests widen it. */
-    private readonly band = defaultPositionBand,
-  ) {}
+    band = defaultPositionBand,
+  ) {
+    this.margin = unsureKm + band * earthRadiusKm;
+  }
 
   /** Alerts kept. */
   get size(): number {
@@ -99,48 +122,55 @@ export class AlertPositionIndex {
 
   /** About what the index takes in memory. */
   get bytes(): number {
-    return this.recordBytes + this.cellCount * cellOverheadBytes + this.cellOf.length * perIdBytes;
+    return this.recordsBytes + this.cellCount * cellOverheadBytes + this.cellOf.length * perIdBytes;
   }
 
   /** Keeps an alert at this position and age, in place of what was kept for it. */
   put(id: number, createdAt: number, latitude: number, longitude: number): void {
+    if (!Number.isInteger(id) || id < 1 || id > maxId)
+      throw new PositionIndexFull(`the alert position index cannot hold the id ${id}`);
+    if (!Number.isInteger(createdAt) || createdAt < 0 || createdAt >= maxCreatedAt)
+      throw new PositionIndexFull(`the alert position index cannot hold the time ${createdAt}`);
     this.remove(id);
-    if (id >= this.cellOf.length) this.growIds(id);
+    this.holdId(id);
     const row = cellWalkRow(perDegree, latitude);
     const column = cellWalkColumn(perDegree, longitude);
     const cell = this.cellAt(row, column, true)!;
-    if (cell.size * stride === cell.data.length) this.growCell(cell);
+    if (cell.size === cell.ids.length) this.growCell(cell);
     // Alerts mostly arrive newest: then the record goes at the end.
     let at = cell.size;
-    if (at > 0 && !this.before(cell.data, at - 1, createdAt, id)) {
+    if (at > 0 && !this.before(cell, at - 1, createdAt, id)) {
       at = this.insertionPoint(cell, createdAt, id);
-      cell.data.copyWithin((at + 1) * stride, at * stride, cell.size * stride);
+      cell.created.copyWithin(at + 1, at, cell.size);
+      cell.ids.copyWithin(at + 1, at, cell.size);
+      cell.coords.copyWithin(2 * (at + 1), 2 * at, 2 * cell.size);
     }
-    const base = at * stride;
-    cell.data[base] = createdAt;
-    cell.data[base + 1] = id;
-    cell.data[base + 2] = latitude;
-    cell.data[base + 3] = longitude;
-    const cosLat = Math.cos(latitude * degree);
-    cell.data[base + 4] = cosLat * Math.cos(longitude * degree);
-    cell.data[base + 5] = cosLat * Math.sin(longitude * degree);
-    cell.data[base + 6] = Math.sin(latitude * degree);
+    cell.created[at] = createdAt;
+    cell.ids[at] = id;
+    cell.coords[2 * at] = Math.round(latitude * latScale);
+    cell.coords[2 * at + 1] = Math.round(longitude * lngScale);
     cell.size += 1;
-    this.cellOf[id] = row * gridColumns + column + 1;
-    this.createdOf[id] = createdAt;
+    this.cellOf[id - this.idBase] = row * gridColumns + column + 1;
+    this.secondOf[id - this.idBase] = Math.floor(createdAt / 1000);
     this.alerts += 1;
   }
 
   /** Forgets an alert; false if it was not kept. */
   remove(id: number): boolean {
-    const number = id < this.cellOf.length ? this.cellOf[id] - 1 : -1;
+    const slot = id - this.idBase;
+    const number = slot >= 0 && slot < this.cellOf.length ? this.cellOf[slot] - 1 : -1;
     if (number < 0) return false;
     const row = Math.floor(number / gridColumns);
     const cell = this.cellAt(row, number - row * gridColumns, false)!;
-    const at = this.insertionPoint(cell, this.createdOf[id], id);
-    cell.data.copyWithin(at * stride, (at + 1) * stride, cell.size * stride);
+    // Its second narrows the search to the records of that second, among which it is found by id.
+    const from = this.secondOf[slot] * 1000;
+    let at = this.insertionPoint(cell, from, -1);
+    while (at < cell.size && cell.ids[at] !== id) at += 1;
+    cell.created.copyWithin(at, at + 1, cell.size);
+    cell.ids.copyWithin(at, at + 1, cell.size);
+    cell.coords.copyWithin(2 * at, 2 * (at + 1), 2 * cell.size);
     cell.size -= 1;
-    this.cellOf[id] = 0;
+    this.cellOf[slot] = 0;
     this.alerts -= 1;
     if (cell.size === 0) this.dropCell(cell);
     return true;
@@ -148,7 +178,8 @@ export class AlertPositionIndex {
 
   /**
    * The ids of the newest `wanted` alerts within `radiusKm` (by `haversineKm`, as the database
-   * plans test it), newest first, ties by the higher id.
+   * plans test it), newest first, ties by the higher id. An id is negated where its record lies
+   * too close to the radius to call here: the caller tests its stored position.
    */
   nearby(lat: number, lng: number, radiusKm: number, wanted: number): number[] {
     const found: number[] = [];
@@ -156,23 +187,26 @@ export class AlertPositionIndex {
     const { cells, inside } = this.cursors(lat, lng, radiusKm);
     const k = cells.length;
     if (k === 0) return found;
-    const cosRadius = Math.cos(Math.min(Math.PI, radiusKm / earthRadiusKm));
-    const accept = cosRadius + this.band;
-    const reject = cosRadius - this.band;
-    const cosLat = Math.cos(lat * degree);
-    const cx = cosLat * Math.cos(lng * degree);
-    const cy = cosLat * Math.sin(lng * degree);
-    const cz = Math.sin(lat * degree);
+    // Haversine's h on the fixed point: at most `accept` is inside, beyond `reject` outside.
+    const accept = radiusKm > this.margin ? havOf(radiusKm - this.margin) : -1;
+    const reject =
+      radiusKm + this.margin < Math.PI * earthRadiusKm ? havOf(radiusKm + this.margin) : 2;
+    const lat1 = lat * degree;
+    const cosLat1 = Math.cos(lat1);
+    // No point farther in latitude than this (in fixed point) lies within the radius: those are
+    // turned away without trigonometry.
+    const latReach = ((radiusKm + this.margin) / earthRadiusKm / degree) * latScale;
+    const latFixed = lat * latScale;
     // Each cursor's current record (its newest not yet read), its key, and whether it is known
     // to be a hit. Reused between pages: allocating typed arrays costs more than a small page.
     if (this.scratch.heap.length < k) this.scratch = scratchFor(k);
     const { positions, keyCreated, keyId, hitAt, heap } = this.scratch;
     for (let c = 0; c < k; c += 1) {
-      const at = (cells[c].size - 1) * stride;
+      const at = cells[c].size - 1;
       hitAt[c] = 0;
-      positions[c] = cells[c].size - 1;
-      keyCreated[c] = cells[c].data[at];
-      keyId[c] = cells[c].data[at + 1];
+      positions[c] = at;
+      keyCreated[c] = cells[c].created[at];
+      keyId[c] = cells[c].ids[at];
     }
     // A max-heap of cursors by key; each run reads one cell until its records are older than
     // the best of the others.
@@ -196,7 +230,7 @@ export class AlertPositionIndex {
     for (let i = (size >> 1) - 1; i >= 0; i -= 1) siftDown(i);
     while (size > 0) {
       const c = heap[0];
-      const data = cells[c].data;
+      const { created, ids, coords } = cells[c];
       const wholly = inside[c];
       let boundCreated = -Infinity;
       let boundId = -Infinity;
@@ -206,36 +240,37 @@ export class AlertPositionIndex {
         boundId = keyId[next];
       }
       let p = positions[c];
-      let known = hitAt[c] === 1;
+      // 1: a hit, 2: unsure, 0: not known.
+      let known = hitAt[c];
       let ahead = 0;
       while (p >= 0) {
-        const at = p * stride;
-        const created = data[at];
+        const createdAt = created[p];
         // Past the others' best: it reads on a little for its next hit, which then becomes its
         // key (a lower key lets the others run longer).
-        const past = created < boundCreated || (created === boundCreated && data[at + 1] < boundId);
-        if (past && known) break;
-        let hit = known || wholly;
-        if (!hit) {
-          const dot = data[at + 4] * cx + data[at + 5] * cy + data[at + 6] * cz;
-          hit =
-            dot >= accept ||
-            (dot >= reject && haversineKm(lat, lng, data[at + 2], data[at + 3]) <= radiusKm);
+        const past = createdAt < boundCreated || (createdAt === boundCreated && ids[p] < boundId);
+        if (past && known !== 0) break;
+        let hit = known !== 0 ? known : wholly ? 1 : 0;
+        if (hit === 0 && Math.abs(coords[2 * p] - latFixed) <= latReach) {
+          const lat2 = (coords[2 * p] / latScale) * degree;
+          const dLng = (coords[2 * p + 1] / lngScale) * degree - lng * degree;
+          const h =
+            Math.sin((lat2 - lat1) / 2) ** 2 + cosLat1 * Math.cos(lat2) * Math.sin(dLng / 2) ** 2;
+          hit = h <= accept ? 1 : h <= reject ? 2 : 0;
         }
         if (past) {
-          if (hit) {
-            known = true;
+          if (hit !== 0) {
+            known = hit;
             break;
           }
           p -= 1;
           if ((ahead += 1) >= lookAhead) break;
           continue;
         }
-        if (hit) {
-          found.push(data[at + 1]);
+        if (hit !== 0) {
+          found.push(hit === 1 ? ids[p] : -ids[p]);
           if (found.length >= wanted) return found;
         }
-        known = false;
+        known = 0;
         p -= 1;
       }
       positions[c] = p;
@@ -244,9 +279,9 @@ export class AlertPositionIndex {
         if (size === 0) break;
         heap[0] = heap[size];
       } else {
-        hitAt[c] = known ? 1 : 0;
-        keyCreated[c] = data[p * stride];
-        keyId[c] = data[p * stride + 1];
+        hitAt[c] = known;
+        keyCreated[c] = created[p];
+        keyId[c] = ids[p];
       }
       siftDown(0);
     }
@@ -310,9 +345,9 @@ export class AlertPositionIndex {
   }
 
   /** Whether the record at `at` is older than (createdAt, id). */
-  private before(data: Float64Array, at: number, createdAt: number, id: number): boolean {
-    const base = at * stride;
-    return data[base] < createdAt || (data[base] === createdAt && data[base + 1] < id);
+  private before(cell: Cell, at: number, createdAt: number, id: number): boolean {
+    const created = cell.created[at];
+    return created < createdAt || (created === createdAt && cell.ids[at] < id);
   }
 
   /** The first record of the cell not older than (createdAt, id). */
@@ -321,7 +356,7 @@ export class AlertPositionIndex {
     let hi = cell.size;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (this.before(cell.data, mid, createdAt, id)) lo = mid + 1;
+      if (this.before(cell, mid, createdAt, id)) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -336,12 +371,19 @@ export class AlertPositionIndex {
     const i = lowerBound(gridRow.columns, column);
     if (gridRow.columns[i] === column) return gridRow.cells[i];
     if (!create) return null;
-    this.reserve(cellOverheadBytes + 4 * stride * 8);
-    const cell: Cell = { data: new Float64Array(4 * stride), size: 0, row, column };
+    this.reserve(cellOverheadBytes + 4 * recordBytes);
+    const cell: Cell = {
+      created: new Float64Array(4),
+      ids: new Uint32Array(4),
+      coords: new Int32Array(8),
+      size: 0,
+      row,
+      column,
+    };
     gridRow.columns.splice(i, 0, column);
     gridRow.cells.splice(i, 0, cell);
     this.cellCount += 1;
-    this.recordBytes += cell.data.byteLength;
+    this.recordsBytes += 4 * recordBytes;
     return cell;
   }
 
@@ -352,26 +394,41 @@ export class AlertPositionIndex {
     gridRow.cells.splice(i, 1);
     if (gridRow.columns.length === 0) this.rows.delete(cell.row);
     this.cellCount -= 1;
-    this.recordBytes -= cell.data.byteLength;
+    this.recordsBytes -= cell.ids.length * recordBytes;
   }
 
+  /** Doubles a small cell, grows a large one by a sixteenth: little room is left unused. */
   private growCell(cell: Cell): void {
-    const grown = new Float64Array(Math.ceil((cell.data.length / stride) * 1.5) * stride);
-    this.reserve(grown.byteLength - cell.data.byteLength);
-    grown.set(cell.data);
-    this.recordBytes += grown.byteLength - cell.data.byteLength;
-    cell.data = grown;
+    const length = cell.ids.length;
+    const grown = length < 256 ? length * 2 : Math.ceil(length * (length < 4096 ? 1.125 : 1.0625));
+    this.reserve((grown - length) * recordBytes);
+    const created = new Float64Array(grown);
+    created.set(cell.created);
+    const ids = new Uint32Array(grown);
+    ids.set(cell.ids);
+    const coords = new Int32Array(2 * grown);
+    coords.set(cell.coords);
+    Object.assign(cell, { created, ids, coords });
+    this.recordsBytes += (grown - length) * recordBytes;
   }
 
-  private growIds(id: number): void {
-    const length = Math.max(id + 1, Math.ceil(this.cellOf.length * 1.5), 1024);
-    this.reserve((length - this.cellOf.length) * perIdBytes);
-    const cellOf = new Int32Array(length);
-    cellOf.set(this.cellOf);
-    const createdOf = new Float64Array(length);
-    createdOf.set(this.createdOf);
+  /** Makes the per-id tables cover `id`, growing them by an eighth at the end or the start. */
+  private holdId(id: number): void {
+    const length = this.cellOf.length;
+    if (length === 0) this.idBase = id;
+    const slot = id - this.idBase;
+    if (slot >= 0 && slot < length) return;
+    const room = Math.max(1024, Math.ceil(length / 8));
+    const base = slot < 0 ? Math.max(0, id - room) : this.idBase;
+    const end = slot < 0 ? this.idBase + length : Math.max(id + 1, this.idBase + length + room);
+    this.reserve((end - base - length) * perIdBytes);
+    const cellOf = new Int32Array(end - base);
+    cellOf.set(this.cellOf, this.idBase - base);
+    const secondOf = new Uint32Array(end - base);
+    secondOf.set(this.secondOf, this.idBase - base);
     this.cellOf = cellOf;
-    this.createdOf = createdOf;
+    this.secondOf = secondOf;
+    this.idBase = base;
   }
 
   private reserve(bytes: number): void {

@@ -5,8 +5,14 @@ import { positionLogKept } from '../db/alert_position_changes.ts';
 import { AlertPositionIndex, PositionIndexFull } from './alert_position_index.ts';
 import { AlertExpiryQueue } from './alert_expiry_queue.ts';
 
-/** Alerts read per turn of the event loop while loading. */
-const loadChunk = 20_000;
+/** Alerts read in the first turn of the event loop while loading; later turns are sized by time. */
+const firstChunk = 1_000;
+const maxChunk = 2_000;
+/** What one turn of the load may hold the event loop for, about (ms). */
+const turnMs = 0.5;
+/** After the memory bound was passed, the first wait before loading again (ms); it doubles. */
+const firstRetryMs = 60_000;
+const maxRetryMs = 60 * 60_000;
 /** Beyond this many changes to catch up with, loading again costs less than applying them. */
 const maxChanges = 20_000;
 
@@ -67,7 +73,7 @@ export interface PositionSource {
   unsure(): boolean;
 }
 
-type State = 'idle' | 'loading' | 'ready' | 'off';
+type State = 'idle' | 'loading' | 'ready' | 'full' | 'off';
 
 /**
  * Keeps an `AlertPositionIndex` the same as the database's visible alerts, which several
@@ -75,6 +81,8 @@ type State = 'idle' | 'loading' | 'ready' | 'off';
  * `alert_position_changes`), and before the index answers, the entries since the last one read
  * are applied by reading those alerts' rows again. Loaded on first use, a chunk per turn of the
  * event loop; until then, and beyond its memory bound, it answers nothing (the cell walk does).
+ * Beyond the bound it loads again after a while (waiting longer each time), so that it answers
+ * again once the alerts fit.
  *
  * On PostgreSQL entries are numbered before their transactions commit, so a number below the
  * newest may still appear: such numbers are kept as missing, asked for again on each read, and
@@ -99,6 +107,9 @@ export class AlertPositionSync {
   private readsStarted = 0;
   private readsDone = 0;
   private reason: string | null = null;
+  /** While full: when to load again, and the wait after that. */
+  private retryAt = 0;
+  private retryMs = firstRetryMs;
 
   constructor(
     private readonly source: PositionSource,
@@ -107,6 +118,8 @@ export class AlertPositionSync {
     private readonly band?: number,
     /** Told when a load fails or the index turns off. */
     private readonly report: (message: string) => void = () => {},
+    /** The clock that times the retries after the memory bound; tests set it. */
+    private readonly now: () => number = Date.now,
   ) {
     if (maxBytes <= 0) this.turnOff('turned off (no memory for it)');
   }
@@ -119,6 +132,7 @@ export class AlertPositionSync {
   async current(
     newest: Promise<{ readonly positions: number }> | null = null,
   ): Promise<AlertPositionIndex | null> {
+    if (this.state === 'full' && this.now() >= this.retryAt) this.state = 'idle';
     if (this.state === 'idle') this.load();
     if (this.state !== 'ready' || this.source.unsure()) return null;
     const read = newest === null ? this.source.newest() : newest.then((e) => e.positions);
@@ -151,7 +165,7 @@ export class AlertPositionSync {
   async ready(): Promise<boolean> {
     for (;;) {
       if (this.state === 'ready') return true;
-      if (this.state === 'off') return false;
+      if (this.state === 'off' || this.state === 'full') return false;
       if (this.state === 'idle') {
         this.load();
         const error = await this.loaded;
@@ -169,7 +183,7 @@ export class AlertPositionSync {
         // A load begun since (to catch up from the start) owns the state now.
         if (this.loaded !== loaded || this.state === 'off') return error;
         this.index = null;
-        if (error instanceof PositionIndexFull) this.turnOff(error.message);
+        if (error instanceof PositionIndexFull) this.full(error.message);
         else {
           this.state = 'idle';
           this.report(
@@ -197,21 +211,32 @@ export class AlertPositionSync {
     this.newest = start.newest;
     this.missing.clear();
     let after: [number, number] = [-Infinity, -Infinity];
-    for (;;) {
+    for (let chunk = firstChunk; ;) {
       while (this.source.unsure()) await pause();
-      const rows = await this.source.chunk(after[0], after[1], loadChunk, loadedAt);
+      // What holds the event loop: the read on SQLite (it answers at once) and the puts.
+      const started = performance.now();
+      const read = this.source.chunk(after[0], after[1], chunk, loadedAt);
+      let held = performance.now() - started;
+      const rows = Array.isArray(read) ? read : await read;
+      const putStarted = performance.now();
       for (const [createdAt, id, latitude, longitude, expiresAt] of rows) {
         index.put(id, createdAt, latitude, longitude);
         if (expiresAt !== null) expiries.add(id, expiresAt);
       }
-      if (rows.length < loadChunk) break;
+      held += performance.now() - putStarted;
+      if (rows.length < chunk) break;
       const last = rows[rows.length - 1];
       after = [last[0], last[1]];
+      // The next turn sized to hold the loop for about `turnMs`.
+      chunk = Math.round(
+        Math.min(maxChunk, Math.max(100, chunk * Math.min(2, turnMs / Math.max(held, 0.01)))),
+      );
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
     this.index = index;
     this.expiries = expiries;
     this.state = 'ready';
+    this.retryMs = firstRetryMs;
     // What changed while loading.
     await this.catchUp();
   }
@@ -279,7 +304,7 @@ export class AlertPositionSync {
       }
     } catch (error) {
       if (!(error instanceof PositionIndexFull)) throw error;
-      this.turnOff(error.message);
+      this.full(error.message);
       return;
     }
     if (missed.length > 0) {
@@ -293,6 +318,18 @@ export class AlertPositionSync {
   private reload(): void {
     this.index = null;
     this.load();
+  }
+
+  /** Beyond the memory bound: the database answers until the next load, after `retryMs`. */
+  private full(reason: string): void {
+    this.state = 'full';
+    this.index = null;
+    this.reason = reason;
+    this.retryAt = this.now() + this.retryMs;
+    this.report(
+      `nearby pages come from the database for now (loaded again in ${Math.round(this.retryMs / 1000)} s): ${reason}`,
+    );
+    this.retryMs = Math.min(maxRetryMs, this.retryMs * 2);
   }
 
   private turnOff(reason: string): void {

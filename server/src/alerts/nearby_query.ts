@@ -6,6 +6,7 @@ import type { DatabaseHandle } from '../db/database.ts';
 import { boundingBoxes, earthRadiusKm, haversineKm, type Box } from '../core/geo.ts';
 import { cellWalkColumn, cellWalkGrids, cellWalkKey, cellWalkRow } from '../db/alert_cell_walk.ts';
 import { AlertPositionSync, positionSourceOf } from './alert_position_sync.ts';
+import type { AlertPositionIndex } from './alert_position_index.ts';
 
 export interface NearbyPage {
   readonly ids: number[];
@@ -139,8 +140,9 @@ export class NearbyQuery {
     newest: Promise<{ readonly positions: number }> | null = null,
   ): Promise<NearbyPage> {
     const wanted = offset + limit + 1;
+    let index: AlertPositionIndex | null = null;
     if (this.positions !== null) {
-      let index = await this.positions.current(newest);
+      index = await this.positions.current(newest);
       // Forced, it waits for the positions to load (again).
       while (index === null && this.plan === 'index') {
         if (this.positions.transactionOpen)
@@ -149,13 +151,19 @@ export class NearbyQuery {
           throw new Error(`the nearby index is off: ${this.positions.offReason}`);
         index = await this.positions.current();
       }
-      if (index !== null) {
-        const page = index.nearby(lat, lng, radiusKm, wanted).slice(offset);
-        return { ids: page.slice(0, limit), more: page.length > limit, plan: 'index' };
-      }
+    }
+    const inCircle = (r: PositionRow) => haversineKm(lat, lng, r.latitude, r.longitude) <= radiusKm;
+    if (index !== null) {
+      const kept = index;
+      const found = await this.checked(
+        (limit) => kept.nearby(lat, lng, radiusKm, limit),
+        inCircle,
+        wanted,
+      );
+      const page = found.slice(offset);
+      return { ids: page.slice(0, limit), more: page.length > limit, plan: 'index' };
     }
     const boxes = boundingBoxes(lat, lng, radiusKm);
-    const inCircle = (r: PositionRow) => haversineKm(lat, lng, r.latitude, r.longitude) <= radiusKm;
     const cells = coveringCells(boxes);
     const ids = await this.cellWalk(lat, lng, radiusKm, cells, inCircle, wanted);
     const page = ids.slice(offset, offset + limit + 1);
@@ -197,8 +205,21 @@ export class NearbyQuery {
       zTo: Math.sin(Math.min(90, lat + latitudes) * degree) + this.band,
       now: Date.now(),
     };
+    return this.checked((limit) => this.source.cellWalk({ ...walk, limit }), inCircle, wanted);
+  }
+
+  /**
+   * The first `wanted` ids that `find` gives (negated where too close to call), those negated
+   * tested on their stored positions; each one that fails makes room for one more.
+   */
+  private async checked(
+    find: (limit: number) => number[] | Promise<number[]>,
+    inCircle: (r: PositionRow) => boolean,
+    wanted: number,
+  ): Promise<number[]> {
     for (let limit = wanted; ;) {
-      const found = await this.source.cellWalk({ ...walk, limit });
+      const result = find(limit);
+      const found = Array.isArray(result) ? result : await result;
       const unsure = found.filter((id) => id < 0).map((id) => -id);
       if (unsure.length === 0) return found;
       const inside = new Set(

@@ -1,0 +1,283 @@
+import { describe, expect, test } from 'vitest';
+import { haversineKm } from '../src/core/geo.ts';
+import { AlertPositionIndex, PositionIndexFull } from '../src/alerts/alert_position_index.ts';
+import {
+  AlertPositionSync,
+  type ChangeRead,
+  type PositionSource,
+} from '../src/alerts/alert_position_sync.ts';
+
+interface Alert {
+  id: number;
+  createdAt: number;
+  latitude: number;
+  longitude: number;
+}
+
+/** A small deterministic generator, so that a failing case can be run again. */
+function random(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/** Newest first, ties by the higher id, within the radius by `haversineKm`. */
+function expected(alerts: Alert[], lat: number, lng: number, km: number): number[] {
+  return alerts
+    .filter((a) => haversineKm(lat, lng, a.latitude, a.longitude) <= km)
+    .sort((a, b) => b.createdAt - a.createdAt || b.id - a.id)
+    .map((a) => a.id);
+}
+
+/** The index's answer with its unsure ids tested on the stored position, as the caller does. */
+function answered(
+  index: AlertPositionIndex,
+  alerts: Alert[],
+  lat: number,
+  lng: number,
+  km: number,
+): number[] {
+  const byId = new Map(alerts.map((a) => [a.id, a]));
+  const found = index.nearby(lat, lng, km, alerts.length + 1);
+  for (const id of found.filter((id) => id < 0)) {
+    const a = byId.get(-id)!;
+    // Unsure only within a hair of the radius: otherwise the database is asked for nothing.
+    expect(Math.abs(haversineKm(lat, lng, a.latitude, a.longitude) - km)).toBeLessThan(1e-3);
+  }
+  return found
+    .filter((id) => {
+      if (id > 0) return true;
+      const a = byId.get(-id)!;
+      return haversineKm(lat, lng, a.latitude, a.longitude) <= km;
+    })
+    .map(Math.abs);
+}
+
+/** Alerts scattered within `spreadDeg` of a point (longitudes wrapped), some sharing a time. */
+function scatter(
+  next: () => number,
+  count: number,
+  lat: number,
+  lng: number,
+  spreadDeg: number,
+  firstId: number,
+): Alert[] {
+  return Array.from({ length: count }, (_, i) => {
+    let longitude = lng + (next() - 0.5) * 2 * spreadDeg;
+    if (longitude > 180) longitude -= 360;
+    if (longitude < -180) longitude += 360;
+    return {
+      id: firstId + i * 7,
+      // Few distinct instants: many ties, ordered by the higher id.
+      createdAt: Date.UTC(2026, 0, 1) + Math.floor(next() * 40) * 1000 + (i % 3),
+      latitude: Math.max(-90, Math.min(90, lat + (next() - 0.5) * 2 * spreadDeg)),
+      longitude,
+    };
+  });
+}
+
+describe('the positions kept in memory', () => {
+  // Centre, radius, where the alerts lie, the first id.
+  const cases: [string, number, number, number, number, number][] = [
+    ['a city', 48.8584, 2.2945, 5, 0.1, 1],
+    ['across the antimeridian', -16.5, 179.99, 20, 0.4, 1],
+    ['at the antimeridian from the west', 65.0, -180, 30, 0.8, 1],
+    ['by the north pole', 89.95, 10, 15, 0.3, 1],
+    ['on the south pole', -90, 0, 40, 0.6, 1],
+    ['with ids beyond 2^31', 40.4, -3.7, 8, 0.15, 2 ** 31 - 500],
+    ['with ids up to 2^32 - 1', 40.4, -3.7, 8, 0.15, 2 ** 32 - 1 - 7 * 1999],
+  ];
+  test.each(cases)('pages match the exact distance %s', (_name, lat, lng, km, spread, firstId) => {
+    const next = random(lat * 1000 + lng);
+    const alerts = scatter(next, 2000, lat, lng, spread, firstId);
+    // Some exactly on the circle's edge, north and south of the centre.
+    const edge = (km / 6371.0088) * (180 / Math.PI);
+    if (lat + edge <= 90)
+      alerts.push({
+        id: firstId + 1,
+        createdAt: alerts[0].createdAt,
+        latitude: lat + edge,
+        longitude: lng,
+      });
+    if (lat - edge >= -90)
+      alerts.push({
+        id: firstId + 2,
+        createdAt: alerts[0].createdAt,
+        latitude: lat - edge,
+        longitude: lng,
+      });
+    const index = new AlertPositionIndex(64 * 1024 * 1024);
+    for (const a of alerts) index.put(a.id, a.createdAt, a.latitude, a.longitude);
+    const want = expected(alerts, lat, lng, km);
+    expect(want.length).toBeGreaterThan(20);
+    expect(answered(index, alerts, lat, lng, km)).toEqual(want);
+    // A page's prefix is the prefix of the whole.
+    const page = index.nearby(lat, lng, km, 10).map(Math.abs);
+    expect(page).toEqual(index.nearby(lat, lng, km, alerts.length).slice(0, 10).map(Math.abs));
+    // Moved, removed and put back: still exact.
+    for (const a of alerts.slice(0, 300)) {
+      if (a.id % 2 === 0) {
+        expect(index.remove(a.id)).toBe(true);
+        expect(index.remove(a.id)).toBe(false);
+      } else {
+        a.latitude = Math.max(-90, Math.min(90, a.latitude + (next() - 0.5) * spread));
+        a.createdAt += 1000 * Math.floor(next() * 5);
+        index.put(a.id, a.createdAt, a.latitude, a.longitude);
+      }
+    }
+    const left = alerts.filter((a, i) => i >= 300 || a.id % 2 !== 0);
+    expect(index.size).toBe(left.length);
+    expect(answered(index, left, lat, lng, km)).toEqual(expected(left, lat, lng, km));
+  });
+
+  test('equal times are ordered by the higher id, newest first', () => {
+    const index = new AlertPositionIndex(1024 * 1024);
+    const at = Date.UTC(2026, 5, 1);
+    const big = 2 ** 31;
+    for (const [id, createdAt] of [
+      [big + 5, at],
+      [big + 9, at],
+      [big + 2 ** 14, at],
+      [big + 7, at + 1],
+      [big + 4, at - 1],
+    ])
+      index.put(id, createdAt, 10, 10);
+    expect(index.nearby(10, 10, 1, 10)).toEqual([
+      big + 7,
+      big + 2 ** 14,
+      big + 9,
+      big + 5,
+      big + 4,
+    ]);
+    expect(index.remove(big + 9)).toBe(true);
+    expect(index.nearby(10, 10, 1, 10)).toEqual([big + 7, big + 2 ** 14, big + 5, big + 4]);
+  });
+
+  test.each([
+    ['id 0', 0, 1000],
+    ['an id beyond 2^32 - 1', 2 ** 32, 1000],
+    ['a fractional id', 1.5, 1000],
+    ['a time before 1970', 1, -1],
+    ['a time beyond 32 bits of seconds', 1, 2 ** 32 * 1000],
+    // Ids are kept by their span: one this far from the others would pass the bound.
+    ['an id 2^31 away from the others', 2 ** 31, 1000],
+  ])('%s is refused, and nothing kept changes', (_name, id, createdAt) => {
+    const index = new AlertPositionIndex(1024 * 1024);
+    index.put(3, 5000, 1, 1);
+    expect(() => index.put(id, createdAt, 1, 1)).toThrow(PositionIndexFull);
+    expect(index.size).toBe(1);
+    expect(index.nearby(1, 1, 1, 5)).toEqual([3]);
+  });
+
+  test('it never takes more than its bound', () => {
+    const index = new AlertPositionIndex(64 * 1024);
+    let kept = 0;
+    expect(() => {
+      for (let id = 1; ; id += 1) {
+        index.put(id, id * 1000, (id % 100) / 10, (id % 37) / 10);
+        kept += 1;
+      }
+    }).toThrow(PositionIndexFull);
+    expect(index.bytes).toBeLessThanOrEqual(64 * 1024);
+    expect(index.size).toBe(kept);
+  });
+});
+
+/** The alerts of a fake database, read as the sync reads SQLite (at once, no log entries). */
+function sourceOf(alerts: Alert[], turns: { count: number }): PositionSource {
+  const sorted = () => [...alerts].sort((a, b) => a.createdAt - b.createdAt || a.id - b.id);
+  return {
+    kept: 1000,
+    newest: () => 0,
+    start: () => ({ newest: 0, horizon: Infinity }),
+    chunk(createdAt, id, limit) {
+      turns.count += 1;
+      return sorted()
+        .filter((a) => a.createdAt > createdAt || (a.createdAt === createdAt && a.id > id))
+        .slice(0, limit)
+        .map((a) => [a.createdAt, a.id, a.latitude, a.longitude, null]);
+    },
+    changes: (): ChangeRead => ({ changes: [], first: null, xmin: Infinity }),
+    xmin: () => Infinity,
+    horizon: () => Infinity,
+    unsure: () => false,
+  };
+}
+
+describe('keeping the positions in memory', () => {
+  const alertsOf = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      id: i + 1,
+      createdAt: 1000 * (i + 1),
+      latitude: 45 + (i % 50) / 100,
+      longitude: 5 + (i % 40) / 100,
+    }));
+
+  test('beyond the bound it loads again once the wait is over, and answers once they fit', async () => {
+    const alerts = alertsOf(6000);
+    const told: string[] = [];
+    let clock = 0;
+    const sync = new AlertPositionSync(
+      sourceOf(alerts, { count: 0 }),
+      100 * 1024,
+      undefined,
+      (message) => told.push(message),
+      () => clock,
+    );
+    expect(await sync.ready()).toBe(false);
+    expect(told).toEqual([expect.stringMatching(/for now .*memory bound/)]);
+    // Before the wait is over nothing is loaded again.
+    expect(await sync.current()).toBeNull();
+    expect(await sync.ready()).toBe(false);
+    alerts.splice(1000);
+    clock += 60_000;
+    expect(await sync.current()).toBeNull();
+    expect(await sync.ready()).toBe(true);
+    const index = await sync.current();
+    expect(index?.size).toBe(1000);
+    expect(index!.nearby(45, 5, 100, 3)).toEqual([1000, 999, 998]);
+  });
+
+  test('past the bound again it waits twice as long', async () => {
+    const alerts = alertsOf(6000);
+    let clock = 0;
+    const sync = new AlertPositionSync(
+      sourceOf(alerts, { count: 0 }),
+      100 * 1024,
+      undefined,
+      () => {},
+      () => clock,
+    );
+    expect(await sync.ready()).toBe(false);
+    clock += 60_000;
+    await sync.current();
+    expect(await sync.ready()).toBe(false);
+    alerts.splice(1000);
+    clock += 60_000;
+    await sync.current();
+    expect(await sync.ready()).toBe(false);
+    clock += 60_000;
+    await sync.current();
+    expect(await sync.ready()).toBe(true);
+  });
+
+  test('the load gives the event loop a turn between its reads', async () => {
+    const turns = { count: 0 };
+    const sync = new AlertPositionSync(sourceOf(alertsOf(30_000), turns), 64 * 1024 * 1024);
+    const seen: number[] = [];
+    let ticking = true;
+    const tick = () => {
+      seen.push(turns.count);
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    expect(await sync.ready()).toBe(true);
+    ticking = false;
+    expect(turns.count).toBeGreaterThan(2);
+    // Other work ran between each read and the next.
+    for (let read = 1; read < turns.count; read += 1) expect(seen).toContain(read);
+    expect((await sync.current())?.size).toBe(30_000);
+  });
+});
