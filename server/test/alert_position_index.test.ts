@@ -161,14 +161,36 @@ describe('the positions kept in memory', () => {
     ['a fractional id', 1.5, 1000],
     ['a time before 1970', 1, -1],
     ['a time beyond 32 bits of seconds', 1, 2 ** 32 * 1000],
-    // Ids are kept by their span: one this far from the others would pass the bound.
-    ['an id 2^31 away from the others', 2 ** 31, 1000],
   ])('%s is refused, and nothing kept changes', (_name, id, createdAt) => {
     const index = new AlertPositionIndex(1024 * 1024);
     index.put(3, 5000, 1, 1);
     expect(() => index.put(id, createdAt, 1, 1)).toThrow(PositionIndexFull);
     expect(index.size).toBe(1);
     expect(index.nearby(1, 1, 1, 5)).toEqual([3]);
+  });
+
+  test('ids far apart are kept, and ids spread past the bound are refused', () => {
+    const index = new AlertPositionIndex(1024 * 1024);
+    for (const [id, createdAt] of [
+      [3, 5000],
+      [2 ** 31, 6000],
+      [2 ** 32 - 1, 7000],
+    ])
+      index.put(id, createdAt, 1, 1);
+    expect(index.nearby(1, 1, 1, 5)).toEqual([2 ** 32 - 1, 2 ** 31, 3]);
+    expect(index.remove(2 ** 31)).toBe(true);
+    expect(index.nearby(1, 1, 1, 5)).toEqual([2 ** 32 - 1, 3]);
+    // Each of these ids is far from the others: the tables that find them again pass the bound.
+    let kept = index.size;
+    expect(() => {
+      for (let id = 2 ** 20; ; id += 2 ** 20) {
+        index.put(id, id, 1, 1);
+        kept += 1;
+      }
+    }).toThrow(PositionIndexFull);
+    expect(index.bytes).toBeLessThanOrEqual(1024 * 1024);
+    expect(index.size).toBe(kept);
+    expect(kept).toBeLessThan(40);
   });
 
   test('it never takes more than its bound', () => {

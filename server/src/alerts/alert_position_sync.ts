@@ -9,7 +9,7 @@ import { AlertExpiryQueue } from './alert_expiry_queue.ts';
 const firstChunk = 1_000;
 const maxChunk = 2_000;
 /** What one turn of the load may hold the event loop for, about (ms). */
-const turnMs = 0.5;
+const turnMs = 0.2;
 /** After the memory bound was passed, the first wait before loading again (ms); it doubles. */
 const firstRetryMs = 60_000;
 const maxRetryMs = 60 * 60_000;
