@@ -311,7 +311,7 @@ for (const kind of ['sqlite', 'postgres']) {
     );
 }
 const pgRows = rows.filter((r) => r.kind === 'postgres');
-if (pgRows.length > 0) {
+if (pgRows.length > 0 && rows.some((r) => r.kind === 'sqlite')) {
   let worst = Infinity;
   let sameIds = true;
   for (const p of pgRows) {
