@@ -7,7 +7,7 @@ import { AlertExpiryQueue } from './alert_expiry_queue.ts';
 import { VisibleAlertCount } from './visible_alert_count.ts';
 
 /** Alerts read in the first turn of the event loop while loading; later turns are sized by time. */
-const firstChunk = 1_000;
+const firstChunk = 250;
 const maxChunk = 2_000;
 /** What one turn of the load may hold the event loop for, about (ms). */
 const turnMs = 0.2;
