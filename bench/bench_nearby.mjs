@@ -10,8 +10,12 @@
 // where the page is full, >= 0.5 where it is small (under 10 KiB), on both databases.
 // BENCH_ALERTS sets the size
 // (default 1000000); PostgreSQL runs when VELLORA_BENCH_DATABASE_URL or VELLORA_TEST_DATABASE_URL
-// is set.
+// is set; BENCH_DATABASES=sqlite (or postgres) runs one of them only. Loading millions of alerts
+// takes minutes: BENCH_KEEP_DATA=<folder> keeps the loaded SQLite file there (and the PostgreSQL
+// schema, named by size) and starts the next run of the same size from them.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import {
   cannon,
@@ -33,17 +37,56 @@ import {
   pg,
   postgresUrl,
 } from './support/bench_database.mjs';
-import { centres, generateAlerts, loadPostgres, loadSqlite } from './support/alerts_dataset.mjs';
+import {
+  centres,
+  GENERATOR_VERSION,
+  generateAlerts,
+  loadPostgres,
+  loadSqlite,
+} from './support/alerts_dataset.mjs';
 
 const size = Number(process.env.BENCH_ALERTS || 1_000_000);
 const radii = [5, 50];
 const rounds = Number(process.env.BENCH_ROUNDS || 3);
+const databases = (process.env.BENCH_DATABASES || 'sqlite,postgres').split(',');
+const keepDir = process.env.BENCH_KEEP_DATA ? path.resolve(process.env.BENCH_KEEP_DATA) : null;
+const keptName = `nearby_${size}_v${GENERATOR_VERSION}`;
+const keptFile = keepDir && path.join(keepDir, `${keptName}.sqlite3`);
 
-const started = performance.now();
-const alerts = generateAlerts(size);
-console.log(
-  `${size.toLocaleString('en')} alerts generated in ${((performance.now() - started) / 1000).toFixed(1)} s`,
-);
+let generated = null;
+/** The alerts to load, generated on first use (a kept database needs none). */
+function alerts() {
+  if (generated === null) {
+    const started = performance.now();
+    generated = generateAlerts(size);
+    console.log(
+      `${size.toLocaleString('en')} alerts generated in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+  }
+  return generated;
+}
+
+/** Whether the kept PostgreSQL schema was loaded to its end. */
+async function keptSchemaReady() {
+  const client = new pg.Client({ connectionString: postgresUrl });
+  await client.connect();
+  try {
+    const found = await client.query(`select to_regclass($1) as t`, [`"${keptName}".bench_kept`]);
+    return found.rows[0].t !== null;
+  } finally {
+    await client.end();
+  }
+}
+
+/** The user the kept alerts were loaded for, signed in again. */
+async function signInAgain(server) {
+  const { body } = await json(`${server.apiBaseUrl}/token/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'bench', password: 'bench password' }),
+  });
+  return { id: null, token: body.access };
+}
 
 /** Median time of the id search alone, in the benchmark's process, sequential (µs). */
 async function idSearch(nearby, centre, km) {
@@ -61,21 +104,46 @@ async function idSearch(nearby, centre, km) {
 }
 
 async function measure(kind) {
-  const schema = newSchemaName();
+  const keep = keepDir !== null;
+  const schema = keep ? keptName : newSchemaName();
   const env = { LOG_LEVEL: 'warn', WEB_CONCURRENCY: '1' };
   Object.assign(env, databaseEnv(kind, schema));
-  const server = await startServer({ env, bundle: await serverBundle() });
+  const reuse = keep && (kind === 'sqlite' ? fs.existsSync(keptFile) : await keptSchemaReady());
+  if (keep && !reuse) await dropSchema(kind, schema);
+  // A kept SQLite file is put in a folder of the run's own before the server starts there.
+  const ownDir = reuse ? fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-bench-nearby-')) : null;
+  if (ownDir !== null && kind === 'sqlite')
+    fs.copyFileSync(keptFile, path.join(ownDir, 'vellora.sqlite3'));
+  const server = await startServer({
+    env: ownDir === null ? env : { ...env, VELLORA_DATA_DIR: ownDir },
+    bundle: await serverBundle(),
+  });
+  const dataDir = ownDir ?? server.dataDir;
+  const databaseFile = path.join(dataDir, 'vellora.sqlite3');
   const rows = [];
   try {
-    const user = await signIn(server);
+    const user = reuse ? await signInAgain(server) : await signIn(server);
     const loadStart = performance.now();
-    if (kind === 'sqlite')
-      loadSqlite(Database, path.join(server.dataDir, 'vellora.sqlite3'), alerts, user.id);
-    else await loadPostgres(pg, postgresUrl, schema, alerts, user.id);
-    console.log(`${kind}: loaded in ${((performance.now() - loadStart) / 1000).toFixed(1)} s`);
+    if (reuse) console.log(`${kind}: the kept ${keptName} is used`);
+    else if (kind === 'sqlite') loadSqlite(Database, databaseFile, alerts(), user.id);
+    else await loadPostgres(pg, postgresUrl, schema, alerts(), user.id);
+    if (!reuse)
+      console.log(`${kind}: loaded in ${((performance.now() - loadStart) / 1000).toFixed(1)} s`);
+    if (keep && !reuse && kind === 'sqlite') {
+      fs.mkdirSync(keepDir, { recursive: true });
+      const part = `${keptFile}.${crypto.randomBytes(4).toString('hex')}`;
+      fs.copyFileSync(databaseFile, part);
+      fs.renameSync(part, keptFile);
+    }
+    if (keep && !reuse && kind === 'postgres') {
+      const client = new pg.Client({ connectionString: postgresUrl });
+      await client.connect();
+      await client.query(`create table "${schema}".bench_kept (loaded_at bigint)`);
+      await client.end();
+    }
     const { openDatabase, NearbyQuery } = await serverModules();
     const database = await openDatabase({
-      dataDir: server.dataDir,
+      dataDir,
       databaseUrl: kind === 'postgres' ? postgresUrl : null,
       databaseSchema: kind === 'postgres' ? schema : null,
     });
@@ -187,7 +255,8 @@ async function measure(kind) {
     }
   } finally {
     await server.stop();
-    await dropSchema(kind, schema);
+    if (ownDir !== null) fs.rmSync(ownDir, { recursive: true, force: true });
+    if (!keep) await dropSchema(kind, schema);
   }
   return rows;
 }
@@ -201,8 +270,9 @@ console.log(
 );
 /** Per database: the probe's time during the server's load of its positions against steady. */
 const loadProbes = [];
-const rows = [...(await measure('sqlite'))];
-if (postgresUrl) rows.push(...(await measure('postgres')));
+const rows = databases.includes('sqlite') ? [...(await measure('sqlite'))] : [];
+if (!databases.includes('postgres')) console.log('PostgreSQL not asked for (BENCH_DATABASES)');
+else if (postgresUrl) rows.push(...(await measure('postgres')));
 else console.log('PostgreSQL skipped: set VELLORA_TEST_DATABASE_URL');
 fs.rmSync(path.dirname(await serverBundle()), { recursive: true, force: true });
 
@@ -241,7 +311,7 @@ for (const kind of ['sqlite', 'postgres']) {
     );
 }
 const pgRows = rows.filter((r) => r.kind === 'postgres');
-if (pgRows.length > 0) {
+if (pgRows.length > 0 && rows.some((r) => r.kind === 'sqlite')) {
   let worst = Infinity;
   let sameIds = true;
   for (const p of pgRows) {

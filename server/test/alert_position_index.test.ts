@@ -161,14 +161,36 @@ describe('the positions kept in memory', () => {
     ['a fractional id', 1.5, 1000],
     ['a time before 1970', 1, -1],
     ['a time beyond 32 bits of seconds', 1, 2 ** 32 * 1000],
-    // Ids are kept by their span: one this far from the others would pass the bound.
-    ['an id 2^31 away from the others', 2 ** 31, 1000],
   ])('%s is refused, and nothing kept changes', (_name, id, createdAt) => {
     const index = new AlertPositionIndex(1024 * 1024);
     index.put(3, 5000, 1, 1);
     expect(() => index.put(id, createdAt, 1, 1)).toThrow(PositionIndexFull);
     expect(index.size).toBe(1);
     expect(index.nearby(1, 1, 1, 5)).toEqual([3]);
+  });
+
+  test('ids far apart are kept, and ids spread past the bound are refused', () => {
+    const index = new AlertPositionIndex(1024 * 1024);
+    for (const [id, createdAt] of [
+      [3, 5000],
+      [2 ** 31, 6000],
+      [2 ** 32 - 1, 7000],
+    ])
+      index.put(id, createdAt, 1, 1);
+    expect(index.nearby(1, 1, 1, 5)).toEqual([2 ** 32 - 1, 2 ** 31, 3]);
+    expect(index.remove(2 ** 31)).toBe(true);
+    expect(index.nearby(1, 1, 1, 5)).toEqual([2 ** 32 - 1, 3]);
+    // Each of these ids is far from the others: the tables that find them again pass the bound.
+    let kept = index.size;
+    expect(() => {
+      for (let id = 2 ** 20; ; id += 2 ** 20) {
+        index.put(id, id, 1, 1);
+        kept += 1;
+      }
+    }).toThrow(PositionIndexFull);
+    expect(index.bytes).toBeLessThanOrEqual(1024 * 1024);
+    expect(index.size).toBe(kept);
+    expect(kept).toBeLessThan(40);
   });
 
   test('it never takes more than its bound', () => {
@@ -185,13 +207,17 @@ describe('the positions kept in memory', () => {
   });
 });
 
-/** The alerts of a fake database, read as the sync reads SQLite (at once, no log entries). */
-function sourceOf(alerts: Alert[], turns: { count: number }): PositionSource {
+/**
+ * The alerts of a fake database, read as the sync reads SQLite (at once), with a change log:
+ * `change` replaces, adds or (with null) removes alerts and logs each.
+ */
+function sourceOf(alerts: Alert[], turns: { count: number }) {
+  const log: number[] = [];
   const sorted = () => [...alerts].sort((a, b) => a.createdAt - b.createdAt || a.id - b.id);
-  return {
-    kept: 1000,
-    newest: () => 0,
-    start: () => ({ newest: 0, horizon: Infinity }),
+  const source: PositionSource = {
+    kept: 1_000_000,
+    newest: () => log.length,
+    start: () => ({ newest: log.length, horizon: Infinity }),
     chunk(createdAt, id, limit) {
       turns.count += 1;
       return sorted()
@@ -199,73 +225,102 @@ function sourceOf(alerts: Alert[], turns: { count: number }): PositionSource {
         .slice(0, limit)
         .map((a) => [a.createdAt, a.id, a.latitude, a.longitude, null]);
     },
-    changes: (): ChangeRead => ({ changes: [], first: null, xmin: Infinity }),
+    changes(after, _missing, limit): ChangeRead {
+      const changes = log.slice(after, after + limit).map((alertId, i) => {
+        const a = alerts.find((x) => x.id === alertId);
+        return {
+          seq: after + i + 1,
+          alertId,
+          now:
+            a === undefined ? null : ([a.createdAt, a.id, a.latitude, a.longitude, null] as const),
+        };
+      });
+      return {
+        changes: changes as ChangeRead['changes'],
+        first: log.length > 0 ? 1 : null,
+        xmin: Infinity,
+      };
+    },
     xmin: () => Infinity,
     horizon: () => Infinity,
     unsure: () => false,
   };
+  const change = (ids: number[], made: ((id: number) => Alert) | null) => {
+    for (const id of ids) {
+      const at = alerts.findIndex((a) => a.id === id);
+      if (at >= 0) alerts.splice(at, 1);
+      if (made !== null) alerts.push(made(id));
+      log.push(id);
+    }
+  };
+  return { source, change };
 }
 
 describe('keeping the positions in memory', () => {
-  const alertsOf = (count: number) =>
-    Array.from({ length: count }, (_, i) => ({
-      id: i + 1,
-      createdAt: 1000 * (i + 1),
-      latitude: 45 + (i % 50) / 100,
-      longitude: 5 + (i % 40) / 100,
-    }));
+  const alertOf = (id: number) => ({
+    id,
+    createdAt: 1000 * id,
+    latitude: 45 + (id % 50) / 100,
+    longitude: 5 + (id % 40) / 100,
+  });
+  const alertsOf = (count: number) => Array.from({ length: count }, (_, i) => alertOf(i + 1));
+  const ids = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
-  test('beyond the bound it loads again once the wait is over, and answers once they fit', async () => {
-    const alerts = alertsOf(6000);
+  test('beyond the bound it counts the alerts, and loads again once no more are visible than fitted', async () => {
+    const turns = { count: 0 };
+    const { source, change } = sourceOf(alertsOf(6000), turns);
     const told: string[] = [];
-    let clock = 0;
-    const sync = new AlertPositionSync(
-      sourceOf(alerts, { count: 0 }),
-      100 * 1024,
-      undefined,
-      (message) => told.push(message),
-      () => clock,
-    );
+    const sync = new AlertPositionSync(source, 100 * 1024, undefined, (m) => told.push(m));
     expect(await sync.ready()).toBe(false);
-    expect(told).toEqual([expect.stringMatching(/for now .*memory bound/)]);
-    // Before the wait is over nothing is loaded again.
+    expect(told).toEqual([
+      expect.stringMatching(/until no more than \d+ alerts are visible \(now 6000\)/),
+    ]);
+    const fitted = Number(/no more than (\d+)/.exec(told[0])![1]);
+    expect(fitted).toBeGreaterThan(1000);
+    expect(fitted).toBeLessThan(6000);
+    // One more than fitted: nothing is loaded again (an alert removed twice counts once).
+    change(ids(fitted + 2, 6000), null);
+    change([fitted + 2], null);
+    const reads = turns.count;
     expect(await sync.current()).toBeNull();
     expect(await sync.ready()).toBe(false);
-    alerts.splice(1000);
-    clock += 60_000;
+    expect(turns.count).toBe(reads);
+    change([3], null);
     expect(await sync.current()).toBeNull();
     expect(await sync.ready()).toBe(true);
     const index = await sync.current();
-    expect(index?.size).toBe(1000);
-    expect(index!.nearby(45, 5, 100, 3)).toEqual([1000, 999, 998]);
+    expect(index?.size).toBe(fitted);
+    expect(index!.nearby(45, 5, 100, 3)).toEqual([fitted + 1, fitted, fitted - 1]);
   });
 
-  test('past the bound again it waits twice as long', async () => {
-    const alerts = alertsOf(6000);
-    let clock = 0;
-    const sync = new AlertPositionSync(
-      sourceOf(alerts, { count: 0 }),
-      100 * 1024,
-      undefined,
-      () => {},
-      () => clock,
-    );
-    expect(await sync.ready()).toBe(false);
-    clock += 60_000;
-    await sync.current();
-    expect(await sync.ready()).toBe(false);
-    alerts.splice(1000);
-    clock += 60_000;
-    await sync.current();
-    expect(await sync.ready()).toBe(false);
-    clock += 60_000;
-    await sync.current();
+  test('changes that pass the bound make it count, and it answers again once they fit', async () => {
+    const turns = { count: 0 };
+    const { source, change } = sourceOf(alertsOf(1000), turns);
+    const told: string[] = [];
+    const sync = new AlertPositionSync(source, 100 * 1024, undefined, (m) => told.push(m));
     expect(await sync.ready()).toBe(true);
+    change(ids(1001, 6000), alertOf);
+    expect(await sync.current()).toBeNull();
+    expect(await sync.ready()).toBe(false);
+    expect(told).toEqual([expect.stringMatching(/\(now 6000\)/)]);
+    const fitted = Number(/no more than (\d+)/.exec(told[0])![1]);
+    // Moved: still the same alerts, counted once; one more than fitted loads nothing.
+    change(ids(1, 500), (id) => ({ ...alertOf(id), longitude: alertOf(id).longitude + 1e-4 }));
+    change(ids(fitted + 2, 6000), null);
+    const reads = turns.count;
+    expect(await sync.current()).toBeNull();
+    expect(await sync.ready()).toBe(false);
+    expect(turns.count).toBe(reads);
+    change([fitted + 1], null);
+    expect(await sync.current()).toBeNull();
+    expect(await sync.ready()).toBe(true);
+    expect((await sync.current())?.size).toBe(fitted);
   });
 
   test('the load gives the event loop a turn between its reads', async () => {
     const turns = { count: 0 };
-    const sync = new AlertPositionSync(sourceOf(alertsOf(30_000), turns), 64 * 1024 * 1024);
+    const sync = new AlertPositionSync(sourceOf(alertsOf(30_000), turns).source, 64 * 1024 * 1024);
     const seen: number[] = [];
     let ticking = true;
     const tick = () => {

@@ -182,6 +182,49 @@ describe.each(databaseKinds())('nearby positions kept in memory on %s', (kind) =
     await expect(forced.nearby(48.8584, 2.2945, 50, 0, 3)).rejects.toThrow(/memory bound/);
   });
 
+  test('beyond their bound the log keeps the count, and they answer again once the alerts fit', async () => {
+    // A bound one byte short of what today's alerts take.
+    const roomy = new NearbyQuery(kept.app.database, 'auto', { indexBytes: 1 << 24 });
+    expect(await roomy.warm()).toBe(true);
+    const told: string[] = [];
+    const small = new NearbyQuery(kept.app.database, 'auto', {
+      indexBytes: roomy.indexSize()!.bytes - 1,
+      report: (message) => told.push(message),
+    });
+    expect(await small.warm()).toBe(false);
+    const fitted = Number(/no more than (\d+) alerts/.exec(told[0])![1]);
+    // The load goes oldest first: the oldest that fitted fit again.
+    const visible = (
+      await db()
+        .selectFrom('alerts')
+        .select('id')
+        .where('is_hidden', '=', 0)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute()
+    ).map((r) => r.id);
+    expect(visible.length).toBeGreaterThan(fitted + 1);
+    const hide = (from: number, to: number, is_hidden: 0 | 1) =>
+      db()
+        .updateTable('alerts')
+        .set({ is_hidden })
+        .where('id', 'in', visible.slice(from, to))
+        .execute();
+    try {
+      await hide(fitted + 1, visible.length, 1);
+      expect((await small.nearby(48.8584, 2.2945, 50, 0, 3)).plan).toBe('cells');
+      expect(small.indexSize()).toBeNull();
+      await hide(fitted, fitted + 1, 1);
+      expect((await small.nearby(48.8584, 2.2945, 50, 0, 3)).plan).toBe('cells');
+      expect(await small.warm()).toBe(true);
+      const page = await small.nearby(48.8584, 2.2945, 50, 0, 3);
+      expect(page.plan).toBe('index');
+      expect(page.ids).toEqual((await index.nearby(48.8584, 2.2945, 50, 0, 3)).ids);
+    } finally {
+      await hide(fitted, visible.length, 0);
+    }
+  });
+
   test('entries dropped from the log before they were read make the positions load again', async () => {
     await sameAsDatabase();
     await update(() => ids[0], { is_hidden: 0 })();

@@ -14,6 +14,12 @@ const recordBytes = 20;
 const cellOverheadBytes = 400;
 /** Per possible id: its cell and its creation second, to find its record again. */
 const perIdBytes = 8;
+/**
+ * Those are kept in pages of this many ids, taken as ids come: no table is ever copied to grow
+ * (a copy of millions would hold the event loop), and ids far apart cost a page each.
+ */
+const idPageBits = 12;
+const idPageSize = 1 << idPageBits;
 const degree = Math.PI / 180;
 const latScale = 0x7fffffff / 90;
 const lngScale = 0x7fffffff / 180;
@@ -53,6 +59,12 @@ interface Cell {
   size: number;
   readonly row: number;
   readonly column: number;
+}
+
+/** Per id of a page (by its low bits): its cell's number plus one (0: not kept), its second. */
+interface IdPage {
+  readonly cellOf: Int32Array;
+  readonly secondOf: Uint32Array;
 }
 
 /** The cells of one row of the grid that hold records, by column. */
@@ -96,11 +108,8 @@ function lowerBound(values: readonly number[], value: number): number {
  */
 export class AlertPositionIndex {
   private readonly rows = new Map<number, GridRow>();
-  /** By id less `idBase`: its cell's number plus one, 0 where the alert is not kept. */
-  private cellOf = new Int32Array(0);
-  /** By id less `idBase`: its creation time in whole seconds. */
-  private secondOf = new Uint32Array(0);
-  private idBase = 0;
+  /** By id's high bits. */
+  private readonly idPages = new Map<number, IdPage>();
   private alerts = 0;
   private cellCount = 0;
   private recordsBytes = 0;
@@ -122,7 +131,11 @@ export class AlertPositionIndex {
 
   /** About what the index takes in memory. */
   get bytes(): number {
-    return this.recordsBytes + this.cellCount * cellOverheadBytes + this.cellOf.length * perIdBytes;
+    return (
+      this.recordsBytes +
+      this.cellCount * cellOverheadBytes +
+      this.idPages.size * idPageSize * perIdBytes
+    );
   }
 
   /** Keeps an alert at this position and age, in place of what was kept for it. */
@@ -132,7 +145,7 @@ export class AlertPositionIndex {
     if (!Number.isInteger(createdAt) || createdAt < 0 || createdAt >= maxCreatedAt)
       throw new PositionIndexFull(`the alert position index cannot hold the time ${createdAt}`);
     this.remove(id);
-    this.holdId(id);
+    const page = this.idPage(id);
     const row = cellWalkRow(perDegree, latitude);
     const column = cellWalkColumn(perDegree, longitude);
     const cell = this.cellAt(row, column, true)!;
@@ -150,27 +163,28 @@ export class AlertPositionIndex {
     cell.coords[2 * at] = Math.round(latitude * latScale);
     cell.coords[2 * at + 1] = Math.round(longitude * lngScale);
     cell.size += 1;
-    this.cellOf[id - this.idBase] = row * gridColumns + column + 1;
-    this.secondOf[id - this.idBase] = Math.floor(createdAt / 1000);
+    page.cellOf[id & (idPageSize - 1)] = row * gridColumns + column + 1;
+    page.secondOf[id & (idPageSize - 1)] = Math.floor(createdAt / 1000);
     this.alerts += 1;
   }
 
   /** Forgets an alert; false if it was not kept. */
   remove(id: number): boolean {
-    const slot = id - this.idBase;
-    const number = slot >= 0 && slot < this.cellOf.length ? this.cellOf[slot] - 1 : -1;
+    const page = this.idPages.get(id >>> idPageBits);
+    const slot = id & (idPageSize - 1);
+    const number = page === undefined ? -1 : page.cellOf[slot] - 1;
     if (number < 0) return false;
     const row = Math.floor(number / gridColumns);
     const cell = this.cellAt(row, number - row * gridColumns, false)!;
     // Its second narrows the search to the records of that second, among which it is found by id.
-    const from = this.secondOf[slot] * 1000;
+    const from = page!.secondOf[slot] * 1000;
     let at = this.insertionPoint(cell, from, -1);
     while (at < cell.size && cell.ids[at] !== id) at += 1;
     cell.created.copyWithin(at, at + 1, cell.size);
     cell.ids.copyWithin(at, at + 1, cell.size);
     cell.coords.copyWithin(2 * at, 2 * (at + 1), 2 * cell.size);
     cell.size -= 1;
-    this.cellOf[slot] = 0;
+    page!.cellOf[slot] = 0;
     this.alerts -= 1;
     if (cell.size === 0) this.dropCell(cell);
     return true;
@@ -412,23 +426,15 @@ export class AlertPositionIndex {
     this.recordsBytes += (grown - length) * recordBytes;
   }
 
-  /** Makes the per-id tables cover `id`, growing them by an eighth at the end or the start. */
-  private holdId(id: number): void {
-    const length = this.cellOf.length;
-    if (length === 0) this.idBase = id;
-    const slot = id - this.idBase;
-    if (slot >= 0 && slot < length) return;
-    const room = Math.max(1024, Math.ceil(length / 8));
-    const base = slot < 0 ? Math.max(0, id - room) : this.idBase;
-    const end = slot < 0 ? this.idBase + length : Math.max(id + 1, this.idBase + length + room);
-    this.reserve((end - base - length) * perIdBytes);
-    const cellOf = new Int32Array(end - base);
-    cellOf.set(this.cellOf, this.idBase - base);
-    const secondOf = new Uint32Array(end - base);
-    secondOf.set(this.secondOf, this.idBase - base);
-    this.cellOf = cellOf;
-    this.secondOf = secondOf;
-    this.idBase = base;
+  /** The page of the per-id tables that holds `id`, taken if there is none yet. */
+  private idPage(id: number): IdPage {
+    let page = this.idPages.get(id >>> idPageBits);
+    if (page === undefined) {
+      this.reserve(idPageSize * perIdBytes);
+      page = { cellOf: new Int32Array(idPageSize), secondOf: new Uint32Array(idPageSize) };
+      this.idPages.set(id >>> idPageBits, page);
+    }
+    return page;
   }
 
   private reserve(bytes: number): void {

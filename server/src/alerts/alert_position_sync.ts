@@ -4,15 +4,13 @@ import type { DatabaseHandle } from '../db/database.ts';
 import { positionLogKept } from '../db/alert_position_changes.ts';
 import { AlertPositionIndex, PositionIndexFull } from './alert_position_index.ts';
 import { AlertExpiryQueue } from './alert_expiry_queue.ts';
+import { VisibleAlertCount } from './visible_alert_count.ts';
 
 /** Alerts read in the first turn of the event loop while loading; later turns are sized by time. */
-const firstChunk = 1_000;
+const firstChunk = 250;
 const maxChunk = 2_000;
 /** What one turn of the load may hold the event loop for, about (ms). */
-const turnMs = 0.5;
-/** After the memory bound was passed, the first wait before loading again (ms); it doubles. */
-const firstRetryMs = 60_000;
-const maxRetryMs = 60 * 60_000;
+const turnMs = 0.2;
 /** Beyond this many changes to catch up with, loading again costs less than applying them. */
 const maxChanges = 20_000;
 
@@ -81,8 +79,8 @@ type State = 'idle' | 'loading' | 'ready' | 'full' | 'off';
  * `alert_position_changes`), and before the index answers, the entries since the last one read
  * are applied by reading those alerts' rows again. Loaded on first use, a chunk per turn of the
  * event loop; until then, and beyond its memory bound, it answers nothing (the cell walk does).
- * Beyond the bound it loads again after a while (waiting longer each time), so that it answers
- * again once the alerts fit.
+ * Beyond the bound the load reads on to count the visible alerts, and the log keeps that count
+ * (and which alerts it holds) current: once no more are visible than fitted, it loads again.
  *
  * On PostgreSQL entries are numbered before their transactions commit, so a number below the
  * newest may still appear: such numbers are kept as missing, asked for again on each read, and
@@ -107,9 +105,9 @@ export class AlertPositionSync {
   private readsStarted = 0;
   private readsDone = 0;
   private reason: string | null = null;
-  /** While full: when to load again, and the wait after that. */
-  private retryAt = 0;
-  private retryMs = firstRetryMs;
+  /** While full: the visible alerts, and how many the index held when it reached its bound. */
+  private counted: VisibleAlertCount | null = null;
+  private fitted = 0;
 
   constructor(
     private readonly source: PositionSource,
@@ -118,8 +116,6 @@ export class AlertPositionSync {
     private readonly band?: number,
     /** Told when a load fails or the index turns off. */
     private readonly report: (message: string) => void = () => {},
-    /** The clock that times the retries after the memory bound; tests set it. */
-    private readonly now: () => number = Date.now,
   ) {
     if (maxBytes <= 0) this.turnOff('turned off (no memory for it)');
   }
@@ -132,18 +128,28 @@ export class AlertPositionSync {
   async current(
     newest: Promise<{ readonly positions: number }> | null = null,
   ): Promise<AlertPositionIndex | null> {
-    if (this.state === 'full' && this.now() >= this.retryAt) this.state = 'idle';
     if (this.state === 'idle') this.load();
-    if (this.state !== 'ready' || this.source.unsure()) return null;
+    if (!this.following() || this.source.unsure()) return null;
     const read = newest === null ? this.source.newest() : newest.then((e) => e.positions);
     const head = typeof read === 'number' ? read : await read;
-    if (this.state !== 'ready') return null;
+    if (!this.following()) return null;
     if (head > this.newest || this.missing.size > 0) {
       if (!(await this.catchUp())) return null;
+    }
+    if (this.state === 'full') {
+      const counted = this.counted!;
+      this.expiries.takeDue(Date.now(), (id) => counted.set(id, false));
+      if (counted.count <= this.fitted) this.load();
+      return null;
     }
     const index = this.index;
     this.expiries.takeDue(Date.now(), (id) => index?.remove(id));
     return index;
+  }
+
+  /** Whether the log is being followed: into the index, or (beyond its bound) into the count. */
+  private following(): boolean {
+    return this.state === 'ready' || this.state === 'full';
   }
 
   /** Why the index is off, if it is. */
@@ -183,13 +189,11 @@ export class AlertPositionSync {
         // A load begun since (to catch up from the start) owns the state now.
         if (this.loaded !== loaded || this.state === 'off') return error;
         this.index = null;
-        if (error instanceof PositionIndexFull) this.full(error.message);
-        else {
-          this.state = 'idle';
-          this.report(
-            `loading the nearby positions failed (the next request tries again): ${String(error)}`,
-          );
-        }
+        this.counted = null;
+        this.state = 'idle';
+        this.report(
+          `loading the nearby positions failed (the next request tries again): ${String(error)}`,
+        );
         return error;
       },
     );
@@ -197,8 +201,11 @@ export class AlertPositionSync {
   }
 
   private async loadAll(): Promise<void> {
-    const index = new AlertPositionIndex(this.maxBytes, this.band);
+    let index: AlertPositionIndex | null = new AlertPositionIndex(this.maxBytes, this.band);
     const expiries = new AlertExpiryQueue();
+    const counted = new VisibleAlertCount();
+    /** Once the bound is passed: the alerts that fitted, and why no more did. */
+    let full: { fitted: number; reason: string } | null = null;
     const loadedAt = Date.now();
     // A read inside another request's transaction may see rows that roll back: each read waits
     // until none is open (checked right before it, since SQLite reads at once).
@@ -220,8 +227,17 @@ export class AlertPositionSync {
       const rows = Array.isArray(read) ? read : await read;
       const putStarted = performance.now();
       for (const [createdAt, id, latitude, longitude, expiresAt] of rows) {
-        index.put(id, createdAt, latitude, longitude);
+        counted.set(id, true);
         if (expiresAt !== null) expiries.add(id, expiresAt);
+        if (index === null) continue;
+        try {
+          index.put(id, createdAt, latitude, longitude);
+        } catch (error) {
+          if (!(error instanceof PositionIndexFull)) throw error;
+          // The rest is only counted; the memory goes at once.
+          full = { fitted: index.size, reason: error.message };
+          index = null;
+        }
       }
       held += performance.now() - putStarted;
       if (rows.length < chunk) break;
@@ -233,10 +249,21 @@ export class AlertPositionSync {
       );
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
-    this.index = index;
     this.expiries = expiries;
-    this.state = 'ready';
-    this.retryMs = firstRetryMs;
+    if (full !== null) {
+      this.index = null;
+      this.counted = counted;
+      this.fitted = full.fitted;
+      this.state = 'full';
+      this.reason = full.reason;
+      this.report(
+        `nearby pages come from the database until no more than ${full.fitted} alerts are visible (now ${counted.count}): ${full.reason}`,
+      );
+    } else {
+      this.index = index;
+      this.counted = null;
+      this.state = 'ready';
+    }
     // What changed while loading.
     await this.catchUp();
   }
@@ -248,7 +275,7 @@ export class AlertPositionSync {
   private async catchUp(): Promise<boolean> {
     const wanted = this.readsStarted + 1;
     while (this.readsDone < wanted) {
-      if (this.state !== 'ready' || this.source.unsure()) return false;
+      if (!this.following() || this.source.unsure()) return false;
       if (this.reading === null) {
         this.readsStarted += 1;
         this.reading = this.readChanges().finally(() => {
@@ -258,12 +285,12 @@ export class AlertPositionSync {
       }
       await this.reading;
     }
-    return this.state === 'ready';
+    return this.following();
   }
 
   private async readChanges(): Promise<void> {
     const read = await this.source.changes(this.newest, [...this.missing.keys()], maxChanges + 1);
-    if (this.state !== 'ready') return;
+    if (!this.following()) return;
     const needed = this.missing.size > 0 ? Math.min(...this.missing.keys()) : this.newest + 1;
     const newest = Math.max(this.newest, read.changes.at(-1)?.seq ?? 0);
     // The log drops only entries this far behind its newest: a first entry past the one needed
@@ -293,43 +320,33 @@ export class AlertPositionSync {
     // Kept (never given up) until their horizon is known, so that no request between takes
     // the index for current without them.
     for (const seq of missed) this.missing.set(seq, Infinity);
-    const index = this.index!;
+    const index = this.index;
+    const counted = this.counted;
     try {
       for (const [id, record] of now) {
-        if (record === null) index.remove(id);
-        else {
-          index.put(id, record[0], record[2], record[3]);
-          if (record[4] !== null) this.expiries.add(id, record[4]);
-        }
+        if (record !== null && record[4] !== null) this.expiries.add(id, record[4]);
+        if (index === null) counted!.set(id, record !== null);
+        else if (record === null) index.remove(id);
+        else index.put(id, record[0], record[2], record[3]);
       }
     } catch (error) {
       if (!(error instanceof PositionIndexFull)) throw error;
-      this.full(error.message);
+      // Past the bound: a load counts the alerts and fits what it can.
+      this.reload();
       return;
     }
     if (missed.length > 0) {
       // Taken after the read, so above every transaction that held one of these numbers then.
       const horizon = await this.source.horizon();
-      if (this.index !== index) return;
+      if (this.index !== index || this.counted !== counted) return;
       for (const seq of missed) if (this.missing.has(seq)) this.missing.set(seq, horizon);
     }
   }
 
   private reload(): void {
     this.index = null;
+    this.counted = null;
     this.load();
-  }
-
-  /** Beyond the memory bound: the database answers until the next load, after `retryMs`. */
-  private full(reason: string): void {
-    this.state = 'full';
-    this.index = null;
-    this.reason = reason;
-    this.retryAt = this.now() + this.retryMs;
-    this.report(
-      `nearby pages come from the database for now (loaded again in ${Math.round(this.retryMs / 1000)} s): ${reason}`,
-    );
-    this.retryMs = Math.min(maxRetryMs, this.retryMs * 2);
   }
 
   private turnOff(reason: string): void {
@@ -446,10 +463,12 @@ function postgresSource(pool: pg.Pool): PositionSource {
       return result.rows[0].xmin;
     },
     async chunk(createdAt, id, limit, now) {
+      // "is_hidden = 0" apart from the row comparison: with is_hidden inside it, the index scan
+      // starts at the first visible alert on every chunk, and a load of millions never ends.
       const result = await pool.query<PositionRecord>({
         name: 'alert_positions_chunk',
         text: `select created_at, id, latitude, longitude, expires_at from alerts
-          where is_hidden = 0 and (is_hidden, created_at, id) > (0, $1::int8, $2::int8)
+          where is_hidden = 0 and (created_at, id) > ($1::int8, $2::int8)
             and status = 'ongoing' and (expires_at is null or expires_at > $4::int8)
           order by is_hidden, created_at, id limit $3::int8`,
         values: [
