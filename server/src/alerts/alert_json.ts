@@ -157,15 +157,22 @@ function withMarks(text: Buffer, keptWith: number, marks: number): Buffer {
   return Buffer.concat([text.subarray(0, text.length - tails[keptWith].length), tails[marks]]);
 }
 
-/** A text with another category member in place of the English one it was kept with. */
-function withCategory(text: Buffer, kept: KeptAlert, own: boolean, member: Buffer): Buffer {
+/**
+ * An alert's JSON text in UTF-8: whole, or in pieces that a page writes one after the other (a
+ * text whose category member is changed, so that nothing is copied twice).
+ */
+export type AlertText = Buffer | readonly Buffer[];
+
+/** A text of `kept` (everyone's or the reporter's, with its marks) before and after its category. */
+function aroundCategory(kept: KeptAlert, text: Buffer, own: boolean): readonly [Buffer, Buffer] {
+  if (text === kept.text)
+    return (kept.aroundCategory ??= [
+      text.subarray(0, kept.categoryAt),
+      text.subarray(kept.categoryEnd),
+    ]);
   // The reporter's own text holds the e-mail, which comes before the category.
   const shift = own ? kept.email.length - 2 : 0;
-  return Buffer.concat([
-    text.subarray(0, kept.categoryAt + shift),
-    member,
-    text.subarray(kept.categoryEnd + shift),
-  ]);
+  return [text.subarray(0, kept.categoryAt + shift), text.subarray(kept.categoryEnd + shift)];
 }
 
 /** Calls `each` with every alert of the rows that has its reporter, with its photos' URLs. */
@@ -206,6 +213,8 @@ interface KeptAlert {
   readonly categoryId: number | null;
   readonly categoryAt: number;
   readonly categoryEnd: number;
+  /** `text` before and after its category member, once asked for (views, not copies). */
+  aroundCategory: readonly [Buffer, Buffer] | null;
   readonly reporterId: number;
   /** The reporter's e-mail, as JSON. */
   readonly email: Buffer;
@@ -309,7 +318,7 @@ export class AlertJsonForm {
     mediaBase: string,
     epochRead: Promise<AlertJsonEpoch> | null = null,
     language: Language = 'en',
-  ): Promise<Buffer[]> {
+  ): Promise<AlertText[]> {
     if (ids.length === 0) return [];
     const mediaUrl = (fileName: string) => mediaBase + fileName;
     // Within another request's transaction on the one connection, reads see what may roll back.
@@ -374,6 +383,7 @@ export class AlertJsonForm {
           categoryId: alert.category === null ? null : alert.category.id,
           categoryAt: categoryAtByte,
           categoryEnd: categoryAtByte + Buffer.byteLength(JSON.stringify(alert.category)),
+          aroundCategory: null,
           reporterId: u.id,
           email,
           revision: a.revision,
@@ -390,7 +400,7 @@ export class AlertJsonForm {
     const marks = await this.viewerMarks(ids, viewerId, epoch);
     const members =
       language === 'en' ? null : await this.categoryMembersOf(chosen, language, epoch, committed);
-    const parts: Buffer[] = [];
+    const parts: AlertText[] = [];
     for (const kept of chosen) {
       if (kept === undefined) continue; // gone since the ids were read
       kept.used = true;
@@ -400,7 +410,11 @@ export class AlertJsonForm {
         ? withMarks(this.ownText(kept), following, mark)
         : withMarks(kept.text, 0, mark);
       const member = kept.categoryId === null ? null : members?.get(kept.categoryId);
-      parts.push(member ? withCategory(text, kept, own, member) : text);
+      if (!member) parts.push(text);
+      else {
+        const [before, after] = aroundCategory(kept, text, own);
+        parts.push([before, member, after]);
+      }
     }
     return parts;
   }
