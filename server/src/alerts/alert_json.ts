@@ -398,8 +398,12 @@ export class AlertJsonForm {
       for (const i of missing) chosen[i] = built.get(ids[i]);
     }
     const marks = await this.viewerMarks(ids, viewerId, epoch);
+    // Kept members are taken at once: waiting costs more than the rest of a page's changes.
     const members =
-      language === 'en' ? null : await this.categoryMembersOf(chosen, language, epoch, committed);
+      language === 'en'
+        ? null
+        : (this.keptCategoryMembers(chosen, language) ??
+          (await this.categoryMembersOf(chosen, language, epoch, committed)));
     const parts: AlertText[] = [];
     for (const kept of chosen) {
       if (kept === undefined) continue; // gone since the ids were read
@@ -417,6 +421,18 @@ export class AlertJsonForm {
       }
     }
     return parts;
+  }
+
+  /** The kept category members in `language`, when they include every category of the texts. */
+  private keptCategoryMembers(
+    texts: readonly (KeptAlert | undefined)[],
+    language: Language,
+  ): Map<number, Buffer | null> | null {
+    const known = this.categoryMembers.get(language);
+    if (known === undefined) return null;
+    for (const kept of texts)
+      if (kept?.categoryId != null && !known.has(kept.categoryId)) return null;
+    return known;
   }
 
   /**
