@@ -182,6 +182,31 @@ describe.each(databaseKinds())(
       expect(await name('en')).toBe('Littering');
     });
 
+    test('the share page and the Atom feed name the category in the reader’s language', async () => {
+      const page = async (language: string) =>
+        (
+          await fetch(`${server.origin}/share/${ids[0]}`, {
+            headers: { 'accept-language': language },
+          })
+        ).text();
+      expect(await page('fr')).toContain('· Vol ·');
+      expect(await page('en')).toContain('· Theft ·');
+      const atom = async (language: string) =>
+        (
+          await fetch(
+            `${server.origin}/feeds/alerts.atom?lat=${place.latitude}&lng=${place.longitude}&radius=5`,
+            { headers: { 'accept-language': language } },
+          )
+        ).text();
+      expect(await atom('ar')).toContain('<category term="سرقة" label="سرقة"/>');
+      expect(await atom('en')).toContain('<category term="Theft" label="Theft"/>');
+      // A translation changed is a change of what the feeds show.
+      await server.ctx.db.updateTable('alert_public_changes').set({ changed_at: 0 }).execute();
+      expect(await server.ctx.publicAlerts.lastChange()).toBe(0);
+      expect(await server.ctx.categories.translate(theft, { ar: 'سرقة' })).toBeNull();
+      expect(await server.ctx.publicAlerts.lastChange()).toBeGreaterThan(0);
+    });
+
     test('categories are described in the reader’s language, in English where it has none', async () => {
       const described = async (language: string) => {
         const reply = await server.request('GET', '/alerts/crime-categories/', {
