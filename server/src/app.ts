@@ -54,7 +54,7 @@ import { AlertAudience } from './notifications/audience.ts';
 import { InboxRepository } from './notifications/inbox_repository.ts';
 import { NotificationPreferenceRepository } from './notifications/notification_preference_repository.ts';
 import { ApiError } from './http/api_errors.ts';
-import { frameworkErrorAnswer } from './http/framework_errors.ts';
+import { frameworkErrorAnswer, routerErrorKey } from './http/framework_errors.ts';
 import { IdempotencyKeys } from './requests/idempotency_keys.ts';
 import { fieldErrorsFrom, validatorCompiler } from './http/validation.ts';
 import type { TypedApp } from './http/typed_app.ts';
@@ -117,10 +117,7 @@ export async function buildApp(
     // Paths the router cannot read answer the JSON error shape too, not the framework's own.
     frameworkErrors: (error, request, reply) =>
       (reply as FastifyReply).status(error.statusCode ?? 400).send({
-        detail: say(
-          request,
-          error.code === 'FST_ERR_BAD_URL' ? 'error.bad_url' : 'error.not_routed',
-        ),
+        detail: say(request, routerErrorKey(error.code)),
       }),
     logger: {
       level: config.logLevel,

@@ -102,6 +102,18 @@ describe.each(databaseKinds())('the framework’s refusals on %s', (kind) => {
       () => ({ path: '/media/probe.txt', headers: { range: 'bytes=100-200' } }),
     ],
     ['a hidden file', 403, 'error.forbidden', () => ({ path: '/media/.hidden' })],
+    [
+      'a condition the file does not meet',
+      412,
+      'error.precondition',
+      () => ({ path: '/media/probe.txt', headers: { 'if-match': '"another"' } }),
+    ],
+    [
+      'a path segment over the router’s length',
+      414,
+      'error.uri_too_long',
+      () => ({ path: `/api/v1/alerts/crime-alerts/${'1'.repeat(600)}/` }),
+    ],
   ];
 
   const languages: [string, Language][] = [

@@ -11,21 +11,18 @@ export interface ErrorAnswer {
 /** The refusals of the framework and its plugins that have a text of their own. */
 const byCode: Record<string, { status?: number; key: TextKey }> = {
   FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, key: 'error.body_too_large' },
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: { key: 'error.content_length' },
   FST_PARTS_LIMIT: { key: 'error.too_many_parts' },
   FST_FILES_LIMIT: { key: 'error.too_many_parts' },
   FST_FIELDS_LIMIT: { key: 'error.too_many_parts' },
   FST_PROTO_VIOLATION: { key: 'error.field_name' },
   FST_INVALID_JSON_FIELD_ERROR: { key: 'error.json_field' },
   FST_MP_PREMATURE_CLOSE: { key: 'error.bad_request' },
-  FST_ERR_MAX_PARAM_LENGTH: { key: 'error.uri_too_long' },
 };
 
 /** Any other refusal, by its status. */
 const byStatus: Record<number, TextKey> = {
   403: 'error.forbidden',
   404: 'error.not_found',
-  405: 'error.method',
   412: 'error.precondition',
   414: 'error.uri_too_long',
   416: 'error.range',
@@ -62,4 +59,11 @@ export function frameworkErrorAnswer(
   const status = known?.status ?? error.statusCode ?? 500;
   if (status < 400 || status >= 500) return null;
   return detail(status, text(known?.key ?? byStatus[status] ?? 'error.bad_request'));
+}
+
+/** The text of a path the router could not take (not a valid URL, a segment too long, ...). */
+export function routerErrorKey(code: string): TextKey {
+  if (code === 'FST_ERR_BAD_URL') return 'error.bad_url';
+  if (code === 'FST_ERR_MAX_PARAM_LENGTH') return 'error.uri_too_long';
+  return 'error.not_routed';
 }
