@@ -54,6 +54,7 @@ import { AlertAudience } from './notifications/audience.ts';
 import { InboxRepository } from './notifications/inbox_repository.ts';
 import { NotificationPreferenceRepository } from './notifications/notification_preference_repository.ts';
 import { ApiError } from './http/api_errors.ts';
+import { frameworkErrorAnswer, routerErrorKey } from './http/framework_errors.ts';
 import { IdempotencyKeys } from './requests/idempotency_keys.ts';
 import { fieldErrorsFrom, validatorCompiler } from './http/validation.ts';
 import type { TypedApp } from './http/typed_app.ts';
@@ -116,10 +117,7 @@ export async function buildApp(
     // Paths the router cannot read answer the JSON error shape too, not the framework's own.
     frameworkErrors: (error, request, reply) =>
       (reply as FastifyReply).status(error.statusCode ?? 400).send({
-        detail: say(
-          request,
-          error.code === 'FST_ERR_BAD_URL' ? 'error.bad_url' : 'error.not_routed',
-        ),
+        detail: say(request, routerErrorKey(error.code)),
       }),
     logger: {
       level: config.logLevel,
@@ -383,29 +381,12 @@ export async function buildApp(
         return answer(404, { detail: text('error.not_found') });
       return answer(400, fieldErrorsFrom(error.validation as never));
     }
-    switch (error.code) {
-      case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-        return answer(400, { detail: text('error.json_parse', { message: error.message }) });
-      case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      case 'FST_REQ_FILE_TOO_LARGE':
-        return answer(413, {
-          detail:
-            error.code === 'FST_REQ_FILE_TOO_LARGE'
-              ? text('error.file_too_large', {
-                  megabytes: Math.round(config.maxUploadBytes / 1024 / 1024),
-                })
-              : text('error.body_too_large'),
-        });
-      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-        return answer(415, {
-          detail: text('error.media_type', { type: request.headers['content-type'] ?? '' }),
-        });
-      case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-        return answer(400, { image: [text('image.not_multipart')] });
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.status(status).send({ detail: error.message });
+    const refusal = frameworkErrorAnswer(
+      error,
+      request.headers['content-type'],
+      config.maxUploadBytes,
+    );
+    if (refusal !== null) return answer(refusal.status, refusal.body);
     request.log.error({ err: error }, 'request failed');
     return answer(500, { detail: text('error.server') });
   });

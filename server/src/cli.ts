@@ -31,11 +31,14 @@ Commands:
                                   Create an account (verified unless --unverified)
   add-category --name N [--description D] [--icon I] [--name-fr N] [--name-es N]
                [--name-de N] [--name-ar N] [--translation LANG=N ...]
+               [--description-fr D] [--description-es D] [--description-de D]
+               [--description-ar D]
                                   Add a crime category; N is its English name, the others
                                   its names in ${translatedLanguages.join(', ')} (English where
-                                  a language has none)
-  translate-category ID [--name-fr N] ... [--translation LANG=N ...]
-                                  Name an existing category in other languages
+                                  a language has none); a description in a language needs
+                                  the name in it
+  translate-category ID [--name-fr N] ... [--translation LANG=N ...] [--description-fr D] ...
+                                  Name or describe an existing category in other languages
   add-ad --title T --url U --picture FILE
                                   Add an advertisement with its picture (JPEG, PNG or WebP)
   list-flagged                    List alerts that users have flagged, with the reasons
@@ -81,6 +84,22 @@ function categoryNames(values: Values, translations: readonly string[]): Categor
     give(pair.slice(0, at).trim(), pair.slice(at + 1));
   }
   return names;
+}
+
+function unnamedHint(languages: readonly string[]): string {
+  return `give ${languages.map((l) => `--name-${l}`).join(' ')} too`;
+}
+
+/** The descriptions given with --description-<lang>. */
+function categoryDescriptions(values: Values): CategoryNames {
+  const descriptions: Partial<Record<(typeof translatedLanguages)[number], string>> = {};
+  for (const language of translatedLanguages) {
+    const description = values[`description-${language}`];
+    if (typeof description !== 'string') continue;
+    if (description.trim() === '') throw new UsageError(`the ${language} description is empty`);
+    descriptions[language] = description.trim();
+  }
+  return descriptions;
 }
 
 function alertId(positionals: string[]): number {
@@ -146,11 +165,19 @@ async function run(
       return;
     }
     case 'add-category': {
+      const names = categoryNames(values, translations);
+      const descriptions = categoryDescriptions(values);
+      const unnamed = Object.keys(descriptions).filter((l) => !(l in names));
+      if (unnamed.length > 0)
+        throw new UsageError(
+          `a description needs the name in its language: ${unnamedHint(unnamed)}`,
+        );
       const id = await ctx.categories.create({
         name: required(values, 'name'),
         description: typeof values.description === 'string' ? values.description : null,
         icon: typeof values.icon === 'string' ? values.icon : null,
-        translations: categoryNames(values, translations),
+        translations: names,
+        descriptions,
       });
       console.log(`Added category ${String(values.name)} (id ${id}).`);
       return;
@@ -160,11 +187,17 @@ async function run(
       if (!Number.isSafeInteger(id) || id < 1)
         throw new UsageError('give the category id, e.g. translate-category 3 --name-fr Vol');
       const names = categoryNames(values, translations);
-      if (Object.keys(names).length === 0)
-        throw new UsageError('give at least one name, e.g. --name-fr Vol');
-      if (!(await ctx.categories.translate(id, names)))
-        throw new UsageError(`there is no category ${id}`);
-      console.log(`Named category ${id} in ${Object.keys(names).join(', ')}.`);
+      const descriptions = categoryDescriptions(values);
+      if (Object.keys(names).length === 0 && Object.keys(descriptions).length === 0)
+        throw new UsageError('give at least one name or description, e.g. --name-fr Vol');
+      const refusal = await ctx.categories.translate(id, names, descriptions);
+      if (refusal === 'no category') throw new UsageError(`there is no category ${id}`);
+      if (refusal !== null)
+        throw new UsageError(
+          `category ${id} has no name in ${refusal.unnamedIn.join(', ')} yet: ${unnamedHint(refusal.unnamedIn)}`,
+        );
+      const changed = [...new Set([...Object.keys(names), ...Object.keys(descriptions)])];
+      console.log(`Translated category ${id} into ${changed.join(', ')}.`);
       return;
     }
     case 'add-ad': {
@@ -288,7 +321,10 @@ async function main(argv: string[]): Promise<number> {
         url: { type: 'string' },
         picture: { type: 'string' },
         ...Object.fromEntries(
-          translatedLanguages.map((language) => [`name-${language}`, { type: 'string' as const }]),
+          translatedLanguages.flatMap((language) => [
+            [`name-${language}`, { type: 'string' as const }],
+            [`description-${language}`, { type: 'string' as const }],
+          ]),
         ),
         translation: { type: 'string', multiple: true },
       },

@@ -424,6 +424,8 @@ describe('the operator names categories per language', () => {
       'add-category',
       '--name',
       'Arson',
+      '--description',
+      'Set on purpose',
       '--name-fr',
       'Incendie criminel',
       '--translation',
@@ -446,14 +448,24 @@ describe('the operator names categories per language', () => {
       code: 2,
       stderr: expect.stringContaining('"pt"'),
     });
+    // A description per language, given beside its name or later; none without a name in it.
+    await cli('translate-category', String(id), '--description-fr', 'Feu mis exprès');
+    await expect(
+      cli('translate-category', String(id), '--description-pt', 'Fogo'),
+    ).rejects.toMatchObject({ code: 2 });
+    await expect(
+      cli('add-category', '--name', 'Graffiti', '--description-de', 'Farbe an Wänden'),
+    ).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('--name-de') });
     const user = await createUser(server, home);
     const names: Record<string, string> = {};
+    const descriptions: Record<string, string> = {};
     for (const language of languages) {
       const reply = await server.request('GET', '/alerts/crime-categories/', {
         token: user.token,
         headers: { 'accept-language': language },
       });
       names[language] = reply.body.results.map((c: any) => c.name).join();
+      descriptions[language] = reply.body.results.map((c: any) => c.description).join();
     }
     expect(names).toEqual({
       en: 'Arson',
@@ -461,6 +473,13 @@ describe('the operator names categories per language', () => {
       es: 'Incendio provocado',
       de: 'Brandstiftung',
       ar: 'حريق متعمد',
+    });
+    expect(descriptions).toEqual({
+      en: 'Set on purpose',
+      fr: 'Feu mis exprès',
+      es: 'Set on purpose',
+      de: 'Set on purpose',
+      ar: 'Set on purpose',
     });
     // Each command starts the TypeScript loader and opens the database: slow on a busy machine.
   }, 180_000);

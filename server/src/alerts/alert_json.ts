@@ -9,6 +9,8 @@ import type {
   Severity,
   UserRow,
 } from '../db/schema.ts';
+import type { Language } from '../i18n/languages.ts';
+import { CategoryRepository } from './category_repository.ts';
 
 /** An alert as the API answers it. */
 export interface AlertJson {
@@ -80,6 +82,7 @@ function alertJson(
   images: { image: string }[],
   email: string,
 ): AlertJson {
+  const category = c === undefined ? null : categoryJson(c);
   return {
     id: a.id,
     title: a.title,
@@ -95,10 +98,7 @@ function alertJson(
     location: { latitude: a.latitude, longitude: a.longitude },
     address: a.address,
     severity: a.severity,
-    category:
-      c === undefined
-        ? null
-        : { id: c.id, name: c.name ?? '', description: c.description, icon: c.icon },
+    category,
     images,
     created_at: new Date(Number(a.created_at)).toISOString(),
     is_verified: a.is_verified === 1,
@@ -109,6 +109,10 @@ function alertJson(
     is_witness: false,
     is_following: false,
   };
+}
+
+function categoryJson(c: CategoryColumns): NonNullable<AlertJson['category']> {
+  return { id: c.id, name: c.name ?? '', description: c.description, icon: c.icon };
 }
 
 function marksByAlert(rows: readonly [number, number][]): Map<number, number> {
@@ -153,6 +157,24 @@ function withMarks(text: Buffer, keptWith: number, marks: number): Buffer {
   return Buffer.concat([text.subarray(0, text.length - tails[keptWith].length), tails[marks]]);
 }
 
+/**
+ * An alert's JSON text in UTF-8: whole, or in pieces that a page writes one after the other (a
+ * text whose category member is changed, so that nothing is copied twice).
+ */
+export type AlertText = Buffer | readonly Buffer[];
+
+/** A text of `kept` (everyone's or the reporter's, with its marks) before and after its category. */
+function aroundCategory(kept: KeptAlert, text: Buffer, own: boolean): readonly [Buffer, Buffer] {
+  if (text === kept.text)
+    return (kept.aroundCategory ??= [
+      text.subarray(0, kept.categoryAt),
+      text.subarray(kept.categoryEnd),
+    ]);
+  // The reporter's own text holds the e-mail, which comes before the category.
+  const shift = own ? kept.email.length - 2 : 0;
+  return [text.subarray(0, kept.categoryAt + shift), text.subarray(kept.categoryEnd + shift)];
+}
+
 /** Calls `each` with every alert of the rows that has its reporter, with its photos' URLs. */
 function eachAlert(
   rows: JsonRows,
@@ -187,6 +209,12 @@ interface KeptAlert {
   ownText: Buffer | null;
   /** Where the empty e-mail string `""` stands in `text`, in bytes. */
   readonly emailAt: number;
+  /** The category's id, and where its member's value (English) starts and ends in `text`. */
+  readonly categoryId: number | null;
+  readonly categoryAt: number;
+  readonly categoryEnd: number;
+  /** `text` before and after its category member, once asked for (views, not copies). */
+  aroundCategory: readonly [Buffer, Buffer] | null;
   readonly reporterId: number;
   /** The reporter's e-mail, as JSON. */
   readonly email: Buffer;
@@ -215,6 +243,9 @@ export interface AlertJsonEpoch {
 /** Every kept text counts its own size and this much besides (the entry and its map slot). */
 const keptOverheadBytes = 160;
 const emailSlot = '"email":""';
+const categoryKey = '"category":';
+/** Languages' category members kept at most; beyond, all are forgotten. */
+const maxKeptCategoryMembers = 10_000;
 
 /** Builds the alert JSON of a page of alert ids, with their reporters, categories and photos. */
 export class AlertJsonForm {
@@ -226,23 +257,39 @@ export class AlertJsonForm {
   private keptBytes = 0;
   private keptWide = -1;
   private keptMediaBase = '';
+  /**
+   * The category member of alerts' texts by language and category id, for categories named in
+   * that language; kept (and forgotten) with the English texts, which a change of any category
+   * or translation makes start again.
+   */
+  private readonly categoryMembers = new Map<Language, Map<number, Buffer | null>>();
+  private categoryMemberCount = 0;
+  private readonly categories: CategoryRepository;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly sqlite: SqliteDatabase.Database | null,
     /** How much memory the kept texts may take, about. */
     private readonly maxKeptBytes = 16 * 1024 * 1024,
-  ) {}
+  ) {
+    this.categories = new CategoryRepository(db);
+  }
 
-  /** The alert JSON for the given ids, in that order; `viewerId` alone sees its own e-mail. */
+  /**
+   * The alert JSON for the given ids, in that order, with categories named in `language` (else
+   * in English); `viewerId` alone sees its own e-mail.
+   */
   async toJson(
     ids: readonly number[],
     viewerId: number,
     mediaUrl: (fileName: string) => string,
+    language: Language = 'en',
   ): Promise<AlertJson[]> {
     if (ids.length === 0) return [];
     const byId = new Map<number, AlertJson>();
     const [rows, marks] = await Promise.all([this.jsonRows(ids), this.pageMarks(ids, viewerId)]);
+    for (const c of await this.categories.inLanguage([...rows.categories.keys()], language))
+      rows.categories.set(Number(c.id), c);
     eachAlert(rows, mediaUrl, (a, u, json) => {
       const alert = json(u.id === viewerId ? u.email : '');
       const mark = shownMarks(marks.get(a.id) ?? 0, u.id === viewerId);
@@ -259,22 +306,24 @@ export class AlertJsonForm {
   }
 
   /**
-   * The JSON texts of `toJson(ids, viewerId, (f) => mediaBase + f)` in UTF-8, one per alert, from texts
-   * kept between requests where they are still current: a page costs one read of the epoch
-   * while nothing changed, a read of the page's revisions after changes elsewhere, and the
-   * alerts' rows only for those that changed or were not kept.
+   * The JSON texts of `toJson(ids, viewerId, (f) => mediaBase + f, language)` in UTF-8, one per
+   * alert, from texts kept between requests where they are still current: a page costs one read
+   * of the epoch while nothing changed, a read of the page's revisions after changes elsewhere,
+   * and the alerts' rows only for those that changed or were not kept. The texts are kept in
+   * English; another language changes their category member on the way out.
    */
   async toJsonBytes(
     ids: readonly number[],
     viewerId: number,
     mediaBase: string,
     epochRead: Promise<AlertJsonEpoch> | null = null,
-  ): Promise<Buffer[]> {
+    language: Language = 'en',
+  ): Promise<AlertText[]> {
     if (ids.length === 0) return [];
     const mediaUrl = (fileName: string) => mediaBase + fileName;
     // Within another request's transaction on the one connection, reads see what may roll back.
     if (this.sqlite?.inTransaction)
-      return (await this.toJson(ids, viewerId, mediaUrl)).map((json) =>
+      return (await this.toJson(ids, viewerId, mediaUrl, language)).map((json) =>
         Buffer.from(JSON.stringify(json)),
       );
     // Read before anything of the alerts, so a text is never newer than what it is known for.
@@ -317,9 +366,13 @@ export class AlertJsonForm {
       outsideTransactions();
       const built = new Map<number, KeptAlert>();
       eachAlert(await this.jsonRows(missing.map((i) => ids[i])), mediaUrl, (a, u, json) => {
-        const serialized = JSON.stringify(json(''));
+        const alert = json('');
+        const serialized = JSON.stringify(alert);
         // The first such member is the reporter's: a string value cannot hold an unescaped quote.
         const emailAt = serialized.indexOf(emailSlot) + emailSlot.length - 2;
+        // The alert's own, for the same reason (the reporter has none).
+        const categoryAt = serialized.indexOf(categoryKey) + categoryKey.length;
+        const categoryAtByte = Buffer.byteLength(serialized.slice(0, categoryAt));
         const text = Buffer.from(serialized);
         const email = Buffer.from(JSON.stringify(u.email));
         const kept: KeptAlert = {
@@ -327,6 +380,10 @@ export class AlertJsonForm {
           text,
           ownText: null,
           emailAt: Buffer.byteLength(serialized.slice(0, emailAt)),
+          categoryId: alert.category === null ? null : alert.category.id,
+          categoryAt: categoryAtByte,
+          categoryEnd: categoryAtByte + Buffer.byteLength(JSON.stringify(alert.category)),
+          aroundCategory: null,
           reporterId: u.id,
           email,
           revision: a.revision,
@@ -341,17 +398,78 @@ export class AlertJsonForm {
       for (const i of missing) chosen[i] = built.get(ids[i]);
     }
     const marks = await this.viewerMarks(ids, viewerId, epoch);
-    const parts: Buffer[] = [];
+    // Kept members are taken at once: waiting costs more than the rest of a page's changes.
+    const members =
+      language === 'en'
+        ? null
+        : (this.keptCategoryMembers(chosen, language) ??
+          (await this.categoryMembersOf(chosen, language, epoch, committed)));
+    const parts: AlertText[] = [];
     for (const kept of chosen) {
       if (kept === undefined) continue; // gone since the ids were read
       kept.used = true;
       const own = kept.reporterId === viewerId;
       const mark = shownMarks(marks.get(kept.id) ?? 0, own);
-      parts.push(
-        own ? withMarks(this.ownText(kept), following, mark) : withMarks(kept.text, 0, mark),
-      );
+      const text = own
+        ? withMarks(this.ownText(kept), following, mark)
+        : withMarks(kept.text, 0, mark);
+      const member = kept.categoryId === null ? null : members?.get(kept.categoryId);
+      if (!member) parts.push(text);
+      else {
+        const [before, after] = aroundCategory(kept, text, own);
+        parts.push([before, member, after]);
+      }
     }
     return parts;
+  }
+
+  /** The kept category members in `language`, when they include every category of the texts. */
+  private keptCategoryMembers(
+    texts: readonly (KeptAlert | undefined)[],
+    language: Language,
+  ): Map<number, Buffer | null> | null {
+    const known = this.categoryMembers.get(language);
+    if (known === undefined) return null;
+    for (const kept of texts)
+      if (kept?.categoryId != null && !known.has(kept.categoryId)) return null;
+    return known;
+  }
+
+  /**
+   * The category members in `language` of the texts' categories that are named in it (null for
+   * one that is not: its English member stands), kept while the epoch's `wide` stays.
+   */
+  private async categoryMembersOf(
+    texts: readonly (KeptAlert | undefined)[],
+    language: Language,
+    epoch: AlertJsonEpoch,
+    committed: boolean,
+  ): Promise<Map<number, Buffer | null>> {
+    const known = this.categoryMembers.get(language) ?? new Map<number, Buffer | null>();
+    const unknown = new Set<number>();
+    for (const kept of texts)
+      if (kept?.categoryId != null && !known.has(kept.categoryId)) unknown.add(kept.categoryId);
+    if (unknown.size === 0) return known;
+    const sure = committed && !this.sqlite?.inTransaction;
+    const rows = await this.categories.inLanguage([...unknown], language);
+    const read = new Map<number, Buffer | null>();
+    for (const id of unknown) read.set(id, null);
+    for (const c of rows) read.set(Number(c.id), Buffer.from(JSON.stringify(categoryJson(c))));
+    // As with the texts: what was read for an older state, or inside a transaction, is not kept.
+    if (sure && !this.sqlite?.inTransaction && epoch.wide === this.keptWide) {
+      if (this.categoryMemberCount + read.size > maxKeptCategoryMembers) this.forgetMembers();
+      const kept = this.categoryMembers.get(language) ?? new Map<number, Buffer | null>();
+      for (const [id, member] of read) kept.set(id, member);
+      this.categoryMembers.set(language, kept);
+      this.categoryMemberCount += read.size;
+    }
+    for (const [id, member] of known) if (!read.has(id)) read.set(id, member);
+    return read;
+  }
+
+  private forgetMembers(): void {
+    this.categoryMembers.clear();
+    this.categoryMemberCount = 0;
   }
 
   /** How many alerts' texts are kept and about how many bytes they take. */
@@ -411,6 +529,7 @@ export class AlertJsonForm {
   private forgetAll(): void {
     this.kept.clear();
     this.keptBytes = 0;
+    this.forgetMembers();
   }
 
   /**

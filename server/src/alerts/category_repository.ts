@@ -2,7 +2,7 @@ import { type Kysely } from 'kysely';
 import type { CategoryRow, Database } from '../db/schema.ts';
 import type { Language } from '../i18n/languages.ts';
 
-/** A category's names in other languages than English. */
+/** A category's names (or descriptions) in other languages than English. */
 export type CategoryNames = Readonly<Partial<Record<Exclude<Language, 'en'>, string>>>;
 
 export interface NewCategory {
@@ -10,7 +10,12 @@ export interface NewCategory {
   readonly description: string | null;
   readonly icon: string | null;
   readonly translations?: CategoryNames;
+  /** Only in languages it has a name in. */
+  readonly descriptions?: CategoryNames;
 }
+
+/** Why a category could not be translated. */
+export type TranslationRefusal = 'no category' | { readonly unnamedIn: string[] };
 
 /** The crime categories an alert may name. */
 export class CategoryRepository {
@@ -54,7 +59,7 @@ export class CategoryRepository {
         .select((eb) => [
           'c.id',
           eb.fn.coalesce('t.name', 'c.name').as('name'),
-          'c.description',
+          eb.fn.coalesce('t.description', 'c.description').as('description'),
           'c.icon',
         ])
         .orderBy('c.name')
@@ -68,6 +73,23 @@ export class CategoryRepository {
         .executeTakeFirstOrThrow(),
     ]);
     return { rows, total: Number(total.n) };
+  }
+
+  /** The categories of `ids` that have a name in `language`, as they read in it. */
+  async inLanguage(ids: readonly number[], language: Language): Promise<CategoryRow[]> {
+    if (ids.length === 0 || language === 'en') return [];
+    return this.db
+      .selectFrom('category_translations as t')
+      .innerJoin('categories as c', 'c.id', 't.category_id')
+      .select((eb) => [
+        'c.id',
+        't.name',
+        eb.fn.coalesce('t.description', 'c.description').as('description'),
+        'c.icon',
+      ])
+      .where('t.language', '=', language)
+      .where('t.category_id', 'in', ids)
+      .execute();
   }
 
   async create(category: NewCategory): Promise<number> {
@@ -87,6 +109,8 @@ export class CategoryRepository {
           category_id: row.id,
           language,
           name: name!,
+          description:
+            (categories[i].descriptions as Record<string, string> | undefined)?.[language] ?? null,
         })),
       );
       if (translations.length > 0)
@@ -96,16 +120,57 @@ export class CategoryRepository {
     return this.db.isTransaction ? add(this.db) : this.db.transaction().execute(add);
   }
 
-  /** Names (or renames) an existing category in other languages; false when there is none. */
-  async translate(id: number, names: CategoryNames): Promise<boolean> {
-    if (!(await this.exists(id))) return false;
-    for (const [language, name] of Object.entries(names)) {
-      await this.db
-        .insertInto('category_translations')
-        .values({ category_id: id, language, name: name! })
-        .onConflict((oc) => oc.columns(['category_id', 'language']).doUpdateSet({ name: name! }))
-        .execute();
-    }
-    return true;
+  /**
+   * Names (or renames) an existing category in other languages, and describes it in languages it
+   * has (or is given) a name in; all or nothing.
+   */
+  async translate(
+    id: number,
+    names: CategoryNames,
+    descriptions: CategoryNames = {},
+  ): Promise<TranslationRefusal | null> {
+    const change = async (db: Kysely<Database>): Promise<TranslationRefusal | null> => {
+      const category = await db
+        .selectFrom('categories')
+        .select('id')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (category === undefined) return 'no category';
+      const described = Object.keys(descriptions).filter((l) => !(l in names));
+      if (described.length > 0) {
+        const named = await db
+          .selectFrom('category_translations')
+          .select('language')
+          .where('category_id', '=', id)
+          .where('language', 'in', described)
+          .execute();
+        const unnamedIn = described.filter((l) => !named.some((row) => row.language === l));
+        if (unnamedIn.length > 0) return { unnamedIn };
+      }
+      const given = descriptions as Record<string, string | undefined>;
+      for (const [language, name] of Object.entries(names)) {
+        const description = given[language];
+        await db
+          .insertInto('category_translations')
+          .values({ category_id: id, language, name: name!, description: description ?? null })
+          .onConflict((oc) =>
+            oc
+              .columns(['category_id', 'language'])
+              .doUpdateSet(
+                description === undefined ? { name: name! } : { name: name!, description },
+              ),
+          )
+          .execute();
+      }
+      for (const language of described)
+        await db
+          .updateTable('category_translations')
+          .set({ description: given[language]! })
+          .where('category_id', '=', id)
+          .where('language', '=', language)
+          .execute();
+      return null;
+    };
+    return this.db.isTransaction ? change(this.db) : this.db.transaction().execute(change);
   }
 }

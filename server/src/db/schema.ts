@@ -104,6 +104,8 @@ export interface CategoryTranslationsTable {
   category_id: number;
   language: string;
   name: string;
+  /** English's where null. */
+  description: string | null;
 }
 
 export interface AlertsTable {

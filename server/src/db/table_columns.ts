@@ -45,7 +45,7 @@ export const tableColumns = {
   code_sends: ['user_id', 'purpose', 'client_key', 'sent_at'],
   sign_in_failures: ['login_key', 'failures', 'last_failure_at'],
   categories: ['id', 'name', 'description', 'icon'],
-  category_translations: ['category_id', 'language', 'name'],
+  category_translations: ['category_id', 'language', 'name', 'description'],
   alerts: [
     'id',
     'reporter_id',

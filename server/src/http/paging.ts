@@ -19,7 +19,7 @@ const closing = Buffer.from(']}');
  */
 export function pageBytes(
   envelope: Omit<Page<unknown>, 'results'>,
-  results: readonly Buffer[],
+  results: readonly (Buffer | readonly Buffer[])[],
 ): Buffer {
   const { count, next, previous } = envelope;
   const parts: Buffer[] = [
@@ -27,7 +27,10 @@ export function pageBytes(
   ];
   for (let i = 0; i < results.length; i += 1) {
     if (i > 0) parts.push(comma);
-    parts.push(results[i]);
+    const result = results[i];
+    // A text in pieces is written piece by piece.
+    if (Buffer.isBuffer(result)) parts.push(result);
+    else for (const piece of result) parts.push(piece);
   }
   parts.push(closing);
   return Buffer.concat(parts);

@@ -4,7 +4,13 @@ import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import { IdParams, PageQuery, type TypedApp } from '../http/typed_app.ts';
-import { authenticate, currentUser, perUserPerHour, staffOnly } from './authenticate.ts';
+import {
+  authenticate,
+  currentUser,
+  perUserPerHour,
+  readerLanguage,
+  staffOnly,
+} from './authenticate.ts';
 import { DetailError, FieldErrors, ForbiddenError, NotFoundError } from '../http/api_errors.ts';
 import { pageLinks, pageRequest, requireEntries } from '../http/paging.ts';
 import { Alert, AlertUpdate as UpdateAnswer } from '../http/schemas/alerts.ts';
@@ -58,7 +64,12 @@ export function alertLifecycleRoutes(app: TypedApp, ctx: AppContext): void {
   }
 
   async function alertJson(request: FastifyRequest, id: number): Promise<AlertJson> {
-    const [json] = await ctx.alertJson.toJson([id], currentUser(request).id, mediaUrl);
+    const [json] = await ctx.alertJson.toJson(
+      [id],
+      currentUser(request).id,
+      mediaUrl,
+      readerLanguage(request),
+    );
     if (!json) throw new NotFoundError();
     return json;
   }

@@ -56,7 +56,13 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     epoch: Promise<AlertJsonEpoch> | null = null,
   ): Promise<FastifyReply> {
     const viewer = currentUser(request).id;
-    const results = await ctx.alertJson.toJsonBytes(ids, viewer, mediaBase(), epoch);
+    const results = await ctx.alertJson.toJsonBytes(
+      ids,
+      viewer,
+      mediaBase(),
+      epoch,
+      readerLanguage(request),
+    );
     return reply.type('application/json; charset=utf-8').send(pageBytes(envelope, results));
   }
 
@@ -100,7 +106,12 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
   });
 
   async function oneAlert(request: FastifyRequest, id: number): Promise<AlertJson> {
-    const [json] = await ctx.alertJson.toJson([id], currentUser(request).id, mediaUrl);
+    const [json] = await ctx.alertJson.toJson(
+      [id],
+      currentUser(request).id,
+      mediaUrl,
+      readerLanguage(request),
+    );
     if (!json) throw new NotFoundError();
     return json;
   }

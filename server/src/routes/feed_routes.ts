@@ -4,7 +4,7 @@ import { FeedEntry } from '../http/schemas/feed.ts';
 import { detailAnswer, page as pageOf, refusals } from '../http/schemas/common.ts';
 import { Type } from 'typebox';
 import { IdParams, PageQuery, type TypedApp } from '../http/typed_app.ts';
-import { authenticate, currentUser, perUserPerHour } from './authenticate.ts';
+import { authenticate, currentUser, perUserPerHour, readerLanguage } from './authenticate.ts';
 import { NotFoundError } from '../http/api_errors.ts';
 import { countLimit, pageLinks, pageRequest, requireEntries } from '../http/paging.ts';
 import type { AlertJson } from '../alerts/alert_json.ts';
@@ -46,7 +46,12 @@ export function feedRoutes(app: TypedApp, ctx: AppContext): void {
         ctx.ads.active(),
       ]);
       requireEntries(req, ids.length);
-      const alerts = await ctx.alertJson.toJson(ids, currentUser(request).id, mediaUrl);
+      const alerts = await ctx.alertJson.toJson(
+        ids,
+        currentUser(request).id,
+        mediaUrl,
+        readerLanguage(request),
+      );
       const results: FeedEntry[] = [];
       alerts.forEach((alert, i) => {
         results.push({ type: 'tweet', data: alert });

@@ -15,7 +15,14 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import { tellReporterIfHidden } from './hidden_alert_notices.ts';
 import { IdParams, PageQuery, type TypedApp } from '../http/typed_app.ts';
-import { authenticate, bearerToken, currentUser, staffOnly } from './authenticate.ts';
+import {
+  authenticate,
+  bearerToken,
+  currentUser,
+  readerLanguage,
+  staffOnly,
+} from './authenticate.ts';
+import type { Language } from '../i18n/languages.ts';
 import { DetailError, FieldErrors, NotFoundError } from '../http/api_errors.ts';
 import { pageLinks, pageRequest, requireEntries } from '../http/paging.ts';
 import { moderationReasons, type AlertRow } from '../db/schema.ts';
@@ -82,8 +89,8 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
     role: 'staff',
   });
 
-  async function itemJson(item: QueueItem, viewerId: number) {
-    const [alert] = await ctx.alertJson.toJson([item.alert.id], viewerId, mediaUrl);
+  async function itemJson(item: QueueItem, viewerId: number, language: Language) {
+    const [alert] = await ctx.alertJson.toJson([item.alert.id], viewerId, mediaUrl, language);
     return {
       alert,
       ...hiddenJson(item.alert),
@@ -123,7 +130,12 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
       const notice = await ctx.moderation.notice(request.params.id);
       if (!notice || (notice.alert.reporter_id !== user.id && user.is_staff !== 1))
         throw new NotFoundError();
-      const [alert] = await ctx.alertJson.toJson([notice.alert.id], user.id, mediaUrl);
+      const [alert] = await ctx.alertJson.toJson(
+        [notice.alert.id],
+        user.id,
+        mediaUrl,
+        readerLanguage(request),
+      );
       return {
         alert,
         ...hiddenJson(notice.alert),
@@ -192,7 +204,7 @@ export function moderationRoutes(app: TypedApp, ctx: AppContext): void {
       const viewer = currentUser(request).id;
       return {
         count: items.length,
-        results: await Promise.all(items.map((i) => itemJson(i, viewer))),
+        results: await Promise.all(items.map((i) => itemJson(i, viewer, readerLanguage(request)))),
       };
     },
   );

@@ -1,4 +1,5 @@
 import { requestLanguage, say } from '../http/request_language.ts';
+import type { Language } from '../i18n/languages.ts';
 import { text } from '../i18n/local_text.ts';
 import { Type, type TSchema } from 'typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -71,12 +72,16 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
     throw new NotFoundError();
   }
 
-  async function areaAlerts(area: FeedArea): Promise<{ alerts: PublicAlert[]; updated: Date }> {
+  /** The feed's alerts, their categories named in `language` (English in machine formats). */
+  async function areaAlerts(
+    area: FeedArea,
+    language: Language = 'en',
+  ): Promise<{ alerts: PublicAlert[]; updated: Date }> {
     const [found, lastChange] = await Promise.all([
       ctx.nearby.nearby(area.lat, area.lng, area.radiusKm, 0, feedSize),
       ctx.publicAlerts.lastChange(),
     ]);
-    const rows = await ctx.publicAlerts.visible(found.ids);
+    const rows = await ctx.publicAlerts.visible(found.ids, language);
     const origin = ctx.origin();
     const alerts = rows.map((row) => publicAlert(row, origin));
     const newest = Math.max(lastChange, ...rows.map((r) => r.updatedAt));
@@ -114,8 +119,9 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
     feedSchema('The newest alerts of an area, as Atom', textAnswer(atomType, 'Atom')),
     async (request, reply) => {
       const area = areaOf(request.query);
-      const { alerts, updated } = await areaAlerts(area);
-      const body = alertsAtom(alerts, area, ctx.origin(), updated, feedLanguage(request, reply));
+      const language = feedLanguage(request, reply);
+      const { alerts, updated } = await areaAlerts(area, language);
+      const body = alertsAtom(alerts, area, ctx.origin(), updated, language);
       return sendConditional(request, reply, body, 'application/atom+xml; charset=utf-8', updated);
     },
   );
@@ -142,8 +148,9 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
     feedSchema('The CAP messages of an area, as Atom', textAnswer(atomType, 'Atom')),
     async (request, reply) => {
       const area = areaOf(request.query);
-      const { alerts, updated } = await areaAlerts(area);
-      const body = capIndexAtom(alerts, area, ctx.origin(), updated, feedLanguage(request, reply));
+      const language = feedLanguage(request, reply);
+      const { alerts, updated } = await areaAlerts(area, language);
+      const body = capIndexAtom(alerts, area, ctx.origin(), updated, language);
       return sendConditional(request, reply, body, 'application/atom+xml; charset=utf-8', updated);
     },
   );
@@ -204,7 +211,7 @@ export function publicRoutes(app: TypedApp, ctx: AppContext): void {
       // In the reader's language: a cache must keep one page per Accept-Language.
       const language = requestLanguage(request);
       reply.header('vary', 'Accept-Language');
-      const fate = await ctx.publicAlerts.fate(request.params.id);
+      const fate = await ctx.publicAlerts.fate(request.params.id, language);
       if (fate.kind === 'visible') {
         return reply.send(
           sharePage(publicAlert(fate.alert, origin), new Date(), indexable, language),

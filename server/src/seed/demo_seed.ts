@@ -15,30 +15,60 @@ export const demoCategories = [
     name: 'Theft',
     description: 'Pickpocketing, shoplifting and other theft',
     icon: 'wallet',
+    descriptions: {
+      fr: 'Vol à la tire, vol à l’étalage et autres vols',
+      es: 'Carterismo, hurto en tiendas y otros robos',
+      de: 'Taschendiebstahl, Ladendiebstahl und andere Diebstähle',
+      ar: 'النشل والسرقة من المتاجر وغيرها من السرقات',
+    },
     translations: { fr: 'Vol', es: 'Robo', de: 'Diebstahl', ar: 'سرقة' },
   },
   {
     name: 'Burglary',
     description: 'Break-ins into homes, shops or garages',
     icon: 'home',
+    descriptions: {
+      fr: 'Effractions de logements, de commerces ou de garages',
+      es: 'Entradas a la fuerza en viviendas, tiendas o garajes',
+      de: 'Einbrüche in Wohnungen, Geschäfte oder Garagen',
+      ar: 'اقتحام المنازل أو المتاجر أو المرائب',
+    },
     translations: { fr: 'Cambriolage', es: 'Allanamiento', de: 'Einbruch', ar: 'سطو' },
   },
   {
     name: 'Assault',
     description: 'Physical attacks and threats',
     icon: 'warning',
+    descriptions: {
+      fr: 'Agressions physiques et menaces',
+      es: 'Agresiones físicas y amenazas',
+      de: 'Körperliche Angriffe und Drohungen',
+      ar: 'اعتداءات جسدية وتهديدات',
+    },
     translations: { fr: 'Agression', es: 'Agresión', de: 'Körperverletzung', ar: 'اعتداء' },
   },
   {
     name: 'Vandalism',
     description: 'Damage to property, graffiti',
     icon: 'hammer',
+    descriptions: {
+      fr: 'Dégradations de biens, graffitis',
+      es: 'Daños a la propiedad, grafitis',
+      de: 'Sachbeschädigung, Graffiti',
+      ar: 'إتلاف الممتلكات والكتابة على الجدران',
+    },
     translations: { fr: 'Vandalisme', es: 'Vandalismo', de: 'Vandalismus', ar: 'تخريب' },
   },
   {
     name: 'Vehicle crime',
     description: 'Stolen or broken-into cars and bikes',
     icon: 'car',
+    descriptions: {
+      fr: 'Voitures et vélos volés ou fracturés',
+      es: 'Coches y bicicletas robados o forzados',
+      de: 'Gestohlene oder aufgebrochene Autos und Fahrräder',
+      ar: 'سيارات ودراجات مسروقة أو مقتحمة',
+    },
     translations: {
       fr: 'Délit lié aux véhicules',
       es: 'Delito con vehículos',
@@ -50,6 +80,12 @@ export const demoCategories = [
     name: 'Suspicious activity',
     description: 'Something that does not look right',
     icon: 'eye',
+    descriptions: {
+      fr: 'Quelque chose qui ne semble pas normal',
+      es: 'Algo que no parece normal',
+      de: 'Etwas, das nicht stimmt',
+      ar: 'أمر لا يبدو طبيعيًا',
+    },
     translations: {
       fr: 'Activité suspecte',
       es: 'Actividad sospechosa',
@@ -61,6 +97,12 @@ export const demoCategories = [
     name: 'Fraud',
     description: 'Scams at the door, by phone or online',
     icon: 'alert',
+    descriptions: {
+      fr: 'Arnaques à la porte, par téléphone ou en ligne',
+      es: 'Estafas a domicilio, por teléfono o en internet',
+      de: 'Betrug an der Haustür, am Telefon oder im Internet',
+      ar: 'عمليات احتيال عند الباب أو عبر الهاتف أو الإنترنت',
+    },
     translations: { fr: 'Escroquerie', es: 'Fraude', de: 'Betrug', ar: 'احتيال' },
   },
 ] as const;

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { AlertStatus, Database, Severity } from '../db/schema.ts';
+import type { Language } from '../i18n/languages.ts';
 
 /**
  * What the public pages and feeds may show of an alert. Nothing of its reporter is read here:
@@ -13,6 +14,7 @@ export interface PublicAlertRow {
   readonly latitude: number;
   readonly longitude: number;
   readonly severity: Severity;
+  /** Its category's name in the language asked for, else in English. */
   readonly category: string | null;
   readonly isVerified: boolean;
   readonly createdAt: number;
@@ -35,15 +37,18 @@ export type PublicAlertFate =
 export class PublicAlertRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** The visible ones of `ids`, in the order given. */
-  async visible(ids: readonly number[]): Promise<PublicAlertRow[]> {
+  /** The visible ones of `ids`, in the order given, their categories named in `language`. */
+  async visible(ids: readonly number[], language: Language = 'en'): Promise<PublicAlertRow[]> {
     if (ids.length === 0) return [];
     const [rows, photos, changes] = await Promise.all([
       this.db
         .selectFrom('alerts as a')
         .leftJoin('categories as c', 'c.id', 'a.category_id')
+        .leftJoin('category_translations as t', (join) =>
+          join.onRef('t.category_id', '=', 'a.category_id').on('t.language', '=', language),
+        )
         .leftJoin('alert_public_changes as p', 'p.alert_id', 'a.id')
-        .select([
+        .select((eb) => [
           'a.id',
           'a.title',
           'a.description',
@@ -55,7 +60,7 @@ export class PublicAlertRepository {
           'a.created_at',
           'a.status',
           'a.witness_count',
-          'c.name as category',
+          eb.fn.coalesce('t.name', 'c.name').as('category'),
           'p.changed_at',
         ])
         .where('a.id', 'in', ids)
@@ -111,8 +116,8 @@ export class PublicAlertRepository {
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
-  async fate(id: number): Promise<PublicAlertFate> {
-    const [alert] = await this.visible([id]);
+  async fate(id: number, language: Language = 'en'): Promise<PublicAlertFate> {
+    const [alert] = await this.visible([id], language);
     if (alert !== undefined) return { kind: 'visible', alert };
     const row = await this.db
       .selectFrom('alerts')

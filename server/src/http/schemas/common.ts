@@ -81,8 +81,9 @@ export function keptJson<T extends TSchema>(schema: T) {
 export const pluginRouteAnswers: Record<string, Record<string | number, unknown>> = {
   '/media/*': {
     200: textAnswer('*/*', 'The file'),
+    206: textAnswer('*/*', 'The part of the file its Range asked for'),
     304: NotModified,
-    ...refusals(400, 403, 404),
+    ...refusals(400, 403, 404, 412, 416),
   },
   '*': { 204: NoContent, ...refusals(400) },
 };

@@ -16,6 +16,13 @@ export const de: Catalogue = {
   'error.file_too_large': 'Die Datei ist zu groß; die Grenze liegt bei {megabytes} MB.',
   'error.body_too_large': 'Der Inhalt der Anfrage ist zu groß.',
   'error.media_type': 'Nicht unterstützter Medientyp „{type}“ in der Anfrage.',
+  'error.bad_request': 'Die Anfrage konnte nicht gelesen werden.',
+  'error.too_many_parts': 'Die Anfrage hat zu viele Teile.',
+  'error.field_name': 'Ein Feldname der Anfrage ist nicht erlaubt.',
+  'error.json_field': 'Ein Feld der Anfrage ist kein gültiges JSON.',
+  'error.uri_too_long': 'Der Pfad der Anfrage ist zu lang.',
+  'error.precondition': 'Eine Bedingung der Anfrage ist nicht erfüllt.',
+  'error.range': 'Der angeforderte Bereich kann nicht geliefert werden.',
   'error.server': 'Auf dem Server ist ein Fehler aufgetreten.',
   'error.idempotency_key_format': 'Idempotency-Key muss aus 1 bis 255 sichtbaren Zeichen bestehen.',
   'error.idempotency_key_reused':
