@@ -332,7 +332,7 @@ export const de: Catalogue = {
     quietHoursText:
       'In den Ruhezeiten werden nur kritische Warnungen gepusht; die anderen warten unter Benachrichtigungen. Uhrzeiten dieses Telefons ({zone}).',
     radius: 'Umkreis um deinen Wohnort: {distance}',
-    radiusSlider: 'Umkreis um deinen Wohnort in Kilometern',
+    radiusSlider: 'Umkreis um deinen Wohnort in {unit, select, mile {Meilen} other {Kilometern}}',
     saveFailed:
       'Deine Benachrichtigungseinstellungen konnten nicht gespeichert werden. Bitte versuche es erneut.',
     saved: 'Benachrichtigungseinstellungen gespeichert',
@@ -391,7 +391,7 @@ export const de: Catalogue = {
     apply: 'Filter anwenden',
     label: 'Suchumkreis: {distance}',
     sheet: 'Filter für den Suchumkreis',
-    slider: 'Suchumkreis in Kilometern',
+    slider: 'Suchumkreis in {unit, select, mile {Meilen} other {Kilometern}}',
   },
   readFailure: {
     noAnswer: 'Der Server hat nicht rechtzeitig geantwortet.',

@@ -327,7 +327,7 @@ export const es: Catalogue = {
     quietHoursText:
       'Durante las horas de silencio solo se envían las alertas críticas; las demás esperan en Notificaciones. Horas de este teléfono ({zone}).',
     radius: 'Radio alrededor de tu casa: {distance}',
-    radiusSlider: 'Radio alrededor de tu casa en kilómetros',
+    radiusSlider: 'Radio alrededor de tu casa en {unit, select, mile {millas} other {kilómetros}}',
     saveFailed: 'No se pudieron guardar tus ajustes de notificaciones. Inténtalo de nuevo.',
     saved: 'Ajustes de notificaciones guardados',
     to: 'Hasta',
@@ -384,7 +384,7 @@ export const es: Catalogue = {
     apply: 'Aplicar filtros',
     label: 'Radio de búsqueda: {distance}',
     sheet: 'Filtro de radio de búsqueda',
-    slider: 'Radio de búsqueda en kilómetros',
+    slider: 'Radio de búsqueda en {unit, select, mile {millas} other {kilómetros}}',
   },
   readFailure: {
     noAnswer: 'El servidor no respondió a tiempo.',

@@ -327,7 +327,8 @@ export const fr: Catalogue = {
     quietHoursText:
       'Pendant les heures calmes, seules les alertes critiques sont envoyées ; les autres attendent dans Notifications. Heures de ce téléphone ({zone}).',
     radius: 'Rayon autour de votre domicile : {distance}',
-    radiusSlider: 'Rayon autour de votre domicile en kilomètres',
+    radiusSlider:
+      'Rayon autour de votre domicile en {unit, select, mile {miles} other {kilomètres}}',
     saveFailed: 'Impossible d’enregistrer vos réglages de notification. Réessayez.',
     saved: 'Réglages de notification enregistrés',
     to: 'À',
@@ -384,7 +385,7 @@ export const fr: Catalogue = {
     apply: 'Appliquer',
     label: 'Rayon de recherche : {distance}',
     sheet: 'Filtre du rayon de recherche',
-    slider: 'Rayon de recherche en kilomètres',
+    slider: 'Rayon de recherche en {unit, select, mile {miles} other {kilomètres}}',
   },
   readFailure: {
     noAnswer: 'Le serveur n’a pas répondu à temps.',
