@@ -11,6 +11,8 @@ export const ar: Catalogue = {
     throttledFor:
       'محاولات كثيرة جدًا. حاول مرة أخرى بعد {seconds, plural, zero {# ثانية} one {ثانية واحدة} two {ثانيتين} few {# ثوانٍ} many {# ثانية} other {# ثانية}}.',
     unreachable: 'تعذّر الوصول إلى الخادم. تحقّق من اتصالك وحاول مرة أخرى.',
+    usernameTaken:
+      'اسم المستخدم هذا مأخوذ بالفعل. حاول مرة أخرى باسم مستخدم آخر أو راسل {support}.',
   },
   actions: {
     deleteText: 'هل تريد حقًا حذف هذا التنبيه؟',

@@ -15,6 +15,8 @@ export const de: Catalogue = {
     throttledFor:
       'Zu viele Versuche. Bitte versuche es in {seconds, plural, one {# Sekunde} other {# Sekunden}} erneut.',
     unreachable: 'Der Server ist nicht erreichbar. Prüfe deine Verbindung und versuche es erneut.',
+    usernameTaken:
+      'Dieser Benutzername ist schon vergeben. Bitte versuche es mit einem anderen Benutzernamen oder schreibe an {support}.',
   },
   actions: {
     deleteText: 'Möchtest du diese Warnung wirklich löschen?',

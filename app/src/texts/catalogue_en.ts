@@ -12,6 +12,8 @@ export const en = {
     throttledFor:
       'Too many attempts. Please try again in {seconds, plural, one {# second} other {# seconds}}.',
     unreachable: 'The server could not be reached. Check your connection and try again.',
+    usernameTaken:
+      'The Username is already taken. Please try again with a different username or contact {support}.',
   },
   actions: {
     deleteText: 'Are you sure you want to delete this alert?',

@@ -12,6 +12,8 @@ export const es: Catalogue = {
     throttledFor:
       'Demasiados intentos. Inténtalo de nuevo en {seconds, plural, one {# segundo} other {# segundos}}.',
     unreachable: 'No se pudo conectar con el servidor. Comprueba tu conexión e inténtalo de nuevo.',
+    usernameTaken:
+      'Ese nombre de usuario ya está en uso. Inténtalo con otro nombre de usuario o escribe a {support}.',
   },
   actions: {
     deleteText: '¿Seguro que quieres eliminar esta alerta?',

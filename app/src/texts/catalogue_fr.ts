@@ -12,6 +12,8 @@ export const fr: Catalogue = {
     throttledFor:
       'Trop de tentatives. Réessayez dans {seconds, plural, one {# seconde} other {# secondes}}.',
     unreachable: 'Impossible de joindre le serveur. Vérifiez votre connexion et réessayez.',
+    usernameTaken:
+      'Ce nom d’utilisateur est déjà pris. Réessayez avec un autre nom d’utilisateur ou contactez {support}.',
   },
   actions: {
     deleteText: 'Voulez-vous vraiment supprimer cette alerte ?',
