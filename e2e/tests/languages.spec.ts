@@ -150,6 +150,16 @@ for (const { locale, tag, texts, dir } of LANGUAGES) {
       await page.getByRole('button', { name: text('login.pageTitle'), exact: true }).click();
       await expect(page).toHaveURL(server.origin + '/');
       await expect(page.getByRole('heading', { name: text('home.title') })).toBeVisible();
+      // The radius sheet over the map.
+      await page.getByRole('button', { name: text('home.filterByRadius'), exact: true }).click();
+      // Named with its unit, kilometres here (the select's other branch).
+      const kilometres = text('radius.slider').replace(
+        /\{unit, select, .*other \{([^}]*)\}\}/,
+        '$1',
+      );
+      await expect(page.getByRole('slider', { name: kilometres, exact: true })).toBeVisible();
+      await noEnglish('the radius sheet');
+      await expectAccessible(page, texts, 'the radius sheet');
 
       // Reporting with a photo, a severity and a category (named by the server).
       await page.goto(server.origin + '/report');
@@ -341,6 +351,12 @@ test.describe('the pseudo-locale', () => {
     };
     pages.push(`/alert/${own.results[0]!.id}`);
     const found: string[] = [];
+    const check = async (where: string) => {
+      found.push(...(await layoutFaults(page)).map((f) => `${where}: ${f}`));
+      const sized = [pseudoLocalise('Alert actions'), pseudoLocalise('More options')];
+      const small = await smallTargets(page, sized, pseudoOpening('Remove photo'));
+      found.push(...small.map((s) => `${where}: small target ${s}`));
+    };
     for (const location of pages) {
       await page.goto(server.origin + location);
       await expect(page.locator('html')).toHaveAttribute('lang', 'en-XA');
@@ -351,10 +367,16 @@ test.describe('the pseudo-locale', () => {
         document.getAnimations().every((a) => a.playState !== 'running'),
       );
       await page.waitForFunction(() => !document.querySelector('[role="progressbar"]'));
-      found.push(...(await layoutFaults(page)).map((f) => `${location}: ${f}`));
-      const sized = [pseudoLocalise('Alert actions'), pseudoLocalise('More options')];
-      const small = await smallTargets(page, sized, pseudoOpening('Remove photo'));
-      found.push(...small.map((s) => `${location}: small target ${s}`));
+      await check(location);
+      if (location === '/') {
+        // The radius sheet over the map.
+        await page.getByRole('button', { name: pseudoLocalise('Filter by radius') }).click();
+        await expect(page.getByText(pseudoOpening('Apply Filters'))).toBeVisible();
+        await page.waitForFunction(() =>
+          document.getAnimations().every((a) => a.playState !== 'running'),
+        );
+        await check('the radius sheet');
+      }
     }
     expect(found).toEqual([]);
   });
