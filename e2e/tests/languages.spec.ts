@@ -331,6 +331,38 @@ test.describe('the pseudo-locale', () => {
     });
   }
 
+  /** Layout faults and small targets on the page as it is now, each named by `where`. */
+  async function pageFaults(page: Page, where: string): Promise<string[]> {
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running'),
+    );
+    const sized = [pseudoLocalise('Alert actions'), pseudoLocalise('More options')];
+    const small = await smallTargets(page, sized, pseudoOpening('Remove photo'));
+    return [
+      ...(await layoutFaults(page)).map((f) => `${where}: ${f}`),
+      ...small.map((s) => `${where}: small target ${s}`),
+    ];
+  }
+
+  test('the pages before signing in, and a refused registration, keep their texts whole', async ({
+    page,
+    server,
+  }) => {
+    const found: string[] = [];
+    for (const location of ['/login', '/register', '/reset']) {
+      await page.goto(server.origin + location);
+      await expect(page.locator('html')).toHaveAttribute('lang', 'en-XA');
+      await expect(page.locator('body')).toContainText('⟦');
+      found.push(...(await pageFaults(page, location)));
+    }
+    // Every field refused at once: the register form with a text under each field.
+    await page.goto(server.origin + '/register');
+    await page.getByRole('button', { name: pseudoLocalise('Register'), exact: true }).click();
+    await expect(page.getByText(pseudoLocalise('Please enter a username'))).toBeVisible();
+    found.push(...(await pageFaults(page, 'the refused registration')));
+    expect(found).toEqual([]);
+  });
+
   test('texts 40 % longer are neither cut nor drawn over one another at 412 × 860, and targets stay 48 × 48', async ({
     page,
     server,
@@ -351,31 +383,19 @@ test.describe('the pseudo-locale', () => {
     };
     pages.push(`/alert/${own.results[0]!.id}`);
     const found: string[] = [];
-    const check = async (where: string) => {
-      found.push(...(await layoutFaults(page)).map((f) => `${where}: ${f}`));
-      const sized = [pseudoLocalise('Alert actions'), pseudoLocalise('More options')];
-      const small = await smallTargets(page, sized, pseudoOpening('Remove photo'));
-      found.push(...small.map((s) => `${where}: small target ${s}`));
-    };
     for (const location of pages) {
       await page.goto(server.origin + location);
       await expect(page.locator('html')).toHaveAttribute('lang', 'en-XA');
       await expect(page.locator('body')).toContainText('⟦');
       // The page's own texts are drawn once its title is.
       await expect(page.getByRole('heading').first()).toBeVisible();
-      await page.waitForFunction(() =>
-        document.getAnimations().every((a) => a.playState !== 'running'),
-      );
       await page.waitForFunction(() => !document.querySelector('[role="progressbar"]'));
-      await check(location);
+      found.push(...(await pageFaults(page, location)));
       if (location === '/') {
         // The radius sheet over the map.
         await page.getByRole('button', { name: pseudoLocalise('Filter by radius') }).click();
         await expect(page.getByText(pseudoOpening('Apply Filters'))).toBeVisible();
-        await page.waitForFunction(() =>
-          document.getAnimations().every((a) => a.playState !== 'running'),
-        );
-        await check('the radius sheet');
+        found.push(...(await pageFaults(page, 'the radius sheet')));
       }
     }
     expect(found).toEqual([]);
