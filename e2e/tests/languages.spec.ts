@@ -2,7 +2,7 @@
 // reporting with a photo, the details page, the inbox and the notification settings, with no text
 // of the English catalogue left, right to left in Arabic, and the accessibility rules holding.
 import { createRequire } from 'node:module';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { api, createAccount } from '../support/accounts';
 import { allViolations } from '../support/axe';
 import { accessToken, expect, SEEDED_CENTRE, signIn, test } from '../support/fixtures';
@@ -116,6 +116,24 @@ for (const { locale, tag, texts, dir } of LANGUAGES) {
       await expect(page.locator('html')).toHaveAttribute('dir', dir);
       await expect(page.getByRole('heading', { name: text('register.title') })).toBeVisible();
       await noEnglish('the registration page');
+      // Texts stand at the start of their boxes: the right in Arabic, the left in French.
+      const ink = (locator: Locator) =>
+        locator.evaluate((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const r = range.getBoundingClientRect();
+          return { left: r.left, right: r.right };
+        });
+      const email = await field('fields.email').boundingBox();
+      const label = await ink(page.getByText(text('fields.email'), { exact: true }).first());
+      const heading = await ink(page.getByRole('heading', { name: text('register.title') }));
+      if (dir === 'rtl') {
+        expect(email!.x + email!.width - label.right).toBeLessThan(24);
+        expect(412 - heading.right).toBeGreaterThanOrEqual(8);
+      } else {
+        expect(label.left - email!.x).toBeLessThan(24);
+        expect(heading.left).toBeGreaterThanOrEqual(8);
+      }
       if (process.env.VELLORA_E2E_SCREENSHOT_DIR) {
         await page.screenshot({
           path: `${process.env.VELLORA_E2E_SCREENSHOT_DIR}/register_${tag}.png`,
