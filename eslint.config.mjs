@@ -72,6 +72,24 @@ function literalText(node) {
   return null;
 }
 
+// Functions that make a text to show: a message, a label, a title.
+const TEXT_FUNCTION = /(Message|Text|Label|Title)$/;
+
+/** The name of the function a return statement belongs to ("usernameTakenMessage"), or "". */
+function enclosingFunctionName(node) {
+  let at = node.parent;
+  while (at && !/Function/.test(at.type)) at = at.parent;
+  if (!at) return '';
+  if (at.id?.name) return at.id.name;
+  const holder = at.parent;
+  if (holder?.type === 'VariableDeclarator' && holder.id.type === 'Identifier')
+    return holder.id.name;
+  if (holder?.type === 'Property' || holder?.type === 'MethodDefinition') {
+    return holder.key.type === 'Identifier' ? holder.key.name : String(holder.key.value ?? '');
+  }
+  return '';
+}
+
 // A text written into a screen instead of taken from a catalogue fails lint.
 const noLiteralText = {
   meta: { type: 'problem', schema: [] },
@@ -102,6 +120,16 @@ const noLiteralText = {
         const key = node.key.type === 'Identifier' ? node.key.name : node.key.value;
         if (!TEXT_PROPS.has(key)) return;
         const text = literalText(node.value);
+        if (text !== null && hasWords(text)) report(node, text);
+      },
+      ReturnStatement(node) {
+        if (!TEXT_FUNCTION.test(enclosingFunctionName(node))) return;
+        const text = literalText(node.argument);
+        if (text !== null && hasWords(text)) report(node, text);
+      },
+      'ArrowFunctionExpression > :not(BlockStatement)'(node) {
+        if (node.parent.body !== node || !TEXT_FUNCTION.test(enclosingFunctionName(node))) return;
+        const text = literalText(node);
         if (text !== null && hasWords(text)) report(node, text);
       },
     };

@@ -16,7 +16,13 @@ import { ServiceRegistry } from '../registry/service_registry';
 import { debugLog, platform } from '../platform';
 import { MessageBarHost, showMessage } from '../ui/message_bar';
 import { ThemeProvider } from '../ui/use_theme';
-import { currentLanguage, onLanguageShown, t, textsInstance } from '../texts/texts';
+import {
+  currentLanguage,
+  isRightToLeftNow,
+  onLanguageShown,
+  t,
+  textsInstance,
+} from '../texts/texts';
 import { AppRouter, currentPageLocations } from './app_router';
 import { useSignInBeforeLinkedPage } from './sign_in_first';
 
@@ -75,7 +81,7 @@ export function AppRoot(): React.JSX.Element {
     <I18nextProvider i18n={textsInstance()}>
       <SafeAreaProvider initialMetrics={initialMetrics}>
         <ThemeProvider>
-          <View style={styles.root} key={language}>
+          <View style={styles.root} key={language} {...writingDirection()}>
             <AppRouter />
             <MessageBarHost />
             {Overlay !== undefined && <Overlay />}
@@ -89,6 +95,15 @@ export function AppRoot(): React.JSX.Element {
 const styles = StyleSheet.create({
   root: { flex: 1 },
 });
+
+/**
+ * In the browser, react-native-web turns start and end (paddingStart, a label's `start`) into
+ * left or right by the direction of the nearest view that states one, not by the document's:
+ * the root states the language's. Android mirrors them itself once right to left is forced.
+ */
+function writingDirection(): object {
+  return Platform.OS === 'web' ? { dir: isRightToLeftNow() ? 'rtl' : 'ltr' } : {};
+}
 
 /** The root view of the last start-up step: AppRoot inside the service registry, no overrides. */
 export function rootView(): ReactElement {

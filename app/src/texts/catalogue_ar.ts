@@ -11,6 +11,8 @@ export const ar: Catalogue = {
     throttledFor:
       'محاولات كثيرة جدًا. حاول مرة أخرى بعد {seconds, plural, zero {# ثانية} one {ثانية واحدة} two {ثانيتين} few {# ثوانٍ} many {# ثانية} other {# ثانية}}.',
     unreachable: 'تعذّر الوصول إلى الخادم. تحقّق من اتصالك وحاول مرة أخرى.',
+    usernameTaken:
+      'اسم المستخدم هذا مأخوذ بالفعل. حاول مرة أخرى باسم مستخدم آخر أو راسل {support}.',
   },
   actions: {
     deleteText: 'هل تريد حقًا حذف هذا التنبيه؟',
@@ -325,7 +327,7 @@ export const ar: Catalogue = {
     quietHoursText:
       'خلال ساعات الهدوء تُرسل التنبيهات الحرجة فقط، وتنتظر البقية في الإشعارات. الأوقات بتوقيت هذا الهاتف ({zone}).',
     radius: 'نصف القطر حول منزلك: {distance}',
-    radiusSlider: 'نصف القطر حول منزلك بالكيلومترات',
+    radiusSlider: 'نصف القطر حول منزلك {unit, select, mile {بالأميال} other {بالكيلومترات}}',
     saveFailed: 'تعذّر حفظ إعدادات الإشعارات. حاول مرة أخرى.',
     saved: 'حُفظت إعدادات الإشعارات',
     to: 'إلى',
@@ -382,7 +384,7 @@ export const ar: Catalogue = {
     apply: 'تطبيق التصفية',
     label: 'نصف قطر البحث: {distance}',
     sheet: 'تصفية نصف قطر البحث',
-    slider: 'نصف قطر البحث بالكيلومترات',
+    slider: 'نصف قطر البحث {unit, select, mile {بالأميال} other {بالكيلومترات}}',
   },
   readFailure: {
     noAnswer: 'لم يردّ الخادم في الوقت المناسب.',

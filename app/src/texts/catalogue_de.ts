@@ -15,6 +15,8 @@ export const de: Catalogue = {
     throttledFor:
       'Zu viele Versuche. Bitte versuche es in {seconds, plural, one {# Sekunde} other {# Sekunden}} erneut.',
     unreachable: 'Der Server ist nicht erreichbar. Prüfe deine Verbindung und versuche es erneut.',
+    usernameTaken:
+      'Dieser Benutzername ist schon vergeben. Bitte versuche es mit einem anderen Benutzernamen oder schreibe an {support}.',
   },
   actions: {
     deleteText: 'Möchtest du diese Warnung wirklich löschen?',
@@ -332,7 +334,7 @@ export const de: Catalogue = {
     quietHoursText:
       'In den Ruhezeiten werden nur kritische Warnungen gepusht; die anderen warten unter Benachrichtigungen. Uhrzeiten dieses Telefons ({zone}).',
     radius: 'Umkreis um deinen Wohnort: {distance}',
-    radiusSlider: 'Umkreis um deinen Wohnort in Kilometern',
+    radiusSlider: 'Umkreis um deinen Wohnort in {unit, select, mile {Meilen} other {Kilometern}}',
     saveFailed:
       'Deine Benachrichtigungseinstellungen konnten nicht gespeichert werden. Bitte versuche es erneut.',
     saved: 'Benachrichtigungseinstellungen gespeichert',
@@ -391,7 +393,7 @@ export const de: Catalogue = {
     apply: 'Filter anwenden',
     label: 'Suchumkreis: {distance}',
     sheet: 'Filter für den Suchumkreis',
-    slider: 'Suchumkreis in Kilometern',
+    slider: 'Suchumkreis in {unit, select, mile {Meilen} other {Kilometern}}',
   },
   readFailure: {
     noAnswer: 'Der Server hat nicht rechtzeitig geantwortet.',

@@ -12,6 +12,8 @@ export const en = {
     throttledFor:
       'Too many attempts. Please try again in {seconds, plural, one {# second} other {# seconds}}.',
     unreachable: 'The server could not be reached. Check your connection and try again.',
+    usernameTaken:
+      'The Username is already taken. Please try again with a different username or contact {support}.',
   },
   actions: {
     deleteText: 'Are you sure you want to delete this alert?',
@@ -325,7 +327,7 @@ export const en = {
     quietHoursText:
       "During quiet hours only critical alerts are pushed; the others wait in Notifications. Times are this phone's ({zone}).",
     radius: 'Radius around your home: {distance}',
-    radiusSlider: 'Radius around your home in kilometres',
+    radiusSlider: 'Radius around your home in {unit, select, mile {miles} other {kilometres}}',
     saveFailed: 'Could not save your notification settings. Please try again.',
     saved: 'Notification settings saved',
     to: 'To',
@@ -382,7 +384,7 @@ export const en = {
     apply: 'Apply Filters',
     label: 'Search Radius: {distance}',
     sheet: 'Search radius filter',
-    slider: 'Search radius in kilometres',
+    slider: 'Search radius in {unit, select, mile {miles} other {kilometres}}',
   },
   readFailure: {
     noAnswer: 'The server did not answer in time.',

@@ -12,6 +12,8 @@ export const es: Catalogue = {
     throttledFor:
       'Demasiados intentos. Inténtalo de nuevo en {seconds, plural, one {# segundo} other {# segundos}}.',
     unreachable: 'No se pudo conectar con el servidor. Comprueba tu conexión e inténtalo de nuevo.',
+    usernameTaken:
+      'Ese nombre de usuario ya está en uso. Inténtalo con otro nombre de usuario o escribe a {support}.',
   },
   actions: {
     deleteText: '¿Seguro que quieres eliminar esta alerta?',
@@ -327,7 +329,7 @@ export const es: Catalogue = {
     quietHoursText:
       'Durante las horas de silencio solo se envían las alertas críticas; las demás esperan en Notificaciones. Horas de este teléfono ({zone}).',
     radius: 'Radio alrededor de tu casa: {distance}',
-    radiusSlider: 'Radio alrededor de tu casa en kilómetros',
+    radiusSlider: 'Radio alrededor de tu casa en {unit, select, mile {millas} other {kilómetros}}',
     saveFailed: 'No se pudieron guardar tus ajustes de notificaciones. Inténtalo de nuevo.',
     saved: 'Ajustes de notificaciones guardados',
     to: 'Hasta',
@@ -384,7 +386,7 @@ export const es: Catalogue = {
     apply: 'Aplicar filtros',
     label: 'Radio de búsqueda: {distance}',
     sheet: 'Filtro de radio de búsqueda',
-    slider: 'Radio de búsqueda en kilómetros',
+    slider: 'Radio de búsqueda en {unit, select, mile {millas} other {kilómetros}}',
   },
   readFailure: {
     noAnswer: 'El servidor no respondió a tiempo.',

@@ -12,6 +12,8 @@ export const fr: Catalogue = {
     throttledFor:
       'Trop de tentatives. Réessayez dans {seconds, plural, one {# seconde} other {# secondes}}.',
     unreachable: 'Impossible de joindre le serveur. Vérifiez votre connexion et réessayez.',
+    usernameTaken:
+      'Ce nom d’utilisateur est déjà pris. Réessayez avec un autre nom d’utilisateur ou contactez {support}.',
   },
   actions: {
     deleteText: 'Voulez-vous vraiment supprimer cette alerte ?',
@@ -327,7 +329,8 @@ export const fr: Catalogue = {
     quietHoursText:
       'Pendant les heures calmes, seules les alertes critiques sont envoyées ; les autres attendent dans Notifications. Heures de ce téléphone ({zone}).',
     radius: 'Rayon autour de votre domicile : {distance}',
-    radiusSlider: 'Rayon autour de votre domicile en kilomètres',
+    radiusSlider:
+      'Rayon autour de votre domicile en {unit, select, mile {miles} other {kilomètres}}',
     saveFailed: 'Impossible d’enregistrer vos réglages de notification. Réessayez.',
     saved: 'Réglages de notification enregistrés',
     to: 'À',
@@ -384,7 +387,7 @@ export const fr: Catalogue = {
     apply: 'Appliquer',
     label: 'Rayon de recherche : {distance}',
     sheet: 'Filtre du rayon de recherche',
-    slider: 'Rayon de recherche en kilomètres',
+    slider: 'Rayon de recherche en {unit, select, mile {miles} other {kilomètres}}',
   },
   readFailure: {
     noAnswer: 'Le serveur n’a pas répondu à temps.',

@@ -18,6 +18,36 @@ export function usesMiles(locale: string = currentLocale()): boolean {
   return region !== null && MILE_REGIONS.has(region);
 }
 
+/** The unit distances are shown in (named as `Intl` names units). */
+export type DistanceUnit = 'kilometer' | 'mile';
+
+export function distanceUnit(locale: string = currentLocale()): DistanceUnit {
+  return usesMiles(locale) ? 'mile' : 'kilometer';
+}
+
+/** Kilometres in `unit`. */
+export function kmIn(unit: DistanceUnit, km: number): number {
+  return unit === 'mile' ? km / KM_PER_MILE : km;
+}
+
+/**
+ * A distance in `unit` as kilometres, to the millimetre: short enough for the API's JSON, close
+ * enough that it reads back as the same whole number of miles.
+ */
+export function kmFrom(unit: DistanceUnit, value: number): number {
+  const km = unit === 'mile' ? value * KM_PER_MILE : value;
+  return Math.round(km * 1e6) / 1e6;
+}
+
+/** The whole units from `minKm` to `maxKm` a control offers, both ends inside the range. */
+export function wholeUnitsBetween(
+  unit: DistanceUnit,
+  minKm: number,
+  maxKm: number,
+): { readonly min: number; readonly max: number } {
+  return { min: Math.ceil(kmIn(unit, minKm) - 1e-9), max: Math.floor(kmIn(unit, maxKm) + 1e-9) };
+}
+
 export interface DistanceFormat {
   /** Digits after the point, exactly (the radius sheet's "5.0 km"). */
   readonly fractionDigits?: number;
@@ -30,15 +60,16 @@ export interface DistanceFormat {
 /** A distance given in kilometres, in the locale's unit, e.g. "0.4 km", "0.2 mi", "٠٫٤ كم". */
 export function formatDistance(km: number, format: DistanceFormat = {}): string {
   const locale = currentLocale();
-  const miles = usesMiles(locale);
-  const value = miles ? km / KM_PER_MILE : km;
+  const unit = distanceUnit(locale);
+  const miles = unit === 'mile';
+  const value = kmIn(unit, km);
   const fixed = format.roughly === true ? (value < 10 ? 1 : 0) : format.fractionDigits;
   const min = fixed ?? 0;
   const max = fixed ?? format.maxFractionDigits ?? 1;
   try {
     return new Intl.NumberFormat(locale, {
       style: 'unit',
-      unit: miles ? 'mile' : 'kilometer',
+      unit,
       unitDisplay: 'short',
       minimumFractionDigits: min,
       maximumFractionDigits: max,

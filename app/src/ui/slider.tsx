@@ -13,6 +13,8 @@ export interface AppSliderProps {
   /** The finger (or keyboard) let go. */
   onSlidingComplete?: (value: number) => void;
   accessibilityLabel: string;
+  /** The value as a screen reader says it, e.g. "6 mi" (the bare number otherwise). */
+  valueText?: string;
   disabled?: boolean;
   testID?: string;
 }
@@ -51,8 +53,16 @@ export function AppSlider(props: AppSliderProps): React.JSX.Element {
           'aria-valuemin': props.min,
           'aria-valuemax': props.max,
           'aria-valuenow': props.value,
+          'aria-valuetext': props.valueText,
         }
-      : {};
+      : {
+          accessibilityValue: {
+            min: props.min,
+            max: props.max,
+            now: props.value,
+            text: props.valueText,
+          },
+        };
   return (
     <Slider
       minimumValue={props.min}

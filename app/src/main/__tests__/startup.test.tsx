@@ -5,6 +5,7 @@ import { getSettings } from '../../core/settings';
 import { envMap } from '../env_map';
 import { main, type StartupSteps } from '../main';
 import { StartupHost, startupView } from '../startup_view';
+import { selectLanguage, setMissingKeyLog, t, textsInstance } from '../../texts/texts';
 
 // The root view itself is exercised by the router tests; here it only has to be recognisable.
 jest.mock('../app_root', () => ({
@@ -338,5 +339,44 @@ describe('failure text', () => {
     render(<StartupHost />);
     act(() => startupView.failed(error, () => undefined));
     expect(screen.getByText(expected)).toBeOnTheScreen();
+  });
+});
+
+describe('a text missing from a catalogue', () => {
+  const dev = __DEV__;
+  const setDev = (on: boolean) => {
+    (globalThis as unknown as { __DEV__: boolean }).__DEV__ = on;
+  };
+  let kept: string | undefined;
+  const german = () =>
+    textsInstance().getResourceBundle('de', 'translation') as { common: Record<string, string> };
+
+  beforeEach(() => {
+    setMissingKeyLog(null);
+    kept = german().common.back;
+    delete german().common.back;
+  });
+  afterEach(() => {
+    german().common.back = kept!;
+    setDev(dev);
+    setMissingKeyLog(null);
+    selectLanguage('en', []);
+  });
+
+  test.each([
+    ['a development build logs it once', true, ['No text "common.back" in de; English is shown']],
+    ['a release build shows English and logs nothing', false, []],
+  ])('falls back to English; %s', async (_name, development, logged) => {
+    setDev(development);
+    const h = harness();
+    h.onInstall((fakes) => {
+      fakes.deviceLanguage.locales = ['de-DE'];
+    });
+    render(<StartupHost />);
+    await act(() => main(h.steps));
+    expect(t('common.save')).toBe('Speichern');
+    expect(t('common.back')).toBe('Back');
+    expect(t('common.back')).toBe('Back');
+    expect(h.fakes().deviceLog.lines.filter((l) => l.startsWith('No text'))).toEqual(logged);
   });
 });

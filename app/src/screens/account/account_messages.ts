@@ -18,11 +18,7 @@ export function noAccountMessage(): string {
 }
 
 export function usernameTakenMessage(): string {
-  return (
-    'The Username is already taken. Please try again with a different username or contact ' +
-    getSettings().supportEmail +
-    '.'
-  );
+  return t('account.usernameTaken', { support: getSettings().supportEmail });
 }
 
 export function resendNetworkErrorMessage(): string {

@@ -3,7 +3,7 @@ import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FilledButton } from '../../ui/buttons';
 import { ModalBottomSheet } from '../../ui/bottom_sheet';
-import { AppSlider } from '../../ui/slider';
+import { DistanceSlider } from '../../ui/distance_slider';
 import { AppText } from '../../ui/text';
 import { spacing } from '../../ui/theme';
 import { t } from '../../texts/texts';
@@ -11,8 +11,10 @@ import { t } from '../../texts/texts';
 export const MIN_RADIUS_KM = 1;
 export const MAX_RADIUS_KM = 50;
 
+const RADIUS_FORMAT = { fractionDigits: 1 } as const;
+
 export function radiusLabel(radiusKm: number): string {
-  return t('radius.label', { distance: formatDistance(radiusKm, { fractionDigits: 1 }) });
+  return t('radius.label', { distance: formatDistance(radiusKm, RADIUS_FORMAT) });
 }
 
 export interface RadiusFilterSheetProps {
@@ -40,13 +42,13 @@ export function RadiusFilterSheet(props: RadiusFilterSheetProps): React.JSX.Elem
         <AppText variant="titleMedium" testID="radius-label">
           {radiusLabel(radiusKm)}
         </AppText>
-        <AppSlider
-          min={MIN_RADIUS_KM}
-          max={MAX_RADIUS_KM}
-          step={1}
-          value={radiusKm}
-          onValueChange={(v) => setRadiusKm(Math.round(v))}
-          accessibilityLabel={t('radius.slider')}
+        <DistanceSlider
+          minKm={MIN_RADIUS_KM}
+          maxKm={MAX_RADIUS_KM}
+          valueKm={radiusKm}
+          onChangeKm={setRadiusKm}
+          accessibilityLabelFor={(unit) => t('radius.slider', { unit })}
+          format={RADIUS_FORMAT}
           testID="radius-slider"
         />
         <FilledButton

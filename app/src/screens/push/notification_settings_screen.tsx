@@ -24,7 +24,7 @@ import { showMessage } from '../../ui/message_bar';
 import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { PageScaffold } from '../../ui/page_scaffold';
 import { CircularProgress } from '../../ui/progress';
-import { AppSlider } from '../../ui/slider';
+import { DistanceSlider } from '../../ui/distance_slider';
 import { SwitchRow } from '../../ui/switch_row';
 import { AppText } from '../../ui/text';
 import { spacing } from '../../ui/theme';
@@ -184,13 +184,12 @@ export function NotificationSettingsScreen(_props: RouteProps): React.JSX.Elemen
         <AppText variant="titleSmall" style={styles.section}>
           {t('notificationSettings.radius', { distance: formatDistance(radiusKm) })}
         </AppText>
-        <AppSlider
-          min={MIN_RADIUS_KM}
-          max={MAX_RADIUS_KM}
-          step={1}
-          value={radiusKm}
-          onValueChange={(v) => setRadiusKm(Math.round(v))}
-          accessibilityLabel={t('notificationSettings.radiusSlider')}
+        <DistanceSlider
+          minKm={MIN_RADIUS_KM}
+          maxKm={MAX_RADIUS_KM}
+          valueKm={radiusKm}
+          onChangeKm={setRadiusKm}
+          accessibilityLabelFor={(unit) => t('notificationSettings.radiusSlider', { unit })}
           testID="notification-radius"
         />
         {fieldErrors.radius_km !== undefined && (

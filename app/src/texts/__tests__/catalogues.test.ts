@@ -15,7 +15,7 @@ import {
   t,
   textsInstance,
 } from '../texts';
-import { formatDistance, usesMiles } from '../units';
+import { formatDistance, kmFrom, kmIn, usesMiles, wholeUnitsBetween } from '../units';
 
 const ENGLISH = flattenCatalogue(en);
 const TRANSLATIONS: [string, CatalogueTree][] = [
@@ -180,5 +180,27 @@ describe('distances', () => {
   ] as const)('%s (%j): %d km reads %s', (language, preferred, km, text) => {
     selectLanguage(language, preferred);
     expect(t('distance.away', { distance: formatDistance(km, { roughly: true }) })).toBe(text);
+  });
+
+  test('a control from 1 km to 50 km offers 1 mi to 31 mi, or 1 km to 50 km', () => {
+    expect(wholeUnitsBetween('mile', 1, 50)).toEqual({ min: 1, max: 31 });
+    expect(wholeUnitsBetween('kilometer', 1, 50)).toEqual({ min: 1, max: 50 });
+    expect(kmFrom('mile', 1)).toBeGreaterThanOrEqual(1);
+    expect(kmFrom('mile', 31)).toBeLessThanOrEqual(50);
+  });
+
+  test('every whole number of miles, sent as kilometres, reads back as the same miles', () => {
+    selectLanguage('en', ['en-US']);
+    for (let miles = 1; miles <= 31; miles++) {
+      const km = kmFrom('mile', miles);
+      // Through JSON, as the server keeps and answers it.
+      const back = JSON.parse(JSON.stringify(km)) as number;
+      expect({ miles, read: Math.round(kmIn('mile', back) * 100) / 100 }).toEqual({
+        miles,
+        read: miles,
+      });
+      expect(formatDistance(back)).toBe(`${miles} mi`);
+    }
+    expect(kmFrom('kilometer', 25)).toBe(25);
   });
 });

@@ -11,6 +11,7 @@ import {
   waitForMessage,
 } from './account_harness';
 import { createVerifiedAccount, newIdentity, type TestAccount } from './server_accounts';
+import { selectLanguage } from '../../../texts/texts';
 
 const { server, peer } = serverAndPeerForFile();
 
@@ -98,6 +99,44 @@ describe('registration', () => {
     for (const [label, text] of Object.entries(all)) type(label, text);
     press('Register');
     await shown(bar, under);
+  });
+
+  describe('in French', () => {
+    beforeEach(() => selectLanguage('fr', ['fr-FR']));
+    afterEach(() => selectLanguage('en', []));
+    async function register(origin: string, username: string): Promise<void> {
+      const me = newIdentity('fr');
+      const fakes = freshDevice(origin);
+      await openApp('/register');
+      await waitFor(() => expect(fakes.geolocation.positionRequests).toBe(1));
+      for (const [label, text] of Object.entries({
+        'E-mail': me.email,
+        'Nom d’utilisateur': username,
+        Prénom: me.first_name,
+        Nom: me.last_name,
+        'Mot de passe': me.password,
+        'Confirmer le mot de passe': me.password,
+      }))
+        type(label, text);
+      press('Inscription');
+    }
+
+    test('a taken username answered in English still reads in French', async () => {
+      peer.on('POST', '/api/v1/users/register/', {
+        status: 400,
+        json: { username: ['A user with that username already exists.'] },
+      });
+      await register(peer.origin, 'someone');
+      const taken = `Ce nom d’utilisateur est déjà pris. Réessayez avec un autre nom d’utilisateur ou contactez ${SUPPORT}.`;
+      await shown(taken, taken);
+      expect(screen.queryByText(/already/)).toBeNull();
+    });
+
+    test('the server words a taken username in French, and nothing English is shown', async () => {
+      await register(server.origin, existing.username);
+      await shown(null, 'Un utilisateur porte déjà ce nom d’utilisateur.');
+      expect(screen.queryByText(/already|Username/)).toBeNull();
+    });
   });
 
   test('no device position: the position is needed, nothing is sent', async () => {

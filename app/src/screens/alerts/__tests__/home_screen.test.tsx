@@ -3,6 +3,7 @@ import { Modal, Text } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { RecordedRequest, ScriptedPeer } from '../../../../test_support/scripted_peer';
 import type { FakePlatform } from '../../../platform/fakes';
+import { selectLanguage } from '../../../texts/texts';
 import { currentMessage, hideMessage } from '../../../ui/message_bar';
 import { HomeScreen, noAlertsText } from '../home_screen';
 import {
@@ -445,9 +446,68 @@ describe('radius filter', () => {
     await openWithMap();
     fireEvent.press(screen.getByLabelText('Filter by radius'));
     const slider = screen.getByTestId('radius-slider');
-    expect(slider.props).toMatchObject({ minimumValue: 1, maximumValue: 50, step: 1, value: 10 });
+    expect(slider.props).toMatchObject({
+      minimumValue: 1,
+      maximumValue: 50,
+      step: 1,
+      value: 10,
+      accessibilityLabel: 'Search radius in kilometres',
+      accessibilityValue: { min: 1, max: 50, now: 10, text: '10.0 km' },
+    });
     fireEvent(slider, 'valueChange', 17.6);
     expect(screen.getByText('Search Radius: 18.0 km')).toBeOnTheScreen();
+    expect(screen.getByTestId('radius-slider').props.accessibilityValue.text).toBe('18.0 km');
+  });
+
+  describe('where roads are measured in miles', () => {
+    beforeEach(() => selectLanguage('en', ['en-GB']));
+    afterEach(() => selectLanguage('en', []));
+
+    test('the slider moves in whole miles, says miles, and the query still asks kilometres', async () => {
+      answerNearby([]);
+      await openWithMap();
+      fireEvent.press(screen.getByLabelText('Filter by radius'));
+      // 10 km is no whole number of miles: it stays where it is until the slider moves.
+      expect(screen.getByText('Search Radius: 6.2 mi')).toBeOnTheScreen();
+      const slider = screen.getByLabelText('Search radius in miles');
+      // 1 mi to 31 mi: both ends inside 1 km to 50 km.
+      expect(slider.props).toMatchObject({
+        minimumValue: 1,
+        maximumValue: 31,
+        step: 1,
+        value: 6.21,
+        accessibilityValue: { min: 1, max: 31, now: 6.21, text: '6.2 mi' },
+      });
+      fireEvent(slider, 'valueChange', 6.6);
+      expect(screen.getByText('Search Radius: 7.0 mi')).toBeOnTheScreen();
+      expect(screen.getByTestId('radius-slider').props).toMatchObject({
+        value: 7,
+        accessibilityValue: { now: 7, text: '7.0 mi' },
+      });
+      const before = nearbyRequests().length;
+      fireEvent.press(screen.getByText('Apply Filters'));
+      await waitFor(() => expect(nearbyRequests()).toHaveLength(before + 1));
+      expect(queryOf(nearbyRequests()[before]).radius).toBe('11.265408');
+      // Opened again, the sheet reads the same whole miles.
+      fireEvent.press(screen.getByLabelText('Filter by radius'));
+      expect(screen.getByText('Search Radius: 7.0 mi')).toBeOnTheScreen();
+      expect(screen.getByTestId('radius-slider').props.value).toBe(7);
+    });
+
+    test('the slider ends at 1 mi and 31 mi, inside the kilometres the server takes', async () => {
+      answerNearby([]);
+      await openWithMap();
+      fireEvent.press(screen.getByLabelText('Filter by radius'));
+      fireEvent(screen.getByTestId('radius-slider'), 'valueChange', 40);
+      expect(screen.getByText('Search Radius: 31.0 mi')).toBeOnTheScreen();
+      const before = nearbyRequests().length;
+      fireEvent.press(screen.getByText('Apply Filters'));
+      await waitFor(() => expect(nearbyRequests()).toHaveLength(before + 1));
+      expect(Number(queryOf(nearbyRequests()[before]).radius)).toBeCloseTo(49.889664, 6);
+      fireEvent.press(screen.getByLabelText('Filter by radius'));
+      fireEvent(screen.getByTestId('radius-slider'), 'valueChange', 0);
+      expect(screen.getByText('Search Radius: 1.0 mi')).toBeOnTheScreen();
+    });
   });
 });
 

@@ -3,6 +3,7 @@ import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { deviceTimeZone } from '../../../alerts/notification_inbox';
 import { emitAppEvent } from '../../../core/app_events';
+import { selectLanguage } from '../../../texts/texts';
 import {
   apiJson,
   createAlertViaApi,
@@ -188,6 +189,47 @@ describe('the notification settings', () => {
     });
     expect(screen.getByLabelText('From').props.value).toBe('22:30');
     expect(screen.getByLabelText('To').props.value).toBe('06:45');
+  }, 60_000);
+
+  test('in kilometres the radius slider moves and speaks in whole kilometres', async () => {
+    signedInDevice(seeded.server.origin, seeded.demo);
+    renderScreen(<NotificationSettingsScreen params={{}} extra={undefined} />);
+    await screen.findByText(/^Radius around your home: /);
+    const slider = screen.getByLabelText('Radius around your home in kilometres');
+    expect(slider.props).toMatchObject({ minimumValue: 1, maximumValue: 50, step: 1 });
+    fireEvent(slider, 'valueChange', 12.4);
+    expect(screen.getByText('Radius around your home: 12 km')).toBeOnTheScreen();
+    expect(screen.getByTestId('notification-radius').props.accessibilityValue).toMatchObject({
+      now: 12,
+      text: '12 km',
+    });
+  }, 60_000);
+
+  test('in miles the radius is chosen in whole miles and reads back the same after a save', async () => {
+    selectLanguage('en', ['en-US']);
+    try {
+      signedInDevice(seeded.server.origin, seeded.demo);
+      const first = renderScreen(<NotificationSettingsScreen params={{}} extra={undefined} />);
+      await screen.findByText(/^Radius around your home: /);
+      const slider = screen.getByLabelText('Radius around your home in miles');
+      expect(slider.props).toMatchObject({ minimumValue: 1, maximumValue: 31, step: 1 });
+      fireEvent(slider, 'valueChange', 7.3);
+      expect(screen.getByText('Radius around your home: 7 mi')).toBeOnTheScreen();
+      fireEvent.press(screen.getByText('Save'));
+      await waitFor(() => expect(messageBarText()).toBe('Notification settings saved'));
+      // The server keeps kilometres.
+      expect((await preferences(seeded.demo)).radius_km).toBe(11.265408);
+
+      first.unmount();
+      renderScreen(<NotificationSettingsScreen params={{}} extra={undefined} />);
+      expect(await screen.findByText('Radius around your home: 7 mi')).toBeOnTheScreen();
+      expect(screen.getByTestId('notification-radius').props).toMatchObject({
+        value: 7,
+        accessibilityValue: { now: 7, text: '7 mi' },
+      });
+    } finally {
+      selectLanguage('en', []);
+    }
   }, 60_000);
 
   test('a time that is not a time of day is refused before anything is sent', async () => {
