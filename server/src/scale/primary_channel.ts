@@ -9,6 +9,9 @@ interface Envelope {
 
 const requestTimeoutMs = 10_000;
 
+/** The primary repeats this to the cluster's jobs worker. */
+export const jobsQueuedTopic = 'jobs-queued';
+
 /** A cluster worker's line to the primary: requests with answers, and broadcasts. */
 export class PrimaryChannel {
   private nextId = 1;
