@@ -110,13 +110,15 @@ describe('one machine, two workers (WEB_CONCURRENCY=2), from the bundle that npm
   });
 
   test('the primary loads none of the app, and its workers run with small young generations', async () => {
-    // Native libraries a process has loaded are mapped into its memory: the database driver.
+    // Native libraries a process has loaded are mapped into its memory: the image library's as
+    // soon as the app's modules are imported, the database driver's once it opens the database.
     const maps = (pid: number) => fs.readFileSync(`/proc/${pid}/maps`, 'utf8');
     const commandLine = (pid: number) =>
       fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    expect(maps(server.pid)).not.toMatch(/better_sqlite3\.node/);
+    expect(maps(server.pid)).not.toMatch(/libvips|better_sqlite3\.node/);
     expect(commandLine(server.pid)).not.toContain('--max-semi-space-size=2');
     for (const worker of children(server.pid)) {
+      expect(maps(worker)).toMatch(/libvips/);
       expect(maps(worker)).toMatch(/better_sqlite3\.node/);
       expect(commandLine(worker)).toEqual(expect.arrayContaining([...workerV8Flags]));
     }
