@@ -6,8 +6,13 @@
 // code, once per process) and proportional (PSS, which splits a shared page between its
 // sharers, so that the sum is what the processes take together; the targets use it). Targets: 8 workers hold at most 4x one worker's memory, and serve
 // nearby at least 5.5x one worker's rate.
-// BENCH_ALERTS sets the size, BENCH_WORKERS the worker counts, BENCH_WORKER_CONNECTIONS the load;
-// PostgreSQL runs when VELLORA_BENCH_DATABASE_URL or VELLORA_TEST_DATABASE_URL is set.
+// The load generator runs on cores of its own (a third of them, at least 2, in as many threads),
+// the server's processes on the others (Linux, with taskset), so that the generator is never
+// what holds eight workers back.
+// BENCH_ALERTS sets the size, BENCH_WORKERS the worker counts, BENCH_WORKER_CONNECTIONS the load,
+// BENCH_LOAD_CORES the generator's cores; PostgreSQL runs when VELLORA_BENCH_DATABASE_URL or
+// VELLORA_TEST_DATABASE_URL is set.
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -32,6 +37,43 @@ const workerCounts = (process.env.BENCH_WORKERS || '1,2,4,8').split(',').map(Num
 const connections = Number(process.env.BENCH_WORKER_CONNECTIONS || 32);
 const postgresUrl =
   process.env.VELLORA_BENCH_DATABASE_URL || process.env.VELLORA_TEST_DATABASE_URL || null;
+const cores = os.availableParallelism();
+const loadCores = Number(process.env.BENCH_LOAD_CORES || Math.max(2, Math.floor(cores / 3)));
+const pinning = process.platform === 'linux' && cores >= 4 && loadCores < cores && hasTaskset();
+const serverCoreList = `0-${cores - loadCores - 1}`;
+const loadCoreList = `${cores - loadCores}-${cores - 1}`;
+const loadThreads = pinning ? loadCores : 1;
+
+function hasTaskset() {
+  try {
+    execFileSync('taskset', ['-p', String(process.pid)], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Moves this process (all its threads) to these cores; the processes it starts inherit them. */
+function pinTo(coreList) {
+  if (pinning)
+    execFileSync('taskset', ['-a', '-p', '-c', coreList, String(process.pid)], { stdio: 'ignore' });
+}
+
+/** Starts a server on the server's cores, then comes back to the generator's. */
+async function startPinned(options) {
+  pinTo(serverCoreList);
+  try {
+    return await startServer(options);
+  } finally {
+    pinTo(loadCoreList);
+  }
+}
+
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
 const Database = serverRequire('better-sqlite3');
 const pg = serverRequire('pg');
 const bundle = await serverBundle();
@@ -50,6 +92,7 @@ function cannon(url, token, method = 'GET', body = undefined) {
       {
         url,
         connections,
+        workers: loadThreads,
         duration: seconds,
         method,
         body,
@@ -134,25 +177,48 @@ async function waitForNone(count) {
   }
 }
 
-/** Memory of a process and its children (the cluster's workers), in MiB (Linux): `Rss` or `Pss`. */
-function treeMiB(pid, field) {
-  const rss = (p) => {
-    const rollup = fs.readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
-    return Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
-  };
-  let bytes = rss(pid);
+/** A process's memory in MiB (Linux): `Rss` or `Pss`. */
+function processMiB(pid, field) {
+  const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  return Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0) / 1024;
+}
+
+/** The processes a process started (the cluster's workers), with their role. */
+function children(pid) {
+  const found = [];
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
       // The parent's pid is the second field after the command's closing parenthesis.
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === pid) bytes += rss(entry);
+      if (ppid !== pid) continue;
+      const environ = fs.readFileSync(`/proc/${entry}/environ`, 'utf8');
+      found.push({ pid: Number(entry), jobs: environ.includes('VELLORA_PROCESS_ROLE=jobs') });
     } catch {
       // Gone meanwhile.
     }
   }
-  return bytes / 1024 / 1024;
+  return found;
+}
+
+/** Memory of a process and its children, in MiB: in all, and by role. */
+function treeMemory(pid) {
+  const kids = children(pid);
+  const web = kids.filter((kid) => !kid.jobs);
+  const sum = (list, field) => list.reduce((total, kid) => total + processMiB(kid.pid, field), 0);
+  const all = (field) => processMiB(pid, field) + sum(kids, field);
+  return {
+    rss: all('Rss'),
+    pss: all('Pss'),
+    roles:
+      kids.length === 0
+        ? `one process ${processMiB(pid, 'Pss').toFixed(0)}`
+        : `primary ${processMiB(pid, 'Pss').toFixed(0)}, web workers ${(sum(web, 'Pss') / web.length).toFixed(0)} each, jobs worker ${sum(
+            kids.filter((kid) => kid.jobs),
+            'Pss',
+          ).toFixed(0)}`,
+  };
 }
 
 async function measure(kind) {
@@ -169,7 +235,7 @@ async function measure(kind) {
     Object.assign(env, { DATABASE_URL: postgresUrl, DATABASE_SCHEMA: schema });
   const results = {};
   try {
-    const loader = await startServer({ env: { ...env, WEB_CONCURRENCY: '1' }, bundle });
+    const loader = await startPinned({ env: { ...env, WEB_CONCURRENCY: '1' }, bundle });
     let user;
     try {
       // The outbox lives in the shared data folder, not in the one the harness made.
@@ -185,7 +251,7 @@ async function measure(kind) {
       await loader.stop();
     }
     for (const workers of workerCounts) {
-      const server = await startServer({
+      const server = await startPinned({
         env: { ...env, WEB_CONCURRENCY: String(workers) },
         bundle,
       });
@@ -200,12 +266,19 @@ async function measure(kind) {
           if (!served.ready) throw new Error('a worker did not load its nearby positions');
         }
         await json(nearby(5), { headers });
+        const before = loadAverage();
+        const near5 = await cannon(nearby(5), user.token);
+        const near50 = await cannon(nearby(50), user.token);
+        // Once every worker has answered nearby (so holds its positions and cached JSON).
+        const memory = treeMemory(server.pid);
+        console.log(
+          `  ${workers} workers: PSS MiB ${memory.roles}; load average ${before} before nearby, ${loadAverage()} after`,
+        );
         results[workers] = {
-          'nearby 5 km': await cannon(nearby(5), user.token),
-          'nearby 50 km': await cannon(nearby(50), user.token),
-          // Once every worker has answered nearby (so holds its positions and cached JSON).
-          'RSS MiB': treeMiB(server.pid, 'Rss'),
-          'PSS MiB': treeMiB(server.pid, 'Pss'),
+          'nearby 5 km': near5,
+          'nearby 50 km': near50,
+          'RSS MiB': memory.rss,
+          'PSS MiB': memory.pss,
           'create alert': await cannon(
             `${server.apiBaseUrl}/alerts/crime-alerts/`,
             user.token,
@@ -246,7 +319,10 @@ else console.log('PostgreSQL skipped: set VELLORA_TEST_DATABASE_URL');
 fs.rmSync(path.dirname(bundle), { recursive: true, force: true });
 
 console.log(
-  `\n${size.toLocaleString('en')} alerts, ${connections} connections, ${seconds} s per route, ${os.availableParallelism()} cores`,
+  `\n${size.toLocaleString('en')} alerts, ${connections} connections, ${seconds} s per route, ${cores} cores` +
+    (pinning
+      ? ` (server on ${serverCoreList}, load generator on ${loadCoreList} in ${loadThreads} threads)`
+      : ' (load generator not on cores of its own: taskset missing or too few cores)'),
 );
 console.log(
   pad('database', 10) +

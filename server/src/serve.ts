@@ -3,18 +3,30 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { ConfigError, configFromEnv, type MainConfig } from './core/config.ts';
-import { buildApp, type BuildOptions } from './app.ts';
-import { isEmptyDatabase } from './db/database.ts';
-import { demoUsernames, seedDemoData } from './seed/demo_seed.ts';
-import { runCluster } from './scale/cluster_primary.ts';
-import { checkConnectionBudget } from './db/connection_budget.ts';
-import { isJobsWorker } from './scale/process_role.ts';
+import type { BuildOptions } from './app.ts';
+import {
+  PrepareFailed,
+  prepareInWorker,
+  preparedTopic,
+  runCluster,
+} from './scale/cluster_primary.ts';
+import { isJobsWorker, isPrepareWorker } from './scale/process_role.ts';
 
-async function listen(
-  app: Awaited<ReturnType<typeof buildApp>>,
-  port: number,
-  host: string | null,
-) {
+type App = Awaited<ReturnType<typeof import('./app.ts').buildApp>>;
+
+/**
+ * The app and what prepares its database, loaded only by the processes that run them: the
+ * cluster primary never does, so it stays the size of a bare process.
+ */
+async function loadApp() {
+  const [{ buildApp }, { prepare }] = await Promise.all([
+    import('./app.ts'),
+    import('./prepare.ts'),
+  ]);
+  return { buildApp, prepare };
+}
+
+async function listen(app: App, port: number, host: string | null) {
   if (host !== null) return app.listen({ port, host });
   try {
     // Both address families, so that "localhost" works whichever one it resolves to.
@@ -24,33 +36,6 @@ async function listen(
     if (code !== 'EAFNOSUPPORT' && code !== 'EADDRNOTAVAIL') throw error;
     return app.listen({ port, host: '0.0.0.0' });
   }
-}
-
-/** Migrates (opening the database does) and seeds a new database; returns the banner lines. */
-async function prepare(
-  app: Awaited<ReturnType<typeof buildApp>>,
-  config: MainConfig,
-  processes: number,
-): Promise<string[]> {
-  if (app.database.pg !== null)
-    await checkConnectionBudget(app.database.pg, processes, config.databasePoolSize);
-  // Said once per machine, by the process that starts the others.
-  const notes =
-    config.fcmServiceAccount === null
-      ? [
-          'FCM is not configured (FCM_SERVICE_ACCOUNT is not set); only the browser relay delivers push messages',
-        ]
-      : [];
-  let seeded = false;
-  if (config.seed && (await isEmptyDatabase(app.vellora.db))) {
-    await seedDemoData(app.vellora, { centre: config.seedCentre, password: config.demoPassword });
-    seeded = true;
-  }
-  if (!config.seed || !(await app.vellora.users.byUsername('demo'))) return notes;
-  return [
-    ...notes,
-    `Demo accounts: ${demoUsernames.join(' and ')}, password: ${config.demoPassword}${seeded ? ' (demo data created)' : ''}`,
-  ];
 }
 
 function announce(config: MainConfig, port: number, lines: string[]): void {
@@ -80,14 +65,11 @@ function onStopSignal(stop: () => Promise<void>): void {
   process.on('SIGTERM', once);
 }
 
-/** WEB_CONCURRENCY > 1 or JOBS_WORKER: migrate and seed here once, then workers share the port. */
-async function primary(config: MainConfig, options: BuildOptions): Promise<void> {
+/** The cluster's preparing worker: migrates and seeds once, hands the primary its lines, exits. */
+async function prepareForWorkers(config: MainConfig, options: BuildOptions): Promise<void> {
+  const { buildApp, prepare } = await loadApp();
   const app = await buildApp(
-    {
-      ...config,
-      logLevel: 'warn',
-      jobs: { ...config.jobs, runJobs: false },
-    },
+    { ...config, logLevel: 'warn', jobs: { ...config.jobs, runJobs: false } },
     options,
   );
   let lines: string[];
@@ -95,6 +77,19 @@ async function primary(config: MainConfig, options: BuildOptions): Promise<void>
     lines = await prepare(app, config, config.webConcurrency);
   } finally {
     await app.close();
+  }
+  process.send!({ vellora: preparedTopic, body: lines }, () => process.exit(0));
+}
+
+/** WEB_CONCURRENCY > 1 or JOBS_WORKER: migrate and seed once, then workers share the port. */
+async function primary(config: MainConfig): Promise<void> {
+  let lines: string[];
+  try {
+    lines = await prepareInWorker();
+  } catch (error) {
+    // A worker that could not prepare has said why (a configuration error, say) on its own.
+    if (!(error instanceof PrepareFailed && error.reported)) console.error(error);
+    process.exit(1);
   }
   const workers = runCluster({
     workers: config.webConcurrency,
@@ -115,8 +110,9 @@ async function primary(config: MainConfig, options: BuildOptions): Promise<void>
 
 async function run(options: BuildOptions): Promise<void> {
   const config = configFromEnv();
-  if (cluster.isPrimary && (config.webConcurrency > 1 || config.jobsWorker))
-    return primary(config, options);
+  if (cluster.isPrimary && (config.webConcurrency > 1 || config.jobsWorker)) return primary(config);
+  if (cluster.isWorker && isPrepareWorker()) return prepareForWorkers(config, options);
+  const { buildApp, prepare } = await loadApp();
   const app = await buildApp(config, options);
   // The jobs worker answers no requests: it only runs the queue until it is told to stop.
   if (cluster.isWorker && isJobsWorker()) return onStopSignal(() => app.stopGracefully());

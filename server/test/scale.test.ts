@@ -1,9 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 // @ts-expect-error -- a plain build script without types
 import { buildServer } from '../scripts/build.mjs';
 import { RelayClient } from './support/relay_client.ts';
+import { workerExecArgv, workerV8Flags } from '../src/scale/cluster_primary.ts';
 import { startRedis, type RedisServer } from './support/redis_server.ts';
 import {
   answers,
@@ -66,6 +68,31 @@ async function relayTokenStatuses(bases: string[]): Promise<number[]> {
 }
 const limited = [201, 201, 201, 201, 201, 201, 429, 429, 429];
 
+describe("the workers' V8 settings", () => {
+  test.each([
+    [[], '', [...workerV8Flags]],
+    [['--import', 'tsx'], '', [...workerV8Flags, '--import', 'tsx']],
+    [['--max-semi-space-size=16'], '', ['--heap-growing-percent=20', '--max-semi-space-size=16']],
+    [[], '--max_semi_space_size=8 --heap-growing-percent=50', []],
+    [
+      ['--enable-source-maps'],
+      '--no-heap-growing-percent',
+      ['--max-semi-space-size=2', '--enable-source-maps'],
+    ],
+  ])(
+    'the primary %o with NODE_OPTIONS "%s" starts workers with %o',
+    (execArgv, nodeOptions, expected) => {
+      expect(workerExecArgv(execArgv, nodeOptions)).toEqual(expected);
+    },
+  );
+
+  test('this Node.js takes them', () => {
+    const run = spawnSync(process.execPath, [...workerV8Flags, '-e', 'process.exit(0)']);
+    expect(run.stderr.toString()).toBe('');
+    expect(run.status).toBe(0);
+  });
+});
+
 describe('one machine, two workers (WEB_CONCURRENCY=2), from the bundle that npm start runs', () => {
   let server: Spawned;
   let bundleDir: string;
@@ -80,6 +107,21 @@ describe('one machine, two workers (WEB_CONCURRENCY=2), from the bundle that npm
   afterAll(async () => {
     await server?.stop();
     fs.rmSync(bundleDir, { recursive: true, force: true });
+  });
+
+  test('the primary loads none of the app, and its workers run with small young generations', async () => {
+    // Native libraries a process has loaded are mapped into its memory: the image library's as
+    // soon as the app's modules are imported, the database driver's once it opens the database.
+    const maps = (pid: number) => fs.readFileSync(`/proc/${pid}/maps`, 'utf8');
+    const commandLine = (pid: number) =>
+      fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    expect(maps(server.pid)).not.toMatch(/libvips|better_sqlite3\.node/);
+    expect(commandLine(server.pid)).not.toContain('--max-semi-space-size=2');
+    for (const worker of children(server.pid)) {
+      expect(maps(worker)).toMatch(/libvips/);
+      expect(maps(worker)).toMatch(/better_sqlite3\.node/);
+      expect(commandLine(worker)).toEqual(expect.arrayContaining([...workerV8Flags]));
+    }
   });
 
   test('the workers count one rate limit together', async () => {

@@ -27,4 +27,14 @@ describe('settings', () => {
       configFromEnv({ PORT: '9000', PUBLIC_ORIGIN: 'https://vellora.example/' }).publicOrigin,
     ).toBe('https://vellora.example');
   });
+
+  test.each([
+    [{ WEB_CONCURRENCY: '1' }, 16],
+    [{ WEB_CONCURRENCY: '1', JOBS_WORKER: '1' }, 16],
+    [{ WEB_CONCURRENCY: '8' }, 2],
+    [{ WEB_CONCURRENCY: '3', ALERT_JSON_CACHE_MB: '12' }, 4],
+    [{ WEB_CONCURRENCY: '8', ALERT_JSON_CACHE_MB: '0' }, 0],
+  ])("ALERT_JSON_CACHE_MB is the machine's, shared out among the web workers: %o", (env, mb) => {
+    expect(configFromEnv(env).alertJsonCacheBytes).toBe(mb * 1024 * 1024);
+  });
 });

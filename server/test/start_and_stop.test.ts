@@ -55,6 +55,18 @@ describe('a server that cannot run stops at once with one clear line', () => {
     ]);
   }, 20_000);
 
+  test('a database that cannot be opened, with several workers: its error once, and exit code 1', async () => {
+    const notAFolder = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-start-')), 'file');
+    dataDirs.push(path.dirname(notAFolder));
+    fs.writeFileSync(notAFolder, '');
+    const run = await runServer({ VELLORA_DATA_DIR: notAFolder, WEB_CONCURRENCY: '2' }, 30_000);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    // Said once, by the worker that prepares the database; no worker is started after it.
+    expect(run.stderr.match(/^Error: EEXIST: file already exists, mkdir/gm)).toHaveLength(1);
+    expect(run.stderr).not.toMatch(/Start-up failed|Worker \d+ stopped/);
+  }, 40_000);
+
   test('workers that keep dying at start-up (their port is taken) make the primary exit non-zero', async () => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '::', resolve));

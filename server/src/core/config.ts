@@ -318,7 +318,7 @@ export const settingsTable = {
   PAGE_SIZE: whole(20, [1, 500], 'Entries per page of the alert lists and the feed'),
   NEARBY_PAGE_SIZE: whole(200, [1, 2000], 'Alerts per page of the nearby query (the map reads only the first)'),
   NEARBY_MAX_PAGE: whole(5, [1, 1000], 'Nearby pages one may read; a deeper page answers 404 `{"detail": "Invalid page."}`'),
-  ALERT_JSON_CACHE_MB: whole(16, [0, 4096], "Memory per server process for the alerts' JSON kept between requests (checked against the database on every page, so never out of date); each worker keeps its own, so the default 8 workers take up to 8 times this"),
+  ALERT_JSON_CACHE_MB: whole(16, [0, 4096], "Memory on this machine for the alerts' JSON kept between requests (checked against the database on every page, so never out of date); each of the `WEB_CONCURRENCY` workers keeps an equal share (an eighth each with 8 workers)"),
   NEARBY_INDEX_MB: whole(128, [0, 65536], "Memory per server process for the visible alerts' positions that nearby pages are found in (about 34 bytes an alert, so about 4 million alerts at the default, and 16 to 32 more outside this bound for when it expires; loaded on the first nearby request in turns of about a fifth of a millisecond, brought up to date with the database's change log before every page, so never out of date); beyond it, or with `0`, the database finds the pages (its cell walk), and beyond it the load counts the visible alerts (one bit an id, outside this bound), the change log keeps that count, and the positions are loaded again once no more are visible than fitted; each worker keeps its own (with the default 8 workers up to 8 times this, reached only beyond about 4 million visible alerts)"),
   MAX_PUSH_REGISTRATIONS: whole(10, [1, 1000], "Active push registrations per user; a new one beyond replaces the user's oldest"),
   LIST_MAX_ROWS: whole(10_000, [1, 10_000_000], 'Rows the other lists may skip to reach a page (deeper pages answer 404) and count for their total (beyond, `count` is null)'),
@@ -478,7 +478,8 @@ export function configFromEnv(env: Env = process.env): AppConfig & {
     feedAdEvery: settings.FEED_AD_EVERY,
     pageSize: settings.PAGE_SIZE,
     nearbyPageSize: settings.NEARBY_PAGE_SIZE,
-    alertJsonCacheBytes: settings.ALERT_JSON_CACHE_MB * 1024 * 1024,
+    // A budget for the machine: every web worker keeps its own texts.
+    alertJsonCacheBytes: Math.floor((settings.ALERT_JSON_CACHE_MB * 1024 * 1024) / webConcurrency),
     nearbyIndexBytes: settings.NEARBY_INDEX_MB * 1024 * 1024,
     nearbyMaxPage: settings.NEARBY_MAX_PAGE,
     maxPushRegistrations: settings.MAX_PUSH_REGISTRATIONS,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, type SqliteDialectConfig } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Database } from './schema.ts';
 import type { Dialect } from './dialect.ts';
 import { ImmediateSqliteDialect } from './immediate_sqlite_dialect.ts';
@@ -33,9 +33,6 @@ export interface DatabaseOptions {
   readonly databasePoolSize?: number;
 }
 
-// Ids and millisecond timestamps fit comfortably in a double.
-pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number.parseInt(value, 10));
-
 const schemaName = /^[a-z_][a-z0-9_]{0,62}$/;
 
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
@@ -44,6 +41,10 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     if (schema !== null && !schemaName.test(schema)) {
       throw new Error('DATABASE_SCHEMA must be a lower-case identifier');
     }
+    // Loaded only here: a server on SQLite never holds the client.
+    const { default: pg } = await import('pg');
+    // Ids and millisecond timestamps fit comfortably in a double.
+    pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number.parseInt(value, 10));
     if (schema !== null) {
       const setup = new pg.Client({ connectionString: options.databaseUrl });
       await setup.connect();

@@ -3,8 +3,8 @@ import { RateLimitHost } from './rate_limit_host.ts';
 import type { RateLimitRequest } from './cluster_rate_limit_store.ts';
 import { slotsTopic, type SlotRequest } from './cluster_work_slots.ts';
 import { WorkSlotHost } from './work_slot_host.ts';
-import { jobsQueuedTopic } from './shared_services.ts';
-import { jobsRoleEnv } from './process_role.ts';
+import { jobsQueuedTopic } from './primary_channel.ts';
+import { jobsRoleEnv, prepareRoleEnv } from './process_role.ts';
 
 /**
  * glibc raises its mmap threshold after large frees, so a decoded photo's buffers then stay in
@@ -12,10 +12,86 @@ import { jobsRoleEnv } from './process_role.ts';
  */
 const workerMemory = { MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072' };
 
+/**
+ * V8 settings of the workers, for memory: every worker keeps its own heap, so what V8 lets a heap
+ * hold beyond its live objects is paid once per worker. Small semi-spaces (V8's default is 16 MiB)
+ * free a busy worker's dead response buffers soon instead of tens of MB at a time, and a heap
+ * that grows by a fifth between full collections holds far less garbage (loading the nearby
+ * positions leaves tens of MB of it). Measured: nearby as fast as with V8's defaults, or faster.
+ */
+export const workerV8Flags: readonly string[] = [
+  '--max-semi-space-size=2',
+  '--heap-growing-percent=20',
+];
+
+const flagName = (arg: string) =>
+  arg
+    .replace(/=.*$/, '')
+    .replace(/^--no-/, '--')
+    .replace(/_/g, '-');
+
+/**
+ * The workers' command-line options: ours, but for those the operator gave (in NODE_OPTIONS or
+ * on the command line), then the primary's own.
+ */
+export function workerExecArgv(
+  execArgv: readonly string[] = process.execArgv,
+  nodeOptions: string = process.env.NODE_OPTIONS ?? '',
+): string[] {
+  const given = new Set([...execArgv, ...nodeOptions.split(/\s+/)].map(flagName));
+  return [...workerV8Flags.filter((flag) => !given.has(flagName(flag))), ...execArgv];
+}
+
+let forkSettingsApplied = false;
+function forkWorker(env: Record<string, string>): Worker {
+  if (!forkSettingsApplied) {
+    cluster.setupPrimary({ execArgv: workerExecArgv() });
+    forkSettingsApplied = true;
+  }
+  return cluster.fork({ ...workerMemory, ...env });
+}
+
 interface Envelope {
   readonly vellora?: string;
   readonly id?: number;
   readonly body?: unknown;
+}
+
+/** What the preparing worker sends the primary before it exits: the start-up lines to print. */
+export const preparedTopic = 'prepared';
+
+/** The preparing worker failed; `reported`: it printed why itself (exit code 1). */
+export class PrepareFailed extends Error {
+  constructor(
+    message: string,
+    readonly reported: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Runs the migrations and the demo seed in a worker of their own, which exits once done, so that
+ * the primary never loads the app (its modules and their memory would stay for its whole life).
+ * Resolves with the start-up lines the worker sent.
+ */
+export function prepareInWorker(): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const worker = forkWorker(prepareRoleEnv);
+    let lines: string[] | null = null;
+    worker.on('message', (message: Envelope) => {
+      if (message?.vellora === preparedTopic) lines = message.body as string[];
+    });
+    worker.once('exit', (code, signal) => {
+      if (code === 0 && lines !== null) return resolve(lines);
+      reject(
+        new PrepareFailed(
+          `Start-up failed: the worker that prepares the database stopped (${signal ?? `exit code ${code}`})`,
+          signal === null && code === 1,
+        ),
+      );
+    });
+  });
 }
 
 export interface ClusterOptions {
@@ -53,8 +129,7 @@ export function runCluster(options: ClusterOptions): { stop(): Promise<void> } {
   // With PORT=0, workers started later must take the port the first ones got.
   let boundPort: number | null = null;
   const fork = (runsJobs = false) => {
-    const worker = cluster.fork({
-      ...workerMemory,
+    const worker = forkWorker({
       ...(boundPort === null ? {} : { PORT: String(boundPort) }),
       ...(runsJobs ? jobsRoleEnv : options.jobsWorker ? { VELLORA_RUN_JOBS: '0' } : {}),
     });

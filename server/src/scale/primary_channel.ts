@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import { isPrepareWorker } from './process_role.ts';
 
 interface Envelope {
   readonly vellora: string;
@@ -8,6 +9,9 @@ interface Envelope {
 }
 
 const requestTimeoutMs = 10_000;
+
+/** The primary repeats this to the cluster's jobs worker. */
+export const jobsQueuedTopic = 'jobs-queued';
 
 /** A cluster worker's line to the primary: requests with answers, and broadcasts. */
 export class PrimaryChannel {
@@ -67,9 +71,13 @@ export class PrimaryChannel {
 
 let channel: PrimaryChannel | null = null;
 
-/** The channel when this process is a cluster worker, else null. */
+/**
+ * The channel when this process is a cluster worker, else null. The preparing worker runs before
+ * the primary answers anything (a seed's photos would wait for a decoding slot for ever): it
+ * works as a process of its own.
+ */
 export function primaryChannel(): PrimaryChannel | null {
-  if (!cluster.isWorker || !process.send) return null;
+  if (!cluster.isWorker || !process.send || isPrepareWorker()) return null;
   channel ??= new PrimaryChannel();
   return channel;
 }

@@ -1,16 +1,13 @@
 import type { RateLimitPluginOptions } from '@fastify/rate-limit';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import { LocalRelayBus, RedisRelayBus, type RelayBus } from '../push/relay_bus.ts';
 import { clusterRateLimitStore } from './cluster_rate_limit_store.ts';
 import { ClusterRelayBus } from './cluster_relay_bus.ts';
 import { redisRateLimitStore, unavailableWhenFailing } from './rate_limit_stores.ts';
-import { primaryChannel, type PrimaryChannel } from './primary_channel.ts';
+import { jobsQueuedTopic, primaryChannel, type PrimaryChannel } from './primary_channel.ts';
 import { ClusterWorkSlots } from './cluster_work_slots.ts';
 import type { TaskSlots } from '../media/work_queue.ts';
 import type { JobSignal } from '../jobs/job_queue.ts';
-
-/** The primary repeats this to the cluster's jobs worker. */
-export const jobsQueuedTopic = 'jobs-queued';
 
 /** What the processes of the service share, by mode: one process, one machine, or Redis. */
 export interface SharedServices {
@@ -35,6 +32,8 @@ export async function openSharedServices(redisUrl: string | null): Promise<Share
       ? null
       : new ClusterWorkSlots(channel, name, limits.concurrency, limits.maxWaiting);
   if (redisUrl !== null) {
+    // Loaded only here: one machine never holds the client.
+    const { Redis } = await import('ioredis');
     // Nothing waits for Redis: while it is away, commands fail at once (no offline queue).
     const fastFailing = {
       connectTimeout: 2000,
