@@ -7,6 +7,37 @@ export function decodersBusy(): ApiError {
   return new ApiError(503, { detail: text('image.busy') }, { 'retry-after': '5' });
 }
 
+/**
+ * Reads and drops an upload that is refused before it is parsed, so the client can read the
+ * refusal: closing the connection with its body unread resets it, and the client never sees the
+ * answer. A body beyond `maxBytes` is not worth waiting for: the connection is closed then.
+ */
+export async function discardUpload(request: FastifyRequest, maxBytes: number): Promise<void> {
+  const body = request.raw;
+  if (body.readableEnded) return;
+  await new Promise<void>((resolve) => {
+    let seen = 0;
+    const done = () => {
+      body.off('data', count);
+      body.off('end', done);
+      body.off('error', done);
+      body.off('close', done);
+      resolve();
+    };
+    const count = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > maxBytes) {
+        body.socket.destroy();
+        done();
+      }
+    };
+    body.on('data', count);
+    body.once('end', done);
+    body.once('error', done);
+    body.once('close', done);
+  });
+}
+
 const notMultipart = text('image.not_multipart');
 
 /**

@@ -19,10 +19,13 @@ import { moderationReasons, severities, type AlertRow } from '../db/schema.ts';
 import type { AlertJson, AlertJsonEpoch } from '../alerts/alert_json.ts';
 import type { AlertTextChanges, IdPage } from '../alerts/alert_repository.ts';
 import { ImageRejected } from '../media/image_store.ts';
-import { decodersBusy, readImageUpload } from '../media/image_upload.ts';
+import { decodersBusy, discardUpload, readImageUpload } from '../media/image_upload.ts';
 import { QueueFull } from '../media/work_queue.ts';
 import { chainWrites } from '../db/write_transaction.ts';
 import { idempotentRequest, requestFingerprint } from './idempotent_request.ts';
+
+// Room for a multipart body's boundaries and headers beside its largest file.
+const uploadOverheadBytes = 64 * 1024;
 
 const Title = Type.String({ minLength: 1, maxLength: 200 });
 const Description = Type.String({ maxLength: 5000 });
@@ -352,8 +355,11 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     },
     async (request, reply) => {
       const alert = await ownAlert(request, request.params.id);
-      // Refused before the body is read when the line is full already.
-      if (await ctx.images.decodeQueue.isFull()) throw decodersBusy();
+      // Refused before the body is parsed when the line is full already.
+      if (await ctx.images.decodeQueue.isFull()) {
+        await discardUpload(request, ctx.config.maxUploadBytes + uploadOverheadBytes);
+        throw decodersBusy();
+      }
       const content = await readImageUpload(request);
       const once = await idempotentRequest(
         ctx,
