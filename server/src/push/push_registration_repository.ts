@@ -109,6 +109,34 @@ export class PushRegistrationRepository {
       .execute();
   }
 
+  /**
+   * The users ordered by their first active token (those with none last, by id), so that a
+   * batch of users holds neighbouring tokens and its relay messages land in neighbouring index
+   * pages. Read in parts with the loop free between them: a fan-out may name a city.
+   */
+  async inTokenOrder(userIds: readonly number[]): Promise<number[]> {
+    const first = new Map<number, string>();
+    for (let i = 0; i < userIds.length; i += 1000) {
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      const rows = await this.db
+        .selectFrom('push_registrations')
+        .select(['user_id', (eb) => eb.fn.min<string>('token').as('token')])
+        .where('user_id', 'in', userIds.slice(i, i + 1000))
+        .where('is_active', '=', 1)
+        .groupBy('user_id')
+        .execute();
+      for (const row of rows) first.set(Number(row.user_id), row.token);
+    }
+    const order = (id: number) => first.get(id) ?? null;
+    return [...userIds].sort((a, b) => {
+      const [x, y] = [order(a), order(b)];
+      if (x === y) return a - b;
+      if (x === null) return 1;
+      if (y === null) return -1;
+      return x < y ? -1 : 1;
+    });
+  }
+
   /** The active tokens of these users. */
   /** The active tokens of these users, each with its owner's language (for the message's words). */
   async activeTokensOf(userIds: readonly number[]): Promise<{ token: string; language: string }[]> {
