@@ -10,7 +10,8 @@
 // and each figure is the median of BENCH_FANOUTS rounds (default 5).
 // BENCH_FANOUT_USERS sets the large size (default 100000; the small one is a tenth of it);
 // PostgreSQL runs when VELLORA_BENCH_DATABASE_URL or VELLORA_TEST_DATABASE_URL is set
-// (BENCH_FANOUT_DATABASES=sqlite or =postgres runs only one).
+// (BENCH_FANOUT_DATABASES=sqlite or =postgres runs only one; BENCH_FANOUT_JOBS=web or =own the
+// same for where the jobs run).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -36,6 +37,9 @@ const large = Number(process.env.BENCH_FANOUT_USERS || 100_000);
 const sizes = [Math.round(large / 10), large];
 const fanOuts = Number(process.env.BENCH_FANOUTS || 5);
 const databases = (process.env.BENCH_FANOUT_DATABASES || 'sqlite,postgres').split(',');
+const jobsIn = [false, true].filter((own) =>
+  (process.env.BENCH_FANOUT_JOBS || 'web,own').split(',').includes(own ? 'own' : 'web'),
+);
 const centre = { latitude: 48.8584, longitude: 2.2945 };
 
 /** Users within about 3 km of the centre, each with an active relay registration. */
@@ -225,7 +229,7 @@ const kinds = (postgresUrl ? ['sqlite', 'postgres'] : ['sqlite']).filter((k) =>
   databases.includes(k),
 );
 for (const kind of kinds) {
-  for (const jobsWorker of [false, true]) {
+  for (const jobsWorker of jobsIn) {
     for (const r of await measure(kind, jobsWorker)) {
       rows.push(r);
       console.log(

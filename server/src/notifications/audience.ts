@@ -52,21 +52,7 @@ export class AlertAudience {
    * read through the spatial index on homes (an R*Tree on SQLite, GiST on PostgreSQL).
    */
   candidatesIn(box: Box, exceptUserId: number) {
-    const inBox =
-      this.dialect === 'postgres'
-        ? this.db
-            .selectFrom('users as u')
-            .where(
-              sql<boolean>`point(u.longitude, u.latitude) <@ box(point(${box.minLng}, ${box.minLat}), point(${box.maxLng}, ${box.maxLat}))`,
-            )
-        : this.db
-            .selectFrom('user_homes as h')
-            .innerJoin('users as u', 'u.id', 'h.id')
-            .where('h.min_lat', '<=', box.maxLat)
-            .where('h.max_lat', '>=', box.minLat)
-            .where('h.min_lng', '<=', box.maxLng)
-            .where('h.max_lng', '>=', box.minLng);
-    return inBox
+    return this.homesIn(box)
       .leftJoin('notification_preferences as p', 'p.user_id', 'u.id')
       .select([
         'u.id',
@@ -84,6 +70,34 @@ export class AlertAudience {
       .where('u.id', '!=', exceptUserId);
   }
 
+  /** Whether the box holds more than `readSize` homes, from the spatial index alone. */
+  private async holdsMore(box: Box): Promise<boolean> {
+    const homes = this.homesIn(box)
+      .select(sql<number>`1`.as('one'))
+      .limit(this.readSize + 1);
+    const row = await this.db
+      .selectFrom(homes.as('homes'))
+      .select(sql<number>`count(*)`.as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n) > this.readSize;
+  }
+
+  private homesIn(box: Box) {
+    return this.dialect === 'postgres'
+        ? this.db
+            .selectFrom('users as u')
+            .where(
+              sql<boolean>`point(u.longitude, u.latitude) <@ box(point(${box.minLng}, ${box.minLat}), point(${box.maxLng}, ${box.maxLat}))`,
+            )
+        : this.db
+            .selectFrom('user_homes as h')
+            .innerJoin('users as u', 'u.id', 'h.id')
+            .where('h.min_lat', '<=', box.maxLat)
+            .where('h.max_lat', '>=', box.minLat)
+            .where('h.min_lng', '<=', box.maxLng)
+            .where('h.max_lng', '>=', box.minLng);
+  }
+
   /**
    * The candidates of a box in reads of at most `readSize` rows, the event loop free between
    * them: a box that holds more is halved and each half read in turn (a city holds many homes).
@@ -93,14 +107,15 @@ export class AlertAudience {
     for (let next = boxes.pop(); next !== undefined; next = boxes.pop()) {
       // Homes at one spot past the read size cannot be halved apart: read whole.
       const splittable = next.maxLat - next.minLat > 1e-6 || next.maxLng - next.minLng > 1e-6;
-      let query = this.candidatesIn(next, exceptUserId);
-      if (splittable) query = query.limit(this.readSize + 1);
-      const rows = await query.execute();
+      // Counting (at most one more than a read) costs far less than a read thrown away.
+      const tooMany = splittable && (await this.holdsMore(next));
       await new Promise((resolve) => setImmediate(resolve));
-      if (splittable && rows.length > this.readSize) {
+      if (tooMany) {
         boxes.push(...halves(next));
         continue;
       }
+      const rows = await this.candidatesIn(next, exceptUserId).execute();
+      await new Promise((resolve) => setImmediate(resolve));
       // A home on the line between two halves is in both: the map keeps it once.
       for (const row of rows) into.set(Number(row.id), row);
     }

@@ -1,5 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Database, PushRegistrationRow } from '../db/schema.ts';
+import { mergeRuns } from '../core/merge_runs.ts';
+
+/** By token, then by user id. */
+const tokenBefore = ([a, x]: [number, string], [b, y]: [number, string]) =>
+  x < y || (x === y && a < b);
 
 export type DeviceType = 'android' | 'ios' | 'web';
 
@@ -115,26 +120,25 @@ export class PushRegistrationRepository {
    * pages. Read in parts with the loop free between them: a fan-out may name a city.
    */
   async inTokenOrder(userIds: readonly number[]): Promise<number[]> {
-    const first = new Map<number, string>();
-    for (let i = 0; i < userIds.length; i += 1000) {
+    // Read in id ranges, each then walks neighbouring pages; each read is sorted by token here.
+    const byId = [...userIds].sort((a, b) => a - b);
+    const runs: [number, string][][] = [];
+    const found = new Set<number>();
+    for (let i = 0; i < byId.length; i += 1000) {
       if (i > 0) await new Promise((resolve) => setImmediate(resolve));
       const rows = await this.db
         .selectFrom('push_registrations')
         .select(['user_id', (eb) => eb.fn.min<string>('token').as('token')])
-        .where('user_id', 'in', userIds.slice(i, i + 1000))
+        .where('user_id', 'in', byId.slice(i, i + 1000))
         .where('is_active', '=', 1)
         .groupBy('user_id')
         .execute();
-      for (const row of rows) first.set(Number(row.user_id), row.token);
+      const run = rows.map((row): [number, string] => [Number(row.user_id), row.token]);
+      runs.push(run.sort((a, b) => (tokenBefore(a, b) ? -1 : 1)));
+      for (const [id] of run) found.add(id);
     }
-    const order = (id: number) => first.get(id) ?? null;
-    return [...userIds].sort((a, b) => {
-      const [x, y] = [order(a), order(b)];
-      if (x === y) return a - b;
-      if (x === null) return 1;
-      if (y === null) return -1;
-      return x < y ? -1 : 1;
-    });
+    const inOrder = await mergeRuns(runs, tokenBefore);
+    return [...inOrder.map(([id]) => id), ...byId.filter((id) => !found.has(id))];
   }
 
   /** The active tokens of these users. */
