@@ -81,24 +81,6 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
-  if (process.env.PROF_SQL) {
-    const times = new Map<string, [number, number]>();
-    const prep = sqlite.prepare.bind(sqlite);
-    (sqlite as any).prepare = (text: string) => {
-      const st = prep(text) as any;
-      for (const m of ['all', 'run', 'get', 'iterate']) {
-        const f = st[m].bind(st);
-        st[m] = (...a: unknown[]) => { const t = performance.now(); try { return f(...a); } finally { const e = times.get(text) ?? [0, 0]; e[0] += performance.now() - t; e[1] += 1; times.set(text, e); } };
-      }
-      return st;
-    };
-    const c = sqlite.prepare('commit');
-    void c;
-    process.on('exit', () => {
-      const rows = [...times].sort((a, b) => b[1][0] - a[1][0]).slice(0, 15);
-      fs.writeFileSync(`${process.env.PROF_SQL}/sql-${process.pid}.txt`, rows.map(([t, [ms, n]]) => `${ms.toFixed(0)} ms ${n}x ${t.replace(/\s+/g, ' ').slice(0, 300)}`).join('\n'));
-    });
-  }
   const db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: reusingStatements(sqlite) }),
   });

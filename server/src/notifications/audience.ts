@@ -72,30 +72,42 @@ export class AlertAudience {
 
   /** Whether the box holds more than `readSize` homes, from the spatial index alone. */
   private async holdsMore(box: Box): Promise<boolean> {
-    const homes = this.homesIn(box)
-      .select(sql<number>`1`.as('one'))
-      .limit(this.readSize + 1);
-    const row = await this.db
-      .selectFrom(homes.as('homes'))
-      .select(sql<number>`count(*)`.as('n'))
-      .executeTakeFirstOrThrow();
+    const limit = this.readSize + 1;
+    const homes =
+      this.dialect === 'postgres'
+        ? this.db.selectFrom(
+            this.homesIn(box)
+              .select(sql<number>`1`.as('one'))
+              .limit(limit)
+              .as('homes'),
+          )
+        : this.db.selectFrom(
+            this.sqliteHomesIn(box)
+              .select(sql<number>`1`.as('one'))
+              .limit(limit)
+              .as('homes'),
+          );
+    const row = await homes.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
     return Number(row.n) > this.readSize;
   }
 
   private homesIn(box: Box) {
     return this.dialect === 'postgres'
-        ? this.db
-            .selectFrom('users as u')
-            .where(
-              sql<boolean>`point(u.longitude, u.latitude) <@ box(point(${box.minLng}, ${box.minLat}), point(${box.maxLng}, ${box.maxLat}))`,
-            )
-        : this.db
-            .selectFrom('user_homes as h')
-            .innerJoin('users as u', 'u.id', 'h.id')
-            .where('h.min_lat', '<=', box.maxLat)
-            .where('h.max_lat', '>=', box.minLat)
-            .where('h.min_lng', '<=', box.maxLng)
-            .where('h.max_lng', '>=', box.minLng);
+      ? this.db
+          .selectFrom('users as u')
+          .where(
+            sql<boolean>`point(u.longitude, u.latitude) <@ box(point(${box.minLng}, ${box.minLat}), point(${box.maxLng}, ${box.maxLat}))`,
+          )
+      : this.sqliteHomesIn(box).innerJoin('users as u', 'u.id', 'h.id');
+  }
+
+  private sqliteHomesIn(box: Box) {
+    return this.db
+      .selectFrom('user_homes as h')
+      .where('h.min_lat', '<=', box.maxLat)
+      .where('h.max_lat', '>=', box.minLat)
+      .where('h.min_lng', '<=', box.maxLng)
+      .where('h.max_lng', '>=', box.minLng);
   }
 
   /**
