@@ -6,7 +6,13 @@ describe('merging sorted runs', () => {
   test.each([
     { runs: [], merged: [] },
     { runs: [[], []], merged: [] },
-    { runs: [['b', 'd'], ['a', 'c', 'e']], merged: ['a', 'b', 'c', 'd', 'e'] },
+    {
+      runs: [
+        ['b', 'd'],
+        ['a', 'c', 'e'],
+      ],
+      merged: ['a', 'b', 'c', 'd', 'e'],
+    },
     { runs: [['c'], ['a'], ['b'], [], ['a', 'd']], merged: ['a', 'a', 'b', 'c', 'd'] },
   ])('$runs', async ({ runs, merged }) => {
     expect(await mergeRuns(runs, before)).toEqual(merged);
