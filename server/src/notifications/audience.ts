@@ -5,6 +5,8 @@ import type { Dialect } from '../db/dialect.ts';
 import { deliveryFor } from './push_rules.ts';
 import { maxChosenRadiusKm, preferencesFromColumns } from './notification_preference_repository.ts';
 
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
 type Candidate = Awaited<ReturnType<ReturnType<AlertAudience['candidatesIn']>['execute']>>[number];
 
 /** The box cut in two across its longer side. */
@@ -116,18 +118,27 @@ export class AlertAudience {
    */
   private async readCandidates(box: Box, exceptUserId: number, into: Map<number, Candidate>) {
     const boxes = [box];
+    // Once a read came back full, the boxes are counted before they are read: counting (at most
+    // one more than a read holds) costs far less than a read thrown away, but one more query
+    // for the many alerts whose first read holds everyone.
+    let crowded = false;
     for (let next = boxes.pop(); next !== undefined; next = boxes.pop()) {
       // Homes at one spot past the read size cannot be halved apart: read whole.
       const splittable = next.maxLat - next.minLat > 1e-6 || next.maxLng - next.minLng > 1e-6;
-      // Counting (at most one more than a read) costs far less than a read thrown away.
-      const tooMany = splittable && (await this.holdsMore(next));
-      await new Promise((resolve) => setImmediate(resolve));
-      if (tooMany) {
+      if (splittable && crowded && (await this.holdsMore(next))) {
+        await turn();
         boxes.push(...halves(next));
         continue;
       }
-      const rows = await this.candidatesIn(next, exceptUserId).execute();
-      await new Promise((resolve) => setImmediate(resolve));
+      let query = this.candidatesIn(next, exceptUserId);
+      if (splittable) query = query.limit(this.readSize + 1);
+      const rows = await query.execute();
+      await turn();
+      if (splittable && rows.length > this.readSize) {
+        crowded = true;
+        boxes.push(...halves(next));
+        continue;
+      }
       // A home on the line between two halves is in both: the map keeps it once.
       for (const row of rows) into.set(Number(row.id), row);
     }
@@ -146,7 +157,7 @@ export class AlertAudience {
     const pushUserIds: number[] = [];
     let weighed = 0;
     for (const c of candidates.values()) {
-      if (++weighed % this.readSize === 0) await new Promise((resolve) => setImmediate(resolve));
+      if (++weighed % this.readSize === 0) await turn();
       const prefs = preferencesFromColumns(
         c.push_enabled === null
           ? null
