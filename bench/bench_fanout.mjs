@@ -1,11 +1,18 @@
 // A city-wide push fan-out on one web worker (WEB_CONCURRENCY=1), the jobs in that same process
 // (JOBS_WORKER=0) and in a worker of their own beside it (JOBS_WORKER=1),
 // on SQLite and on PostgreSQL: users whose homes lie within the radius of a new alert, each with
-// a browser relay registration. While the fan-out runs, a signed-in no-op request is sent again
-// and again (one at a time); "longest wait" is the slowest of them, "at rest" the slowest before
-// the alert. "last relay" is the time from the alert's creation to its last relay message stored.
+// a browser relay registration (a token as random as a real one). While the fan-out runs, a
+// signed-in no-op request is sent again and again (one at a time); "longest wait" is the slowest
+// of them, "at rest" the slowest before the alert. "last relay" is the time from the alert's
+// creation to its last relay message stored.
+// The small and the large audience each have a server of their own, started side by side; their
+// fan-outs take turns (one round each to warm up, not counted), so both meet the same machine,
+// and each figure is the median of BENCH_FANOUTS rounds (default 5).
 // BENCH_FANOUT_USERS sets the large size (default 100000; the small one is a tenth of it);
-// PostgreSQL runs when VELLORA_BENCH_DATABASE_URL or VELLORA_TEST_DATABASE_URL is set.
+// PostgreSQL runs when VELLORA_BENCH_DATABASE_URL or VELLORA_TEST_DATABASE_URL is set
+// (BENCH_FANOUT_DATABASES=sqlite or =postgres runs only one; BENCH_FANOUT_JOBS=web or =own the
+// same for where the jobs run).
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -28,7 +35,11 @@ import {
 
 const large = Number(process.env.BENCH_FANOUT_USERS || 100_000);
 const sizes = [Math.round(large / 10), large];
-const fanOuts = Number(process.env.BENCH_FANOUTS || 3);
+const fanOuts = Number(process.env.BENCH_FANOUTS || 5);
+const databases = (process.env.BENCH_FANOUT_DATABASES || 'sqlite,postgres').split(',');
+const jobsIn = [false, true].filter((own) =>
+  (process.env.BENCH_FANOUT_JOBS || 'web,own').split(',').includes(own ? 'own' : 'web'),
+);
 const centre = { latitude: 48.8584, longitude: 2.2945 };
 
 /** Users within about 3 km of the centre, each with an active relay registration. */
@@ -57,7 +68,9 @@ async function addUsers(db, count) {
         now,
       );
       registrations.push("(?, ?, ?, 'web', 1, ?, ?)");
-      registrationParams.push(id, `relay-bench-${id}`, `device-${id}`, now, now);
+      // Tokens in no order, as real ones: ordered ones would flatter the token index.
+      const token = crypto.createHash('sha256').update(`fan-${id}`).digest('base64url');
+      registrationParams.push(id, `relay-${token}`, `device-${id}`, now, now);
     }
     await db.run(
       `insert into users (id, username, username_key, email, email_key, password_hash,
@@ -129,7 +142,8 @@ async function probe(url, token, done) {
 
 const median = (values) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
-async function measure(kind, users, jobsWorker) {
+/** A server with `users` homes near the centre, and its database. */
+async function prepare(kind, users, jobsWorker) {
   const schema = newSchemaName();
   const env = {
     LOG_LEVEL: 'warn',
@@ -139,71 +153,89 @@ async function measure(kind, users, jobsWorker) {
   };
   Object.assign(env, databaseEnv(kind, schema));
   const server = await startServer({ env, bundle: await serverBundle() });
-  try {
-    const user = await signIn(server);
-    const db = await connectDatabase(kind, server, schema);
-    try {
-      await addUsers(db, users);
-      const noop = `${server.apiBaseUrl}/bench/signed-in/`;
-      const runs = [];
-      for (let run = 0; run < fanOuts; run += 1) {
-        let rest = true;
-        setTimeout(() => (rest = false), 1000);
-        const atRest = await probe(noop, user.token, () => !rest);
-        const before = await relayCount(db);
-        const created = performance.now();
-        let lastRelay = null;
-        const create = json(`${server.apiBaseUrl}/alerts/crime-alerts/`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
-          body: JSON.stringify({
-            title: `Flooded underpass ${run}`,
-            description: 'Water up to the knees.',
-            location: centre,
-            severity: 'high',
-          }),
-        });
-        const watch = watchRelay(kind, server, schema, before + users).then(() => {
-          lastRelay = performance.now() - created;
-        });
-        const during = await probe(noop, user.token, () => lastRelay !== null);
-        await Promise.all([create, watch]);
-        runs.push({ atRest, during, lastRelay });
-      }
-      // The median run of each figure: the machine is shared, one run may meet another's load.
-      return {
-        kind,
-        users,
-        jobsWorker,
-        atRest: median(runs.map((r) => r.atRest.longest)),
-        longest: median(runs.map((r) => r.during.longest)),
-        typical: median(runs.map((r) => r.during.median)),
-        probes: median(runs.map((r) => r.during.count)),
-        lastRelay: median(runs.map((r) => r.lastRelay)),
-      };
-    } finally {
-      await db.close();
-    }
-  } finally {
+  const db = await connectDatabase(kind, server, schema);
+  const user = await signIn(server);
+  await addUsers(db, users);
+  const close = async () => {
+    await db.close();
     await server.stop();
     await dropSchema(kind, schema);
+  };
+  return { kind, users, server, db, schema, user, close, runs: [] };
+}
+
+/** One alert at the centre: the waits at rest and during its fan-out, and its last relay. */
+async function fanOut(setup, round) {
+  const { kind, users, server, db, schema, user } = setup;
+  const noop = `${server.apiBaseUrl}/bench/signed-in/`;
+  let rest = true;
+  setTimeout(() => (rest = false), 1000);
+  const atRest = await probe(noop, user.token, () => !rest);
+  const before = await relayCount(db);
+  const created = performance.now();
+  let lastRelay = null;
+  const create = json(`${server.apiBaseUrl}/alerts/crime-alerts/`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      title: `Flooded underpass ${round}`,
+      description: 'Water up to the knees.',
+      location: centre,
+      severity: 'high',
+    }),
+  });
+  const watch = watchRelay(kind, server, schema, before + users).then(() => {
+    lastRelay = performance.now() - created;
+  });
+  const during = await probe(noop, user.token, () => lastRelay !== null);
+  await Promise.all([create, watch]);
+  return { atRest, during, lastRelay };
+}
+
+async function measure(kind, jobsWorker) {
+  const setups = [];
+  try {
+    for (const users of sizes) setups.push(await prepare(kind, users, jobsWorker));
+    for (let round = 0; round <= fanOuts; round += 1) {
+      for (const setup of setups) {
+        const run = await fanOut(setup, round);
+        // Round 0 warms up both servers (code paths, caches) and is not counted.
+        if (round > 0) setup.runs.push(run);
+      }
+    }
+    // The median of each figure: the machine is shared, one round may meet another's load.
+    return setups.map(({ users, runs }) => ({
+      kind,
+      users,
+      jobsWorker,
+      atRest: median(runs.map((r) => r.atRest.longest)),
+      longest: median(runs.map((r) => r.during.longest)),
+      typical: median(runs.map((r) => r.during.median)),
+      probes: median(runs.map((r) => r.during.count)),
+      lastRelay: median(runs.map((r) => r.lastRelay)),
+      lastRelays: runs.map((r) => r.lastRelay),
+    }));
+  } finally {
+    for (const setup of setups) await setup.close();
   }
 }
 
 console.log(
   `  ${pad('database', 10)}${pad('jobs in', 12)}${pad('users', 9)}${pad('rest max', 10)}${pad('max wait', 10)}` +
-    `${pad('median', 8)}${pad('probes', 8)}last relay ms`,
+    `${pad('median', 8)}${pad('probes', 8)}${pad('last relay ms', 15)}each round`,
 );
 const rows = [];
-for (const kind of postgresUrl ? ['sqlite', 'postgres'] : ['sqlite']) {
-  for (const jobsWorker of [false, true]) {
-    for (const users of sizes) {
-      const r = await measure(kind, users, jobsWorker);
+const kinds = (postgresUrl ? ['sqlite', 'postgres'] : ['sqlite']).filter((k) =>
+  databases.includes(k),
+);
+for (const kind of kinds) {
+  for (const jobsWorker of jobsIn) {
+    for (const r of await measure(kind, jobsWorker)) {
       rows.push(r);
       console.log(
-        `  ${pad(kind, 10)}${pad(jobsWorker ? 'own worker' : 'web worker', 12)}${pad(users, 9)}` +
+        `  ${pad(kind, 10)}${pad(jobsWorker ? 'own worker' : 'web worker', 12)}${pad(r.users, 9)}` +
           `${pad(r.atRest.toFixed(1), 10)}${pad(r.longest.toFixed(1), 10)}${pad(r.typical.toFixed(1), 8)}` +
-          `${pad(r.probes, 8)}${r.lastRelay.toFixed(0)}`,
+          `${pad(r.probes, 8)}${pad(r.lastRelay.toFixed(0), 15)}${r.lastRelays.map((t) => t.toFixed(0)).join(' ')}`,
       );
     }
   }

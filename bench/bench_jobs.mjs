@@ -4,7 +4,9 @@
 // drain rate with 100k finished jobs against the rate with none. A row for the jobs run inside
 // the web worker (JOBS_WORKER=0) shows what the worker of their own changes.
 // BENCH_FINISHED_JOBS (default 100000) and BENCH_BACKLOG (default 20000) set the sizes;
-// PostgreSQL runs when VELLORA_BENCH_DATABASE_URL or VELLORA_TEST_DATABASE_URL is set.
+// PostgreSQL runs when VELLORA_BENCH_DATABASE_URL or VELLORA_TEST_DATABASE_URL is set
+// (BENCH_JOBS_DATABASES=sqlite or =postgres runs only one; BENCH_JOBS_IN=own or =web the same
+// for where the jobs run).
 import fs from 'node:fs';
 import path from 'node:path';
 import { cannon, pad, serverBundle, signIn, startServer, verdict } from './support/harness.mjs';
@@ -126,8 +128,14 @@ console.log(
     `${pad('jobs/s', 8)}${pad('drain 0', 9)}${pad('drain kept', 11)}ratio`,
 );
 const rows = [];
-for (const kind of postgresUrl ? ['sqlite', 'postgres'] : ['sqlite']) {
-  for (const jobsWorker of [true, false]) {
+const databases = (process.env.BENCH_JOBS_DATABASES || 'sqlite,postgres').split(',');
+const jobsIn = [true, false].filter((own) =>
+  (process.env.BENCH_JOBS_IN || 'own,web').split(',').includes(own ? 'own' : 'web'),
+);
+for (const kind of (postgresUrl ? ['sqlite', 'postgres'] : ['sqlite']).filter((k) =>
+  databases.includes(k),
+)) {
+  for (const jobsWorker of jobsIn) {
     const r = await measure(kind, jobsWorker);
     rows.push(r);
     console.log(

@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- JSON answers are checked by value */
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
   createUser,
@@ -361,6 +362,61 @@ describe.each(databaseKinds())('relay hubs sharing a database and a bus on %s', 
     await hub.send([waiting], keyed);
     expect(alertIds(await openStream(hub, waiting, lastId(first)))).toEqual([]);
   });
+
+  test.each([
+    { what: 'an un-keyed message', key: undefined, storedByTheFailure: 0 },
+    { what: 'a keyed message', key: 'alert-77', storedByTheFailure: null },
+  ])(
+    'a batch that fails part-way and is sent again stores $what once for each token',
+    async ({ key, storedByTheFailure }) => {
+      const hub = newHub(new LocalRelayBus());
+      // More tokens than one SQLite chunk, and the refused one past the first chunks.
+      const tokens = Array.from({ length: 250 }, () => RelayHub.newToken()).sort();
+      const refused = tokens[200];
+      const rule = 'relay_refuse_one';
+      if (kind === 'sqlite') {
+        await sql
+          .raw(
+            `create trigger ${rule} before insert on relay_messages when new.token = '${refused}'
+             begin select raise(abort, 'refused'); end`,
+          )
+          .execute(server.ctx.db);
+      } else {
+        await sql
+          .raw(
+            `create function ${rule}() returns trigger language plpgsql as $$ begin
+               if new.token = '${refused}' then raise exception 'refused'; end if; return new;
+             end $$;
+             create trigger ${rule} before insert on relay_messages for each row
+               execute function ${rule}()`,
+          )
+          .execute(server.ctx.db);
+      }
+      const batch = { ...message(77), key };
+      const storedFor = async () =>
+        (
+          await server.ctx.db
+            .selectFrom('relay_messages')
+            .select('token')
+            .where('token', 'in', tokens)
+            .execute()
+        ).map((row) => row.token);
+      try {
+        await expect(hub.send(tokens, batch)).rejects.toThrow(/refused/);
+        if (storedByTheFailure !== null) expect(await storedFor()).toHaveLength(storedByTheFailure);
+      } finally {
+        await sql
+          .raw(
+            kind === 'sqlite'
+              ? `drop trigger ${rule}`
+              : `drop trigger ${rule} on relay_messages; drop function ${rule}()`,
+          )
+          .execute(server.ctx.db);
+      }
+      await hub.send(tokens, batch);
+      expect((await storedFor()).sort()).toEqual(tokens);
+    },
+  );
 
   test('a stream that reopens naming the last event it read gets only what came after it', async () => {
     const hub = newHub(new LocalRelayBus());

@@ -180,9 +180,15 @@ describe.each(databaseKinds())('push fan-out on %s', (kind) => {
       return (await jobs.byKind('push_batch')).every((job) => job.state === 'done');
     });
     const batches = (await jobs.byKind('push_batch')).slice(batchesBefore);
+    // Batches follow the users' tokens (those without one last, by id): neighbouring tokens
+    // share a batch, and so their relay messages share index pages.
+    const inTokenOrder = [...recipients].sort((a, b) => {
+      const [x, y] = [phones.get(a) ?? '~', phones.get(b) ?? '~'];
+      return x === y ? a - b : x < y ? -1 : 1;
+    });
     expect(batches.map((job) => JSON.parse(job.payload).user_ids)).toEqual(
-      Array.from({ length: Math.ceil(recipients.length / 2) }, (_, i) =>
-        recipients.slice(2 * i, 2 * i + 2),
+      Array.from({ length: Math.ceil(inTokenOrder.length / 2) }, (_, i) =>
+        inTokenOrder.slice(2 * i, 2 * i + 2),
       ),
     );
     expect(batches.map((job) => job.attempts).sort()).toEqual(

@@ -28,6 +28,7 @@ import { migration as m0030 } from './migrations/0030_idempotency_keys.ts';
 import { migration as m0032 } from './migrations/0032_jobs_due_in_order.ts';
 import { migration as m0034 } from './migrations/0034_languages.ts';
 import { migration as m0035 } from './migrations/0035_category_descriptions.ts';
+import { migration as m0037 } from './migrations/0037_relay_messages_by_token.ts';
 
 /** A step of the schema: the same on both databases, or built for the one it runs on. */
 type Step = Migration | ((dialect: Dialect) => Migration);
@@ -65,6 +66,7 @@ const steps: Record<string, Step> = {
   '0032_jobs_due_in_order': m0032,
   '0034_languages': m0034,
   '0035_category_descriptions': m0035,
+  '0037_relay_messages_by_token': m0037,
 };
 
 class CodeMigrationProvider implements MigrationProvider {

@@ -5,6 +5,8 @@ import type { Dialect } from '../db/dialect.ts';
 import { deliveryFor } from './push_rules.ts';
 import { maxChosenRadiusKm, preferencesFromColumns } from './notification_preference_repository.ts';
 
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
 type Candidate = Awaited<ReturnType<ReturnType<AlertAudience['candidatesIn']>['execute']>>[number];
 
 /** The box cut in two across its longer side. */
@@ -52,21 +54,7 @@ export class AlertAudience {
    * read through the spatial index on homes (an R*Tree on SQLite, GiST on PostgreSQL).
    */
   candidatesIn(box: Box, exceptUserId: number) {
-    const inBox =
-      this.dialect === 'postgres'
-        ? this.db
-            .selectFrom('users as u')
-            .where(
-              sql<boolean>`point(u.longitude, u.latitude) <@ box(point(${box.minLng}, ${box.minLat}), point(${box.maxLng}, ${box.maxLat}))`,
-            )
-        : this.db
-            .selectFrom('user_homes as h')
-            .innerJoin('users as u', 'u.id', 'h.id')
-            .where('h.min_lat', '<=', box.maxLat)
-            .where('h.max_lat', '>=', box.minLat)
-            .where('h.min_lng', '<=', box.maxLng)
-            .where('h.max_lng', '>=', box.minLng);
-    return inBox
+    return this.homesIn(box)
       .leftJoin('notification_preferences as p', 'p.user_id', 'u.id')
       .select([
         'u.id',
@@ -84,20 +72,70 @@ export class AlertAudience {
       .where('u.id', '!=', exceptUserId);
   }
 
+  /** Whether the box holds more than `readSize` homes, from the spatial index alone. */
+  private async holdsMore(box: Box): Promise<boolean> {
+    const limit = this.readSize + 1;
+    const homes =
+      this.dialect === 'postgres'
+        ? this.db.selectFrom(
+            this.homesIn(box)
+              .select(sql<number>`1`.as('one'))
+              .limit(limit)
+              .as('homes'),
+          )
+        : this.db.selectFrom(
+            this.sqliteHomesIn(box)
+              .select(sql<number>`1`.as('one'))
+              .limit(limit)
+              .as('homes'),
+          );
+    const row = await homes.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+    return Number(row.n) > this.readSize;
+  }
+
+  private homesIn(box: Box) {
+    return this.dialect === 'postgres'
+      ? this.db
+          .selectFrom('users as u')
+          .where(
+            sql<boolean>`point(u.longitude, u.latitude) <@ box(point(${box.minLng}, ${box.minLat}), point(${box.maxLng}, ${box.maxLat}))`,
+          )
+      : this.sqliteHomesIn(box).innerJoin('users as u', 'u.id', 'h.id');
+  }
+
+  private sqliteHomesIn(box: Box) {
+    return this.db
+      .selectFrom('user_homes as h')
+      .where('h.min_lat', '<=', box.maxLat)
+      .where('h.max_lat', '>=', box.minLat)
+      .where('h.min_lng', '<=', box.maxLng)
+      .where('h.max_lng', '>=', box.minLng);
+  }
+
   /**
    * The candidates of a box in reads of at most `readSize` rows, the event loop free between
    * them: a box that holds more is halved and each half read in turn (a city holds many homes).
    */
   private async readCandidates(box: Box, exceptUserId: number, into: Map<number, Candidate>) {
     const boxes = [box];
+    // Once a read came back full, the boxes are counted before they are read: counting (at most
+    // one more than a read holds) costs far less than a read thrown away, but one more query
+    // for the many alerts whose first read holds everyone.
+    let crowded = false;
     for (let next = boxes.pop(); next !== undefined; next = boxes.pop()) {
       // Homes at one spot past the read size cannot be halved apart: read whole.
       const splittable = next.maxLat - next.minLat > 1e-6 || next.maxLng - next.minLng > 1e-6;
+      if (splittable && crowded && (await this.holdsMore(next))) {
+        await turn();
+        boxes.push(...halves(next));
+        continue;
+      }
       let query = this.candidatesIn(next, exceptUserId);
       if (splittable) query = query.limit(this.readSize + 1);
       const rows = await query.execute();
-      await new Promise((resolve) => setImmediate(resolve));
+      await turn();
       if (splittable && rows.length > this.readSize) {
+        crowded = true;
         boxes.push(...halves(next));
         continue;
       }
@@ -119,7 +157,7 @@ export class AlertAudience {
     const pushUserIds: number[] = [];
     let weighed = 0;
     for (const c of candidates.values()) {
-      if (++weighed % this.readSize === 0) await new Promise((resolve) => setImmediate(resolve));
+      if (++weighed % this.readSize === 0) await turn();
       const prefs = preferencesFromColumns(
         c.push_enabled === null
           ? null

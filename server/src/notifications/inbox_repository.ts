@@ -40,9 +40,11 @@ export class InboxRepository {
    * one statement over the entries as arrays (a city's users would be hundreds of many-valued inserts).
    */
   async record(alertId: number, entries: readonly NewInboxEntry[], at: number): Promise<void> {
-    for (let i = 0; i < entries.length; i += recordChunk) {
+    // By user, as the indexes are: each chunk then touches a few neighbouring pages of them.
+    const byUser = [...entries].sort((a, b) => a.userId - b.userId);
+    for (let i = 0; i < byUser.length; i += recordChunk) {
       if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-      const chunk = entries.slice(i, i + recordChunk);
+      const chunk = byUser.slice(i, i + recordChunk);
       const rows =
         this.dialect === 'postgres'
           ? sql`select x.u, ${alertId}::bigint, x.p, ${at}::bigint, null::bigint, 'alert', null::text

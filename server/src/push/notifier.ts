@@ -97,7 +97,7 @@ export class Notifier {
     const audience = await this.audience.of(alert);
     // Both steps are safe to repeat: an entry or a batch that exists is not added again.
     await this.inbox.record(alert.id, audience.entries, Date.now());
-    const users = [...audience.pushUserIds].sort((a, b) => a - b);
+    const users = await this.registrations.inTokenOrder(audience.pushUserIds);
     const size = this.settings.batchSize;
     const batches = [];
     for (let i = 0; i < users.length; i += size) {

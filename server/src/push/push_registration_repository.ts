@@ -1,5 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Database, PushRegistrationRow } from '../db/schema.ts';
+import { mergeRuns } from '../core/merge_runs.ts';
+
+/** By token, then by user id. */
+const tokenBefore = ([a, x]: [number, string], [b, y]: [number, string]) =>
+  x < y || (x === y && a < b);
 
 export type DeviceType = 'android' | 'ios' | 'web';
 
@@ -107,6 +112,33 @@ export class PushRegistrationRepository {
       .set({ is_active: 0, updated_at: Date.now() })
       .where('token', 'in', tokens)
       .execute();
+  }
+
+  /**
+   * The users ordered by their first active token (those with none last, by id), so that a
+   * batch of users holds neighbouring tokens and its relay messages land in neighbouring index
+   * pages. Read in parts with the loop free between them: a fan-out may name a city.
+   */
+  async inTokenOrder(userIds: readonly number[]): Promise<number[]> {
+    // Read in id ranges, each then walks neighbouring pages; each read is sorted by token here.
+    const byId = [...userIds].sort((a, b) => a - b);
+    const runs: [number, string][][] = [];
+    const found = new Set<number>();
+    for (let i = 0; i < byId.length; i += 1000) {
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      const rows = await this.db
+        .selectFrom('push_registrations')
+        .select(['user_id', (eb) => eb.fn.min<string>('token').as('token')])
+        .where('user_id', 'in', byId.slice(i, i + 1000))
+        .where('is_active', '=', 1)
+        .groupBy('user_id')
+        .execute();
+      const run = rows.map((row): [number, string] => [Number(row.user_id), row.token]);
+      runs.push(run.sort((a, b) => (tokenBefore(a, b) ? -1 : 1)));
+      for (const [id] of run) found.add(id);
+    }
+    const inOrder = await mergeRuns(runs, tokenBefore);
+    return [...inOrder.map(([id]) => id), ...byId.filter((id) => !found.has(id))];
   }
 
   /** The active tokens of these users. */

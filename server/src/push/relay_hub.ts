@@ -139,7 +139,8 @@ export class RelayHub implements PushTransport {
         text: `event: message\ndata: ${JSON.stringify(payload)}\n`,
       };
     });
-    const added = await this.store.add(rows, this.now());
+    // Keyed ids make a batch safe to store again in parts; random ones are stored all at once.
+    const added = await this.store.add(rows, this.now(), message.key !== undefined);
     // Stored is sent: a bus that is down only delays it until the streams' next read.
     await this.bus
       .publish(added.map((row) => ({ token: row.token, id: row.id })))

@@ -4,16 +4,17 @@ import type { Dialect } from '../db/dialect.ts';
 import type { Database, RelayMessagesTable } from '../db/schema.ts';
 
 export type RelayMessageRow = Selectable<RelayMessagesTable>;
+export type RelayMessageInput = Pick<RelayMessageRow, 'token' | 'message_id' | 'text'>;
 
-/** Messages per SQLite transaction: each message's unique id dirties a page of its own. */
+/** Messages per SQLite statement, and per transaction when a batch is stored in parts. */
 const sqliteChunk = 100;
 
 // Any fixed number: the transactional lock that orders relay inserts on PostgreSQL.
 const insertLock = 0x76656c72;
 
 /**
- * Relay messages in the shared database, kept until their expiry so that the same message id
- * is never stored twice; `delivered` once a client has shown it has one (a new stream naming it,
+ * Relay messages in the shared database, kept until their expiry so that a token
+ * never gets the same message id twice; `delivered` once a client has shown it has one (a new stream naming it,
  * or a later one, as its Last-Event-ID).
  *
  * Ids grow in commit order: once a reader saw id N, no row below N commits later. On SQLite
@@ -21,7 +22,9 @@ const insertLock = 0x76656c72;
  * one transactional lock, as a sequence alone hands out numbers before the commits that use them.
  */
 export class RelayMessageRepository {
-  private insertMany: SqliteDatabase.Statement | null = null;
+  private insertMany: SqliteDatabase.Transaction<
+    (chunk: readonly RelayMessageInput[], now: number) => Pick<RelayMessageRow, 'id' | 'token'>[]
+  > | null = null;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -31,45 +34,60 @@ export class RelayMessageRepository {
   ) {}
 
   /**
-   * Stores the messages; returns the id and token of those stored now (a message id seen before
-   * is left out): their texts are not read back, the streams read them from the table.
+   * Stores the messages; returns the id and token of those stored now (a message id its token
+   * has seen before is left out): their texts are not read back, the streams read them from the
+   * table. With `inParts`, the caller's message ids are made from its key, so a batch run again
+   * stores none twice: on SQLite the batch is then stored in short transactions with the loop
+   * free between them. Otherwise the batch is stored whole or not at all.
    */
   async add(
-    rows: readonly { token: string; message_id: string; text: string }[],
+    rows: readonly RelayMessageInput[],
     now: number,
+    inParts = false,
   ): Promise<Pick<RelayMessageRow, 'id' | 'token'>[]> {
+    // In token order, each commit touches a few neighbouring pages of the token index.
+    const ordered = [...rows].sort((a, b) => (a.token < b.token ? -1 : a.token > b.token ? 1 : 0));
     const sqlite = this.sqlite;
     // A Kysely transaction would hold the one SQLite connection across its awaits, and requests
-    // would queue behind each batch of a fan-out. These are short ones, with the loop free
-    // between them (each message's id is its own: a batch run again stores none twice).
-    if (sqlite !== null && !sqlite.inTransaction) {
-      this.insertMany ??= sqlite.prepare(
+    // would queue behind each batch of a fan-out.
+    if (sqlite === null || sqlite.inTransaction) return this.addInKysely(ordered, now);
+    const store = this.sqliteStore(sqlite);
+    if (!inParts) return store.immediate(ordered, now);
+    const added: Pick<RelayMessageRow, 'id' | 'token'>[] = [];
+    for (let i = 0; i < ordered.length; i += sqliteChunk) {
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      // Another caller may have opened a Kysely transaction while this one waited.
+      if (sqlite.inTransaction)
+        return [...added, ...(await this.addInKysely(ordered.slice(i), now))];
+      added.push(...store.immediate(ordered.slice(i, i + sqliteChunk), now));
+    }
+    return added;
+  }
+
+  private sqliteStore(sqlite: SqliteDatabase.Database) {
+    if (this.insertMany === null) {
+      const insert = sqlite.prepare(
         `insert into relay_messages (token, message_id, text, created_at)
          select json_extract(value, '$[0]'), json_extract(value, '$[1]'),
            json_extract(value, '$[2]'), ? from json_each(?) where true
-         on conflict (message_id) do nothing returning id, token`,
+         on conflict (token, message_id) do nothing returning id, token`,
       );
-      const insert = this.insertMany;
-      const store = sqlite.transaction(
-        (chunk: unknown[]) =>
-          insert.all(now, JSON.stringify(chunk)) as Pick<RelayMessageRow, 'id' | 'token'>[],
-      );
-      const added: Pick<RelayMessageRow, 'id' | 'token'>[] = [];
-      for (let i = 0; i < rows.length; i += sqliteChunk) {
-        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-        const chunk = rows.slice(i, i + sqliteChunk).map((r) => [r.token, r.message_id, r.text]);
-        // Another caller may have opened a Kysely transaction while this one waited.
-        if (sqlite.inTransaction)
-          return [...added, ...(await this.addInKysely(rows.slice(i), now))];
-        added.push(...store.immediate(chunk));
-      }
-      return added;
+      this.insertMany = sqlite.transaction((chunk: readonly RelayMessageInput[], now: number) => {
+        const added: Pick<RelayMessageRow, 'id' | 'token'>[] = [];
+        for (let i = 0; i < chunk.length; i += sqliteChunk) {
+          const values = chunk
+            .slice(i, i + sqliteChunk)
+            .map((r) => [r.token, r.message_id, r.text]);
+          added.push(...(insert.all(now, JSON.stringify(values)) as typeof added));
+        }
+        return added;
+      });
     }
-    return this.addInKysely(rows, now);
+    return this.insertMany;
   }
 
   private addInKysely(
-    rows: readonly { token: string; message_id: string; text: string }[],
+    rows: readonly RelayMessageInput[],
     now: number,
   ): Promise<Pick<RelayMessageRow, 'id' | 'token'>[]> {
     return this.db.transaction().execute(async (tx) => {
@@ -81,7 +99,7 @@ export class RelayMessageRepository {
           ...(await tx
             .insertInto('relay_messages')
             .values(rows.slice(i, i + 500).map((row) => ({ ...row, created_at: now })))
-            .onConflict((oc) => oc.column('message_id').doNothing())
+            .onConflict((oc) => oc.columns(['token', 'message_id']).doNothing())
             .returning(['id', 'token'])
             .execute()),
         );

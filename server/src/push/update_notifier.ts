@@ -103,7 +103,9 @@ export class UpdateNotifier {
     });
     // Both steps are safe to repeat: an entry or a batch that exists is not added again.
     await this.inbox.recordUpdate(alert.id, update.id, entries, Date.now());
-    const users = entries.filter((e) => e.pushed).map((e) => e.userId);
+    const users = await this.registrations.inTokenOrder(
+      entries.filter((e) => e.pushed).map((e) => e.userId),
+    );
     const batches = [];
     for (let i = 0; i < users.length; i += this.batchSize) {
       batches.push({
