@@ -84,7 +84,7 @@ export const es: Catalogue = {
   'account.verified': 'Tu dirección de correo electrónico se ha verificado.',
   'account.new_email_confirmed': 'Tu nueva dirección de correo electrónico se ha confirmado.',
   'account.reset_sent':
-    'Si alguna cuenta usa esta dirección, hemos enviado a esa dirección un código para restablecer la contraseña.',
+    'Si alguna cuenta usa esta dirección, hemos enviado allí un código para restablecer la contraseña.',
   'account.password_changed': 'Tu contraseña se ha cambiado.',
   'account.deactivated': 'Tu cuenta se ha desactivado.',
   'password.too_simple': 'Esta contraseña es demasiado simple: usa más de un carácter.',
