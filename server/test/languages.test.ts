@@ -329,7 +329,7 @@ describe.each(databaseKinds())('languages on %s', (kind) => {
       .filter((s) => s.tokens.includes(phone) && s.message.data.kind === 'update')
       .map((s) => s.message.notification);
     expect(told).toEqual([
-      { title: 'Nouvelle information sur Chien perdu', body: 'Retrouvé au parc' },
+      { title: 'Mise à jour de Chien perdu', body: 'Retrouvé au parc' },
       { title: 'Chien perdu : situation résolue', body: 'Chien perdu : situation résolue' },
     ]);
     const inbox = await server.request('GET', '/notifications/', {
@@ -343,7 +343,7 @@ describe.each(databaseKinds())('languages on %s', (kind) => {
         .sort(),
     ).toEqual([
       'Chien perdu : situation résolue',
-      'Nouvelle information sur Chien perdu : Retrouvé au parc',
+      'Mise à jour de Chien perdu : Retrouvé au parc',
     ]);
   });
 
