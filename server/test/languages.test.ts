@@ -56,6 +56,21 @@ describe('the catalogues', () => {
     },
   );
 
+  // The app speaks to its reader as du, tú and vous; the server's texts show in the same app.
+  test.each([
+    ['de', /(?<!\p{L})(Sie|Ihr|Ihre|Ihren|Ihrem|Ihrer|Ihres|Ihnen)(?!\p{L})/u],
+    [
+      'es',
+      /(?<!\p{L})(usted|su|sus|Introduzca|Vuelva|Inténtelo|Envíe|Indique|Pida|Espere|Revise)(?!\p{L})/iu,
+    ],
+    ['fr', /(?<!\p{L})(tu|toi|ton|ta|tes|te|t’)(?!\p{L})/iu],
+  ] as const)('%s addresses the reader as the app does', (language, otherRegister) => {
+    const wrong = Object.entries(catalogues[language]).filter(([, message]) =>
+      otherRegister.test(message!),
+    );
+    expect(wrong.map(([key]) => key)).toEqual([]);
+  });
+
   test('every key the code names is in the English catalogue', () => {
     const named = new Set<string>();
     const walk = (dir: string) => {
@@ -341,10 +356,7 @@ describe.each(databaseKinds())('languages on %s', (kind) => {
         .filter((n: any) => n.kind === 'update')
         .map((n: any) => n.text)
         .sort(),
-    ).toEqual([
-      'Chien perdu : situation résolue',
-      'Mise à jour de Chien perdu : Retrouvé au parc',
-    ]);
+    ).toEqual(['Chien perdu : situation résolue', 'Mise à jour de Chien perdu : Retrouvé au parc']);
   });
 
   test('categories are named in the reader’s language, in English where it has no name', async () => {
