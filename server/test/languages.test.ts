@@ -408,7 +408,9 @@ describe.each(databaseKinds())('languages on %s', (kind) => {
     expect(feed.headers.get('vary')).toMatch(/accept-language/i);
     const atom = await feed.text();
     expect(atom).toContain('xml:lang="fr"');
-    expect(atom).toContain('<title>Alertes Vellora à moins de 5 km de 43.6, 1.44</title>');
+    expect(atom).toContain(
+      '<title>Alertes Vellora dans un rayon de 5 km autour de 43.6, 1.44</title>',
+    );
     expect(atom).toContain('<summary>Gravité : Faible · 43.600, 1.440</summary>');
     const english = await page('en');
     expect(english).toContain('<html lang="en">');

@@ -166,7 +166,7 @@ export const fr: Catalogue = {
   'share.time_utc': '{time} UTC',
   'feed.alerts_title': 'Alertes Vellora {area}',
   'feed.cap_title': 'Alertes CAP Vellora {area}',
-  'feed.area': 'à moins de {km} km de {latitude}, {longitude}',
+  'feed.area': 'dans un rayon de {km} km autour de {latitude}, {longitude}',
   'age.ago': 'il y a {age}',
   'age.moment': 'un instant',
   'age.minute': 'une minute',
