@@ -56,6 +56,21 @@ describe('the catalogues', () => {
     },
   );
 
+  // The app speaks to its reader as du, tú and vous; the server's texts show in the same app.
+  test.each([
+    ['de', /(?<!\p{L})(Sie|Ihr|Ihre|Ihren|Ihrem|Ihrer|Ihres|Ihnen)(?!\p{L})/u],
+    [
+      'es',
+      /(?<!\p{L})(usted|su|sus|Introduzca|Vuelva|Inténtelo|Envíe|Indique|Pida|Espere|Revise)(?!\p{L})/iu,
+    ],
+    ['fr', /(?<!\p{L})(tu|toi|ton|ta|tes|te|t’)(?!\p{L})/iu],
+  ] as const)('%s addresses the reader as the app does', (language, otherRegister) => {
+    const wrong = Object.entries(catalogues[language]).filter(([, message]) =>
+      otherRegister.test(message!),
+    );
+    expect(wrong.map(([key]) => key)).toEqual([]);
+  });
+
   test('every key the code names is in the English catalogue', () => {
     const named = new Set<string>();
     const walk = (dir: string) => {
@@ -329,7 +344,7 @@ describe.each(databaseKinds())('languages on %s', (kind) => {
       .filter((s) => s.tokens.includes(phone) && s.message.data.kind === 'update')
       .map((s) => s.message.notification);
     expect(told).toEqual([
-      { title: 'Nouvelle information sur Chien perdu', body: 'Retrouvé au parc' },
+      { title: 'Mise à jour de Chien perdu', body: 'Retrouvé au parc' },
       { title: 'Chien perdu : situation résolue', body: 'Chien perdu : situation résolue' },
     ]);
     const inbox = await server.request('GET', '/notifications/', {
@@ -341,10 +356,7 @@ describe.each(databaseKinds())('languages on %s', (kind) => {
         .filter((n: any) => n.kind === 'update')
         .map((n: any) => n.text)
         .sort(),
-    ).toEqual([
-      'Chien perdu : situation résolue',
-      'Nouvelle information sur Chien perdu : Retrouvé au parc',
-    ]);
+    ).toEqual(['Chien perdu : situation résolue', 'Mise à jour de Chien perdu : Retrouvé au parc']);
   });
 
   test('categories are named in the reader’s language, in English where it has no name', async () => {
@@ -396,7 +408,9 @@ describe.each(databaseKinds())('languages on %s', (kind) => {
     expect(feed.headers.get('vary')).toMatch(/accept-language/i);
     const atom = await feed.text();
     expect(atom).toContain('xml:lang="fr"');
-    expect(atom).toContain('<title>Alertes Vellora à moins de 5 km de 43.6, 1.44</title>');
+    expect(atom).toContain(
+      '<title>Alertes Vellora dans un rayon de 5 km autour de 43.6, 1.44</title>',
+    );
     expect(atom).toContain('<summary>Gravité : Faible · 43.600, 1.440</summary>');
     const english = await page('en');
     expect(english).toContain('<html lang="en">');

@@ -205,7 +205,7 @@ export const de: Catalogue = {
     author: '{first} {last} · {age}',
     failed: 'Das konnte nicht gespeichert werden. Bitte versuche es erneut.',
     falseAlarm: 'Fehlalarm',
-    falseAlarmText: 'Diese Warnung als Fehlalarm markieren? Sie verschwindet von der Karte.',
+    falseAlarmText: 'Diese Warnung als Fehlalarm markieren? Dann verschwindet sie von der Karte.',
     follow: 'Folgen',
     loadingUpdates: 'Neuigkeiten werden geladen…',
     markFalseAlarm: 'Als Fehlalarm markieren',
@@ -342,7 +342,7 @@ export const de: Catalogue = {
   },
   outbox: {
     beingSent: 'Diese Meldung wird gerade gesendet.',
-    kept: 'Auf diesem Telefon gespeichert. Sie wird gesendet, sobald du wieder online bist.',
+    kept: 'Auf diesem Telefon gespeichert. Die Meldung wird gesendet, sobald du wieder online bist.',
     notSent: 'Nicht gesendet: {reason}',
     sending: 'Wird gesendet…',
     signIn: 'Melde dich an, um eine Meldung auf diesem Telefon zu behalten.',

@@ -91,6 +91,23 @@ describe.each(TRANSLATIONS)('the %s catalogue', (language, catalogue) => {
   });
 });
 
+// The server's texts show in the same screens and say du, tú and vous too.
+test.each([
+  ['de', de, /(?<!\p{L})(Sie|Ihr|Ihre|Ihren|Ihrem|Ihrer|Ihres|Ihnen)(?!\p{L})/u],
+  [
+    'es',
+    es,
+    /(?<!\p{L})(usted|su|sus|Introduzca|Vuelva|Inténtelo|Envíe|Indique|Pida|Espere|Revise)(?!\p{L})/iu,
+  ],
+  ['fr', fr, /(?<!\p{L})(tu|toi|ton|ta|tes|te|t’)(?!\p{L})/iu],
+] as const)(
+  'the %s catalogue addresses the reader in one register',
+  (_, catalogue, otherRegister) => {
+    const wrong = [...flattenCatalogue(catalogue)].filter(([, text]) => otherRegister.test(text));
+    expect(wrong.map(([key]) => key)).toEqual([]);
+  },
+);
+
 describe('showing a language', () => {
   test.each([
     [['fr-FR', 'en-US'], 'fr'],

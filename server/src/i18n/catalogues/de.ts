@@ -2,14 +2,14 @@ import type { Catalogue } from './catalogue.ts';
 
 export const de: Catalogue = {
   'error.not_found': 'Nicht gefunden.',
-  'error.forbidden': 'Sie haben keine Berechtigung für diese Aktion.',
+  'error.forbidden': 'Du hast keine Berechtigung für diese Aktion.',
   'error.not_authenticated': 'Es wurden keine Anmeldedaten übermittelt.',
   'error.token_not_valid': 'Das Token ist für keinen Token-Typ gültig',
   'error.invalid_page': 'Ungültige Seite.',
   'error.throttled':
-    'Zu viele Anfragen. Bitte versuchen Sie es in {seconds, plural, one {# Sekunde} other {# Sekunden}} erneut.',
+    'Zu viele Anfragen. Bitte versuche es in {seconds, plural, one {# Sekunde} other {# Sekunden}} erneut.',
   'error.counters_unavailable':
-    'Der Dienst ist kurz nicht erreichbar. Bitte versuchen Sie es gleich noch einmal.',
+    'Der Dienst ist kurz nicht erreichbar. Bitte versuche es gleich noch einmal.',
   'error.bad_url': 'Der Pfad der Anfrage ist keine gültige URL.',
   'error.not_routed': 'Die Anfrage konnte nicht zugeordnet werden.',
   'error.json_parse': 'Fehler beim Lesen des JSON - {message}',
@@ -45,12 +45,12 @@ export const de: Catalogue = {
   'field.maximum': 'Der Wert muss kleiner oder gleich {limit} sein.',
   'field.exclusive_minimum': 'Der Wert muss größer als {limit} sein.',
   'field.one_of': 'Muss einer dieser Werte sein: {allowed}.',
-  'field.email': 'Geben Sie eine gültige E-Mail-Adresse ein.',
+  'field.email': 'Gib eine gültige E-Mail-Adresse ein.',
   'field.format': 'Muss ein gültiges {format} sein.',
-  'field.pattern': 'Geben Sie einen gültigen Wert ein.',
+  'field.pattern': 'Gib einen gültigen Wert ein.',
   'field.unknown': 'Unbekanntes Feld.',
   'field.too_deep': 'Das JSON ist zu tief verschachtelt (höchstens {limit} Ebenen).',
-  'field.control_characters': 'Entfernen Sie die Steuerzeichen aus diesem Text.',
+  'field.control_characters': 'Entferne die Steuerzeichen aus diesem Text.',
   'field.invalid': 'Ungültiger Wert.',
   'field.nested': '{path}: {message}',
   'field.max_items':
@@ -65,63 +65,62 @@ export const de: Catalogue = {
   'account.email_taken': 'Es gibt bereits ein Konto mit dieser E-Mail-Adresse.',
   'account.bad_credentials': 'Mit diesen Anmeldedaten wurde kein aktives Konto gefunden',
   'account.bad_code':
-    'Falscher Code. Prüfen Sie den 6-stelligen Code in der E-Mail und versuchen Sie es erneut.',
+    'Falscher Code. Prüfe den 6-stelligen Code in der E-Mail und versuche es erneut.',
   'account.wait_for_code':
-    'Bitte warten Sie {seconds, plural, one {# Sekunde} other {# Sekunden}}, bevor Sie einen neuen Code anfordern.',
+    'Bitte warte {seconds, plural, one {# Sekunde} other {# Sekunden}}, bevor du einen neuen Code anforderst.',
   'account.too_many_wrong_codes':
-    'Zu viele falsche Codes. Bitte versuchen Sie es in einer Stunde erneut.',
-  'account.code_expired': 'Dieser Code ist abgelaufen. Fordern Sie einen neuen Code an.',
+    'Zu viele falsche Codes. Bitte versuche es in einer Stunde erneut.',
+  'account.code_expired': 'Dieser Code ist abgelaufen. Fordere einen neuen Code an.',
   'account.code_used_up':
-    'Dieser Code wurde zu oft falsch eingegeben. Fordern Sie einen neuen Code an.',
+    'Dieser Code wurde zu oft falsch eingegeben. Fordere einen neuen Code an.',
   'account.too_many_sign_ins':
-    'Zu viele fehlgeschlagene Anmeldungen bei diesem Konto. Bitte versuchen Sie es in {seconds, plural, one {# Sekunde} other {# Sekunden}} erneut.',
+    'Zu viele fehlgeschlagene Anmeldungen bei diesem Konto. Bitte versuche es in {seconds, plural, one {# Sekunde} other {# Sekunden}} erneut.',
   'account.suspended': 'Dieses Konto ist gesperrt.',
   'account.not_verified':
-    'Ihre E-Mail-Adresse ist noch nicht bestätigt. Geben Sie den Code ein, den wir Ihnen gemailt haben.',
-  'account.created': 'Konto erstellt. Wir haben Ihnen einen Bestätigungscode gemailt.',
+    'Deine E-Mail-Adresse ist noch nicht bestätigt. Gib den Code ein, den wir dir gemailt haben.',
+  'account.created': 'Konto erstellt. Wir haben dir einen Bestätigungscode gemailt.',
   'account.nothing_to_verify': 'Kein Konto wartet mit dieser E-Mail-Adresse auf Bestätigung.',
   'account.already_verified': 'Diese E-Mail-Adresse ist bereits bestätigt.',
   'account.mail_failed':
-    'Die E-Mail konnte nicht gesendet werden. Bitte versuchen Sie es später erneut.',
-  'account.code_sent': 'Wir haben Ihnen einen neuen Bestätigungscode gemailt.',
-  'account.verified': 'Ihre E-Mail-Adresse wurde bestätigt.',
-  'account.new_email_confirmed': 'Ihre neue E-Mail-Adresse wurde bestätigt.',
+    'Die E-Mail konnte nicht gesendet werden. Bitte versuche es später erneut.',
+  'account.code_sent': 'Wir haben dir einen neuen Bestätigungscode gemailt.',
+  'account.verified': 'Deine E-Mail-Adresse wurde bestätigt.',
+  'account.new_email_confirmed': 'Deine neue E-Mail-Adresse wurde bestätigt.',
   'account.reset_sent':
     'Falls ein Konto diese Adresse nutzt, wurde ein Code zum Zurücksetzen an sie gemailt.',
-  'account.password_changed': 'Ihr Passwort wurde geändert.',
-  'account.deactivated': 'Ihr Konto wurde deaktiviert.',
-  'password.too_simple': 'Dieses Passwort ist zu einfach: Verwenden Sie mehr als ein Zeichen.',
+  'account.password_changed': 'Dein Passwort wurde geändert.',
+  'account.deactivated': 'Dein Konto wurde deaktiviert.',
+  'password.too_simple': 'Dieses Passwort ist zu einfach: Verwende mehr als ein Zeichen.',
   'password.too_common': 'Dieses Passwort ist zu verbreitet.',
   'password.like_username': 'Das Passwort ähnelt dem Benutzernamen zu sehr.',
 
-  'mail.verify.subject': 'Ihr Vellora-Bestätigungscode',
+  'mail.verify.subject': 'Dein Vellora-Bestätigungscode',
   'mail.verify.text':
-    'Ihr Vellora-Bestätigungscode lautet {code}.\n\nEr ist 10 Minuten gültig. Wenn Sie kein Vellora-Konto erstellt haben, ignorieren Sie diese Nachricht.',
-  'mail.reset.subject': 'Ihr Code zum Zurücksetzen des Vellora-Passworts',
+    'Dein Vellora-Bestätigungscode lautet {code}.\n\nEr ist 10 Minuten gültig. Wenn du kein Vellora-Konto erstellt hast, ignoriere diese Nachricht.',
+  'mail.reset.subject': 'Dein Code zum Zurücksetzen des Vellora-Passworts',
   'mail.reset.text':
-    'Ihr Code zum Zurücksetzen des Vellora-Passworts lautet {code}.\n\nEr ist 10 Minuten gültig. Wenn Sie das Zurücksetzen nicht angefordert haben, ignorieren Sie diese Nachricht; Ihr Passwort bleibt unverändert.',
-  'mail.email.subject': 'Bestätigen Sie Ihre neue E-Mail-Adresse für Vellora',
+    'Dein Code zum Zurücksetzen des Vellora-Passworts lautet {code}.\n\nEr ist 10 Minuten gültig. Wenn du das Zurücksetzen nicht angefordert hast, ignoriere diese Nachricht; dein Passwort bleibt unverändert.',
+  'mail.email.subject': 'Bestätige deine neue E-Mail-Adresse für Vellora',
   'mail.email.text':
-    'Ihr Vellora-Bestätigungscode lautet {code}.\n\nGeben Sie ihn in der App ein, um diese Adresse für Ihr Konto zu verwenden. Er ist 10 Minuten gültig. Wenn Sie das nicht angefordert haben, ignorieren Sie diese Nachricht.',
+    'Dein Vellora-Bestätigungscode lautet {code}.\n\nGib ihn in der App ein, um diese Adresse für dein Konto zu verwenden. Er ist 10 Minuten gültig. Wenn du das nicht angefordert hast, ignoriere diese Nachricht.',
 
-  'alert.area_together': 'Geben Sie lat, lng und radius zusammen an.',
-  'alert.own_alert': 'Sie können Ihre eigene Warnung nicht melden.',
+  'alert.area_together': 'Gib lat, lng und radius zusammen an.',
+  'alert.own_alert': 'Du kannst deine eigene Warnung nicht melden.',
   'alert.deleted': 'Diese Warnung wurde gelöscht.',
   'alert.not_available': 'Diese Warnung ist nicht verfügbar.',
   'image.busy':
-    'Es werden gerade zu viele Fotos verarbeitet. Bitte versuchen Sie es in ein paar Sekunden erneut.',
-  'image.not_multipart':
-    'Senden Sie das Foto als multipart/form-data in einem Teil namens „image“.',
-  'image.one_file': 'Senden Sie genau eine Datei in einem Teil namens „image“.',
+    'Es werden gerade zu viele Fotos verarbeitet. Bitte versuche es in ein paar Sekunden erneut.',
+  'image.not_multipart': 'Sende das Foto als multipart/form-data in einem Teil namens „image“.',
+  'image.one_file': 'Sende genau eine Datei in einem Teil namens „image“.',
   'image.incomplete':
-    'Der Upload ist kein vollständiger multipart/form-data-Inhalt. Senden Sie das Foto als multipart/form-data in einem Teil namens „image“.',
+    'Der Upload ist kein vollständiger multipart/form-data-Inhalt. Sende das Foto als multipart/form-data in einem Teil namens „image“.',
   'image.no_file': 'Es wurde keine Datei übermittelt.',
   'image.not_a_picture':
-    'Laden Sie ein gültiges Bild hoch: Die Datei ist kein Bild oder beschädigt. Senden Sie ein Foto als {formats}.',
-  'image.format': 'Dieses Bildformat wird nicht angenommen. Senden Sie ein Foto als {formats}.',
-  'image.heic': 'HEIC-Fotos können hier nicht gelesen werden. Senden Sie ein Foto als {formats}.',
+    'Lade ein gültiges Bild hoch: Die Datei ist kein Bild oder beschädigt. Sende ein Foto als {formats}.',
+  'image.format': 'Dieses Bildformat wird nicht angenommen. Sende ein Foto als {formats}.',
+  'image.heic': 'HEIC-Fotos können hier nicht gelesen werden. Sende ein Foto als {formats}.',
   'image.too_many_pixels': 'Das Bild hat zu viele Pixel: höchstens {megapixels} Megapixel.',
-  'image.unreadable': 'Das Bild konnte nicht gelesen werden. Senden Sie ein Foto als {formats}.',
+  'image.unreadable': 'Das Bild konnte nicht gelesen werden. Sende ein Foto als {formats}.',
   'image.formats': '{first} oder {last}',
 
   'notification.read': 'Benachrichtigung als gelesen markiert.',
@@ -135,7 +134,7 @@ export const de: Catalogue = {
   'push.not_relay_token': 'Kein Relay-Token.',
   'push.streams_per_address': 'Zu viele offene Relay-Streams von dieser Adresse.',
   'push.streams_full':
-    'Der Server hält so viele Relay-Streams, wie er kann; versuchen Sie es später erneut.',
+    'Der Server hält so viele Relay-Streams, wie er kann; versuche es später erneut.',
   'push.alert_body': '{severity} · {where}',
   'update.text': 'Neues zu {title}: {text}',
   'update.push_title': 'Neues zu {title}',
@@ -145,7 +144,7 @@ export const de: Catalogue = {
   'status.ongoing': 'Aktuell',
   'status.resolved': 'Erledigt',
   'status.false_alarm': 'Fehlalarm',
-  'alert.own_witness': 'Sie haben diese Warnung selbst gemeldet.',
+  'alert.own_witness': 'Du hast diese Warnung selbst gemeldet.',
   'moderation.update_hidden': 'Neuigkeit ausgeblendet.',
 
   'severity.critical': 'Kritisch',
@@ -153,15 +152,15 @@ export const de: Catalogue = {
   'severity.medium': 'Mittel',
   'severity.low': 'Niedrig',
 
-  'moderation.kept': 'Warnung behalten.',
+  'moderation.kept': 'Warnung beibehalten.',
   'moderation.hidden': 'Warnung ausgeblendet.',
   'moderation.restored': 'Warnung wiederhergestellt.',
-  'moderation.say_why': 'Geben Sie an, warum die Warnung ausgeblendet wird.',
+  'moderation.say_why': 'Sag, warum die Warnung ausgeblendet wird.',
   'moderation.staff_not_suspended': 'Konten des Teams können hier nicht gesperrt werden.',
   'moderation.suspended': 'Konto gesperrt.',
   'moderation.suspension_lifted': 'Sperre aufgehoben.',
   'moderation.not_hidden': 'Diese Warnung ist nicht ausgeblendet.',
-  'moderation.already_appealed': 'Sie haben bereits Einspruch erhoben.',
+  'moderation.already_appealed': 'Du hast bereits Einspruch eingelegt.',
   'ad.click_recorded': 'Klick erfasst.',
 
   'share.severity': 'Schweregrad: {severity}',

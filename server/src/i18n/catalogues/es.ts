@@ -2,14 +2,14 @@ import type { Catalogue } from './catalogue.ts';
 
 export const es: Catalogue = {
   'error.not_found': 'No encontrado.',
-  'error.forbidden': 'No tiene permiso para realizar esta acción.',
+  'error.forbidden': 'No tienes permiso para realizar esta acción.',
   'error.not_authenticated': 'No se han proporcionado las credenciales de autenticación.',
   'error.token_not_valid': 'El token no es válido para ningún tipo de token',
   'error.invalid_page': 'Página no válida.',
   'error.throttled':
-    'Demasiadas solicitudes. Vuelva a intentarlo dentro de {seconds, plural, one {# segundo} other {# segundos}}.',
+    'Demasiadas solicitudes. Inténtalo de nuevo en {seconds, plural, one {# segundo} other {# segundos}}.',
   'error.counters_unavailable':
-    'El servicio no está disponible por un momento. Vuelva a intentarlo en breve.',
+    'El servicio no está disponible por un momento. Inténtalo de nuevo en breve.',
   'error.bad_url': 'La ruta de la solicitud no es una URL válida.',
   'error.not_routed': 'No se ha podido encaminar la solicitud.',
   'error.json_parse': 'Error al leer el JSON - {message}',
@@ -44,12 +44,12 @@ export const es: Catalogue = {
   'field.maximum': 'El valor debe ser menor o igual que {limit}.',
   'field.exclusive_minimum': 'El valor debe ser mayor que {limit}.',
   'field.one_of': 'Debe ser uno de estos valores: {allowed}.',
-  'field.email': 'Introduzca una dirección de correo electrónico válida.',
+  'field.email': 'Escribe un correo electrónico válido.',
   'field.format': 'Debe ser un {format} válido.',
-  'field.pattern': 'Introduzca un valor válido.',
+  'field.pattern': 'Escribe un valor válido.',
   'field.unknown': 'Campo desconocido.',
   'field.too_deep': 'El JSON está demasiado anidado (como máximo {limit} niveles).',
-  'field.control_characters': 'Quite los caracteres de control de este texto.',
+  'field.control_characters': 'Quita los caracteres de control de este texto.',
   'field.invalid': 'Valor no válido.',
   'field.nested': '{path}: {message}',
   'field.max_items':
@@ -64,63 +64,60 @@ export const es: Catalogue = {
   'account.email_taken': 'Ya existe un usuario con esa dirección de correo electrónico.',
   'account.bad_credentials': 'No hay ninguna cuenta activa con esas credenciales',
   'account.bad_code':
-    'Código incorrecto. Revise el código de 6 cifras del correo y vuelva a intentarlo.',
+    'Código incorrecto. Revisa el código de 6 dígitos del correo e inténtalo de nuevo.',
   'account.wait_for_code':
-    'Espere {seconds, plural, one {# segundo} other {# segundos}} antes de pedir un código nuevo.',
-  'account.too_many_wrong_codes':
-    'Demasiados códigos incorrectos. Vuelva a intentarlo dentro de una hora.',
-  'account.code_expired': 'Este código ha caducado. Pida un código nuevo.',
-  'account.code_used_up':
-    'Este código se ha introducido mal demasiadas veces. Pida un código nuevo.',
+    'Espera {seconds, plural, one {# segundo} other {# segundos}} antes de pedir un código nuevo.',
+  'account.too_many_wrong_codes': 'Demasiados códigos incorrectos. Inténtalo de nuevo en una hora.',
+  'account.code_expired': 'Este código ha caducado. Pide un código nuevo.',
+  'account.code_used_up': 'Este código se ha escrito mal demasiadas veces. Pide un código nuevo.',
   'account.too_many_sign_ins':
-    'Demasiados inicios de sesión fallidos en esta cuenta. Vuelva a intentarlo dentro de {seconds, plural, one {# segundo} other {# segundos}}.',
+    'Demasiados inicios de sesión fallidos en esta cuenta. Inténtalo de nuevo en {seconds, plural, one {# segundo} other {# segundos}}.',
   'account.suspended': 'Esta cuenta está suspendida.',
   'account.not_verified':
-    'Su dirección de correo aún no está verificada. Introduzca el código que le enviamos por correo.',
-  'account.created': 'Cuenta creada. Le hemos enviado un código de verificación por correo.',
+    'Tu dirección de correo aún no está verificada. Escribe el código que te enviamos por correo.',
+  'account.created': 'Cuenta creada. Te hemos enviado un código de verificación por correo.',
   'account.nothing_to_verify':
     'Ninguna cuenta espera verificación con esta dirección de correo electrónico.',
   'account.already_verified': 'Esta dirección de correo electrónico ya está verificada.',
-  'account.mail_failed': 'No se ha podido enviar el correo. Vuelva a intentarlo más tarde.',
-  'account.code_sent': 'Le hemos enviado un nuevo código de verificación por correo.',
-  'account.verified': 'Su dirección de correo electrónico ha sido verificada.',
-  'account.new_email_confirmed': 'Su nueva dirección de correo electrónico ha sido confirmada.',
+  'account.mail_failed': 'No se ha podido enviar el correo. Inténtalo más tarde.',
+  'account.code_sent': 'Te hemos enviado un código de verificación nuevo por correo.',
+  'account.verified': 'Tu dirección de correo electrónico se ha verificado.',
+  'account.new_email_confirmed': 'Tu nueva dirección de correo electrónico se ha confirmado.',
   'account.reset_sent':
-    'Si alguna cuenta usa esta dirección, le hemos enviado un código para restablecer la contraseña.',
-  'account.password_changed': 'Su contraseña ha sido cambiada.',
-  'account.deactivated': 'Su cuenta ha sido desactivada.',
-  'password.too_simple': 'Esta contraseña es demasiado simple: use más de un carácter.',
+    'Si alguna cuenta usa esta dirección, hemos enviado allí un código para restablecer la contraseña.',
+  'account.password_changed': 'Tu contraseña se ha cambiado.',
+  'account.deactivated': 'Tu cuenta se ha desactivado.',
+  'password.too_simple': 'Esta contraseña es demasiado simple: usa más de un carácter.',
   'password.too_common': 'Esta contraseña es demasiado común.',
   'password.like_username': 'La contraseña se parece demasiado al nombre de usuario.',
 
-  'mail.verify.subject': 'Su código de verificación de Vellora',
+  'mail.verify.subject': 'Tu código de verificación de Vellora',
   'mail.verify.text':
-    'Su código de verificación de Vellora es {code}.\n\nEs válido durante 10 minutos. Si no ha creado una cuenta en Vellora, ignore este mensaje.',
-  'mail.reset.subject': 'Su código para restablecer la contraseña de Vellora',
+    'Tu código de verificación de Vellora es {code}.\n\nEs válido durante 10 minutos. Si no has creado una cuenta en Vellora, ignora este mensaje.',
+  'mail.reset.subject': 'Tu código para restablecer la contraseña de Vellora',
   'mail.reset.text':
-    'Su código para restablecer la contraseña de Vellora es {code}.\n\nEs válido durante 10 minutos. Si no ha pedido restablecer su contraseña, ignore este mensaje; su contraseña sigue igual.',
-  'mail.email.subject': 'Confirme su nueva dirección de correo de Vellora',
+    'Tu código para restablecer la contraseña de Vellora es {code}.\n\nEs válido durante 10 minutos. Si no has pedido restablecer tu contraseña, ignora este mensaje; tu contraseña sigue igual.',
+  'mail.email.subject': 'Confirma tu nueva dirección de correo de Vellora',
   'mail.email.text':
-    'Su código de confirmación de Vellora es {code}.\n\nIntrodúzcalo en la aplicación para usar esta dirección en su cuenta. Es válido durante 10 minutos. Si no lo ha pedido, ignore este mensaje.',
+    'Tu código de confirmación de Vellora es {code}.\n\nEscríbelo en la app para usar esta dirección en tu cuenta. Es válido durante 10 minutos. Si no lo has pedido, ignora este mensaje.',
 
-  'alert.area_together': 'Indique lat, lng y radius a la vez.',
-  'alert.own_alert': 'No puede denunciar su propia alerta.',
+  'alert.area_together': 'Indica lat, lng y radius a la vez.',
+  'alert.own_alert': 'No puedes denunciar tu propia alerta.',
   'alert.deleted': 'Esta alerta se ha eliminado.',
   'alert.not_available': 'Esta alerta no está disponible.',
-  'image.busy':
-    'Se están procesando demasiadas fotos. Vuelva a intentarlo dentro de unos segundos.',
-  'image.not_multipart': 'Envíe la foto como multipart/form-data, en una parte llamada «image».',
-  'image.one_file': 'Envíe un solo archivo, en una parte llamada «image».',
+  'image.busy': 'Se están procesando demasiadas fotos. Inténtalo de nuevo en unos segundos.',
+  'image.not_multipart': 'Envía la foto como multipart/form-data, en una parte llamada «image».',
+  'image.one_file': 'Envía un solo archivo, en una parte llamada «image».',
   'image.incomplete':
-    'El envío no es un cuerpo multipart/form-data completo. Envíe la foto como multipart/form-data, en una parte llamada «image».',
+    'El envío no es un cuerpo multipart/form-data completo. Envía la foto como multipart/form-data, en una parte llamada «image».',
   'image.no_file': 'No se ha enviado ningún archivo.',
   'image.not_a_picture':
-    'Suba una imagen válida: el archivo no es una imagen o está dañado. Envíe una foto {formats}.',
-  'image.format': 'Este formato de imagen no se admite. Envíe una foto {formats}.',
-  'image.heic': 'Aquí no se pueden leer fotos HEIC. Envíe una foto {formats}.',
+    'Sube una imagen válida: el archivo no es una imagen o está dañado. Envía una foto {formats}.',
+  'image.format': 'Este formato de imagen no se admite. Envía una foto {formats}.',
+  'image.heic': 'Aquí no se pueden leer fotos HEIC. Envía una foto {formats}.',
   'image.too_many_pixels':
     'La imagen tiene demasiados píxeles: como máximo {megapixels} megapíxeles.',
-  'image.unreadable': 'No se ha podido leer la imagen. Envíe una foto {formats}.',
+  'image.unreadable': 'No se ha podido leer la imagen. Envía una foto {formats}.',
   'image.formats': '{first} o {last}',
 
   'notification.read': 'Notificación marcada como leída.',
@@ -134,7 +131,7 @@ export const es: Catalogue = {
   'push.not_relay_token': 'No es un token de relé.',
   'push.streams_per_address': 'Demasiados flujos de relé abiertos desde esta dirección.',
   'push.streams_full':
-    'El servidor mantiene todos los flujos de relé que puede; vuelva a intentarlo más tarde.',
+    'El servidor mantiene todos los flujos de relé que puede; inténtalo más tarde.',
   'push.alert_body': '{severity} · {where}',
   'update.text': 'Novedad sobre {title}: {text}',
   'update.push_title': 'Novedad sobre {title}',
@@ -144,7 +141,7 @@ export const es: Catalogue = {
   'status.ongoing': 'En curso',
   'status.resolved': 'Resuelta',
   'status.false_alarm': 'Falsa alarma',
-  'alert.own_witness': 'Usted publicó esta alerta.',
+  'alert.own_witness': 'Esta alerta la publicaste tú.',
   'moderation.update_hidden': 'Novedad ocultada.',
 
   'severity.critical': 'Crítica',
@@ -154,13 +151,13 @@ export const es: Catalogue = {
 
   'moderation.kept': 'Alerta mantenida.',
   'moderation.hidden': 'Alerta ocultada.',
-  'moderation.restored': 'Alerta restablecida.',
-  'moderation.say_why': 'Indique por qué se oculta la alerta.',
+  'moderation.restored': 'Alerta restaurada.',
+  'moderation.say_why': 'Explica por qué se oculta la alerta.',
   'moderation.staff_not_suspended': 'Las cuentas del equipo no se pueden suspender aquí.',
   'moderation.suspended': 'Cuenta suspendida.',
   'moderation.suspension_lifted': 'Suspensión levantada.',
   'moderation.not_hidden': 'Esta alerta no está oculta.',
-  'moderation.already_appealed': 'Ya ha presentado una apelación.',
+  'moderation.already_appealed': 'Ya has apelado.',
   'ad.click_recorded': 'Clic registrado.',
 
   'share.severity': 'Gravedad: {severity}',

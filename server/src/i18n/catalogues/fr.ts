@@ -97,7 +97,7 @@ export const fr: Catalogue = {
     'Votre code de réinitialisation du mot de passe Vellora est {code}.\n\nIl est valable 10 minutes. Si vous n’avez pas demandé à réinitialiser votre mot de passe, ignorez ce message ; votre mot de passe reste inchangé.',
   'mail.email.subject': 'Confirmez votre nouvelle adresse e-mail Vellora',
   'mail.email.text':
-    'Votre code de confirmation Vellora est {code}.\n\nSaisissez-le dans l’application pour utiliser cette adresse pour votre compte. Il est valable 10 minutes. Si vous n’êtes pas à l’origine de cette demande, ignorez ce message.',
+    'Votre code de confirmation Vellora est {code}.\n\nSaisissez-le dans l’app pour utiliser cette adresse pour votre compte. Il est valable 10 minutes. Si vous n’êtes pas à l’origine de cette demande, ignorez ce message.',
 
   'alert.area_together': 'Indiquez lat, lng et radius ensemble.',
   'alert.own_alert': 'Vous ne pouvez pas signaler votre propre alerte.',
@@ -131,8 +131,8 @@ export const fr: Catalogue = {
   'push.streams_full':
     'Le serveur tient autant de flux de relais qu’il le peut ; réessayez plus tard.',
   'push.alert_body': '{severity} · {where}',
-  'update.text': 'Nouvelle information sur {title} : {text}',
-  'update.push_title': 'Nouvelle information sur {title}',
+  'update.text': 'Mise à jour de {title} : {text}',
+  'update.push_title': 'Mise à jour de {title}',
   'update.resolved': '{title} : situation résolue',
   'update.false_alarm': '{title} : c’était une fausse alerte',
   'update.ongoing': '{title} : de nouveau en cours',
@@ -140,7 +140,7 @@ export const fr: Catalogue = {
   'status.resolved': 'Résolue',
   'status.false_alarm': 'Fausse alerte',
   'alert.own_witness': 'C’est vous qui avez signalé cette alerte.',
-  'moderation.update_hidden': 'Information masquée.',
+  'moderation.update_hidden': 'Mise à jour masquée.',
 
   'severity.critical': 'Critique',
   'severity.high': 'Élevée',
@@ -150,12 +150,12 @@ export const fr: Catalogue = {
   'moderation.kept': 'Alerte conservée.',
   'moderation.hidden': 'Alerte masquée.',
   'moderation.restored': 'Alerte rétablie.',
-  'moderation.say_why': 'Indiquez pourquoi l’alerte est masquée.',
+  'moderation.say_why': 'Expliquez pourquoi l’alerte est masquée.',
   'moderation.staff_not_suspended': 'Les comptes de l’équipe ne peuvent pas être suspendus ici.',
   'moderation.suspended': 'Compte suspendu.',
   'moderation.suspension_lifted': 'Suspension levée.',
   'moderation.not_hidden': 'Cette alerte n’est pas masquée.',
-  'moderation.already_appealed': 'Vous avez déjà fait appel.',
+  'moderation.already_appealed': 'Vous avez déjà fait un recours.',
   'ad.click_recorded': 'Clic enregistré.',
 
   'share.severity': 'Gravité : {severity}',
@@ -166,7 +166,7 @@ export const fr: Catalogue = {
   'share.time_utc': '{time} UTC',
   'feed.alerts_title': 'Alertes Vellora {area}',
   'feed.cap_title': 'Alertes CAP Vellora {area}',
-  'feed.area': 'à moins de {km} km de {latitude}, {longitude}',
+  'feed.area': 'dans un rayon de {km} km autour de {latitude}, {longitude}',
   'age.ago': 'il y a {age}',
   'age.moment': 'un instant',
   'age.minute': 'une minute',
