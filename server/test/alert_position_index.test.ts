@@ -278,31 +278,31 @@ describe('the records laid out in one arena', () => {
     const next = random(3);
     const index = new AlertPositionLoad(64 * 1024 * 1024).finish();
     const kept = new Map<number, Alert>();
-    let id = 0;
-    for (; id < 4000; id += 1) {
-      const a = alertAt(next, id + 1, 1000 * id);
+    let time = 0;
+    let region = 0;
+    // Into 2 by 2 degrees of one of ten regions (each region's cells then mostly new).
+    const putOne = (id: number) => {
+      const a = {
+        id,
+        createdAt: 1000 * (time += 1),
+        latitude: 30 + 2 * region + next() * 2,
+        longitude: 5 + next() * 2,
+      };
       index.put(a.id, a.createdAt, a.latitude, a.longitude);
-      kept.set(a.id, a);
+      kept.delete(id);
+      kept.set(id, a);
+    };
+    for (let id = 1; id <= 4000; id += 1) putOne(id);
+    // The oldest move to the next region: its cells fill and move, the old ones empty; as
+    // many slots are left loose as are taken.
+    const bytes: number[] = [];
+    for (let round = 1; round <= 40; round += 1) {
+      region = round % 10;
+      for (const id of [...kept.keys()].slice(0, 1000)) putOne(id);
+      bytes.push(index.bytes);
+      if (round % 10 === 0) expectExact(index, kept.values());
     }
-    const settled = index.bytes;
-    // As many alerts come as go, in other cells than they left: full cells move, leaving their
-    // old slots loose, and emptied cells leave theirs.
-    for (let round = 0; round < 40; round += 1) {
-      const gone = [...kept.keys()].slice(0, 1000);
-      for (const old of gone) {
-        expect(index.remove(old)).toBe(true);
-        kept.delete(old);
-      }
-      for (let i = 0; i < 1000; i += 1, id += 1) {
-        const a = alertAt(next, id + 1, 1000 * id);
-        index.put(a.id, a.createdAt, a.latitude, a.longitude);
-        kept.set(a.id, a);
-      }
-      if (round % 10 === 9) expectExact(index, kept.values());
-    }
-    // The id tables grew with the new ids; the records' slots did not keep growing.
-    const idTables = Math.ceil((id + 1) / 4096) * 4096 * 8;
-    expect(index.bytes - idTables).toBeLessThan(4 * settled);
+    expect(bytes.at(-1)!).toBeLessThan(1.5 * bytes[9]);
   });
 
   test('at its bound a full arena is packed within it, and refused only once the records do not fit', () => {
