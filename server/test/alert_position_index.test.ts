@@ -305,6 +305,23 @@ describe('the records laid out in one arena', () => {
     expect(bytes.at(-1)!).toBeLessThan(1.5 * bytes[9]);
   });
 
+  test('a cell emptied at the arena end leaves its slots to the next cell, and no others', () => {
+    const index = new AlertPositionIndex(1024 * 1024);
+    // One cell full (4 slots), the next after it at the arena's end, emptied, then a third.
+    const alerts = [1, 2, 3, 4].map((id) => ({
+      id,
+      createdAt: 1000 * id,
+      latitude: 10.05,
+      longitude: 10.05,
+    }));
+    for (const a of alerts) index.put(a.id, a.createdAt, a.latitude, a.longitude);
+    index.put(5, 5000, 10.05, 10.25);
+    expect(index.remove(5)).toBe(true);
+    const third = { id: 6, createdAt: 6000, latitude: 10.05, longitude: 10.45 };
+    index.put(third.id, third.createdAt, third.latitude, third.longitude);
+    expect(index.nearby(10.05, 10.25, 30, 10)).toEqual([6, 4, 3, 2, 1]);
+  });
+
   test('at its bound a full arena is packed within it, and refused only once the records do not fit', () => {
     const next = random(5);
     const bound = 128 * 1024;
