@@ -248,6 +248,11 @@ describe('the records laid out in one arena', () => {
     for (const a of alerts) load.add(a.id, a.createdAt, a.latitude, a.longitude);
     const kept = new Map(alerts.map((a) => [a.id, a]));
     expect(load.size).toBe(kept.size);
+    // Laid out a little at a time, as the server does between other work.
+    let turns = 1;
+    while (!load.layOut(250)) turns += 1;
+    expect(turns).toBe(Math.ceil(alerts.length / 250));
+    expect(() => load.add(9999, 1000, 1, 1)).toThrow(/laid out already/);
     const index = load.finish();
     const one = new AlertPositionIndex(8 * 1024 * 1024);
     for (const a of kept.values()) one.put(a.id, a.createdAt, a.latitude, a.longitude);

@@ -21,7 +21,8 @@ const minArena = 1024;
 /** Slots left behind by moved or emptied cells: past this share, a full arena is compacted. */
 const compactShare = 1 / 4;
 /** Records a load keeps per block before it lays them out: blocks are never copied to grow. */
-const loadBlock = 1 << 14;
+const loadBlockBits = 14;
+const loadBlock = 1 << loadBlockBits;
 /** Per possible id: its cell and its creation second, to find its record again. */
 const perIdBytes = 8;
 /**
@@ -149,7 +150,8 @@ function loadBlockOf(): LoadBlock {
  * (An index grown alert by alert would copy each cell's records every time it fills.)
  */
 export class AlertPositionLoad {
-  private readonly blocks: LoadBlock[] = [];
+  private readonly blocks: (LoadBlock | null)[] = [];
+  private layout: ReturnType<AlertPositionLoad['plan']> | null = null;
   private added = 0;
   /** The cells by grid number: their place in `cellNumbers` and `counts`. */
   private readonly cellPlaces = new Map<number, number>();
@@ -176,6 +178,7 @@ export class AlertPositionLoad {
 
   /** Keeps an alert, in place of what was kept for it; throws once the bound would be passed. */
   add(id: number, createdAt: number, latitude: number, longitude: number): void {
+    if (this.layout !== null) throw new Error('the alert positions are laid out already');
     checkRecord(id, createdAt);
     const number =
       cellWalkRow(perDegree, latitude) * gridColumns + cellWalkColumn(perDegree, longitude);
@@ -207,7 +210,7 @@ export class AlertPositionLoad {
     this.counts[place] += 1;
     const at = this.added & (loadBlock - 1);
     if (at === 0) this.blocks.push(loadBlockOf());
-    const block = this.blocks[this.blocks.length - 1];
+    const block = this.blocks[this.blocks.length - 1]!;
     block.created[at] = createdAt;
     block.ids[at] = id;
     block.coords[2 * at] = Math.round(latitude * latScale);
@@ -220,48 +223,39 @@ export class AlertPositionLoad {
     this.added += 1;
   }
 
-  /** The index of what was added (the load is spent). */
-  finish(): AlertPositionIndex {
-    const places = this.cellNumbers.map((_, place) => place).filter((p) => this.counts[p] > 0);
-    places.sort((a, b) => this.cellNumbers[a] - this.cellNumbers[b]);
-    let slots = 0;
-    for (const place of places) slots += roomFor(this.counts[place]);
-    // Room to grow where it fits the bound, else none.
-    const slack = bytesOf(slots, places.length, this.idPages.size) <= this.maxBytes;
-    if (!slack) slots = this.size;
-    const arena = arenaOf(slots);
-    const starts = new Int32Array(this.cellNumbers.length);
-    const cells: Cell[] = [];
-    let start = 0;
-    for (const place of places) {
-      const size = this.counts[place];
-      const number = this.cellNumbers[place];
-      const row = Math.floor(number / gridColumns);
-      const room = slack ? roomFor(size) : size;
-      cells.push({ start, size, room, row, column: number - row * gridColumns });
-      starts[place] = start;
-      start += room;
-    }
-    const next = starts.slice();
-    const { created, ids, coords } = arena;
-    let left = this.added;
-    for (const block of this.blocks) {
-      const count = Math.min(left, loadBlock);
-      left -= count;
-      for (let i = 0; i < count; i += 1) {
-        const id = block.ids[i];
-        const passing = this.replaced.size > 0 ? (this.replaced.get(id) ?? 0) : 0;
-        if (passing > 0) {
-          this.replaced.set(id, passing - 1);
-          continue;
-        }
+  /**
+   * Lays out up to `records` more of what was added; true once all are. The first call ends the
+   * adding.
+   */
+  layOut(records: number): boolean {
+    const layout = (this.layout ??= this.plan());
+    const { created, ids, coords } = layout.arena;
+    const next = layout.next;
+    const to = Math.min(this.added, layout.done + records);
+    for (let r = layout.done; r < to; r += 1) {
+      const block = this.blocks[r >>> loadBlockBits]!;
+      const i = r & (loadBlock - 1);
+      const id = block.ids[i];
+      const passing = this.replaced.size > 0 ? (this.replaced.get(id) ?? 0) : 0;
+      if (passing > 0) this.replaced.set(id, passing - 1);
+      else {
         const at = next[block.cells[i]]++;
         created[at] = block.created[i];
         ids[at] = id;
         coords[2 * at] = block.coords[2 * i];
         coords[2 * at + 1] = block.coords[2 * i + 1];
       }
+      // A block laid out is let go at once.
+      if (i === loadBlock - 1) this.blocks[r >>> loadBlockBits] = null;
     }
+    layout.done = to;
+    return to === this.added;
+  }
+
+  /** The index of what was added (the load is spent). */
+  finish(): AlertPositionIndex {
+    this.layOut(Infinity);
+    const { arena, cells, slots } = this.layout!;
     this.blocks.length = 0;
     if (!this.inOrder) for (const cell of cells) sortRecords(arena, cell.start, cell.size);
     return new AlertPositionIndex(this.maxBytes, this.band, {
@@ -270,6 +264,30 @@ export class AlertPositionLoad {
       cells,
       idPages: this.idPages,
     });
+  }
+
+  /** The arena and each cell's place in it. */
+  private plan() {
+    const places = this.cellNumbers.map((_, place) => place).filter((p) => this.counts[p] > 0);
+    places.sort((a, b) => this.cellNumbers[a] - this.cellNumbers[b]);
+    let slots = 0;
+    for (const place of places) slots += roomFor(this.counts[place]);
+    // Room to grow where it fits the bound, else none.
+    const slack = bytesOf(slots, places.length, this.idPages.size) <= this.maxBytes;
+    if (!slack) slots = this.size;
+    const next = new Int32Array(this.cellNumbers.length);
+    const cells: Cell[] = [];
+    let start = 0;
+    for (const place of places) {
+      const size = this.counts[place];
+      const number = this.cellNumbers[place];
+      const row = Math.floor(number / gridColumns);
+      const room = slack ? roomFor(size) : size;
+      cells.push({ start, size, room, row, column: number - row * gridColumns });
+      next[place] = start;
+      start += room;
+    }
+    return { arena: arenaOf(slots), slots, cells, next, done: 0 };
   }
 }
 

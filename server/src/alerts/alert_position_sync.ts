@@ -253,6 +253,9 @@ export class AlertPositionSync {
       );
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
+    // Laid out a few thousand a turn, as they were read.
+    while (load !== null && !load.layOut(maxChunk))
+      await new Promise<void>((resolve) => setImmediate(resolve));
     this.expiries = expiries;
     if (full !== null) {
       this.index = null;
