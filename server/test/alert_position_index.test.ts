@@ -1,6 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { haversineKm } from '../src/core/geo.ts';
-import { AlertPositionIndex, PositionIndexFull } from '../src/alerts/alert_position_index.ts';
+import {
+  AlertPositionIndex,
+  AlertPositionLoad,
+  PositionIndexFull,
+} from '../src/alerts/alert_position_index.ts';
 import {
   AlertPositionSync,
   type ChangeRead,
@@ -204,6 +208,177 @@ describe('the positions kept in memory', () => {
     }).toThrow(PositionIndexFull);
     expect(index.bytes).toBeLessThanOrEqual(64 * 1024);
     expect(index.size).toBe(kept);
+  });
+});
+
+describe('the records laid out in one arena', () => {
+  const centre = [45.2, 5.2] as const;
+  /** Within 1.5 degrees of the centre: about 15 by 15 cells, some of them empty. */
+  const alertAt = (next: () => number, id: number, createdAt: number): Alert => ({
+    id,
+    createdAt,
+    latitude: centre[0] + (next() - 0.5) * 3,
+    longitude: centre[1] + (next() - 0.5) * 3,
+  });
+  /** The index's answers against the exact distance, for a small and a wide circle. */
+  const expectExact = (index: AlertPositionIndex, alerts: Iterable<Alert>) => {
+    const list = [...alerts];
+    expect(index.size).toBe(list.length);
+    for (const km of [20, 400])
+      expect(answered(index, list, centre[0], centre[1], km)).toEqual(
+        expected(list, centre[0], centre[1], km),
+      );
+  };
+
+  test.each([
+    ['oldest first, as the database reads them', false],
+    ['out of order, some ids twice', true],
+  ])('a load answers as the same alerts put one by one: %s', (_name, shuffled) => {
+    const next = random(shuffled ? 7 : 11);
+    let alerts = Array.from({ length: 3000 }, (_, i) =>
+      alertAt(next, i + 1, 1000 * (1000 + Math.floor(i / 3))),
+    );
+    if (shuffled) {
+      alerts = alerts.map((a, i) => alerts[(i * 1237) % alerts.length]);
+      // Added again elsewhere: the later one is kept.
+      const again = alerts.slice(0, 200).map((a) => alertAt(next, a.id, a.createdAt + 5000));
+      alerts = [...alerts, ...again];
+    }
+    const load = new AlertPositionLoad(8 * 1024 * 1024);
+    for (const a of alerts) load.add(a.id, a.createdAt, a.latitude, a.longitude);
+    const kept = new Map(alerts.map((a) => [a.id, a]));
+    expect(load.size).toBe(kept.size);
+    // Laid out a little at a time, as the server does between other work.
+    let turns = 1;
+    while (!load.layOut(250)) turns += 1;
+    expect(turns).toBe(Math.ceil(alerts.length / 250));
+    expect(() => load.add(9999, 1000, 1, 1)).toThrow(/laid out already/);
+    const index = load.finish();
+    const one = new AlertPositionIndex(8 * 1024 * 1024);
+    for (const a of kept.values()) one.put(a.id, a.createdAt, a.latitude, a.longitude);
+    expectExact(index, kept.values());
+    expect(index.nearby(centre[0], centre[1], 400, 5000)).toEqual(
+      one.nearby(centre[0], centre[1], 400, 5000),
+    );
+    // Then put, moved and removed as changes come.
+    for (const a of [...kept.values()].slice(0, 1500)) {
+      if (a.id % 3 === 0) {
+        index.remove(a.id);
+        kept.delete(a.id);
+      } else {
+        const moved = alertAt(next, a.id, a.createdAt + 1000 * Math.floor(next() * 3));
+        index.put(moved.id, moved.createdAt, moved.latitude, moved.longitude);
+        kept.set(a.id, moved);
+      }
+    }
+    for (let id = 5001; id <= 7000; id += 1) {
+      const a = alertAt(next, id, 1000 * (2000 + id));
+      index.put(a.id, a.createdAt, a.latitude, a.longitude);
+      kept.set(id, a);
+    }
+    expectExact(index, kept.values());
+  });
+
+  test('cells that fill move to the arena end, and the arena is packed again rather than grown for ever', () => {
+    const next = random(3);
+    const index = new AlertPositionLoad(64 * 1024 * 1024).finish();
+    const kept = new Map<number, Alert>();
+    let time = 0;
+    let region = 0;
+    // Into 2 by 2 degrees of one of ten regions (each region's cells then mostly new).
+    const putOne = (id: number) => {
+      const a = {
+        id,
+        createdAt: 1000 * (time += 1),
+        latitude: 30 + 2 * region + next() * 2,
+        longitude: 5 + next() * 2,
+      };
+      index.put(a.id, a.createdAt, a.latitude, a.longitude);
+      kept.delete(id);
+      kept.set(id, a);
+    };
+    for (let id = 1; id <= 4000; id += 1) putOne(id);
+    // The oldest move to the next region: its cells fill and move, the old ones empty; as
+    // many slots are left loose as are taken.
+    const bytes: number[] = [];
+    for (let round = 1; round <= 40; round += 1) {
+      region = round % 10;
+      for (const id of [...kept.keys()].slice(0, 1000)) putOne(id);
+      bytes.push(index.bytes);
+      if (round % 10 === 0) expectExact(index, kept.values());
+    }
+    expect(bytes.at(-1)!).toBeLessThan(1.5 * bytes[9]);
+  });
+
+  test('a cell emptied at the arena end leaves its slots to the next cell, and no others', () => {
+    const index = new AlertPositionIndex(1024 * 1024);
+    // One cell full (4 slots), the next after it at the arena's end, emptied, then a third.
+    const alerts = [1, 2, 3, 4].map((id) => ({
+      id,
+      createdAt: 1000 * id,
+      latitude: 10.05,
+      longitude: 10.05,
+    }));
+    for (const a of alerts) index.put(a.id, a.createdAt, a.latitude, a.longitude);
+    index.put(5, 5000, 10.05, 10.25);
+    expect(index.remove(5)).toBe(true);
+    const third = { id: 6, createdAt: 6000, latitude: 10.05, longitude: 10.45 };
+    index.put(third.id, third.createdAt, third.latitude, third.longitude);
+    expect(index.nearby(10.05, 10.25, 30, 10)).toEqual([6, 4, 3, 2, 1]);
+  });
+
+  test('at its bound a full arena is packed within it, and refused only once the records do not fit', () => {
+    const next = random(5);
+    const bound = 128 * 1024;
+    const index = new AlertPositionIndex(bound);
+    const kept = new Map<number, Alert>();
+    // Ids in one page, times rising.
+    const ids = Array.from({ length: 4095 }, (_, i) => i + 1);
+    let time = 0;
+    const putOne = (id: number) => {
+      const a = alertAt(next, id, 1000 * (time += 1));
+      index.put(a.id, a.createdAt, a.latitude, a.longitude);
+      kept.set(id, a);
+    };
+    for (const id of ids.slice(0, 1000)) putOne(id);
+    // The same number kept, moved about, many times over what the bound holds.
+    for (let round = 0; round < 60; round += 1)
+      for (const id of ids.slice(0, 1000)) if (next() < 0.5) putOne(id);
+    expect(index.bytes).toBeLessThanOrEqual(bound);
+    expectExact(index, kept.values());
+    let added = 0;
+    expect(() => {
+      for (const id of ids.slice(1000)) {
+        putOne(id);
+        added += 1;
+      }
+    }).toThrow(PositionIndexFull);
+    kept.delete(ids[1000 + added]);
+    expect(added).toBeGreaterThan(1000);
+    expect(index.bytes).toBeLessThanOrEqual(bound);
+    expectExact(index, kept.values());
+  });
+
+  test('a load refuses alerts past its bound, and its index keeps within it', () => {
+    const next = random(9);
+    const bound = 128 * 1024;
+    const load = new AlertPositionLoad(bound);
+    const alerts: Alert[] = [];
+    expect(() => {
+      for (let id = 1; ; id += 1) {
+        const a = alertAt(next, id, 1000 * id);
+        load.add(a.id, a.createdAt, a.latitude, a.longitude);
+        alerts.push(a);
+      }
+    }).toThrow(PositionIndexFull);
+    expect(load.size).toBe(alerts.length);
+    const index = load.finish();
+    expect(index.bytes).toBeLessThanOrEqual(bound);
+    expectExact(index, alerts);
+    // No room was left to grow: the next alert does not fit.
+    const a = alertAt(next, alerts.length + 1, 1000 * (alerts.length + 1));
+    expect(() => index.put(a.id, a.createdAt, a.latitude, a.longitude)).toThrow(PositionIndexFull);
+    expectExact(index, alerts);
   });
 });
 

@@ -183,12 +183,18 @@ describe.each(databaseKinds())('nearby positions kept in memory on %s', (kind) =
   });
 
   test('beyond their bound the log keeps the count, and they answer again once the alerts fit', async () => {
-    // A bound one byte short of what today's alerts take.
+    // A bound one byte short of what today's alerts take at the least: a bound short of their
+    // room to grow only takes that room away.
     const roomy = new NearbyQuery(kept.app.database, 'auto', { indexBytes: 1 << 24 });
     expect(await roomy.warm()).toBe(true);
+    const tight = new NearbyQuery(kept.app.database, 'auto', {
+      indexBytes: roomy.indexSize()!.bytes - 1,
+    });
+    expect(await tight.warm()).toBe(true);
+    expect(tight.indexSize()!.bytes).toBeLessThan(roomy.indexSize()!.bytes);
     const told: string[] = [];
     const small = new NearbyQuery(kept.app.database, 'auto', {
-      indexBytes: roomy.indexSize()!.bytes - 1,
+      indexBytes: tight.indexSize()!.bytes - 1,
       report: (message) => told.push(message),
     });
     expect(await small.warm()).toBe(false);
@@ -203,13 +209,15 @@ describe.each(databaseKinds())('nearby positions kept in memory on %s', (kind) =
         .orderBy('id')
         .execute()
     ).map((r) => r.id);
-    expect(visible.length).toBeGreaterThan(fitted + 1);
-    const hide = (from: number, to: number, is_hidden: 0 | 1) =>
-      db()
-        .updateTable('alerts')
-        .set({ is_hidden })
-        .where('id', 'in', visible.slice(from, to))
-        .execute();
+    expect(visible.length).toBeGreaterThan(fitted);
+    const hide = async (from: number, to: number, is_hidden: 0 | 1) => {
+      if (from < to)
+        await db()
+          .updateTable('alerts')
+          .set({ is_hidden })
+          .where('id', 'in', visible.slice(from, to))
+          .execute();
+    };
     try {
       await hide(fitted + 1, visible.length, 1);
       expect((await small.nearby(48.8584, 2.2945, 50, 0, 3)).plan).toBe('cells');

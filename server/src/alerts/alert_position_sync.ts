@@ -2,7 +2,11 @@ import type SqliteDatabase from 'better-sqlite3';
 import type pg from 'pg';
 import type { DatabaseHandle } from '../db/database.ts';
 import { positionLogKept } from '../db/alert_position_changes.ts';
-import { AlertPositionIndex, PositionIndexFull } from './alert_position_index.ts';
+import {
+  AlertPositionIndex,
+  AlertPositionLoad,
+  PositionIndexFull,
+} from './alert_position_index.ts';
 import { AlertExpiryQueue } from './alert_expiry_queue.ts';
 import { VisibleAlertCount } from './visible_alert_count.ts';
 
@@ -201,7 +205,7 @@ export class AlertPositionSync {
   }
 
   private async loadAll(): Promise<void> {
-    let index: AlertPositionIndex | null = new AlertPositionIndex(this.maxBytes, this.band);
+    let load: AlertPositionLoad | null = new AlertPositionLoad(this.maxBytes, this.band);
     const expiries = new AlertExpiryQueue();
     const counted = new VisibleAlertCount();
     /** Once the bound is passed: the alerts that fitted, and why no more did. */
@@ -229,14 +233,14 @@ export class AlertPositionSync {
       for (const [createdAt, id, latitude, longitude, expiresAt] of rows) {
         counted.set(id, true);
         if (expiresAt !== null) expiries.add(id, expiresAt);
-        if (index === null) continue;
+        if (load === null) continue;
         try {
-          index.put(id, createdAt, latitude, longitude);
+          load.add(id, createdAt, latitude, longitude);
         } catch (error) {
           if (!(error instanceof PositionIndexFull)) throw error;
           // The rest is only counted; the memory goes at once.
-          full = { fitted: index.size, reason: error.message };
-          index = null;
+          full = { fitted: load.size, reason: error.message };
+          load = null;
         }
       }
       held += performance.now() - putStarted;
@@ -249,6 +253,9 @@ export class AlertPositionSync {
       );
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
+    // Laid out a few thousand a turn, as they were read.
+    while (load !== null && !load.layOut(maxChunk))
+      await new Promise<void>((resolve) => setImmediate(resolve));
     this.expiries = expiries;
     if (full !== null) {
       this.index = null;
@@ -260,7 +267,7 @@ export class AlertPositionSync {
         `nearby pages come from the database until no more than ${full.fitted} alerts are visible (now ${counted.count}): ${full.reason}`,
       );
     } else {
-      this.index = index;
+      this.index = load!.finish();
       this.counted = null;
       this.state = 'ready';
     }
