@@ -3,7 +3,8 @@
 // in one Chromium with the CPU slowed 4 times, taking turns gesture by gesture. Cost is the
 // main-thread task time (CDP Performance metrics) from the gesture until the page is quiet again,
 // the nearby read and its redraw included. BENCH_MAP_ROUNDS rounds (pan, zoom in, zoom out, pan
-// back on each map in turn).
+// back on each map in turn). BENCH_MAP_WEB: a browser build to measure instead of building this
+// clone's (for a before/after pair in turns on the same machine load).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,6 +31,7 @@ const TILE = Buffer.from(
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-bench-map-'));
 
 function buildVellora() {
+  if (process.env.BENCH_MAP_WEB) return path.resolve(process.env.BENCH_MAP_WEB);
   const out = path.join(work, 'web');
   /** @type {NodeJS.ProcessEnv} */
   const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
