@@ -204,7 +204,9 @@ try {
     fs.rmSync(path.dirname(bundle), { recursive: true, force: true });
   }
 
-  console.log(`\n${ALERTS} alerts nearby, ${drawn} pins and clusters drawn; CPU 4x slower`);
+  console.log(
+    `\n${ALERTS} alerts nearby, ${drawn} pin and cluster elements in the page; CPU 4x slower`,
+  );
   console.log(
     `${pad('', 6)}${pad('no alerts: median ms (script/style/layout)', 44)}` +
       `${pad('200 alerts', 28)}ratio`,
