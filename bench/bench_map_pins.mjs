@@ -3,7 +3,10 @@
 // in one Chromium with the CPU slowed 4 times, taking turns gesture by gesture. Cost is the
 // main-thread task time (CDP Performance metrics) from the gesture until the page is quiet again,
 // the nearby read and its redraw included. BENCH_MAP_ROUNDS rounds (pan, zoom in, zoom out, pan
-// back on each map in turn).
+// back on each map in turn). BENCH_MAP_WEB: a browser build to measure instead of building this
+// clone's (for a before/after pair in turns on the same machine load). BENCH_MAP_QUIET_MS (default
+// 3): the most a frame may cost for the page to count as quiet (raise it on a crowded machine,
+// where even an idle frame of the slowed page costs more).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +23,7 @@ import {
 } from './support/harness.mjs';
 
 const rounds = Number(process.env.BENCH_MAP_ROUNDS || 6);
+const quietSeconds = Number(process.env.BENCH_MAP_QUIET_MS || 3) / 1000;
 const ALERTS = 200;
 const HOME = { latitude: 48.8584, longitude: 2.2945 };
 // One pale pixel for every tile: the tile layer paints the same on both maps, offline.
@@ -30,6 +34,7 @@ const TILE = Buffer.from(
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-bench-map-'));
 
 function buildVellora() {
+  if (process.env.BENCH_MAP_WEB) return path.resolve(process.env.BENCH_MAP_WEB);
   const out = path.join(work, 'web');
   /** @type {NodeJS.ProcessEnv} */
   const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
@@ -107,7 +112,7 @@ async function taskSeconds(cdp) {
   return (await durations(cdp))[0];
 }
 
-/** Waits until no request is open and three frames in a row cost under 3 ms of tasks. */
+/** Waits until no request is open and three frames in a row are quiet (few ms of tasks each). */
 async function settle(home) {
   let quiet = 0;
   for (let frames = 0; quiet < 3; frames += 1) {
@@ -117,7 +122,7 @@ async function settle(home) {
       () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
     );
     const spent = (await taskSeconds(home.cdp)) - before;
-    quiet = spent < 0.003 && !home.busy() ? quiet + 1 : 0;
+    quiet = spent < quietSeconds && !home.busy() ? quiet + 1 : 0;
   }
 }
 
@@ -202,7 +207,9 @@ try {
     fs.rmSync(path.dirname(bundle), { recursive: true, force: true });
   }
 
-  console.log(`\n${ALERTS} alerts nearby, ${drawn} pins and clusters drawn; CPU 4x slower`);
+  console.log(
+    `\n${ALERTS} alerts nearby, ${drawn} pin and cluster elements in the page; CPU 4x slower`,
+  );
   console.log(
     `${pad('', 6)}${pad('no alerts: median ms (script/style/layout)', 44)}` +
       `${pad('200 alerts', 28)}ratio`,

@@ -8,6 +8,12 @@ import {
   test,
   type RunningServer,
 } from '../support/fixtures';
+import {
+  expectDrawnInTheirHues,
+  expectEachAlertDrawnOnce,
+  tapPin,
+  topmostPins,
+} from '../support/map_pins';
 
 test.use({
   geolocation: SEEDED_CENTRE,
@@ -28,16 +34,6 @@ async function nearbyIds(server: RunningServer): Promise<string[]> {
 
 const markers = (page: import('@playwright/test').Page) =>
   page.locator('[data-testid^="map-marker-"]');
-const clusters = (page: import('@playwright/test').Page) =>
-  page.locator('[data-testid="map-cluster"]');
-
-/** Lone pins plus the alerts inside the clusters: each alert of the query is drawn once. */
-async function drawnAlerts(page: import('@playwright/test').Page): Promise<number> {
-  const counts = await clusters(page).evaluateAll((els) =>
-    els.map((e) => Number(e.getAttribute('data-cluster-count'))),
-  );
-  return counts.reduce((a, b) => a + b, 0) + (await markers(page).count());
-}
 
 test.describe('home map and alert lists', () => {
   test('the home map shows the seeded markers around the centre; a marker opens its details and back returns', async ({
@@ -49,37 +45,33 @@ test.describe('home map and alert lists', () => {
     await expect(page.getByRole('heading', { name: 'Alert Map' })).toBeVisible();
     const expected = await nearbyIds(server);
     expect(expected.length).toBeGreaterThan(5);
-    await expect.poll(() => drawnAlerts(page)).toBe(expected.length);
+    await expect(markers(page).first()).toBeVisible();
+    await expectEachAlertDrawnOnce(page, expected.length);
     const shown = await markers(page).evaluateAll((els) =>
       els.map((e) => e.getAttribute('data-marker-id') ?? ''),
     );
     for (const one of shown) expect(expected).toContain(one);
-    // Every pin carries its severity's hue and an accessible label.
+    // Every pin carries its severity's hue and an accessible label, and is drawn in that hue.
     const hues = await markers(page).evaluateAll((els) =>
       els.map((e) => e.getAttribute('data-hue')),
     );
     for (const hue of hues) expect(['0', '30', '60', '120', '240']).toContain(hue);
     await expect(markers(page).first()).toHaveAttribute('aria-label', /^Alert: /);
+    await expectDrawnInTheirHues(page, 'home-map', '[data-marker-id]');
     await expect(page.getByText('Critical')).toBeVisible();
 
-    // Pins overlap around the centre: take one that no other pin covers at its middle.
-    const id = await page.waitForFunction(() => {
-      for (const el of document.querySelectorAll<HTMLElement>('[data-marker-id]')) {
-        const r = el.getBoundingClientRect();
-        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        if (r.width > 0 && hit?.closest('[data-marker-id]') === el) {
-          return el.getAttribute('data-marker-id');
-        }
-      }
-      return null;
-    });
-    const idText = String(await id.jsonValue());
-    await page.locator(`[data-marker-id="${idText}"]`).click();
+    // Pins overlap around the centre: tap one that no other pin is drawn over at its middle.
+    const top = await topmostPins(page, 'home-map', '[data-marker-id]');
+    expect(top.length).toBeGreaterThan(0);
+    const pin = page.getByTestId('home-map').locator('[data-marker-id]').nth(top[0]);
+    const idText = (await pin.getAttribute('data-marker-id'))!;
+    await tapPin(page, pin);
     await expect(page).toHaveURL(`${server.origin}/alert/${idText}`);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(`${server.origin}/`);
     await expect(page.getByRole('heading', { name: 'Alert Map' })).toBeVisible();
-    await expect.poll(() => drawnAlerts(page)).toBe(expected.length);
+    await expect(markers(page).first()).toBeVisible();
+    await expectEachAlertDrawnOnce(page, expected.length);
   });
 
   test('the list button opens "Recent Alerts"; a card opens its details', async ({
