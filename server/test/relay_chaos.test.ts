@@ -24,6 +24,19 @@ const alertCount = 150;
 const killsAfter = [30, 32, 34];
 const silentAfter = [60, 100];
 
+/** Fails with what was awaited when it takes longer than `ms`, instead of hanging the test. */
+async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`waited ${ms} ms for ${what}`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Every alert of a user, through its pages. */
 async function alertIdsOf(base: string, token: string): Promise<number[]> {
   const ids: number[] = [];
@@ -72,20 +85,30 @@ async function fanOutUnderFire(servers: Spawned[], workersOf: () => number[]) {
       }).catch(() => undefined);
       created += 1;
       if (killsAfter.includes(created)) {
-        const victim = workersOf()[0];
-        if (victim !== undefined) {
-          process.kill(victim, 'SIGKILL');
-          killed += 1;
+        // A worker may be gone between the listing and the kill (one just killed, not yet
+        // replaced): list again and take the next.
+        for (const victim of workersOf()) {
+          try {
+            process.kill(victim, 'SIGKILL');
+            killed += 1;
+            break;
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+          }
         }
       }
       if (silentAfter.includes(created)) clients[0].goSilent();
     };
     for (let n = 0; n < alertCount; n += 4) {
       await Promise.all([n, n + 1, n + 2, n + 3].filter((k) => k < alertCount).map(create));
-      await until(live);
+      await within(until(live), 60_000, 'the servers to answer again');
       // A stream that a dying worker never answered is given up after a while, and what waits
       // for a token is bounded (its newest 50): the next alerts wait for the streams to be open.
-      await Promise.all(clients.map((client) => client.opened));
+      await within(
+        Promise.all(clients.map((client) => client.opened)),
+        60_000,
+        'every stream to be open again',
+      );
     }
     expect(killed).toBe(killsAfter.length);
 
@@ -104,9 +127,11 @@ async function fanOutUnderFire(servers: Spawned[], workersOf: () => number[]) {
     });
     expect(last.status).toBe(201);
     expected.push(last.body.id);
-    for (const client of clients) {
-      await until(() => client.messages.some((m) => Number(m.alert_id) === last.body.id));
-    }
+    // Bounded, so that a lost message is reported as lost rather than as a test that never ends.
+    await until(
+      () => clients.every((c) => c.messages.some((m) => Number(m.alert_id) === last.body.id)),
+      60_000,
+    );
     const report = clients.map((client) => {
       const got = client.messages.map((m) => Number(m.alert_id));
       return {

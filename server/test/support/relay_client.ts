@@ -41,8 +41,6 @@ export class RelayClient {
       this.markOpen?.();
       this.markOpen = null;
     };
-    // A connection handed to a worker at the moment it dies is never answered: try again.
-    const stalled = setTimeout(() => this.request?.destroy(), 10_000);
     const url = new URL(`${this.apiBaseUrl()}/relay/events/?token=${this.token}`);
     // A connection of its own each time, as a browser tab has.
     const headers = this.lastEventId === null ? {} : { 'last-event-id': this.lastEventId };
@@ -70,9 +68,15 @@ export class RelayClient {
           }
         }
       });
-      response.on('close', () => this.again(request));
+      response.on('close', () => {
+        clearTimeout(stalled);
+        this.again(request);
+      });
     });
     this.request = request;
+    // A connection handed to a worker at the moment it dies is never answered: try again. Only
+    // this one: by then the client may hold a newer, healthy stream.
+    const stalled = setTimeout(() => request.destroy(), 10_000);
     request.on('error', () => {
       clearTimeout(stalled);
       this.again(request);
