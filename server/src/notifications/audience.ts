@@ -3,7 +3,7 @@ import type { AlertRow, Database } from '../db/schema.ts';
 import { boundingBoxes, haversineKm, type Box } from '../core/geo.ts';
 import type { Dialect } from '../db/dialect.ts';
 import { deliveryFor } from './push_rules.ts';
-import { maxChosenRadiusKm, preferencesFromColumns } from './notification_preference_repository.ts';
+import { maxChosenRadiusKm, preferencesFromJoin } from './notification_preference_repository.ts';
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -158,20 +158,7 @@ export class AlertAudience {
     let weighed = 0;
     for (const c of candidates.values()) {
       if (++weighed % this.readSize === 0) await turn();
-      const prefs = preferencesFromColumns(
-        c.push_enabled === null
-          ? null
-          : {
-              push_enabled: c.push_enabled,
-              radius_km: c.radius_km,
-              min_severity: c.min_severity ?? 'low',
-              quiet_start: c.quiet_start,
-              quiet_end: c.quiet_end,
-              time_zone: c.time_zone,
-              muted_categories: c.muted_categories ?? '[]',
-            },
-        this.defaultRadiusKm,
-      );
+      const prefs = preferencesFromJoin(c, this.defaultRadiusKm);
       const distance = haversineKm(
         alert.latitude,
         alert.longitude,

@@ -9,6 +9,32 @@ export type PreferenceColumns = Omit<PreferenceRow, 'user_id' | 'updated_at'>;
 export const maxChosenRadiusKm = 50;
 export const minChosenRadiusKm = 1;
 
+/** The preference columns as a left join gives them: all null when the user has no row. */
+export type JoinedPreferenceColumns = {
+  [K in keyof PreferenceColumns]: PreferenceColumns[K] | null;
+};
+
+/** A user's preferences from a left join of their row (no row: the defaults). */
+export function preferencesFromJoin(
+  row: JoinedPreferenceColumns,
+  defaultRadiusKm: number,
+): NotificationPreferences {
+  return preferencesFromColumns(
+    row.push_enabled === null
+      ? null
+      : {
+          push_enabled: row.push_enabled,
+          radius_km: row.radius_km,
+          min_severity: row.min_severity ?? 'low',
+          quiet_start: row.quiet_start,
+          quiet_end: row.quiet_end,
+          time_zone: row.time_zone,
+          muted_categories: row.muted_categories ?? '[]',
+        },
+    defaultRadiusKm,
+  );
+}
+
 export function preferencesFromColumns(
   row: PreferenceColumns | null | undefined,
   defaultRadiusKm: number,

@@ -7,7 +7,7 @@ import type { AlertFollows } from '../alerts/alert_follows.ts';
 import { updateHeadline, type AlertUpdates } from '../alerts/alert_updates.ts';
 import type { InboxRepository } from '../notifications/inbox_repository.ts';
 import { followerDelivery } from '../notifications/push_rules.ts';
-import { preferencesFromColumns } from '../notifications/notification_preference_repository.ts';
+import { preferencesFromJoin } from '../notifications/notification_preference_repository.ts';
 import type { JobQueue } from '../jobs/job_queue.ts';
 import type { PushRegistrationRepository } from './push_registration_repository.ts';
 import { isRelayToken, type PushMessage, type PushTransport } from './push_message.ts';
@@ -84,20 +84,7 @@ export class UpdateNotifier {
     const { alert, update } = found;
     const followers = await this.follows.followersOf(alert.id, update.author_id);
     const entries = followers.map((f) => {
-      const prefs = preferencesFromColumns(
-        f.push_enabled === null
-          ? null
-          : {
-              push_enabled: f.push_enabled,
-              radius_km: f.radius_km,
-              min_severity: f.min_severity ?? 'low',
-              quiet_start: f.quiet_start,
-              quiet_end: f.quiet_end,
-              time_zone: f.time_zone,
-              muted_categories: f.muted_categories ?? '[]',
-            },
-        this.defaultRadiusKm,
-      );
+      const prefs = preferencesFromJoin(f, this.defaultRadiusKm);
       const pushed = followerDelivery(prefs, alert.severity, update.created_at) === 'push';
       return { userId: f.id, pushed };
     });
