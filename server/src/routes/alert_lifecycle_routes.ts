@@ -3,20 +3,14 @@ import { say } from '../http/request_language.ts';
 import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
+import { oneAlertJson } from './alert_answer.ts';
 import { IdParams, PageQuery, type TypedApp } from '../http/typed_app.ts';
-import {
-  authenticate,
-  currentUser,
-  perUserPerHour,
-  readerLanguage,
-  staffOnly,
-} from './authenticate.ts';
+import { authenticate, currentUser, perUserPerHour, staffOnly } from './authenticate.ts';
 import { DetailError, FieldErrors, ForbiddenError, NotFoundError } from '../http/api_errors.ts';
 import { pageLinks, pageRequest, requireEntries } from '../http/paging.ts';
 import { Alert, AlertUpdate as UpdateAnswer } from '../http/schemas/alerts.ts';
 import { detailAnswer, page as pageOf, refusals } from '../http/schemas/common.ts';
 import { alertStatuses, moderationReasons, type AlertRow } from '../db/schema.ts';
-import type { AlertJson } from '../alerts/alert_json.ts';
 import type { AlertUpdate, AlongWith } from '../alerts/alert_updates.ts';
 import { ModerationLog } from '../moderation/moderation_log.ts';
 
@@ -46,7 +40,6 @@ function updateJson({ row, author }: AlertUpdate, viewerId: number) {
 /** An alert's life after it is posted: status, updates, "I saw this too" and following. */
 export function alertLifecycleRoutes(app: TypedApp, ctx: AppContext): void {
   const auth = authenticate(ctx);
-  const mediaUrl = (fileName: string) => `${ctx.origin()}/media/alerts/${fileName}`;
   const limits = ctx.config.rateLimits;
 
   async function visibleAlert(id: number): Promise<AlertRow> {
@@ -61,17 +54,6 @@ export function alertLifecycleRoutes(app: TypedApp, ctx: AppContext): void {
     const user = currentUser(request);
     if (alert.reporter_id !== user.id && user.is_staff !== 1) throw new ForbiddenError();
     return alert;
-  }
-
-  async function alertJson(request: FastifyRequest, id: number): Promise<AlertJson> {
-    const [json] = await ctx.alertJson.toJson(
-      [id],
-      currentUser(request).id,
-      mediaUrl,
-      readerLanguage(request),
-    );
-    if (!json) throw new NotFoundError();
-    return json;
   }
 
   /** Staff changing the status of someone else's alert leave an entry in the moderation log. */
@@ -116,7 +98,7 @@ export function alertLifecycleRoutes(app: TypedApp, ctx: AppContext): void {
         note,
         statusLog(request, alert, note),
       );
-      return alertJson(request, alert.id);
+      return oneAlertJson(ctx, request, alert.id);
     },
   );
 
@@ -200,7 +182,7 @@ export function alertLifecycleRoutes(app: TypedApp, ctx: AppContext): void {
           const { id } = request.params as { id: number };
           const alert = await visibleAlert(id);
           await act(alert, currentUser(request).id);
-          return alertJson(request, alert.id);
+          return oneAlertJson(ctx, request, alert.id);
         },
       });
     }

@@ -16,13 +16,14 @@ import {
 import { FieldErrors, ForbiddenError, NotFoundError } from '../http/api_errors.ts';
 import { countLimit, pageLinks, pageRequest, pageBytes, requireEntries } from '../http/paging.ts';
 import { moderationReasons, severities, type AlertRow } from '../db/schema.ts';
-import type { AlertJson, AlertJsonEpoch } from '../alerts/alert_json.ts';
+import type { AlertJsonEpoch } from '../alerts/alert_json.ts';
 import type { AlertTextChanges, IdPage } from '../alerts/alert_repository.ts';
 import { ImageRejected } from '../media/image_store.ts';
 import { decodersBusy, discardUpload, readImageUpload } from '../media/image_upload.ts';
 import { QueueFull } from '../media/work_queue.ts';
 import { chainWrites } from '../db/write_transaction.ts';
 import { idempotentRequest, requestFingerprint } from './idempotent_request.ts';
+import { alertPhotoUrl, oneAlertJson } from './alert_answer.ts';
 
 // Room for a multipart body's boundaries and headers beside its largest file.
 const uploadOverheadBytes = 64 * 1024;
@@ -47,7 +48,7 @@ function addressValue(address: string | null | undefined): string | null {
 export function alertRoutes(app: TypedApp, ctx: AppContext): void {
   const auth = authenticate(ctx);
   const mediaBase = () => `${ctx.origin()}/media/alerts/`;
-  const mediaUrl = (fileName: string) => mediaBase() + fileName;
+  const mediaUrl = alertPhotoUrl(ctx);
   const limits = ctx.config.rateLimits;
 
   /** Sends a page of alerts, built from their JSON texts (the same bytes as the objects). */
@@ -107,17 +108,6 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     alert: image.alert_id,
     image: mediaUrl(image.file_name),
   });
-
-  async function oneAlert(request: FastifyRequest, id: number): Promise<AlertJson> {
-    const [json] = await ctx.alertJson.toJson(
-      [id],
-      currentUser(request).id,
-      mediaUrl,
-      readerLanguage(request),
-    );
-    if (!json) throw new NotFoundError();
-    return json;
-  }
 
   const nearbyLimits = limits.enabled
     ? [
@@ -225,7 +215,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       const body = request.body;
       const once = await idempotentRequest(ctx, request, () => requestFingerprint('alert', body), {
         status: 201,
-        rebuild: (id) => oneAlert(request, id),
+        rebuild: (id) => oneAlertJson(ctx, request, id),
       });
       if (once.done) return once.replay(reply);
       if (body.title.trim() === '') throw FieldErrors.of('title', text('field.blank'));
@@ -264,7 +254,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       notify().catch((error) =>
         request.log.warn({ err: error }, 'notification job left to the next poll'),
       );
-      return once.answer(reply, 201, await oneAlert(request, row.id));
+      return once.answer(reply, 201, await oneAlertJson(ctx, request, row.id));
     },
   );
 
@@ -282,7 +272,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
     async (request) => {
       const alert = await ctx.alerts.visibleById(request.params.id);
       if (!alert) throw new NotFoundError();
-      return oneAlert(request, alert.id);
+      return oneAlertJson(ctx, request, alert.id);
     },
   );
 
@@ -316,7 +306,7 @@ export function alertRoutes(app: TypedApp, ctx: AppContext): void {
       if (body.description !== undefined) changes.description = body.description;
       if (body.address !== undefined) changes.address = addressValue(body.address);
       await ctx.alerts.updateTexts(alert.id, changes);
-      return oneAlert(request, alert.id);
+      return oneAlertJson(ctx, request, alert.id);
     },
   );
 

@@ -1,5 +1,6 @@
 import { say } from '../http/request_language.ts';
 import type { AppContext } from './context.ts';
+import { alertPhotoUrl } from './alert_answer.ts';
 import { FeedEntry } from '../http/schemas/feed.ts';
 import { detailAnswer, page as pageOf, refusals } from '../http/schemas/common.ts';
 import { Type } from 'typebox';
@@ -20,7 +21,7 @@ export type FeedEntry = { type: 'tweet'; data: AlertJson } | { type: 'ad'; data:
 
 export function feedRoutes(app: TypedApp, ctx: AppContext): void {
   const auth = authenticate(ctx);
-  const mediaUrl = (fileName: string) => `${ctx.origin()}/media/alerts/${fileName}`;
+  const mediaUrl = alertPhotoUrl(ctx);
 
   app.get(
     '/alerts/feed/',
